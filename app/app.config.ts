@@ -1,0 +1,62 @@
+import type { ExpoConfig } from 'expo/config';
+
+// Build settings. Every value comes from an environment variable read when the
+// bundle is built (`expo export`, `expo start`, an EAS build) and reaches the app
+// through `extra`, read at run time with expo-constants (src/config/buildSettings.ts).
+const env = (name: string, fallback = ''): string => process.env[name] ?? fallback;
+
+const androidPackage = env('SELVON_ANDROID_PACKAGE', 'app.selvon');
+const buildNumber = Number.parseInt(env('SELVON_BUILD_NUMBER', '1'), 10) || 1;
+
+const config: ExpoConfig = {
+  name: 'Сельвон',
+  slug: 'selvon',
+  version: '1.0.0',
+  orientation: 'portrait',
+  icon: './assets/icon.png',
+  userInterfaceStyle: 'automatic',
+  backgroundColor: '#0A0A0F',
+  splash: { image: './assets/splash-icon.png', backgroundColor: '#0A0A0F', resizeMode: 'contain' },
+  android: {
+    package: androidPackage,
+    versionCode: buildNumber,
+    adaptiveIcon: {
+      backgroundColor: '#0A0A0F',
+      foregroundImage: './assets/android-icon-foreground.png',
+      backgroundImage: './assets/android-icon-background.png',
+      monochromeImage: './assets/android-icon-monochrome.png',
+    },
+    predictiveBackGestureEnabled: false,
+  },
+  web: { favicon: './assets/favicon.png', name: 'Сельвон', backgroundColor: '#0A0A0F' },
+  plugins: ['expo-sqlite', 'expo-font'],
+  extra: {
+    // Build-time API base URL; empty in the shipped configuration.
+    apiBaseUrl: env('SELVON_API_BASE_URL'),
+    // Default API server (scheme and host). Empty: the web build uses the origin it
+    // is served from, a device build uses the Android emulator's host (10.0.2.2:8080).
+    defaultApiServer: env('SELVON_DEFAULT_API_SERVER'),
+    // Any candidate API address containing this host counts as not set.
+    placeholderHost: env('SELVON_PLACEHOLDER_HOST', 'your-vps.example.com'),
+    // Sent as "X-App-Secret" to obtain a custom sign-in token; empty switches that path off.
+    appSecret: env('SELVON_APP_SECRET'),
+    productWebsite: env('SELVON_PRODUCT_WEBSITE', 'https://selvon.app'),
+    playStoreUrl: env('SELVON_PLAY_STORE_URL', `https://play.google.com/store/apps/details?id=${androidPackage}`),
+    applicationId: androidPackage,
+    buildNumber: String(buildNumber),
+    // Which cloud the app talks to: "local" (the local cloud of this repo) or "firebase".
+    cloud: env('SELVON_CLOUD', 'local'),
+    // Local cloud base URL; empty: the default API server followed by "/cloud".
+    localCloudUrl: env('SELVON_LOCAL_CLOUD_URL'),
+    firebase: {
+      apiKey: env('SELVON_FIREBASE_API_KEY'),
+      appId: env('SELVON_FIREBASE_APP_ID'),
+      messagingSenderId: env('SELVON_FIREBASE_MESSAGING_SENDER_ID'),
+      projectId: env('SELVON_FIREBASE_PROJECT_ID'),
+      databaseURL: env('SELVON_FIREBASE_DATABASE_URL'),
+      storageBucket: env('SELVON_FIREBASE_STORAGE_BUCKET'),
+    },
+  },
+};
+
+export default config;
