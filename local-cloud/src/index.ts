@@ -1,14 +1,37 @@
 // Public surface of the local cloud, used by the system's composition root (server/src/main.ts).
+import { join, resolve } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import type { JSONWebKeySet } from 'jose';
+import { ensureDir } from './files.js';
+import { ID_TOKEN_KEY_FILE, SERVICE_ACCOUNT_FILE, loadOrCreateIdTokenKey, loadOrCreateServiceAccount } from './keys.js';
+import { createPlugin, type LocalCloudLogger } from './plugin.js';
+import { REMOTE_CONFIG_FILE, RemoteConfigFile } from './remote-config.js';
+import { CloudStore } from './store.js';
+
+export { BODY_LIMIT_BYTES, type LocalCloudLogger } from './plugin.js';
+export { KeyFileError, type ServiceAccount } from './keys.js';
+export { REMOTE_CONFIG_DEFAULTS } from './remote-config.js';
+export type { SignInProvider } from './store.js';
+export {
+  CUSTOM_TOKEN_AUDIENCE,
+  CUSTOM_TOKEN_MAX_LIFETIME_SECONDS,
+  ID_TOKEN_LIFETIME_SECONDS,
+} from './tokens.js';
+
+export const LOCAL_CLOUD_DEFAULTS = Object.freeze({ issuer: 'selvon-local-cloud', projectId: 'selvon-local' });
 
 export interface LocalCloudOptions {
-  /** Folder for the local cloud's SQLite file, keys and remote-config.json. */
+  /** Folder for the local cloud's SQLite file, keys and remote-config.json; created when missing. */
   dataDir: string;
   /** "iss" of ID tokens. */
   issuer?: string;
   /** "aud" of ID tokens (the project id). */
   projectId?: string;
+  /**
+   * Where start-up and remote-config problems are reported. Defaults to the logger of the
+   * Fastify instance the plugin is registered on (start-up messages are then not written).
+   */
+  logger?: LocalCloudLogger;
 }
 
 export interface LocalCloud {
@@ -20,7 +43,49 @@ export interface LocalCloud {
   serviceAccountFile: string;
   issuer: string;
   projectId: string;
+  /** Closes the database. Call after the Fastify instance has closed. */
   close(): Promise<void>;
 }
 
-export declare function createLocalCloud(options: LocalCloudOptions): Promise<LocalCloud>;
+/**
+ * Opens (or on first start creates) the local cloud under `options.dataDir`: `cloud.db`,
+ * `id-token-key.json`, `service-account.json` and `remote-config.json`.
+ * Fails with a `KeyFileError` when a key file exists but cannot be used; it is never replaced.
+ */
+export async function createLocalCloud(options: LocalCloudOptions): Promise<LocalCloud> {
+  const issuer = options.issuer ?? LOCAL_CLOUD_DEFAULTS.issuer;
+  const projectId = options.projectId ?? LOCAL_CLOUD_DEFAULTS.projectId;
+  const dataDir = resolve(options.dataDir);
+  const log = options.logger;
+  ensureDir(dataDir);
+
+  const idTokenKey = await loadOrCreateIdTokenKey(join(dataDir, ID_TOKEN_KEY_FILE));
+  if (idTokenKey.created) log?.info(`local cloud: created a new ID-token signing key in ${dataDir}`);
+  const serviceAccountFile = join(dataDir, SERVICE_ACCOUNT_FILE);
+  const serviceAccount = await loadOrCreateServiceAccount(serviceAccountFile, projectId);
+  if (serviceAccount.created) log?.info(`local cloud: created ${serviceAccountFile}`);
+
+  const remoteConfig = new RemoteConfigFile(join(dataDir, REMOTE_CONFIG_FILE));
+  if (remoteConfig.ensure()) log?.info(`local cloud: created ${remoteConfig.path} with the app's defaults`);
+
+  const store = new CloudStore(join(dataDir, 'cloud.db'));
+  const jwks: JSONWebKeySet = { keys: [idTokenKey.key.publicJwk] };
+
+  return {
+    plugin: createPlugin({
+      issuer,
+      projectId,
+      store,
+      idTokenKey: idTokenKey.key,
+      serviceAccount: serviceAccount.key,
+      remoteConfig,
+      jwks,
+      logger: options.logger,
+    }),
+    publicJwks: () => structuredClone(jwks),
+    serviceAccountFile,
+    issuer,
+    projectId,
+    close: async () => store.close(),
+  };
+}

@@ -1,0 +1,177 @@
+import type { FastifyBaseLogger, FastifyError, FastifyPluginAsync, FastifySchema } from 'fastify';
+import type { JSONWebKeySet } from 'jose';
+import type { IdTokenKey, ServiceAccountKey } from './keys.js';
+import type { RemoteConfigFile } from './remote-config.js';
+import type { CloudStore, Session } from './store.js';
+import { ID_TOKEN_LIFETIME_SECONDS, InvalidCustomTokenError, signIdToken, verifyCustomToken } from './tokens.js';
+
+/** Largest accepted request body, in bytes. */
+export const BODY_LIMIT_BYTES = 16 * 1024;
+
+export type LocalCloudLogger = Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>;
+
+export interface PluginDeps {
+  issuer: string;
+  projectId: string;
+  store: CloudStore;
+  idTokenKey: IdTokenKey;
+  serviceAccount: ServiceAccountKey;
+  remoteConfig: RemoteConfigFile;
+  jwks: JSONWebKeySet;
+  logger?: LocalCloudLogger;
+}
+
+interface SignInResponse {
+  uid: string;
+  idToken: string;
+  refreshToken: string;
+  expiresIn: string;
+}
+
+const signInResponseSchema = {
+  type: 'object',
+  properties: {
+    uid: { type: 'string' },
+    idToken: { type: 'string' },
+    refreshToken: { type: 'string' },
+    expiresIn: { type: 'string' },
+  },
+} as const;
+
+const errorSchema = { type: 'object', properties: { error: { type: 'string' } } } as const;
+
+const anonymousSchema: FastifySchema = {
+  // Empty bodies arrive as null (see the JSON parser below) or undefined.
+  body: { type: ['object', 'null'] },
+  response: { 200: signInResponseSchema, '4xx': errorSchema },
+};
+
+const customTokenSchema: FastifySchema = {
+  body: {
+    type: 'object',
+    required: ['token'],
+    properties: { token: { type: 'string', minLength: 1, maxLength: 8192 } },
+  },
+  response: { 200: signInResponseSchema, '4xx': errorSchema },
+};
+
+const refreshSchema: FastifySchema = {
+  body: {
+    type: 'object',
+    required: ['refreshToken'],
+    properties: { refreshToken: { type: 'string', minLength: 1, maxLength: 512 } },
+  },
+  response: { 200: signInResponseSchema, '4xx': errorSchema },
+};
+
+class HttpError extends Error {
+  constructor(readonly statusCode: number, message: string) {
+    super(message);
+  }
+}
+
+export function createPlugin(deps: PluginDeps): FastifyPluginAsync {
+  return async (app) => {
+    const log = deps.logger ?? app.log;
+
+    // JSON as usual, but an empty body counts as no body: sign-in clients often send
+    // "Content-Type: application/json" with nothing after it.
+    const defaultJson = app.getDefaultJsonParser('error', 'error');
+    app.removeContentTypeParser('application/json');
+    app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT_BYTES }, (req, body, done) => {
+      if (body === '' || (typeof body === 'string' && body.trim() === '')) return done(null, null);
+      defaultJson(req, body as string, done);
+    });
+
+    app.setErrorHandler((err: FastifyError, request, reply) => {
+      const status = err.statusCode ?? 500;
+      if (err.validation) {
+        return reply.code(400).send({ error: `invalid request: ${err.message}` });
+      }
+      if (status >= 400 && status < 500) {
+        return reply.code(status).send({ error: err.message });
+      }
+      request.log.error({ err }, 'local cloud request failed');
+      return reply.code(500).send({ error: 'internal error' });
+    });
+    app.setNotFoundHandler((request, reply) => {
+      reply.code(404).send({ error: `no route ${request.method} ${request.url.split('?')[0]}` });
+    });
+
+    // Any origin may call: nothing here rides on cookies, so browsers on another dev port work.
+    app.addHook('onSend', async (request, reply) => {
+      reply.header('access-control-allow-origin', '*');
+      if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    });
+    app.options('/*', async (request, reply) => {
+      reply
+        .header('access-control-allow-methods', 'GET, POST, OPTIONS')
+        .header('access-control-allow-headers', 'content-type, authorization, x-request-id')
+        .header('access-control-max-age', '600')
+        .code(204)
+        .send();
+    });
+
+    async function respond(session: Session, refreshToken: string): Promise<SignInResponse> {
+      const idToken = await signIdToken(deps.idTokenKey, deps, session);
+      return { uid: session.uid, idToken, refreshToken, expiresIn: String(ID_TOKEN_LIFETIME_SECONDS) };
+    }
+
+    const now = () => Math.floor(Date.now() / 1000);
+
+    app.post('/auth/anonymous', { schema: anonymousSchema, bodyLimit: BODY_LIMIT_BYTES }, async () => {
+      const { session, refreshToken } = deps.store.startSession({
+        signInProvider: 'anonymous',
+        authTime: now(),
+        claims: {},
+      });
+      return respond(session, refreshToken);
+    });
+
+    app.post<{ Body: { token: string } }>(
+      '/auth/custom-token',
+      { schema: customTokenSchema, bodyLimit: BODY_LIMIT_BYTES },
+      async (request) => {
+        let verified;
+        try {
+          verified = await verifyCustomToken(request.body.token, deps.serviceAccount);
+        } catch (err) {
+          if (err instanceof InvalidCustomTokenError) throw new HttpError(400, err.message);
+          throw err;
+        }
+        const { session, refreshToken } = deps.store.startSession({
+          uid: verified.uid,
+          signInProvider: 'custom',
+          authTime: now(),
+          claims: verified.claims,
+        });
+        return respond(session, refreshToken);
+      },
+    );
+
+    app.post<{ Body: { refreshToken: string } }>(
+      '/auth/refresh',
+      { schema: refreshSchema, bodyLimit: BODY_LIMIT_BYTES },
+      async (request) => {
+        const session = deps.store.findSession(request.body.refreshToken);
+        if (!session) throw new HttpError(400, 'INVALID_REFRESH_TOKEN');
+        return respond(session, request.body.refreshToken);
+      },
+    );
+
+    app.get('/auth/jwks.json', async (request, reply) => {
+      reply.header('cache-control', 'public, max-age=300');
+      return deps.jwks;
+    });
+
+    app.get('/remote-config', async (request, reply) => {
+      const { result, fresh } = deps.remoteConfig.read();
+      if (!result.ok) {
+        if (fresh) log.warn(`local cloud: ${result.problem}; remote config answers 503 until the file is fixed`);
+        return reply.code(503).send({ error: result.problem });
+      }
+      if (fresh) log.info(`local cloud: remote config loaded (${Object.keys(result.values).length} keys)`);
+      return { values: result.values };
+    });
+  };
+}

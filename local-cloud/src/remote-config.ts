@@ -1,0 +1,92 @@
+import { readFileSync, statSync } from 'node:fs';
+import { isNotFound, writeFileIfAbsent } from './files.js';
+
+export const REMOTE_CONFIG_FILE = 'remote-config.json';
+
+/** The in-app defaults of every key the app registers; a new file starts with these. */
+export const REMOTE_CONFIG_DEFAULTS: Readonly<Record<string, string>> = Object.freeze({
+  vps_api_base_url: '',
+  min_build_android: '0',
+  min_build_ios: '0',
+  force_update_title: 'Нужно обновление',
+  force_update_body: 'Установите новую версию приложения, чтобы продолжить пользоваться сервисом.',
+  update_url_android_play: 'https://play.google.com/store/apps/details?id=app.selvon',
+  update_url_android_apk: 'https://play.google.com/store/apps/details?id=app.selvon',
+  update_url_ios: '',
+  ios_app_store_id: '',
+});
+
+export type RemoteConfigResult =
+  | { ok: true; values: Record<string, string> }
+  | { ok: false; problem: string };
+
+function parse(text: string): RemoteConfigResult {
+  let doc: unknown;
+  try {
+    doc = JSON.parse(text);
+  } catch (err) {
+    return { ok: false, problem: `${REMOTE_CONFIG_FILE} is not valid JSON (${(err as Error).message})` };
+  }
+  const values = (doc as { values?: unknown } | null)?.values;
+  if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) {
+    return { ok: false, problem: `${REMOTE_CONFIG_FILE} must hold a JSON object` };
+  }
+  if (typeof values !== 'object' || values === null || Array.isArray(values)) {
+    return { ok: false, problem: `${REMOTE_CONFIG_FILE} must have a "values" object` };
+  }
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(values)) {
+    if (typeof value !== 'string') {
+      return { ok: false, problem: `${REMOTE_CONFIG_FILE}: the value of "${key}" must be a string` };
+    }
+    out[key] = value;
+  }
+  return { ok: true, values: out };
+}
+
+/**
+ * The remote-configuration file, created with the defaults when missing and read again
+ * whenever its modification time or size changes, so hand edits apply without a restart.
+ * A broken file is reported, never repaired or overwritten.
+ */
+export class RemoteConfigFile {
+  private cached: { stamp: string; result: RemoteConfigResult } | undefined;
+
+  constructor(readonly path: string) {}
+
+  /** Creates the file with the defaults when it does not exist. */
+  ensure(): boolean {
+    const text = `${JSON.stringify({ values: REMOTE_CONFIG_DEFAULTS }, null, 2)}\n`;
+    return writeFileIfAbsent(this.path, text, 0o644);
+  }
+
+  /**
+   * Returns the current values or the file's problem. `fresh` tells whether this result
+   * differs from the previous read, so that a problem is reported once per file version.
+   */
+  read(): { result: RemoteConfigResult; fresh: boolean } {
+    let stamp: string;
+    try {
+      const st = statSync(this.path);
+      stamp = `${st.mtimeMs}:${st.size}:${st.ino}`;
+    } catch (err) {
+      if (!isNotFound(err)) throw err;
+      this.ensure();
+      return this.read();
+    }
+    if (this.cached?.stamp === stamp) return { result: this.cached.result, fresh: false };
+
+    let text: string;
+    try {
+      text = readFileSync(this.path, 'utf8');
+    } catch (err) {
+      if (isNotFound(err)) return this.read();
+      throw err;
+    }
+    const result = parse(text);
+    const previous = this.cached?.result;
+    this.cached = { stamp, result };
+    const fresh = !previous || JSON.stringify(previous) !== JSON.stringify(result);
+    return { result, fresh };
+  }
+}

@@ -1,0 +1,133 @@
+import Database from 'better-sqlite3';
+import { createHash, randomBytes, randomInt } from 'node:crypto';
+
+export type SignInProvider = 'anonymous' | 'custom';
+
+/** What a refresh token stands for: the user and how that session signed in. */
+export interface Session {
+  uid: string;
+  signInProvider: SignInProvider;
+  /** Seconds since the epoch of the sign-in that started the session. */
+  authTime: number;
+  /** Developer claims from the custom token, copied into every ID token of the session. */
+  claims: Record<string, unknown>;
+}
+
+const SCHEMA_VERSION = 1;
+
+const MIGRATIONS: Record<number, string> = {
+  1: `
+    CREATE TABLE users (
+      uid TEXT PRIMARY KEY,
+      sign_in_provider TEXT NOT NULL,
+      created_at TEXT NOT NULL
+    );
+    CREATE TABLE refresh_tokens (
+      token_hash TEXT PRIMARY KEY,
+      uid TEXT NOT NULL REFERENCES users (uid),
+      sign_in_provider TEXT NOT NULL,
+      auth_time INTEGER NOT NULL,
+      claims TEXT NOT NULL,
+      created_at TEXT NOT NULL
+    );
+    CREATE INDEX refresh_tokens_uid ON refresh_tokens (uid);
+  `,
+};
+
+const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+function newAnonymousUid(): string {
+  let uid = '';
+  for (let i = 0; i < 28; i++) uid += UID_ALPHABET[randomInt(UID_ALPHABET.length)];
+  return uid;
+}
+
+export function hashRefreshToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+interface SessionRow {
+  uid: string;
+  sign_in_provider: SignInProvider;
+  auth_time: number;
+  claims: string;
+}
+
+/** Users and refresh tokens in SQLite. Refresh tokens are kept only as SHA-256 hashes. */
+export class CloudStore {
+  private readonly db: Database.Database;
+  private readonly insertUser: Database.Statement<[string, string, string]>;
+  private readonly insertToken: Database.Statement<[string, string, string, number, string, string]>;
+  private readonly selectToken: Database.Statement<[string], SessionRow>;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('foreign_keys = ON');
+    this.migrate();
+    this.insertUser = this.db.prepare(
+      'INSERT INTO users (uid, sign_in_provider, created_at) VALUES (?, ?, ?) ON CONFLICT (uid) DO NOTHING',
+    );
+    this.insertToken = this.db.prepare(
+      `INSERT INTO refresh_tokens (token_hash, uid, sign_in_provider, auth_time, claims, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+    this.selectToken = this.db.prepare(
+      'SELECT uid, sign_in_provider, auth_time, claims FROM refresh_tokens WHERE token_hash = ?',
+    );
+  }
+
+  private migrate(): void {
+    const current = this.db.pragma('user_version', { simple: true }) as number;
+    if (current > SCHEMA_VERSION) {
+      throw new Error(`cloud.db has schema version ${current}, newer than this local cloud (${SCHEMA_VERSION})`);
+    }
+    for (let v = current + 1; v <= SCHEMA_VERSION; v++) {
+      this.db.transaction(() => {
+        this.db.exec(MIGRATIONS[v]);
+        this.db.pragma(`user_version = ${v}`);
+      })();
+    }
+  }
+
+  /**
+   * Starts a session: creates the user when it is new (a custom-token uid keeps its first
+   * record) and a refresh token for it. Returns the refresh token in clear, the only time it exists.
+   */
+  startSession(session: Omit<Session, 'uid'> & { uid?: string }): { session: Session; refreshToken: string } {
+    const uid = session.uid ?? newAnonymousUid();
+    const refreshToken = randomBytes(48).toString('base64url');
+    const now = new Date().toISOString();
+    this.db.transaction(() => {
+      this.insertUser.run(uid, session.signInProvider, now);
+      this.insertToken.run(
+        hashRefreshToken(refreshToken),
+        uid,
+        session.signInProvider,
+        session.authTime,
+        JSON.stringify(session.claims),
+        now,
+      );
+    })();
+    return { session: { ...session, uid }, refreshToken };
+  }
+
+  findSession(refreshToken: string): Session | undefined {
+    const row = this.selectToken.get(hashRefreshToken(refreshToken));
+    if (!row) return undefined;
+    return {
+      uid: row.uid,
+      signInProvider: row.sign_in_provider,
+      authTime: row.auth_time,
+      claims: JSON.parse(row.claims) as Record<string, unknown>,
+    };
+  }
+
+  userCount(): number {
+    return (this.db.prepare('SELECT count(*) AS n FROM users').get() as { n: number }).n;
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}
