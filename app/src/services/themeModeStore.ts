@@ -1,0 +1,24 @@
+import { AppLocalDb } from './appLocalDb';
+import { scheduleUserCloudPush } from './userCloudPush';
+
+export type ThemeMode = 'system' | 'light' | 'dark';
+
+export const THEME_MODE_KEY = 'app_theme_mode';
+
+/** The chosen theme mode in the local database; dark when nothing (or nothing known) is stored. */
+export class ThemeModeStore {
+  constructor(private readonly _db: AppLocalDb = AppLocalDb.instance) {}
+
+  async load(): Promise<ThemeMode> {
+    const db = await this._db.init();
+    const rows = await db.query<{ value: string }>('SELECT value FROM kv WHERE key = ? LIMIT 1', [THEME_MODE_KEY]);
+    const value = rows[0]?.value;
+    return value === 'light' || value === 'system' || value === 'dark' ? value : 'dark';
+  }
+
+  async save(mode: ThemeMode): Promise<void> {
+    const db = await this._db.init();
+    await db.execute('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)', [THEME_MODE_KEY, mode]);
+    scheduleUserCloudPush();
+  }
+}

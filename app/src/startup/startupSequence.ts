@@ -1,0 +1,93 @@
+import type { CloudUser } from '../platform/auth/authPort';
+import { debugLog, errorStack, errorText } from '../services/debugLog';
+import type { ThemeMode } from '../services/themeModeStore';
+import { ValueNotifier } from '../utils/valueNotifier';
+
+export interface StartupThemeStore {
+  load(): Promise<ThemeMode>;
+}
+
+export interface StartupCatalogController {
+  listenHttpCatalogApi(): void;
+  useEmptyCatalog(): void;
+}
+
+export interface StartupSyncService {
+  configure(reload: () => Promise<ThemeMode>, notifier: ValueNotifier<ThemeMode>): void;
+  start(uid: string): Promise<void>;
+}
+
+/** Everything the start-up sequence calls, in the order it calls it. */
+export interface StartupCollaborators<S extends StartupThemeStore, C extends StartupCatalogController> {
+  registerPushBackgroundHandler(): void;
+  initLocalDb(): Promise<unknown>;
+  createThemeModeStore(): S;
+  createCatalogController(): C;
+  initializeCloud(): Promise<void>;
+  ensureAuth(): Promise<void>;
+  /** The signed-in user after `ensureAuth`, or null when not signed in. */
+  signedInUser(): CloudUser | null;
+  applyHttpApiBaseFromRemoteConfig(): Promise<void>;
+  syncService: StartupSyncService;
+  initPush(): Promise<void>;
+}
+
+export interface StartupOutcome<S, C> {
+  themeModeStore: S;
+  themeModeNotifier: ValueNotifier<ThemeMode>;
+  catalogController: C;
+  firebaseReady: boolean;
+}
+
+/** Runs push initialisation; a failure is logged and absorbed. */
+export async function _initPushSafe(initPush: () => Promise<void>): Promise<void> {
+  try {
+    await initPush();
+  } catch (error) {
+    debugLog('Push init: ' + errorText(error) + '\n' + errorStack(error));
+  }
+}
+
+export async function runStartupSequence<S extends StartupThemeStore, C extends StartupCatalogController>(
+  deps: StartupCollaborators<S, C>,
+): Promise<StartupOutcome<S, C>> {
+  deps.registerPushBackgroundHandler();
+
+  // A database that cannot be opened must not keep the app from showing its interface:
+  // the stores report their own failures later, and the theme falls back to dark.
+  try {
+    await deps.initLocalDb();
+  } catch (error) {
+    debugLog('AppLocalDb init: ' + errorText(error) + '\n' + errorStack(error));
+  }
+
+  const themeModeStore = deps.createThemeModeStore();
+  let mode: ThemeMode = 'dark';
+  try {
+    mode = await themeModeStore.load();
+  } catch (error) {
+    debugLog('ThemeModeStore load: ' + errorText(error));
+  }
+  const themeModeNotifier = new ValueNotifier<ThemeMode>(mode);
+
+  const catalogController = deps.createCatalogController();
+
+  let firebaseReady = false;
+  try {
+    await deps.initializeCloud();
+    firebaseReady = true;
+    await deps.ensureAuth();
+    await deps.applyHttpApiBaseFromRemoteConfig();
+    catalogController.listenHttpCatalogApi();
+    const user = deps.signedInUser();
+    if (user) {
+      deps.syncService.configure(() => themeModeStore.load(), themeModeNotifier);
+      await Promise.all([deps.syncService.start(user.uid), _initPushSafe(() => deps.initPush())]);
+    }
+  } catch (error) {
+    debugLog('Firebase init: ' + errorText(error));
+    catalogController.useEmptyCatalog();
+  }
+
+  return { themeModeStore, themeModeNotifier, catalogController, firebaseReady };
+}
