@@ -1,0 +1,79 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Writable } from 'node:stream';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import type { CustomTokenMinter } from './auth/customToken.js';
+import type { TokenVerifier } from './auth/tokenVerifier.js';
+import type { CatalogService } from './catalog/service.js';
+import type { Db } from './db/database.js';
+import { installErrorHandler, HttpError } from './http/errors.js';
+import { REQUEST_ID_HEADER, requestIdFor } from './http/requestId.js';
+import { apiRoutes } from './routes/api.js';
+
+export interface ServerDeps {
+  db: Db;
+  catalog: CatalogService;
+  verifyIdToken: TokenVerifier;
+  /** Empty: the custom-token route answers 404. */
+  appSecret: string;
+  mintCustomToken: CustomTokenMinter;
+  /** The embedded local cloud's routes, mounted at /cloud. */
+  cloudPlugin?: FastifyPluginAsync;
+  /** Built web app; when it has no index.html, / answers 503. */
+  appDistDir?: string;
+  logLevel?: string;
+  /** Where log lines go (default stderr, so stdout keeps the start-up line). */
+  logStream?: Writable;
+  bodyLimit?: number;
+}
+
+const NOT_BUILT =
+  'The Selvon web app has not been built yet. Run `npm start` from the repository root: it builds the app and starts the server.\n';
+
+export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: deps.logLevel ?? 'info',
+      stream: deps.logStream ?? process.stderr,
+      redact: {
+        paths: ['req.headers.authorization', 'req.headers["x-app-secret"]', 'headers.authorization', 'headers["x-app-secret"]'],
+        censor: '[redacted]',
+      },
+    },
+    genReqId: requestIdFor,
+    requestIdLogLabel: 'reqId',
+    bodyLimit: deps.bodyLimit ?? 262144,
+    // Request bodies are taken as sent: no type coercion, no silent removal of unknown keys.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    trustProxy: false,
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header(REQUEST_ID_HEADER, request.id);
+  });
+  installErrorHandler(app);
+
+  const { db, catalog, verifyIdToken, appSecret, mintCustomToken } = deps;
+  await app.register(apiRoutes, { db, catalog, verifyIdToken, appSecret, mintCustomToken, prefix: '/api/v1' });
+  if (deps.cloudPlugin) await app.register(deps.cloudPlugin, { prefix: '/cloud' });
+
+  const distDir = deps.appDistDir;
+  const hasApp = distDir !== undefined && fs.existsSync(path.join(distDir, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, { root: distDir, wildcard: true, index: ['index.html'] });
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const url = request.url;
+    const isAppPath = request.method === 'GET' || request.method === 'HEAD';
+    if (!isAppPath || url.startsWith('/api/') || url === '/api' || url.startsWith('/cloud/') || url === '/cloud') {
+      throw new HttpError(404, 'not found');
+    }
+    if (!hasApp) return reply.code(503).type('text/plain; charset=utf-8').send(NOT_BUILT);
+    // Client-side routes of the web app.
+    return reply.type('text/html; charset=utf-8').sendFile('index.html');
+  });
+
+  return app;
+}

@@ -1,0 +1,138 @@
+import fs from 'node:fs/promises';
+import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Db } from '../db/database.js';
+import type { Database, ReviewTable } from '../db/schema.js';
+import type { CatalogDocument, CatalogEntry, ReviewJson } from './types.js';
+import { validateCatalogDocument } from './validate.js';
+
+type Executor = Kysely<Database> | Transaction<Database>;
+
+const BATCH = 200;
+
+export const DEMO_CATALOG_FILE = new URL('../../data/demo-catalog.json', import.meta.url);
+
+export function reviewFromRow(row: ReviewTable): ReviewJson {
+  return {
+    id: row.id,
+    providerId: row.provider_id,
+    tariffId: row.tariff_id,
+    author: row.author,
+    authorUid: row.author_uid,
+    rating: Number(row.rating),
+    comment: row.comment,
+    pros: JSON.parse(row.pros_json),
+    cons: JSON.parse(row.cons_json),
+    createdAt: row.created_at,
+  };
+}
+
+export function reviewToRow(review: ReviewJson): ReviewTable {
+  return {
+    id: review.id,
+    provider_id: review.providerId,
+    tariff_id: review.tariffId,
+    author: review.author,
+    author_uid: review.authorUid ?? '',
+    rating: review.rating,
+    comment: review.comment,
+    pros_json: JSON.stringify(review.pros),
+    cons_json: JSON.stringify(review.cons),
+    created_at: review.createdAt,
+  };
+}
+
+export async function catalogVersion(db: Executor): Promise<number> {
+  const row = await db.selectFrom('catalog_state').select('version').where('id', '=', 1).executeTakeFirstOrThrow();
+  return Number(row.version);
+}
+
+/** Call inside the transaction of every write to providers, tariffs or reviews. */
+export async function bumpCatalogVersion(db: Executor): Promise<void> {
+  await db.updateTable('catalog_state').set({ version: sql`version + 1` }).where('id', '=', 1).execute();
+}
+
+/** The catalog in response order: providers by position, each provider's reviews newest first. */
+export async function loadCatalog(db: Executor): Promise<CatalogDocument> {
+  const providers = await db.selectFrom('catalog_provider').selectAll().orderBy('position').orderBy('id').execute();
+  const reviews = await db
+    .selectFrom('review')
+    .selectAll()
+    .orderBy('provider_id')
+    .orderBy('created_at', 'desc')
+    .orderBy('id')
+    .execute();
+  const byProvider = new Map<string, ReviewJson[]>();
+  for (const row of reviews) {
+    let list = byProvider.get(row.provider_id);
+    if (!list) byProvider.set(row.provider_id, (list = []));
+    list.push(reviewFromRow(row));
+  }
+  const entries: CatalogEntry[] = providers.map((p) => ({
+    id: p.id,
+    provider: JSON.parse(p.provider_json),
+    tariffs: JSON.parse(p.tariffs_json),
+    reviews: byProvider.get(p.id) ?? [],
+  }));
+  return { providers: entries };
+}
+
+export async function catalogIsEmpty(db: Executor): Promise<boolean> {
+  const row = await db.selectFrom('catalog_provider').select('id').limit(1).executeTakeFirst();
+  return row === undefined;
+}
+
+/**
+ * Replaces providers and tariffs in one transaction. Stored reviews of providers that remain are kept, those of
+ * removed providers are deleted; reviews in the document are added when their id is not stored yet.
+ */
+export async function replaceCatalog(db: Db, catalog: CatalogDocument): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('catalog_provider').execute();
+    const ids = catalog.providers.map((e) => e.id);
+    const rows = catalog.providers.map((e, position) => ({
+      id: e.id,
+      position,
+      provider_json: JSON.stringify(e.provider),
+      tariffs_json: JSON.stringify(e.tariffs),
+    }));
+    for (let i = 0; i < rows.length; i += BATCH) await trx.insertInto('catalog_provider').values(rows.slice(i, i + BATCH)).execute();
+
+    // Reviews of providers that are gone.
+    const kept = new Set(ids);
+    const storedProviders = await trx.selectFrom('review').select('provider_id').distinct().execute();
+    const gone = storedProviders.map((r) => r.provider_id).filter((id) => !kept.has(id));
+    for (let i = 0; i < gone.length; i += BATCH) {
+      await trx.deleteFrom('review').where('provider_id', 'in', gone.slice(i, i + BATCH)).execute();
+    }
+
+    const reviewRows = catalog.providers.flatMap((e) => e.reviews.map(reviewToRow));
+    for (let i = 0; i < reviewRows.length; i += BATCH) {
+      await trx
+        .insertInto('review')
+        .values(reviewRows.slice(i, i + BATCH))
+        .onConflict((oc) => oc.column('id').doNothing())
+        .execute();
+    }
+    await bumpCatalogVersion(trx);
+  });
+}
+
+export async function readCatalogFile(file: string | URL): Promise<CatalogDocument> {
+  const text = await fs.readFile(file, 'utf8');
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch (err) {
+    throw new Error(`${String(file)} is not valid JSON: ${(err as Error).message}`);
+  }
+  const result = validateCatalogDocument(data);
+  if (!result.ok) throw new Error(`${String(file)} is not a valid catalog:\n${result.errors.join('\n')}`);
+  return result.catalog;
+}
+
+/** Loads the demo catalog into an empty database; returns whether it did. */
+export async function seedDemoCatalogIfEmpty(db: Db, file: string | URL = DEMO_CATALOG_FILE): Promise<boolean> {
+  if (!(await catalogIsEmpty(db))) return false;
+  await replaceCatalog(db, await readCatalogFile(file));
+  return true;
+}

@@ -1,0 +1,75 @@
+import { createHash } from 'node:crypto';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import type { Db } from '../db/database.js';
+import { catalogVersion, loadCatalog } from './repository.js';
+
+const gzip = promisify(zlib.gzip);
+const brotli = promisify(zlib.brotliCompress);
+
+export interface CatalogSnapshot {
+  /** Database catalog version the snapshot was built from. */
+  version: number;
+  etag: string;
+  identity: Buffer;
+  gzip: Buffer;
+  br: Buffer;
+}
+
+/**
+ * The catalog response, serialised and compressed once per change. A snapshot is reused while the database's
+ * catalog version is unchanged and nobody called `invalidate()`; so an import by another process is picked up by
+ * the next request.
+ */
+export class CatalogService {
+  private generation = 0;
+  private cached: { generation: number; snapshot: CatalogSnapshot } | undefined;
+  private pending: { generation: number; promise: Promise<CatalogSnapshot> } | undefined;
+
+  constructor(private readonly db: Db) {}
+
+  /** Drop the cached response; call after any change of providers, tariffs or reviews. */
+  invalidate(): void {
+    this.generation++;
+    this.cached = undefined;
+  }
+
+  async snapshot(): Promise<CatalogSnapshot> {
+    const version = await catalogVersion(this.db);
+    const cached = this.cached;
+    if (cached && cached.generation === this.generation && cached.snapshot.version === version) return cached.snapshot;
+    if (this.pending && this.pending.generation === this.generation) {
+      const snapshot = await this.pending.promise;
+      if (snapshot.version >= version) return snapshot;
+    }
+    const generation = this.generation;
+    const promise = this.build();
+    this.pending = { generation, promise };
+    try {
+      const snapshot = await promise;
+      if (generation === this.generation) this.cached = { generation, snapshot };
+      return snapshot;
+    } finally {
+      if (this.pending?.promise === promise) this.pending = undefined;
+    }
+  }
+
+  private async build(): Promise<CatalogSnapshot> {
+    // Version first: a write landing in between makes the next request rebuild, never the reverse.
+    const version = await catalogVersion(this.db);
+    const catalog = await loadCatalog(this.db);
+    const identity = Buffer.from(JSON.stringify(catalog), 'utf8');
+    const [gz, br] = await Promise.all([
+      gzip(identity, { level: 9 }),
+      brotli(identity, {
+        params: {
+          [zlib.constants.BROTLI_PARAM_QUALITY]: 9,
+          [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: identity.length,
+        },
+      }),
+    ]);
+    const etag = `"${createHash('sha256').update(identity).digest('base64url').slice(0, 32)}"`;
+    return { version, etag, identity, gzip: gz, br };
+  }
+}

@@ -1,0 +1,220 @@
+import { CATALOG_TIERS, PROVIDER_BADGES, type CatalogDocument, type CatalogEntry, type ReviewJson } from './types.js';
+
+type Json = unknown;
+type Kind = 'text' | 'nonEmptyText' | 'number' | 'rating' | 'count' | 'integer' | 'boolean' | 'textList';
+
+const PROVIDER_KEYS: Record<string, Kind | readonly string[]> = {
+  name: 'nonEmptyText',
+  initials: 'text',
+  geo: 'text',
+  locationCountry1: 'text',
+  locationCountry2: 'text',
+  extraLocationsCount: 'count',
+  priceFrom: 'text',
+  devices: 'text',
+  rating: 'rating',
+  reviewCount: 'count',
+  sortOrder: 'integer',
+  description: 'text',
+  tariffCount: 'count',
+  catalogTier: CATALOG_TIERS,
+  badge: PROVIDER_BADGES,
+  features: 'textList',
+};
+
+const TARIFF_KEYS: Record<string, Kind> = {
+  id: 'nonEmptyText',
+  name: 'nonEmptyText',
+  price: 'nonEmptyText',
+  devices: 'text',
+  traffic: 'text',
+  subscription: 'text',
+  bandwidth: 'text',
+  pricePeriodLabel: 'text',
+  isPopular: 'boolean',
+  rating: 'rating',
+  reviewCount: 'count',
+  speedMbps: 'count',
+  included: 'textList',
+  locations: 'textList',
+};
+
+const REQUIRED_PROVIDER_KEYS = ['name'];
+const REQUIRED_TARIFF_KEYS = ['id', 'name', 'price'];
+const ENTRY_KEYS = ['id', 'provider', 'tariffs', 'reviews'];
+const REVIEW_KEYS = ['id', 'providerId', 'tariffId', 'author', 'authorUid', 'rating', 'comment', 'pros', 'cons', 'createdAt'];
+const MAX_ID_LENGTH = 128;
+const ISO_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})$/;
+
+const isObject = (v: Json): v is Record<string, Json> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function describe(v: Json): string {
+  if (v === undefined) return 'nothing';
+  if (v === null) return 'null';
+  if (Array.isArray(v)) return 'a list';
+  return typeof v === 'string' ? 'text' : `a ${typeof v}`;
+}
+
+/** Returns what is wrong with a value, or nothing. */
+function checkKind(kind: Kind | readonly string[], v: Json): string | undefined {
+  if (Array.isArray(kind)) {
+    return typeof v === 'string' && kind.includes(v) ? undefined : `expected one of ${kind.map((k) => `"${k}"`).join(', ')}`;
+  }
+  switch (kind) {
+    case 'text':
+      return typeof v === 'string' ? undefined : `expected text, got ${describe(v)}`;
+    case 'nonEmptyText':
+      return typeof v === 'string' && v.trim() !== '' ? undefined : `expected non-empty text, got ${describe(v)}`;
+    case 'number':
+      return typeof v === 'number' && Number.isFinite(v) ? undefined : `expected a number, got ${describe(v)}`;
+    case 'rating':
+      return typeof v === 'number' && v >= 0 && v <= 5 ? undefined : 'expected a number from 0 to 5';
+    case 'count':
+      return Number.isInteger(v) && (v as number) >= 0 ? undefined : 'expected a whole number of 0 or more';
+    case 'integer':
+      return Number.isInteger(v) ? undefined : 'expected a whole number';
+    case 'boolean':
+      return typeof v === 'boolean' ? undefined : `expected true or false, got ${describe(v)}`;
+    case 'textList':
+      return Array.isArray(v) && v.every((x) => typeof x === 'string') ? undefined : 'expected a list of texts';
+  }
+  return 'unknown kind';
+}
+
+function checkObject(
+  obj: Record<string, Json>,
+  keys: Record<string, Kind | readonly string[]>,
+  required: string[],
+  field: string,
+  fail: (field: string, message: string) => void,
+): void {
+  for (const key of required) if (!(key in obj)) fail(`${field}${key}`, 'is required');
+  for (const [key, value] of Object.entries(obj)) {
+    const kind = keys[key];
+    if (!kind) fail(`${field}${key}`, 'is not a known key');
+    else {
+      const problem = checkKind(kind, value);
+      if (problem) fail(`${field}${key}`, problem);
+    }
+  }
+}
+
+export type CatalogValidation = { ok: true; catalog: CatalogDocument } | { ok: false; errors: string[] };
+
+const MAX_ERRORS = 20;
+
+/**
+ * Checks a whole catalog document in the catalog response's shape. Every problem names its entry (index and id)
+ * and its field. Reviews are optional; their "createdAt" is normalised to UTC with milliseconds.
+ */
+export function validateCatalogDocument(data: Json): CatalogValidation {
+  const errors: string[] = [];
+  if (!isObject(data)) return { ok: false, errors: ['the file must hold a JSON object with a "providers" list'] };
+  if (!Array.isArray(data.providers)) return { ok: false, errors: ['"providers": expected a list'] };
+  for (const key of Object.keys(data)) if (key !== 'providers') errors.push(`"${key}": is not a known key`);
+
+  const entryIds = new Set<string>();
+  const reviewIds = new Set<string>();
+  const entries: CatalogEntry[] = [];
+
+  data.providers.forEach((raw: Json, index: number) => {
+    const id = isObject(raw) && typeof raw.id === 'string' ? raw.id : undefined;
+    const where = id === undefined ? `providers[${index}]` : `providers[${index}] (id "${id}")`;
+    const fail = (field: string, message: string) => errors.push(`${where}: ${field}: ${message}`);
+    if (!isObject(raw)) return void errors.push(`${where}: expected an object, got ${describe(raw)}`);
+
+    for (const key of Object.keys(raw)) if (!ENTRY_KEYS.includes(key)) fail(key, 'is not a known key');
+    if (id === undefined || id.trim() === '' || id.length > MAX_ID_LENGTH) fail('id', `expected non-empty text of at most ${MAX_ID_LENGTH} characters`);
+    else if (entryIds.has(id)) fail('id', 'is used by an earlier entry');
+    else entryIds.add(id);
+
+    if (!isObject(raw.provider)) fail('provider', `expected an object, got ${describe(raw.provider)}`);
+    else checkObject(raw.provider, PROVIDER_KEYS, REQUIRED_PROVIDER_KEYS, 'provider.', fail);
+
+    const tariffIds = new Set<string>();
+    if (!Array.isArray(raw.tariffs) || raw.tariffs.length === 0) fail('tariffs', 'expected a list of at least one tariff');
+    else {
+      raw.tariffs.forEach((t: Json, ti: number) => {
+        const field = `tariffs[${ti}]`;
+        if (!isObject(t)) return fail(field, `expected an object, got ${describe(t)}`);
+        checkObject(t, TARIFF_KEYS, REQUIRED_TARIFF_KEYS, `${field}.`, fail);
+        if (typeof t.id === 'string') {
+          if (t.id.includes('|')) fail(`${field}.id`, 'must not contain "|"');
+          if (tariffIds.has(t.id)) fail(`${field}.id`, 'is used by an earlier tariff of this provider');
+          tariffIds.add(t.id);
+        }
+      });
+    }
+
+    const reviews: ReviewJson[] = [];
+    if (raw.reviews !== undefined) {
+      if (!Array.isArray(raw.reviews)) fail('reviews', 'expected a list');
+      else {
+        raw.reviews.forEach((r: Json, ri: number) => {
+          const review = checkReview(r, `reviews[${ri}]`, id ?? '', tariffIds, reviewIds, fail);
+          if (review) reviews.push(review);
+        });
+      }
+    }
+    if (errors.length === 0) {
+      entries.push({ id: id!, provider: raw.provider as never, tariffs: raw.tariffs as never, reviews });
+    }
+  });
+
+  if (errors.length > 0) {
+    const shown = errors.slice(0, MAX_ERRORS);
+    if (errors.length > MAX_ERRORS) shown.push(`… and ${errors.length - MAX_ERRORS} more problems`);
+    return { ok: false, errors: shown };
+  }
+  return { ok: true, catalog: { providers: entries } };
+}
+
+function checkReview(
+  r: Json,
+  field: string,
+  providerId: string,
+  tariffIds: Set<string>,
+  seen: Set<string>,
+  fail: (field: string, message: string) => void,
+): ReviewJson | undefined {
+  if (!isObject(r)) return void fail(field, `expected an object, got ${describe(r)}`);
+  const before = { failed: false };
+  const bad = (f: string, m: string) => {
+    before.failed = true;
+    fail(`${field}.${f}`, m);
+  };
+  for (const key of Object.keys(r)) if (!REVIEW_KEYS.includes(key)) bad(key, 'is not a known key');
+  if (typeof r.id !== 'string' || r.id === '' || r.id.length > MAX_ID_LENGTH) bad('id', 'expected non-empty text');
+  else if (seen.has(r.id)) bad('id', 'is used by an earlier review');
+  else seen.add(r.id);
+  if (r.providerId !== undefined && r.providerId !== providerId) bad('providerId', 'must equal the entry id');
+  if (r.tariffId !== undefined && r.tariffId !== null && (typeof r.tariffId !== 'string' || !tariffIds.has(r.tariffId))) {
+    bad('tariffId', 'expected null or the id of a tariff of this provider');
+  }
+  for (const key of ['author', 'comment']) {
+    const problem = checkKind('text', r[key]);
+    if (problem) bad(key, problem);
+  }
+  if (r.authorUid !== undefined && typeof r.authorUid !== 'string') bad('authorUid', 'expected text');
+  if (typeof r.rating !== 'number' || r.rating < 1 || r.rating > 5) bad('rating', 'expected a number from 1 to 5');
+  for (const key of ['pros', 'cons']) {
+    if (r[key] !== undefined && checkKind('textList', r[key])) bad(key, 'expected a list of texts');
+  }
+  let createdAt = '';
+  if (typeof r.createdAt !== 'string' || !ISO_INSTANT.test(r.createdAt) || Number.isNaN(Date.parse(r.createdAt))) {
+    bad('createdAt', 'expected an ISO-8601 date-time with a zone, such as 2024-05-01T09:30:00.000Z');
+  } else createdAt = new Date(r.createdAt).toISOString();
+  if (before.failed) return undefined;
+  return {
+    id: r.id as string,
+    providerId,
+    tariffId: (r.tariffId as string | null | undefined) ?? null,
+    author: r.author as string,
+    authorUid: (r.authorUid as string | undefined) ?? '',
+    rating: r.rating as number,
+    comment: r.comment as string,
+    pros: (r.pros as string[] | undefined) ?? [],
+    cons: (r.cons as string[] | undefined) ?? [],
+    createdAt,
+  };
+}

@@ -1,0 +1,66 @@
+import { Kysely, Migrator, type Migration, type MigrationProvider } from 'kysely';
+
+// Column types are chosen to mean the same on SQLite and PostgreSQL.
+const migrations: Record<string, Migration> = {
+  '0001_initial': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('catalog_provider')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('provider_json', 'text', (c) => c.notNull())
+        .addColumn('tariffs_json', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('review')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('provider_id', 'text', (c) => c.notNull())
+        .addColumn('tariff_id', 'text')
+        .addColumn('author', 'text', (c) => c.notNull())
+        .addColumn('author_uid', 'text', (c) => c.notNull())
+        .addColumn('rating', 'double precision', (c) => c.notNull())
+        .addColumn('comment', 'text', (c) => c.notNull())
+        .addColumn('pros_json', 'text', (c) => c.notNull())
+        .addColumn('cons_json', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('review_provider_created_idx').on('review').columns(['provider_id', 'created_at']).execute();
+
+      await db.schema
+        .createTable('device_user')
+        .addColumn('key_hash', 'text', (c) => c.primaryKey())
+        .addColumn('uid', 'text', (c) => c.notNull().unique())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('catalog_state')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('version', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.insertInto('catalog_state').values({ id: 1, version: 0 }).execute();
+    },
+    async down(db: Kysely<any>) {
+      for (const table of ['catalog_state', 'device_user', 'review', 'catalog_provider']) {
+        await db.schema.dropTable(table).execute();
+      }
+    },
+  },
+};
+
+class InCodeMigrations implements MigrationProvider {
+  async getMigrations() {
+    return migrations;
+  }
+}
+
+export async function migrateToLatest(db: Kysely<any>): Promise<void> {
+  const migrator = new Migrator({ db, provider: new InCodeMigrations() });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    const reason = error instanceof Error ? error.message : String(error ?? 'unknown error');
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${reason}`);
+  }
+}

@@ -1,0 +1,27 @@
+import type { FastifyInstance } from 'fastify';
+import type { CustomTokenMinter } from '../auth/customToken.js';
+import type { TokenVerifier } from '../auth/tokenVerifier.js';
+import type { CatalogService } from '../catalog/service.js';
+import type { Db } from '../db/database.js';
+import { HttpError } from '../http/errors.js';
+import { installAuth } from './authHook.js';
+import { catalogRoutes } from './catalog.js';
+import { customTokenRoutes } from './customToken.js';
+
+export interface ApiDeps {
+  db: Db;
+  catalog: CatalogService;
+  verifyIdToken: TokenVerifier;
+  appSecret: string;
+  mintCustomToken: CustomTokenMinter;
+}
+
+/** Everything under /api/v1. */
+export async function apiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<void> {
+  installAuth(api, deps.verifyIdToken);
+  await api.register(customTokenRoutes, deps);
+  await api.register(catalogRoutes, deps);
+  api.setNotFoundHandler(async () => {
+    throw new HttpError(404, 'not found');
+  });
+}

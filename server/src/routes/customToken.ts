@@ -1,0 +1,48 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { CustomTokenMinter } from '../auth/customToken.js';
+import { uidForDeviceKey } from '../auth/deviceUsers.js';
+import type { Db } from '../db/database.js';
+import { HttpError } from '../http/errors.js';
+
+const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+
+/** Constant-time comparison; the digests make both sides the same length. */
+export function secretMatches(given: string, expected: string): boolean {
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
+export interface CustomTokenRouteDeps {
+  db: Db;
+  appSecret: string;
+  mintCustomToken: CustomTokenMinter;
+}
+
+export async function customTokenRoutes(app: FastifyInstance, deps: CustomTokenRouteDeps): Promise<void> {
+  app.post<{ Body: { deviceKey: string } }>(
+    '/auth/firebase-custom-token',
+    {
+      config: { public: true },
+      bodyLimit: 4096,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['deviceKey'],
+          additionalProperties: false,
+          properties: { deviceKey: { type: 'string', minLength: 16, maxLength: 128 } },
+        },
+      },
+      // Before the body is read: a switched-off route or a wrong secret reveals nothing about validation.
+      onRequest: async (request) => {
+        if (!deps.appSecret) throw new HttpError(404, 'not found');
+        const given = request.headers['x-app-secret'];
+        if (typeof given !== 'string' || given === '') throw new HttpError(401, 'missing X-App-Secret');
+        if (!secretMatches(given, deps.appSecret)) throw new HttpError(403, 'invalid app secret');
+      },
+    },
+    async (request) => {
+      const uid = await uidForDeviceKey(deps.db, request.body.deviceKey);
+      return { customToken: await deps.mintCustomToken(uid) };
+    },
+  );
+}

@@ -1,0 +1,121 @@
+import path from 'node:path';
+
+/**
+ * Server settings, read once from the environment.
+ *
+ * | Variable             | Default                                  | Meaning |
+ * |----------------------|------------------------------------------|---------|
+ * | PORT                 | 8080                                     | HTTP port |
+ * | HOST                 | 0.0.0.0                                  | Listen address; all interfaces so a phone on the same network can reach the API. Use 127.0.0.1 to keep it on this machine. |
+ * | DATA_DIR             | ./data                                   | Folder for the SQLite file and the local cloud's files |
+ * | DATABASE_URL         | (empty)                                  | Empty: SQLite file <DATA_DIR>/server.db; postgres://… : PostgreSQL |
+ * | APP_SECRET           | (empty)                                  | Value the app sends in "X-App-Secret" to get a custom token; empty switches the custom-token route off (404) |
+ * | CLOUD                | local                                    | "local": embed the local cloud under /cloud; "hosted": use the hosted provider |
+ * | AUTH_ISSUER          | the local cloud's issuer                 | Expected "iss" of ID tokens (hosted: https://securetoken.google.com/<project>) |
+ * | AUTH_AUDIENCE        | the local cloud's project id             | Expected "aud" of ID tokens (hosted: the project id) |
+ * | AUTH_JWKS_URL        | (empty)                                  | JWKS URL for ID tokens; empty with CLOUD=local: the local cloud's keys in process (required with CLOUD=hosted) |
+ * | SERVICE_ACCOUNT_FILE | the local cloud's service-account file   | Service-account JSON whose private key signs custom tokens (required for custom tokens with CLOUD=hosted) |
+ * | APP_DIST_DIR         | app/dist                                 | Built web app served at / |
+ * | LOG_LEVEL            | info                                     | pino level: fatal, error, warn, info, debug, trace, silent |
+ * | BODY_LIMIT           | 262144                                   | Largest accepted request body, in bytes |
+ */
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string;
+  appSecret: string;
+  cloud: 'local' | 'hosted';
+  authIssuer: string;
+  authAudience: string;
+  authJwksUrl: string;
+  serviceAccountFile: string;
+  appDistDir: string;
+  logLevel: string;
+  bodyLimit: number;
+}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+export class SettingsError extends Error {}
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${value}`);
+  return value;
+}
+
+/** Empty strings (ID issuer etc.) mean "take the local cloud's value" once it is known. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
+  const text = (name: string, fallback = ''): string => env[name]?.trim() || fallback;
+
+  const cloud = text('CLOUD', 'local');
+  if (cloud !== 'local' && cloud !== 'hosted') throw new SettingsError(`CLOUD must be "local" or "hosted", got "${cloud}"`);
+
+  const databaseUrl = text('DATABASE_URL');
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must be empty (SQLite) or a postgres:// URL');
+  }
+
+  const logLevel = text('LOG_LEVEL', 'info');
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
+    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  }
+
+  const settings: Settings = {
+    port: intSetting(env, 'PORT', 8080, 0, 65535),
+    host: text('HOST', '0.0.0.0'),
+    dataDir: path.resolve(cwd, text('DATA_DIR', './data')),
+    databaseUrl,
+    // The secret is compared verbatim; only surrounding blanks are dropped.
+    appSecret: text('APP_SECRET'),
+    cloud,
+    authIssuer: text('AUTH_ISSUER'),
+    authAudience: text('AUTH_AUDIENCE'),
+    authJwksUrl: text('AUTH_JWKS_URL'),
+    serviceAccountFile: text('SERVICE_ACCOUNT_FILE') ? path.resolve(cwd, text('SERVICE_ACCOUNT_FILE')) : '',
+    appDistDir: path.resolve(cwd, text('APP_DIST_DIR', 'app/dist')),
+    logLevel,
+    bodyLimit: intSetting(env, 'BODY_LIMIT', 262144, 1024, 64 * 1024 * 1024),
+  };
+
+  if (settings.authJwksUrl) {
+    try {
+      new URL(settings.authJwksUrl);
+    } catch {
+      throw new SettingsError('AUTH_JWKS_URL must be an absolute URL');
+    }
+  }
+  if (cloud === 'hosted') {
+    for (const [name, value] of [
+      ['AUTH_ISSUER', settings.authIssuer],
+      ['AUTH_AUDIENCE', settings.authAudience],
+      ['AUTH_JWKS_URL', settings.authJwksUrl],
+    ] as const) {
+      if (!value) throw new SettingsError(`${name} is required when CLOUD=hosted`);
+    }
+  }
+  return settings;
+}
+
+/** Safe view of the settings for the start-up log: secrets are reduced to whether they are set. */
+export function describeSettings(s: Settings): Record<string, unknown> {
+  return {
+    port: s.port,
+    host: s.host,
+    dataDir: s.dataDir,
+    database: s.databaseUrl ? 'postgresql' : 'sqlite',
+    appSecretSet: s.appSecret !== '',
+    cloud: s.cloud,
+    authIssuer: s.authIssuer,
+    authAudience: s.authAudience,
+    authJwksUrl: s.authJwksUrl,
+    serviceAccountFile: s.serviceAccountFile,
+    appDistDir: s.appDistDir,
+    logLevel: s.logLevel,
+    bodyLimit: s.bodyLimit,
+  };
+}
