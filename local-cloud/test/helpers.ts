@@ -1,0 +1,79 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { SignJWT, createLocalJWKSet, jwtVerify, type JWTPayload } from 'jose';
+import { createPrivateKey, type KeyObject } from 'node:crypto';
+import { createLocalCloud, type LocalCloud, type LocalCloudLogger, type ServiceAccount } from '../src/index.js';
+
+export const AUD = 'https://identitytoolkit.googleapis.com/google.identity.identitytoolkit.v1.IdentityToolkit';
+
+export interface Harness {
+  dir: string;
+  app: FastifyInstance;
+  cloud: LocalCloud;
+  stop(): Promise<void>;
+}
+
+export function tempDir(): string {
+  return mkdtempSync(join(tmpdir(), 'local-cloud-test-'));
+}
+
+export function removeDir(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+}
+
+export async function startCloud(dir: string, logger?: LocalCloudLogger): Promise<Harness> {
+  const cloud = await createLocalCloud({ dataDir: dir, logger });
+  const app = Fastify();
+  await app.register(cloud.plugin, { prefix: '/cloud' });
+  await app.ready();
+  return {
+    dir,
+    app,
+    cloud,
+    stop: async () => {
+      await app.close();
+      await cloud.close();
+    },
+  };
+}
+
+export function readServiceAccount(cloud: LocalCloud): ServiceAccount & { key: KeyObject } {
+  const account = JSON.parse(readFileSync(cloud.serviceAccountFile, 'utf8')) as ServiceAccount;
+  return { ...account, key: createPrivateKey(account.private_key) };
+}
+
+/** Mints a custom token the way the backend server does, with fields open to override. */
+export async function mintCustomToken(
+  account: ServiceAccount & { key: KeyObject },
+  payload: Record<string, unknown>,
+  opts: { key?: KeyObject; kid?: string; iat?: number; exp?: number; aud?: string; iss?: string } = {},
+): Promise<string> {
+  const iat = opts.iat ?? Math.floor(Date.now() / 1000);
+  return new SignJWT(payload)
+    .setProtectedHeader({ alg: 'RS256', kid: opts.kid ?? account.private_key_id })
+    .setIssuer(opts.iss ?? account.client_email)
+    .setSubject(account.client_email)
+    .setAudience(opts.aud ?? AUD)
+    .setIssuedAt(iat)
+    .setExpirationTime(opts.exp ?? iat + 3600)
+    .sign(opts.key ?? account.key);
+}
+
+export async function verifyIdToken(cloud: LocalCloud, token: string): Promise<JWTPayload & Record<string, any>> {
+  const { payload } = await jwtVerify(token, createLocalJWKSet(cloud.publicJwks()), {
+    issuer: 'selvon-local-cloud',
+    audience: 'selvon-local',
+    algorithms: ['RS256'],
+  });
+  return payload;
+}
+
+export function fakeLogger() {
+  const lines: { level: string; msg: string }[] = [];
+  const at = (level: string) => (a: unknown, b?: unknown) => {
+    lines.push({ level, msg: typeof a === 'string' ? a : String(b ?? '') });
+  };
+  return { lines, logger: { info: at('info'), warn: at('warn'), error: at('error') } as unknown as LocalCloudLogger };
+}

@@ -1,0 +1,73 @@
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fakeLogger, removeDir, startCloud, tempDir, type Harness } from './helpers.js';
+
+const DEFAULTS = {
+  vps_api_base_url: '',
+  min_build_android: '0',
+  min_build_ios: '0',
+  force_update_title: 'Нужно обновление',
+  force_update_body: 'Установите новую версию приложения, чтобы продолжить пользоваться сервисом.',
+  update_url_android_play: 'https://play.google.com/store/apps/details?id=app.selvon',
+  update_url_android_apk: 'https://play.google.com/store/apps/details?id=app.selvon',
+  update_url_ios: '',
+  ios_app_store_id: '',
+};
+
+let h: Harness;
+let log: ReturnType<typeof fakeLogger>;
+let file: string;
+beforeEach(async () => {
+  log = fakeLogger();
+  h = await startCloud(tempDir(), log.logger);
+  file = join(h.dir, 'remote-config.json');
+});
+afterEach(async () => {
+  await h.stop();
+  removeDir(h.dir);
+});
+
+const get = async () => {
+  const res = await h.app.inject({ method: 'GET', url: '/cloud/remote-config' });
+  return { status: res.statusCode, json: res.json() };
+};
+
+describe('remote config', () => {
+  it('creates the file with the app defaults and serves them', async () => {
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ values: DEFAULTS });
+    expect(await get()).toEqual({ status: 200, json: { values: DEFAULTS } });
+  });
+
+  it('serves hand edits without a restart', async () => {
+    await get();
+    writeFileSync(file, JSON.stringify({ values: { ...DEFAULTS, min_build_android: '42', extra_key: 'x' } }));
+    const { json } = await get();
+    expect(json.values.min_build_android).toBe('42');
+    expect(json.values.extra_key).toBe('x');
+  });
+
+  it('recreates the file when it has been deleted', async () => {
+    rmSync(file);
+    expect((await get()).json).toEqual({ values: DEFAULTS });
+  });
+
+  it.each([
+    ['invalid JSON', '{"values": {', /not valid JSON/],
+    ['a value that is not a string', '{"values": {"min_build_android": 42}}', /"min_build_android" must be a string/],
+    ['no values object', '{"min_build_android": "1"}', /"values" object/],
+    ['a JSON array', '[]', /JSON object/],
+  ])('answers 503 naming the problem for %s, logs it once and keeps the file', async (_name, content, problem) => {
+    writeFileSync(file, content);
+    const first = await get();
+    const second = await get();
+    expect(first.status).toBe(503);
+    expect(first.json.error).toMatch(problem);
+    expect(second).toEqual(first);
+    expect(log.lines.filter((l) => l.level === 'warn')).toHaveLength(1);
+    expect(readFileSync(file, 'utf8')).toBe(content);
+
+    writeFileSync(file, JSON.stringify({ values: { min_build_android: '7' } }));
+    expect(await get()).toEqual({ status: 200, json: { values: { min_build_android: '7' } } });
+  });
+});
