@@ -1,0 +1,20 @@
+/* eslint-disable @typescript-eslint/no-require-imports */
+// Safe-area insets: fixed values instead of the native module.
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+// Fonts are ready at once in tests.
+jest.mock('expo-font', () => {
+  const actual = jest.requireActual('expo-font');
+  return {
+    ...actual,
+    useFonts: () => [true, null],
+    loadAsync: () => Promise.resolve(),
+    isLoaded: () => true,
+  };
+});
+
+// The blur is purely visual; a plain view stands in for the native one.
+jest.mock('expo-blur', () => {
+  const { View } = require('react-native');
+  return { BlurView: View, BlurTargetView: View };
+});

@@ -1,0 +1,96 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import { useEffect, useMemo, useState } from 'react';
+import { StyleSheet, useColorScheme, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { appTabs } from './navigation/appTabs';
+import type { RootStackParamList } from './navigation/rootStackParamList';
+import { rootStackScreens } from './navigation/rootStackScreens';
+import { ShellColumn } from './navigation/ShellColumn';
+import type { ThemeMode } from './services/themeModeStore';
+import { AppPalette, useAppPalette } from './theme/appPalette';
+import { AppTheme, type AppThemeData } from './theme/appTheme';
+import { setDocumentBackground } from './theme/documentBackground';
+import { appTextStyle } from './theme/fonts';
+import { resolveBrightness } from './theme/themeBrightness';
+import { useAnimatedPalette } from './theme/useAnimatedPalette';
+import { _AppBottomNav } from './widgets/AppBottomNav';
+
+export const appTitle = 'Сельвон';
+
+const _RootStack = createNativeStackNavigator<RootStackParamList>();
+
+function _stackScreenOptions(theme: AppThemeData): NativeStackNavigationOptions {
+  const palette = theme.appPalette;
+  return {
+    headerStyle: { backgroundColor: palette.surface },
+    headerTintColor: palette.textPrimary,
+    headerShadowVisible: false,
+    headerTitleAlign: 'left',
+    headerTitleStyle: { ...appTextStyle('display', 17, 600), color: palette.textPrimary },
+    contentStyle: { backgroundColor: palette.background },
+  };
+}
+
+/** The themed application frame: theme for the mode, safe areas, the root stack over the tab shell. */
+export function App({ themeMode }: { themeMode: ThemeMode }) {
+  const brightness = resolveBrightness(themeMode, useColorScheme());
+  const palette = useAnimatedPalette(brightness === 'dark' ? AppPalette.dark : AppPalette.light);
+  const theme = useMemo(() => AppTheme._build(palette, brightness), [palette, brightness]);
+  const navigationTheme = useMemo(() => AppTheme.navigation(theme), [theme]);
+  const screenOptions = useMemo(() => _stackScreenOptions(theme), [theme]);
+
+  useEffect(() => setDocumentBackground(palette.background), [palette]);
+
+  return (
+    <PaperProvider theme={theme}>
+      <SafeAreaProvider style={{ backgroundColor: palette.background }}>
+        <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => appTitle }}>
+          <_RootStack.Navigator screenOptions={screenOptions}>
+            <_RootStack.Screen name="MainShell" component={_MainShell} options={{ headerShown: false }} />
+            {rootStackScreens.map((screen) => (
+              <_RootStack.Screen
+                key={screen.name}
+                name={screen.name}
+                component={screen.component}
+                options={screen.options}
+              />
+            ))}
+          </_RootStack.Navigator>
+        </NavigationContainer>
+      </SafeAreaProvider>
+    </PaperProvider>
+  );
+}
+
+/** The four tab screens, in bar order. */
+App.tabScreens = appTabs.map((tab) => tab.screen);
+
+/** The tab shell: all four tabs stay mounted (each keeps its state), only the current one shows. */
+export function _MainShell() {
+  const [currentIndex, setCurrentIndex] = useState(0);
+  const palette = useAppPalette();
+  return (
+    <ShellColumn>
+      <View style={[styles.tabs, { backgroundColor: palette.background }]}>
+        {appTabs.map((tab, index) => (
+          <View
+            key={tab.label}
+            testID={`tab-screen-${index}`}
+            style={[StyleSheet.absoluteFill, index !== currentIndex && styles.hidden]}
+          >
+            <tab.screen />
+          </View>
+        ))}
+      </View>
+      <_AppBottomNav currentIndex={currentIndex} onTap={setCurrentIndex} />
+    </ShellColumn>
+  );
+}
+
+const styles = StyleSheet.create({
+  tabs: { flex: 1 },
+  hidden: { display: 'none' },
+});

@@ -1,0 +1,21 @@
+import type { ComponentType } from 'react';
+
+import { CatalogScreen } from '../screens/CatalogScreen';
+import { RatingsScreen } from '../screens/RatingsScreen';
+import { SettingsScreen } from '../screens/SettingsScreen';
+import { SupportChatScreen } from '../screens/SupportChatScreen';
+
+export type _TabDef = {
+  /** Lucide code point. */
+  readonly icon: number;
+  readonly label: string;
+  readonly screen: ComponentType;
+};
+
+/** The tab shell's tabs, in bar order. */
+export const appTabs: readonly _TabDef[] = [
+  { icon: 62346, label: 'Каталог', screen: CatalogScreen },
+  { icon: 62413, label: 'Поддержка', screen: SupportChatScreen },
+  { icon: 62720, label: 'Рейтинги', screen: RatingsScreen },
+  { icon: 62820, label: 'Профиль', screen: SettingsScreen },
+];

@@ -1,0 +1,19 @@
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import type { ComponentType } from 'react';
+
+import type { RootStackParamList, RootStackRouteName } from './rootStackParamList';
+
+export type RootStackScreenDef<R extends RootStackRouteName = RootStackRouteName> = {
+  name: R;
+  // Screens receive the stack's `{ navigation, route }` props (see `RootStackScreenProps`).
+  component: ComponentType<any>;
+  options?: NativeStackNavigationOptions;
+};
+
+/**
+ * Pages pushed over the tab shell, registered in one place, e.g.
+ * `{ name: 'ProviderDetail', component: ProviderDetailScreen }`.
+ */
+export const rootStackScreens: readonly RootStackScreenDef<Exclude<RootStackRouteName, 'MainShell'>>[] = [];
+
+export type { RootStackParamList };

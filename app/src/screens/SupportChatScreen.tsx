@@ -1,0 +1,15 @@
+import { StyleSheet, View } from 'react-native';
+
+import { useAppPalette } from '../theme/appPalette';
+import { TabHeaderPlaceholder } from '../widgets/TabHeaderPlaceholder';
+
+export function SupportChatScreen() {
+  const palette = useAppPalette();
+  return (
+    <View style={[styles.page, { backgroundColor: palette.background }]}>
+      <TabHeaderPlaceholder title="Поддержка" subtitle="Локальный режим (без Firebase)" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ page: { flex: 1 } });

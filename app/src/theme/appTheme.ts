@@ -1,0 +1,80 @@
+import type { Theme as NavigationTheme } from '@react-navigation/native';
+import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+
+import { AppPalette } from './appPalette';
+import { fontFamily, type AppFontWeight } from './fonts';
+
+export type AppBrightness = 'light' | 'dark';
+
+/** A Paper MD3 theme carrying the app palette. */
+export type AppThemeData = MD3Theme & { appPalette: AppPalette };
+
+type Typescale = MD3Theme['fonts'];
+
+function _typescale(base: Typescale): Typescale {
+  const out: Record<string, unknown> = {};
+  for (const [variant, type] of Object.entries(base)) {
+    if (typeof type !== 'object' || type == null || !('fontWeight' in type)) {
+      out[variant] = type;
+      continue;
+    }
+    const weight = Number(type.fontWeight) as AppFontWeight;
+    const role = variant.startsWith('display') || variant.startsWith('headline') ? 'display' : 'text';
+    const snapped: AppFontWeight = weight >= 700 ? 700 : weight >= 600 ? 600 : weight >= 500 ? 500 : 400;
+    out[variant] = { ...type, fontFamily: fontFamily(role, snapped), fontWeight: 'normal' };
+  }
+  return out as Typescale;
+}
+
+export class AppTheme {
+  static _build(palette: AppPalette, brightness: AppBrightness): AppThemeData {
+    const base = brightness === 'dark' ? MD3DarkTheme : MD3LightTheme;
+    return {
+      ...base,
+      dark: brightness === 'dark',
+      roundness: 3,
+      fonts: _typescale(base.fonts),
+      colors: {
+        ...base.colors,
+        primary: palette.accent,
+        onPrimary: '#FFFFFF',
+        primaryContainer: palette.accentSoft,
+        onPrimaryContainer: palette.accentText,
+        secondaryContainer: palette.accentSoft,
+        onSecondaryContainer: palette.accentText,
+        surface: palette.surface,
+        onSurface: palette.textPrimary,
+        surfaceVariant: palette.surfaceMuted,
+        onSurfaceVariant: palette.textSecondary,
+        background: palette.background,
+        onBackground: palette.textPrimary,
+        outline: palette.border,
+        outlineVariant: palette.divider,
+        backdrop: palette.scrim,
+        error: '#EF4444',
+      },
+      appPalette: palette,
+    };
+  }
+
+  static readonly light: AppThemeData = AppTheme._build(AppPalette.light, 'light');
+  static readonly dark: AppThemeData = AppTheme._build(AppPalette.dark, 'dark');
+
+  /** The navigation container's theme for an app theme. */
+  static navigation(theme: AppThemeData): NavigationTheme {
+    const palette = theme.appPalette;
+    const font = (weight: AppFontWeight) => ({ fontFamily: fontFamily('text', weight), fontWeight: 'normal' as const });
+    return {
+      dark: theme.dark,
+      colors: {
+        primary: palette.accent,
+        background: palette.background,
+        card: palette.surface,
+        text: palette.textPrimary,
+        border: palette.border,
+        notification: palette.accent,
+      },
+      fonts: { regular: font(400), medium: font(500), bold: font(600), heavy: font(700) },
+    };
+  }
+}

@@ -1,0 +1,2 @@
+/** Whether transform and opacity animations may run on the native driver. */
+export const nativeDriver = true;

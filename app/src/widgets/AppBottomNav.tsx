@@ -1,0 +1,106 @@
+import { BlurView } from 'expo-blur';
+import { useEffect, useRef } from 'react';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { appTabs, type _TabDef } from '../navigation/appTabs';
+import { useAppPalette } from '../theme/appPalette';
+import { appTextStyle } from '../theme/fonts';
+import { nativeDriver, tabIconEasing, tabIconScale, tabIconScaleMs } from '../theme/motion';
+import { Icon } from './Icon';
+
+// expo-blur's intensity for a blur radius of 16 (its web mapping is intensity × 0.2 px).
+const blurIntensity = 80;
+
+type Props = {
+  currentIndex: number;
+  onTap: (index: number) => void;
+};
+
+/** The tab shell's bottom bar: blurred, translucent, a dot under the current tab. */
+export function _AppBottomNav({ currentIndex, onTap }: Props) {
+  const palette = useAppPalette();
+  const dark = useTheme().dark;
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.bar, { borderTopColor: palette.border, paddingBottom: insets.bottom }]}>
+      <BlurView intensity={blurIntensity} tint={dark ? 'dark' : 'light'} style={StyleSheet.absoluteFill} />
+      <View
+        pointerEvents="none"
+        style={[StyleSheet.absoluteFill, { backgroundColor: palette.withOpacity('surface', 0.92) }]}
+      />
+      <View accessibilityRole="tablist" style={styles.row}>
+        {appTabs.map((tab, index) => (
+          <_AppBottomNavItem
+            key={tab.label}
+            tab={tab}
+            index={index}
+            selected={index === currentIndex}
+            onTap={onTap}
+          />
+        ))}
+      </View>
+    </View>
+  );
+}
+
+type ItemProps = {
+  tab: _TabDef;
+  index: number;
+  selected: boolean;
+  onTap: (index: number) => void;
+};
+
+function _AppBottomNavItem({ tab, index, selected, onTap }: ItemProps) {
+  const palette = useAppPalette();
+  const scale = useRef(new Animated.Value(selected ? tabIconScale : 1)).current;
+  const first = useRef(true);
+
+  useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    const animation = Animated.timing(scale, {
+      toValue: selected ? tabIconScale : 1,
+      duration: tabIconScaleMs,
+      easing: tabIconEasing,
+      useNativeDriver: nativeDriver,
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [selected, scale]);
+
+  const color = selected ? palette.accent : palette.textSecondary;
+  return (
+    <Pressable
+      testID={`tab-${index}`}
+      accessibilityRole="tab"
+      accessibilityLabel={tab.label}
+      accessibilityState={{ selected }}
+      onPress={() => onTap(index)}
+      style={styles.item}
+    >
+      <Animated.View style={{ transform: [{ scale }] }}>
+        <Icon codePoint={tab.icon} size={20} color={color} />
+      </Animated.View>
+      <Text numberOfLines={1} style={[styles.label, { color }]}>
+        {tab.label}
+      </Text>
+      <View
+        testID={`tab-marker-${index}`}
+        style={[styles.marker, selected && { backgroundColor: palette.accent }]}
+      />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { borderTopWidth: 0.5, overflow: 'hidden' },
+  row: { flexDirection: 'row' },
+  item: { flex: 1, flexBasis: 0, alignItems: 'center', paddingTop: 8, paddingBottom: 6 },
+  label: { ...appTextStyle('text', 10, 500), marginTop: 4 },
+  // The dot under the current tab; the same box stays, empty, under the others.
+  marker: { width: 4, height: 4, borderRadius: 2, marginTop: 4 },
+});
