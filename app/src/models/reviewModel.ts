@@ -1,0 +1,138 @@
+import {
+  type DateTimeValue,
+  formatIsoDateTime,
+  localFromEpochMs,
+  localNow,
+  parseIsoDateTime,
+} from './dateTimeValue';
+
+export type JsonObject = Record<string, unknown>;
+
+function typeName(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'array';
+  return typeof value;
+}
+
+function optText(json: JsonObject, key: string): string | null {
+  const v = json[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') throw new TypeError(`review "${key}": expected text, got ${typeName(v)}`);
+  return v;
+}
+
+function optNumber(json: JsonObject, key: string): number | null {
+  const v = json[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'number') throw new TypeError(`review "${key}": expected a number, got ${typeName(v)}`);
+  return v;
+}
+
+function textList(json: JsonObject, key: string): readonly string[] {
+  const v = json[key];
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v)) throw new TypeError(`review "${key}": expected a list, got ${typeName(v)}`);
+  for (const item of v) {
+    if (typeof item !== 'string') throw new TypeError(`review "${key}": expected text items, got ${typeName(item)}`);
+  }
+  return Object.freeze([...v]) as readonly string[];
+}
+
+function createdAtFromJson(value: unknown): DateTimeValue {
+  if (typeof value === 'string') {
+    const parsed = parseIsoDateTime(value);
+    if (parsed) return parsed;
+  }
+  return localNow();
+}
+
+/** A Firestore document snapshot, as much of it as a review needs. */
+export interface ReviewDocumentSnapshot {
+  readonly id: string;
+  data(): JsonObject | undefined;
+}
+
+function isFirestoreTimestamp(value: unknown): value is { toMillis(): number } {
+  return typeof value === 'object' && value !== null && typeof (value as { toMillis?: unknown }).toMillis === 'function';
+}
+
+export interface ProviderReviewFields {
+  id: string;
+  providerId: string;
+  tariffId: string | null;
+  author: string;
+  rating: number;
+  comment: string;
+  pros: readonly string[];
+  cons: readonly string[];
+  createdAt: DateTimeValue;
+}
+
+/** One user review of a provider, optionally of one of its tariffs. */
+export class ProviderReview {
+  readonly id: string;
+  readonly providerId: string;
+  /** null for a review of the provider as a whole. */
+  readonly tariffId: string | null;
+  readonly author: string;
+  readonly rating: number;
+  readonly comment: string;
+  readonly pros: readonly string[];
+  readonly cons: readonly string[];
+  readonly createdAt: DateTimeValue;
+
+  constructor(fields: ProviderReviewFields) {
+    this.id = fields.id;
+    this.providerId = fields.providerId;
+    this.tariffId = fields.tariffId;
+    this.author = fields.author;
+    this.rating = fields.rating;
+    this.comment = fields.comment;
+    this.pros = Object.freeze([...fields.pros]);
+    this.cons = Object.freeze([...fields.cons]);
+    this.createdAt = fields.createdAt;
+    Object.freeze(this);
+  }
+
+  /** Reads a review object; a present value of the wrong type throws a TypeError. */
+  static fromJson(json: JsonObject): ProviderReview {
+    return ProviderReview._fromFields(json, optText(json, 'id') ?? '', createdAtFromJson(json['createdAt']));
+  }
+
+  /** Reads a document of "providers"/provider id/"reviews". */
+  static fromFirestore(doc: ReviewDocumentSnapshot): ProviderReview {
+    const data = doc.data() ?? {};
+    const raw = data['createdAt'];
+    const createdAt = isFirestoreTimestamp(raw) ? localFromEpochMs(raw.toMillis()) : localNow();
+    return ProviderReview._fromFields(data, doc.id, createdAt);
+  }
+
+  private static _fromFields(json: JsonObject, id: string, createdAt: DateTimeValue): ProviderReview {
+    return new ProviderReview({
+      id,
+      providerId: optText(json, 'providerId') ?? '',
+      tariffId: optText(json, 'tariffId'),
+      author: optText(json, 'author') ?? '',
+      rating: optNumber(json, 'rating') ?? 0,
+      comment: optText(json, 'comment') ?? '',
+      pros: textList(json, 'pros'),
+      cons: textList(json, 'cons'),
+      createdAt,
+    });
+  }
+
+  /** All nine keys, always, in wire order. */
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      providerId: this.providerId,
+      tariffId: this.tariffId,
+      author: this.author,
+      rating: this.rating,
+      comment: this.comment,
+      pros: [...this.pros],
+      cons: [...this.cons],
+      createdAt: formatIsoDateTime(this.createdAt),
+    };
+  }
+}

@@ -1,0 +1,17 @@
+/** One tariff of a provider. Prices, devices, traffic and bandwidth are display texts. */
+export interface CatalogTariff {
+  readonly id: string;
+  readonly name: string;
+  readonly price: string;
+  readonly devices: string;
+  readonly traffic: string;
+  readonly subscription: string;
+  readonly bandwidth: string;
+  readonly pricePeriodLabel: string;
+  readonly isPopular: boolean;
+  readonly rating: number;
+  readonly reviewCount: number;
+  readonly speedMbps: number;
+  readonly included: readonly string[];
+  readonly locations: readonly string[];
+}

@@ -1,0 +1,158 @@
+import {
+  type CatalogProvider,
+  ProviderCatalogTier,
+  isUnlimitedDevices,
+  providerDetailLocationsLine,
+  sortProvidersForCatalog,
+} from '../../models/providerModel';
+
+/** Sort orders of the ratings tab, in menu order. */
+export enum RatingsSort {
+  catalogPromo = 'catalogPromo',
+  ratingDesc = 'ratingDesc',
+  priceAsc = 'priceAsc',
+  priceDesc = 'priceDesc',
+  nameAsc = 'nameAsc',
+  reviewsDesc = 'reviewsDesc',
+}
+
+export const RATINGS_SORT_ORDER: readonly RatingsSort[] = [
+  RatingsSort.catalogPromo,
+  RatingsSort.ratingDesc,
+  RatingsSort.priceAsc,
+  RatingsSort.priceDesc,
+  RatingsSort.nameAsc,
+  RatingsSort.reviewsDesc,
+];
+
+export const RATINGS_SORT_LABELS: Readonly<Record<RatingsSort, string>> = {
+  [RatingsSort.catalogPromo]: '🔥 Рекомендуемый',
+  [RatingsSort.ratingDesc]: 'По рейтингу',
+  [RatingsSort.priceAsc]: 'Дешевле',
+  [RatingsSort.priceDesc]: 'Дороже',
+  [RatingsSort.nameAsc]: 'По имени',
+  [RatingsSort.reviewsDesc]: 'По отзывам',
+};
+
+export function ratingsSortLabel(sort: RatingsSort): string {
+  return RATINGS_SORT_LABELS[sort];
+}
+
+/** Tier pills: 0 all, 1 always online, 2 standard. */
+export const RATINGS_TIER_LABELS: readonly string[] = ['Все', '⚡ Всегда Онлайн', 'Стандарт'];
+/** Device pills: 0 all, 1 unlimited devices, 2 with a device limit. */
+export const RATINGS_DEVICES_LABELS: readonly string[] = ['Устройства: Все', '∞ Безлимит', 'С лимитом'];
+/** Protocol chips, in display order. */
+export const RATINGS_PROTOCOLS: readonly string[] = ['IPsec', 'IKEv2', 'QUIC', 'TLS 1.3', 'HTTP/2', 'gRPC', 'TCP'];
+
+export interface RatingsFilterState {
+  readonly searchText: string;
+  readonly tierIndex: number;
+  readonly devicesIndex: number;
+  readonly protocol: string | null;
+  readonly sort: RatingsSort;
+}
+
+export const INITIAL_RATINGS_FILTER: RatingsFilterState = Object.freeze({
+  searchText: '',
+  tierIndex: 0,
+  devicesIndex: 0,
+  protocol: null,
+  sort: RatingsSort.catalogPromo,
+});
+
+/** The state after "Сбросить фильтры": everything back to its start, the sort included. */
+export function _resetFilters(): RatingsFilterState {
+  return INITIAL_RATINGS_FILTER;
+}
+
+const PRICE_NUMBER = /\d+\.?\d*/g;
+
+/** The largest number anywhere in `priceFrom` ("," read as "."); 0 when there is none. */
+export function _priceNumeric(provider: CatalogProvider): number {
+  const text = provider.priceFrom.replace(/,/g, '.');
+  let best = 0;
+  for (const match of text.matchAll(PRICE_NUMBER)) {
+    const n = Number.parseFloat(match[0]);
+    const value = Number.isNaN(n) ? 0 : n;
+    if (value > best) best = value;
+  }
+  return best;
+}
+
+/** Exact (or case-insensitive) equality with one of the features; never a substring. */
+export function _providerMatchesProtocol(provider: CatalogProvider, protocol: string): boolean {
+  const lower = protocol.toLowerCase();
+  for (const feature of provider.features) {
+    if (feature === protocol || feature.toLowerCase() === lower) return true;
+  }
+  return false;
+}
+
+export function _hasActiveFilters(state: RatingsFilterState): boolean {
+  return (
+    state.tierIndex !== 0 ||
+    state.devicesIndex !== 0 ||
+    (state.protocol !== null && state.protocol !== '') ||
+    state.searchText.trim() !== ''
+  );
+}
+
+/** Tags for the active filters, in display order; the search text is never listed. */
+export function _activeFilterLabels(state: RatingsFilterState): string[] {
+  const labels: string[] = [];
+  if (state.tierIndex === 1) labels.push('Всегда Онлайн');
+  if (state.tierIndex === 2) labels.push('Стандарт');
+  if (state.devicesIndex === 1) labels.push('Безлимит устройств');
+  if (state.devicesIndex === 2) labels.push('С лимитом');
+  if (state.protocol !== null && state.protocol !== '') labels.push(state.protocol);
+  return labels;
+}
+
+function matchesSearch(provider: CatalogProvider, q: string): boolean {
+  if (provider.name.toLowerCase().includes(q)) return true;
+  if (provider.geo.toLowerCase().includes(q)) return true;
+  if (providerDetailLocationsLine(provider).toLowerCase().includes(q)) return true;
+  for (const feature of provider.features) if (feature.toLowerCase().includes(q)) return true;
+  return provider.devices.toLowerCase().includes(q);
+}
+
+function compareNames(a: CatalogProvider, b: CatalogProvider): number {
+  if (a.name === b.name) return 0;
+  return a.name < b.name ? -1 : 1;
+}
+
+/** The ranked list of the ratings tab: search, tier, protocol, devices, then the chosen order. */
+export function _result(providers: readonly CatalogProvider[], state: RatingsFilterState): CatalogProvider[] {
+  let list = [...providers];
+  const q = state.searchText.trim().toLowerCase();
+  if (q !== '') list = list.filter((p) => matchesSearch(p, q));
+  if (state.tierIndex === 1) list = list.filter((p) => p.catalogTier === ProviderCatalogTier.alwaysOnline);
+  else if (state.tierIndex === 2) list = list.filter((p) => p.catalogTier === ProviderCatalogTier.standard);
+  const protocol = state.protocol;
+  if (protocol !== null && protocol !== '') list = list.filter((p) => _providerMatchesProtocol(p, protocol));
+  if (state.devicesIndex === 1) list = list.filter((p) => isUnlimitedDevices(p.devices));
+  else if (state.devicesIndex === 2) list = list.filter((p) => !isUnlimitedDevices(p.devices));
+
+  switch (state.sort) {
+    case RatingsSort.catalogPromo:
+      return sortProvidersForCatalog(list);
+    case RatingsSort.ratingDesc:
+      return list.sort((a, b) => b.rating - a.rating);
+    case RatingsSort.priceAsc:
+      return sortByPrice(list, 1);
+    case RatingsSort.priceDesc:
+      return sortByPrice(list, -1);
+    case RatingsSort.nameAsc:
+      return list.sort(compareNames);
+    case RatingsSort.reviewsDesc:
+      return list.sort((a, b) => b.reviewCount - a.reviewCount);
+  }
+}
+
+function sortByPrice(list: CatalogProvider[], direction: 1 | -1): CatalogProvider[] {
+  // Each price number is computed once, not once per comparison.
+  const keyed = list.map((provider) => ({ provider, price: _priceNumeric(provider) }));
+  keyed.sort((a, b) => direction * (a.price - b.price));
+  return keyed.map((k) => k.provider);
+}
