@@ -70,7 +70,7 @@ export class RemoteConfigFile {
       const st = statSync(this.path);
       stamp = `${st.mtimeMs}:${st.size}:${st.ino}`;
     } catch (err) {
-      if (!isNotFound(err)) throw err;
+      if (!isNotFound(err)) return this.unreadable(err);
       this.ensure();
       return this.read();
     }
@@ -81,12 +81,20 @@ export class RemoteConfigFile {
       text = readFileSync(this.path, 'utf8');
     } catch (err) {
       if (isNotFound(err)) return this.read();
-      throw err;
+      return this.unreadable(err);
     }
     const result = parse(text);
     const previous = this.cached?.result;
     this.cached = { stamp, result };
     const fresh = !previous || JSON.stringify(previous) !== JSON.stringify(result);
+    return { result, fresh };
+  }
+
+  private unreadable(err: unknown): { result: RemoteConfigResult; fresh: boolean } {
+    const code = (err as NodeJS.ErrnoException).code ?? 'unknown error';
+    const result: RemoteConfigResult = { ok: false, problem: `${REMOTE_CONFIG_FILE} cannot be read (${code})` };
+    const fresh = JSON.stringify(this.cached?.result) !== JSON.stringify(result);
+    this.cached = { stamp: '', result };
     return { result, fresh };
   }
 }

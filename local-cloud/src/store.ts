@@ -123,10 +123,6 @@ export class CloudStore {
     };
   }
 
-  userCount(): number {
-    return (this.db.prepare('SELECT count(*) AS n FROM users').get() as { n: number }).n;
-  }
-
   close(): void {
     if (this.db.open) this.db.close();
   }

@@ -12,6 +12,9 @@ export const CUSTOM_TOKEN_AUDIENCE =
 /** Longest allowed span between a custom token's "iat" and "exp", in seconds. */
 export const CUSTOM_TOKEN_MAX_LIFETIME_SECONDS = 3600;
 
+/** How far a custom token's "iat" may run ahead of this clock, in seconds. */
+const CLOCK_SKEW_SECONDS = 300;
+
 /** Claim names the cloud sets itself; a custom token may not carry them in "claims". */
 const RESERVED_CLAIMS = new Set([
   'acr', 'amr', 'at_hash', 'aud', 'auth_time', 'azp', 'cnf', 'c_hash', 'exp', 'firebase',
@@ -81,6 +84,9 @@ export async function verifyCustomToken(
   const { uid, iat, exp, claims } = payload as JWTPayload & { uid?: unknown; claims?: unknown };
   if (typeof uid !== 'string' || uid.length < 1 || uid.length > 128) {
     throw new InvalidCustomTokenError('"uid" must be a string of 1 to 128 characters');
+  }
+  if (iat! > Math.floor(Date.now() / 1000) + CLOCK_SKEW_SECONDS) {
+    throw new InvalidCustomTokenError('"iat" lies in the future');
   }
   if (exp! - iat! > CUSTOM_TOKEN_MAX_LIFETIME_SECONDS) {
     throw new InvalidCustomTokenError('"exp" is more than one hour after "iat"');

@@ -146,6 +146,7 @@ describe('custom-token sign-in', () => {
     ['with the wrong issuer', { uid: 'u1' }, { iss: 'someone@else.iam.local' }],
     ['expired', { uid: 'u1' }, { iat: now - 7200, exp: now - 3600 }],
     ['living longer than an hour', { uid: 'u1' }, { iat: now, exp: now + 3601 }],
+    ['issued in the future', { uid: 'u1' }, { iat: now + 900, exp: now + 1800 }],
     ['naming another key id', { uid: 'u1' }, { kid: 'not-the-key' }],
     ['without a uid', {}, {}],
     ['with an empty uid', { uid: '' }, {}],
