@@ -1,10 +1,17 @@
 import { CatalogController } from '../catalog/catalogController';
+import { AppConfig } from '../config/appConfig';
+import { BuildSettings } from '../config/buildSettings';
+import { FirebaseBootstrap } from '../firebaseBootstrap';
+import { initializeCloudApp } from '../platform/cloud/cloudApp';
+import { PlatformServices } from '../platform/platformServices';
 import { AppLocalDb } from '../services/appLocalDb';
 import { firebaseMessagingBackgroundHandler, registerPushBackgroundHandler } from '../services/pushBackgroundHandler';
 import { PushNotificationService } from '../services/pushNotificationService';
+import { applyHttpApiBaseFromRemoteConfig } from '../services/remoteApiBase';
 import { ThemeModeStore, type ThemeMode } from '../services/themeModeStore';
 import { UserCloudSyncService } from '../services/userCloudSyncService';
 import type { ValueNotifier } from '../utils/valueNotifier';
+import { installPlatformAdapters } from './platformAdapters';
 import { runStartupSequence } from './startupSequence';
 
 export interface StartupResult {
@@ -14,19 +21,32 @@ export interface StartupResult {
   firebaseReady: boolean;
 }
 
-/** Production start-up; the root component awaits it, then mounts. */
+let started: Promise<StartupResult> | null = null;
+
+/** Production start-up, run once per process; the root component awaits it, then mounts. */
 export function startApp(): Promise<StartupResult> {
+  return (started ??= run());
+}
+
+function run(): Promise<StartupResult> {
+  installPlatformAdapters();
   return runStartupSequence({
     registerPushBackgroundHandler: () => registerPushBackgroundHandler(firebaseMessagingBackgroundHandler),
     initLocalDb: () => AppLocalDb.instance.init(),
     createThemeModeStore: () => new ThemeModeStore(),
     createCatalogController: () => new CatalogController(),
     initializeCloud: async () => {
-      throw new Error('cloud is not wired yet');
+      const settings = BuildSettings.current;
+      await initializeCloudApp({
+        cloud: settings.cloud,
+        localCloudUrl: AppConfig.localCloudUrl,
+        firebase: settings.firebase,
+        preferences: PlatformServices.preferences,
+      });
     },
-    ensureAuth: async () => {},
-    signedInUser: () => null,
-    applyHttpApiBaseFromRemoteConfig: async () => {},
+    ensureAuth: () => FirebaseBootstrap.ensureAuth(),
+    signedInUser: () => FirebaseBootstrap.signedInUser,
+    applyHttpApiBaseFromRemoteConfig,
     syncService: UserCloudSyncService.instance,
     initPush: () => PushNotificationService.instance.initAfterFirebase(),
   });

@@ -5,6 +5,8 @@ export interface RemoteConfigSettings {
 
 /** Remote configuration: in-app defaults, fetched values, activated values. */
 export interface RemoteConfigPort {
+  /** Restores the values activated in an earlier run; `getString` reads them once this has resolved. */
+  ensureInitialized(): Promise<void>;
   setConfigSettings(settings: RemoteConfigSettings): Promise<void>;
   setDefaults(defaults: Record<string, string>): Promise<void>;
   /**

@@ -1,0 +1,53 @@
+import { BuildSettings } from './buildSettings';
+import { platformDefaultApiServer } from './defaultApiServer';
+
+/** Trims and removes every trailing "/". */
+export function normalizeAddress(value: string): string {
+  return value.trim().replace(/\/+$/, '');
+}
+
+let runtimeApiBaseUrl: string | undefined;
+
+function acceptable(address: string): boolean {
+  if (!address) return false;
+  const placeholder = BuildSettings.current.placeholderHost.trim();
+  return !placeholder || !address.includes(placeholder);
+}
+
+export class AppConfig {
+  static readonly catalogPollInterval = 360_000;
+  static readonly reviewsPollInterval = 300_000;
+
+  static get runtimeApiBaseUrl(): string | undefined {
+    return runtimeApiBaseUrl;
+  }
+
+  static get defaultApiServer(): string {
+    return normalizeAddress(BuildSettings.current.defaultApiServer) || normalizeAddress(platformDefaultApiServer());
+  }
+
+  static get apiBaseUrl(): string {
+    if (runtimeApiBaseUrl) return runtimeApiBaseUrl;
+    const built = normalizeAddress(BuildSettings.current.apiBaseUrl);
+    if (acceptable(built)) return built;
+    return AppConfig.defaultApiServer;
+  }
+
+  static get apiBaseUrlConfigured(): boolean {
+    return AppConfig.apiBaseUrl.trim() !== '';
+  }
+
+  static setRuntimeApiBaseUrl(value: string): void {
+    const normalized = normalizeAddress(value);
+    runtimeApiBaseUrl = acceptable(normalized) ? normalized : undefined;
+  }
+
+  static get appSecret(): string {
+    return BuildSettings.current.appSecret;
+  }
+
+  /** Base URL of the local cloud: the setting, else the default API server + "/cloud". */
+  static get localCloudUrl(): string {
+    return normalizeAddress(BuildSettings.current.localCloudUrl) || AppConfig.defaultApiServer + '/cloud';
+  }
+}

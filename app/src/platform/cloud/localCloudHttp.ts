@@ -1,0 +1,47 @@
+export class LocalCloudError extends Error {
+  constructor(message: string, readonly status?: number) {
+    super(message);
+    this.name = 'LocalCloudError';
+  }
+}
+
+export interface LocalCloudRequest {
+  method: 'GET' | 'POST';
+  body?: unknown;
+  signal?: AbortSignal;
+}
+
+/** Sends one JSON request to the local cloud and returns the decoded JSON object of a 2xx answer. */
+export async function localCloudCall(
+  fetchFn: typeof fetch,
+  url: string,
+  request: LocalCloudRequest,
+): Promise<Record<string, unknown>> {
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  if (request.body !== undefined) headers['Content-Type'] = 'application/json; charset=utf-8';
+  const res = await fetchFn(url, {
+    method: request.method,
+    headers,
+    body: request.body === undefined ? undefined : JSON.stringify(request.body),
+    signal: request.signal,
+  });
+  const text = await res.text();
+  let json: unknown;
+  try {
+    json = text ? JSON.parse(text) : undefined;
+  } catch {
+    json = undefined;
+  }
+  const path = new URL(url).pathname;
+  if (res.status < 200 || res.status > 299) {
+    const detail =
+      typeof json === 'object' && json !== null && typeof (json as { error?: unknown }).error === 'string'
+        ? (json as { error: string }).error
+        : text.slice(0, 200);
+    throw new LocalCloudError(`${request.method} ${path} answered ${res.status}: ${detail}`, res.status);
+  }
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+    throw new LocalCloudError(`${request.method} ${path}: the answer is not a JSON object`, res.status);
+  }
+  return json as Record<string, unknown>;
+}
