@@ -1,0 +1,73 @@
+#!/usr/bin/env node
+// Builds the web target of the app into app/dist with `expo export`, unless the
+// sources, configuration, lockfile and SELVON_* build settings are unchanged
+// since the last build (a hash stamp inside app/dist).
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { bin, isMain, repoRoot, run } from './lib/proc.mjs';
+
+const appDir = path.join(repoRoot, 'app');
+export const distDir = path.join(appDir, 'dist');
+const stampFile = path.join(distDir, '.selvon-build-stamp');
+
+// Folders that are outputs, caches or native projects, never bundle inputs.
+const SKIP_DIRS = new Set(['node_modules', 'dist', '.expo', 'web-build', 'ios', 'android', 'coverage', '__tests__', '.claude']);
+const isTestFile = (name) => /\.test\.[cm]?[jt]sx?$/.test(name) || name.endsWith('.snap');
+
+function listInputs(dir, out = []) {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      if (!SKIP_DIRS.has(entry.name)) listInputs(full, out);
+    } else if (entry.isFile() && !isTestFile(entry.name)) {
+      out.push(full);
+    }
+  }
+  return out;
+}
+
+/** Hash over everything the bundle depends on. */
+export function buildHash(env = process.env) {
+  const h = createHash('sha256');
+  const files = [...listInputs(appDir), path.join(repoRoot, 'package-lock.json'), path.join(repoRoot, 'tsconfig.base.json')];
+  for (const file of files) {
+    if (!fs.existsSync(file)) continue;
+    h.update(path.relative(repoRoot, file)).update('\0').update(fs.readFileSync(file)).update('\0');
+  }
+  for (const key of Object.keys(env).filter((k) => k.startsWith('SELVON_')).sort()) {
+    h.update(`${key}=${env[key]}\0`);
+  }
+  return h.digest('hex');
+}
+
+export function webBuildIsCurrent(env = process.env) {
+  try {
+    return fs.readFileSync(stampFile, 'utf8').trim() === buildHash(env) && fs.existsSync(path.join(distDir, 'index.html'));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Builds app/dist when it is stale. Resolves { built, code, output } (output only
+ * with `capture`). Never throws for a failed build: check `code`.
+ */
+export async function buildWeb({ force = false, capture = false, quiet = false } = {}) {
+  const hash = buildHash();
+  if (!force && webBuildIsCurrent()) {
+    quiet || console.log('[web] app/dist is up to date');
+    return { built: false, code: 0, output: '' };
+  }
+  quiet || console.log('[web] building the web app into app/dist (expo export)');
+  fs.rmSync(stampFile, { force: true });
+  const env = { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
+  const r = await run(bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist'], { cwd: appDir, env, capture });
+  if (r.code === 0) fs.writeFileSync(stampFile, hash + '\n');
+  return { built: true, code: r.code, output: r.output };
+}
+
+if (isMain(import.meta.url)) {
+  const r = await buildWeb({ force: process.argv.includes('--force') });
+  process.exit(r.code);
+}

@@ -1,0 +1,57 @@
+#!/usr/bin/env node
+// `npm start`: install what is missing, build the web app when stale, then run
+// the single Selvon process (app at /, API at /api/v1, local cloud at /cloud).
+// PORT, DATA_DIR and the other server settings pass through the environment.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { buildWeb } from './build-web.mjs';
+import { ensureDeps } from './ensure-deps.mjs';
+import { repoRoot } from './lib/proc.mjs';
+
+try {
+  await ensureDeps();
+} catch (err) {
+  console.error(`[deps] ${err.message}`);
+  process.exit(1);
+}
+
+const build = await buildWeb();
+if (build.code !== 0) {
+  console.error('[web] the web build failed; see the output above');
+  process.exit(build.code);
+}
+
+// The server runs in its own process group so a Ctrl-C reaches it exactly once:
+// from us, forwarded below.
+const server = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'main.ts')], {
+  cwd: repoRoot,
+  env: process.env,
+  stdio: ['ignore', 'inherit', 'inherit'],
+  detached: process.platform !== 'win32',
+});
+
+let forwarded = null;
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    if (forwarded) {
+      // A second Ctrl-C: stop waiting for a clean shutdown.
+      server.kill('SIGKILL');
+      return;
+    }
+    forwarded = signal;
+    server.kill(signal === 'SIGHUP' ? 'SIGTERM' : signal);
+  });
+}
+process.on('exit', () => {
+  if (server.exitCode === null && server.signalCode === null) server.kill('SIGKILL');
+});
+
+server.on('error', (err) => {
+  console.error(`could not start the server: ${err.message}`);
+  process.exit(1);
+});
+server.on('exit', (code, signal) => {
+  if (code !== null) process.exit(code);
+  // Stopped by the signal we forwarded: a clean stop.
+  process.exit(signal === forwarded ? 0 : 1);
+});
