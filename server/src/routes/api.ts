@@ -19,8 +19,9 @@ export interface ApiDeps {
 /** Everything under /api/v1. */
 export async function apiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<void> {
   installAuth(api, deps.verifyIdToken);
-  await api.register(customTokenRoutes, deps);
-  await api.register(catalogRoutes, deps);
+  const { db, catalog, appSecret, mintCustomToken } = deps;
+  await api.register(customTokenRoutes, { db, appSecret, mintCustomToken });
+  await api.register(catalogRoutes, { catalog });
   api.setNotFoundHandler(async () => {
     throw new HttpError(404, 'not found');
   });
