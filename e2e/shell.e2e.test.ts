@@ -39,7 +39,10 @@ async function appBackground(): Promise<string | null> {
 test('opens on the catalog tab of the dark tab shell, and the catalog request is signed in', async () => {
   const { page } = browser;
   const catalogRequests = recordRequests(page, '/api/v1/catalog');
-  const firstCatalogRequest = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/v1/catalog');
+  // Settled either way, so a failure earlier in the test leaves no dangling rejection.
+  const firstCatalogRequest = page
+    .waitForRequest((r) => new URL(r.url()).pathname === '/api/v1/catalog', { timeout: 60_000 })
+    .catch((err: Error) => err);
 
   await page.goto(system.url + '/');
 
@@ -61,6 +64,7 @@ test('opens on the catalog tab of the dark tab shell, and the catalog request is
   }
 
   const request = await firstCatalogRequest;
+  if (request instanceof Error) throw new Error(`the app made no request to /api/v1/catalog: ${request.message}`);
   const response = await request.response();
   expect([200, 304]).toContain(response?.status());
   for (const req of catalogRequests) {
