@@ -7,39 +7,14 @@ export function decodeLatin1(bytes: Uint8Array): string {
   return out;
 }
 
-/** Decodes UTF-8; malformed sequences become U+FFFD. Does not depend on TextDecoder. */
+/**
+ * Decodes UTF-8 the way the WHATWG decoder does (a leading BOM dropped, each malformed
+ * sequence one U+FFFD) without depending on TextDecoder.
+ */
 export function decodeUtf8(bytes: Uint8Array): string {
-  const codes: number[] = [];
   let out = '';
-  let i = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
-  while (i < bytes.length) {
-    const b0 = bytes[i];
-    let need = 0;
-    let cp = 0;
-    let min = 0;
-    if (b0 < 0x80) {
-      cp = b0;
-    } else if (b0 >= 0xc2 && b0 <= 0xdf) {
-      need = 1; cp = b0 & 0x1f; min = 0x80;
-    } else if (b0 >= 0xe0 && b0 <= 0xef) {
-      need = 2; cp = b0 & 0x0f; min = 0x800;
-    } else if (b0 >= 0xf0 && b0 <= 0xf4) {
-      need = 3; cp = b0 & 0x07; min = 0x10000;
-    } else {
-      codes.push(0xfffd); i += 1; continue;
-    }
-    let j = 1;
-    for (; j <= need; j++) {
-      const b = bytes[i + j];
-      if (b === undefined || (b & 0xc0) !== 0x80) break;
-      cp = (cp << 6) | (b & 0x3f);
-    }
-    if (j <= need || cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) {
-      codes.push(0xfffd);
-      i += Math.max(1, j);
-      continue;
-    }
-    i += need + 1;
+  const codes: number[] = [];
+  const emit = (cp: number) => {
     if (cp >= 0x10000) {
       cp -= 0x10000;
       codes.push(0xd800 + (cp >> 10), 0xdc00 + (cp & 0x3ff));
@@ -50,7 +25,47 @@ export function decodeUtf8(bytes: Uint8Array): string {
       out += String.fromCharCode(...codes);
       codes.length = 0;
     }
+  };
+  let cp = 0;
+  let needed = 0;
+  let seen = 0;
+  let lower = 0x80;
+  let upper = 0xbf;
+  let i = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  while (i < bytes.length) {
+    const b = bytes[i];
+    if (needed === 0) {
+      i += 1;
+      if (b <= 0x7f) emit(b);
+      else if (b >= 0xc2 && b <= 0xdf) { needed = 1; cp = b & 0x1f; }
+      else if (b >= 0xe0 && b <= 0xef) {
+        if (b === 0xe0) lower = 0xa0;
+        if (b === 0xed) upper = 0x9f;
+        needed = 2; cp = b & 0x0f;
+      } else if (b >= 0xf0 && b <= 0xf4) {
+        if (b === 0xf0) lower = 0x90;
+        if (b === 0xf4) upper = 0x8f;
+        needed = 3; cp = b & 0x07;
+      } else emit(0xfffd);
+      continue;
+    }
+    if (b < lower || b > upper) {
+      // The byte starts over; the broken sequence becomes one replacement.
+      cp = needed = seen = 0;
+      lower = 0x80; upper = 0xbf;
+      emit(0xfffd);
+      continue;
+    }
+    i += 1;
+    lower = 0x80; upper = 0xbf;
+    cp = (cp << 6) | (b & 0x3f);
+    seen += 1;
+    if (seen === needed) {
+      emit(cp);
+      cp = needed = seen = 0;
+    }
   }
+  if (needed !== 0) emit(0xfffd);
   return out + String.fromCharCode(...codes);
 }
 

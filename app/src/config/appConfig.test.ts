@@ -1,0 +1,91 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppConfig } from './appConfig';
+import { BuildSettings, buildSettingsFromExtra } from './buildSettings';
+
+const DEFAULT = 'https://api.selvon.test';
+const PLACEHOLDER = 'your-vps.example.com';
+
+function build(values: { apiBaseUrl?: string; defaultApiServer?: string; localCloudUrl?: string } = {}) {
+  BuildSettings.override({ defaultApiServer: DEFAULT, placeholderHost: PLACEHOLDER, ...values });
+  AppConfig.setRuntimeApiBaseUrl('');
+}
+
+afterEach(() => {
+  AppConfig.setRuntimeApiBaseUrl('');
+  BuildSettings.override(null);
+});
+
+describe('AppConfig.apiBaseUrl', () => {
+  it.each([
+    ['blanks and trailing slashes are removed', '  https://remote.example.org//  ', 'https://remote.example.org'],
+    ['only slashes leave no override', '///', DEFAULT],
+    ['white space leaves no override', '   ', DEFAULT],
+    ['the placeholder host is refused', `https://${PLACEHOLDER}/`, DEFAULT],
+  ])('remote value: %s', (_name, remote, expected) => {
+    build();
+    AppConfig.setRuntimeApiBaseUrl(remote);
+    expect(AppConfig.apiBaseUrl).toBe(expected);
+  });
+
+  it('a refused value clears an earlier override', () => {
+    build();
+    AppConfig.setRuntimeApiBaseUrl('https://first.example.org');
+    AppConfig.setRuntimeApiBaseUrl(`https://${PLACEHOLDER}`);
+    expect(AppConfig.runtimeApiBaseUrl).toBeUndefined();
+    expect(AppConfig.apiBaseUrl).toBe(DEFAULT);
+  });
+
+  it.each([
+    ['a setting ending in two slashes gives it without them', 'https://built.example.org//', 'https://built.example.org'],
+    ['a setting with the placeholder host falls back to the default', `https://${PLACEHOLDER}`, DEFAULT],
+    ['an empty setting falls back to the default', '', DEFAULT],
+  ])('build-time setting: %s', (_name, apiBaseUrl, expected) => {
+    build({ apiBaseUrl });
+    expect(AppConfig.apiBaseUrl).toBe(expected);
+  });
+
+  it('the override wins over the build-time setting', () => {
+    build({ apiBaseUrl: 'https://built.example.org' });
+    AppConfig.setRuntimeApiBaseUrl('https://remote.example.org');
+    expect(AppConfig.apiBaseUrl).toBe('https://remote.example.org');
+  });
+
+  it('is configured with a default API server even without remote configuration', () => {
+    build();
+    expect(AppConfig.apiBaseUrlConfigured).toBe(true);
+  });
+
+  it('an empty placeholder setting does not refuse every address', () => {
+    BuildSettings.override({ defaultApiServer: DEFAULT, placeholderHost: '' });
+    AppConfig.setRuntimeApiBaseUrl('https://remote.example.org');
+    expect(AppConfig.apiBaseUrl).toBe('https://remote.example.org');
+  });
+
+  it('without a default API server setting the device default is used', () => {
+    BuildSettings.override({ placeholderHost: PLACEHOLDER });
+    expect(AppConfig.apiBaseUrl).toBe('http://10.0.2.2:8080');
+  });
+});
+
+describe('AppConfig', () => {
+  it('polls the catalog every 360 s and reviews every 300 s', () => {
+    expect(AppConfig.catalogPollInterval).toBe(360_000);
+    expect(AppConfig.reviewsPollInterval).toBe(300_000);
+  });
+
+  it.each([
+    ['the setting', 'http://cloud.example.org:9000/', 'http://cloud.example.org:9000'],
+    ['else the default API server + /cloud', '', `${DEFAULT}/cloud`],
+  ])('local cloud URL: %s', (_name, localCloudUrl, expected) => {
+    build({ localCloudUrl });
+    expect(AppConfig.localCloudUrl).toBe(expected);
+  });
+
+  it('reads the app config extra leniently', () => {
+    const s = buildSettingsFromExtra({ apiBaseUrl: 5, appSecret: null, firebase: { projectId: 'p' } });
+    expect(s.apiBaseUrl).toBe('5');
+    expect(s.appSecret).toBe('');
+    expect(s.cloud).toBe('local');
+    expect(s.firebase).toEqual({ apiKey: '', appId: '', messagingSenderId: '', projectId: 'p', databaseURL: '', storageBucket: '' });
+  });
+});
