@@ -31,14 +31,17 @@ const server = spawn(process.execPath, ['--import', 'tsx', path.join('server', '
 });
 
 let forwarded = null;
+let forwardedAt = 0;
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(signal, () => {
     if (forwarded) {
-      // A second Ctrl-C: stop waiting for a clean shutdown.
-      server.kill('SIGKILL');
+      // The same Ctrl-C often arrives twice (from the terminal and from npm); a later
+      // one means "stop waiting for a clean shutdown".
+      if (Date.now() - forwardedAt > 2000) server.kill('SIGKILL');
       return;
     }
     forwarded = signal;
+    forwardedAt = Date.now();
     server.kill(signal === 'SIGHUP' ? 'SIGTERM' : signal);
   });
 }
