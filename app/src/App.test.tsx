@@ -45,10 +45,8 @@ function expectCurrent(index: number) {
 }
 
 function iconScale(index: number): number {
-  const icon = screen.getByTestId(`tab-${index}`).findAll((node) => typeof node.type === 'string' && node.props.style != null)
-    .map((node) => StyleSheet.flatten(node.props.style))
-    .find((style) => Array.isArray(style?.transform));
-  return (icon!.transform as { scale: number }[])[0].scale;
+  const transform = styleOf(`tab-icon-${index}`).transform as { scale: number }[];
+  return transform[0].scale;
 }
 
 describe('tab shell', () => {

@@ -82,7 +82,7 @@ function _AppBottomNavItem({ tab, index, selected, onTap }: ItemProps) {
       onPress={() => onTap(index)}
       style={styles.item}
     >
-      <Animated.View style={{ transform: [{ scale }] }}>
+      <Animated.View testID={`tab-icon-${index}`} style={{ transform: [{ scale }] }}>
         <Icon codePoint={tab.icon} size={20} color={color} />
       </Animated.View>
       <Text numberOfLines={1} style={[styles.label, { color }]}>
