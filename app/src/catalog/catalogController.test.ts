@@ -1,0 +1,232 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ApiResponse, HeaderMap } from '../services/apiClient';
+import { CATALOG_PATH, CatalogController, type CatalogHttpClient } from './catalogController';
+
+const SIGNED_IN: HeaderMap = { Authorization: 'Bearer t0k' };
+
+function response(status: number, body: string): ApiResponse {
+  return { status, headers: {}, bytes: new TextEncoder().encode(body), text: () => body };
+}
+
+const entry = (id: string, sortOrder?: number) => ({
+  id,
+  provider: { name: `Провайдер ${id}`, ...(sortOrder === undefined ? {} : { sortOrder }) },
+  tariffs: [{ id: 't', name: 'T', price: '₽1' }],
+});
+const catalogBody = (...entries: unknown[]) => JSON.stringify({ providers: entries });
+
+/** A backend whose next answers are queued by the test; records every request and close. */
+function fakeBackend(headers: HeaderMap = SIGNED_IN) {
+  const answers: Array<() => Promise<ApiResponse>> = [];
+  const requests: Array<{ path: string; headers: HeaderMap; query?: Record<string, string> }> = [];
+  let closes = 0;
+  const createClient = (): CatalogHttpClient => ({
+    get: (path, h, query) => {
+      requests.push({ path, headers: h, query });
+      const next = answers.shift();
+      return next ? next() : Promise.reject(new Error('no answer queued'));
+    },
+    close: () => {
+      closes++;
+    },
+  });
+  const bearerHeaders = vi.fn(async () => headers);
+  return {
+    answer(status: number, body: string) {
+      answers.push(async () => response(status, body));
+    },
+    fail(error: Error) {
+      answers.push(async () => {
+        throw error;
+      });
+    },
+    requests,
+    get closes() {
+      return closes;
+    },
+    controller: () => new CatalogController({ bearerHeaders, createClient }),
+  };
+}
+
+/** Resolves at the controller's next notification. */
+function nextNotification(controller: CatalogController): Promise<void> {
+  return new Promise((resolve) => {
+    const listener = () => {
+      controller.removeListener(listener);
+      resolve();
+    };
+    controller.addListener(listener);
+  });
+}
+
+async function startAndLoad(controller: CatalogController): Promise<void> {
+  controller.listenHttpCatalogApi();
+  await nextNotification(controller);
+}
+
+const ids = (c: CatalogController) => c.providers.map((p) => p.id);
+
+let controllers: CatalogController[] = [];
+afterEach(() => {
+  for (const c of controllers) c.useEmptyCatalog();
+  controllers = [];
+  vi.useRealTimers();
+});
+const track = (c: CatalogController) => (controllers.push(c), c);
+
+describe('CatalogController', () => {
+  it('starts idle and empty', () => {
+    const c = new CatalogController();
+    expect([c.providers, c.loading]).toEqual([[], false]);
+  });
+
+  it('without a signed-in user: loading then not loading, empty, and no request', async () => {
+    const backend = fakeBackend({});
+    const c = track(backend.controller());
+    const seen: Array<[boolean, number]> = [];
+    c.addListener(() => seen.push([c.loading, c.providers.length]));
+    const done = new Promise<void>((resolve) => c.addListener(() => seen.length === 2 && resolve()));
+    c.listenHttpCatalogApi();
+    await done;
+    expect(seen).toEqual([
+      [true, 0],
+      [false, 0],
+    ]);
+    expect(backend.requests).toEqual([]);
+  });
+
+  it('requests the catalog with the bearer headers and orders it by sortOrder', async () => {
+    const backend = fakeBackend();
+    backend.answer(200, catalogBody(entry('c', 30), 'junk', entry('a', 10), { id: 'nameless', provider: {} }, entry('b', 20)));
+    const c = track(backend.controller());
+    await startAndLoad(c);
+    expect(ids(c)).toEqual(['a', 'b', 'c']);
+    expect(c.loading).toBe(false);
+    expect(backend.requests).toEqual([{ path: CATALOG_PATH, headers: SIGNED_IN, query: undefined }]);
+    expect(backend.closes).toBe(1);
+  });
+
+  it.each<[string, (b: ReturnType<typeof fakeBackend>) => void]>([
+    ['503', (b) => b.answer(503, catalogBody(entry('x')))],
+    ['a body that is not JSON', (b) => b.answer(200, '<html>')],
+    ['a JSON array', (b) => b.answer(200, '[]')],
+    ['"providers" as an object', (b) => b.answer(200, '{"providers":{}}')],
+    ['a type error in one entry', (b) => b.answer(200, catalogBody(entry('x'), { id: 5, provider: { name: 'y' } }))],
+    ['a transport error', (b) => b.fail(new Error('offline'))],
+  ])('keeps the last good catalog after %s', async (_label, failNext) => {
+    const backend = fakeBackend();
+    backend.answer(200, catalogBody(entry('a', 1), entry('b', 2)));
+    const c = track(backend.controller());
+    await startAndLoad(c);
+    failNext(backend);
+    await c.refreshReviewAggregates();
+    expect(ids(c)).toEqual(['a', 'b']);
+    expect(c.loading).toBe(false);
+    expect(backend.closes).toBe(2);
+  });
+
+  it('keeps the catalog when the token cannot be had', async () => {
+    let tokenFails = false;
+    const c = track(
+      new CatalogController({
+        bearerHeaders: async () => {
+          if (tokenFails) throw new Error('token');
+          return SIGNED_IN;
+        },
+        createClient: () => ({ get: async () => response(200, catalogBody(entry('a'))), close() {} }),
+      }),
+    );
+    await startAndLoad(c);
+    tokenFails = true;
+    await c.refreshReviewAggregates();
+    expect(ids(c)).toEqual(['a']);
+  });
+
+  it.each([['{"providers":[]}'], ['{}'], ['{"providers":null,"other":1}']])('a 200 with %s empties the catalog', async (body) => {
+    const backend = fakeBackend();
+    backend.answer(200, catalogBody(entry('a')));
+    backend.answer(200, body);
+    const c = track(backend.controller());
+    await startAndLoad(c);
+    await c.refreshReviewAggregates();
+    expect(ids(c)).toEqual([]);
+  });
+
+  it('notifies after every completed fetch, even when nothing changed', async () => {
+    const backend = fakeBackend();
+    backend.answer(200, catalogBody(entry('a')));
+    backend.answer(200, catalogBody(entry('a')));
+    const c = track(backend.controller());
+    await startAndLoad(c);
+    const listener = vi.fn();
+    c.addListener(listener);
+    const before = c.version;
+    await c.refreshReviewAggregates();
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(c.version).toBe(before + 1);
+  });
+
+  it('useEmptyCatalog stops the poll; refreshReviewAggregates then does nothing', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const backend = fakeBackend();
+    backend.answer(200, catalogBody(entry('a')));
+    const c = track(backend.controller());
+    await startAndLoad(c);
+    c.useEmptyCatalog();
+    expect([ids(c), c.loading]).toEqual([[], false]);
+    await c.refreshReviewAggregates();
+    vi.advanceTimersByTime(10 * 360_000);
+    expect(backend.requests).toHaveLength(1);
+  });
+
+  it('drops a fetch that was still running when the catalog was emptied', async () => {
+    let release!: () => void;
+    const c = track(
+      new CatalogController({
+        bearerHeaders: async () => SIGNED_IN,
+        createClient: () => ({
+          get: () => new Promise<ApiResponse>((resolve) => (release = () => resolve(response(200, catalogBody(entry('late')))))),
+          close() {},
+        }),
+      }),
+    );
+    c.listenHttpCatalogApi();
+    await vi.waitUntil(() => release !== undefined);
+    c.useEmptyCatalog();
+    release();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([ids(c), c.loading]).toEqual([[], false]);
+  });
+
+  it('refreshes every 360 s, the first tick one period after the start, without setting loading', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const backend = fakeBackend();
+    backend.answer(200, catalogBody(entry('a')));
+    backend.answer(200, catalogBody(entry('a'), entry('b', 1)));
+    const c = track(backend.controller());
+    await startAndLoad(c);
+    const loadingSeen: boolean[] = [];
+    c.addListener(() => loadingSeen.push(c.loading));
+
+    vi.advanceTimersByTime(359_999);
+    expect(backend.requests).toHaveLength(1);
+    const refreshed = nextNotification(c);
+    vi.advanceTimersByTime(1);
+    await refreshed;
+    expect(backend.requests).toHaveLength(2);
+    expect(ids(c)).toEqual(['b', 'a']);
+    expect(loadingSeen).toEqual([false]);
+  });
+
+  it('restarting clears the list and loads again', async () => {
+    const backend = fakeBackend();
+    backend.answer(200, catalogBody(entry('a')));
+    backend.answer(200, catalogBody(entry('b')));
+    const c = track(backend.controller());
+    await startAndLoad(c);
+    c.listenHttpCatalogApi();
+    expect([ids(c), c.loading]).toEqual([[], true]);
+    await nextNotification(c);
+    expect([ids(c), c.loading]).toEqual([['b'], false]);
+  });
+});
