@@ -1,0 +1,71 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { importCatalog } from '../src/cli/import-catalog.js';
+import { loadCatalog, seedDemoCatalogIfEmpty } from '../src/catalog/repository.js';
+import { backends, tempDir, testDb } from './helpers.js';
+
+const demo = () => JSON.parse(fs.readFileSync(new URL('../data/demo-catalog.json', import.meta.url), 'utf8'));
+
+function writeFile(data: unknown): string {
+  const file = path.join(tempDir(), 'catalog.json');
+  fs.writeFileSync(file, typeof data === 'string' ? data : JSON.stringify(data));
+  return file;
+}
+
+type Doc = ReturnType<typeof demo>;
+
+describe.each(backends)('catalog import on $name', ({ databaseUrl }) => {
+  it.each<[string, (d: Doc) => void, RegExp]>([
+    ['a text for a number', (d) => (d.providers[2].provider.rating = '4.5'), /providers\[2\] \(id "kvant"\): provider\.rating/],
+    ['a duplicate id', (d) => (d.providers[3].id = d.providers[0].id), /providers\[3\] \(id "nordline"\): id: is used by an earlier entry/],
+    ['a tariff without a price', (d) => delete d.providers[4].tariffs[0].price, /providers\[4\] \(id "tihaya-gavan"\): tariffs\[0\]\.price: is required/],
+    ['an unknown badge', (d) => (d.providers[1].provider.badge = 'gold'), /providers\[1\] \(id "severny-most"\): provider\.badge/],
+    ['a misspelt key', (d) => (d.providers[5].provider.pricefrom = '₽1'), /providers\[5\] \(id "pulsar"\): provider\.pricefrom: is not a known key/],
+    ['no tariffs', (d) => (d.providers[6].tariffs = []), /providers\[6\] \(id "bereg"\): tariffs/],
+    ['an entry without id', (d) => delete d.providers[7].id, /providers\[7\]: id/],
+    ['a review of a missing tariff', (d) => (d.providers[0].reviews[0].tariffId = 'gone'), /providers\[0\] \(id "nordline"\): reviews\[0\]\.tariffId/],
+    ['a review time without zone', (d) => (d.providers[0].reviews[0].createdAt = '2025-01-01 10:00'), /reviews\[0\]\.createdAt/],
+    ['the last entry broken', (d) => (d.providers.at(-1).provider.name = ''), /providers\[13\] \(id "polar-link"\): provider\.name/],
+  ])('refuses %s, names entry and field, and changes nothing', async (_name, spoil, message) => {
+    const db = await testDb(databaseUrl);
+    await seedDemoCatalogIfEmpty(db);
+    const before = await loadCatalog(db);
+    const doc = demo();
+    doc.providers = doc.providers.slice(0, 14);
+    spoil(doc);
+    await expect(importCatalog(db, writeFile(doc))).rejects.toThrow(message);
+    expect(await loadCatalog(db)).toEqual(before);
+  });
+
+  it('refuses a file that is not JSON or not a catalog', async () => {
+    const db = await testDb(databaseUrl);
+    await expect(importCatalog(db, writeFile('{"providers": ['))).rejects.toThrow(/not valid JSON/);
+    await expect(importCatalog(db, writeFile([]))).rejects.toThrow(/"providers"/);
+  });
+
+  it('replaces providers and tariffs, keeping reviews only of providers that stay', async () => {
+    const db = await testDb(databaseUrl);
+    await seedDemoCatalogIfEmpty(db);
+    const doc = demo();
+    const orbita = doc.providers.find((e: { id: string }) => e.id === 'orbita');
+    const nordline = doc.providers.find((e: { id: string }) => e.id === 'nordline');
+    orbita.provider.name = 'Orbita Global';
+    orbita.tariffs = orbita.tariffs.slice(0, 1);
+    delete orbita.reviews; // stored reviews survive a file without them
+    nordline.reviews[0].createdAt = '2025-03-14T21:22:05.12+03:00';
+    const fresh = { id: 'new-one', provider: { name: 'Новый' }, tariffs: [{ id: 't', name: 'Тест', price: '₽100' }] };
+    doc.providers = [fresh, orbita, nordline];
+
+    expect(await importCatalog(db, writeFile(doc))).toEqual({ providers: 3, tariffs: 5 });
+    const { providers } = await loadCatalog(db);
+    expect(providers.map((e) => e.id)).toEqual(['new-one', 'orbita', 'nordline']);
+    expect(providers[1].provider.name).toBe('Orbita Global');
+    expect(providers[1].tariffs).toHaveLength(1);
+    expect(providers[1].reviews.map((r) => r.id).sort()).toEqual(['rv-orbita-1', 'rv-orbita-2']);
+    // Already stored: the stored copy wins.
+    expect(providers[2].reviews.find((r) => r.id === 'rv-nordline-1')!.createdAt).toBe('2025-03-14T18:22:05.120Z');
+    const ids = (await db.selectFrom('review').select('provider_id').distinct().execute()).map((r) => r.provider_id).sort();
+    expect(ids).toEqual(['nordline', 'orbita']);
+  });
+});

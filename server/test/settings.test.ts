@@ -1,0 +1,41 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { describeSettings, loadSettings } from '../src/settings.js';
+
+describe('loadSettings', () => {
+  it('has safe defaults', () => {
+    expect(loadSettings({}, '/srv/selvon')).toEqual({
+      port: 8080,
+      host: '0.0.0.0',
+      dataDir: path.resolve('/srv/selvon/data'),
+      databaseUrl: '',
+      appSecret: '',
+      cloud: 'local',
+      authIssuer: '',
+      authAudience: '',
+      authJwksUrl: '',
+      serviceAccountFile: '',
+      appDistDir: path.resolve('/srv/selvon/app/dist'),
+      logLevel: 'info',
+      bodyLimit: 262144,
+    });
+  });
+
+  it.each([
+    [{ PORT: '80a' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ CLOUD: 'aws' }, /CLOUD/],
+    [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
+    [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    [{ AUTH_JWKS_URL: 'not a url' }, /AUTH_JWKS_URL/],
+    [{ CLOUD: 'hosted', AUTH_ISSUER: 'https://securetoken.google.com/p', AUTH_AUDIENCE: 'p' }, /AUTH_JWKS_URL is required/],
+  ])('refuses %o', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it('never shows the app secret', () => {
+    const shown = JSON.stringify(describeSettings(loadSettings({ APP_SECRET: 'very-secret', DATABASE_URL: 'postgres://u:pw@h/db' })));
+    expect(shown).not.toContain('very-secret');
+    expect(shown).not.toContain('pw@');
+  });
+});
