@@ -1,8 +1,14 @@
-import { act, createElement } from 'react';
-import TestRenderer from 'react-test-renderer';
+import { createRequire } from 'node:module';
+import { act, createElement, type ReactElement } from 'react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CatalogController } from './catalogController';
 import { CatalogScope, useCatalogController } from './catalogScope';
+
+// The renderer ships without type declarations; this is the little of it used here.
+interface Rendered {
+  unmount(): void;
+}
+const TestRenderer = createRequire(import.meta.url)('react-test-renderer') as { create(element: ReactElement): Rendered };
 
 const g = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
 beforeAll(() => {
@@ -20,7 +26,7 @@ describe('CatalogScope', () => {
       seen.push(CatalogScope.of());
       return null;
     }
-    let renderer!: TestRenderer.ReactTestRenderer;
+    let renderer!: Rendered;
     act(() => {
       renderer = TestRenderer.create(createElement(CatalogScope, { controller }, createElement(Reader)));
     });
