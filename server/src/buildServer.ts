@@ -42,7 +42,6 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       },
     },
     genReqId: requestIdFor,
-    requestIdLogLabel: 'reqId',
     bodyLimit: deps.bodyLimit ?? 262144,
     // Request bodies are taken as sent: no type coercion, no silent removal of unknown keys.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
