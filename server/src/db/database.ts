@@ -18,8 +18,9 @@ export interface DbOptions {
 
 export async function openDatabase(options: DbOptions): Promise<Db> {
   let db: Db;
+  let schema: string | undefined;
   if (options.databaseUrl) {
-    const schema = options.pgSchema;
+    schema = options.pgSchema;
     if (schema && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error('invalid PostgreSQL schema name');
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
@@ -37,7 +38,7 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   }
   try {
-    await migrateToLatest(db);
+    await migrateToLatest(db, schema);
   } catch (err) {
     await db.destroy();
     throw err;
