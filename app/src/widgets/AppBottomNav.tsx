@@ -79,6 +79,7 @@ function _AppBottomNavItem({ tab, index, selected, onTap }: ItemProps) {
       accessibilityRole="tab"
       accessibilityLabel={tab.label}
       accessibilityState={{ selected }}
+      aria-selected={selected}
       onPress={() => onTap(index)}
       style={styles.item}
     >
