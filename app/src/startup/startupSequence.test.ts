@@ -23,8 +23,12 @@ function collaborators(steps: string[], overrides: Partial<StartupCollaborators<
   };
   let mode: ThemeMode = 'light';
   const deps: StartupCollaborators<StartupThemeStore, Controller> = {
-    registerPushBackgroundHandler: () => steps.push('registerPushBackgroundHandler'),
-    initLocalDb: async () => steps.push('initLocalDb'),
+    registerPushBackgroundHandler: () => {
+      steps.push('registerPushBackgroundHandler');
+    },
+    initLocalDb: async () => {
+      steps.push('initLocalDb');
+    },
     createThemeModeStore: () => ({
       load: async () => {
         steps.push('themeLoad');
@@ -35,12 +39,20 @@ function collaborators(steps: string[], overrides: Partial<StartupCollaborators<
       steps.push('createCatalogController');
       return new Controller(steps);
     },
-    initializeCloud: async () => steps.push('initializeCloud'),
-    ensureAuth: async () => steps.push('ensureAuth'),
+    initializeCloud: async () => {
+      steps.push('initializeCloud');
+    },
+    ensureAuth: async () => {
+      steps.push('ensureAuth');
+    },
     signedInUser: () => ({ uid: 'u1', isAnonymous: true, getIdToken: async () => 't' }),
-    applyHttpApiBaseFromRemoteConfig: async () => steps.push('applyHttpApiBase'),
+    applyHttpApiBaseFromRemoteConfig: async () => {
+      steps.push('applyHttpApiBase');
+    },
     syncService: {
-      configure: () => steps.push('sync.configure'),
+      configure: () => {
+        steps.push('sync.configure');
+      },
       start: async (uid) => {
         steps.push(`sync.start(${uid})`);
         await deferred('sync')();
