@@ -1,6 +1,8 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
 
+import type { CatalogProvider } from '../models/providerModel';
+
 /**
  * Routes of the root stack and their params. The tab shell is the first route; pages
  * opened from the tabs (provider, tariff, add review, requests…) are pushed on top:
@@ -8,6 +10,7 @@ import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-n
  */
 export type RootStackParamList = {
   MainShell: undefined;
+  ProviderDetail: { provider: CatalogProvider };
 };
 
 export type RootStackRouteName = keyof RootStackParamList;

@@ -1,6 +1,7 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 
+import { ProviderDetailScreen } from '../screens/ProviderDetailScreen';
 import type { RootStackParamList, RootStackRouteName } from './rootStackParamList';
 
 export type RootStackScreenDef<R extends RootStackRouteName = RootStackRouteName> = {
@@ -14,6 +15,8 @@ export type RootStackScreenDef<R extends RootStackRouteName = RootStackRouteName
  * Pages pushed over the tab shell, registered in one place, e.g.
  * `{ name: 'ProviderDetail', component: ProviderDetailScreen }`.
  */
-export const rootStackScreens: readonly RootStackScreenDef<Exclude<RootStackRouteName, 'MainShell'>>[] = [];
+export const rootStackScreens: readonly RootStackScreenDef<Exclude<RootStackRouteName, 'MainShell'>>[] = [
+  { name: 'ProviderDetail', component: ProviderDetailScreen, options: { headerShown: false } },
+];
 
 export type { RootStackParamList };

@@ -1,15 +1,128 @@
-import { StyleSheet, View } from 'react-native';
+import { useCallback, useMemo, useState } from 'react';
+import { ActivityIndicator, FlatList, type ListRenderItem, StyleSheet, Text, View } from 'react-native';
 
+import { useCatalogController } from '../catalog/catalogScope';
+import type { CatalogProvider } from '../models/providerModel';
+import { useRootNavigation } from '../navigation/rootStackParamList';
 import { useAppPalette } from '../theme/appPalette';
-import { TabHeaderPlaceholder } from '../widgets/TabHeaderPlaceholder';
+import { appTextStyle } from '../theme/fonts';
+import { ProviderListRow } from '../widgets/catalog/ProviderCard';
+import { useFavoriteProviderIds } from '../widgets/catalog/useFavoriteProviderIds';
+import { useKeptScrollOffset } from '../widgets/catalog/useKeptScrollOffset';
+import { CatalogFilterPills } from '../widgets/header/CatalogFilterPills';
+import { CatalogTabHeader } from '../widgets/header/CatalogTabHeader';
+import { SearchBarWidget, SearchTextController } from '../widgets/header/SearchBarWidget';
+import { Icon } from '../widgets/Icon';
+import { CATALOG_FILTER_LABELS, _filteredProviders } from './catalog/catalogFilter';
 
+const SEARCH_ICON = 62637;
+
+/** The catalog tab: search, tier pills and the provider list. */
 export function CatalogScreen() {
   const palette = useAppPalette();
+  const controller = useCatalogController();
+  const navigation = useRootNavigation();
+  const [searchController] = useState(() => new SearchTextController());
+  const [query, setQuery] = useState('');
+  const [filterIndex, setFilterIndex] = useState(0);
+  const { favIds, toggleFavorite } = useFavoriteProviderIds();
+  const { listRef, onScroll, onLayout } = useKeptScrollOffset<CatalogProvider>();
+
+  const providers = controller.providers;
+  const filtered = useMemo(() => _filteredProviders(providers, query, filterIndex), [providers, query, filterIndex]);
+
+  const _openProvider = useCallback(
+    (provider: CatalogProvider) => navigation.push('ProviderDetail', { provider }),
+    [navigation],
+  );
+  const onToggleFavorite = useCallback((id: string) => void toggleFavorite(id), [toggleFavorite]);
+
+  const renderItem: ListRenderItem<CatalogProvider> = useCallback(
+    ({ item }) => (
+      <ProviderListRow
+        provider={item}
+        isFavorite={favIds.has(item.id)}
+        showTierHint
+        onOpen={_openProvider}
+        onToggleFavorite={onToggleFavorite}
+      />
+    ),
+    [favIds, _openProvider, onToggleFavorite],
+  );
+
+  let body;
+  if (controller.loading) {
+    body = (
+      <View style={styles.centre}>
+        <ActivityIndicator testID="catalog-loading" color={palette.accent} size="large" />
+      </View>
+    );
+  } else if (filtered.length > 0) {
+    body = (
+      <FlatList
+        ref={listRef}
+        testID="catalog-list"
+        data={filtered}
+        keyExtractor={(p) => p.id}
+        renderItem={renderItem}
+        extraData={favIds}
+        onScroll={onScroll}
+        onLayout={onLayout}
+        scrollEventThrottle={32}
+        keyboardShouldPersistTaps="handled"
+        keyboardDismissMode="on-drag"
+        contentContainerStyle={styles.listContent}
+        ItemSeparatorComponent={_Gap}
+        style={styles.list}
+      />
+    );
+  } else {
+    body = (
+      <View style={styles.centre}>
+        <Icon codePoint={SEARCH_ICON} size={48} color={palette.withOpacity('textTertiary', 0.3)} />
+        <Text style={[styles.emptyText, { color: palette.textSecondary }]}>
+          {providers.length > 0 ? 'Ничего не найдено' : 'В каталоге пока нет провайдеров.'}
+        </Text>
+      </View>
+    );
+  }
+
   return (
     <View style={[styles.page, { backgroundColor: palette.background }]}>
-      <TabHeaderPlaceholder title="Каталог" subtitle="Каталог провайдеров подключения" />
+      <CatalogTabHeader
+        title="Каталог"
+        subtitle="Каталог провайдеров подключения"
+        trailing={
+          <Text testID="catalog-count" style={[styles.count, { color: palette.textTertiary }]}>
+            {filtered.length}
+          </Text>
+        }
+        search={<SearchBarWidget controller={searchController} hint="Поиск провайдеров…" onChanged={setQuery} />}
+      />
+      <View style={styles.pills}>
+        <CatalogFilterPills
+          labels={CATALOG_FILTER_LABELS}
+          selectedIndex={filterIndex}
+          onSelected={setFilterIndex}
+          fontSize={14}
+        />
+      </View>
+      {body}
     </View>
   );
 }
 
-const styles = StyleSheet.create({ page: { flex: 1 } });
+function _Gap() {
+  return <View style={styles.gap} />;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  count: appTextStyle('text', 13, 600),
+  pills: { paddingHorizontal: 16, paddingTop: 12 },
+  list: { flex: 1 },
+  listContent: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 24 },
+  gap: { height: 10 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
+  emptyText: { ...appTextStyle('text', 14), marginTop: 12, textAlign: 'center' },
+});

@@ -1,15 +1,278 @@
-import { StyleSheet, View } from 'react-native';
+import { useCallback, useMemo, useState } from 'react';
+import { ActivityIndicator, FlatList, type ListRenderItem, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Button, Menu } from 'react-native-paper';
 
-import { useAppPalette } from '../theme/appPalette';
-import { TabHeaderPlaceholder } from '../widgets/TabHeaderPlaceholder';
+import { useCatalogController } from '../catalog/catalogScope';
+import type { CatalogProvider } from '../models/providerModel';
+import { useRootNavigation } from '../navigation/rootStackParamList';
+import { type AppPalette, useAppPalette } from '../theme/appPalette';
+import { appTextStyle } from '../theme/fonts';
+import { ProviderListRow } from '../widgets/catalog/ProviderCard';
+import { useFavoriteProviderIds } from '../widgets/catalog/useFavoriteProviderIds';
+import { useKeptScrollOffset } from '../widgets/catalog/useKeptScrollOffset';
+import { CatalogFilterPills } from '../widgets/header/CatalogFilterPills';
+import { CatalogTabHeader } from '../widgets/header/CatalogTabHeader';
+import { SearchBarWidget, SearchTextController } from '../widgets/header/SearchBarWidget';
+import { Icon } from '../widgets/Icon';
+import {
+  INITIAL_RATINGS_FILTER,
+  RATINGS_DEVICES_LABELS,
+  RATINGS_PROTOCOLS,
+  RATINGS_SORT_ORDER,
+  RATINGS_TIER_LABELS,
+  type RatingsFilterState,
+  type RatingsSort,
+  _activeFilterLabels,
+  _hasActiveFilters,
+  _resetFilters,
+  _result,
+  ratingsSortLabel,
+} from './ratings/ratingsFilter';
 
+const CHEVRON_DOWN = 61941;
+const STAR_OFF = 62722;
+
+/** The ratings tab: the whole catalog ranked, searched and filtered, in one scrolling list. */
 export function RatingsScreen() {
   const palette = useAppPalette();
+  const controller = useCatalogController();
+  const navigation = useRootNavigation();
+  const [_searchController] = useState(() => new SearchTextController());
+  const [filter, setFilter] = useState<RatingsFilterState>(INITIAL_RATINGS_FILTER);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const { favIds, toggleFavorite } = useFavoriteProviderIds();
+  const { listRef, onScroll, onLayout } = useKeptScrollOffset<CatalogProvider>();
+
+  const providers = controller.providers;
+  const result = useMemo(() => _result(providers, filter), [providers, filter]);
+  const activeLabels = _activeFilterLabels(filter);
+
+  const update = (patch: Partial<RatingsFilterState>) => setFilter((f) => ({ ...f, ...patch }));
+  const onResetFilters = () => {
+    _searchController.clear();
+    setFilter(_resetFilters());
+  };
+  const onProtocolTap = (name: string) => update({ protocol: filter.protocol === name ? null : name });
+  const onSortChosen = (sort: RatingsSort) => {
+    setMenuOpen(false);
+    update({ sort });
+  };
+
+  const _openProvider = useCallback(
+    (provider: CatalogProvider) => navigation.push('ProviderDetail', { provider }),
+    [navigation],
+  );
+  const onToggleFavorite = useCallback((id: string) => void toggleFavorite(id), [toggleFavorite]);
+  const renderItem: ListRenderItem<CatalogProvider> = useCallback(
+    ({ item }) => (
+      <View style={styles.item}>
+        <ProviderListRow
+          provider={item}
+          isFavorite={favIds.has(item.id)}
+          showTierHint={false}
+          onOpen={_openProvider}
+          onToggleFavorite={onToggleFavorite}
+        />
+      </View>
+    ),
+    [favIds, _openProvider, onToggleFavorite],
+  );
+
+  const sortLabel = ratingsSortLabel(filter.sort);
+  const sortButton = (
+    <Menu
+      visible={menuOpen}
+      onDismiss={() => setMenuOpen(false)}
+      style={styles.menuOffset}
+      contentStyle={[styles.menu, { backgroundColor: palette.surface }]}
+      anchor={
+        <Pressable
+          testID="ratings-sort"
+          accessibilityRole="button"
+          accessibilityLabel={`Сортировка: ${sortLabel}`}
+          onPress={() => setMenuOpen(true)}
+          style={[styles.sortButton, { backgroundColor: palette.surfaceMuted, borderColor: palette.border }]}
+        >
+          <Text numberOfLines={1} style={[styles.sortLabel, { color: palette.textPrimary }]}>
+            {sortLabel}
+          </Text>
+          <Icon codePoint={CHEVRON_DOWN} size={14} color={palette.textSecondary} />
+        </Pressable>
+      }
+    >
+      {RATINGS_SORT_ORDER.map((sort) => {
+        const current = sort === filter.sort;
+        return (
+          <Menu.Item
+            key={sort}
+            title={ratingsSortLabel(sort)}
+            onPress={() => onSortChosen(sort)}
+            style={styles.menuItem}
+            titleStyle={[
+              appTextStyle('text', 14, current ? 600 : 400),
+              { color: current ? palette.accent : palette.textSecondary },
+            ]}
+          />
+        );
+      })}
+    </Menu>
+  );
+
+  const header = (
+    <View>
+      <CatalogTabHeader
+        title="Рейтинги"
+        subtitle="Рейтинги провайдеров подключения"
+        trailing={
+          <View style={styles.trailing}>
+            {sortButton}
+            <Text testID="ratings-count" style={[styles.count, { color: palette.textTertiary }]}>
+              {result.length}
+            </Text>
+          </View>
+        }
+        search={
+          <SearchBarWidget
+            controller={_searchController}
+            hint="Поиск в рейтингах…"
+            onChanged={(searchText) => update({ searchText })}
+          />
+        }
+      />
+      <View style={styles.filters}>
+        <CatalogFilterPills
+          labels={RATINGS_TIER_LABELS}
+          selectedIndex={filter.tierIndex}
+          onSelected={(tierIndex) => update({ tierIndex })}
+          fontSize={14}
+        />
+        <View style={styles.pillGap} />
+        <CatalogFilterPills
+          labels={RATINGS_DEVICES_LABELS}
+          selectedIndex={filter.devicesIndex}
+          onSelected={(devicesIndex) => update({ devicesIndex })}
+          fontSize={13}
+        />
+        {activeLabels.length > 0 && (
+          <View testID="active-filters" style={styles.wrap}>
+            {activeLabels.map((label) => _activeTag(palette, label))}
+          </View>
+        )}
+        <Text style={[styles.caption, { color: palette.textSecondary }]}>Протоколы</Text>
+        <View style={styles.wrap}>
+          {RATINGS_PROTOCOLS.map((name) => _protocolChip(palette, name, name === filter.protocol, onProtocolTap))}
+        </View>
+        {_hasActiveFilters(filter) && (
+          <View style={styles.reset}>
+            <Button mode="text" compact textColor={palette.accent} onPress={onResetFilters} labelStyle={styles.resetLabel}>
+              Сбросить фильтры
+            </Button>
+          </View>
+        )}
+      </View>
+    </View>
+  );
+
+  const emptyBody = controller.loading ? (
+    <View style={styles.centre}>
+      <ActivityIndicator testID="ratings-loading" color={palette.accent} size="large" />
+    </View>
+  ) : (
+    <View style={styles.centre}>
+      <Icon codePoint={STAR_OFF} size={48} color={palette.withOpacity('textTertiary', 0.3)} />
+      <Text style={[styles.emptyText, { color: palette.textSecondary }]}>Ничего не найдено</Text>
+    </View>
+  );
+
   return (
     <View style={[styles.page, { backgroundColor: palette.background }]}>
-      <TabHeaderPlaceholder title="Рейтинги" subtitle="Рейтинги провайдеров подключения" />
+      <FlatList
+        ref={listRef}
+        testID="ratings-list"
+        data={controller.loading ? [] : result}
+        keyExtractor={(p) => p.id}
+        renderItem={renderItem}
+        extraData={favIds}
+        ListHeaderComponent={header}
+        ListEmptyComponent={emptyBody}
+        ListFooterComponent={<View style={styles.footer} />}
+        onScroll={onScroll}
+        onLayout={onLayout}
+        scrollEventThrottle={32}
+        alwaysBounceVertical
+        keyboardShouldPersistTaps="handled"
+        keyboardDismissMode="on-drag"
+        contentContainerStyle={styles.content}
+        style={styles.list}
+      />
     </View>
   );
 }
 
-const styles = StyleSheet.create({ page: { flex: 1 } });
+function _activeTag(palette: AppPalette, label: string) {
+  return (
+    <View
+      key={label}
+      style={[styles.tag, { backgroundColor: palette.withOpacity('accent', 0.1), borderColor: palette.withOpacity('accent', 0.3) }]}
+    >
+      <Text style={[styles.tagText, { color: palette.accent }]}>{label}</Text>
+    </View>
+  );
+}
+
+function _protocolChip(palette: AppPalette, name: string, selected: boolean, onTap: (name: string) => void) {
+  return (
+    <Pressable
+      key={name}
+      accessibilityRole="button"
+      accessibilityLabel={name}
+      accessibilityState={{ selected }}
+      onPress={() => onTap(name)}
+      android_ripple={{ color: palette.withOpacity('textPrimary', 0.1) }}
+      style={[
+        styles.chip,
+        selected
+          ? { backgroundColor: palette.withOpacity('accent', 0.12), borderColor: palette.accent, borderWidth: 1 }
+          : { backgroundColor: palette.surface, borderColor: palette.border, borderWidth: 0.5 },
+      ]}
+    >
+      <Text style={[appTextStyle('text', 11, selected ? 600 : 400), { color: selected ? palette.accent : palette.textSecondary }]}>
+        {name}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  list: { flex: 1 },
+  content: { flexGrow: 1 },
+  trailing: { flexDirection: 'row', alignItems: 'center' },
+  count: { ...appTextStyle('text', 13, 600), marginLeft: 10 },
+  sortButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    borderRadius: 8,
+    borderWidth: 0.5,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+  },
+  sortLabel: { ...appTextStyle('text', 12, 500), maxWidth: 118 },
+  menuOffset: { marginTop: 36 },
+  menu: { borderRadius: 12 },
+  menuItem: { height: 48 },
+  filters: { paddingHorizontal: 16, paddingTop: 12 },
+  pillGap: { height: 8 },
+  wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 12 },
+  tag: { borderRadius: 999, borderWidth: 0.5, paddingHorizontal: 8, paddingVertical: 3 },
+  tagText: appTextStyle('text', 10, 600),
+  caption: { ...appTextStyle('text', 12), marginTop: 12 },
+  chip: { borderRadius: 8, paddingHorizontal: 10, paddingVertical: 6 },
+  reset: { alignItems: 'flex-start', marginTop: 8, marginLeft: -8 },
+  resetLabel: appTextStyle('text', 14, 500),
+  item: { paddingHorizontal: 16, paddingTop: 10 },
+  footer: { height: 24 },
+  centre: { flex: 1, minHeight: 240, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
+  emptyText: { ...appTextStyle('text', 14), marginTop: 12, textAlign: 'center' },
+});

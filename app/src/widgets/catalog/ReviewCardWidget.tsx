@@ -1,0 +1,71 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import type { DateTimeValue } from '../../models/dateTimeValue';
+import type { ProviderReview } from '../../models/reviewModel';
+import { useAppPalette } from '../../theme/appPalette';
+import { appTextStyle } from '../../theme/fonts';
+import { Icon } from '../Icon';
+import { HEART_ACTIVE_COLOR } from './FavoriteHeartIcon';
+import { StarRatingRow } from './StarRatingRow';
+
+const CHECK_CIRCLE = 61936;
+const X_CIRCLE = 62879;
+
+/** "5.03.2024": the record's own calendar fields, UTC or local as it holds them. */
+export function reviewDateLabel(value: DateTimeValue): string {
+  const d = new Date(value.epochMs);
+  const day = value.isUtc ? d.getUTCDate() : d.getDate();
+  const month = (value.isUtc ? d.getUTCMonth() : d.getMonth()) + 1;
+  const year = value.isUtc ? d.getUTCFullYear() : d.getFullYear();
+  return `${day}.${String(month).padStart(2, '0')}.${year}`;
+}
+
+/** One review: avatar letter, author and date, stars, comment, pros and cons. */
+export function ReviewCardWidget({ review }: { review: ProviderReview }) {
+  const palette = useAppPalette();
+  const letter = review.author.length > 0 ? Array.from(review.author)[0].toUpperCase() : '?';
+  return (
+    <View style={[styles.card, { backgroundColor: palette.surface, borderColor: palette.border }]}>
+      <View style={styles.header}>
+        <View style={[styles.avatar, { backgroundColor: palette.surfaceMuted }]}>
+          <Text style={[styles.letter, { color: palette.textPrimary }]}>{letter}</Text>
+        </View>
+        <View style={styles.who}>
+          <Text numberOfLines={1} style={[styles.author, { color: palette.textPrimary }]}>
+            {review.author}
+          </Text>
+          <Text style={[styles.date, { color: palette.textTertiary }]}>{reviewDateLabel(review.createdAt)}</Text>
+        </View>
+        <StarRatingRow rating={review.rating} size={12} gap={2} />
+      </View>
+      {review.comment !== '' && (
+        <Text style={[styles.comment, { color: palette.textSecondary }]}>{review.comment}</Text>
+      )}
+      {review.pros.map((text, i) => (
+        <View key={`pro-${i}`} style={styles.line}>
+          <Icon codePoint={CHECK_CIRCLE} size={12} color={palette.positive} />
+          <Text style={[styles.lineText, { color: palette.positiveText }]}>{text}</Text>
+        </View>
+      ))}
+      {review.cons.map((text, i) => (
+        <View key={`con-${i}`} style={styles.line}>
+          <Icon codePoint={X_CIRCLE} size={12} color={HEART_ACTIVE_COLOR} />
+          <Text style={[styles.lineText, { color: HEART_ACTIVE_COLOR }]}>{text}</Text>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { borderRadius: 12, borderWidth: 0.5, padding: 14, gap: 8 },
+  header: { flexDirection: 'row', alignItems: 'center' },
+  avatar: { width: 32, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
+  letter: appTextStyle('text', 14, 700),
+  who: { flex: 1, minWidth: 0, marginLeft: 10 },
+  author: appTextStyle('text', 14, 600),
+  date: appTextStyle('text', 10),
+  comment: appTextStyle('text', 13, 400, 1.35),
+  line: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  lineText: { ...appTextStyle('text', 12), flexShrink: 1 },
+});

@@ -1,0 +1,63 @@
+import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+
+import { useAppPalette } from '../../theme/appPalette';
+import { appTextStyle } from '../../theme/fonts';
+
+type Props = {
+  labels: readonly string[];
+  selectedIndex: number;
+  onSelected: (index: number) => void;
+  fontSize?: number;
+};
+
+/** A sideways-scrolling row of capsules; the owner keeps the selection and passes it back. */
+export function CatalogFilterPills({ labels, selectedIndex, onSelected, fontSize = 14 }: Props) {
+  const palette = useAppPalette();
+  return (
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      style={styles.scroller}
+      contentContainerStyle={styles.row}
+    >
+      {labels.map((label, index) => {
+        const selected = index === selectedIndex;
+        return (
+          <Pressable
+            key={label}
+            accessibilityRole="button"
+            accessibilityLabel={label}
+            accessibilityState={{ selected }}
+            onPress={() => onSelected(index)}
+            android_ripple={{ color: palette.withOpacity('textPrimary', 0.1), borderless: false }}
+            style={[
+              styles.pill,
+              selected
+                ? {
+                    backgroundColor: palette.accent,
+                    borderColor: palette.accent,
+                    borderWidth: 1,
+                    boxShadow: `0px 4px 14px ${palette.withOpacity('accent', 0.28)}`,
+                  }
+                : { backgroundColor: palette.surface, borderColor: palette.border, borderWidth: 0.5 },
+            ]}
+          >
+            <Text
+              numberOfLines={1}
+              style={[appTextStyle('text', fontSize, 500), { color: selected ? '#FFFFFF' : palette.textSecondary }]}
+            >
+              {label}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  // Room below the row for the selected pill's glow.
+  scroller: { height: 44, flexGrow: 0, overflow: 'visible' },
+  row: { alignItems: 'center', gap: 8, paddingBottom: 2 },
+  pill: { height: 36, paddingHorizontal: 14, borderRadius: 18, justifyContent: 'center', overflow: 'hidden' },
+});
