@@ -28,6 +28,8 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
     if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+    // Name the schema explicitly: the migrator otherwise finds its tables in any schema of the database.
+    schema ??= (await pool.query<{ schema: string }>('SELECT current_schema() AS schema')).rows[0]?.schema ?? 'public';
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     fs.mkdirSync(path.dirname(options.sqliteFile), { recursive: true });
