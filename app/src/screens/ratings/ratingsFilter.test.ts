@@ -76,6 +76,8 @@ describe('_result', () => {
     ['search trimmed, any case, in geo', { searchText: '  европа ' }, ['c']],
     ['search in locations line', { searchText: 'моск' }, ['d']],
     ['search in devices', { searchText: 'устройств' }, ['b']],
+    ['no match across two fields', { searchText: 'сев' }, []],
+    ['a query holding NUL', { searchText: 'с\u0000е' }, []],
     ['tier always online', { tierIndex: 1 }, ['b', 'd']],
     ['tier standard', { tierIndex: 2 }, ['c', 'a']],
     ['unlimited devices', { devicesIndex: 1 }, ['c', 'a']],

@@ -109,12 +109,31 @@ export function _activeFilterLabels(state: RatingsFilterState): string[] {
   return labels;
 }
 
+/**
+ * The lower-cased texts a search looks in (name, geo, locations line, every feature, devices),
+ * joined by NUL, which no typed query contains. Providers are immutable, so the text is made
+ * once per record and reused on every keystroke.
+ */
+const SEPARATOR = '\u0000';
+const searchTexts = new WeakMap<CatalogProvider, string>();
+
+function searchTextOf(provider: CatalogProvider): string {
+  let text = searchTexts.get(provider);
+  if (text === undefined) {
+    text = [provider.name, provider.geo, providerDetailLocationsLine(provider), ...provider.features, provider.devices]
+      .join(SEPARATOR)
+      .toLowerCase();
+    searchTexts.set(provider, text);
+  }
+  return text;
+}
+
 function matchesSearch(provider: CatalogProvider, q: string): boolean {
-  if (provider.name.toLowerCase().includes(q)) return true;
-  if (provider.geo.toLowerCase().includes(q)) return true;
-  if (providerDetailLocationsLine(provider).toLowerCase().includes(q)) return true;
-  for (const feature of provider.features) if (feature.toLowerCase().includes(q)) return true;
-  return provider.devices.toLowerCase().includes(q);
+  if (q.includes(SEPARATOR)) {
+    return [provider.name, provider.geo, providerDetailLocationsLine(provider), ...provider.features, provider.devices]
+      .some((field) => field.toLowerCase().includes(q));
+  }
+  return searchTextOf(provider).includes(q);
 }
 
 function compareNames(a: CatalogProvider, b: CatalogProvider): number {
