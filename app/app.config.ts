@@ -16,7 +16,6 @@ const config: ExpoConfig = {
   icon: './assets/icon.png',
   userInterfaceStyle: 'automatic',
   backgroundColor: '#0A0A0F',
-  splash: { image: './assets/splash-icon.png', backgroundColor: '#0A0A0F', resizeMode: 'contain' },
   android: {
     package: androidPackage,
     versionCode: buildNumber,
