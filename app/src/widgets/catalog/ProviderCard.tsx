@@ -62,59 +62,66 @@ export const ProviderCard = memo(function ProviderCard({
 }: Props) {
   const palette = useAppPalette();
   const badge = _buildBadge(provider.badge, palette);
+  // The heart sits beside the card's pressable, not inside it, so its taps never open the card.
   return (
-    <Pressable
-      testID={`provider-card-${provider.id}`}
-      accessibilityRole="button"
-      onPress={onTap}
-      android_ripple={{ color: palette.withOpacity('textPrimary', 0.08) }}
-      style={({ pressed }) => [
-        styles.card,
-        { backgroundColor: palette.surface, borderColor: palette.border },
-        pressed && styles.pressed,
-      ]}
-    >
-      <View style={styles.header}>
-        <View style={[styles.avatar, { backgroundColor: argbToColor(provider.avatarColor) }]}>
-          <Text style={[styles.initials, { color: argbToColor(provider.avatarTextColor) }]}>{provider.initials}</Text>
-        </View>
-        <View style={styles.headerText}>
-          <View style={styles.nameLine}>
-            <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.name, { color: palette.textPrimary }]}>
-              {provider.name}
-            </Text>
-            {badge != null && <View style={styles.badge}>{badge}</View>}
+    <View style={styles.frame}>
+      <Pressable
+        testID={`provider-card-${provider.id}`}
+        accessibilityRole="button"
+        onPress={onTap}
+        android_ripple={{ color: palette.withOpacity('textPrimary', 0.08) }}
+        style={({ pressed }) => [
+          styles.card,
+          { backgroundColor: palette.surface, borderColor: palette.border },
+          pressed && styles.pressed,
+        ]}
+      >
+        <View style={styles.header}>
+          <View style={[styles.avatar, { backgroundColor: argbToColor(provider.avatarColor) }]}>
+            <Text style={[styles.initials, { color: argbToColor(provider.avatarTextColor) }]}>{provider.initials}</Text>
           </View>
-          <Text numberOfLines={2} ellipsizeMode="tail" style={[styles.locations, { color: palette.textSecondary }]}>
-            {providerDetailLocationsLine(provider)}
-          </Text>
-          <CatalogRatingSummary rating={provider.rating} reviewCount={provider.reviewCount} starSize={14} compact={false} />
+          <View style={styles.headerText}>
+            <View style={styles.nameLine}>
+              <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.name, { color: palette.textPrimary }]}>
+                {provider.name}
+              </Text>
+              {badge != null && (
+                <View testID="provider-badge" style={styles.badge}>
+                  {badge}
+                </View>
+              )}
+            </View>
+            <Text numberOfLines={2} ellipsizeMode="tail" style={[styles.locations, { color: palette.textSecondary }]}>
+              {providerDetailLocationsLine(provider)}
+            </Text>
+            <CatalogRatingSummary rating={provider.rating} reviewCount={provider.reviewCount} starSize={14} compact={false} />
+          </View>
         </View>
-        <Pressable
-          testID={`favorite-${provider.id}`}
-          accessibilityRole="button"
-          accessibilityLabel={favoriteHeartLabel(isFavorite)}
-          accessibilityState={{ selected: isFavorite }}
-          onPress={onFavoriteTap}
-          hitSlop={4}
-          android_ripple={{ color: palette.withOpacity('textPrimary', 0.08), borderless: true, radius: 20 }}
-          style={styles.heart}
-        >
-          <FavoriteHeartIcon isFavorite={isFavorite} size={18} />
-        </Pressable>
-      </View>
-      <View style={styles.stats}>
-        {_statBox(palette, 'Тарифов', String(provider.tariffCount))}
-        {_statBox(palette, 'От', `${provider.priceFrom}/мес`)}
-        {_statBox(palette, 'Устройств', provider.devices)}
-      </View>
-      {showTierHint && provider.catalogTier === ProviderCatalogTier.alwaysOnline && (
-        <View testID="tier-hint" style={styles.hint}>
-          <Icon codePoint={ZAP} size={10} color={palette.accent} />
-          <Text style={[styles.hintText, { color: palette.accent }]}>Всегда онлайн</Text>
+        <View style={styles.stats}>
+          {_statBox(palette, 'Тарифов', String(provider.tariffCount))}
+          {_statBox(palette, 'От', `${provider.priceFrom}/мес`)}
+          {_statBox(palette, 'Устройств', provider.devices)}
         </View>
-      )}
-    </Pressable>
+        {showTierHint && provider.catalogTier === ProviderCatalogTier.alwaysOnline && (
+          <View testID="tier-hint" style={styles.hint}>
+            <Icon codePoint={ZAP} size={10} color={palette.accent} />
+            <Text style={[styles.hintText, { color: palette.accent }]}>Всегда онлайн</Text>
+          </View>
+        )}
+      </Pressable>
+      <Pressable
+        testID={`favorite-${provider.id}`}
+        accessibilityRole="button"
+        accessibilityLabel={favoriteHeartLabel(isFavorite)}
+        accessibilityState={{ selected: isFavorite }}
+        onPress={onFavoriteTap}
+        hitSlop={4}
+        android_ripple={{ color: palette.withOpacity('textPrimary', 0.08), borderless: true, radius: 20 }}
+        style={styles.heart}
+      >
+        <FavoriteHeartIcon isFavorite={isFavorite} size={18} />
+      </Pressable>
+    </View>
   );
 });
 
@@ -124,12 +131,13 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'flex-start' },
   avatar: { width: 44, height: 44, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   initials: appTextStyle('text', 14, 600),
-  headerText: { flex: 1, minWidth: 0, marginLeft: 12, gap: 3 },
+  headerText: { flex: 1, minWidth: 0, marginLeft: 12, marginRight: 28, gap: 3 },
   nameLine: { flexDirection: 'row', alignItems: 'center' },
   name: { ...appTextStyle('text', 15, 600), flexShrink: 1 },
   badge: { marginLeft: 6 },
   locations: appTextStyle('text', 12, 400, 1.3),
-  heart: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center', marginRight: -8, marginTop: -8 },
+  frame: { position: 'relative' },
+  heart: { position: 'absolute', top: 6, right: 6, width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   stats: { flexDirection: 'row', gap: 8, marginTop: 12 },
   statBox: { flex: 1, flexBasis: 0, minWidth: 0, borderRadius: 8, paddingHorizontal: 10, paddingVertical: 8 },
   statLabel: appTextStyle('text', 11),

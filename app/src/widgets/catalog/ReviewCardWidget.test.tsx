@@ -1,0 +1,38 @@
+import { render, screen } from '@testing-library/react-native';
+
+import { localFromEpochMs, utcFromEpochMs } from '../../models/dateTimeValue';
+import { ProviderReview } from '../../models/reviewModel';
+import { ReviewCardWidget } from './ReviewCardWidget';
+
+function review(author: string, createdAt = localFromEpochMs(new Date(2023, 10, 15, 23, 30).getTime())) {
+  return new ProviderReview({
+    id: 'r1',
+    providerId: 'p1',
+    tariffId: null,
+    author,
+    rating: 4,
+    comment: 'Стабильно',
+    pros: ['Быстро', 'Дёшево'],
+    cons: ['Мало локаций'],
+    createdAt,
+  });
+}
+
+describe('ReviewCardWidget', () => {
+  it('shows the author initial, the date as held, the comment, pros and cons', () => {
+    render(<ReviewCardWidget review={review('мария')} />);
+    for (const text of ['М', 'мария', '15.11.2023', 'Стабильно', 'Быстро', 'Дёшево', 'Мало локаций']) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+  });
+
+  it('shows "?" for an empty author', () => {
+    render(<ReviewCardWidget review={review('')} />);
+    expect(screen.getByText('?')).toBeTruthy();
+  });
+
+  it('reads a UTC date in UTC, with a two-digit month', () => {
+    render(<ReviewCardWidget review={review('A', utcFromEpochMs(Date.UTC(2024, 2, 5, 23, 59)))} />);
+    expect(screen.getByText('5.03.2024')).toBeTruthy();
+  });
+});
