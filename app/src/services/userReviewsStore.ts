@@ -1,0 +1,301 @@
+import { AppConfig } from '../config/appConfig';
+import { FirebaseBootstrap } from '../firebaseBootstrap';
+import { type DateTimeValue, formatIsoDateTime } from '../models/dateTimeValue';
+import { type JsonObject, ProviderReview } from '../models/reviewModel';
+import { StateError } from '../utils/stateError';
+import { ApiClient, type ApiResponse, type HeaderMap } from './apiClient';
+import { firebaseBearerHeaders } from './firebaseBearerHeaders';
+
+/** The part of `ApiClient` the reviews store uses. */
+export interface ReviewsHttpClient {
+  get(path: string, headers: HeaderMap, query?: Record<string, string>): Promise<ApiResponse>;
+  postJson(path: string, body: unknown, headers: HeaderMap): Promise<ApiResponse>;
+  close(): void;
+}
+
+export interface UserReviewsStoreOptions {
+  bearerHeaders?: () => Promise<HeaderMap>;
+  createClient?: () => ReviewsHttpClient;
+  /** The API base URL as the backend choice sees it; `AppConfig.apiBaseUrl` when not given. */
+  apiBaseUrl?: () => string;
+  /** Poll period in milliseconds; `AppConfig.reviewsPollInterval` when not given. */
+  pollIntervalMs?: number;
+}
+
+/** Receives each list of a watched provider's reviews, newest first. */
+export type ReviewListListener = (reviews: readonly ProviderReview[]) => void;
+
+/** Stops a watch: its timer, its poke subscription and any result still on its way. */
+export type CancelWatch = () => void;
+
+export const NOT_SIGNED_IN_MESSAGE = 'Нет доступа к Firebase (анонимный вход не выполнен)';
+export const NO_ID_TOKEN_MESSAGE = 'Нет ID token для API';
+
+/** "/api/v1/providers/<id>/reviews", the id percent-encoded so it stays one path segment. */
+export function providerReviewsPath(providerId: string): string {
+  return '/api/v1/providers/' + encodeURIComponent(providerId) + '/reviews';
+}
+
+function compareCreatedAt(a: DateTimeValue, b: DateTimeValue): number {
+  if (a.epochMs !== b.epochMs) return a.epochMs < b.epochMs ? -1 : 1;
+  return a.micros - b.micros;
+}
+
+/** Newest first, on a copy. */
+export function sortNewestFirst(reviews: readonly ProviderReview[]): ProviderReview[] {
+  return [...reviews].sort((a, b) => compareCreatedAt(b.createdAt, a.createdAt));
+}
+
+/** The greatest `createdAt` of `reviews` as a UTC instant text, e.g. "2024-05-01T09:30:00.000Z". */
+export function newestCreatedAtUtc(reviews: readonly ProviderReview[]): string {
+  let newest = reviews[0].createdAt;
+  for (const review of reviews) if (compareCreatedAt(review.createdAt, newest) > 0) newest = review.createdAt;
+  return formatIsoDateTime({ ...newest, isUtc: true });
+}
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The readable reviews of a response body; throws when the body itself is malformed. */
+function reviewsOfBody(body: string): ProviderReview[] {
+  const decoded: unknown = JSON.parse(body);
+  if (!isJsonObject(decoded)) throw new TypeError('reviews: body is not a JSON object');
+  const items = decoded['reviews'];
+  if (items !== undefined && items !== null && !Array.isArray(items)) {
+    throw new TypeError('reviews: "reviews" is not a list');
+  }
+  const out: ProviderReview[] = [];
+  for (const item of items ?? []) {
+    if (!isJsonObject(item)) continue;
+    try {
+      out.push(ProviderReview.fromJson({ ...item }));
+    } catch {
+      // An unreadable item is left out; the others still count.
+    }
+  }
+  return out;
+}
+
+/** A payload-free broadcast: every listener hears every poke sent while it listens. */
+export class _PokeChannel {
+  private readonly _listeners = new Set<() => void>();
+
+  listen(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  send(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  get listenerCount(): number {
+    return this._listeners.size;
+  }
+}
+
+/**
+ * A period timer that can be paused: while paused it does not run, and on resume it fires
+ * after what was left of the interrupted period (as a periodic stream does when paused).
+ */
+class _PausablePeriod {
+  private _handle: ReturnType<typeof setTimeout> | null = null;
+  private _elapsedBefore = 0;
+  private _runningSince = 0;
+
+  constructor(
+    private readonly _periodMs: number,
+    private readonly _onTick: () => void,
+  ) {}
+
+  start(): void {
+    this._elapsedBefore = 0;
+    this._run();
+  }
+
+  pause(): void {
+    if (!this._handle) return;
+    clearTimeout(this._handle);
+    this._handle = null;
+    this._elapsedBefore += Date.now() - this._runningSince;
+  }
+
+  resume(): void {
+    if (!this._handle) this._run();
+  }
+
+  cancel(): void {
+    if (this._handle) clearTimeout(this._handle);
+    this._handle = null;
+  }
+
+  private _run(): void {
+    this._runningSince = Date.now();
+    const left = Math.max(0, this._periodMs - this._elapsedBefore);
+    this._handle = setTimeout(() => {
+      this._handle = null;
+      this._elapsedBefore = 0;
+      this._run();
+      this._onTick();
+    }, left);
+  }
+}
+
+/**
+ * Live review lists of one provider and publishing of new reviews. Instances hold no state:
+ * the cache and the poke channels are shared by the whole process.
+ */
+export class UserReviewsStore {
+  /** Provider id → the reviews last fetched and merged, newest first. Filled by the HTTP backend only. */
+  static readonly _cache = new Map<string, readonly ProviderReview[]>();
+  /** Provider id → its poke channel, created by the first HTTP poll of that provider and kept. */
+  static readonly _pokeByProvider = new Map<string, _PokeChannel>();
+
+  private readonly _bearerHeaders: () => Promise<HeaderMap>;
+  private readonly _createClient: () => ReviewsHttpClient;
+  private readonly _apiBaseUrl: () => string;
+  private readonly _pollIntervalMs: number;
+
+  constructor(options: UserReviewsStoreOptions = {}) {
+    this._bearerHeaders = options.bearerHeaders ?? firebaseBearerHeaders;
+    this._createClient = options.createClient ?? (() => new ApiClient());
+    this._apiBaseUrl = options.apiBaseUrl ?? (() => AppConfig.apiBaseUrl);
+    this._pollIntervalMs = options.pollIntervalMs ?? AppConfig.reviewsPollInterval;
+  }
+
+  /** Drops the provider's cached reviews and wakes every HTTP poller of it. */
+  static invalidateProvider(providerId: string): void {
+    UserReviewsStore._cache.delete(providerId);
+    UserReviewsStore._pokeByProvider.get(providerId)?.send();
+  }
+
+  invalidateProvider(providerId: string): void {
+    UserReviewsStore.invalidateProvider(providerId);
+  }
+
+  _useHttpBackend(): boolean {
+    return this._apiBaseUrl().trim() !== '';
+  }
+
+  private static _signedInUid(): string | null {
+    return FirebaseBootstrap.isSignedIn && FirebaseBootstrap.user ? FirebaseBootstrap.user.uid : null;
+  }
+
+  /**
+   * Delivers the provider's reviews, newest first, to `onList` until the returned function
+   * is called. Signed out, or without an API base URL (the hosted-documents variant is not
+   * part of this build), it delivers one empty list.
+   */
+  watchMergedForProvider(providerId: string, onList: ReviewListListener): CancelWatch {
+    if (UserReviewsStore._signedInUid() === null || !this._useHttpBackend()) {
+      let cancelled = false;
+      queueMicrotask(() => {
+        if (!cancelled) onList([]);
+      });
+      return () => {
+        cancelled = true;
+      };
+    }
+    return this._pollReviewsHttp(providerId, onList);
+  }
+
+  /** Publishes a review; the server assigns its id and time. Fails with a `StateError` for its own faults. */
+  async add(review: ProviderReview, authorUid: string): Promise<void> {
+    if (UserReviewsStore._signedInUid() === null || !this._useHttpBackend()) {
+      throw new StateError(NOT_SIGNED_IN_MESSAGE);
+    }
+    const headers = await this._bearerHeaders();
+    if (Object.keys(headers).length === 0) throw new StateError(NO_ID_TOKEN_MESSAGE);
+    const { id: _id, createdAt: _createdAt, ...rest } = review.toJson();
+    const body = { ...rest, authorUid };
+    const client = this._createClient();
+    try {
+      const response = await client.postJson(providerReviewsPath(review.providerId), body, headers);
+      if (response.status < 200 || response.status > 299) throw new StateError('Reviews API ' + response.status);
+    } finally {
+      client.close();
+    }
+    UserReviewsStore.invalidateProvider(review.providerId);
+  }
+
+  /**
+   * One poller: a fetch at once, then one fetch per tick of the period timer or per poke of
+   * the provider, one at a time. Pokes that come while a fetch runs (the first one included)
+   * wait in order; the timer stands still meanwhile.
+   */
+  _pollReviewsHttp(providerId: string, onList: ReviewListListener): CancelWatch {
+    let channel = UserReviewsStore._pokeByProvider.get(providerId);
+    if (!channel) {
+      channel = new _PokeChannel();
+      UserReviewsStore._pokeByProvider.set(providerId, channel);
+    }
+    let cancelled = false;
+    let fetching = false;
+    let queued = 0;
+    const timer = new _PausablePeriod(this._pollIntervalMs, () => onTick());
+
+    const drain = async (): Promise<void> => {
+      fetching = true;
+      timer.pause();
+      while (queued > 0) {
+        queued--;
+        const list = await this._fetchAndMergeReviews(providerId);
+        if (cancelled) return;
+        onList(list);
+      }
+      fetching = false;
+      timer.resume();
+    };
+    const onTick = (): void => {
+      if (cancelled) return;
+      queued++;
+      if (!fetching) void drain();
+    };
+    const stopPokes = channel.listen(onTick);
+
+    fetching = true;
+    void this._fetchAndMergeReviews(providerId).then((first) => {
+      if (cancelled) return;
+      onList(first);
+      timer.start();
+      if (queued > 0) void drain();
+      else fetching = false;
+    });
+
+    return () => {
+      cancelled = true;
+      timer.cancel();
+      stopPokes();
+    };
+  }
+
+  /** Fetches reviews newer than the cached ones and merges them in; never fails. */
+  async _fetchAndMergeReviews(providerId: string): Promise<readonly ProviderReview[]> {
+    const cache = UserReviewsStore._cache;
+    let client: ReviewsHttpClient | null = null;
+    try {
+      const headers = await this._bearerHeaders();
+      if (Object.keys(headers).length === 0) return cache.get(providerId) ?? [];
+      const cached = cache.get(providerId) ?? [];
+      const query = cached.length > 0 ? { after: newestCreatedAtUtc(cached) } : undefined;
+      client = this._createClient();
+      const response = await client.get(providerReviewsPath(providerId), headers, query);
+      if (response.status < 200 || response.status > 299) return cached;
+      const incoming = reviewsOfBody(response.text());
+      let merged: ProviderReview[];
+      if (cached.length === 0) {
+        merged = sortNewestFirst(incoming);
+      } else {
+        const known = new Set(cached.map((r) => r.id));
+        merged = sortNewestFirst([...cached, ...incoming.filter((r) => !known.has(r.id))]);
+      }
+      cache.set(providerId, merged);
+      return merged;
+    } catch {
+      return cache.get(providerId) ?? [];
+    } finally {
+      client?.close();
+    }
+  }
+}
