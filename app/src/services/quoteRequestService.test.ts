@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppConfig } from '../config/appConfig';
 import { tariff } from '../../test/support/catalogFixtures';
 import { BuildSettings } from '../config/buildSettings';
 import { QuoteRequestService, _amountRubFromPrice, _tariffToJson } from './quoteRequestService';
@@ -151,8 +152,11 @@ describe('QuoteRequestService.sendTariffProposal', () => {
   });
 
   it('fails without a request when no API base URL is configured', async () => {
-    BuildSettings.override({ apiBaseUrl: '', defaultApiServer: '' });
-    expect((await send()).success).toBe(false);
+    vi.spyOn(AppConfig, 'apiBaseUrl', 'get').mockReturnValue(' ');
+    let made = 0;
+    const result = await send('user@example.org', 590, { ...signedIn, createClient: () => (made++, null!) } as never);
+    expect(result.success).toBe(false);
+    expect(made).toBe(0);
     expect(seen).toEqual([]);
   });
 
