@@ -9,6 +9,7 @@ import type { CatalogService } from './catalog/service.js';
 import type { Db } from './db/database.js';
 import { installErrorHandler, HttpError } from './http/errors.js';
 import { REQUEST_ID_HEADER, requestIdFor } from './http/requestId.js';
+import type { Mailer } from './proposals/mailer.js';
 import { apiRoutes } from './routes/api.js';
 
 export interface ServerDeps {
@@ -26,6 +27,8 @@ export interface ServerDeps {
   /** Where log lines go (default stderr, so stdout keeps the start-up line). */
   logStream?: Writable;
   bodyLimit?: number;
+  /** Delivers proposal e-mails from the outbox; absent, they stay stored as pending. */
+  mailer?: Mailer;
 }
 
 const NOT_BUILT =
@@ -52,9 +55,10 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     reply.header(REQUEST_ID_HEADER, request.id);
   });
   installErrorHandler(app);
+  deps.mailer?.useLogger(app.log.child({ component: 'mailer' }));
 
   const { db, catalog, verifyIdToken, appSecret, mintCustomToken } = deps;
-  await app.register(apiRoutes, { db, catalog, verifyIdToken, appSecret, mintCustomToken, prefix: '/api/v1' });
+  await app.register(apiRoutes, { db, catalog, verifyIdToken, appSecret, mintCustomToken, mailer: deps.mailer, prefix: '/api/v1' });
   if (deps.cloudPlugin) await app.register(deps.cloudPlugin, { prefix: '/cloud' });
 
   const distDir = deps.appDistDir;

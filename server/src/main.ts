@@ -9,13 +9,15 @@ import { buildServer } from './buildServer.js';
 import { seedDemoCatalogIfEmpty } from './catalog/repository.js';
 import { CatalogService } from './catalog/service.js';
 import { openDatabase, type Db } from './db/database.js';
-import { describeSettings, loadSettings, SettingsError } from './settings.js';
+import { fileDelivery, Mailer, smtpTransport, transportDelivery } from './proposals/mailer.js';
+import { describeSettings, describeSmtp, loadSettings, SettingsError } from './settings.js';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
   const db: Db = await openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: path.join(settings.dataDir, 'server.db') });
   let cloud: LocalCloud | undefined;
   let app: FastifyInstance | undefined;
+  let mailer: Mailer | undefined;
 
   let closing = false;
   const shutdown = async (signal: string) => {
@@ -23,7 +25,7 @@ async function main(): Promise<void> {
     closing = true;
     app?.log.info({ signal }, 'shutting down');
     let code = 0;
-    for (const step of [() => app?.close(), () => cloud?.close(), () => db.destroy()]) {
+    for (const step of [() => app?.close(), () => mailer?.close(), () => cloud?.close(), () => db.destroy()]) {
       try {
         await step();
       } catch (err) {
@@ -63,6 +65,10 @@ async function main(): Promise<void> {
           throw new Error('no service-account file configured');
         };
 
+    const outboxDir = path.join(settings.dataDir, 'outbox');
+    const delivery = settings.smtp ? transportDelivery(smtpTransport(settings.smtp)) : fileDelivery(outboxDir);
+    mailer = new Mailer(db, delivery, { from: settings.smtpFrom });
+
     app = await buildServer({
       db,
       catalog: new CatalogService(db),
@@ -73,13 +79,17 @@ async function main(): Promise<void> {
       appDistDir: settings.appDistDir,
       logLevel: settings.logLevel,
       bodyLimit: settings.bodyLimit,
+      mailer,
     });
     app.log.info({ settings: describeSettings(settings), demoCatalogLoaded: seeded }, 'starting');
     await app.listen({ port: settings.port, host: settings.host });
     const { port } = app.server.address() as AddressInfo;
     process.stdout.write(`Selvon is running at http://localhost:${port}\n`);
+    mailer.start();
+    process.stdout.write(settings.smtp ? `E-mail: sent through ${describeSmtp(settings.smtp)}\n` : `E-mail outbox: ${outboxDir}\n`);
   } catch (err) {
     await app?.close().catch(() => {});
+    await mailer?.close().catch(() => {});
     await cloud?.close().catch(() => {});
     await db.destroy().catch(() => {});
     throw err;

@@ -18,6 +18,12 @@ import path from 'node:path';
  * | APP_DIST_DIR         | app/dist                                 | Built web app served at / |
  * | LOG_LEVEL            | info                                     | pino level: fatal, error, warn, info, debug, trace, silent |
  * | BODY_LIMIT           | 262144                                   | Largest accepted request body, in bytes |
+ * | SMTP_URL             | (empty)                                  | smtp:// or smtps:// URL of the mail relay (may carry user and password); wins over SMTP_HOST |
+ * | SMTP_HOST            | (empty)                                  | Mail relay host; empty with SMTP_URL empty: messages go to <DATA_DIR>/outbox as .eml files |
+ * | SMTP_PORT            | 587                                      | Mail relay port (465 means implicit TLS) |
+ * | SMTP_USER            | (empty)                                  | Mail relay login |
+ * | SMTP_PASSWORD        | (empty)                                  | Mail relay password; never logged |
+ * | SMTP_FROM            | Selvon <no-reply@selvon.local>           | Sender of proposal e-mails |
  */
 export interface Settings {
   port: number;
@@ -33,7 +39,22 @@ export interface Settings {
   appDistDir: string;
   logLevel: string;
   bodyLimit: number;
+  /** Null: no mail relay; messages are written to the outbox folder. */
+  smtp: SmtpSettings | null;
+  smtpFrom: string;
 }
+
+export interface SmtpSettings {
+  /** Either a URL ... */
+  url?: string;
+  /** ... or host, port and credentials. */
+  host?: string;
+  port?: number;
+  user?: string;
+  password?: string;
+}
+
+export const DEFAULT_SMTP_FROM = 'Selvon <no-reply@selvon.local>';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
@@ -80,7 +101,29 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     appDistDir: path.resolve(cwd, text('APP_DIST_DIR', 'app/dist')),
     logLevel,
     bodyLimit: intSetting(env, 'BODY_LIMIT', 262144, 1024, 64 * 1024 * 1024),
+    smtp: null,
+    smtpFrom: text('SMTP_FROM', DEFAULT_SMTP_FROM),
   };
+
+  const smtpUrl = text('SMTP_URL');
+  const smtpHost = text('SMTP_HOST');
+  if (smtpUrl) {
+    let url: URL;
+    try {
+      url = new URL(smtpUrl);
+    } catch {
+      throw new SettingsError('SMTP_URL must be an smtp:// or smtps:// URL');
+    }
+    if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') throw new SettingsError('SMTP_URL must be an smtp:// or smtps:// URL');
+    settings.smtp = { url: smtpUrl };
+  } else if (smtpHost) {
+    settings.smtp = {
+      host: smtpHost,
+      port: intSetting(env, 'SMTP_PORT', 587, 1, 65535),
+      // Passwords may legitimately start or end with blanks: taken verbatim.
+      ...(text('SMTP_USER') ? { user: text('SMTP_USER'), password: env.SMTP_PASSWORD ?? '' } : {}),
+    };
+  }
 
   if (settings.authJwksUrl) {
     try {
@@ -117,5 +160,17 @@ export function describeSettings(s: Settings): Record<string, unknown> {
     appDistDir: s.appDistDir,
     logLevel: s.logLevel,
     bodyLimit: s.bodyLimit,
+    smtp: describeSmtp(s.smtp),
+    smtpFrom: s.smtpFrom,
   };
+}
+
+/** Where mail goes, without credentials. */
+export function describeSmtp(smtp: SmtpSettings | null): string {
+  if (!smtp) return 'outbox folder';
+  if (smtp.url) {
+    const url = new URL(smtp.url);
+    return `${url.protocol}//${url.hostname}${url.port ? `:${url.port}` : ''}`;
+  }
+  return `smtp://${smtp.host}:${smtp.port}`;
 }

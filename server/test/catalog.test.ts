@@ -3,7 +3,6 @@ import { describe, expect, it } from 'vitest';
 import { bumpCatalogVersion, readCatalogFile, replaceCatalog, reviewToRow } from '../src/catalog/repository.js';
 import { backends, testServer } from './helpers.js';
 
-const ISO_MS_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 const PROVIDER_TYPES: Record<string, string> = {
   name: 'string', initials: 'string', geo: 'string', locationCountry1: 'string', locationCountry2: 'string',
   extraLocationsCount: 'number', priceFrom: 'string', devices: 'string', rating: 'number', reviewCount: 'number',
@@ -63,13 +62,12 @@ describe.each(backends)('GET /api/v1/catalog on $name', ({ databaseUrl }) => {
       expect(['standard', 'alwaysOnline']).toContain(entry.provider.catalogTier);
       expect(['none', 'top', 'pro']).toContain(entry.provider.badge);
       for (const tariff of entry.tariffs) expect(typesOf(tariff)).toEqual(TARIFF_TYPES);
+      // Only what the rating figures need; full reviews come from the reviews endpoint.
       for (const review of entry.reviews) {
-        expect(review).toMatchObject({ providerId: entry.id, id: expect.any(String), author: expect.any(String), rating: expect.any(Number) });
+        expect(Object.keys(review)).toEqual(['rating', 'tariffId']);
+        expect(typeof review.rating).toBe('number');
         expect(review.tariffId === null || entry.tariffs.some((t: { id: string }) => t.id === review.tariffId)).toBe(true);
-        expect(review.createdAt).toMatch(ISO_MS_UTC);
       }
-      const times = entry.reviews.map((r: { createdAt: string }) => r.createdAt);
-      expect(times).toEqual([...times].sort().reverse());
     }
     // The file's order is the response order.
     const file = await readCatalogFile(new URL('../data/demo-catalog.json', import.meta.url));
@@ -112,7 +110,7 @@ describe.each(backends)('GET /api/v1/catalog on $name', ({ databaseUrl }) => {
     server.catalog.invalidate();
     const afterReview = await get(server);
     expect(afterReview.headers.etag).not.toBe(before);
-    expect(afterReview.json().providers.find((e: { id: string }) => e.id === 'kvant').reviews[0].id).toBe('fresh');
+    expect(afterReview.json().providers.find((e: { id: string }) => e.id === 'kvant').reviews[0]).toEqual({ rating: 5, tariffId: 'home' });
 
     // A write by another process only bumps the version row.
     const file = await readCatalogFile(new URL('../data/demo-catalog.json', import.meta.url));

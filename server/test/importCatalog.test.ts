@@ -3,6 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { importCatalog } from '../src/cli/import-catalog.js';
 import { loadCatalog, seedDemoCatalogIfEmpty } from '../src/catalog/repository.js';
+import { listReviews } from '../src/reviews/repository.js';
 import { backends, tempDir, testDb } from './helpers.js';
 
 const demo = () => JSON.parse(fs.readFileSync(new URL('../data/demo-catalog.json', import.meta.url), 'utf8'));
@@ -62,9 +63,9 @@ describe.each(backends)('catalog import on $name', ({ databaseUrl }) => {
     expect(providers.map((e) => e.id)).toEqual(['new-one', 'orbita', 'nordline']);
     expect(providers[1].provider.name).toBe('Orbita Global');
     expect(providers[1].tariffs).toHaveLength(1);
-    expect(providers[1].reviews.map((r) => r.id).sort()).toEqual(['rv-orbita-1', 'rv-orbita-2']);
+    expect((await listReviews(db, 'orbita')).map((r) => r.id).sort()).toEqual(['rv-orbita-1', 'rv-orbita-2']);
     // Already stored: the stored copy wins.
-    expect(providers[2].reviews.find((r) => r.id === 'rv-nordline-1')!.createdAt).toBe('2025-03-14T18:22:05.120Z');
+    expect((await listReviews(db, 'nordline')).find((r) => r.id === 'rv-nordline-1')!.createdAt).toBe('2025-03-14T18:22:05.120Z');
     const ids = (await db.selectFrom('review').select('provider_id').distinct().execute()).map((r) => r.provider_id).sort();
     expect(ids).toEqual(['nordline', 'orbita']);
   });

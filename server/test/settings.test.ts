@@ -18,6 +18,8 @@ describe('loadSettings', () => {
       appDistDir: path.resolve('/srv/selvon/app/dist'),
       logLevel: 'info',
       bodyLimit: 262144,
+      smtp: null,
+      smtpFrom: 'Selvon <no-reply@selvon.local>',
     });
   });
 
@@ -28,6 +30,8 @@ describe('loadSettings', () => {
     [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
     [{ AUTH_JWKS_URL: 'not a url' }, /AUTH_JWKS_URL/],
+    [{ SMTP_URL: 'http://mail.example.com' }, /SMTP_URL/],
+    [{ SMTP_HOST: 'mail.example.com', SMTP_PORT: '0' }, /SMTP_PORT/],
     [{ CLOUD: 'hosted', AUTH_ISSUER: 'https://securetoken.google.com/p', AUTH_AUDIENCE: 'p' }, /AUTH_JWKS_URL is required/],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
@@ -37,5 +41,10 @@ describe('loadSettings', () => {
     const shown = JSON.stringify(describeSettings(loadSettings({ APP_SECRET: 'very-secret', DATABASE_URL: 'postgres://u:pw@h/db' })));
     expect(shown).not.toContain('very-secret');
     expect(shown).not.toContain('pw@');
+    for (const env of [{ SMTP_URL: 'smtps://mailer:mail-pw@mail.example.com:465' }, { SMTP_HOST: 'mail.example.com', SMTP_USER: 'mailer', SMTP_PASSWORD: 'mail-pw' }]) {
+      const smtp = JSON.stringify(describeSettings(loadSettings(env)));
+      expect(smtp).toContain('mail.example.com');
+      expect(smtp).not.toContain('mail-pw');
+    }
   });
 });

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { Database, ReviewTable } from '../db/schema.js';
-import type { CatalogDocument, CatalogEntry, ReviewJson } from './types.js';
+import type { CatalogDocument, CatalogResponse, CatalogResponseEntry, CatalogReviewSummary, ReviewJson, TariffFields } from './types.js';
 import { validateCatalogDocument } from './validate.js';
 
 type Executor = Kysely<Database> | Transaction<Database>;
@@ -17,12 +17,12 @@ export function reviewFromRow(row: ReviewTable): ReviewJson {
     providerId: row.provider_id,
     tariffId: row.tariff_id,
     author: row.author,
-    authorUid: row.author_uid,
     rating: Number(row.rating),
     comment: row.comment,
     pros: JSON.parse(row.pros_json),
     cons: JSON.parse(row.cons_json),
     createdAt: row.created_at,
+    authorUid: row.author_uid,
   };
 }
 
@@ -51,29 +51,39 @@ export async function bumpCatalogVersion(db: Executor): Promise<void> {
   await db.updateTable('catalog_state').set({ version: sql`version + 1` }).where('id', '=', 1).execute();
 }
 
-/** The catalog in response order: providers by position, each provider's reviews newest first. */
-export async function loadCatalog(db: Executor): Promise<CatalogDocument> {
+/**
+ * The catalog response: providers by position, each with its reviews newest first, reduced to rating and
+ * tariff id. Full reviews are served per provider by the reviews endpoint.
+ */
+export async function loadCatalog(db: Executor): Promise<CatalogResponse> {
   const providers = await db.selectFrom('catalog_provider').selectAll().orderBy('position').orderBy('id').execute();
   const reviews = await db
     .selectFrom('review')
-    .selectAll()
+    .select(['provider_id', 'rating', 'tariff_id'])
     .orderBy('provider_id')
     .orderBy('created_at', 'desc')
-    .orderBy('id')
+    .orderBy('id', 'desc')
     .execute();
-  const byProvider = new Map<string, ReviewJson[]>();
+  const byProvider = new Map<string, CatalogReviewSummary[]>();
   for (const row of reviews) {
     let list = byProvider.get(row.provider_id);
     if (!list) byProvider.set(row.provider_id, (list = []));
-    list.push(reviewFromRow(row));
+    list.push({ rating: Number(row.rating), tariffId: row.tariff_id });
   }
-  const entries: CatalogEntry[] = providers.map((p) => ({
+  const entries: CatalogResponseEntry[] = providers.map((p) => ({
     id: p.id,
     provider: JSON.parse(p.provider_json),
     tariffs: JSON.parse(p.tariffs_json),
     reviews: byProvider.get(p.id) ?? [],
   }));
   return { providers: entries };
+}
+
+/** One provider's stored entry, or nothing. */
+export async function findProvider(db: Executor, id: string): Promise<{ id: string; name: string; tariffs: TariffFields[] } | undefined> {
+  const row = await db.selectFrom('catalog_provider').select(['id', 'provider_json', 'tariffs_json']).where('id', '=', id).executeTakeFirst();
+  if (!row) return undefined;
+  return { id: row.id, name: (JSON.parse(row.provider_json) as { name: string }).name, tariffs: JSON.parse(row.tariffs_json) };
 }
 
 export async function catalogIsEmpty(db: Executor): Promise<boolean> {

@@ -59,6 +59,25 @@ export interface CatalogEntry {
   reviews: ReviewJson[];
 }
 
+/** An import document: entries with their full reviews. */
 export interface CatalogDocument {
   providers: CatalogEntry[];
+}
+
+/** What a catalog entry carries of each review: all the rating figures need, so the response stays small. */
+export interface CatalogReviewSummary {
+  rating: number;
+  tariffId: string | null;
+}
+
+export interface CatalogResponseEntry {
+  id: string;
+  provider: ProviderFields;
+  tariffs: TariffFields[];
+  /** Newest first. */
+  reviews: CatalogReviewSummary[];
+}
+
+export interface CatalogResponse {
+  providers: CatalogResponseEntry[];
 }

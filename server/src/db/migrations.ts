@@ -47,6 +47,56 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
+  '0002_tariff_proposals': {
+    async up(db: Kysely<any>) {
+      // Named counters, advanced with UPDATE … RETURNING (the same on both databases).
+      await db.schema
+        .createTable('counter')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.insertInto('counter').values({ name: 'sale', value: 100000 }).execute();
+
+      await db.schema
+        .createTable('tariff_proposal')
+        .addColumn('order_id', 'text', (c) => c.primaryKey())
+        .addColumn('sale_id', 'bigint', (c) => c.notNull().unique())
+        .addColumn('uid', 'text', (c) => c.notNull())
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('provider_id', 'text', (c) => c.notNull())
+        .addColumn('provider_name', 'text', (c) => c.notNull())
+        .addColumn('tariff_id', 'text', (c) => c.notNull())
+        .addColumn('amount_rub', 'bigint', (c) => c.notNull())
+        .addColumn('tariff_json', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('body_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('tariff_proposal_uid_created_idx').on('tariff_proposal').columns(['uid', 'created_at']).execute();
+      await db.schema.createIndex('tariff_proposal_uid_hash_idx').on('tariff_proposal').columns(['uid', 'body_hash']).execute();
+
+      await db.schema
+        .createTable('mail_outbox')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('order_id', 'text', (c) => c.notNull())
+        .addColumn('recipient', 'text', (c) => c.notNull())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('text_body', 'text', (c) => c.notNull())
+        .addColumn('html_body', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('next_attempt_at', 'text', (c) => c.notNull())
+        .addColumn('last_error', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('sent_at', 'text')
+        .execute();
+      await db.schema.createIndex('mail_outbox_status_next_idx').on('mail_outbox').columns(['status', 'next_attempt_at']).execute();
+    },
+    async down(db: Kysely<any>) {
+      for (const table of ['mail_outbox', 'tariff_proposal', 'counter']) await db.schema.dropTable(table).execute();
+    },
+  },
 };
 
 class InCodeMigrations implements MigrationProvider {

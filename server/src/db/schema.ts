@@ -36,9 +36,58 @@ export interface CatalogStateTable {
   version: Generated<number>;
 }
 
+export interface CounterTable {
+  name: string;
+  /** bigint: PostgreSQL hands it back as text. */
+  value: number | string;
+}
+
+export const PROPOSAL_STATUSES = ['pending', 'active', 'completed', 'rejected'] as const;
+export type ProposalStatus = (typeof PROPOSAL_STATUSES)[number];
+
+export interface TariffProposalTable {
+  /** Readable order id, such as KP-20261219-4F7K. */
+  order_id: string;
+  sale_id: number | string;
+  uid: string;
+  email: string;
+  provider_id: string;
+  provider_name: string;
+  tariff_id: string;
+  amount_rub: number | string;
+  /** The tariff snapshot as sent, JSON text. */
+  tariff_json: string;
+  status: ProposalStatus;
+  /** Hex SHA-256 of the canonical request body, for repeated requests. */
+  body_hash: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export const OUTBOX_STATUSES = ['pending', 'sent', 'failed'] as const;
+
+export interface MailOutboxTable {
+  id: string;
+  order_id: string;
+  recipient: string;
+  subject: string;
+  text_body: string;
+  html_body: string;
+  status: (typeof OUTBOX_STATUSES)[number];
+  attempts: Generated<number>;
+  /** UTC ISO-8601; the message is due once this has passed. */
+  next_attempt_at: string;
+  last_error: string | null;
+  created_at: string;
+  sent_at: string | null;
+}
+
 export interface Database {
   catalog_provider: CatalogProviderTable;
   review: ReviewTable;
   device_user: DeviceUserTable;
   catalog_state: CatalogStateTable;
+  counter: CounterTable;
+  tariff_proposal: TariffProposalTable;
+  mail_outbox: MailOutboxTable;
 }

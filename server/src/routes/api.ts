@@ -7,6 +7,9 @@ import { HttpError } from '../http/errors.js';
 import { installAuth } from './authHook.js';
 import { catalogRoutes } from './catalog.js';
 import { customTokenRoutes } from './customToken.js';
+import { proposalRoutes } from './proposals.js';
+import { reviewRoutes } from './reviews.js';
+import type { Mailer } from '../proposals/mailer.js';
 
 export interface ApiDeps {
   db: Db;
@@ -14,6 +17,7 @@ export interface ApiDeps {
   verifyIdToken: TokenVerifier;
   appSecret: string;
   mintCustomToken: CustomTokenMinter;
+  mailer?: Mailer;
 }
 
 /** Everything under /api/v1. */
@@ -22,6 +26,8 @@ export async function apiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<vo
   const { db, catalog, appSecret, mintCustomToken } = deps;
   await api.register(customTokenRoutes, { db, appSecret, mintCustomToken });
   await api.register(catalogRoutes, { catalog });
+  await api.register(reviewRoutes, { db, catalog });
+  await api.register(proposalRoutes, { db, mailer: deps.mailer });
   api.setNotFoundHandler(async () => {
     throw new HttpError(404, 'not found');
   });

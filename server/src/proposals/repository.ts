@@ -1,0 +1,234 @@
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
+import type { Db } from '../db/database.js';
+import { PROPOSAL_STATUSES, type ProposalStatus, type TariffProposalTable } from '../db/schema.js';
+import type { ComposedMail } from './email.js';
+
+/** A repeated identical request (same user, same body) within this window answers the first one's ids. */
+export const REPEAT_WINDOW_MS = 10 * 60 * 1000;
+/** Requests one user may send per hour; each one sends an e-mail. */
+export const HOURLY_LIMIT = 30;
+/** Newest requests listed per user. */
+export const LIST_LIMIT = 200;
+
+export interface TariffSnapshot {
+  name: string;
+  price: string;
+  pricePeriodLabel: string;
+  devices: string;
+  traffic: string;
+  subscription: string;
+  bandwidth: string;
+  included: string[];
+  locations: string[];
+}
+
+export interface ProposalRequestBody {
+  email: string;
+  providerId: string;
+  providerName: string;
+  tariffId: string;
+  amountRub: number;
+  tariff: TariffSnapshot;
+}
+
+export interface ProposalOutcome {
+  orderId: string;
+  saleId: number;
+  /** False when an identical earlier request was answered again. */
+  created: boolean;
+}
+
+export class TooManyRequestsError extends Error {}
+
+/** JSON with object keys sorted, so the same request hashes the same whatever its key order. */
+function canonical(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
+  if (value && typeof value === 'object') {
+    const entries = Object.entries(value as Record<string, unknown>).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonical(v)}`).join(',')}}`;
+  }
+  return JSON.stringify(value);
+}
+
+export function bodyHash(body: ProposalRequestBody): string {
+  return createHash('sha256').update(canonical(body), 'utf8').digest('hex');
+}
+
+// No 0/O, 1/I/L: read out over the phone without mistakes.
+const ORDER_ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
+
+/** "KP-" + the UTC date + four random characters, such as KP-20261219-4F7K. */
+export function newOrderId(at: Date): string {
+  const date = at.toISOString().slice(0, 10).replace(/-/g, '');
+  const suffix = Array.from(randomBytes(4), (b) => ORDER_ALPHABET[b % ORDER_ALPHABET.length]).join('');
+  return `KP-${date}-${suffix}`;
+}
+
+// Identical requests of one process are taken one after the other, so the second sees the first's row.
+const inFlight = new Map<string, Promise<unknown>>();
+async function oneAtATime<T>(key: string, work: () => Promise<T>): Promise<T> {
+  const before = inFlight.get(key) ?? Promise.resolve();
+  const run = before.catch(() => {}).then(work);
+  inFlight.set(key, run);
+  try {
+    return await run;
+  } finally {
+    if (inFlight.get(key) === run) inFlight.delete(key);
+  }
+}
+
+/**
+ * Stores a request and its e-mail in the outbox, in one transaction. An identical request of the same user within
+ * REPEAT_WINDOW_MS stores nothing and gives the earlier ids.
+ */
+export async function createProposal(
+  db: Db,
+  uid: string,
+  body: ProposalRequestBody,
+  mail: (orderId: string) => ComposedMail,
+  now: () => Date = () => new Date(),
+): Promise<ProposalOutcome> {
+  const hash = bodyHash(body);
+  return oneAtATime(`${uid}\n${hash}`, () =>
+    db.transaction().execute(async (trx) => {
+      const at = now();
+      const created = at.toISOString();
+      const earlier = await trx
+        .selectFrom('tariff_proposal')
+        .select(['order_id', 'sale_id'])
+        .where('uid', '=', uid)
+        .where('body_hash', '=', hash)
+        .where('created_at', '>', new Date(at.getTime() - REPEAT_WINDOW_MS).toISOString())
+        .orderBy('created_at', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      if (earlier) return { orderId: earlier.order_id, saleId: Number(earlier.sale_id), created: false };
+
+      const recent = await trx
+        .selectFrom('tariff_proposal')
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .where('uid', '=', uid)
+        .where('created_at', '>', new Date(at.getTime() - 60 * 60 * 1000).toISOString())
+        .executeTakeFirstOrThrow();
+      if (Number(recent.n) >= HOURLY_LIMIT) throw new TooManyRequestsError('too many proposal requests; try again later');
+
+      const counter = await trx
+        .updateTable('counter')
+        .set({ value: sql`value + 1` })
+        .where('name', '=', 'sale')
+        .returning('value')
+        .executeTakeFirstOrThrow();
+      const saleId = Number(counter.value);
+
+      let orderId = '';
+      for (let tries = 0; tries < 8 && !orderId; tries++) {
+        const candidate = newOrderId(at);
+        const inserted = await trx
+          .insertInto('tariff_proposal')
+          .values({
+            order_id: candidate,
+            sale_id: saleId,
+            uid,
+            email: body.email,
+            provider_id: body.providerId,
+            provider_name: body.providerName,
+            tariff_id: body.tariffId,
+            amount_rub: body.amountRub,
+            tariff_json: JSON.stringify(body.tariff),
+            status: 'pending',
+            body_hash: hash,
+            created_at: created,
+            updated_at: created,
+          })
+          .onConflict((oc) => oc.column('order_id').doNothing())
+          .returning('order_id')
+          .executeTakeFirst();
+        if (inserted) orderId = inserted.order_id;
+      }
+      if (!orderId) throw new Error('could not draw a free order id');
+
+      const message = mail(orderId);
+      await trx
+        .insertInto('mail_outbox')
+        .values({
+          id: randomUUID(),
+          order_id: orderId,
+          recipient: body.email,
+          subject: message.subject,
+          text_body: message.text,
+          html_body: message.html,
+          status: 'pending',
+          attempts: 0,
+          next_attempt_at: created,
+          last_error: null,
+          created_at: created,
+          sent_at: null,
+        })
+        .execute();
+      return { orderId, saleId, created: true };
+    }),
+  );
+}
+
+/** One request as the app's list reads it. */
+export interface ProposalListItem {
+  id: string;
+  displayStatus: ProposalStatus;
+  orderStatus: ProposalStatus;
+  /** The service takes no payment. */
+  paymentStatus: 'none';
+  providerId: string;
+  providerName: string;
+  tariffId: string;
+  amountRub: number;
+  tariff: TariffSnapshot;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export function listItem(row: TariffProposalTable): ProposalListItem {
+  return {
+    id: row.order_id,
+    displayStatus: row.status,
+    orderStatus: row.status,
+    paymentStatus: 'none',
+    providerId: row.provider_id,
+    providerName: row.provider_name,
+    tariffId: row.tariff_id,
+    amountRub: Number(row.amount_rub),
+    tariff: JSON.parse(row.tariff_json),
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  };
+}
+
+export async function listProposalsOf(db: Db, uid: string, limit = LIST_LIMIT): Promise<ProposalListItem[]> {
+  const rows = await db
+    .selectFrom('tariff_proposal')
+    .selectAll()
+    .where('uid', '=', uid)
+    .orderBy('created_at', 'desc')
+    .orderBy('sale_id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map(listItem);
+}
+
+export async function listAllProposals(db: Db): Promise<TariffProposalTable[]> {
+  return db.selectFrom('tariff_proposal').selectAll().orderBy('created_at', 'desc').orderBy('sale_id', 'desc').execute();
+}
+
+export function isProposalStatus(value: string): value is ProposalStatus {
+  return (PROPOSAL_STATUSES as readonly string[]).includes(value);
+}
+
+/** Returns whether the request exists. */
+export async function setProposalStatus(db: Db, orderId: string, status: ProposalStatus, now = new Date()): Promise<boolean> {
+  const result = await db
+    .updateTable('tariff_proposal')
+    .set({ status, updated_at: now.toISOString() })
+    .where('order_id', '=', orderId)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}

@@ -1,0 +1,109 @@
+import type { FastifyInstance } from 'fastify';
+import { findProvider } from '../catalog/repository.js';
+import type { Db } from '../db/database.js';
+import { HttpError } from '../http/errors.js';
+import { composeProposalMail, maskEmail } from '../proposals/email.js';
+import type { Mailer } from '../proposals/mailer.js';
+import {
+  createProposal,
+  listProposalsOf,
+  TooManyRequestsError,
+  type ProposalRequestBody,
+} from '../proposals/repository.js';
+
+/**
+ * The largest amount taken: JSON numbers above 2^53 − 1 do not survive parsing exactly, so a larger "amountRub"
+ * (up to the app's 64-bit limit) is refused rather than stored rounded.
+ */
+export const MAX_AMOUNT_RUB = Number.MAX_SAFE_INTEGER;
+
+// Local part, "@", and a domain of at least two non-empty dot-separated labels; no blanks, control characters,
+// or the characters that separate or quote addresses in a mail header.
+const ADDRESS_CHAR = '[^@\\s<>()\\[\\]\\\\,;:"\\x00-\\x1f\\x7f]';
+const DOMAIN_LABEL = '[^@\\s<>()\\[\\]\\\\,;:"\\x00-\\x1f\\x7f.]+';
+const EMAIL = new RegExp(`^${ADDRESS_CHAR}{1,64}@${DOMAIN_LABEL}(\\.${DOMAIN_LABEL})+$`, 'u');
+
+export function isSoundEmail(text: string): boolean {
+  return text.length <= 254 && EMAIL.test(text);
+}
+
+const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
+const textList = { type: 'array', maxItems: 100, items: { type: 'string', maxLength: 200 } } as const;
+
+const proposalBody = {
+  type: 'object',
+  required: ['email', 'providerId', 'providerName', 'tariffId', 'amountRub', 'tariff'],
+  additionalProperties: false,
+  properties: {
+    email: { type: 'string', minLength: 3, maxLength: 254 },
+    providerId: { type: 'string', minLength: 1, maxLength: 128 },
+    providerName: { type: 'string', minLength: 1, maxLength: 200 },
+    tariffId: { type: 'string', minLength: 1, maxLength: 128 },
+    amountRub: { type: 'integer', minimum: 10, maximum: MAX_AMOUNT_RUB },
+    tariff: {
+      type: 'object',
+      required: ['name', 'price', 'pricePeriodLabel', 'devices', 'traffic', 'subscription', 'bandwidth', 'included', 'locations'],
+      additionalProperties: false,
+      properties: {
+        name: text(200),
+        price: text(100),
+        pricePeriodLabel: text(100),
+        devices: text(200),
+        traffic: text(200),
+        subscription: text(200),
+        bandwidth: text(200),
+        included: textList,
+        locations: textList,
+      },
+    },
+  },
+} as const;
+
+export interface ProposalRouteDeps {
+  db: Db;
+  /** Absent: requests and their e-mails are stored, delivered by whoever runs the outbox. */
+  mailer?: Mailer;
+}
+
+export async function proposalRoutes(app: FastifyInstance, deps: ProposalRouteDeps): Promise<void> {
+  const { db, mailer } = deps;
+
+  app.post<{ Body: ProposalRequestBody }>(
+    '/tariff-proposal',
+    { bodyLimit: 64 * 1024, schema: { body: proposalBody } },
+    async (request, reply) => {
+      const body = request.body;
+      if (!isSoundEmail(body.email)) throw new HttpError(400, '"email" is not a valid e-mail address');
+      const provider = await findProvider(db, body.providerId);
+      if (!provider) throw new HttpError(400, '"providerId" is not a provider of the catalog');
+      const tariff = provider.tariffs.find((t) => t.id === body.tariffId);
+      if (!tariff) throw new HttpError(400, '"tariffId" is not a tariff of this provider');
+
+      let outcome;
+      try {
+        outcome = await createProposal(db, request.user!.uid, body, (orderId) =>
+          // The message is built from the catalog's own record of the provider and tariff.
+          composeProposalMail({ orderId, providerName: provider.name, tariff, amountRub: body.amountRub }),
+        );
+      } catch (err) {
+        if (err instanceof TooManyRequestsError) throw new HttpError(429, err.message);
+        throw err;
+      }
+      const answer = { orderId: outcome.orderId, saleId: outcome.saleId };
+      if (!outcome.created) {
+        request.log.info({ orderId: outcome.orderId }, 'repeated proposal request answered again');
+        return reply.code(200).send(answer);
+      }
+      request.log.info(
+        { orderId: outcome.orderId, providerId: body.providerId, tariffId: body.tariffId, to: maskEmail(body.email) },
+        'proposal request stored',
+      );
+      mailer?.kick();
+      return reply.code(201).send(answer);
+    },
+  );
+
+  app.get('/me/tariff-proposal-requests', async (request) => {
+    return { requests: await listProposalsOf(db, request.user!.uid) };
+  });
+}

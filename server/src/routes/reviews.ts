@@ -1,0 +1,108 @@
+import type { FastifyInstance } from 'fastify';
+import { findProvider } from '../catalog/repository.js';
+import type { CatalogService } from '../catalog/service.js';
+import type { Db } from '../db/database.js';
+import { HttpError } from '../http/errors.js';
+import { parseInstant } from '../http/instant.js';
+import { inListOrder, REVIEW_CONS, REVIEW_PROS } from '../reviews/options.js';
+import { addReview, listReviews, REVIEWS_PAGE_LIMIT } from '../reviews/repository.js';
+
+export const MAX_COMMENT_LENGTH = 4000;
+export const MAX_AUTHOR_LENGTH = 64;
+
+const params = {
+  type: 'object',
+  required: ['id'],
+  additionalProperties: false,
+  properties: { id: { type: 'string', minLength: 1, maxLength: 128 } },
+} as const;
+
+const nonBlank = (max: number) => ({ type: 'string', minLength: 1, maxLength: max, pattern: '\\S' }) as const;
+
+const reviewBody = {
+  type: 'object',
+  required: ['providerId', 'tariffId', 'author', 'rating', 'comment', 'pros', 'cons', 'authorUid'],
+  additionalProperties: false,
+  properties: {
+    providerId: { type: 'string', minLength: 1, maxLength: 128 },
+    tariffId: { anyOf: [{ type: 'null' }, { type: 'string', minLength: 1, maxLength: 128 }] },
+    author: nonBlank(MAX_AUTHOR_LENGTH),
+    // Whole stars, as the app's star buttons give them (4.0 on the wire is the number 4).
+    rating: { type: 'integer', minimum: 1, maximum: 5 },
+    comment: nonBlank(MAX_COMMENT_LENGTH),
+    pros: { type: 'array', uniqueItems: true, maxItems: REVIEW_PROS.length, items: { type: 'string', enum: REVIEW_PROS } },
+    cons: { type: 'array', uniqueItems: true, maxItems: REVIEW_CONS.length, items: { type: 'string', enum: REVIEW_CONS } },
+    authorUid: { type: 'string', minLength: 1, maxLength: 128 },
+  },
+} as const;
+
+interface ReviewBody {
+  providerId: string;
+  tariffId: string | null;
+  author: string;
+  rating: number;
+  comment: string;
+  pros: string[];
+  cons: string[];
+  authorUid: string;
+}
+
+export async function reviewRoutes(app: FastifyInstance, deps: { db: Db; catalog: CatalogService }): Promise<void> {
+  const { db, catalog } = deps;
+
+  app.get<{ Params: { id: string }; Querystring: { after?: string } }>(
+    '/providers/:id/reviews',
+    {
+      schema: {
+        params,
+        querystring: {
+          type: 'object',
+          additionalProperties: false,
+          properties: { after: { type: 'string', maxLength: 64 } },
+        },
+      },
+    },
+    async (request) => {
+      const { id } = request.params;
+      let after: string | undefined;
+      if (request.query.after !== undefined) {
+        const ms = parseInstant(request.query.after);
+        if (ms === undefined) throw new HttpError(400, '"after" must be an ISO-8601 date-time with a zone, such as 2024-05-01T09:30:00.000Z');
+        after = new Date(ms).toISOString();
+      }
+      if (!(await findProvider(db, id))) throw new HttpError(404, 'unknown provider');
+      // At most REVIEWS_PAGE_LIMIT, the newest; a client polling with "after" receives the rest on later polls only
+      // when they are newer, so older ones beyond the page are not served.
+      return { reviews: await listReviews(db, id, after, REVIEWS_PAGE_LIMIT) };
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: ReviewBody }>(
+    '/providers/:id/reviews',
+    { bodyLimit: 32 * 1024, schema: { params, body: reviewBody } },
+    async (request, reply) => {
+      const { id } = request.params;
+      const body = request.body;
+      if (body.providerId !== id) throw new HttpError(400, '"providerId" must equal the provider of the path');
+      if (body.authorUid !== request.user!.uid) throw new HttpError(403, '"authorUid" must be the signed-in user');
+      const provider = await findProvider(db, id);
+      if (!provider) throw new HttpError(404, 'unknown provider');
+      if (body.tariffId !== null && !provider.tariffs.some((t) => t.id === body.tariffId)) {
+        throw new HttpError(400, '"tariffId" must be null or a tariff of this provider');
+      }
+      const stored = await addReview(db, {
+        providerId: id,
+        tariffId: body.tariffId,
+        author: body.author.trim(),
+        rating: body.rating,
+        comment: body.comment.trim(),
+        pros: inListOrder(REVIEW_PROS, body.pros),
+        cons: inListOrder(REVIEW_CONS, body.cons),
+        authorUid: body.authorUid,
+      });
+      catalog.invalidate();
+      request.log.info({ providerId: id, reviewId: stored.id }, 'review stored');
+      return reply.code(201).send(stored);
+    },
+  );
+}
