@@ -17,6 +17,7 @@ import { appTextStyle } from './theme/fonts';
 import { resolveBrightness } from './theme/themeBrightness';
 import { useAnimatedPalette } from './theme/useAnimatedPalette';
 import { _AppBottomNav } from './widgets/AppBottomNav';
+import { SheetHostOutlet } from './widgets/BottomSheetModal';
 
 export const appTitle = 'Сельвон';
 
@@ -60,6 +61,7 @@ export function App({ themeMode }: { themeMode: ThemeMode }) {
             ))}
           </_RootStack.Navigator>
         </NavigationContainer>
+        <SheetHostOutlet />
       </SafeAreaProvider>
     </PaperProvider>
   );

@@ -1,0 +1,228 @@
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Checkbox } from 'react-native-paper';
+
+import { UserEmailStore } from '../services/userEmailStore';
+import { useAppPalette } from '../theme/appPalette';
+import { appTextStyle } from '../theme/fonts';
+import { AppFilledButton, AppOutlinedButton } from './AppButtons';
+import { BottomSheetModal, SheetHost, useSheetClosing, type SheetHostController } from './BottomSheetModal';
+
+export const EMAIL_SHEET_ERROR = 'Введите корректный email';
+
+/** The screen that opens a sheet. */
+export interface SheetContext {
+  isMounted(): boolean;
+}
+
+type EmailStore = Pick<UserEmailStore, 'getEmail' | 'setEmail'>;
+
+export interface EmailSheetDeps {
+  store?: EmailStore;
+  host?: SheetHostController;
+}
+
+/** The sheet's own check, looser than the service's: not empty, an "@" and a "." anywhere. */
+export function _sheetAcceptsEmail(address: string): boolean {
+  return address !== '' && address.includes('@') && address.includes('.');
+}
+
+type ContentProps = {
+  store: EmailStore;
+  providerName: string;
+  tariffName: string;
+  savedEmail: string | null;
+  /** Closes with the address, or null. */
+  onDone: (address: string | null) => void;
+  /** "Сменить": close, then ask again for a new address. */
+  onChange: () => void;
+};
+
+export function _SheetContent({ store, providerName, tariffName, savedEmail, onDone, onChange }: ContentProps) {
+  const palette = useAppPalette();
+  const hasSaved = savedEmail != null && savedEmail.trim() !== '';
+  const [text, setText] = useState('');
+  const [saveToSettings, setSaveToSettings] = useState(true);
+  const [emailError, setEmailError] = useState<string | null>(null);
+  const [focused, setFocused] = useState(false);
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+
+  const onSend = async () => {
+    const address = (hasSaved ? savedEmail! : text).trim();
+    if (!hasSaved && !_sheetAcceptsEmail(address)) {
+      setEmailError(EMAIL_SHEET_ERROR);
+      return;
+    }
+    if (!hasSaved && saveToSettings) {
+      try {
+        await store.setEmail(address);
+      } catch {
+        // Not saved; the request still goes to the typed address.
+      }
+    }
+    if (mounted.current) onDone(address);
+  };
+
+  return (
+    <View style={styles.content}>
+      <Text accessibilityRole="header" style={[styles.title, { color: palette.textPrimary }]}>
+        {hasSaved ? 'Отправить на этот email?' : 'Куда отправить предложение?'}
+      </Text>
+      <Text style={[styles.lead, { color: palette.textSecondary }]}>
+        {'КП от '}
+        <Text style={[styles.leadName, { color: palette.textPrimary }]}>{providerName}</Text>
+        {hasSaved ? ' будет отправлено на' : ' будет отправлено на вашу почту'}
+      </Text>
+      {hasSaved ? (
+        <View style={[styles.savedBox, { backgroundColor: palette.surfaceMuted, borderColor: palette.border }]}>
+          <View style={[styles.at, { backgroundColor: palette.accentSoft }]}>
+            <Text style={[styles.atText, { color: palette.accentText }]}>@</Text>
+          </View>
+          <View style={styles.savedTexts}>
+            <Text numberOfLines={1} style={[styles.savedEmail, { color: palette.accent }]}>
+              {savedEmail!.trim()}
+            </Text>
+            <Text style={[styles.savedCaption, { color: palette.textTertiary }]}>сохранён в настройках</Text>
+          </View>
+        </View>
+      ) : (
+        <View>
+          <TextInput
+            testID="email-sheet-field"
+            accessibilityLabel={`Email для КП по плану ${tariffName}`}
+            autoFocus
+            value={text}
+            onChangeText={setText}
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
+            onSubmitEditing={onSend}
+            keyboardType="email-address"
+            inputMode="email"
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="email"
+            placeholder="name@example.com"
+            placeholderTextColor={palette.textTertiary}
+            style={[
+              styles.field,
+              {
+                backgroundColor: palette.surfaceMuted,
+                color: palette.textPrimary,
+                borderColor: emailError ? '#EF4444' : focused ? palette.accent : palette.border,
+                borderWidth: emailError ? 1 : focused ? 1.5 : 0.5,
+              },
+            ]}
+          />
+          {emailError != null && (
+            <Text accessibilityLiveRegion="polite" style={styles.error}>
+              {emailError}
+            </Text>
+          )}
+          <Pressable
+            accessibilityRole="checkbox"
+            accessibilityState={{ checked: saveToSettings }}
+            accessibilityLabel="Сохранить почту в настройках"
+            onPress={() => setSaveToSettings((v) => !v)}
+            style={styles.saveRow}
+          >
+            <View pointerEvents="none" style={styles.checkbox}>
+              <Checkbox.Android
+                status={saveToSettings ? 'checked' : 'unchecked'}
+                color={palette.accent}
+                uncheckedColor={palette.border}
+              />
+            </View>
+            <Text style={[styles.saveLabel, { color: palette.textSecondary }]}>Сохранить почту в настройках</Text>
+          </Pressable>
+        </View>
+      )}
+      <View style={styles.buttons}>
+        <AppOutlinedButton
+          label={hasSaved ? 'Сменить' : 'Отмена'}
+          onPress={hasSaved ? onChange : () => onDone(null)}
+          style={styles.left}
+        />
+        <AppFilledButton label={hasSaved ? 'Да, отправить' : 'Отправить запрос'} onPress={onSend} style={styles.right} />
+      </View>
+    </View>
+  );
+}
+
+export const EmailBottomSheet = {
+  /**
+   * Asks where the proposal should go. Resolves with the chosen address, or null when the
+   * sheet was dismissed or cancelled. "Сменить" asks again in new-address mode, and the
+   * address given there is the result.
+   */
+  async show(
+    context: SheetContext,
+    providerName: string,
+    tariffName: string,
+    ignoreSavedEmail = false,
+    deps: EmailSheetDeps = {},
+  ): Promise<string | null> {
+    const store = deps.store ?? new UserEmailStore();
+    const host = deps.host ?? SheetHost.instance;
+    const savedEmail = ignoreSavedEmail ? null : await store.getEmail();
+    if (!context.isMounted()) return null;
+    const outcome = await host.present<{ address: string | null; change?: boolean }>((close) => (
+      <_EmailSheet
+        close={close}
+        store={store}
+        providerName={providerName}
+        tariffName={tariffName}
+        savedEmail={savedEmail}
+      />
+    ));
+    if (outcome?.change) {
+      if (!context.isMounted()) return null;
+      return EmailBottomSheet.show(context, providerName, tariffName, true, deps);
+    }
+    return outcome?.address ?? null;
+  },
+};
+
+function _EmailSheet({
+  close,
+  ...content
+}: Omit<ContentProps, 'onDone' | 'onChange'> & {
+  close: (value: { address: string | null; change?: boolean } | null) => void;
+}) {
+  const { open, finish, onClosed } = useSheetClosing(close);
+  return (
+    <BottomSheetModal testID="email-sheet" open={open} onDismiss={() => finish(null)} onClosed={onClosed}>
+      <_SheetContent
+        {...content}
+        onDone={(address) => finish({ address })}
+        onChange={() => finish({ address: null, change: true })}
+      />
+    </BottomSheetModal>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingHorizontal: 20, paddingTop: 8, gap: 16 },
+  title: appTextStyle('display', 18, 600),
+  lead: appTextStyle('text', 14, 400, 1.5),
+  leadName: appTextStyle('text', 14, 500, 1.5),
+  savedBox: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 12, borderRadius: 12, borderWidth: 0.5 },
+  at: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
+  atText: appTextStyle('text', 16, 600),
+  savedTexts: { flex: 1, minWidth: 0 },
+  savedEmail: appTextStyle('text', 14, 600),
+  savedCaption: appTextStyle('text', 11, 400),
+  field: { ...appTextStyle('text', 15, 400), borderRadius: 12, paddingHorizontal: 14, paddingVertical: 12 },
+  error: { ...appTextStyle('text', 12, 400), color: '#EF4444', marginTop: 6, marginLeft: 4 },
+  saveRow: { flexDirection: 'row', alignItems: 'center', marginTop: 6, marginLeft: -8 },
+  checkbox: { transform: [{ scale: 0.85 }] },
+  saveLabel: appTextStyle('text', 13, 400),
+  buttons: { flexDirection: 'row', gap: 12, marginTop: 4 },
+  left: { flex: 1 },
+  right: { flex: 2 },
+});
