@@ -2,6 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import type { CatalogProvider } from '../models/providerModel';
+import type { CatalogTariff } from '../models/tariffModel';
 
 /**
  * Routes of the root stack and their params. The tab shell is the first route; pages
@@ -11,6 +12,9 @@ import type { CatalogProvider } from '../models/providerModel';
 export type RootStackParamList = {
   MainShell: undefined;
   ProviderDetail: { provider: CatalogProvider };
+  TariffDetail: { provider: CatalogProvider; tariff: CatalogTariff };
+  /** `requestId` comes from `beginAddReviewRequest`; the opener awaits its result. */
+  AddReview: { providerId: string; tariffId: string | null; requestId?: string };
 };
 
 export type RootStackRouteName = keyof RootStackParamList;

@@ -1,7 +1,9 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 
+import { AddReviewScreen } from '../screens/AddReviewScreen';
 import { ProviderDetailScreen } from '../screens/ProviderDetailScreen';
+import { TariffDetailScreen } from '../screens/TariffDetailScreen';
 import type { RootStackParamList, RootStackRouteName } from './rootStackParamList';
 
 export type RootStackScreenDef<R extends RootStackRouteName = RootStackRouteName> = {
@@ -17,6 +19,8 @@ export type RootStackScreenDef<R extends RootStackRouteName = RootStackRouteName
  */
 export const rootStackScreens: readonly RootStackScreenDef<Exclude<RootStackRouteName, 'MainShell'>>[] = [
   { name: 'ProviderDetail', component: ProviderDetailScreen, options: { headerShown: false } },
+  { name: 'TariffDetail', component: TariffDetailScreen, options: { headerShown: false } },
+  { name: 'AddReview', component: AddReviewScreen, options: { headerShown: false } },
 ];
 
 export type { RootStackParamList };

@@ -1,0 +1,219 @@
+import { useCallback } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useCatalogController } from '../catalog/catalogScope';
+import type { ProviderReview } from '../models/reviewModel';
+import type { RootStackScreenProps } from '../navigation/rootStackParamList';
+import { ShellColumn } from '../navigation/ShellColumn';
+import { type AppPalette, useAppPalette } from '../theme/appPalette';
+import { appTextStyle } from '../theme/fonts';
+import { AppChip } from '../widgets/catalog/AppChip';
+import { CatalogRatingSummary } from '../widgets/catalog/CatalogRatingSummary';
+import { ReviewCardWidget } from '../widgets/catalog/ReviewCardWidget';
+import { Icon } from '../widgets/Icon';
+import { beginAddReviewRequest } from './addReview/addReviewResult';
+import { DetailAppBar, DetailAppBarAction } from './detail/DetailAppBar';
+import { useFavoriteFlag, useMountedRef, useWatchedReviews } from './detail/detailHooks';
+import { useScreenSnackbar } from './detail/useScreenSnackbar';
+import { requestQuoteAction } from './tariffDetail/requestQuoteAction';
+import {
+  liveProviderTariff,
+  reviewsConcerningTariff,
+  sectionLabelText,
+  tariffAppBarTitle,
+  tariffReviewsShown,
+  tariffShownRating,
+} from './tariffDetail/tariffDetailFigures';
+
+const BOOKMARK = 61885;
+const BOOKMARK_PLUS = 61887;
+const CHECK_CIRCLE = 61936;
+
+function _sectionLabel(palette: AppPalette, text: string) {
+  return <Text style={[styles.sectionLabel, { color: palette.textTertiary }]}>{sectionLabelText(text)}</Text>;
+}
+
+function _configBox(palette: AppPalette, label: string, value: string) {
+  return (
+    <View style={[styles.configBox, { backgroundColor: palette.surfaceMuted }]}>
+      <Text style={[styles.configLabel, { color: palette.textTertiary }]}>{label}</Text>
+      <Text numberOfLines={2} ellipsizeMode="tail" style={[styles.configValue, { color: palette.textPrimary }]}>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+/**
+ * One tariff of a provider: parameters, inclusions, locations and the reviews that concern it.
+ * The boxes show the tariff the page was opened with; the title, the rating fallback, the
+ * favourite and the proposal request use the live catalog records.
+ */
+export function TariffDetailScreen({ navigation, route }: RootStackScreenProps<'TariffDetail'>) {
+  const { provider, tariff } = route.params;
+  const palette = useAppPalette();
+  const insets = useSafeAreaInsets();
+  const controller = useCatalogController();
+  const mounted = useMountedRef();
+  const snackbar = useScreenSnackbar();
+  const live = liveProviderTariff(controller.providers, provider, tariff);
+
+  const select = useCallback(
+    (list: readonly ProviderReview[]) => reviewsConcerningTariff(list, tariff.id),
+    [tariff.id],
+  );
+  const reviews = useWatchedReviews(provider.id, select);
+  const { isFavorite, toggleFavorite } = useFavoriteFlag(
+    (store) => store.isTariffFavorite(provider.id, tariff.id),
+    (store) => store.toggleTariff(live.provider.id, tariff.id),
+    [provider.id, live.provider.id, tariff.id],
+  );
+  const shown = tariffShownRating(reviews, tariff.id, live.tariff);
+
+  const _writeReview = async () => {
+    const { requestId, result } = beginAddReviewRequest();
+    navigation.push('AddReview', { providerId: live.provider.id, tariffId: tariff.id, requestId });
+    if ((await result) && mounted.current) await controller.refreshReviewAggregates();
+  };
+
+  const _requestQuote = () =>
+    void requestQuoteAction(
+      { isMounted: () => mounted.current, showSnackbar: snackbar.show },
+      live.provider,
+      live.tariff,
+    );
+
+  return (
+    <ShellColumn>
+      <DetailAppBar
+        title={tariffAppBarTitle(live)}
+        onBack={() => navigation.goBack()}
+        action={
+          <DetailAppBarAction
+            testID="tariff-favorite"
+            label={isFavorite ? 'Убрать из избранного' : 'Добавить в избранное'}
+            onPress={() => void toggleFavorite()}
+          >
+            <Icon
+              codePoint={isFavorite ? BOOKMARK : BOOKMARK_PLUS}
+              size={22}
+              color={isFavorite ? palette.accent : palette.textPrimary}
+            />
+          </DetailAppBarAction>
+        }
+      />
+      <ScrollView style={{ backgroundColor: palette.background }} contentContainerStyle={styles.content}>
+        {_sectionLabel(palette, 'Параметры тарифа')}
+        <View style={[styles.panel, { backgroundColor: palette.surface, borderColor: palette.border }]}>
+          <View style={styles.topRow}>
+            <View style={styles.topLeft}>
+              <Text style={[styles.tariffName, { color: palette.textPrimary }]}>{tariff.name}</Text>
+              <View testID="tariff-rating">
+                <CatalogRatingSummary rating={shown.rating} reviewCount={shown.count} starSize={14} compact />
+              </View>
+            </View>
+            <View style={styles.topRight}>
+              <Text style={[styles.price, { color: palette.textPrimary }]}>{tariff.price}</Text>
+              <Text style={[styles.period, { color: palette.textTertiary }]}>{tariff.pricePeriodLabel}</Text>
+            </View>
+          </View>
+          <View style={styles.boxRow}>
+            {_configBox(palette, 'Устройства', tariff.devices)}
+            {_configBox(palette, 'Трафик', tariff.traffic)}
+          </View>
+          <View style={styles.boxRow}>
+            {_configBox(palette, 'Период плана', tariff.subscription)}
+            {_configBox(palette, 'Ширина канала', tariff.bandwidth)}
+          </View>
+        </View>
+
+        {_sectionLabel(palette, 'Включено')}
+        <View
+          testID="tariff-included"
+          style={[styles.panel, styles.listPanel, { backgroundColor: palette.surface, borderColor: palette.border }]}
+        >
+          {tariff.included.map((text, i) => (
+            <View
+              key={`${i}-${text}`}
+              style={[
+                styles.includedRow,
+                i < tariff.included.length - 1 && {
+                  borderBottomWidth: StyleSheet.hairlineWidth,
+                  borderBottomColor: palette.divider,
+                },
+              ]}
+            >
+              <Icon codePoint={CHECK_CIRCLE} size={14} color={palette.accent} />
+              <Text style={[styles.includedText, { color: palette.textPrimary }]}>{text}</Text>
+            </View>
+          ))}
+        </View>
+
+        {_sectionLabel(palette, 'Локация')}
+        <View
+          testID="tariff-locations"
+          style={[styles.panel, styles.chips, { backgroundColor: palette.surface, borderColor: palette.border }]}
+        >
+          {tariff.locations.map((location, i) => (
+            <AppChip key={`${i}-${location}`} label={location} selected={i === 0} fontSize={13} />
+          ))}
+        </View>
+
+        {_sectionLabel(palette, 'Отзывы')}
+        {reviews.length === 0 ? (
+          <Text style={[styles.empty, { color: palette.textTertiary }]}>Пока нет отзывов на этот тариф.</Text>
+        ) : (
+          <View testID="tariff-reviews">
+            {tariffReviewsShown(reviews).map((review, i) => (
+              <View key={`${review.id}-${i}`} style={styles.reviewGap}>
+                <ReviewCardWidget review={review} />
+              </View>
+            ))}
+          </View>
+        )}
+        <Button mode="outlined" onPress={() => void _writeReview()} style={styles.writeButton}>
+          Написать отзыв
+        </Button>
+      </ScrollView>
+      <View
+        style={[
+          styles.bottomBar,
+          { backgroundColor: palette.surface, borderTopColor: palette.border, paddingBottom: 12 + insets.bottom },
+        ]}
+      >
+        <Button mode="contained" onPress={_requestQuote} style={styles.quoteButton} contentStyle={styles.quoteContent}>
+          Запросить предложение
+        </Button>
+      </View>
+      {snackbar.element}
+    </ShellColumn>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingHorizontal: 16, paddingBottom: 100 },
+  sectionLabel: { ...appTextStyle('text', 11, 500), letterSpacing: 0.5, marginTop: 16, marginBottom: 8 },
+  panel: { borderRadius: 12, borderWidth: StyleSheet.hairlineWidth, padding: 14, gap: 10 },
+  listPanel: { paddingVertical: 4, gap: 0 },
+  topRow: { flexDirection: 'row', alignItems: 'flex-start' },
+  topLeft: { flex: 1, gap: 6 },
+  topRight: { alignItems: 'flex-end', marginLeft: 12 },
+  tariffName: appTextStyle('display', 18, 600),
+  price: appTextStyle('text', 20, 700),
+  period: appTextStyle('text', 12),
+  boxRow: { flexDirection: 'row', gap: 10 },
+  configBox: { flex: 1, borderRadius: 8, paddingHorizontal: 10, paddingVertical: 8, gap: 2 },
+  configLabel: appTextStyle('text', 11),
+  configValue: appTextStyle('text', 13, 600),
+  includedRow: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 10 },
+  includedText: { ...appTextStyle('text', 14), flexShrink: 1 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  empty: appTextStyle('text', 14),
+  reviewGap: { marginBottom: 10 },
+  writeButton: { marginTop: 16, borderRadius: 12 },
+  bottomBar: { borderTopWidth: StyleSheet.hairlineWidth, paddingHorizontal: 16, paddingTop: 12 },
+  quoteButton: { borderRadius: 12 },
+  quoteContent: { height: 48 },
+});

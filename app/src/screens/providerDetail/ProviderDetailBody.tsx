@@ -1,0 +1,167 @@
+import { useCallback } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+
+import { useCatalogController } from '../../catalog/catalogScope';
+import { type CatalogProvider, providerDetailLocationsLine } from '../../models/providerModel';
+import type { CatalogTariff } from '../../models/tariffModel';
+import type { RootStackNavigation } from '../../navigation/rootStackParamList';
+import { ShellColumn } from '../../navigation/ShellColumn';
+import { useAppPalette } from '../../theme/appPalette';
+import { appTextStyle } from '../../theme/fonts';
+import { argbToColorString } from '../../theme/providerAvatar';
+import { AppChip } from '../../widgets/catalog/AppChip';
+import { CatalogRatingSummary } from '../../widgets/catalog/CatalogRatingSummary';
+import { FavoriteHeartIcon, HEART_ACTIVE_COLOR } from '../../widgets/catalog/FavoriteHeartIcon';
+import { ReviewCardWidget } from '../../widgets/catalog/ReviewCardWidget';
+import { TariffCard } from '../../widgets/catalog/TariffCard';
+import { beginAddReviewRequest } from '../addReview/addReviewResult';
+import { DetailAppBar, DetailAppBarAction } from '../detail/DetailAppBar';
+import { useFavoriteFlag, useMountedRef, useWatchedReviews } from '../detail/detailHooks';
+import {
+  liveCatalogProvider,
+  providerReviewsShown,
+  providerShownRating,
+  reviewCountLabel,
+} from './providerDetailFigures';
+
+type Props = { provider: CatalogProvider; navigation: RootStackNavigation };
+
+/**
+ * One provider: header, tariffs and newest reviews. Header texts come from the record the page
+ * was opened with; the tariffs and the fallback rating follow the live catalog.
+ */
+export function ProviderDetailPage({ provider, navigation }: Props) {
+  const palette = useAppPalette();
+  const controller = useCatalogController();
+  const mounted = useMountedRef();
+  const live = liveCatalogProvider(controller.providers, provider);
+  const reviews = useWatchedReviews(provider.id);
+  const { isFavorite, toggleFavorite } = useFavoriteFlag(
+    (store) => store.isProviderFavorite(provider.id),
+    (store) => store.toggleProvider(provider.id),
+    [provider.id],
+  );
+  const shown = providerShownRating(reviews, live);
+
+  const _openTariff = useCallback(
+    (liveProvider: CatalogProvider, tariff: CatalogTariff) =>
+      navigation.push('TariffDetail', { provider: liveProvider, tariff }),
+    [navigation],
+  );
+
+  const _writeReview = async () => {
+    const { requestId, result } = beginAddReviewRequest();
+    navigation.push('AddReview', { providerId: live.id, tariffId: null, requestId });
+    if ((await result) && mounted.current) await controller.refreshReviewAggregates();
+  };
+
+  return (
+    <ShellColumn>
+      <DetailAppBar
+        title={provider.name}
+        onBack={() => navigation.goBack()}
+        action={
+          <DetailAppBarAction
+            testID="provider-favorite"
+            label={isFavorite ? 'Убрать из избранного' : 'Добавить в избранное'}
+            onPress={() => void toggleFavorite()}
+          >
+            <FavoriteHeartIcon
+              isFavorite={isFavorite}
+              size={22}
+              activeColor={HEART_ACTIVE_COLOR}
+              inactiveColor={palette.textPrimary}
+            />
+          </DetailAppBarAction>
+        }
+      />
+      <ScrollView
+        testID="provider-detail-scroll"
+        style={{ backgroundColor: palette.background }}
+        contentContainerStyle={styles.content}
+        alwaysBounceVertical
+      >
+        <View style={[styles.header, { backgroundColor: palette.surface, borderBottomColor: palette.border }]}>
+          <View style={styles.headRow}>
+            <View style={[styles.avatar, { backgroundColor: argbToColorString(provider.avatarColor) }]}>
+              <Text style={styles.initials}>{provider.initials}</Text>
+            </View>
+            <View style={styles.headText}>
+              <Text style={[styles.name, { color: palette.textPrimary }]}>{provider.name}</Text>
+              <Text style={[styles.locations, { color: palette.textSecondary }]}>
+                {providerDetailLocationsLine(provider)}
+              </Text>
+            </View>
+          </View>
+          {provider.features.length > 0 && (
+            <ScrollView
+              testID="provider-features"
+              horizontal
+              showsHorizontalScrollIndicator={false}
+              style={styles.features}
+              contentContainerStyle={styles.featuresContent}
+            >
+              {provider.features.map((feature, i) => (
+                <AppChip key={`${i}-${feature}`} label={feature} fontSize={12} />
+              ))}
+            </ScrollView>
+          )}
+          <View testID="provider-rating">
+            <CatalogRatingSummary
+              rating={shown.rating}
+              reviewCount={shown.count}
+              starSize={18}
+              countLabel={reviewCountLabel(shown.count)}
+            />
+          </View>
+          <Text style={[styles.description, { color: palette.textSecondary }]}>{provider.description}</Text>
+          <Button mode="contained" onPress={() => void _writeReview()} style={styles.writeButton}>
+            Написать отзыв
+          </Button>
+        </View>
+
+        <View style={styles.section}>
+          <Text accessibilityRole="header" style={[styles.heading, { color: palette.textPrimary }]}>
+            Тарифы
+          </Text>
+          {live.tariffs.map((tariff) => (
+            <TariffCard key={tariff.id} tariff={tariff} onTap={() => _openTariff(live, tariff)} />
+          ))}
+          <Text accessibilityRole="header" style={[styles.heading, styles.reviewsHeading, { color: palette.textPrimary }]}>
+            Отзывы
+          </Text>
+          {reviews.length === 0 ? (
+            <Text style={[styles.empty, { color: palette.textTertiary }]}>Пока нет отзывов — будьте первым.</Text>
+          ) : (
+            <View testID="provider-reviews" style={styles.reviews}>
+              {providerReviewsShown(reviews).map((review, i) => (
+                <ReviewCardWidget key={`${review.id}-${i}`} review={review} />
+              ))}
+            </View>
+          )}
+        </View>
+      </ScrollView>
+    </ShellColumn>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { flexGrow: 1, paddingBottom: 32 },
+  header: { padding: 16, gap: 12, borderBottomWidth: 0.5 },
+  headRow: { flexDirection: 'row', alignItems: 'center' },
+  avatar: { width: 56, height: 56, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
+  initials: { ...appTextStyle('text', 18, 600), color: '#FFFFFF' },
+  headText: { flex: 1, marginLeft: 14, gap: 2 },
+  name: appTextStyle('display', 20, 700),
+  locations: appTextStyle('text', 13),
+  features: { height: 42, flexGrow: 0 },
+  featuresContent: { alignItems: 'center', gap: 8 },
+  description: appTextStyle('text', 14, 400, 1.4),
+  writeButton: { alignSelf: 'stretch', borderRadius: 12 },
+  section: { paddingHorizontal: 16, paddingTop: 20, gap: 10 },
+  heading: appTextStyle('display', 18, 700),
+  reviewsHeading: { marginTop: 14 },
+  empty: appTextStyle('text', 14),
+  reviews: { gap: 10 },
+});
