@@ -12,6 +12,7 @@ import { createTokenVerifier } from '../src/auth/tokenVerifier.js';
 import { seedDemoCatalogIfEmpty } from '../src/catalog/repository.js';
 import { CatalogService } from '../src/catalog/service.js';
 import { openDatabase, type Db } from '../src/db/database.js';
+import type { Mailer } from '../src/proposals/mailer.js';
 
 export const ISSUER = 'test-issuer';
 export const AUDIENCE = 'test-project';
@@ -103,9 +104,11 @@ export interface TestServer {
 }
 
 export async function testServer(
-  options: { databaseUrl?: string; seed?: boolean; mintCustomToken?: CustomTokenMinter } & Partial<ServerDeps> = {},
+  options: { databaseUrl?: string; seed?: boolean; mintCustomToken?: CustomTokenMinter; mailerFor?: (db: Db) => Mailer } & Partial<ServerDeps> = {},
 ): Promise<TestServer> {
   const db = await testDb(options.databaseUrl);
+  const mailer = options.mailerFor?.(db);
+  if (mailer) cleanups.push(() => mailer.close());
   if (options.seed !== false) await seedDemoCatalogIfEmpty(db);
   const key = await signingKey();
   const logs = new LogCapture();
@@ -119,6 +122,7 @@ export async function testServer(
       throw new Error('no service account in this test');
     },
     logStream: logs,
+    mailer,
     ...options,
   });
   cleanups.push(() => app.close());

@@ -1,0 +1,150 @@
+import { describe, expect, it } from 'vitest';
+import { reviewToRow } from '../src/catalog/repository.js';
+import { parseInstant } from '../src/http/instant.js';
+import { backends, idToken, testServer, type TestServer } from './helpers.js';
+
+const ISO_MS_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+const auth = (s: TestServer) => ({ authorization: `Bearer ${s.token}` });
+const getReviews = (s: TestServer, provider: string, query = '') =>
+  s.app.inject({ method: 'GET', url: `/api/v1/providers/${provider}/reviews${query}`, headers: auth(s) });
+const postReview = (s: TestServer, provider: string, body: unknown, token = s.token) =>
+  s.app.inject({ method: 'POST', url: `/api/v1/providers/${provider}/reviews`, headers: { authorization: `Bearer ${token}` }, payload: body as object });
+
+/** The body the app sends, keys in its order. */
+const appBody = (over: Record<string, unknown> = {}) => ({
+  providerId: 'kvant',
+  tariffId: 'home',
+  author: 'Сова527',
+  rating: 4,
+  comment: 'Стабильно и быстро',
+  pros: ['Быстрое подключение', 'Понятные тарифы'],
+  cons: [],
+  authorUid: 'user-1',
+  ...over,
+});
+
+async function seedReviews(s: TestServer, provider: string, times: string[]) {
+  await s.db
+    .insertInto('review')
+    .values(times.map((t, i) => reviewToRow({ id: `r${i}`, providerId: provider, tariffId: null, author: 'Луч100', rating: 3, comment: 'x', pros: [], cons: [], createdAt: t, authorUid: 'u' })))
+    .execute();
+}
+
+describe('parseInstant', () => {
+  it.each([
+    ['2024-05-01T09:30:00.000Z', Date.UTC(2024, 4, 1, 9, 30)],
+    ['2024-05-01T12:30:00+03:00', Date.UTC(2024, 4, 1, 9, 30)],
+    ['2024-05-01T09:30Z', Date.UTC(2024, 4, 1, 9, 30)],
+    // Sub-millisecond digits are cut, so "strictly after" stays exact for millisecond times.
+    ['2024-05-01T09:30:00.123999Z', Date.UTC(2024, 4, 1, 9, 30, 0, 123)],
+    ['2024-02-29T00:00:00Z', Date.UTC(2024, 1, 29)],
+    ['2023-02-29T00:00:00Z', undefined],
+    ['2024-02-30T00:00:00Z', undefined],
+    ['2024-05-01T24:00:00Z', undefined],
+    ['2024-05-01T09:30:00', undefined],
+    ['2024-05-01', undefined],
+    ['1714555800000', undefined],
+  ])('%s', (text, expected) => {
+    expect(parseInstant(text)).toBe(expected);
+  });
+});
+
+describe.each(backends)('reviews endpoints on $name', ({ databaseUrl }) => {
+  it('lists newest first, and with "after" only strictly later reviews', async () => {
+    const s = await testServer({ databaseUrl });
+    await seedReviews(s, 'kvant', ['2025-01-01T10:00:00.000Z', '2025-01-02T10:00:00.000Z', '2025-01-03T10:00:00.000Z']);
+    const all = await getReviews(s, 'kvant');
+    expect(all.statusCode).toBe(200);
+    expect(all.json().reviews.map((r: { id: string }) => r.id)).toEqual(['r2', 'r1', 'r0']);
+
+    for (const [after, ids] of [
+      ['2025-01-02T10:00:00.000Z', ['r2']],
+      ['2025-01-02T13:00:00+03:00', ['r2']],
+      ['2025-01-02T09:59:59.999Z', ['r2', 'r1']],
+      ['2025-01-03T10:00:00.000Z', []],
+    ] as const) {
+      const res = await getReviews(s, 'kvant', `?after=${encodeURIComponent(after)}`);
+      expect(res.statusCode, after).toBe(200);
+      expect(res.json().reviews.map((r: { id: string }) => r.id), after).toEqual(ids);
+    }
+  });
+
+  it.each([['yesterday'], ['2025-01-02'], ['2025-01-02T10:00:00'], ['2025-02-30T10:00:00Z'], ['']])('refuses "after" %j with 400', async (after) => {
+    const s = await testServer({ databaseUrl });
+    const res = await getReviews(s, 'kvant', `?after=${encodeURIComponent(after)}`);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toHaveProperty('error');
+  });
+
+  it('answers 404 for an unknown provider, on both methods', async () => {
+    const s = await testServer({ databaseUrl });
+    expect((await getReviews(s, 'nope')).statusCode).toBe(404);
+    expect((await postReview(s, 'nope', appBody({ providerId: 'nope', tariffId: null }))).statusCode).toBe(404);
+  });
+
+  it.each([
+    ['rating 0', { rating: 0 }],
+    ['rating 6', { rating: 6 }],
+    ['rating as text', { rating: '5' }],
+    ['rating 4.5', { rating: 4.5 }],
+    ['an empty comment', { comment: '' }],
+    ['a blank comment', { comment: '   \n ' }],
+    ['a comment over 4000 characters', { comment: 'я'.repeat(4001) }],
+    ['a blank author', { author: ' ' }],
+    ['an author over 64 characters', { author: 'a'.repeat(65) }],
+    ['an unknown pro', { pros: ['Дёшево'] }],
+    ['a con given as a pro', { pros: ['Низкая скорость'] }],
+    ['a repeated con', { cons: ['Мало локаций', 'Мало локаций'] }],
+    ['pros as text', { pros: 'Хорошая скорость' }],
+    ['a tariff of another provider', { tariffId: 'start' }],
+    ['a tariff id as number', { tariffId: 7 }],
+    ['a providerId other than the path', { providerId: 'nordline', tariffId: null }],
+    ['a missing authorUid', { authorUid: undefined }],
+    ['an unknown key', { id: 'mine' }],
+  ])('refuses %s with 400 and stores nothing', async (_name, over) => {
+    const s = await testServer({ databaseUrl });
+    const res = await postReview(s, 'kvant', appBody(over));
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toHaveProperty('error');
+    expect((await getReviews(s, 'kvant')).json().reviews).toEqual([]);
+  });
+
+  it('refuses with 403 a review in the name of another user, and without a token with 401', async () => {
+    const s = await testServer({ databaseUrl });
+    expect((await postReview(s, 'kvant', appBody({ authorUid: 'user-2' }))).statusCode).toBe(403);
+    const other = await idToken(s.key, { sub: 'user-2' });
+    expect((await postReview(s, 'kvant', appBody(), other)).statusCode).toBe(403);
+    const anonymous = await s.app.inject({ method: 'POST', url: '/api/v1/providers/kvant/reviews', payload: appBody() });
+    expect(anonymous.statusCode).toBe(401);
+  });
+
+  it('stores with id and server time, and the catalog follows at once', async () => {
+    const s = await testServer({ databaseUrl });
+    const catalogBefore = await s.app.inject({ method: 'GET', url: '/api/v1/catalog', headers: auth(s) });
+    const res = await postReview(s, 'kvant', appBody({ pros: ['Понятные тарифы', 'Быстрое подключение'] }));
+    expect(res.statusCode).toBe(201);
+    const stored = res.json();
+    expect(Object.keys(stored)).toEqual(['id', 'providerId', 'tariffId', 'author', 'rating', 'comment', 'pros', 'cons', 'createdAt', 'authorUid']);
+    expect(stored).toMatchObject({ providerId: 'kvant', tariffId: 'home', rating: 4, authorUid: 'user-1', pros: ['Быстрое подключение', 'Понятные тарифы'] });
+    expect(stored.id).toMatch(/^[A-Za-z0-9_-]{16,}$/);
+    expect(stored.createdAt).toMatch(ISO_MS_UTC);
+
+    expect((await getReviews(s, 'kvant')).json().reviews).toEqual([stored]);
+    const catalogAfter = await s.app.inject({ method: 'GET', url: '/api/v1/catalog', headers: { ...auth(s), 'if-none-match': catalogBefore.headers.etag as string } });
+    expect(catalogAfter.statusCode).toBe(200);
+    expect(catalogAfter.headers.etag).not.toBe(catalogBefore.headers.etag);
+    const entry = catalogAfter.json().providers.find((e: { id: string }) => e.id === 'kvant');
+    expect(entry.reviews).toEqual([{ rating: 4, tariffId: 'home' }]);
+  });
+
+  it('gives reviews of one provider strictly increasing times, so a poll after the newest misses none', async () => {
+    const s = await testServer({ databaseUrl });
+    const times: string[] = [];
+    for (let i = 0; i < 5; i++) times.push((await postReview(s, 'kvant', appBody({ tariffId: null }))).json().createdAt);
+    expect(new Set(times).size).toBe(5);
+    expect([...times].sort()).toEqual(times);
+    const res = await getReviews(s, 'kvant', `?after=${times[3]}`);
+    expect(res.json().reviews.map((r: { createdAt: string }) => r.createdAt)).toEqual([times[4]]);
+  });
+});
