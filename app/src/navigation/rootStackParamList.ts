@@ -15,6 +15,7 @@ export type RootStackParamList = {
   TariffDetail: { provider: CatalogProvider; tariff: CatalogTariff };
   /** `requestId` comes from `beginAddReviewRequest`; the opener awaits its result. */
   AddReview: { providerId: string; tariffId: string | null; requestId?: string };
+  MyProposalRequests: undefined;
 };
 
 export type RootStackRouteName = keyof RootStackParamList;

@@ -2,6 +2,7 @@ import type { NativeStackNavigationOptions } from '@react-navigation/native-stac
 import type { ComponentType } from 'react';
 
 import { AddReviewScreen } from '../screens/AddReviewScreen';
+import { MyProposalRequestsScreen } from '../screens/MyProposalRequestsScreen';
 import { ProviderDetailScreen } from '../screens/ProviderDetailScreen';
 import { TariffDetailScreen } from '../screens/TariffDetailScreen';
 import type { RootStackParamList, RootStackRouteName } from './rootStackParamList';
@@ -21,6 +22,7 @@ export const rootStackScreens: readonly RootStackScreenDef<Exclude<RootStackRout
   { name: 'ProviderDetail', component: ProviderDetailScreen, options: { headerShown: false } },
   { name: 'TariffDetail', component: TariffDetailScreen, options: { headerShown: false } },
   { name: 'AddReview', component: AddReviewScreen, options: { headerShown: false } },
+  { name: 'MyProposalRequests', component: MyProposalRequestsScreen, options: { headerShown: false } },
 ];
 
 export type { RootStackParamList };

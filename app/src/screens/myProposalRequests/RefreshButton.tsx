@@ -1,0 +1,4 @@
+/** Pull-to-refresh covers reloading on phones; the web build adds a button (RefreshButton.web). */
+export function RefreshButton(_props: { onPress: () => void; color: string }) {
+  return null;
+}
