@@ -42,7 +42,8 @@ const rows = (s: TestServer) => s.db.selectFrom('tariff_proposal').selectAll().e
 function decodedParts(eml: string): string {
   return eml
     .split(/\r?\n\r?\n/)
-    .filter((block) => /^[A-Za-z0-9+/=\r\n]+$/.test(block.trim()) && block.trim().length > 40)
+    .map((block) => block.split(/\r?\n--/)[0].trim())
+    .filter((block) => /^[A-Za-z0-9+/=\r\n]+$/.test(block) && block.length > 40)
     .map((block) => Buffer.from(block.replace(/\s/g, ''), 'base64').toString('utf8'))
     .join('\n');
 }
