@@ -18,3 +18,6 @@ jest.mock('expo-blur', () => {
   const { View } = require('react-native');
   return { BlurView: View, BlurTargetView: View };
 });
+
+// The status bar is native chrome; under fake timers its web/JS shim never settles.
+jest.mock('expo-status-bar', () => ({ StatusBar: () => null, setStatusBarStyle: () => {} }));

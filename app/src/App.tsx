@@ -1,5 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -48,6 +49,7 @@ export function App({ themeMode }: { themeMode: ThemeMode }) {
   return (
     <PaperProvider theme={theme}>
       <SafeAreaProvider style={{ backgroundColor: palette.background }}>
+        <StatusBar style={brightness === 'dark' ? 'light' : 'dark'} />
         <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => appTitle }}>
           <_RootStack.Navigator screenOptions={screenOptions}>
             <_RootStack.Screen name="MainShell" component={_MainShell} options={{ headerShown: false }} />

@@ -42,6 +42,8 @@ export function useAppThemeScope(): AppThemeScopeData | null {
   return useContext(_AppThemeScopeContext);
 }
 
+AppThemeScope.maybeOf = useAppThemeScope;
+
 /** The current value of a theme-mode notifier, re-rendering on each change. */
 export function useThemeModeOf(notifier: ValueNotifier<ThemeMode>): ThemeMode {
   const subscribe = useCallback((onChange: () => void) => notifier.subscribe(onChange), [notifier]);
