@@ -1,0 +1,129 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { provider } from '../../test/support/catalogFixtures';
+import { AppThemeScope } from '../appThemeScope';
+import type { CatalogController } from '../catalog/catalogController';
+import { CatalogScope } from '../catalog/catalogScope';
+import { BuildSettings } from '../config/buildSettings';
+import { FakeUrlOpener } from '../platform/urlOpener/fakeUrlOpener';
+import type { ThemeMode } from '../services/themeModeStore';
+import { UserLocalDataHub } from '../services/userLocalDataHub';
+import { AppTheme } from '../theme/appTheme';
+import { ValueNotifier } from '../utils/valueNotifier';
+import { SettingsScreen } from './SettingsScreen';
+
+const catalog = {
+  providers: [provider({ id: 'p1', name: 'Альфа', priceFrom: '₽290' }), provider({ id: 'p2', name: 'Бета' })],
+  subscribe: () => () => {},
+  version: 0,
+} as unknown as CatalogController;
+
+function stores(email: string | null, favIds: string[] = [], tariffKeys: string[] = []) {
+  const emailStore = {
+    value: email,
+    getEmail: jest.fn(async () => emailStore.value),
+    setEmail: jest.fn(async (e: string) => void (emailStore.value = e)),
+    clearEmail: jest.fn(async () => void (emailStore.value = null)),
+  };
+  const favoritesStore = {
+    getProviderIds: async () => new Set(favIds),
+    getTariffKeys: async () => new Set(tariffKeys),
+  };
+  return { emailStore, favoritesStore };
+}
+
+function show(s: ReturnType<typeof stores>, opts: { theme?: ValueNotifier<ThemeMode>; opener?: FakeUrlOpener } = {}) {
+  const screenUi = <SettingsScreen {...s} urlOpener={opts.opener ?? new FakeUrlOpener()} />;
+  return render(
+    <PaperProvider theme={AppTheme.dark}>
+      <CatalogScope controller={catalog}>
+        {opts.theme ? (
+          <AppThemeScope notifier={opts.theme} store={{ save: async () => {} }}>
+            {screenUi}
+          </AppThemeScope>
+        ) : (
+          screenUi
+        )}
+      </CatalogScope>
+    </PaperProvider>,
+  );
+}
+
+async function saveWith(text: string) {
+  const field = screen.getByTestId('profile-email-field');
+  fireEvent.changeText(field, text);
+  fireEvent.press(screen.getByRole('button', { name: 'Сохранить' }));
+}
+
+describe('SettingsScreen', () => {
+  it.each([
+    ['', 'Почта очищена', 'clearEmail'],
+    ['   ', 'Почта очищена', 'clearEmail'],
+    ['user@example', 'Введите корректный email', null],
+    ['my name@example.org', 'Введите корректный email', null],
+    ['a@b.c', 'Сохранено', 'setEmail'],
+  ])('saving %j shows %j', async (text, message, call) => {
+    const s = stores('old@example.org');
+    show(s);
+    await waitFor(() => expect(screen.getByTestId('profile-email-field').props.value).toBe('old@example.org'));
+    await saveWith(text);
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(s.emailStore.clearEmail).toHaveBeenCalledTimes(call === 'clearEmail' ? 1 : 0);
+    expect(s.emailStore.setEmail.mock.calls).toEqual(call === 'setEmail' ? [[text.trim()]] : []);
+  });
+
+  it.each([
+    [['p1'], ['p1|t1'], ' (2)', ['Альфа'], false],
+    [['gone'], ['p1|t1', 'p2|t1'], ' (2)', [], true],
+    [[], [], null, [], true],
+  ])('favourites %j and tariffs %j', async (ids, keys, count, tiles, empty) => {
+    show(stores(null, ids, keys));
+    await screen.findByText('Избранное');
+    if (count) expect(await screen.findByText(count)).toBeTruthy();
+    else expect(screen.queryByText(/^ \(\d+\)$/)).toBeNull();
+    for (const name of tiles) expect(await screen.findByRole('button', { name })).toBeTruthy();
+    expect(screen.queryByText('Нет избранных провайдеров') != null).toBe(empty);
+  });
+
+  it('reloads the stored e-mail over what is typed when the local data change', async () => {
+    const s = stores('old@example.org');
+    show(s);
+    await waitFor(() => expect(screen.getByTestId('profile-email-field').props.value).toBe('old@example.org'));
+    fireEvent.changeText(screen.getByTestId('profile-email-field'), 'half-typed');
+    s.emailStore.value = 'synced@example.org';
+    act(() => UserLocalDataHub.instance.notifyListeners());
+    await waitFor(() => expect(screen.getByTestId('profile-email-field').props.value).toBe('synced@example.org'));
+  });
+
+  it('shows the theme tiles only under a theme scope, and a tap changes the mode', async () => {
+    const theme = new ValueNotifier<ThemeMode>('dark');
+    show(stores(null), { theme });
+    fireEvent.press(screen.getByRole('radio', { name: 'Светлая' }));
+    expect(theme.value).toBe('light');
+    await waitFor(() => expect(screen.getByRole('radio', { name: 'Светлая' })).toBeSelected());
+    screen.unmount();
+    show(stores(null));
+    expect(screen.queryByText('Тема оформления')).toBeNull();
+    await screen.findByText('Email для КП');
+  });
+
+  it('opens the website pages in the browser', async () => {
+    BuildSettings.override({ productWebsite: 'https://selvon.example/' });
+    const opener = new FakeUrlOpener();
+    show(stores(null), { opener });
+    for (const name of ['Политика конфиденциальности', 'Пользовательское соглашение', 'Поддержка']) {
+      fireEvent.press(screen.getByRole('link', { name }));
+    }
+    fireEvent.press(screen.getByRole('button', { name: 'Инструкция по удалению' }));
+    await waitFor(() =>
+      expect(opener.opened).toEqual([
+        'https://selvon.example/privacy.html',
+        'https://selvon.example/terms.html',
+        'https://selvon.example/support.html',
+        'https://selvon.example/delete-account/',
+      ]),
+    );
+    BuildSettings.override(null);
+  });
+});
