@@ -20,7 +20,12 @@ const catalog = {
 } as unknown as CatalogController;
 
 function stores(email: string | null, favIds: string[] = [], tariffKeys: string[] = []) {
-  const emailStore = {
+  const emailStore: {
+    value: string | null;
+    getEmail: jest.Mock<Promise<string | null>, []>;
+    setEmail: jest.Mock<Promise<void>, [string]>;
+    clearEmail: jest.Mock<Promise<void>, []>;
+  } = {
     value: email,
     getEmail: jest.fn(async () => emailStore.value),
     setEmail: jest.fn(async (e: string) => void (emailStore.value = e)),

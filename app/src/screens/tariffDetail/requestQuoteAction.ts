@@ -1,5 +1,7 @@
 import type { CatalogProvider } from '../../models/providerModel';
 import type { CatalogTariff } from '../../models/tariffModel';
+import { requestTariffQuote } from '../../services/requestTariffQuote';
+import { quoteFlowContext } from '../../widgets/quoteFlowContext';
 
 /** What the tariff screen offers the "Запросить предложение" action. */
 export interface TariffQuoteActionContext {
@@ -9,13 +11,11 @@ export interface TariffQuoteActionContext {
   showSnackbar(text: string): void;
 }
 
-export const QUOTE_COMING_SOON = 'Скоро: запрос предложения';
-
 /** Runs when "Запросить предложение" is pressed, with the live provider and tariff. */
 export async function requestQuoteAction(
   context: TariffQuoteActionContext,
-  _provider: CatalogProvider,
-  _tariff: CatalogTariff,
+  provider: CatalogProvider,
+  tariff: CatalogTariff,
 ): Promise<void> {
-  if (context.isMounted()) context.showSnackbar(QUOTE_COMING_SOON);
+  await requestTariffQuote(quoteFlowContext(context), provider, tariff);
 }
