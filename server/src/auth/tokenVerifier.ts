@@ -15,7 +15,17 @@ export interface TokenVerifierOptions {
   issuer: string;
   audience: string;
   keys: KeySource;
+  /**
+   * Verified tokens are remembered for this long (never past their expiry), so a client polling with the same
+   * token does not pay a signature check per request. 0 switches the cache off. A key removed from the key set
+   * stops accepting its tokens within this time.
+   */
+  cacheTtlMs?: number;
+  cacheSize?: number;
 }
+
+export const TOKEN_CACHE_TTL_MS = 60_000;
+const TOKEN_CACHE_SIZE = 2048;
 
 export class InvalidTokenError extends Error {}
 
@@ -36,7 +46,17 @@ function keyResolver(keys: KeySource): JWTVerifyGetKey {
 /** Verifies ID tokens: RS256 signature against the key set, issuer, audience, expiry, and a subject. */
 export function createTokenVerifier(options: TokenVerifierOptions): TokenVerifier {
   const getKey = keyResolver(options.keys);
+  const ttl = options.cacheTtlMs ?? TOKEN_CACHE_TTL_MS;
+  const size = options.cacheSize ?? TOKEN_CACHE_SIZE;
+  // Keyed by the whole token: a token is only ever found again by presenting exactly it.
+  const cache = new Map<string, { user: VerifiedUser; until: number }>();
   return async (token) => {
+    const now = Date.now();
+    const hit = cache.get(token);
+    if (hit) {
+      if (hit.until > now) return hit.user;
+      cache.delete(token);
+    }
     try {
       const { payload } = await jwtVerify(token, getKey, {
         issuer: options.issuer,
@@ -47,7 +67,12 @@ export function createTokenVerifier(options: TokenVerifierOptions): TokenVerifie
       if (typeof payload.sub !== 'string' || payload.sub === '' || payload.sub.length > 128) {
         throw new InvalidTokenError('token has no usable subject');
       }
-      return { uid: payload.sub };
+      const user = { uid: payload.sub };
+      if (ttl > 0) {
+        if (cache.size >= size) cache.delete(cache.keys().next().value!);
+        cache.set(token, { user, until: Math.min(now + ttl, (payload.exp as number) * 1000) });
+      }
+      return user;
     } catch (err) {
       if (err instanceof InvalidTokenError) throw err;
       // jose's messages name the failed check, never the token.
