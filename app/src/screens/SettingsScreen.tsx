@@ -116,8 +116,16 @@ export function SettingsScreen({
     };
   }, [_loadEmail, _loadFavorites]);
 
-  // Back from a provider page (its favourite may have changed).
-  useEffect(() => navigation?.addListener?.('focus', () => void _loadFavorites()), [navigation, _loadFavorites]);
+  // Back from a pushed page: a provider page may have changed a favourite, and the e-mail
+  // sheet of a tariff page may have saved an address; neither goes through the hub.
+  useEffect(
+    () =>
+      navigation?.addListener?.('focus', () => {
+        void _loadEmail();
+        void _loadFavorites();
+      }),
+    [navigation, _loadEmail, _loadFavorites],
+  );
 
   const _saveEmail = async () => {
     const step = _emailSaveStep(emailInput);

@@ -217,7 +217,8 @@ const styles = StyleSheet.create({
   savedTexts: { flex: 1, minWidth: 0 },
   savedEmail: appTextStyle('text', 14, 600),
   savedCaption: appTextStyle('text', 11, 400),
-  field: { ...appTextStyle('text', 15, 400), borderRadius: 12, paddingHorizontal: 14, paddingVertical: 12 },
+  // The focus ring is the accent border; browsers would draw their own outline on top.
+  field: { ...appTextStyle('text', 15, 400), borderRadius: 12, paddingHorizontal: 14, paddingVertical: 12, outlineWidth: 0 },
   error: { ...appTextStyle('text', 12, 400), color: '#EF4444', marginTop: 6, marginLeft: 4 },
   saveRow: { flexDirection: 'row', alignItems: 'center', marginTop: 6, marginLeft: -8 },
   checkbox: { transform: [{ scale: 0.85 }] },
