@@ -1,0 +1,110 @@
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { anonymousAuthorWords } from '../app/src/utils/anonymousAuthorName';
+import { openBrowser, type Browser } from './support/browser';
+import { startSystem, type RunningSystem } from './support/system';
+
+// "Квант Сеть" of the demo catalog: no reviews yet, so the catalog shows its own figures (4.6, 57).
+const PROVIDER_ID = 'kvant';
+const PROVIDER_NAME = 'Квант Сеть';
+const TARIFF_ID = 'home';
+const TARIFF_NAME = 'Домашний';
+const COMMENT = 'Стабильно работает вечером, подключается за секунды.';
+const PSEUDONYM = new RegExp(`^(${anonymousAuthorWords.join('|')})[1-9]\\d\\d$`);
+
+let system: RunningSystem;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  system = await startSystem();
+  browser = await openBrowser();
+  page = browser.page;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await system?.stop();
+});
+
+const visible = (locator: Locator) => locator.filter({ visible: true });
+const header = (name: string) => visible(page.getByRole('heading', { name, exact: true }));
+const shot = (name: string) => page.screenshot({ path: `/tmp/reviews-${name}.png` });
+
+/** The author shown on the visible review card that carries `COMMENT`. */
+async function authorOfReview(): Promise<string> {
+  const comment = visible(page.getByText(COMMENT, { exact: true })).first();
+  await comment.waitFor({ timeout: 30_000 });
+  // The card: avatar letter, author, date, stars, then the comment.
+  return comment.evaluate((el) => {
+    const card = el.parentElement!;
+    const texts = Array.from(card.querySelectorAll('div[dir="auto"]'))
+      .map((node) => node.textContent ?? '')
+      .filter((text) => /^[А-ЯЁа-яё]+\d{3}$/.test(text));
+    return texts[0] ?? '';
+  });
+}
+
+test('a review written on a tariff shows on the tariff and provider pages, and in the catalog figures', async () => {
+  await page.goto(system.url + '/');
+  const card = page.getByTestId('catalog-list').getByTestId(`provider-card-${PROVIDER_ID}`);
+  await card.waitFor({ state: 'attached', timeout: 60_000 });
+  await card.scrollIntoViewIfNeeded();
+  await expect.poll(() => card.innerText()).toContain('57 отз.');
+
+  await card.click();
+  await header(PROVIDER_NAME).waitFor();
+  await visible(page.getByText('Пока нет отзывов — будьте первым.')).waitFor();
+  await shot('1-provider');
+
+  await visible(page.getByTestId(`tariff-card-${TARIFF_ID}`)).click();
+  await header(`${TARIFF_NAME} · ${PROVIDER_NAME}`).waitFor();
+  await visible(page.getByText('Пока нет отзывов на этот тариф.')).waitFor();
+  await shot('2-tariff');
+
+  await visible(page.getByRole('button', { name: 'Написать отзыв' })).click();
+  await header('Написать отзыв').waitFor();
+  await page.getByRole('button', { name: '4 звезды' }).click();
+  await page.getByLabel('Комментарий *').fill(COMMENT);
+  await page.getByRole('checkbox', { name: 'Хорошая скорость' }).click();
+  await page.getByRole('checkbox', { name: 'Быстрое подключение' }).click();
+  await shot('3-add-review');
+
+  const posted = page.waitForResponse(
+    (r) => r.request().method() === 'POST' && new URL(r.url()).pathname === `/api/v1/providers/${PROVIDER_ID}/reviews`,
+  );
+  await page.getByRole('button', { name: 'Опубликовать' }).click();
+  const response = await posted;
+  expect(response.status()).toBe(201);
+  const sent = response.request().postDataJSON();
+  expect(sent).toMatchObject({
+    providerId: PROVIDER_ID,
+    tariffId: TARIFF_ID,
+    rating: 4,
+    comment: COMMENT,
+    pros: ['Быстрое подключение', 'Хорошая скорость'],
+    cons: [],
+  });
+  expect(sent.author).toMatch(PSEUDONYM);
+
+  // Back on the tariff page, which the publish woke up.
+  await header(`${TARIFF_NAME} · ${PROVIDER_NAME}`).waitFor();
+  expect(await authorOfReview()).toBe(sent.author);
+  await expect.poll(() => visible(page.getByTestId('tariff-rating')).innerText()).toMatch(/4\.0\s*\(1\)/);
+  await visible(page.getByText('Быстрое подключение', { exact: true })).first().waitFor();
+  await shot('4-tariff-with-review');
+
+  await visible(page.getByRole('button', { name: 'Назад' })).click();
+  await header(PROVIDER_NAME).waitFor();
+  expect(await authorOfReview()).toBe(sent.author);
+  await expect.poll(() => visible(page.getByTestId('provider-rating')).innerText()).toMatch(/4\.0\s*\(1 отзыв\)/);
+  await shot('5-provider-with-review');
+
+  await visible(page.getByRole('button', { name: 'Назад' })).click();
+  await card.scrollIntoViewIfNeeded();
+  await expect.poll(() => card.innerText(), { timeout: 20_000 }).toMatch(/4\.0\s*1 отз\./);
+  await shot('6-catalog');
+
+  expect(browser.pageErrors).toEqual([]);
+  expect(browser.refused).toEqual([]);
+});
