@@ -123,7 +123,7 @@ describe('TariffDetailScreen', () => {
     expect(await screen.findByLabelText('Убрать из избранного')).toBeTruthy();
     expect(mockTariffFavorites.has('p1|pro')).toBe(true);
     fireEvent.press(screen.getByText('Запросить предложение'));
-    expect(await screen.findByText('Скоро: запрос предложения')).toBeTruthy();
+    expect(await screen.findByText('Войдите в аккаунт, чтобы запросить предложение')).toBeTruthy();
   });
 
   it('follows a favourite synced from another device', async () => {
