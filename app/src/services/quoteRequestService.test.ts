@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { AppConfig } from '../config/appConfig';
 import { tariff } from '../../test/support/catalogFixtures';
 import { BuildSettings } from '../config/buildSettings';
-import { QuoteRequestService, _amountRubFromPrice, _tariffToJson } from './quoteRequestService';
+import { QuoteRequestService, _amountRubFromPrice, _tariffToJson, type QuoteRequestDeps } from './quoteRequestService';
 
 type Answer = { status: number; body: string; type?: string };
 
@@ -46,7 +46,7 @@ const plan = tariff({
   locations: ['Германия', 'Польша'],
 });
 
-function send(email = 'user@example.org', amount = 590, deps = signedIn) {
+function send(email = 'user@example.org', amount = 590, deps: QuoteRequestDeps = signedIn) {
   return QuoteRequestService.sendTariffProposal(amount, email, 'p1', 'Провайдер', 't9', _tariffToJson(plan), deps);
 }
 
