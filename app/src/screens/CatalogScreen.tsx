@@ -25,8 +25,8 @@ export function CatalogScreen() {
   const [searchController] = useState(() => new SearchTextController());
   const [query, setQuery] = useState('');
   const [filterIndex, setFilterIndex] = useState(0);
-  const { favIds, toggleFavorite } = useFavoriteProviderIds();
-  const { listRef, onScroll, onLayout } = useKeptScrollOffset<CatalogProvider>();
+  const { favIds, toggleFavorite, reloadFav } = useFavoriteProviderIds();
+  const { listRef, listProps: keptScroll } = useKeptScrollOffset<CatalogProvider>(reloadFav);
 
   const providers = controller.providers;
   const filtered = useMemo(() => _filteredProviders(providers, query, filterIndex), [providers, query, filterIndex]);
@@ -66,9 +66,7 @@ export function CatalogScreen() {
         keyExtractor={(p) => p.id}
         renderItem={renderItem}
         extraData={favIds}
-        onScroll={onScroll}
-        onLayout={onLayout}
-        scrollEventThrottle={32}
+        {...keptScroll}
         keyboardShouldPersistTaps="handled"
         keyboardDismissMode="on-drag"
         contentContainerStyle={styles.listContent}

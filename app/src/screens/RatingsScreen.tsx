@@ -40,8 +40,8 @@ export function RatingsScreen() {
   const [_searchController] = useState(() => new SearchTextController());
   const [filter, setFilter] = useState<RatingsFilterState>(INITIAL_RATINGS_FILTER);
   const [menuOpen, setMenuOpen] = useState(false);
-  const { favIds, toggleFavorite } = useFavoriteProviderIds();
-  const { listRef, onScroll, onLayout } = useKeptScrollOffset<CatalogProvider>();
+  const { favIds, toggleFavorite, reloadFav } = useFavoriteProviderIds();
+  const { listRef, listProps: keptScroll } = useKeptScrollOffset<CatalogProvider>(reloadFav);
 
   const providers = controller.providers;
   const result = useMemo(() => _result(providers, filter), [providers, filter]);
@@ -196,9 +196,7 @@ export function RatingsScreen() {
         ListHeaderComponent={header}
         ListEmptyComponent={emptyBody}
         ListFooterComponent={<View style={styles.footer} />}
-        onScroll={onScroll}
-        onLayout={onLayout}
-        scrollEventThrottle={32}
+        {...keptScroll}
         alwaysBounceVertical
         keyboardShouldPersistTaps="handled"
         keyboardDismissMode="on-drag"

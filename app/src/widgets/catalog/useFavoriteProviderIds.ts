@@ -7,12 +7,14 @@ const NO_FAVORITES: ReadonlySet<string> = new Set();
 
 /**
  * The favourite provider ids for a list screen: loaded on mount, reloaded after each toggle and
- * whenever cloud sync announces changed user data. Failed reads and toggles keep the hearts as
+ * whenever cloud sync announces changed user data (and, through `reloadFav`, when the screen
+ * comes back into view, as another tab may have changed them). Failed reads and toggles keep the hearts as
  * they were; a read that finishes after unmount is dropped.
  */
 export function useFavoriteProviderIds(): {
   favIds: ReadonlySet<string>;
   toggleFavorite: (providerId: string) => Promise<void>;
+  reloadFav: () => Promise<void>;
 } {
   const [store] = useState(() => new FavoritesStore());
   const [favIds, setFavIds] = useState<ReadonlySet<string>>(NO_FAVORITES);
@@ -51,5 +53,5 @@ export function useFavoriteProviderIds(): {
     [store, _reloadFav],
   );
 
-  return { favIds, toggleFavorite };
+  return { favIds, toggleFavorite, reloadFav: _reloadFav };
 }

@@ -1,0 +1,171 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { openBrowser, type Browser } from './support/browser';
+import { repoRoot, startSystem, type RunningSystem } from './support/system';
+
+// The demo catalog the server starts with, read as its entries are written.
+type DemoEntry = {
+  id: string;
+  provider: {
+    name: string;
+    geo?: string;
+    locationCountry1?: string;
+    locationCountry2?: string;
+    priceFrom?: string;
+    catalogTier?: string;
+    badge?: string;
+    sortOrder?: number;
+  };
+};
+const demo: DemoEntry[] = JSON.parse(
+  fs.readFileSync(path.join(repoRoot, 'server', 'data', 'demo-catalog.json'), 'utf8'),
+).providers;
+
+const badgeRank = (badge?: string) => (badge === 'top' ? 0 : badge === 'pro' ? 1 : 2);
+/** "Топ" first, then "Плюс", then the rest; each by sortOrder, then id. */
+function catalogOrder(entries: DemoEntry[]): string[] {
+  return [...entries]
+    .sort(
+      (a, b) =>
+        badgeRank(a.provider.badge) - badgeRank(b.provider.badge) ||
+        (a.provider.sortOrder ?? 9999) - (b.provider.sortOrder ?? 9999) ||
+        (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
+    )
+    .map((e) => e.id);
+}
+
+let system: RunningSystem;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  system = await startSystem();
+  browser = await openBrowser();
+  page = browser.page;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await system?.stop();
+});
+
+const catalogList = () => page.getByTestId('catalog-list');
+const ratingsList = () => page.getByTestId('ratings-list');
+const tab = (label: string) => page.getByRole('tab', { name: label, exact: true });
+
+/** Provider ids of a list in display order, scrolling it through so every row gets rendered. */
+async function listedIds(list: Locator): Promise<string[]> {
+  const seen: string[] = [];
+  for (let round = 0; round < 50; round++) {
+    const ids = await list
+      .locator('[data-testid^="provider-card-"]')
+      .evaluateAll((els) => els.map((el) => el.getAttribute('data-testid')!.slice('provider-card-'.length)));
+    for (const id of ids) if (!seen.includes(id)) seen.push(id);
+    const atEnd = await list.evaluate((el) => {
+      const before = el.scrollTop;
+      el.scrollTop = before + el.clientHeight * 0.8;
+      return el.scrollTop === before;
+    });
+    if (atEnd) break;
+    await page.waitForTimeout(100);
+  }
+  await list.evaluate((el) => (el.scrollTop = 0));
+  return seen;
+}
+
+async function expectListed(list: Locator, ids: string[]) {
+  await expect.poll(() => listedIds(list), { timeout: 10_000 }).toEqual(ids);
+}
+
+async function openApp() {
+  await page.goto(system.url + '/');
+  await catalogList().locator('[data-testid^="provider-card-"]').first().waitFor({ timeout: 60_000 });
+}
+
+test('the catalog tab lists the demo providers in catalog order, searches and filters by tier', async () => {
+  await openApp();
+  const all = catalogOrder(demo);
+  expect(all.length).toBeGreaterThan(10);
+  await expectListed(catalogList(), all);
+  await expect.poll(() => page.getByTestId('catalog-count').first().textContent()).toBe(String(all.length));
+
+  const search = page.getByPlaceholder('Поиск провайдеров…');
+  await search.fill('моск');
+  const moscow = catalogOrder(
+    demo.filter((e) => [e.provider.locationCountry1, e.provider.locationCountry2].includes('Москва')),
+  );
+  expect(moscow.length).toBeGreaterThan(0);
+  expect(moscow.length).toBeLessThan(all.length);
+  await expectListed(catalogList(), moscow);
+
+  await page.getByRole('button', { name: 'Очистить' }).first().click();
+  await expect.poll(() => search.inputValue()).toBe('');
+  await page.getByRole('button', { name: '⚡ Всегда Онлайн', exact: true }).first().click();
+  await expectListed(catalogList(), catalogOrder(demo.filter((e) => e.provider.catalogTier === 'alwaysOnline')));
+
+  await page.getByRole('button', { name: 'Все', exact: true }).first().click();
+  await expectListed(catalogList(), all);
+  expect(browser.pageErrors).toEqual([]);
+});
+
+test('the catalog keeps its scroll position across tab switches and an opened provider', async () => {
+  const list = catalogList();
+  const box = (await list.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, 600);
+  await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(300);
+  // A user pauses before tapping elsewhere; the list takes the end of a scroll as its resting place.
+  await page.waitForTimeout(300);
+  const scrolled = await list.evaluate((el) => el.scrollTop);
+
+  await tab('Рейтинги').click();
+  await tab('Каталог').click();
+  await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(scrolled);
+
+  const card = list.locator('[data-testid^="provider-card-"]').nth(3);
+  const id = (await card.getAttribute('data-testid'))!.slice('provider-card-'.length);
+  const name = demo.find((e) => e.id === id)!.provider.name;
+  await card.click();
+  await page.getByRole('heading', { name, exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Назад' }).click();
+  await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(scrolled);
+  await list.evaluate((el) => (el.scrollTop = 0));
+});
+
+test('a heart set on the catalog tab shows on the ratings tab and survives a reload', async () => {
+  const id = catalogOrder(demo)[0];
+  const heartIn = (list: Locator) => list.getByTestId(`favorite-${id}`);
+
+  await expect.poll(() => heartIn(catalogList()).getAttribute('aria-label')).toBe('Добавить в избранное');
+  await heartIn(catalogList()).click();
+  await expect.poll(() => heartIn(catalogList()).getAttribute('aria-label')).toBe('Убрать из избранного');
+
+  await tab('Рейтинги').click();
+  await expect.poll(() => heartIn(ratingsList()).getAttribute('aria-label')).toBe('Убрать из избранного');
+
+  await page.reload();
+  await catalogList().locator('[data-testid^="provider-card-"]').first().waitFor({ timeout: 60_000 });
+  await expect.poll(() => heartIn(catalogList()).getAttribute('aria-label')).toBe('Убрать из избранного');
+  await tab('Рейтинги').click();
+  await expect.poll(() => heartIn(ratingsList()).getAttribute('aria-label')).toBe('Убрать из избранного');
+});
+
+test('"Дешевле" on the ratings tab puts a provider priced "—" first', async () => {
+  await tab('Рейтинги').click();
+  const unpriced = demo.filter((e) => (e.provider.priceFrom ?? '—') === '—').map((e) => e.id);
+  expect(unpriced.length).toBeGreaterThan(0);
+
+  await page.getByRole('button', { name: 'Сортировка: 🔥 Рекомендуемый' }).click();
+  await page.getByRole('menuitem', { name: 'Дешевле' }).click();
+  await page.getByRole('button', { name: 'Сортировка: Дешевле' }).waitFor();
+
+  const first = ratingsList().locator('[data-testid^="provider-card-"]').first();
+  await expect
+    .poll(async () => (await first.getAttribute('data-testid'))!.slice('provider-card-'.length))
+    .toSatisfy((got: string) => unpriced.includes(got));
+  expect(await first.textContent()).toContain('—/мес');
+  expect(browser.pageErrors).toEqual([]);
+  expect(browser.refused).toEqual([]);
+});
