@@ -8,8 +8,8 @@ const NO_FAVORITES: ReadonlySet<string> = new Set();
 /**
  * The favourite provider ids for a list screen: loaded on mount, reloaded after each toggle and
  * whenever cloud sync announces changed user data (and, through `reloadFav`, when the screen
- * comes back into view, as another tab may have changed them). Failed reads and toggles keep the hearts as
- * they were; a read that finishes after unmount is dropped.
+ * comes back into view, as another tab may have changed them). Failed reads and toggles keep
+ * the hearts as they were; a read that finishes after unmount is dropped.
  */
 export function useFavoriteProviderIds(): {
   favIds: ReadonlySet<string>;
