@@ -144,6 +144,8 @@ async function benchReviewsPoll(): Promise<void> {
     const results: Record<number, { median: number; p95: number }> = {};
     let filled = 0;
     let newest = '';
+    // JIT warm-up first, so the first table size is not measured on colder code than the second.
+    await pollLatency(port, 'busy', new Date(start).toISOString(), token, 3000);
     for (const size of [10_000, 1_000_000]) {
       const t0 = performance.now();
       newest = await fillReviews(db, filled, size, start);
