@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { reviewToRow } from '../src/catalog/repository.js';
 import { parseInstant } from '../src/http/instant.js';
+import { listReviews } from '../src/reviews/repository.js';
 import { backends, idToken, testServer, type TestServer } from './helpers.js';
 
 const ISO_MS_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
@@ -68,6 +69,17 @@ describe.each(backends)('reviews endpoints on $name', ({ databaseUrl }) => {
       expect(res.statusCode, after).toBe(200);
       expect(res.json().reviews.map((r: { id: string }) => r.id), after).toEqual(ids);
     }
+  });
+
+  it('pages a long backlog so a client polling with the newest time it holds skips none', async () => {
+    const s = await testServer({ databaseUrl });
+    const times = Array.from({ length: 7 }, (_, i) => new Date(Date.UTC(2025, 0, 1 + i)).toISOString());
+    await seedReviews(s, 'kvant', times);
+    const ids = async (query: string) => (await listReviews(s.db, 'kvant', query || undefined, 3)).map((r) => r.id);
+    expect(await ids('')).toEqual(['r6', 'r5', 'r4']);
+    // Behind by five: the oldest three of those first, then the rest on the next poll.
+    expect(await ids(times[1])).toEqual(['r4', 'r3', 'r2']);
+    expect(await ids(times[4])).toEqual(['r6', 'r5']);
   });
 
   it.each([['yesterday'], ['2025-01-02'], ['2025-01-02T10:00:00'], ['2025-02-30T10:00:00Z'], ['']])('refuses "after" %j with 400', async (after) => {

@@ -3,18 +3,24 @@ import type { Db } from '../db/database.js';
 import { bumpCatalogVersion, reviewFromRow, reviewToRow } from '../catalog/repository.js';
 import type { ReviewJson } from '../catalog/types.js';
 
-/** Largest page of the reviews endpoint: the newest reviews after the given time. */
+/** Largest page of the reviews endpoint. */
 export const REVIEWS_PAGE_LIMIT = 500;
 
 /**
- * A provider's reviews, newest first; with `after` (UTC ISO-8601 with milliseconds) only those created strictly
- * later. Served by the (provider_id, created_at) index: a poll with nothing new touches no review row.
+ * A provider's reviews, newest first. Without `after`: the newest `limit`. With `after` (UTC ISO-8601 with
+ * milliseconds): only those created strictly later, and when more than `limit` are, the `limit` OLDEST of them,
+ * so a client that polls again with the newest time it received catches up page by page and skips none.
+ * Served by the (provider_id, created_at) index: a poll with nothing new touches no review row.
  */
 export async function listReviews(db: Db, providerId: string, after?: string, limit = REVIEWS_PAGE_LIMIT): Promise<ReviewJson[]> {
   let query = db.selectFrom('review').selectAll().where('provider_id', '=', providerId);
-  if (after !== undefined) query = query.where('created_at', '>', after);
-  const rows = await query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute();
-  return rows.map(reviewFromRow);
+  if (after === undefined) {
+    const rows = await query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute();
+    return rows.map(reviewFromRow);
+  }
+  query = query.where('created_at', '>', after);
+  const rows = await query.orderBy('created_at', 'asc').orderBy('id', 'asc').limit(limit).execute();
+  return rows.reverse().map(reviewFromRow);
 }
 
 export type NewReview = Omit<ReviewJson, 'id' | 'createdAt'> & { authorUid: string };

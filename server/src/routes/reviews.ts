@@ -71,8 +71,7 @@ export async function reviewRoutes(app: FastifyInstance, deps: { db: Db; catalog
         after = new Date(ms).toISOString();
       }
       if (!(await findProvider(db, id))) throw new HttpError(404, 'unknown provider');
-      // At most REVIEWS_PAGE_LIMIT, the newest; a client polling with "after" receives the rest on later polls only
-      // when they are newer, so older ones beyond the page are not served.
+      // At most REVIEWS_PAGE_LIMIT per answer; with "after" the oldest of the newer ones come first (see listReviews).
       return { reviews: await listReviews(db, id, after, REVIEWS_PAGE_LIMIT) };
     },
   );
