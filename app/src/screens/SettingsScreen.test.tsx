@@ -1,3 +1,4 @@
+import { NavigationContext } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -38,8 +39,15 @@ function stores(email: string | null, favIds: string[] = [], tariffKeys: string[
   return { emailStore, favoritesStore };
 }
 
-function show(s: ReturnType<typeof stores>, opts: { theme?: ValueNotifier<ThemeMode>; opener?: FakeUrlOpener } = {}) {
-  const screenUi = <SettingsScreen {...s} urlOpener={opts.opener ?? new FakeUrlOpener()} />;
+type ShowOptions = { theme?: ValueNotifier<ThemeMode>; opener?: FakeUrlOpener; navigation?: object };
+
+function show(s: ReturnType<typeof stores>, opts: ShowOptions = {}) {
+  const page = <SettingsScreen {...s} urlOpener={opts.opener ?? new FakeUrlOpener()} />;
+  const screenUi = opts.navigation ? (
+    <NavigationContext.Provider value={opts.navigation as never}>{page}</NavigationContext.Provider>
+  ) : (
+    page
+  );
   return render(
     <PaperProvider theme={AppTheme.dark}>
       <CatalogScope controller={catalog}>
@@ -129,6 +137,41 @@ describe('SettingsScreen', () => {
         'https://selvon.example/delete-account/',
       ]),
     );
+    BuildSettings.override(null);
+  });
+
+  it('opens a favourite provider and "Мои запросы", and reloads the favourites when shown again', async () => {
+    const focus: (() => void)[] = [];
+    const navigation = {
+      navigate: jest.fn(),
+      addListener: (event: string, listener: () => void) => {
+        if (event === 'focus') focus.push(listener);
+        return () => focus.splice(focus.indexOf(listener), 1);
+      },
+    };
+    let favIds = ['p1', 'p2'];
+    const s = stores(null);
+    s.favoritesStore.getProviderIds = async () => new Set(favIds);
+    show(s, { navigation });
+    fireEvent.press(await screen.findByRole('button', { name: 'Бета' }));
+    expect(navigation.navigate).toHaveBeenLastCalledWith('ProviderDetail', { provider: catalog.providers[1] });
+    fireEvent.press(screen.getByRole('button', { name: 'Мои запросы' }));
+    expect(navigation.navigate).toHaveBeenLastCalledWith('MyProposalRequests');
+
+    favIds = ['p1'];
+    act(() => focus.forEach((listener) => listener()));
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Бета' })).toBeNull());
+    expect(screen.getByRole('button', { name: 'Альфа' })).toBeTruthy();
+    expect(focus).toHaveLength(1);
+  });
+
+  it('opens nothing when the platform cannot open the page', async () => {
+    BuildSettings.override({ productWebsite: 'https://selvon.example' });
+    const opener = new FakeUrlOpener(() => false);
+    show(stores(null), { opener });
+    fireEvent.press(screen.getByRole('link', { name: 'Поддержка' }));
+    await act(async () => {});
+    expect(opener.opened).toEqual([]);
     BuildSettings.override(null);
   });
 });

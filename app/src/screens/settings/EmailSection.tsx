@@ -1,0 +1,61 @@
+import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { useAppPalette } from '../../theme/appPalette';
+import { appTextStyle } from '../../theme/fonts';
+import { AppFilledButton } from '../../widgets/AppButtons';
+import { profileTexts } from './profileTexts';
+import { ProfileIcons } from './profileIcons';
+import { SectionTitle } from './SectionTitle';
+
+type Props = {
+  value: string;
+  onChange: (text: string) => void;
+  loading: boolean;
+  saving: boolean;
+  onSave: () => void;
+};
+
+/** "Email для КП": the address field with "Сохранить" and its note. */
+export function EmailSection({ value, onChange, loading, saving, onSave }: Props) {
+  const palette = useAppPalette();
+  return (
+    <>
+      <SectionTitle icon={ProfileIcons.copy} title="Email для КП" />
+      {loading && <ActivityIndicator testID="email-loading" color={palette.accent} style={styles.loading} />}
+      <View style={styles.row}>
+        <TextInput
+          testID="profile-email-field"
+          accessibilityLabel="Email для КП"
+          value={value}
+          onChangeText={onChange}
+          placeholder="name@example.com"
+          placeholderTextColor={palette.textTertiary}
+          keyboardType="email-address"
+          inputMode="email"
+          autoCapitalize="none"
+          autoCorrect={false}
+          style={[styles.field, { backgroundColor: palette.surfaceMuted, borderColor: palette.border, color: palette.textPrimary }]}
+        />
+        <AppFilledButton label="Сохранить" busy={saving} onPress={onSave} style={styles.save} />
+      </View>
+      <Text style={[profileTexts.note, { color: palette.textTertiary }]}>
+        Будет использоваться для запросов коммерческих предложений
+      </Text>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  loading: { alignSelf: 'center', marginBottom: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  field: {
+    ...appTextStyle('text', 15),
+    flex: 1,
+    minWidth: 0,
+    height: 48,
+    borderRadius: 12,
+    borderWidth: 0.5,
+    paddingHorizontal: 14,
+  },
+  save: { minWidth: 120 },
+});
