@@ -164,17 +164,48 @@ export function SheetHostOutlet({ host = SheetHost.instance }: { host?: SheetHos
 
 /**
  * Open/close state of one hosted sheet: `finish(value)` starts the closing slide and hands
- * the value over once the sheet is gone.
+ * the value over once the sheet is gone; later calls are ignored.
  */
 export function useSheetClosing<T>(close: (value: T | null) => void) {
   const [open, setOpen] = useState(true);
   const result = useRef<T | null>(null);
+  const closing = useRef(false);
+  // The first way out wins: a sheet dismissed while its own action still runs stays dismissed.
   const finish = useCallback((value: T | null) => {
+    if (closing.current) return;
+    closing.current = true;
     result.current = value;
     setOpen(false);
   }, []);
   const onClosed = useCallback(() => close(result.current), [close]);
   return { open, finish, onClosed };
+}
+
+type HostedSheetProps<T> = {
+  testID: string;
+  close: (value: T | null) => void;
+  content: (finish: (value: T | null) => void) => ReactNode;
+};
+
+function _HostedSheet<T>({ testID, close, content }: HostedSheetProps<T>) {
+  const { open, finish, onClosed } = useSheetClosing(close);
+  return (
+    <BottomSheetModal testID={testID} open={open} onDismiss={() => finish(null)} onClosed={onClosed}>
+      {content(finish)}
+    </BottomSheetModal>
+  );
+}
+
+/**
+ * Shows `content` in a bottom sheet of `host`. `finish(value)` closes it with that value; a
+ * dismissed sheet gives null. Resolves once the sheet has slid away.
+ */
+export function presentSheet<T>(
+  host: SheetHostController,
+  testID: string,
+  content: (finish: (value: T | null) => void) => ReactNode,
+): Promise<T | null> {
+  return host.present<T>((close) => <_HostedSheet testID={testID} close={close} content={content} />);
 }
 
 const styles = StyleSheet.create({

@@ -103,6 +103,24 @@ describe('EmailBottomSheet', () => {
     await waitFor(() => expect(host.entries).toHaveLength(0));
   });
 
+  it('a sheet dismissed while its address is being saved gives no address', async () => {
+    const host = mount();
+    let saved!: () => void;
+    const store = {
+      getEmail: async () => null,
+      setEmail: (_email: string) => new Promise<void>((resolve) => (saved = resolve)),
+    };
+    let result: Promise<string | null> = Promise.resolve(null);
+    await act(async () => {
+      result = EmailBottomSheet.show(shown, 'Альфа', 'Pro', false, { store, host });
+    });
+    fireEvent.changeText(screen.getByTestId('email-sheet-field'), 'me@example.org');
+    fireEvent.press(screen.getByRole('button', { name: 'Отправить запрос' }));
+    fireEvent.press(screen.getByTestId('bottom-sheet-barrier'));
+    await act(async () => saved());
+    expect(await result).toBeNull();
+  });
+
   it('gives nothing and shows nothing when the screen went away while the address was read', async () => {
     const host = mount();
     const result = await EmailBottomSheet.show({ isMounted: () => false }, 'Альфа', 'Pro', false, {

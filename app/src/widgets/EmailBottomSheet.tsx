@@ -6,7 +6,7 @@ import { UserEmailStore } from '../services/userEmailStore';
 import { useAppPalette } from '../theme/appPalette';
 import { appTextStyle } from '../theme/fonts';
 import { AppFilledButton, AppOutlinedButton } from './AppButtons';
-import { BottomSheetModal, SheetHost, useSheetClosing, type SheetHostController } from './BottomSheetModal';
+import { presentSheet, SheetHost, type SheetHostController } from './BottomSheetModal';
 
 export const EMAIL_SHEET_ERROR = 'Введите корректный email';
 
@@ -171,13 +171,14 @@ export const EmailBottomSheet = {
     const host = deps.host ?? SheetHost.instance;
     const savedEmail = ignoreSavedEmail ? null : await store.getEmail();
     if (!context.isMounted()) return null;
-    const outcome = await host.present<{ address: string | null; change?: boolean }>((close) => (
-      <_EmailSheet
-        close={close}
+    const outcome = await presentSheet<{ address: string | null; change?: boolean }>(host, 'email-sheet', (finish) => (
+      <_SheetContent
         store={store}
         providerName={providerName}
         tariffName={tariffName}
         savedEmail={savedEmail}
+        onDone={(address) => finish({ address })}
+        onChange={() => finish({ address: null, change: true })}
       />
     ));
     if (outcome?.change) {
@@ -187,24 +188,6 @@ export const EmailBottomSheet = {
     return outcome?.address ?? null;
   },
 };
-
-function _EmailSheet({
-  close,
-  ...content
-}: Omit<ContentProps, 'onDone' | 'onChange'> & {
-  close: (value: { address: string | null; change?: boolean } | null) => void;
-}) {
-  const { open, finish, onClosed } = useSheetClosing(close);
-  return (
-    <BottomSheetModal testID="email-sheet" open={open} onDismiss={() => finish(null)} onClosed={onClosed}>
-      <_SheetContent
-        {...content}
-        onDone={(address) => finish({ address })}
-        onChange={() => finish({ address: null, change: true })}
-      />
-    </BottomSheetModal>
-  );
-}
 
 const styles = StyleSheet.create({
   content: { paddingHorizontal: 20, paddingTop: 8, gap: 16 },

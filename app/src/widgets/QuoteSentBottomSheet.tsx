@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useAppPalette } from '../theme/appPalette';
 import { appTextStyle } from '../theme/fonts';
 import { AppFilledButton } from './AppButtons';
-import { BottomSheetModal, SheetHost, useSheetClosing, type SheetHostController } from './BottomSheetModal';
+import { presentSheet, SheetHost, type SheetHostController } from './BottomSheetModal';
 import { Icon } from './Icon';
 
 const MAIL_OPEN = 62391;
@@ -45,26 +45,17 @@ export const QuoteSentBottomSheet = {
     tariffName: string,
     host: SheetHostController = SheetHost.instance,
   ): Promise<void> {
-    await host.present<true>((close) => (
-      <_QuoteSentSheet
-        close={close}
+    await presentSheet<true>(host, 'quote-sent-sheet', (finish) => (
+      <_QuoteSentContent
         email={email}
         requestId={requestId}
         providerName={providerName}
         tariffName={tariffName}
+        onClose={() => finish(true)}
       />
     ));
   },
 };
-
-function _QuoteSentSheet({ close, ...props }: Props & { close: (value: true | null) => void }) {
-  const { open, finish, onClosed } = useSheetClosing(close);
-  return (
-    <BottomSheetModal testID="quote-sent-sheet" open={open} onDismiss={() => finish(null)} onClosed={onClosed}>
-      <_QuoteSentContent {...props} onClose={() => finish(true)} />
-    </BottomSheetModal>
-  );
-}
 
 const styles = StyleSheet.create({
   content: { paddingHorizontal: 20, paddingTop: 12, alignItems: 'center', gap: 12 },
