@@ -1,13 +1,13 @@
 import { StyleSheet, View } from 'react-native';
 
 import { useAppPalette } from '../theme/appPalette';
-import { TabHeaderPlaceholder } from '../widgets/TabHeaderPlaceholder';
+import { CatalogTabHeader } from '../widgets/header/CatalogTabHeader';
 
 export function SupportChatScreen() {
   const palette = useAppPalette();
   return (
     <View style={[styles.page, { backgroundColor: palette.background }]}>
-      <TabHeaderPlaceholder title="Поддержка" subtitle="Локальный режим (без Firebase)" />
+      <CatalogTabHeader title="Поддержка" subtitle="Локальный режим (без Firebase)" />
     </View>
   );
 }
