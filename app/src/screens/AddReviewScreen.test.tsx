@@ -116,6 +116,18 @@ describe('AddReviewScreen', () => {
     await waitFor(() => expect(mockAdds).toHaveLength(2));
   });
 
+  it.each([
+    ['one line of text', 20, 2],
+    ['three lines', 3 * 20 + 8, 3],
+    ['ten lines', 10 * 20 + 8, 4],
+  ])('sizes the comment field for %s (content %i high) to %i lines', (_label, contentHeight, lines) => {
+    open();
+    const field = () => screen.getByLabelText('Комментарий *');
+    fireEvent(field(), 'contentSizeChange', { nativeEvent: { contentSize: { width: 300, height: contentHeight } } });
+    const style = StyleSheet.flatten(field().props.style);
+    expect(style.height).toBe(lines * style.lineHeight + 8);
+  });
+
   it('hands back no result when left without publishing', async () => {
     const { result, view } = open();
     view.unmount();

@@ -11,6 +11,7 @@ import { STAR_FILLED_COLOR, STAR_FULL, StarRatingRow } from '../widgets/catalog/
 import { Icon } from '../widgets/Icon';
 import { completeAddReviewRequest } from './addReview/addReviewResult';
 import { submitAddReview } from './addReview/addReviewSubmit';
+import { COMMENT_LINE_HEIGHT, COMMENT_VERTICAL_PADDING, commentFieldHeight } from './addReview/commentField';
 import { reviewConsOptions, reviewProsOptions, toggleOption } from './addReview/reviewOptions';
 import { DetailAppBar } from './detail/DetailAppBar';
 import { useMountedRef } from './detail/detailHooks';
@@ -20,7 +21,6 @@ export { reviewConsOptions, reviewProsOptions } from './addReview/reviewOptions'
 
 const CONS_RED = '#F87171';
 const STAR_WORDS = ['1 звезда', '2 звезды', '3 звезды', '4 звезды', '5 звёзд'];
-const COMMENT_LINE_HEIGHT = 20;
 
 /** A section heading with the fixed hint under it. */
 export function _ReviewTagSectionTitle({ title, color }: { title: string; color: string }) {
@@ -95,6 +95,7 @@ export function AddReviewScreen({ navigation, route }: RootStackScreenProps<'Add
   const [store] = useState(() => new UserReviewsStore());
   const [rating, setRating] = useState(5);
   const [comment, setComment] = useState('');
+  const [commentContentHeight, setCommentContentHeight] = useState(0);
   const [selectedPros, setSelectedPros] = useState<ReadonlySet<string>>(() => new Set());
   const [selectedCons, setSelectedCons] = useState<ReadonlySet<string>>(() => new Set());
   const [submitting, setSubmitting] = useState(false);
@@ -173,8 +174,9 @@ export function AddReviewScreen({ navigation, route }: RootStackScreenProps<'Add
             value={comment}
             onChangeText={setComment}
             multiline
+            onContentSizeChange={(e) => setCommentContentHeight(e.nativeEvent.contentSize.height)}
             placeholderTextColor={palette.textTertiary}
-            style={[styles.input, { color: palette.textPrimary }]}
+            style={[styles.input, { color: palette.textPrimary, height: commentFieldHeight(commentContentHeight) }]}
           />
         </View>
         <_ReviewTagSectionTitle title="Плюсы" color={palette.textSecondary} />
@@ -219,9 +221,7 @@ const styles = StyleSheet.create({
   input: {
     ...appTextStyle('text', 15),
     lineHeight: COMMENT_LINE_HEIGHT,
-    minHeight: COMMENT_LINE_HEIGHT * 2,
-    maxHeight: COMMENT_LINE_HEIGHT * 4 + 8,
-    paddingVertical: 4,
+    paddingVertical: COMMENT_VERTICAL_PADDING / 2,
     textAlignVertical: 'top',
     outlineStyle: 'none',
   } as object,
