@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { provider, tariff } from '../../test/support/catalogFixtures';
-import { FakeCatalog, fakeNavigation, renderInScope } from '../../test/support/detailScreenHarness';
+import { FakeCatalog, fakeNavigation, renderInScope, reviewWatches } from '../../test/support/detailScreenHarness';
 import { FirebaseBootstrap } from '../firebaseBootstrap';
 import { utcFromEpochMs } from '../models/dateTimeValue';
 import { ProviderReview } from '../models/reviewModel';
@@ -10,16 +10,7 @@ import { UserLocalDataHub } from '../services/userLocalDataHub';
 import { completeAddReviewRequest } from './addReview/addReviewResult';
 import { TariffDetailScreen } from './TariffDetailScreen';
 
-const mockWatchers: { providerId: string; onList: (l: readonly ProviderReview[]) => void; cancelled: boolean }[] = [];
-jest.mock('../services/userReviewsStore', () => ({
-  UserReviewsStore: class {
-    watchMergedForProvider(providerId: string, onList: (l: readonly ProviderReview[]) => void) {
-      const w = { providerId, onList, cancelled: false };
-      mockWatchers.push(w);
-      return () => (w.cancelled = true);
-    }
-  },
-}));
+jest.mock('../services/userReviewsStore', () => jest.requireActual('../../test/support/detailScreenHarness').fakeReviewsStoreModule);
 
 const mockTariffFavorites = new Set<string>();
 jest.mock('../services/favoritesStore', () => ({
@@ -73,10 +64,10 @@ function open(catalog = new FakeCatalog([polar])) {
   return { navigation, catalog };
 }
 
-const deliver = (list: ProviderReview[]) => act(() => mockWatchers.at(-1)!.onList(list));
+const deliver = (list: ProviderReview[]) => act(() => reviewWatches.at(-1)!.onList(list));
 
 beforeEach(() => {
-  mockWatchers.length = 0;
+  reviewWatches.length = 0;
   mockTariffFavorites.clear();
   FirebaseBootstrap.isSignedIn = true;
   FirebaseBootstrap.user = { uid: 'u1' } as CloudUser;
@@ -93,7 +84,7 @@ describe('TariffDetailScreen', () => {
 
   it('lists this tariff\'s and general reviews and rates by this tariff\'s own', () => {
     open();
-    expect(mockWatchers[0].providerId).toBe('p1');
+    expect(reviewWatches[0].providerId).toBe('p1');
     deliver([review('pro', 5), review('start', 1), review(null, 2, 'Общий100'), review('pro', 4), review('start', 1), review('pro', 4)]);
     expect(screen.getAllByText(/^comment /).map((t) => t.props.children)).toEqual([
       'comment 1',
@@ -117,7 +108,7 @@ describe('TariffDetailScreen', () => {
   it('signed out: no watch, the empty text, a working bookmark and the quote button', async () => {
     FirebaseBootstrap.isSignedIn = false;
     open();
-    expect(mockWatchers).toHaveLength(0);
+    expect(reviewWatches).toHaveLength(0);
     expect(screen.getByText('Пока нет отзывов на этот тариф.')).toBeTruthy();
     fireEvent.press(await screen.findByLabelText('Добавить в избранное'));
     expect(await screen.findByLabelText('Убрать из избранного')).toBeTruthy();

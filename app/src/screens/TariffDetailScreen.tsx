@@ -1,5 +1,5 @@
-import { useCallback } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { type ReactNode, useCallback } from 'react';
+import { ScrollView, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -14,7 +14,7 @@ import { CatalogRatingSummary } from '../widgets/catalog/CatalogRatingSummary';
 import { ReviewCardWidget } from '../widgets/catalog/ReviewCardWidget';
 import { Icon } from '../widgets/Icon';
 import { beginAddReviewRequest } from './addReview/addReviewResult';
-import { DetailAppBar, DetailAppBarAction } from './detail/DetailAppBar';
+import { DetailAppBar, DetailFavoriteAction } from './detail/DetailAppBar';
 import { useFavoriteFlag, useMountedRef, useWatchedReviews } from './detail/detailHooks';
 import { useScreenSnackbar } from './detail/useScreenSnackbar';
 import { requestQuoteAction } from './tariffDetail/requestQuoteAction';
@@ -42,6 +42,16 @@ function _configBox(palette: AppPalette, label: string, value: string) {
       <Text numberOfLines={2} ellipsizeMode="tail" style={[styles.configValue, { color: palette.textPrimary }]}>
         {value}
       </Text>
+    </View>
+  );
+}
+
+/** A rounded surface panel with a hairline border. */
+function _Panel({ testID, style, children }: { testID?: string; style?: StyleProp<ViewStyle>; children: ReactNode }) {
+  const palette = useAppPalette();
+  return (
+    <View testID={testID} style={[styles.panel, style, { backgroundColor: palette.surface, borderColor: palette.border }]}>
+      {children}
     </View>
   );
 }
@@ -91,22 +101,18 @@ export function TariffDetailScreen({ navigation, route }: RootStackScreenProps<'
         title={tariffAppBarTitle(live)}
         onBack={() => navigation.goBack()}
         action={
-          <DetailAppBarAction
-            testID="tariff-favorite"
-            label={isFavorite ? 'Убрать из избранного' : 'Добавить в избранное'}
-            onPress={() => void toggleFavorite()}
-          >
+          <DetailFavoriteAction testID="tariff-favorite" isFavorite={isFavorite} onToggle={() => void toggleFavorite()}>
             <Icon
               codePoint={isFavorite ? BOOKMARK : BOOKMARK_PLUS}
               size={22}
               color={isFavorite ? palette.accent : palette.textPrimary}
             />
-          </DetailAppBarAction>
+          </DetailFavoriteAction>
         }
       />
       <ScrollView style={{ backgroundColor: palette.background }} contentContainerStyle={styles.content}>
         {_sectionLabel(palette, 'Параметры тарифа')}
-        <View style={[styles.panel, { backgroundColor: palette.surface, borderColor: palette.border }]}>
+        <_Panel>
           <View style={styles.topRow}>
             <View style={styles.topLeft}>
               <Text style={[styles.tariffName, { color: palette.textPrimary }]}>{tariff.name}</Text>
@@ -127,13 +133,10 @@ export function TariffDetailScreen({ navigation, route }: RootStackScreenProps<'
             {_configBox(palette, 'Период плана', tariff.subscription)}
             {_configBox(palette, 'Ширина канала', tariff.bandwidth)}
           </View>
-        </View>
+        </_Panel>
 
         {_sectionLabel(palette, 'Включено')}
-        <View
-          testID="tariff-included"
-          style={[styles.panel, styles.listPanel, { backgroundColor: palette.surface, borderColor: palette.border }]}
-        >
+        <_Panel testID="tariff-included" style={styles.listPanel}>
           {tariff.included.map((text, i) => (
             <View
               key={`${i}-${text}`}
@@ -149,17 +152,14 @@ export function TariffDetailScreen({ navigation, route }: RootStackScreenProps<'
               <Text style={[styles.includedText, { color: palette.textPrimary }]}>{text}</Text>
             </View>
           ))}
-        </View>
+        </_Panel>
 
         {_sectionLabel(palette, 'Локация')}
-        <View
-          testID="tariff-locations"
-          style={[styles.panel, styles.chips, { backgroundColor: palette.surface, borderColor: palette.border }]}
-        >
+        <_Panel testID="tariff-locations" style={styles.chips}>
           {tariff.locations.map((location, i) => (
             <AppChip key={`${i}-${location}`} label={location} selected={i === 0} fontSize={13} />
           ))}
-        </View>
+        </_Panel>
 
         {_sectionLabel(palette, 'Отзывы')}
         {reviews.length === 0 ? (

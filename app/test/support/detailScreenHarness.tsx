@@ -5,6 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import type { CatalogController } from '../../src/catalog/catalogController';
 import { CatalogScope } from '../../src/catalog/catalogScope';
 import type { CatalogProvider } from '../../src/models/providerModel';
+import type { ProviderReview } from '../../src/models/reviewModel';
 import { AppTheme } from '../../src/theme/appTheme';
 import { ChangeNotifier } from '../../src/utils/changeNotifier';
 
@@ -36,3 +37,28 @@ export function renderInScope(ui: ReactElement, catalog: FakeCatalog) {
     </PaperProvider>,
   );
 }
+
+export interface ReviewWatch {
+  providerId: string;
+  onList: (list: readonly ProviderReview[]) => void;
+  cancelled: boolean;
+}
+
+/** Every watch the detail pages started, in order; a test clears it before each case. */
+export const reviewWatches: ReviewWatch[] = [];
+
+/**
+ * Stands in for the reviews store module:
+ * `jest.mock('…/userReviewsStore', () => jest.requireActual('…/detailScreenHarness').fakeReviewsStoreModule)`.
+ */
+export const fakeReviewsStoreModule = {
+  UserReviewsStore: class {
+    watchMergedForProvider(providerId: string, onList: ReviewWatch['onList']) {
+      const watch: ReviewWatch = { providerId, onList, cancelled: false };
+      reviewWatches.push(watch);
+      return () => {
+        watch.cancelled = true;
+      };
+    }
+  },
+};

@@ -56,6 +56,21 @@ export function DetailAppBarAction({ label, onPress, children, testID }: ActionP
   );
 }
 
+type FavoriteActionProps = { isFavorite: boolean; onToggle: () => void; children: ReactNode; testID?: string };
+
+/** The favourite toggle of a detail page; its label says what a tap will do. */
+export function DetailFavoriteAction({ isFavorite, onToggle, children, testID }: FavoriteActionProps) {
+  return (
+    <DetailAppBarAction
+      testID={testID}
+      label={isFavorite ? 'Убрать из избранного' : 'Добавить в избранное'}
+      onPress={onToggle}
+    >
+      {children}
+    </DetailAppBarAction>
+  );
+}
+
 const styles = StyleSheet.create({
   bar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
   button: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { provider, tariff } from '../../../test/support/catalogFixtures';
-import { FakeCatalog, fakeNavigation, renderInScope } from '../../../test/support/detailScreenHarness';
+import { FakeCatalog, fakeNavigation, renderInScope, reviewWatches } from '../../../test/support/detailScreenHarness';
 import { FirebaseBootstrap } from '../../firebaseBootstrap';
 import { utcFromEpochMs } from '../../models/dateTimeValue';
 import { ProviderReview } from '../../models/reviewModel';
@@ -10,16 +10,7 @@ import { UserLocalDataHub } from '../../services/userLocalDataHub';
 import { completeAddReviewRequest } from '../addReview/addReviewResult';
 import { ProviderDetailPage } from './ProviderDetailBody';
 
-const mockWatchers: { providerId: string; onList: (l: readonly ProviderReview[]) => void; cancelled: boolean }[] = [];
-jest.mock('../../services/userReviewsStore', () => ({
-  UserReviewsStore: class {
-    watchMergedForProvider(providerId: string, onList: (l: readonly ProviderReview[]) => void) {
-      const w = { providerId, onList, cancelled: false };
-      mockWatchers.push(w);
-      return () => (w.cancelled = true);
-    }
-  },
-}));
+jest.mock('../../services/userReviewsStore', () => jest.requireActual('../../../test/support/detailScreenHarness').fakeReviewsStoreModule);
 
 const mockFavorites = new Set<string>();
 jest.mock('../../services/favoritesStore', () => ({
@@ -73,7 +64,7 @@ function expectRating(value: string, label: string) {
 }
 
 beforeEach(() => {
-  mockWatchers.length = 0;
+  reviewWatches.length = 0;
   mockFavorites.clear();
   FirebaseBootstrap.isSignedIn = true;
   FirebaseBootstrap.user = { uid: 'u1' } as CloudUser;
@@ -83,7 +74,7 @@ describe('ProviderDetailPage', () => {
   it('signed out: the empty text, the catalog figures, no watch, and a working heart', async () => {
     FirebaseBootstrap.isSignedIn = false;
     open();
-    expect(mockWatchers).toHaveLength(0);
+    expect(reviewWatches).toHaveLength(0);
     expect(screen.getByText('Пока нет отзывов — будьте первым.')).toBeTruthy();
     expectRating('4.6', '(24 отзыва)');
     fireEvent.press(await screen.findByLabelText('Добавить в избранное'));
@@ -93,7 +84,7 @@ describe('ProviderDetailPage', () => {
 
   it('with 25 reviews shows their average with "(25 отзывов)" and lists the 8 newest', () => {
     open();
-    act(() => mockWatchers[0].onList(reviews([...Array(20).fill(5), 1, 1, 1, 1, 1])));
+    act(() => reviewWatches[0].onList(reviews([...Array(20).fill(5), 1, 1, 1, 1, 1])));
     expectRating('4.2', '(25 отзывов)');
     expect(screen.getAllByText(/^comment /).map((t) => t.props.children)).toEqual(
       Array.from({ length: 8 }, (_, i) => `comment ${i}`),
@@ -145,7 +136,7 @@ describe('ProviderDetailPage', () => {
     act(() => UserLocalDataHub.instance.notifyListeners());
     expect(await screen.findByLabelText('Убрать из избранного')).toBeTruthy();
     view.unmount();
-    expect(mockWatchers[0].cancelled).toBe(true);
+    expect(reviewWatches[0].cancelled).toBe(true);
     expect(UserLocalDataHub.instance.hasListeners).toBe(false);
   });
 });

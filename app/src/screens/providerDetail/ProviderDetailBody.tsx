@@ -16,7 +16,7 @@ import { FavoriteHeartIcon, HEART_ACTIVE_COLOR } from '../../widgets/catalog/Fav
 import { ReviewCardWidget } from '../../widgets/catalog/ReviewCardWidget';
 import { TariffCard } from '../../widgets/catalog/TariffCard';
 import { beginAddReviewRequest } from '../addReview/addReviewResult';
-import { DetailAppBar, DetailAppBarAction } from '../detail/DetailAppBar';
+import { DetailAppBar, DetailFavoriteAction } from '../detail/DetailAppBar';
 import { useFavoriteFlag, useMountedRef, useWatchedReviews } from '../detail/detailHooks';
 import {
   liveCatalogProvider,
@@ -62,10 +62,10 @@ export function ProviderDetailPage({ provider, navigation }: Props) {
         title={provider.name}
         onBack={() => navigation.goBack()}
         action={
-          <DetailAppBarAction
+          <DetailFavoriteAction
             testID="provider-favorite"
-            label={isFavorite ? 'Убрать из избранного' : 'Добавить в избранное'}
-            onPress={() => void toggleFavorite()}
+            isFavorite={isFavorite}
+            onToggle={() => void toggleFavorite()}
           >
             <FavoriteHeartIcon
               isFavorite={isFavorite}
@@ -73,7 +73,7 @@ export function ProviderDetailPage({ provider, navigation }: Props) {
               activeColor={HEART_ACTIVE_COLOR}
               inactiveColor={palette.textPrimary}
             />
-          </DetailAppBarAction>
+          </DetailFavoriteAction>
         }
       />
       <ScrollView
