@@ -8,13 +8,13 @@ import { createTokenVerifier, type KeySource } from './auth/tokenVerifier.js';
 import { buildServer } from './buildServer.js';
 import { seedDemoCatalogIfEmpty } from './catalog/repository.js';
 import { CatalogService } from './catalog/service.js';
-import { openDatabase, type Db } from './db/database.js';
+import { openServerDatabase, type Db } from './db/database.js';
 import { fileDelivery, Mailer, smtpTransport, transportDelivery } from './proposals/mailer.js';
 import { describeSettings, describeSmtp, loadSettings, SettingsError } from './settings.js';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  const db: Db = await openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: path.join(settings.dataDir, 'server.db') });
+  const db: Db = await openServerDatabase(settings);
   let cloud: LocalCloud | undefined;
   let app: FastifyInstance | undefined;
   let mailer: Mailer | undefined;

@@ -1,10 +1,9 @@
 // Replaces the catalog from a JSON file in the catalog response's shape:  npm run catalog:import -- FILE
 // Relative paths are taken from where npm was run. A running server picks the new catalog up on its next catalog request (the database keeps a catalog version).
 import path from 'node:path';
-import { openDatabase } from '../db/database.js';
 import { readCatalogFile, replaceCatalog } from '../catalog/repository.js';
-import { loadSettings } from '../settings.js';
 import type { Db } from '../db/database.js';
+import { runAsScript, withServerDatabase } from './serverDatabase.js';
 
 /** Validates the whole file, then replaces the catalog in one transaction; an invalid file changes nothing. */
 export async function importCatalog(db: Db, file: string): Promise<{ providers: number; tariffs: number }> {
@@ -22,21 +21,11 @@ async function run(args: string[]): Promise<number> {
     console.error('usage: npm run catalog:import -- FILE');
     return 2;
   }
-  const settings = loadSettings();
-  const db = await openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: path.join(settings.dataDir, 'server.db') });
-  try {
+  return withServerDatabase(async (db) => {
     const { providers, tariffs } = await importCatalog(db, path.resolve(process.env.INIT_CWD ?? process.cwd(), file));
     console.log(`Catalog replaced: ${providers} providers, ${tariffs} tariffs.`);
     return 0;
-  } catch (err) {
-    console.error((err as Error).message);
-    return 1;
-  } finally {
-    await db.destroy();
-  }
+  });
 }
 
-const isEntryPoint = process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname);
-if (isEntryPoint) {
-  run(process.argv.slice(2)).then((code) => process.exit(code));
-}
+runAsScript(import.meta.url, run);

@@ -2,11 +2,10 @@
 //   npm run requests -- list
 //   npm run requests -- set-status ID STATUS      (STATUS: pending, active, completed, rejected)
 // Works on the database the server uses (DATA_DIR / DATABASE_URL); the app sees a change on its next list load.
-import path from 'node:path';
-import { openDatabase, type Db } from '../db/database.js';
+import type { Db } from '../db/database.js';
 import { PROPOSAL_STATUSES } from '../db/schema.js';
 import { isProposalStatus, listAllProposals, setProposalStatus } from '../proposals/repository.js';
-import { loadSettings } from '../settings.js';
+import { runAsScript, withServerDatabase } from './serverDatabase.js';
 
 const USAGE = `usage: npm run requests -- list
        npm run requests -- set-status ID STATUS   (STATUS: ${PROPOSAL_STATUSES.join(', ')})`;
@@ -59,20 +58,6 @@ export async function runRequests(db: Db, args: string[], io: Output): Promise<n
   return 1;
 }
 
-async function main(args: string[]): Promise<number> {
-  const settings = loadSettings();
-  const db = await openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: path.join(settings.dataDir, 'server.db') });
-  try {
-    return await runRequests(db, args, { out: (l) => console.log(l), err: (l) => console.error(l) });
-  } catch (err) {
-    console.error((err as Error).message);
-    return 1;
-  } finally {
-    await db.destroy();
-  }
-}
-
-const isEntryPoint = process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname);
-if (isEntryPoint) {
-  main(process.argv.slice(2)).then((code) => process.exit(code));
-}
+runAsScript(import.meta.url, (args) =>
+  withServerDatabase((db) => runRequests(db, args, { out: (l) => console.log(l), err: (l) => console.error(l) })),
+);

@@ -3,6 +3,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import type { Settings } from '../settings.js';
 import type { Database } from './schema.js';
 import { migrateToLatest } from './migrations.js';
 
@@ -46,4 +47,9 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
     throw err;
   }
   return db;
+}
+
+/** The server's own database: PostgreSQL at `DATABASE_URL`, else SQLite `server.db` under `DATA_DIR`. */
+export function openServerDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Promise<Db> {
+  return openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: path.join(settings.dataDir, 'server.db') });
 }

@@ -1,0 +1,33 @@
+// What the operator commands share: the database the server uses, and running as a script.
+import path from 'node:path';
+import { openServerDatabase, type Db } from '../db/database.js';
+import { loadSettings } from '../settings.js';
+
+/**
+ * Runs `work` on the database the server uses (DATA_DIR / DATABASE_URL) and answers its exit code.
+ * A failure is printed as its message and answers 1; the database is closed on every path.
+ */
+export async function withServerDatabase(
+  work: (db: Db) => Promise<number>,
+  env: NodeJS.ProcessEnv = process.env,
+  err: (line: string) => void = (line) => console.error(line),
+): Promise<number> {
+  let db: Db | undefined;
+  try {
+    db = await openServerDatabase(loadSettings(env));
+    return await work(db);
+  } catch (error) {
+    err((error as Error).message);
+    return 1;
+  } finally {
+    await db?.destroy();
+  }
+}
+
+/** Runs `main` with the command-line arguments when `moduleUrl` is the script node was started with. */
+export function runAsScript(moduleUrl: string, main: (args: string[]) => Promise<number>): void {
+  const entry = process.argv[1];
+  if (entry && path.resolve(entry) === path.resolve(new URL(moduleUrl).pathname)) {
+    main(process.argv.slice(2)).then((code) => process.exit(code));
+  }
+}
