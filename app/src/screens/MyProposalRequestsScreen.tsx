@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useCatalogController } from '../catalog/catalogScope';
@@ -14,6 +14,8 @@ import { appTextStyle } from '../theme/fonts';
 import { AppFilledButton } from '../widgets/AppButtons';
 import { catalogAppBarBottomBorder } from '../widgets/header/catalogAppBarBottomBorder';
 import { Icon } from '../widgets/Icon';
+import { DetailAppBarAction } from './detail/DetailAppBar';
+import { PullToRefreshScrollView } from './myProposalRequests/PullToRefreshScrollView';
 import { RefreshButton } from './myProposalRequests/RefreshButton';
 import {
   _amountText,
@@ -115,14 +117,9 @@ export function MyProposalRequestsScreen({ navigation, fetchList = () => TariffP
     <View style={[styles.page, { backgroundColor: palette.background }]}>
       <View style={{ backgroundColor: palette.surface, paddingTop: insets.top }}>
         <View style={styles.bar}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Назад"
-            onPress={() => navigation?.goBack()}
-            style={styles.barButton}
-          >
+          <DetailAppBarAction label="Назад" onPress={() => navigation?.goBack()}>
             <Icon codePoint={ARROW_LEFT} size={22} color={palette.textPrimary} />
-          </Pressable>
+          </DetailAppBarAction>
           <Text accessibilityRole="header" style={[styles.title, { color: palette.textPrimary }]}>
             Мои запросы
           </Text>
@@ -130,21 +127,9 @@ export function MyProposalRequestsScreen({ navigation, fetchList = () => TariffP
         </View>
         {catalogAppBarBottomBorder(palette)}
       </View>
-      <ScrollView
-        testID="requests-scroll"
-        alwaysBounceVertical
-        contentContainerStyle={styles.scrollContent}
-        refreshControl={
-          <RefreshControl
-            refreshing={false}
-            onRefresh={load}
-            tintColor={palette.accent}
-            colors={[palette.accent]}
-          />
-        }
-      >
+      <PullToRefreshScrollView testID="requests-scroll" onRefresh={load} color={palette.accent} contentContainerStyle={styles.scrollContent}>
         {body}
-      </ScrollView>
+      </PullToRefreshScrollView>
     </View>
   );
 }
@@ -223,7 +208,6 @@ export function _RequestCard({ item, provider }: { item: TariffProposalRequestIt
 const styles = StyleSheet.create({
   page: { flex: 1 },
   bar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
-  barButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   title: { ...appTextStyle('display', 18, 700), flex: 1, marginLeft: 4 },
   scrollContent: { flexGrow: 1 },
   center: { alignItems: 'center', justifyContent: 'center' },

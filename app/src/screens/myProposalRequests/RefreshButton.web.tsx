@@ -1,18 +1,13 @@
-import { Pressable, StyleSheet } from 'react-native';
-
+import { DetailAppBarAction } from '../detail/DetailAppBar';
 import { Icon } from '../../widgets/Icon';
 
 const REFRESH = 62592;
 
-/** Browsers do not pull a scroll view down to refresh; this does the same from the app bar. */
+/** On the web, besides pulling the list down: reloads from the app bar (keyboard and mouse users). */
 export function RefreshButton({ onPress, color }: { onPress: () => void; color: string }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel="Обновить" onPress={onPress} style={styles.button}>
+    <DetailAppBarAction label="Обновить" onPress={onPress}>
       <Icon codePoint={REFRESH} size={20} color={color} />
-    </Pressable>
+    </DetailAppBarAction>
   );
 }
-
-const styles = StyleSheet.create({
-  button: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-});
