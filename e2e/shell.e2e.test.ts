@@ -76,3 +76,18 @@ test('opens on the catalog tab of the dark tab shell, and the catalog request is
   expect(browser.pageErrors).toEqual([]);
   expect(browser.refused).toEqual([]);
 });
+
+test('the page is dark from the first frame, before the app script has run', async () => {
+  const page = await browser.context.newPage();
+  try {
+    // No script: what shows is the served page alone, as in the first frame.
+    await page.route('**/*.js', (route) => route.abort('blockedbyclient'));
+    await page.goto(system.url + '/');
+    const colours = await page.evaluate(() =>
+      [document.documentElement, document.body].map((el) => getComputedStyle(el).backgroundColor),
+    );
+    expect(colours).toEqual(['rgb(10, 10, 15)', 'rgb(10, 10, 15)']);
+  } finally {
+    await page.close();
+  }
+});
