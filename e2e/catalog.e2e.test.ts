@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { openBrowser, type Browser } from './support/browser';
-import { repoRoot, startSystem, type RunningSystem } from './support/system';
+import type { Locator } from 'playwright-core';
+import { expect, test } from 'vitest';
+import { useAppSession } from './support/appSession';
+import { repoRoot } from './support/system';
 
 // The demo catalog the server starts with, read as its entries are written.
 type DemoEntry = {
@@ -36,24 +36,11 @@ function catalogOrder(entries: DemoEntry[]): string[] {
     .map((e) => e.id);
 }
 
-let system: RunningSystem;
-let browser: Browser;
-let page: Page;
+const app = useAppSession();
 
-beforeAll(async () => {
-  system = await startSystem();
-  browser = await openBrowser();
-  page = browser.page;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
-
-const catalogList = () => page.getByTestId('catalog-list');
-const ratingsList = () => page.getByTestId('ratings-list');
-const tab = (label: string) => page.getByRole('tab', { name: label, exact: true });
+const catalogList = () => app.page.getByTestId('catalog-list');
+const ratingsList = () => app.page.getByTestId('ratings-list');
+const tab = (label: string) => app.page.getByRole('tab', { name: label, exact: true });
 
 /** Provider ids of a list in display order, scrolling it through so every row gets rendered. */
 async function listedIds(list: Locator): Promise<string[]> {
@@ -69,7 +56,7 @@ async function listedIds(list: Locator): Promise<string[]> {
       return el.scrollTop === before;
     });
     if (atEnd) break;
-    await page.waitForTimeout(100);
+    await app.page.waitForTimeout(100);
   }
   await list.evaluate((el) => (el.scrollTop = 0));
   return seen;
@@ -79,19 +66,14 @@ async function expectListed(list: Locator, ids: string[]) {
   await expect.poll(() => listedIds(list), { timeout: 10_000 }).toEqual(ids);
 }
 
-async function openApp() {
-  await page.goto(system.url + '/');
-  await catalogList().locator('[data-testid^="provider-card-"]').first().waitFor({ timeout: 60_000 });
-}
-
 test('the catalog tab lists the demo providers in catalog order, searches and filters by tier', async () => {
-  await openApp();
+  await app.openApp();
   const all = catalogOrder(demo);
   expect(all.length).toBeGreaterThan(10);
   await expectListed(catalogList(), all);
-  await expect.poll(() => page.getByTestId('catalog-count').first().textContent()).toBe(String(all.length));
+  await expect.poll(() => app.page.getByTestId('catalog-count').first().textContent()).toBe(String(all.length));
 
-  const search = page.getByPlaceholder('Поиск провайдеров…');
+  const search = app.page.getByPlaceholder('Поиск провайдеров…');
   await search.fill('моск');
   const moscow = catalogOrder(
     demo.filter((e) => [e.provider.locationCountry1, e.provider.locationCountry2].includes('Москва')),
@@ -100,24 +82,24 @@ test('the catalog tab lists the demo providers in catalog order, searches and fi
   expect(moscow.length).toBeLessThan(all.length);
   await expectListed(catalogList(), moscow);
 
-  await page.getByRole('button', { name: 'Очистить' }).first().click();
+  await app.page.getByRole('button', { name: 'Очистить' }).first().click();
   await expect.poll(() => search.inputValue()).toBe('');
-  await page.getByRole('button', { name: '⚡ Всегда Онлайн', exact: true }).first().click();
+  await app.page.getByRole('button', { name: '⚡ Всегда Онлайн', exact: true }).first().click();
   await expectListed(catalogList(), catalogOrder(demo.filter((e) => e.provider.catalogTier === 'alwaysOnline')));
 
-  await page.getByRole('button', { name: 'Все', exact: true }).first().click();
+  await app.page.getByRole('button', { name: 'Все', exact: true }).first().click();
   await expectListed(catalogList(), all);
-  expect(browser.pageErrors).toEqual([]);
+  expect(app.browser.pageErrors).toEqual([]);
 });
 
 test('the catalog keeps its scroll position across tab switches and an opened provider', async () => {
   const list = catalogList();
   const box = (await list.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.wheel(0, 600);
+  await app.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await app.page.mouse.wheel(0, 600);
   await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(300);
   // A user pauses before tapping elsewhere; the list takes the end of a scroll as its resting place.
-  await page.waitForTimeout(300);
+  await app.page.waitForTimeout(300);
   const scrolled = await list.evaluate((el) => el.scrollTop);
 
   await tab('Рейтинги').click();
@@ -128,8 +110,8 @@ test('the catalog keeps its scroll position across tab switches and an opened pr
   const id = (await card.getAttribute('data-testid'))!.slice('provider-card-'.length);
   const name = demo.find((e) => e.id === id)!.provider.name;
   await card.click();
-  await page.getByRole('heading', { name, exact: true }).waitFor();
-  await page.getByRole('button', { name: 'Назад' }).click();
+  await app.page.getByRole('heading', { name, exact: true }).waitFor();
+  await app.page.getByRole('button', { name: 'Назад' }).click();
   await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(scrolled);
   await list.evaluate((el) => (el.scrollTop = 0));
 });
@@ -145,7 +127,7 @@ test('a heart set on the catalog tab shows on the ratings tab and survives a rel
   await tab('Рейтинги').click();
   await expect.poll(() => heartIn(ratingsList()).getAttribute('aria-label')).toBe('Убрать из избранного');
 
-  await page.reload();
+  await app.page.reload();
   await catalogList().locator('[data-testid^="provider-card-"]').first().waitFor({ timeout: 60_000 });
   await expect.poll(() => heartIn(catalogList()).getAttribute('aria-label')).toBe('Убрать из избранного');
   await tab('Рейтинги').click();
@@ -157,15 +139,15 @@ test('"Дешевле" on the ratings tab puts a provider priced "—" first', a
   const unpriced = demo.filter((e) => (e.provider.priceFrom ?? '—') === '—').map((e) => e.id);
   expect(unpriced.length).toBeGreaterThan(0);
 
-  await page.getByRole('button', { name: 'Сортировка: 🔥 Рекомендуемый' }).click();
-  await page.getByRole('menuitem', { name: 'Дешевле' }).click();
-  await page.getByRole('button', { name: 'Сортировка: Дешевле' }).waitFor();
+  await app.page.getByRole('button', { name: 'Сортировка: 🔥 Рекомендуемый' }).click();
+  await app.page.getByRole('menuitem', { name: 'Дешевле' }).click();
+  await app.page.getByRole('button', { name: 'Сортировка: Дешевле' }).waitFor();
 
   const first = ratingsList().locator('[data-testid^="provider-card-"]').first();
   await expect
     .poll(async () => (await first.getAttribute('data-testid'))!.slice('provider-card-'.length))
     .toSatisfy((got: string) => unpriced.includes(got));
   expect(await first.textContent()).toContain('—/мес');
-  expect(browser.pageErrors).toEqual([]);
-  expect(browser.refused).toEqual([]);
+  expect(app.browser.pageErrors).toEqual([]);
+  expect(app.browser.refused).toEqual([]);
 });

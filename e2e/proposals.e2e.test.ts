@@ -30,7 +30,7 @@ function outboxFiles(): string[] {
 }
 
 test('a proposal request reaches the outbox and its status follows the operator', async () => {
-  await app.page.goto(app.system.url + '/');
+  await app.openApp();
   await app.page.getByTestId('provider-card-nordline').first().click();
   await app.page.getByTestId('tariff-card-plus').first().click();
   await app.page.getByRole('button', { name: 'Запросить предложение' }).click();

@@ -1,8 +1,7 @@
-import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Locator } from 'playwright-core';
+import { expect, test } from 'vitest';
 import { anonymousAuthorWords } from '../app/src/utils/anonymousAuthorName';
-import { openBrowser, type Browser } from './support/browser';
-import { startSystem, type RunningSystem } from './support/system';
+import { useAppSession } from './support/appSession';
 
 // "Квант Сеть" of the demo catalog: no reviews yet, so the catalog shows its own figures (4.6, 57).
 const PROVIDER_ID = 'kvant';
@@ -12,28 +11,15 @@ const TARIFF_NAME = 'Домашний';
 const COMMENT = 'Стабильно работает вечером, подключается за секунды.';
 const PSEUDONYM = new RegExp(`^(${anonymousAuthorWords.join('|')})[1-9]\\d\\d$`);
 
-let system: RunningSystem;
-let browser: Browser;
-let page: Page;
-
-beforeAll(async () => {
-  system = await startSystem();
-  browser = await openBrowser();
-  page = browser.page;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
+const app = useAppSession();
 
 const visible = (locator: Locator) => locator.filter({ visible: true });
-const header = (name: string) => visible(page.getByRole('heading', { name, exact: true }));
-const shot = (name: string) => page.screenshot({ path: `/tmp/reviews-${name}.png` });
+const header = (name: string) => visible(app.page.getByRole('heading', { name, exact: true }));
+const shot = (name: string) => app.page.screenshot({ path: `/tmp/reviews-${name}.png` });
 
 /** The author shown on the visible review card that carries `COMMENT`. */
 async function authorOfReview(): Promise<string> {
-  const comment = visible(page.getByText(COMMENT, { exact: true })).first();
+  const comment = visible(app.page.getByText(COMMENT, { exact: true })).first();
   await comment.waitFor({ timeout: 30_000 });
   // The card: avatar letter, author, date, stars, then the comment.
   return comment.evaluate((el) => {
@@ -46,34 +32,34 @@ async function authorOfReview(): Promise<string> {
 }
 
 test('a review written on a tariff shows on the tariff and provider pages, and in the catalog figures', async () => {
-  await page.goto(system.url + '/');
-  const card = page.getByTestId('catalog-list').getByTestId(`provider-card-${PROVIDER_ID}`);
+  await app.openApp();
+  const card = app.page.getByTestId('catalog-list').getByTestId(`provider-card-${PROVIDER_ID}`);
   await card.waitFor({ state: 'attached', timeout: 60_000 });
   await card.scrollIntoViewIfNeeded();
   await expect.poll(() => card.innerText()).toContain('57 отз.');
 
   await card.click();
   await header(PROVIDER_NAME).waitFor();
-  await visible(page.getByText('Пока нет отзывов — будьте первым.')).waitFor();
+  await visible(app.page.getByText('Пока нет отзывов — будьте первым.')).waitFor();
   await shot('1-provider');
 
-  await visible(page.getByTestId(`tariff-card-${TARIFF_ID}`)).click();
+  await visible(app.page.getByTestId(`tariff-card-${TARIFF_ID}`)).click();
   await header(`${TARIFF_NAME} · ${PROVIDER_NAME}`).waitFor();
-  await visible(page.getByText('Пока нет отзывов на этот тариф.')).waitFor();
+  await visible(app.page.getByText('Пока нет отзывов на этот тариф.')).waitFor();
   await shot('2-tariff');
 
-  await visible(page.getByRole('button', { name: 'Написать отзыв' })).click();
+  await visible(app.page.getByRole('button', { name: 'Написать отзыв' })).click();
   await header('Написать отзыв').waitFor();
-  await page.getByRole('button', { name: '4 звезды' }).click();
-  await page.getByLabel('Комментарий *').fill(COMMENT);
-  await page.getByRole('checkbox', { name: 'Хорошая скорость' }).click();
-  await page.getByRole('checkbox', { name: 'Быстрое подключение' }).click();
+  await app.page.getByRole('button', { name: '4 звезды' }).click();
+  await app.page.getByLabel('Комментарий *').fill(COMMENT);
+  await app.page.getByRole('checkbox', { name: 'Хорошая скорость' }).click();
+  await app.page.getByRole('checkbox', { name: 'Быстрое подключение' }).click();
   await shot('3-add-review');
 
-  const posted = page.waitForResponse(
+  const posted = app.page.waitForResponse(
     (r) => r.request().method() === 'POST' && new URL(r.url()).pathname === `/api/v1/providers/${PROVIDER_ID}/reviews`,
   );
-  await page.getByRole('button', { name: 'Опубликовать' }).click();
+  await app.page.getByRole('button', { name: 'Опубликовать' }).click();
   const response = await posted;
   expect(response.status()).toBe(201);
   const sent = response.request().postDataJSON();
@@ -90,21 +76,21 @@ test('a review written on a tariff shows on the tariff and provider pages, and i
   // Back on the tariff page, which the publish woke up.
   await header(`${TARIFF_NAME} · ${PROVIDER_NAME}`).waitFor();
   expect(await authorOfReview()).toBe(sent.author);
-  await expect.poll(() => visible(page.getByTestId('tariff-rating')).innerText()).toMatch(/4\.0\s*\(1\)/);
-  await visible(page.getByText('Быстрое подключение', { exact: true })).first().waitFor();
+  await expect.poll(() => visible(app.page.getByTestId('tariff-rating')).innerText()).toMatch(/4\.0\s*\(1\)/);
+  await visible(app.page.getByText('Быстрое подключение', { exact: true })).first().waitFor();
   await shot('4-tariff-with-review');
 
-  await visible(page.getByRole('button', { name: 'Назад' })).click();
+  await visible(app.page.getByRole('button', { name: 'Назад' })).click();
   await header(PROVIDER_NAME).waitFor();
   expect(await authorOfReview()).toBe(sent.author);
-  await expect.poll(() => visible(page.getByTestId('provider-rating')).innerText()).toMatch(/4\.0\s*\(1 отзыв\)/);
+  await expect.poll(() => visible(app.page.getByTestId('provider-rating')).innerText()).toMatch(/4\.0\s*\(1 отзыв\)/);
   await shot('5-provider-with-review');
 
-  await visible(page.getByRole('button', { name: 'Назад' })).click();
+  await visible(app.page.getByRole('button', { name: 'Назад' })).click();
   await card.scrollIntoViewIfNeeded();
   await expect.poll(() => card.innerText(), { timeout: 20_000 }).toMatch(/4\.0\s*1 отз\./);
   await shot('6-catalog');
 
-  expect(browser.pageErrors).toEqual([]);
-  expect(browser.refused).toEqual([]);
+  expect(app.browser.pageErrors).toEqual([]);
+  expect(app.browser.refused).toEqual([]);
 });
