@@ -1,17 +1,12 @@
-import { useCallback, useMemo, useState } from 'react';
-import { ActivityIndicator, FlatList, type ListRenderItem, StyleSheet, Text, View } from 'react-native';
+import { useMemo, useState } from 'react';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 
-import { useCatalogController } from '../catalog/catalogScope';
-import type { CatalogProvider } from '../models/providerModel';
-import { useRootNavigation } from '../navigation/rootStackParamList';
 import { useAppPalette } from '../theme/appPalette';
 import { appTextStyle } from '../theme/fonts';
-import { ProviderListRow } from '../widgets/catalog/ProviderCard';
-import { useFavoriteProviderIds } from '../widgets/catalog/useFavoriteProviderIds';
-import { useKeptScrollOffset } from '../widgets/catalog/useKeptScrollOffset';
+import { useProviderListTab } from '../widgets/catalog/useProviderListTab';
 import { CatalogFilterPills } from '../widgets/header/CatalogFilterPills';
 import { CatalogTabHeader } from '../widgets/header/CatalogTabHeader';
-import { SearchBarWidget, SearchTextController } from '../widgets/header/SearchBarWidget';
+import { SearchBarWidget } from '../widgets/header/SearchBarWidget';
 import { Icon } from '../widgets/Icon';
 import { CATALOG_FILTER_LABELS, _filteredProviders } from './catalog/catalogFilter';
 
@@ -20,35 +15,12 @@ const SEARCH_ICON = 62637;
 /** The catalog tab: search, tier pills and the provider list. */
 export function CatalogScreen() {
   const palette = useAppPalette();
-  const controller = useCatalogController();
-  const navigation = useRootNavigation();
-  const [searchController] = useState(() => new SearchTextController());
+  const { controller, searchController, providerListProps } = useProviderListTab(true);
   const [query, setQuery] = useState('');
   const [filterIndex, setFilterIndex] = useState(0);
-  const { favIds, toggleFavorite, reloadFav } = useFavoriteProviderIds();
-  const { listRef, listProps: keptScroll } = useKeptScrollOffset<CatalogProvider>(reloadFav);
 
   const providers = controller.providers;
   const filtered = useMemo(() => _filteredProviders(providers, query, filterIndex), [providers, query, filterIndex]);
-
-  const _openProvider = useCallback(
-    (provider: CatalogProvider) => navigation.push('ProviderDetail', { provider }),
-    [navigation],
-  );
-  const onToggleFavorite = useCallback((id: string) => void toggleFavorite(id), [toggleFavorite]);
-
-  const renderItem: ListRenderItem<CatalogProvider> = useCallback(
-    ({ item }) => (
-      <ProviderListRow
-        provider={item}
-        isFavorite={favIds.has(item.id)}
-        showTierHint
-        onOpen={_openProvider}
-        onToggleFavorite={onToggleFavorite}
-      />
-    ),
-    [favIds, _openProvider, onToggleFavorite],
-  );
 
   let body;
   if (controller.loading) {
@@ -60,17 +32,12 @@ export function CatalogScreen() {
   } else if (filtered.length > 0) {
     body = (
       <FlatList
-        ref={listRef}
         testID="catalog-list"
         data={filtered}
-        keyExtractor={(p) => p.id}
-        renderItem={renderItem}
-        extraData={favIds}
-        {...keptScroll}
+        {...providerListProps}
         keyboardShouldPersistTaps="handled"
         keyboardDismissMode="on-drag"
         contentContainerStyle={styles.listContent}
-        ItemSeparatorComponent={_Gap}
         style={styles.list}
       />
     );
@@ -110,17 +77,12 @@ export function CatalogScreen() {
   );
 }
 
-function _Gap() {
-  return <View style={styles.gap} />;
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1 },
   count: appTextStyle('text', 13, 600),
   pills: { paddingHorizontal: 16, paddingTop: 12 },
   list: { flex: 1 },
   listContent: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 24 },
-  gap: { height: 10 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
   emptyText: { ...appTextStyle('text', 14), marginTop: 12, textAlign: 'center' },
 });

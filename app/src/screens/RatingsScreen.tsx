@@ -1,18 +1,14 @@
-import { useCallback, useMemo, useState } from 'react';
-import { ActivityIndicator, FlatList, type ListRenderItem, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useMemo, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, Menu } from 'react-native-paper';
 
-import { useCatalogController } from '../catalog/catalogScope';
-import type { CatalogProvider } from '../models/providerModel';
-import { useRootNavigation } from '../navigation/rootStackParamList';
 import { type AppPalette, useAppPalette } from '../theme/appPalette';
 import { appTextStyle } from '../theme/fonts';
-import { ProviderListRow } from '../widgets/catalog/ProviderCard';
-import { useFavoriteProviderIds } from '../widgets/catalog/useFavoriteProviderIds';
-import { useKeptScrollOffset } from '../widgets/catalog/useKeptScrollOffset';
+import { useProviderListTab } from '../widgets/catalog/useProviderListTab';
 import { CatalogFilterPills } from '../widgets/header/CatalogFilterPills';
 import { CatalogTabHeader } from '../widgets/header/CatalogTabHeader';
-import { SearchBarWidget, SearchTextController } from '../widgets/header/SearchBarWidget';
+import { SearchBarWidget } from '../widgets/header/SearchBarWidget';
+import { SelectableLabelButton } from '../widgets/header/SelectableLabelButton';
 import { Icon } from '../widgets/Icon';
 import {
   INITIAL_RATINGS_FILTER,
@@ -35,13 +31,9 @@ const STAR_OFF = 62722;
 /** The ratings tab: the whole catalog ranked, searched and filtered, in one scrolling list. */
 export function RatingsScreen() {
   const palette = useAppPalette();
-  const controller = useCatalogController();
-  const navigation = useRootNavigation();
-  const [_searchController] = useState(() => new SearchTextController());
+  const { controller, searchController: _searchController, providerListProps } = useProviderListTab(false, styles.row);
   const [filter, setFilter] = useState<RatingsFilterState>(INITIAL_RATINGS_FILTER);
   const [menuOpen, setMenuOpen] = useState(false);
-  const { favIds, toggleFavorite, reloadFav } = useFavoriteProviderIds();
-  const { listRef, listProps: keptScroll } = useKeptScrollOffset<CatalogProvider>(reloadFav);
 
   const providers = controller.providers;
   const result = useMemo(() => _result(providers, filter), [providers, filter]);
@@ -57,26 +49,6 @@ export function RatingsScreen() {
     setMenuOpen(false);
     update({ sort });
   };
-
-  const _openProvider = useCallback(
-    (provider: CatalogProvider) => navigation.push('ProviderDetail', { provider }),
-    [navigation],
-  );
-  const onToggleFavorite = useCallback((id: string) => void toggleFavorite(id), [toggleFavorite]);
-  const renderItem: ListRenderItem<CatalogProvider> = useCallback(
-    ({ item }) => (
-      <View style={styles.item}>
-        <ProviderListRow
-          provider={item}
-          isFavorite={favIds.has(item.id)}
-          showTierHint={false}
-          onOpen={_openProvider}
-          onToggleFavorite={onToggleFavorite}
-        />
-      </View>
-    ),
-    [favIds, _openProvider, onToggleFavorite],
-  );
 
   const sortLabel = ratingsSortLabel(filter.sort);
   const sortButton = (
@@ -159,7 +131,7 @@ export function RatingsScreen() {
           </View>
         )}
         <Text style={[styles.caption, { color: palette.textSecondary }]}>Протоколы</Text>
-        <View style={styles.wrap}>
+        <View style={styles.chips}>
           {RATINGS_PROTOCOLS.map((name) => _protocolChip(palette, name, name === filter.protocol, onProtocolTap))}
         </View>
         {_hasActiveFilters(filter) && (
@@ -187,16 +159,13 @@ export function RatingsScreen() {
   return (
     <View style={[styles.page, { backgroundColor: palette.background }]}>
       <FlatList
-        ref={listRef}
         testID="ratings-list"
         data={controller.loading ? [] : result}
-        keyExtractor={(p) => p.id}
-        renderItem={renderItem}
-        extraData={favIds}
+        {...providerListProps}
         ListHeaderComponent={header}
+        ListHeaderComponentStyle={styles.headerBelow}
         ListEmptyComponent={emptyBody}
         ListFooterComponent={<View style={styles.footer} />}
-        {...keptScroll}
         alwaysBounceVertical
         keyboardShouldPersistTaps="handled"
         keyboardDismissMode="on-drag"
@@ -220,24 +189,19 @@ function _activeTag(palette: AppPalette, label: string) {
 
 function _protocolChip(palette: AppPalette, name: string, selected: boolean, onTap: (name: string) => void) {
   return (
-    <Pressable
+    <SelectableLabelButton
       key={name}
-      accessibilityRole="button"
-      accessibilityLabel={name}
-      accessibilityState={{ selected }}
+      label={name}
+      selected={selected}
       onPress={() => onTap(name)}
-      android_ripple={{ color: palette.withOpacity('textPrimary', 0.1) }}
       style={[
         styles.chip,
         selected
           ? { backgroundColor: palette.withOpacity('accent', 0.12), borderColor: palette.accent, borderWidth: 1 }
           : { backgroundColor: palette.surface, borderColor: palette.border, borderWidth: 0.5 },
       ]}
-    >
-      <Text style={[appTextStyle('text', 11, selected ? 600 : 400), { color: selected ? palette.accent : palette.textSecondary }]}>
-        {name}
-      </Text>
-    </Pressable>
+      textStyle={[appTextStyle('text', 11, selected ? 600 : 400), { color: selected ? palette.accent : palette.textSecondary }]}
+    />
   );
 }
 
@@ -260,16 +224,20 @@ const styles = StyleSheet.create({
   menuOffset: { marginTop: 36 },
   menu: { borderRadius: 12 },
   menuItem: { height: 48 },
-  filters: { paddingHorizontal: 16, paddingTop: 12 },
+  // 8 below the protocol chips, then the reset button when shown.
+  filters: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 8 },
   pillGap: { height: 8 },
   wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 12 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 8 },
   tag: { borderRadius: 999, borderWidth: 0.5, paddingHorizontal: 8, paddingVertical: 3 },
   tagText: appTextStyle('text', 10, 600),
   caption: { ...appTextStyle('text', 12), marginTop: 12 },
   chip: { borderRadius: 8, paddingHorizontal: 10, paddingVertical: 6 },
-  reset: { alignItems: 'flex-start', marginTop: 8, marginLeft: -8 },
+  reset: { alignItems: 'flex-start', marginLeft: -8 },
   resetLabel: appTextStyle('text', 14, 500),
-  item: { paddingHorizontal: 16, paddingTop: 10 },
+  row: { paddingHorizontal: 16 },
+  // The list begins 4 below the filters.
+  headerBelow: { paddingBottom: 4 },
   footer: { height: 24 },
   centre: { flex: 1, minHeight: 240, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
   emptyText: { ...appTextStyle('text', 14), marginTop: 12, textAlign: 'center' },

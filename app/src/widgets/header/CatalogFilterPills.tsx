@@ -1,7 +1,8 @@
-import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 
 import { useAppPalette } from '../../theme/appPalette';
 import { appTextStyle } from '../../theme/fonts';
+import { SelectableLabelButton } from './SelectableLabelButton';
 
 type Props = {
   labels: readonly string[];
@@ -23,13 +24,11 @@ export function CatalogFilterPills({ labels, selectedIndex, onSelected, fontSize
       {labels.map((label, index) => {
         const selected = index === selectedIndex;
         return (
-          <Pressable
+          <SelectableLabelButton
             key={label}
-            accessibilityRole="button"
-            accessibilityLabel={label}
-            accessibilityState={{ selected }}
+            label={label}
+            selected={selected}
             onPress={() => onSelected(index)}
-            android_ripple={{ color: palette.withOpacity('textPrimary', 0.1), borderless: false }}
             style={[
               styles.pill,
               selected
@@ -41,14 +40,8 @@ export function CatalogFilterPills({ labels, selectedIndex, onSelected, fontSize
                   }
                 : { backgroundColor: palette.surface, borderColor: palette.border, borderWidth: 0.5 },
             ]}
-          >
-            <Text
-              numberOfLines={1}
-              style={[appTextStyle('text', fontSize, 500), { color: selected ? '#FFFFFF' : palette.textSecondary }]}
-            >
-              {label}
-            </Text>
-          </Pressable>
+            textStyle={[appTextStyle('text', fontSize, 500), { color: selected ? '#FFFFFF' : palette.textSecondary }]}
+          />
         );
       })}
     </ScrollView>

@@ -1,0 +1,67 @@
+import { useCallback, useMemo, useState } from 'react';
+import { type ListRenderItem, StyleSheet, View, type ViewStyle } from 'react-native';
+
+import { useCatalogController } from '../../catalog/catalogScope';
+import type { CatalogProvider } from '../../models/providerModel';
+import { useRootNavigation } from '../../navigation/rootStackParamList';
+import { SearchTextController } from '../header/SearchBarWidget';
+import { ProviderListRow } from './ProviderCard';
+import { useFavoriteProviderIds } from './useFavoriteProviderIds';
+import { useKeptScrollOffset } from './useKeptScrollOffset';
+
+const providerKey = (provider: CatalogProvider) => provider.id;
+
+function ProviderGap() {
+  return <View style={styles.gap} />;
+}
+
+/**
+ * What the catalog and ratings tabs share: the catalog (re-rendering on every notification), the
+ * tab's own search text controller, favourite hearts that follow the store and cloud sync, and
+ * the props of a provider list that keeps its scroll offset while hidden, whose cards open the
+ * provider screen and toggle their heart. Spread `providerListProps` onto the FlatList.
+ */
+export function useProviderListTab(showTierHint: boolean, rowStyle?: ViewStyle) {
+  const controller = useCatalogController();
+  const navigation = useRootNavigation();
+  const [searchController] = useState(() => new SearchTextController());
+  const { favIds, toggleFavorite, reloadFav } = useFavoriteProviderIds();
+  const { listRef, listProps: keptScroll } = useKeptScrollOffset<CatalogProvider>(reloadFav);
+
+  const _openProvider = useCallback(
+    (provider: CatalogProvider) => navigation.push('ProviderDetail', { provider }),
+    [navigation],
+  );
+  const onToggleFavorite = useCallback((id: string) => void toggleFavorite(id), [toggleFavorite]);
+  const renderItem: ListRenderItem<CatalogProvider> = useCallback(
+    ({ item }) => (
+      <View style={rowStyle}>
+        <ProviderListRow
+          provider={item}
+          isFavorite={favIds.has(item.id)}
+          showTierHint={showTierHint}
+          onOpen={_openProvider}
+          onToggleFavorite={onToggleFavorite}
+        />
+      </View>
+    ),
+    [favIds, showTierHint, rowStyle, _openProvider, onToggleFavorite],
+  );
+
+  const providerListProps = useMemo(
+    () => ({
+      ...keptScroll,
+      ref: listRef,
+      renderItem,
+      keyExtractor: providerKey,
+      extraData: favIds,
+      ItemSeparatorComponent: ProviderGap,
+    }),
+    [keptScroll, listRef, renderItem, favIds],
+  );
+  return { controller, searchController, providerListProps };
+}
+
+const styles = StyleSheet.create({
+  gap: { height: 10 },
+});
