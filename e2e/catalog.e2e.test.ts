@@ -151,3 +151,22 @@ test('"Дешевле" on the ratings tab puts a provider priced "—" first', a
   expect(app.browser.pageErrors).toEqual([]);
   expect(app.browser.refused).toEqual([]);
 });
+
+test('the selected pill\'s glow is not cut off by its row', async () => {
+  await app.openApp();
+  const selected = app.page.getByRole('button', { name: 'Все', exact: true }).filter({ visible: true }).first();
+  await selected.waitFor();
+  // The glow: blur 14, 4 down. Whatever clips the pill must leave that much room around it.
+  const room = await selected.evaluate((pill) => {
+    const p = pill.getBoundingClientRect();
+    let clip: Element | null = pill.parentElement;
+    while (clip && getComputedStyle(clip).overflowX === 'visible' && getComputedStyle(clip).overflowY === 'visible') {
+      clip = clip.parentElement;
+    }
+    const c = clip!.getBoundingClientRect();
+    return { left: p.left - c.left, top: p.top - c.top, bottom: c.bottom - p.bottom };
+  });
+  expect(room.left).toBeGreaterThanOrEqual(14);
+  expect(room.top).toBeGreaterThanOrEqual(10);
+  expect(room.bottom).toBeGreaterThanOrEqual(18);
+});

@@ -48,9 +48,29 @@ export function CatalogFilterPills({ labels, selectedIndex, onSelected, fontSize
   );
 }
 
+/**
+ * A scroll view clips what it holds, so the row's scroll area reaches past its 44-pixel slot by
+ * the extent of the selected pill's glow (blur 14, 4 down) on every side; negative margins keep
+ * the slot itself 44 high and in place.
+ */
+const GLOW_SIDE = 14;
+const GLOW_TOP = 10;
+const GLOW_BOTTOM = 18;
+
 const styles = StyleSheet.create({
-  // Room below the row for the selected pill's glow.
-  scroller: { height: 44, flexGrow: 0, overflow: 'visible' },
-  row: { alignItems: 'center', gap: 8, paddingBottom: 2 },
+  scroller: {
+    height: 44 + GLOW_TOP + GLOW_BOTTOM,
+    flexGrow: 0,
+    marginTop: -GLOW_TOP,
+    marginBottom: -GLOW_BOTTOM,
+    marginHorizontal: -GLOW_SIDE,
+  },
+  row: {
+    alignItems: 'center',
+    gap: 8,
+    paddingTop: GLOW_TOP,
+    paddingBottom: GLOW_BOTTOM,
+    paddingHorizontal: GLOW_SIDE,
+  },
   pill: { height: 36, paddingHorizontal: 14, borderRadius: 18, justifyContent: 'center', overflow: 'hidden' },
 });
