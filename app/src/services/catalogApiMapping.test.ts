@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { tariff } from '../../test/support/catalogFixtures';
 import { ProviderBadge, ProviderCatalogTier } from '../models/providerModel';
 import {
   _initialsFromName,
@@ -42,24 +43,8 @@ describe('mapCatalogApiEntry defaults', () => {
       catalogTier: ProviderCatalogTier.standard,
       badge: ProviderBadge.none,
       features: [],
-      tariffs: [
-        {
-          id: '',
-          name: 'T',
-          price: '₽1',
-          devices: '1 устройство',
-          traffic: '—',
-          subscription: '1 месяц',
-          bandwidth: '—',
-          pricePeriodLabel: '/мес',
-          isPopular: false,
-          rating: 0,
-          reviewCount: 0,
-          speedMbps: 100,
-          included: [],
-          locations: [],
-        },
-      ],
+      // Apart from id, name and price, the fixture's tariff holds exactly the tariff defaults.
+      tariffs: [tariff({ id: '', name: 'T', price: '₽1' })],
       rating: 0,
       reviewCount: 0,
       description: DEFAULT_PROVIDER_DESCRIPTION,
@@ -194,7 +179,7 @@ describe('mapCatalogApiEntry type errors', () => {
     expect(() => mapCatalogApiEntry(e)).toThrow(TypeError);
   });
 
-  it('still fails on a wrongly typed tariff key when the tariff lacks a price', () => {
+  it('drops a tariff without a price before reading its other keys', () => {
     expect(() => mapCatalogApiEntry(entry({}, { tariffs: [{ name: 'A', isPopular: 'yes' }] }))).not.toThrow();
   });
 });
