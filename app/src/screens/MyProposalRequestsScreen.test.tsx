@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -71,7 +71,7 @@ describe('MyProposalRequestsScreen', () => {
     expect(await screen.findByText('Ожидание')).toBeTruthy();
     status = 'completed';
     const { refreshControl } = screen.getByTestId('requests-scroll').props;
-    refreshControl.props.onRefresh();
+    await act(async () => refreshControl.props.onRefresh());
     await waitFor(() => expect(screen.getByText('Завершён')).toBeTruthy());
   });
 
