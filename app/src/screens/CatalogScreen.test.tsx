@@ -1,13 +1,9 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { provider } from '../../test/support/catalogFixtures';
-import type { CatalogController } from '../catalog/catalogController';
-import { CatalogScope } from '../catalog/catalogScope';
+import { FakeCatalog, renderInScope } from '../../test/support/detailScreenHarness';
 import { type CatalogProvider, ProviderCatalogTier } from '../models/providerModel';
 import { UserLocalDataHub } from '../services/userLocalDataHub';
-import { AppTheme } from '../theme/appTheme';
-import { ChangeNotifier } from '../utils/changeNotifier';
 import { CatalogScreen } from './CatalogScreen';
 
 const mockPush = jest.fn();
@@ -26,33 +22,17 @@ jest.mock('../services/favoritesStore', () => ({
   },
 }));
 
-class FakeCatalog extends ChangeNotifier {
-  version = 0;
-  constructor(
-    public providers: readonly CatalogProvider[],
-    public loading = false,
-  ) {
-    super();
-  }
-  set(providers: readonly CatalogProvider[], loading = false) {
-    this.providers = providers;
-    this.loading = loading;
-    this.version++;
-    this.notifyListeners();
-  }
-}
-
 const moscow = provider({ id: 'm', name: 'Берег', locationCountry1: 'Москва', catalogTier: ProviderCatalogTier.standard });
 const online = provider({ id: 'o', name: 'Pulsar', locationCountry1: 'Германия', catalogTier: ProviderCatalogTier.alwaysOnline });
 
 function renderCatalog(catalog: FakeCatalog) {
-  render(
-    <PaperProvider theme={AppTheme.dark}>
-      <CatalogScope controller={catalog as unknown as CatalogController}>
-        <CatalogScreen />
-      </CatalogScope>
-    </PaperProvider>,
-  );
+  renderInScope(<CatalogScreen />, catalog);
+}
+
+function loadingCatalog(): FakeCatalog {
+  const catalog = new FakeCatalog([]);
+  catalog.loading = true;
+  return catalog;
 }
 
 const count = () => screen.getByTestId('catalog-count');
@@ -65,14 +45,17 @@ beforeEach(() => {
 
 describe('CatalogScreen', () => {
   it('shows the progress indicator and a count of 0 while the first load runs, then the list', async () => {
-    const catalog = new FakeCatalog([], true);
+    const catalog = loadingCatalog();
     renderCatalog(catalog);
     expect(screen.getByTestId('catalog-loading')).toBeTruthy();
     expect(count()).toHaveTextContent('0');
     expect(screen.queryByText('В каталоге пока нет провайдеров.')).toBeNull();
     expect(screen.queryByText('Ничего не найдено')).toBeNull();
 
-    act(() => catalog.set([moscow, online]));
+    act(() => {
+      catalog.loading = false;
+      catalog.set([moscow, online]);
+    });
     expect(screen.queryByTestId('catalog-loading')).toBeNull();
     expect(count()).toHaveTextContent('2');
     expect(screen.getByText('Берег')).toBeTruthy();

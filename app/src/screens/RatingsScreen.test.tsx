@@ -1,12 +1,8 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { provider } from '../../test/support/catalogFixtures';
-import type { CatalogController } from '../catalog/catalogController';
-import { CatalogScope } from '../catalog/catalogScope';
+import { FakeCatalog, renderInScope } from '../../test/support/detailScreenHarness';
 import { type CatalogProvider, ProviderCatalogTier } from '../models/providerModel';
-import { AppTheme } from '../theme/appTheme';
-import { ChangeNotifier } from '../utils/changeNotifier';
 import { RatingsScreen } from './RatingsScreen';
 
 // Paper's menu waits for a layout the test renderer never reports; the browser test opens it.
@@ -25,29 +21,15 @@ jest.mock('../services/favoritesStore', () => ({
   },
 }));
 
-class FakeCatalog extends ChangeNotifier {
-  version = 0;
-  constructor(
-    public providers: readonly CatalogProvider[],
-    public loading = false,
-  ) {
-    super();
-  }
-}
-
 const catalog = [
   provider({ id: 'q', name: 'Квант', features: ['QUIC'], catalogTier: ProviderCatalogTier.alwaysOnline, devices: 'Безлимит' }),
   provider({ id: 'i', name: 'Берег', features: ['IKEv2'], devices: '1 устройство' }),
 ];
 
 async function renderRatings(providers: readonly CatalogProvider[] = catalog, loading = false) {
-  render(
-    <PaperProvider theme={AppTheme.dark}>
-      <CatalogScope controller={new FakeCatalog(providers, loading) as unknown as CatalogController}>
-        <RatingsScreen />
-      </CatalogScope>
-    </PaperProvider>,
-  );
+  const fake = new FakeCatalog(providers);
+  fake.loading = loading;
+  renderInScope(<RatingsScreen />, fake);
   await act(async () => {});
 }
 

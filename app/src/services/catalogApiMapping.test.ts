@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { tariff } from '../../test/support/catalogFixtures';
+import { provider, tariff } from '../../test/support/catalogFixtures';
 import { ProviderBadge, ProviderCatalogTier } from '../models/providerModel';
 import {
   _initialsFromName,
@@ -27,29 +27,18 @@ const map = (e: Json) => {
 describe('mapCatalogApiEntry defaults', () => {
   it('fills every missing provider and tariff key with its default', () => {
     const p = map({ id: 'ab', provider: { name: 'x' }, tariffs: [{ name: 'T', price: '₽1' }] });
-    expect(p).toEqual({
-      id: 'ab',
-      name: 'x',
-      initials: 'X',
-      avatarColor: 0xff0ea5e9,
-      avatarTextColor: 0xffffffff,
-      geo: '',
-      locationCountry1: '',
-      locationCountry2: '',
-      extraLocationsCount: 0,
-      tariffCount: 1,
-      priceFrom: '—',
-      devices: '—',
-      catalogTier: ProviderCatalogTier.standard,
-      badge: ProviderBadge.none,
-      features: [],
-      // Apart from id, name and price, the fixture's tariff holds exactly the tariff defaults.
-      tariffs: [tariff({ id: '', name: 'T', price: '₽1' })],
-      rating: 0,
-      reviewCount: 0,
-      description: DEFAULT_PROVIDER_DESCRIPTION,
-      sortOrder: 9999,
-    });
+    // Apart from the fields given here, the fixtures hold exactly the provider and tariff defaults
+    // (the fixture's tariffCount of 1 is the number of tariffs mapped).
+    expect(p).toEqual(
+      provider({
+        id: 'ab',
+        name: 'x',
+        initials: 'X',
+        description: DEFAULT_PROVIDER_DESCRIPTION,
+        tariffs: [tariff({ id: '', name: 'T', price: '₽1' })],
+      }),
+    );
+    expect([p.avatarColor, p.avatarTextColor]).toEqual([0xff0ea5e9, 0xffffffff]);
   });
 
   it('treats null like a missing key', () => {
