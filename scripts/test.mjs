@@ -4,8 +4,9 @@
 //
 // Counting: vitest and jest results are read from their JSON reports (a test file
 // that fails to load counts as one failed test); each typecheck project and the
-// web build count as one test; a step that cannot run counts as one failed.
+// web and Android builds count as one test each; a step that cannot run counts as one failed.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { buildWeb } from './build-web.mjs';
 import { ensureChromium } from './ensure-chromium.mjs';
@@ -109,6 +110,19 @@ async function webBuild() {
   return r.code === 0;
 }
 
+// The Android bundle (Hermes bytecode) is built to a scratch folder: it proves that every
+// native-only module and `.native.ts` variant resolves and compiles, which the web build cannot.
+async function androidBundle() {
+  banner('Android bundle');
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'selvon-android-bundle-'));
+  const env = { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
+  const { value: r, seconds } = await timed(() =>
+    run(bin('expo'), ['export', '--platform', 'android', '--output-dir', outDir], { cwd: path.join(repoRoot, 'app'), env }),
+  );
+  fs.rmSync(outDir, { recursive: true, force: true });
+  tally.push({ step: 'android bundle', passed: r.code === 0 ? 1 : 0, failed: r.code === 0 ? 0 : 1, seconds });
+}
+
 async function browserTests(chromiumError, built) {
   if (!exists('e2e/vitest.config.mts')) return;
   banner('Browser tests');
@@ -159,6 +173,7 @@ async function main() {
   await unitTests();
   await componentTests();
   const built = await webBuild();
+  await androidBundle();
   await browserTests(chromiumError, built);
   return summary();
 }
