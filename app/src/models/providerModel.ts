@@ -1,4 +1,5 @@
 import type { CatalogTariff } from './tariffModel';
+import { russianPlural } from '../utils/russianPlural';
 
 export enum ProviderBadge {
   none = 'none',
@@ -40,19 +41,10 @@ export interface CatalogProvider {
   readonly sortOrder: number;
 }
 
-function locationsWord(n: number): string {
-  const mod100 = ((n % 100) + 100) % 100;
-  const mod10 = ((n % 10) + 10) % 10;
-  if (mod100 >= 11 && mod100 <= 14) return 'локаций';
-  if (mod10 === 1) return 'локация';
-  if (mod10 >= 2 && mod10 <= 4) return 'локации';
-  return 'локаций';
-}
-
 /** "Германия · Польша и еще 3 локации": always all parts, even when a country is empty. */
 export function providerDetailLocationsLine(provider: CatalogProvider): string {
   const n = provider.extraLocationsCount;
-  return `${provider.locationCountry1} · ${provider.locationCountry2} и еще ${n} ${locationsWord(n)}`;
+  return `${provider.locationCountry1} · ${provider.locationCountry2} и еще ${n} ${russianPlural(n, 'локация', 'локации', 'локаций')}`;
 }
 
 /** True only for "безлимит" in any case, with any surrounding blanks. */

@@ -1,18 +1,14 @@
 import type { CatalogProvider } from '../../models/providerModel';
 import type { ProviderReview } from '../../models/reviewModel';
 import { reviewListAggregate } from '../../services/reviewAggregates';
+import { russianPlural } from '../../utils/russianPlural';
 
 /** How many of the newest reviews the provider screen lists. */
 export const PROVIDER_REVIEWS_SHOWN = 8;
 
 /** "отзыв", "отзыва" or "отзывов" for a count, by the Russian plural rule. */
 export function reviewCountWord(count: number): string {
-  const mod100 = ((count % 100) + 100) % 100;
-  const mod10 = ((count % 10) + 10) % 10;
-  if (mod100 >= 11 && mod100 <= 14) return 'отзывов';
-  if (mod10 === 1) return 'отзыв';
-  if (mod10 >= 2 && mod10 <= 4) return 'отзыва';
-  return 'отзывов';
+  return russianPlural(count, 'отзыв', 'отзыва', 'отзывов');
 }
 
 /** "(1 отзыв)", "(3 отзыва)", "(12 отзывов)". */
