@@ -11,6 +11,7 @@ import path from 'node:path';
 import { buildWeb } from './build-web.mjs';
 import { ensureChromium } from './ensure-chromium.mjs';
 import { ensureDeps } from './ensure-deps.mjs';
+import { ensureTestPostgres } from './ensure-postgres.mjs';
 import { bin, repoRoot, run } from './lib/proc.mjs';
 
 const resultsDir = path.join(repoRoot, 'test-results');
@@ -84,9 +85,12 @@ async function unitTests() {
     return;
   }
   banner(`Vitest: ${configs.join(', ')}`);
+  const postgres = await ensureTestPostgres();
+  console.log(postgres.url ? '[postgres] the server\'s database tests run on SQLite and PostgreSQL' : `[postgres] skipped: ${postgres.skipped}`);
   await vitest('vitest (' + configs.join(', ') + ')', ['--config', 'vitest.config.mts'], 'vitest.json', {
     ...process.env,
     SELVON_SKIP_E2E: '1',
+    ...(postgres.url ? { TEST_DATABASE_URL: postgres.url } : {}),
   });
 }
 
