@@ -4,6 +4,7 @@ import { ApiClient, type ApiResponse, type HeaderMap } from '../services/apiClie
 import { mapCatalogApiEntry } from '../services/catalogApiMapping';
 import { firebaseBearerHeaders } from '../services/firebaseBearerHeaders';
 import { ChangeNotifier } from '../utils/changeNotifier';
+import { isJsonObject } from '../utils/json';
 
 export const CATALOG_PATH = '/api/v1/catalog';
 
@@ -18,10 +19,6 @@ export interface CatalogControllerOptions {
   createClient?: () => CatalogHttpClient;
   /** Poll period in milliseconds; `AppConfig.catalogPollInterval` when not given. */
   pollIntervalMs?: number;
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Decodes a catalog response body and maps its entries, ordered by `sortOrder`. Throws on any fault. */

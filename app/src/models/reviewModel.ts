@@ -5,35 +5,30 @@ import {
   localNow,
   parseIsoDateTime,
 } from './dateTimeValue';
+import { type JsonObject, jsonTypeName } from '../utils/json';
 
-export type JsonObject = Record<string, unknown>;
-
-function typeName(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'array';
-  return typeof value;
-}
+export type { JsonObject };
 
 function optText(json: JsonObject, key: string): string | null {
   const v = json[key];
   if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') throw new TypeError(`review "${key}": expected text, got ${typeName(v)}`);
+  if (typeof v !== 'string') throw new TypeError(`review "${key}": expected text, got ${jsonTypeName(v)}`);
   return v;
 }
 
 function optNumber(json: JsonObject, key: string): number | null {
   const v = json[key];
   if (v === undefined || v === null) return null;
-  if (typeof v !== 'number') throw new TypeError(`review "${key}": expected a number, got ${typeName(v)}`);
+  if (typeof v !== 'number') throw new TypeError(`review "${key}": expected a number, got ${jsonTypeName(v)}`);
   return v;
 }
 
 function textList(json: JsonObject, key: string): readonly string[] {
   const v = json[key];
   if (v === undefined || v === null) return [];
-  if (!Array.isArray(v)) throw new TypeError(`review "${key}": expected a list, got ${typeName(v)}`);
+  if (!Array.isArray(v)) throw new TypeError(`review "${key}": expected a list, got ${jsonTypeName(v)}`);
   for (const item of v) {
-    if (typeof item !== 'string') throw new TypeError(`review "${key}": expected text items, got ${typeName(item)}`);
+    if (typeof item !== 'string') throw new TypeError(`review "${key}": expected text items, got ${jsonTypeName(item)}`);
   }
   return Object.freeze([...v]) as readonly string[];
 }

@@ -1,6 +1,7 @@
 import type { KeyValuePreferences } from '../platform/preferences/keyValuePreferences';
 import { PlatformServices } from '../platform/platformServices';
 import type { SqlDatabase, SqlDatabaseOpener } from '../platform/sql/sqlDatabase';
+import { isJsonObject } from '../utils/json';
 
 export const APP_DB_NAME = 'theselvon.db';
 export const APP_DB_VERSION = 1;
@@ -106,11 +107,8 @@ export class AppLocalDb {
 async function copyLegacyReviews(db: SqlDatabase, text: string): Promise<void> {
   const parsed: unknown = JSON.parse(text);
   if (!Array.isArray(parsed)) throw new Error('reviews: not a list');
-  for (const element of parsed) {
-    if (typeof element !== 'object' || element === null || Array.isArray(element)) {
-      throw new Error('review: not an object');
-    }
-    const review = element as Record<string, unknown>;
+  for (const review of parsed) {
+    if (!isJsonObject(review)) throw new Error('review: not an object');
     const id = optionalString(review.id, 'id');
     const providerId = optionalString(review.providerId, 'providerId');
     if (id == null || providerId == null) continue;

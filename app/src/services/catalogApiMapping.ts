@@ -6,9 +6,10 @@ import {
 } from '../models/providerModel';
 import type { CatalogTariff } from '../models/tariffModel';
 import { providerAvatarBackground } from '../theme/providerAvatar';
+import { isJsonObject, type JsonObject, jsonTypeName } from '../utils/json';
 import { applyApiReviewsToProvider } from './reviewAggregates';
 
-export type JsonMap = Record<string, unknown>;
+export type JsonMap = JsonObject;
 
 export const DEFAULT_PROVIDER_DESCRIPTION =
   'Провайдер подключения с современными протоколами и серверами в разных регионах.';
@@ -43,14 +44,8 @@ export const DEFAULT_TARIFFS: readonly CatalogTariff[] = Object.freeze(
   ].map((t) => Object.freeze({ ...t, included: DEFAULT_INCLUDED, locations: DEFAULT_LOCATIONS })),
 );
 
-function typeName(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'array';
-  return typeof value;
-}
-
 function wrongType(key: string, expected: string, value: unknown): TypeError {
-  return new TypeError(`catalog "${key}": expected ${expected}, got ${typeName(value)}`);
+  return new TypeError(`catalog "${key}": expected ${expected}, got ${jsonTypeName(value)}`);
 }
 
 function optText(map: JsonMap, key: string): string | undefined {
@@ -77,10 +72,6 @@ function optBool(map: JsonMap, key: string): boolean | undefined {
   if (v === undefined || v === null) return undefined;
   if (typeof v !== 'boolean') throw wrongType(key, 'a boolean', v);
   return v;
-}
-
-function isJsonObject(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function optObject(map: JsonMap, key: string): JsonMap | undefined {

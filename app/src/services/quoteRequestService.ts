@@ -1,5 +1,6 @@
 import { AppConfig } from '../config/appConfig';
 import type { CatalogTariff } from '../models/tariffModel';
+import { isJsonObject } from '../utils/json';
 import { ApiClient, type ApiResponse, type HeaderMap } from './apiClient';
 import { firebaseBearerHeaders } from './firebaseBearerHeaders';
 
@@ -74,14 +75,11 @@ function _resultFromResponse(response: ApiResponse): TariffProposalResult {
   const text = response.text();
   if (text.trim() === '') return new TariffProposalResult(true);
   const decoded: unknown = JSON.parse(text);
-  if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
-    return new TariffProposalResult(true);
-  }
-  const body = decoded as Record<string, unknown>;
+  if (!isJsonObject(decoded)) return new TariffProposalResult(true);
   return new TariffProposalResult(
     true,
-    typeof body.orderId === 'string' ? body.orderId : null,
-    typeof body.saleId === 'string' ? body.saleId : null,
+    typeof decoded.orderId === 'string' ? decoded.orderId : null,
+    typeof decoded.saleId === 'string' ? decoded.saleId : null,
   );
 }
 

@@ -2,6 +2,7 @@ import type { CatalogProvider } from '../models/providerModel';
 import { AVATAR_TEXT_COLOR } from '../models/providerModel';
 import type { ProviderReview } from '../models/reviewModel';
 import type { CatalogTariff } from '../models/tariffModel';
+import { jsonTypeName } from '../utils/json';
 
 export interface ReviewAggregate {
   readonly average: number;
@@ -33,12 +34,6 @@ export function reviewListAggregate(reviews: readonly ProviderReview[]): ReviewA
   return { average: roundToTwoDecimals(sum / reviews.length), count: reviews.length };
 }
 
-function typeName(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'array';
-  return typeof value;
-}
-
 /**
  * Replaces the rating figures of the provider and of every tariff by those computed from the
  * catalog entry's review objects (keys "rating", "tariffId"). A tariff no review names gets 0/0.
@@ -55,13 +50,13 @@ export function applyApiReviewsToProvider(
     const rawRating = review['rating'];
     let r = 0;
     if (rawRating !== undefined && rawRating !== null) {
-      if (typeof rawRating !== 'number') throw new TypeError(`review "rating": expected a number, got ${typeName(rawRating)}`);
+      if (typeof rawRating !== 'number') throw new TypeError(`review "rating": expected a number, got ${jsonTypeName(rawRating)}`);
       r = clampRating(rawRating);
     }
     total += r;
     const tariffId = review['tariffId'];
     if (tariffId !== undefined && tariffId !== null) {
-      if (typeof tariffId !== 'string') throw new TypeError(`review "tariffId": expected text, got ${typeName(tariffId)}`);
+      if (typeof tariffId !== 'string') throw new TypeError(`review "tariffId": expected text, got ${jsonTypeName(tariffId)}`);
       if (tariffId !== '') {
         let entry = tally.get(tariffId);
         if (!entry) {

@@ -1,4 +1,5 @@
 import { AppConfig } from '../config/appConfig';
+import { isJsonObject } from '../utils/json';
 import { ApiClient } from './apiClient';
 
 /** Asks the backend for a custom sign-in token for this installation; null on any failure. */
@@ -10,8 +11,8 @@ export async function fetchFirebaseCustomToken(deviceKey: string): Promise<strin
     const res = await client.postJson('/api/v1/auth/firebase-custom-token', { deviceKey }, { 'X-App-Secret': secret });
     if (res.status < 200 || res.status > 299) return null;
     const json: unknown = JSON.parse(res.text());
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) return null;
-    const token = (json as { customToken?: unknown }).customToken;
+    if (!isJsonObject(json)) return null;
+    const token = json.customToken;
     return typeof token === 'string' && token !== '' ? token : null;
   } catch {
     return null;

@@ -1,24 +1,19 @@
 import { AppConfig } from '../config/appConfig';
+import { isJsonObject, type JsonObject } from '../utils/json';
 import { StateError } from '../utils/stateError';
 import { ApiClient, type HeaderMap } from './apiClient';
 import { firebaseBearerHeaders } from './firebaseBearerHeaders';
 
 export const TARIFF_PROPOSAL_REQUESTS_PATH = '/api/v1/me/tariff-proposal-requests';
 
-type Json = Record<string, unknown>;
-
-function _isObject(value: unknown): value is Json {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function _optText(json: Json, key: string): string | null {
+function _optText(json: JsonObject, key: string): string | null {
   const value = json[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw new TypeError(`"${key}" is not a text`);
   return value;
 }
 
-function _optNumber(json: Json, key: string): number | null {
+function _optNumber(json: JsonObject, key: string): number | null {
   const value = json[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== 'number') throw new TypeError(`"${key}" is not a number`);
@@ -34,12 +29,12 @@ export class TariffProposalRequestItem {
     readonly providerName: string | null,
     readonly amountRub: number | null,
     /** The tariff as it was sent with the request. */
-    readonly tariff: Json,
+    readonly tariff: JsonObject,
     readonly createdAt: string | null,
   ) {}
 
   /** None when there is no "id"; a present value of the wrong type fails. */
-  static fromJson(json: Json): TariffProposalRequestItem | null {
+  static fromJson(json: JsonObject): TariffProposalRequestItem | null {
     const id = _optText(json, 'id');
     const displayStatus = _optText(json, 'displayStatus');
     const providerId = _optText(json, 'providerId');
@@ -49,7 +44,7 @@ export class TariffProposalRequestItem {
     // Read for their types only.
     for (const key of ['orderStatus', 'paymentStatus', 'tariffId', 'updatedAt', 'expiresAt']) _optText(json, key);
     if (id === null) return null;
-    const tariff = _isObject(json.tariff) ? json.tariff : {};
+    const tariff = isJsonObject(json.tariff) ? json.tariff : {};
     return new TariffProposalRequestItem(
       id,
       displayStatus ?? 'pending',
@@ -74,13 +69,13 @@ function _cut(text: string, limit = 200): string {
 /** Reads the list answer; every element that is an object with an "id" becomes an item, in order. */
 export function parseTariffProposalRequests(body: string): TariffProposalRequestItem[] {
   const decoded: unknown = JSON.parse(body);
-  if (!_isObject(decoded)) throw new StateError('Bad JSON');
+  if (!isJsonObject(decoded)) throw new StateError('Bad JSON');
   if (!('requests' in decoded)) throw new StateError('Ответ API без поля requests');
   const list = decoded.requests;
   if (!Array.isArray(list)) throw new StateError('Поле requests не массив');
   const items: TariffProposalRequestItem[] = [];
   for (const element of list) {
-    if (!_isObject(element)) continue;
+    if (!isJsonObject(element)) continue;
     const item = TariffProposalRequestItem.fromJson(element);
     if (item) items.push(item);
   }

@@ -1,7 +1,8 @@
 import { AppConfig } from '../config/appConfig';
 import { FirebaseBootstrap } from '../firebaseBootstrap';
 import { type DateTimeValue, formatIsoDateTime } from '../models/dateTimeValue';
-import { type JsonObject, ProviderReview } from '../models/reviewModel';
+import { ProviderReview } from '../models/reviewModel';
+import { isJsonObject } from '../utils/json';
 import { StateError } from '../utils/stateError';
 import { ApiClient, type ApiResponse, type HeaderMap } from './apiClient';
 import { firebaseBearerHeaders } from './firebaseBearerHeaders';
@@ -51,10 +52,6 @@ export function newestCreatedAtUtc(reviews: readonly ProviderReview[]): string {
   let newest = reviews[0].createdAt;
   for (const review of reviews) if (compareCreatedAt(review.createdAt, newest) > 0) newest = review.createdAt;
   return formatIsoDateTime({ ...newest, isUtc: true });
-}
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The readable reviews of a response body; throws when the body itself is malformed. */

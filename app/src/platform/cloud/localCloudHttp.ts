@@ -1,3 +1,5 @@
+import { isJsonObject, type JsonObject } from '../../utils/json';
+
 export class LocalCloudError extends Error {
   constructor(message: string, readonly status?: number) {
     super(message);
@@ -16,7 +18,7 @@ export async function localCloudCall(
   fetchFn: typeof fetch,
   url: string,
   request: LocalCloudRequest,
-): Promise<Record<string, unknown>> {
+): Promise<JsonObject> {
   const headers: Record<string, string> = { Accept: 'application/json' };
   if (request.body !== undefined) headers['Content-Type'] = 'application/json; charset=utf-8';
   const res = await fetchFn(url, {
@@ -34,14 +36,11 @@ export async function localCloudCall(
   }
   const path = new URL(url).pathname;
   if (res.status < 200 || res.status > 299) {
-    const detail =
-      typeof json === 'object' && json !== null && typeof (json as { error?: unknown }).error === 'string'
-        ? (json as { error: string }).error
-        : text.slice(0, 200);
+    const detail = isJsonObject(json) && typeof json.error === 'string' ? json.error : text.slice(0, 200);
     throw new LocalCloudError(`${request.method} ${path} answered ${res.status}: ${detail}`, res.status);
   }
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+  if (!isJsonObject(json)) {
     throw new LocalCloudError(`${request.method} ${path}: the answer is not a JSON object`, res.status);
   }
-  return json as Record<string, unknown>;
+  return json;
 }

@@ -1,5 +1,6 @@
 import type { KeyValuePreferences } from '../preferences/keyValuePreferences';
 import type { RemoteConfigPort, RemoteConfigSettings } from '../remoteConfig/remoteConfigPort';
+import { isJsonObject } from '../../utils/json';
 import { LocalCloudError, localCloudCall } from './localCloudHttp';
 
 export const LOCAL_CLOUD_REMOTE_CONFIG_KEY = 'local_cloud_remote_config_v1';
@@ -111,7 +112,7 @@ export class LocalCloudRemoteConfig implements RemoteConfigPort {
 }
 
 function readValues(values: unknown): Record<string, string> {
-  if (typeof values !== 'object' || values === null || Array.isArray(values)) {
+  if (!isJsonObject(values)) {
     throw new LocalCloudError('remote config: "values" is not an object');
   }
   const out: Record<string, string> = {};
