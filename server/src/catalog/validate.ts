@@ -1,7 +1,7 @@
 import { CATALOG_TIERS, PROVIDER_BADGES, type CatalogDocument, type CatalogEntry, type ReviewJson } from './types.js';
 
 type Json = unknown;
-type Kind = 'text' | 'nonEmptyText' | 'number' | 'rating' | 'count' | 'integer' | 'boolean' | 'textList';
+type Kind = 'text' | 'nonEmptyText' | 'rating' | 'count' | 'integer' | 'boolean' | 'textList';
 
 const PROVIDER_KEYS: Record<string, Kind | readonly string[]> = {
   name: 'nonEmptyText',
@@ -65,8 +65,6 @@ function checkKind(kind: Kind | readonly string[], v: Json): string | undefined 
       return typeof v === 'string' ? undefined : `expected text, got ${describe(v)}`;
     case 'nonEmptyText':
       return typeof v === 'string' && v.trim() !== '' ? undefined : `expected non-empty text, got ${describe(v)}`;
-    case 'number':
-      return typeof v === 'number' && Number.isFinite(v) ? undefined : `expected a number, got ${describe(v)}`;
     case 'rating':
       return typeof v === 'number' && v >= 0 && v <= 5 ? undefined : 'expected a number from 0 to 5';
     case 'count':
