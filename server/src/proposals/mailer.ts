@@ -113,10 +113,6 @@ export class Mailer {
     this.log ??= log;
   }
 
-  get from(): string {
-    return this.options.from;
-  }
-
   /** Resumes the messages left pending by an earlier run. */
   start(): void {
     this.kick();
