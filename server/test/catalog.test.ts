@@ -1,6 +1,6 @@
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { bumpCatalogVersion, readCatalogFile, replaceCatalog, reviewToRow } from '../src/catalog/repository.js';
+import { bumpCatalogVersion, DEMO_CATALOG_FILE, readCatalogFile, replaceCatalog, reviewToRow } from '../src/catalog/repository.js';
 import { backends, testServer } from './helpers.js';
 
 const PROVIDER_TYPES: Record<string, string> = {
@@ -25,7 +25,7 @@ async function get(server: Awaited<ReturnType<typeof testServer>>, headers: Reco
 
 describe('the demo catalog', () => {
   it('has what the screens need to show off', async () => {
-    const { providers } = await readCatalogFile(new URL('../data/demo-catalog.json', import.meta.url));
+    const { providers } = await readCatalogFile(DEMO_CATALOG_FILE);
     expect(providers.length).toBeGreaterThanOrEqual(12);
     const features = new Set(providers.flatMap((e) => e.provider.features ?? []));
     for (const protocol of ['IPsec', 'IKEv2', 'QUIC', 'TLS 1.3', 'HTTP/2', 'gRPC', 'TCP']) expect(features).toContain(protocol);
@@ -70,7 +70,7 @@ describe.each(backends)('GET /api/v1/catalog on $name', ({ databaseUrl }) => {
       }
     }
     // The file's order is the response order.
-    const file = await readCatalogFile(new URL('../data/demo-catalog.json', import.meta.url));
+    const file = await readCatalogFile(DEMO_CATALOG_FILE);
     expect(providers.map((e: { id: string }) => e.id)).toEqual(file.providers.map((e) => e.id));
   });
 
@@ -113,7 +113,7 @@ describe.each(backends)('GET /api/v1/catalog on $name', ({ databaseUrl }) => {
     expect(afterReview.json().providers.find((e: { id: string }) => e.id === 'kvant').reviews[0]).toEqual({ rating: 5, tariffId: 'home' });
 
     // A write by another process only bumps the version row.
-    const file = await readCatalogFile(new URL('../data/demo-catalog.json', import.meta.url));
+    const file = await readCatalogFile(DEMO_CATALOG_FILE);
     await replaceCatalog(server.db, { providers: file.providers.slice(0, 2) });
     const afterImport = await get(server, { 'if-none-match': afterReview.headers.etag as string });
     expect(afterImport.statusCode).toBe(200);

@@ -7,7 +7,7 @@ import { sql } from 'kysely';
 import { exportJWK, exportPKCS8, generateKeyPair, SignJWT, type CryptoKey, type JWK } from 'jose';
 import { afterEach } from 'vitest';
 import { buildServer, type ServerDeps } from '../src/buildServer.js';
-import { createCustomTokenMinter, type CustomTokenMinter } from '../src/auth/customToken.js';
+import type { CustomTokenMinter } from '../src/auth/customToken.js';
 import { createTokenVerifier } from '../src/auth/tokenVerifier.js';
 import { seedDemoCatalogIfEmpty } from '../src/catalog/repository.js';
 import { CatalogService } from '../src/catalog/service.js';
@@ -128,5 +128,3 @@ export async function testServer(
   cleanups.push(() => app.close());
   return { app, db, key, token: await idToken(key), logs, catalog };
 }
-
-export { createCustomTokenMinter };

@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { importCatalog } from '../src/cli/import-catalog.js';
-import { loadCatalog, seedDemoCatalogIfEmpty } from '../src/catalog/repository.js';
+import { DEMO_CATALOG_FILE, loadCatalog, seedDemoCatalogIfEmpty } from '../src/catalog/repository.js';
 import { listReviews } from '../src/reviews/repository.js';
 import { backends, tempDir, testDb } from './helpers.js';
 
-const demo = () => JSON.parse(fs.readFileSync(new URL('../data/demo-catalog.json', import.meta.url), 'utf8'));
+const demo = () => JSON.parse(fs.readFileSync(DEMO_CATALOG_FILE, 'utf8'));
 
 function writeFile(data: unknown): string {
   const file = path.join(tempDir(), 'catalog.json');
