@@ -43,7 +43,7 @@ export class CatalogService {
       if (snapshot.version >= version) return snapshot;
     }
     const generation = this.generation;
-    const promise = this.build();
+    const promise = this.build(version);
     this.pending = { generation, promise };
     try {
       const snapshot = await promise;
@@ -54,9 +54,8 @@ export class CatalogService {
     }
   }
 
-  private async build(): Promise<CatalogSnapshot> {
-    // Version first: a write landing in between makes the next request rebuild, never the reverse.
-    const version = await catalogVersion(this.db);
+  /** `version` is read before the catalog: a write landing in between makes the next request rebuild, never the reverse. */
+  private async build(version: number): Promise<CatalogSnapshot> {
     const catalog = await loadCatalog(this.db);
     const identity = Buffer.from(JSON.stringify(catalog), 'utf8');
     const [gz, br] = await Promise.all([
