@@ -37,7 +37,7 @@ export interface LocalCloudOptions {
 export interface LocalCloud {
   /** Register with `{ prefix: '/cloud' }`. */
   plugin: FastifyPluginAsync;
-  /** Public keys that verify the ID tokens this cloud issues. */
+  /** Public keys that verify the ID tokens this cloud issues; the same frozen object on every call. */
   publicJwks(): JSONWebKeySet;
   /** Path of the service-account file whose private key mints custom tokens this cloud accepts. */
   serviceAccountFile: string;
@@ -69,7 +69,9 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
   if (remoteConfig.ensure()) log?.info(`local cloud: created ${remoteConfig.path} with the app's defaults`);
 
   const store = new CloudStore(join(dataDir, 'cloud.db'));
-  const jwks: JSONWebKeySet = { keys: [idTokenKey.key.publicJwk] };
+  // One frozen key set for the cloud's lifetime, so a verifier that caches by identity (the server's) keeps its keys.
+  const keys = Object.freeze([Object.freeze({ ...idTokenKey.key.publicJwk })]);
+  const jwks: JSONWebKeySet = Object.freeze({ keys: keys as JSONWebKeySet['keys'] });
 
   return {
     plugin: createPlugin({
@@ -82,7 +84,7 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
       jwks,
       logger: options.logger,
     }),
-    publicJwks: () => structuredClone(jwks),
+    publicJwks: () => jwks,
     serviceAccountFile,
     issuer,
     projectId,
