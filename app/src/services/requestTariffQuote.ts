@@ -28,7 +28,7 @@ export interface QuoteFlowDeps {
 }
 
 function _signedIn(): boolean {
-  return FirebaseBootstrap.isSignedIn && FirebaseBootstrap.user != null;
+  return FirebaseBootstrap.signedInUser !== null;
 }
 
 /** The "Запросить предложение" flow for one tariff of a provider. */

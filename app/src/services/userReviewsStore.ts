@@ -176,7 +176,7 @@ export class UserReviewsStore {
   }
 
   private static _signedInUid(): string | null {
-    return FirebaseBootstrap.isSignedIn && FirebaseBootstrap.user ? FirebaseBootstrap.user.uid : null;
+    return FirebaseBootstrap.signedInUser?.uid ?? null;
   }
 
   /**

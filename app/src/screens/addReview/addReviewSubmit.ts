@@ -31,7 +31,7 @@ export type AddReviewOutcome =
   | { readonly kind: 'failed'; readonly message: string };
 
 function signedInUid(): string | null {
-  return FirebaseBootstrap.isSignedIn && FirebaseBootstrap.user ? FirebaseBootstrap.user.uid : null;
+  return FirebaseBootstrap.signedInUser?.uid ?? null;
 }
 
 /**

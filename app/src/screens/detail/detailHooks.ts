@@ -32,7 +32,7 @@ export function useWatchedReviews(
   const selectRef = useRef(select);
   selectRef.current = select;
   useEffect(() => {
-    if (!(FirebaseBootstrap.isSignedIn && FirebaseBootstrap.user)) return;
+    if (!FirebaseBootstrap.signedInUser) return;
     let shown = true;
     const cancel = new UserReviewsStore().watchMergedForProvider(providerId, (list) => {
       if (shown) setReviews(selectRef.current ? selectRef.current(list) : list);
