@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppPalette } from '../../theme/appPalette';
 import { appTextStyle } from '../../theme/fonts';
+import { favoriteHeartLabel } from '../../widgets/catalog/ProviderCard';
 import { catalogAppBarBottomBorder } from '../../widgets/header/catalogAppBarBottomBorder';
 import { Icon } from '../../widgets/Icon';
 
@@ -61,11 +62,7 @@ type FavoriteActionProps = { isFavorite: boolean; onToggle: () => void; children
 /** The favourite toggle of a detail page; its label says what a tap will do. */
 export function DetailFavoriteAction({ isFavorite, onToggle, children, testID }: FavoriteActionProps) {
   return (
-    <DetailAppBarAction
-      testID={testID}
-      label={isFavorite ? 'Убрать из избранного' : 'Добавить в избранное'}
-      onPress={onToggle}
-    >
+    <DetailAppBarAction testID={testID} label={favoriteHeartLabel(isFavorite)} onPress={onToggle}>
       {children}
     </DetailAppBarAction>
   );
