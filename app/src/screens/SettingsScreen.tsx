@@ -1,7 +1,6 @@
 import { NavigationContext } from '@react-navigation/native';
-import { useCallback, useContext, useState } from 'react';
+import { useCallback, useContext } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Snackbar } from 'react-native-paper';
 
 import { useAppThemeScope } from '../appThemeScope';
 import { useCatalogController } from '../catalog/catalogScope';
@@ -11,6 +10,7 @@ import { linkingUrlOpener } from '../platform/urlOpener/linkingUrlOpener';
 import { openExternalUrl } from '../platform/urlOpener/openExternalUrl';
 import type { UrlOpener } from '../platform/urlOpener/urlOpener';
 import { useAppPalette } from '../theme/appPalette';
+import { useScreenSnackbar } from './detail/useScreenSnackbar';
 import { AboutSection } from './settings/AboutSection';
 import { AccountDataSection } from './settings/AccountDataSection';
 import { DocumentsSection } from './settings/DocumentsSection';
@@ -37,13 +37,12 @@ export function SettingsScreen({ emailStore, favoritesStore, urlOpener = linking
   const providers = useCatalogController().providers;
   const navigation = useContext(NavigationContext) as RootStackNavigation | undefined;
 
-  const [snack, setSnack] = useState<{ text: string; key: number } | null>(null);
-  const showSnack = useCallback((text: string) => setSnack({ text, key: Date.now() }), []);
+  const snackbar = useScreenSnackbar();
   const onShownAgain = useCallback(
     (listener: () => void) => navigation?.addListener?.('focus', listener),
     [navigation],
   );
-  const data = useProfileData({ emailStore, favoritesStore, showSnack, onShownAgain });
+  const data = useProfileData({ emailStore, favoritesStore, showSnack: snackbar.show, onShownAgain });
 
   const _launchSelvonPage = (url: string) => void openExternalUrl(url, urlOpener);
   const openPage = (path: string) => _launchSelvonPage(selvonPageUrl(BuildSettings.current.productWebsite, path));
@@ -78,9 +77,7 @@ export function SettingsScreen({ emailStore, favoritesStore, urlOpener = linking
           <AboutSection />
         </View>
       </ScrollView>
-      <Snackbar key={snack?.key} visible={snack != null} duration={4000} onDismiss={() => setSnack(null)}>
-        {snack?.text ?? ''}
-      </Snackbar>
+      {snackbar.element}
     </View>
   );
 }
