@@ -41,9 +41,10 @@ export function buildHash(env = process.env) {
   return h.digest('hex');
 }
 
-export function webBuildIsCurrent(env = process.env) {
+/** Whether app/dist was built from inputs with this hash. */
+function builtFrom(hash) {
   try {
-    return fs.readFileSync(stampFile, 'utf8').trim() === buildHash(env) && fs.existsSync(path.join(distDir, 'index.html'));
+    return fs.readFileSync(stampFile, 'utf8').trim() === hash && fs.existsSync(path.join(distDir, 'index.html'));
   } catch {
     return false;
   }
@@ -55,7 +56,7 @@ export function webBuildIsCurrent(env = process.env) {
  */
 export async function buildWeb({ force = false, capture = false, quiet = false } = {}) {
   const hash = buildHash();
-  if (!force && webBuildIsCurrent()) {
+  if (!force && builtFrom(hash)) {
     quiet || console.log('[web] app/dist is up to date');
     return { built: false, code: 0, output: '' };
   }
