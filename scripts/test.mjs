@@ -29,8 +29,11 @@ async function timed(fn) {
   return { value, seconds: (Date.now() - t0) / 1000 };
 }
 
+/** A step that counts as one test: passed when it exited with 0. */
+const oneCheck = (code) => (code === 0 ? { passed: 1, failed: 0 } : { passed: 0, failed: 1 });
+
 /** Counts from a vitest or jest JSON report (both use the same field names). */
-export function countReport(file, exitCode) {
+function countReport(file, exitCode) {
   let report;
   try {
     report = JSON.parse(fs.readFileSync(file, 'utf8'));
@@ -65,7 +68,7 @@ async function typecheck() {
     // Print each project's output in one piece as it finishes.
     console.log(`${r.code === 0 ? '✓' : '✗'} ${p.step} (${seconds.toFixed(1)} s)`);
     if (r.output.trim()) console.log(r.output.trimEnd());
-    tally.push({ step: p.step, passed: r.code === 0 ? 1 : 0, failed: r.code === 0 ? 0 : 1, seconds });
+    tally.push({ step: p.step, ...oneCheck(r.code), seconds });
   });
   await Promise.all(runs);
 }
@@ -110,7 +113,7 @@ async function componentTests() {
 async function webBuild() {
   banner('Web build');
   const { value: r, seconds } = await timed(() => buildWeb());
-  tally.push({ step: 'web build', passed: r.code === 0 ? 1 : 0, failed: r.code === 0 ? 0 : 1, seconds });
+  tally.push({ step: 'web build', ...oneCheck(r.code), seconds });
   return r.code === 0;
 }
 
@@ -124,7 +127,7 @@ async function androidBundle() {
     run(bin('expo'), ['export', '--platform', 'android', '--output-dir', outDir], { cwd: path.join(repoRoot, 'app'), env }),
   );
   fs.rmSync(outDir, { recursive: true, force: true });
-  tally.push({ step: 'android bundle', passed: r.code === 0 ? 1 : 0, failed: r.code === 0 ? 0 : 1, seconds });
+  tally.push({ step: 'android bundle', ...oneCheck(r.code), seconds });
 }
 
 async function browserTests(chromiumError, built) {
