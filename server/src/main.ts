@@ -19,20 +19,27 @@ async function main(): Promise<void> {
   let app: FastifyInstance | undefined;
   let mailer: Mailer | undefined;
 
+  /** Closes whatever has been opened, in this order; a failing step is reported and the next one still runs. */
+  const closeAll = async (report: (err: unknown) => void): Promise<void> => {
+    for (const step of [() => app?.close(), () => mailer?.close(), () => cloud?.close(), () => db.destroy()]) {
+      try {
+        await step();
+      } catch (err) {
+        report(err);
+      }
+    }
+  };
+
   let closing = false;
   const shutdown = async (signal: string) => {
     if (closing) return;
     closing = true;
     app?.log.info({ signal }, 'shutting down');
     let code = 0;
-    for (const step of [() => app?.close(), () => mailer?.close(), () => cloud?.close(), () => db.destroy()]) {
-      try {
-        await step();
-      } catch (err) {
-        console.error('shutdown step failed:', err);
-        code = 1;
-      }
-    }
+    await closeAll((err) => {
+      console.error('shutdown step failed:', err);
+      code = 1;
+    });
     process.exit(code);
   };
   process.once('SIGINT', () => void shutdown('SIGINT'));
@@ -88,10 +95,7 @@ async function main(): Promise<void> {
     mailer.start();
     process.stdout.write(settings.smtp ? `E-mail: sent through ${describeSmtp(settings.smtp)}\n` : `E-mail outbox: ${outboxDir}\n`);
   } catch (err) {
-    await app?.close().catch(() => {});
-    await mailer?.close().catch(() => {});
-    await cloud?.close().catch(() => {});
-    await db.destroy().catch(() => {});
+    await closeAll(() => {});
     throw err;
   }
 }
