@@ -15,6 +15,7 @@ import { AppFilledButton } from '../widgets/AppButtons';
 import { catalogAppBarBottomBorder } from '../widgets/header/catalogAppBarBottomBorder';
 import { Icon } from '../widgets/Icon';
 import { DetailAppBarAction } from './detail/DetailAppBar';
+import { useMountedRef } from './detail/detailHooks';
 import { PullToRefreshScrollView } from './myProposalRequests/PullToRefreshScrollView';
 import { RefreshButton } from './myProposalRequests/RefreshButton';
 import {
@@ -47,7 +48,7 @@ export function MyProposalRequestsScreen({ navigation, fetchList = () => TariffP
   const [items, setItems] = useState<TariffProposalRequestItem[]>([]);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
   const fetchRef = useRef(fetchList);
   fetchRef.current = fetchList;
 
@@ -68,11 +69,7 @@ export function MyProposalRequestsScreen({ navigation, fetchList = () => TariffP
   }, []);
 
   useEffect(() => {
-    mounted.current = true;
     void load();
-    return () => {
-      mounted.current = false;
-    };
   }, [load]);
 
   let body;

@@ -1,8 +1,9 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 
 import { FavoritesStore } from '../../services/favoritesStore';
 import { UserEmailStore } from '../../services/userEmailStore';
 import { UserLocalDataHub } from '../../services/userLocalDataHub';
+import { useMountedRef } from '../detail/detailHooks';
 import { _emailSaveStep } from './profileSettings';
 
 export type ProfileEmailStore = Pick<UserEmailStore, 'getEmail' | 'setEmail' | 'clearEmail'>;
@@ -30,7 +31,7 @@ export function useProfileData({ emailStore: emailStoreProp, favoritesStore: fav
   const [saving, setSaving] = useState(false);
   const [favoriteIds, setFavoriteIds] = useState<ReadonlySet<string>>(new Set());
   const [favoriteTariffCount, setFavoriteTariffCount] = useState(0);
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
 
   const _loadEmail = useCallback(async () => {
     try {
@@ -56,7 +57,6 @@ export function useProfileData({ emailStore: emailStoreProp, favoritesStore: fav
   }, [favoritesStore]);
 
   useEffect(() => {
-    mounted.current = true;
     void _loadEmail();
     void _loadFavorites();
     const _onCloudUserDataChanged = () => {
@@ -65,10 +65,7 @@ export function useProfileData({ emailStore: emailStoreProp, favoritesStore: fav
     };
     const hub = UserLocalDataHub.instance;
     hub.addListener(_onCloudUserDataChanged);
-    return () => {
-      mounted.current = false;
-      hub.removeListener(_onCloudUserDataChanged);
-    };
+    return () => hub.removeListener(_onCloudUserDataChanged);
   }, [_loadEmail, _loadFavorites]);
 
   // Back from a pushed page: a provider page may have changed a favourite, and the e-mail
