@@ -12,11 +12,11 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { shellMaxWidth } from '../navigation/ShellColumn';
 import { useAppPalette } from '../theme/appPalette';
 import { nativeDriver } from '../theme/nativeDriver';
 import { ChangeNotifier } from '../utils/changeNotifier';
 
-const SHEET_MAX_WIDTH = 430;
 const DISMISS_DISTANCE = 96;
 const DISMISS_VELOCITY = 0.9;
 
@@ -212,7 +212,7 @@ const styles = StyleSheet.create({
   frame: { flex: 1, justifyContent: 'flex-end', alignItems: 'center' },
   sheet: {
     width: '100%',
-    maxWidth: SHEET_MAX_WIDTH,
+    maxWidth: shellMaxWidth,
     borderTopLeftRadius: 20,
     borderTopRightRadius: 20,
     paddingTop: 10,
