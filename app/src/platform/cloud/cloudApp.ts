@@ -1,4 +1,4 @@
-import type { FirebaseOptions } from '../../config/buildSettings';
+import type { CloudKind, FirebaseOptions } from '../../config/buildSettings';
 import type { AuthPort } from '../auth/authPort';
 import type { KeyValuePreferences } from '../preferences/keyValuePreferences';
 import type { RemoteConfigPort } from '../remoteConfig/remoteConfigPort';
@@ -7,7 +7,7 @@ import { LocalCloudRemoteConfig } from './localCloudRemoteConfig';
 
 /** The initialised cloud: the services the app reaches through their ports. */
 export interface CloudApp {
-  readonly kind: 'local' | 'firebase';
+  readonly kind: CloudKind;
   readonly auth: AuthPort;
   readonly remoteConfig: RemoteConfigPort;
 }
