@@ -85,6 +85,11 @@ export class ApiClient {
   }
 }
 
+/** Whether `headers` carry an "Authorization" entry, its name in any case. */
+export function hasAuthorizationHeader(headers: HeaderMap): boolean {
+  return Object.keys(headers).some((name) => name.toLowerCase() === 'authorization');
+}
+
 /**
  * Later entries win; header names compare without regard to case, and a replaced entry
  * keeps its position (so "X-Request-Id" stays first).

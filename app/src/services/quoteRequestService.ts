@@ -1,7 +1,7 @@
 import { AppConfig } from '../config/appConfig';
 import type { CatalogTariff } from '../models/tariffModel';
 import { isJsonObject } from '../utils/json';
-import { ApiClient, type ApiResponse, type HeaderMap } from './apiClient';
+import { ApiClient, type ApiResponse, hasAuthorizationHeader, type HeaderMap } from './apiClient';
 import { firebaseBearerHeaders } from './firebaseBearerHeaders';
 
 export const TARIFF_PROPOSAL_PATH = '/api/v1/tariff-proposal';
@@ -66,10 +66,6 @@ export interface QuoteRequestDeps {
   createClient?: () => Pick<ApiClient, 'postJson' | 'close'>;
 }
 
-function _hasAuthorization(headers: HeaderMap): boolean {
-  return Object.keys(headers).some((name) => name.toLowerCase() === 'authorization');
-}
-
 function _resultFromResponse(response: ApiResponse): TariffProposalResult {
   if (response.status < 200 || response.status > 299) return TariffProposalResult.failed;
   const text = response.text();
@@ -108,7 +104,7 @@ export class QuoteRequestService {
     let client: Pick<ApiClient, 'postJson' | 'close'> | null = null;
     try {
       const headers = await (deps.bearerHeaders ?? firebaseBearerHeaders)();
-      if (!_hasAuthorization(headers)) return TariffProposalResult.failed;
+      if (!hasAuthorizationHeader(headers)) return TariffProposalResult.failed;
       client = (deps.createClient ?? (() => new ApiClient()))();
       const body = {
         email: address,

@@ -1,7 +1,7 @@
 import { AppConfig } from '../config/appConfig';
 import { isJsonObject, type JsonObject } from '../utils/json';
 import { StateError } from '../utils/stateError';
-import { ApiClient, type HeaderMap } from './apiClient';
+import { ApiClient, hasAuthorizationHeader, type HeaderMap } from './apiClient';
 import { firebaseBearerHeaders } from './firebaseBearerHeaders';
 
 export const TARIFF_PROPOSAL_REQUESTS_PATH = '/api/v1/me/tariff-proposal-requests';
@@ -87,7 +87,7 @@ export const TariffProposalRequestsService = {
   async fetchList(deps: TariffProposalRequestsDeps = {}): Promise<TariffProposalRequestItem[]> {
     if (AppConfig.apiBaseUrl.trim() === '') throw new StateError('API base URL не задан');
     const headers = await (deps.bearerHeaders ?? firebaseBearerHeaders)();
-    if (!Object.keys(headers).some((name) => name.toLowerCase() === 'authorization')) {
+    if (!hasAuthorizationHeader(headers)) {
       throw new StateError('Нет сессии Firebase (нужен вход)');
     }
     const client = (deps.createClient ?? (() => new ApiClient()))();
