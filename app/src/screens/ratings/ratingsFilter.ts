@@ -5,6 +5,7 @@ import {
   providerDetailLocationsLine,
   sortProvidersForCatalog,
 } from '../../models/providerModel';
+import { CATALOG_FILTER_LABELS } from '../catalog/catalogFilter';
 
 /** Sort orders of the ratings tab, in menu order. */
 export enum RatingsSort {
@@ -38,8 +39,8 @@ export function ratingsSortLabel(sort: RatingsSort): string {
   return RATINGS_SORT_LABELS[sort];
 }
 
-/** Tier pills: 0 all, 1 always online, 2 standard. */
-export const RATINGS_TIER_LABELS: readonly string[] = ['Все', '⚡ Всегда Онлайн', 'Стандарт'];
+/** Tier pills, the catalog tab's own: 0 all, 1 always online, 2 standard. */
+export const RATINGS_TIER_LABELS: readonly string[] = CATALOG_FILTER_LABELS;
 /** Device pills: 0 all, 1 unlimited devices, 2 with a device limit. */
 export const RATINGS_DEVICES_LABELS: readonly string[] = ['Устройства: Все', '∞ Безлимит', 'С лимитом'];
 /** Protocol chips, in display order. */
