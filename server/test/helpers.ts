@@ -5,6 +5,7 @@ import { Writable } from 'node:stream';
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { exportJWK, exportPKCS8, generateKeyPair, SignJWT, type CryptoKey, type JWK } from 'jose';
+import pg from 'pg';
 import { afterEach } from 'vitest';
 import { buildServer, type ServerDeps } from '../src/buildServer.js';
 import type { CustomTokenMinter } from '../src/auth/customToken.js';
@@ -34,12 +35,30 @@ export function tempDir(): string {
   return dir;
 }
 
+/**
+ * The migrator looks tables up across every schema of the database, so a schema dropped by another test file at
+ * that moment fails the migration: opening holds this advisory lock shared, dropping holds it alone.
+ */
+const SCHEMA_LOCK = 740531;
+
+async function withSchemaLock<T>(databaseUrl: string, alone: boolean, work: () => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    await client.query(alone ? 'SELECT pg_advisory_lock($1)' : 'SELECT pg_advisory_lock_shared($1)', [SCHEMA_LOCK]);
+    return await work();
+  } finally {
+    await client.end();
+  }
+}
+
 export async function testDb(databaseUrl = ''): Promise<Db> {
   const dir = tempDir();
   const pgSchema = databaseUrl ? `test_${randomBytes(6).toString('hex')}` : undefined;
-  const db = await openDatabase({ databaseUrl, sqliteFile: path.join(dir, 'server.db'), pgSchema });
+  const open = () => openDatabase({ databaseUrl, sqliteFile: path.join(dir, 'server.db'), pgSchema });
+  const db = pgSchema ? await withSchemaLock(databaseUrl, false, open) : await open();
   cleanups.push(async () => {
-    if (pgSchema) await sql.raw(`DROP SCHEMA ${pgSchema} CASCADE`).execute(db);
+    if (pgSchema) await withSchemaLock(databaseUrl, true, () => sql.raw(`DROP SCHEMA ${pgSchema} CASCADE`).execute(db));
     await db.destroy();
   });
   return db;
