@@ -10,7 +10,7 @@
 import { performance } from 'node:perf_hooks';
 import type { CatalogProvider } from '../app/src/models/providerModel';
 import { mapCatalogApiEntry } from '../app/src/services/catalogApiMapping';
-import { INITIAL_RATINGS_FILTER, _result } from '../app/src/screens/ratings/ratingsFilter';
+import { INITIAL_RATINGS_FILTER, _result, prepareRatingsSearch } from '../app/src/screens/ratings/ratingsFilter';
 
 // ---------------------------------------------------------------- catalog generator
 
@@ -187,12 +187,18 @@ export function benchRatingsKeystroke(): void {
     const verdict = t.medianMs < 2 ? 'met' : 'MISSED';
     console.log(`    "${searchText}" (${kept} kept): median ${fmt(t.medianMs)} ms per keystroke (min ${fmt(t.minMs)}; target < 2 ms: ${verdict})`);
   }
-  // The first keystroke after a catalog fetch meets records whose search texts are not cached yet.
-  const fresh = Array.from({ length: 60 }, () => providers.map((p) => ({ ...p })));
+  // A freshly fetched catalog: the ratings tab prepares its search texts once, after the frame that shows
+  // the new list; the first keystroke comes after that. Without the preparation it would pay for both.
+  const fresh = Array.from({ length: 120 }, () => providers.map((p) => ({ ...p })));
   let next = 0;
   const state = { ...INITIAL_RATINGS_FILTER, searchText: 'м' };
-  const cold = measure(() => _result(fresh[next++], state), 50, 10);
-  console.log(`    "м" on a freshly fetched catalog: median ${fmt(cold.medianMs)} ms (min ${fmt(cold.minMs)})`);
+  const prepare = measure(() => prepareRatingsSearch(fresh[next++]), 50, 10);
+  let first = 0;
+  const firstKey = measure(() => _result(fresh[first++], state), 50, 10);
+  const unprepared = measure(() => _result(fresh[next++], state), 50, 10);
+  console.log(`    preparing a fresh catalog's search texts (once per fetch): median ${fmt(prepare.medianMs)} ms`);
+  console.log(`    "м" right after a fetch, prepared: median ${fmt(firstKey.medianMs)} ms (target < 2 ms: ${firstKey.medianMs < 2 ? 'met' : 'MISSED'})`);
+  console.log(`    "м" right after a fetch, unprepared: median ${fmt(unprepared.medianMs)} ms`);
 }
 
 export const catalogBenchmarks: ReadonlyArray<[string, () => void | Promise<void>]> = [

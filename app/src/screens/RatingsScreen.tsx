@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, Menu } from 'react-native-paper';
 
@@ -22,6 +22,7 @@ import {
   _hasActiveFilters,
   _resetFilters,
   _result,
+  prepareRatingsSearch,
   ratingsSortLabel,
 } from './ratings/ratingsFilter';
 
@@ -37,6 +38,11 @@ export function RatingsScreen() {
 
   const providers = controller.providers;
   const result = useMemo(() => _result(providers, filter), [providers, filter]);
+  // After each catalog change, once the frame is drawn: the first keystroke then finds the search texts ready.
+  useEffect(() => {
+    const t = setTimeout(() => prepareRatingsSearch(providers), 0);
+    return () => clearTimeout(t);
+  }, [providers]);
   const activeLabels = _activeFilterLabels(filter);
 
   const update = (patch: Partial<RatingsFilterState>) => setFilter((f) => ({ ...f, ...patch }));

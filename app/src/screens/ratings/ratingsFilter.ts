@@ -129,6 +129,14 @@ function searchTextOf(provider: CatalogProvider): string {
   return text;
 }
 
+/**
+ * Builds the search texts of a newly arrived catalog ahead of the first keystroke, so typing
+ * never pays for lower-casing the whole list.
+ */
+export function prepareRatingsSearch(providers: readonly CatalogProvider[]): void {
+  for (const provider of providers) searchTextOf(provider);
+}
+
 function matchesSearch(provider: CatalogProvider, q: string): boolean {
   if (q.includes(SEPARATOR)) {
     return [provider.name, provider.geo, providerDetailLocationsLine(provider), ...provider.features, provider.devices]
