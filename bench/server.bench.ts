@@ -20,7 +20,7 @@ import { exportJWK, generateKeyPair, SignJWT } from 'jose';
 import { buildServer } from '../server/src/buildServer';
 import { createTokenVerifier } from '../server/src/auth/tokenVerifier';
 import { replaceCatalog } from '../server/src/catalog/repository';
-import { CatalogService } from '../server/src/catalog/service';
+import { CatalogService, SERVER_CATALOG_VERSION_CHECK_MS } from '../server/src/catalog/service';
 import { validateCatalogDocument } from '../server/src/catalog/validate';
 import { openDatabase, type Db } from '../server/src/db/database';
 import { generateCatalogResponse } from './catalog.bench';
@@ -45,7 +45,7 @@ async function tokenKit() {
 }
 
 async function startApi(db: Db, verifyIdToken: ReturnType<typeof createTokenVerifier>) {
-  const catalog = new CatalogService(db);
+  const catalog = new CatalogService(db, { versionCheckMs: SERVER_CATALOG_VERSION_CHECK_MS });
   const app = await buildServer({
     db,
     catalog,

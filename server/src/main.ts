@@ -7,7 +7,7 @@ import { customTokenMinterFromFile, type CustomTokenMinter } from './auth/custom
 import { createTokenVerifier, type KeySource } from './auth/tokenVerifier.js';
 import { buildServer } from './buildServer.js';
 import { seedDemoCatalogIfEmpty } from './catalog/repository.js';
-import { CatalogService } from './catalog/service.js';
+import { CatalogService, SERVER_CATALOG_VERSION_CHECK_MS } from './catalog/service.js';
 import { openServerDatabase, type Db } from './db/database.js';
 import { fileDelivery, Mailer, smtpTransport, transportDelivery } from './proposals/mailer.js';
 import { describeSettings, describeSmtp, loadSettings, SettingsError } from './settings.js';
@@ -78,7 +78,7 @@ async function main(): Promise<void> {
 
     app = await buildServer({
       db,
-      catalog: new CatalogService(db),
+      catalog: new CatalogService(db, { versionCheckMs: SERVER_CATALOG_VERSION_CHECK_MS }),
       verifyIdToken: createTokenVerifier({ issuer, audience, keys }),
       appSecret: settings.appSecret,
       mintCustomToken,

@@ -16,26 +16,57 @@ export interface CatalogSnapshot {
   br: Buffer;
 }
 
+/** What the server runs with: an import by `npm run catalog:import` shows within a second. */
+export const SERVER_CATALOG_VERSION_CHECK_MS = 1000;
+
+export interface CatalogServiceOptions {
+  /**
+   * How long a read of the database's catalog version is trusted, in ms. Changes made by this process call
+   * `invalidate()` and show at once; an import by another process shows within this time. 0 reads it every time.
+   */
+  versionCheckMs?: number;
+  now?: () => number;
+}
+
 /**
  * The catalog response, serialised and compressed once per change. A snapshot is reused while the database's
- * catalog version is unchanged and nobody called `invalidate()`; so an import by another process is picked up by
- * the next request.
+ * catalog version is unchanged and nobody called `invalidate()`; so an import by another process is picked up
+ * within `versionCheckMs`, and the hot path does no database work in between.
  */
 export class CatalogService {
   private generation = 0;
   private cached: { generation: number; snapshot: CatalogSnapshot } | undefined;
   private pending: { generation: number; promise: Promise<CatalogSnapshot> } | undefined;
+  private versionRead: { version: number; at: number } | undefined;
+  private readonly versionCheckMs: number;
+  private readonly now: () => number;
 
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    options: CatalogServiceOptions = {},
+  ) {
+    this.versionCheckMs = options.versionCheckMs ?? 0;
+    this.now = options.now ?? Date.now;
+  }
+
+  private async currentVersion(): Promise<number> {
+    const at = this.now();
+    const read = this.versionRead;
+    if (read && this.versionCheckMs > 0 && at - read.at < this.versionCheckMs) return read.version;
+    const version = await catalogVersion(this.db);
+    this.versionRead = { version, at };
+    return version;
+  }
 
   /** Drop the cached response; call after any change of providers, tariffs or reviews. */
   invalidate(): void {
     this.generation++;
     this.cached = undefined;
+    this.versionRead = undefined;
   }
 
   async snapshot(): Promise<CatalogSnapshot> {
-    const version = await catalogVersion(this.db);
+    const version = await this.currentVersion();
     const cached = this.cached;
     if (cached && cached.generation === this.generation && cached.snapshot.version === version) return cached.snapshot;
     if (this.pending && this.pending.generation === this.generation) {

@@ -1,5 +1,5 @@
 // Replaces the catalog from a JSON file in the catalog response's shape:  npm run catalog:import -- FILE
-// Relative paths are taken from where npm was run. A running server picks the new catalog up on its next catalog request (the database keeps a catalog version).
+// Relative paths are taken from where npm was run. A running server picks the new catalog up within a second (the database keeps a catalog version).
 import path from 'node:path';
 import { readCatalogFile, replaceCatalog } from '../catalog/repository.js';
 import type { Db } from '../db/database.js';
