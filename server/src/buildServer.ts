@@ -29,6 +29,8 @@ export interface ServerDeps {
   bodyLimit?: number;
   /** Delivers proposal e-mails from the outbox; absent, they stay stored as pending. */
   mailer?: Mailer;
+  /** The clock of the sync stamps (tests); `Date.now` when absent. */
+  now?: () => number;
 }
 
 const NOT_BUILT =
@@ -58,7 +60,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   deps.mailer?.useLogger(app.log.child({ component: 'mailer' }));
 
   const { db, catalog, verifyIdToken, appSecret, mintCustomToken } = deps;
-  await app.register(apiRoutes, { db, catalog, verifyIdToken, appSecret, mintCustomToken, mailer: deps.mailer, prefix: '/api/v1' });
+  await app.register(apiRoutes, { db, catalog, verifyIdToken, appSecret, mintCustomToken, mailer: deps.mailer, now: deps.now, prefix: '/api/v1' });
   if (deps.cloudPlugin) await app.register(deps.cloudPlugin, { prefix: '/cloud' });
 
   const distDir = deps.appDistDir;

@@ -97,6 +97,21 @@ const migrations: Record<string, Migration> = {
       for (const table of ['mail_outbox', 'tariff_proposal', 'counter']) await db.schema.dropTable(table).execute();
     },
   },
+  '0003_user_sync': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('user_sync_document')
+        .addColumn('uid', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('body_json', 'text', (c) => c.notNull())
+        .addColumn('updated_ms', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('user_sync_document_pk', ['uid', 'name'])
+        .execute();
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropTable('user_sync_document').execute();
+    },
+  },
 };
 
 class InCodeMigrations implements MigrationProvider {

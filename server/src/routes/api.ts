@@ -9,6 +9,7 @@ import { catalogRoutes } from './catalog.js';
 import { customTokenRoutes } from './customToken.js';
 import { proposalRoutes } from './proposals.js';
 import { reviewRoutes } from './reviews.js';
+import { syncRoutes } from './sync.js';
 import type { Mailer } from '../proposals/mailer.js';
 
 export interface ApiDeps {
@@ -18,6 +19,8 @@ export interface ApiDeps {
   appSecret: string;
   mintCustomToken: CustomTokenMinter;
   mailer?: Mailer;
+  /** The clock of the sync stamps (tests); `Date.now` when absent. */
+  now?: () => number;
 }
 
 /** Everything under /api/v1. */
@@ -28,6 +31,7 @@ export async function apiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<vo
   await api.register(catalogRoutes, { catalog });
   await api.register(reviewRoutes, { db, catalog });
   await api.register(proposalRoutes, { db, mailer: deps.mailer });
+  await api.register(syncRoutes, { db, now: deps.now });
   api.setNotFoundHandler(async () => {
     throw new HttpError(404, 'not found');
   });
