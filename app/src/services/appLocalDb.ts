@@ -1,6 +1,7 @@
 import type { KeyValuePreferences } from '../platform/preferences/keyValuePreferences';
 import { PlatformServices } from '../platform/platformServices';
 import type { SqlDatabase, SqlDatabaseOpener } from '../platform/sql/sqlDatabase';
+import { splitTariffKey } from '../models/syncDocuments';
 import { isJsonObject } from '../utils/json';
 
 export const APP_DB_NAME = 'theselvon.db';
@@ -81,12 +82,8 @@ export class AppLocalDb {
     }
 
     for (const key of (await prefs.getStringList('fav_tariff_keys')) ?? []) {
-      const bar = key.indexOf('|');
-      if (bar <= 0 || bar === key.length - 1) continue;
-      await db.execute('INSERT OR IGNORE INTO fav_tariff (provider_id, tariff_id) VALUES (?, ?)', [
-        key.slice(0, bar),
-        key.slice(bar + 1),
-      ]);
+      const pair = splitTariffKey(key);
+      if (pair) await db.execute('INSERT OR IGNORE INTO fav_tariff (provider_id, tariff_id) VALUES (?, ?)', pair);
     }
 
     const reviewsJson = await prefs.getString('user_provider_reviews_json');
