@@ -7,7 +7,8 @@ import type { ApiResponse, HeaderMap } from './apiClient';
 import { AppLocalDb } from './appLocalDb';
 import { setDebugLogSink } from './debugLog';
 import { FavoritesStore } from './favoritesStore';
-import { ThemeModeStore, type ThemeMode } from './themeModeStore';
+import type { ThemeMode } from '../models/themeMode';
+import { ThemeModeStore } from './themeModeStore';
 import {
   SYNC_FAVORITES_APPLIED_KEY,
   SYNC_SETTINGS_APPLIED_KEY,

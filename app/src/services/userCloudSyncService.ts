@@ -1,7 +1,4 @@
 import { AppConfig } from '../config/appConfig';
-import { FirebaseBootstrap } from '../firebaseBootstrap';
-import { getCloudApp } from '../platform/cloud/cloudApp';
-import type { SqlDatabase } from '../platform/sql/sqlDatabase';
 import { parseIsoDateTime } from '../models/dateTimeValue';
 import {
   splitTariffKey,
@@ -11,6 +8,9 @@ import {
   type SyncFavoritesBody,
   type SyncSettingsBody,
 } from '../models/syncDocuments';
+import type { ThemeMode } from '../models/themeMode';
+import { getCloudApp } from '../platform/cloud/cloudApp';
+import type { SqlDatabase } from '../platform/sql/sqlDatabase';
 import { isJsonObject, jsonTypeName, type JsonObject } from '../utils/json';
 import type { ValueNotifier } from '../utils/valueNotifier';
 import { ApiClient, type ApiResponse, type HeaderMap } from './apiClient';
@@ -18,7 +18,8 @@ import { AppLocalDb } from './appLocalDb';
 import { debugLog, errorStack, errorText } from './debugLog';
 import { FavoritesStore } from './favoritesStore';
 import { firebaseBearerHeaders } from './firebaseBearerHeaders';
-import { THEME_MODE_KEY, type ThemeMode } from './themeModeStore';
+import { FirebaseBootstrap } from './firebaseBootstrap';
+import { THEME_MODE_KEY } from './themeModeStore';
 import { USER_EMAIL_KEY } from './userEmailStore';
 import { UserLocalDataHub } from './userLocalDataHub';
 
