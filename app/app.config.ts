@@ -35,6 +35,10 @@ const config: ExpoConfig = {
     // Default API server (scheme and host). Empty: the web build uses the origin it
     // is served from, a device build uses the Android emulator's host (10.0.2.2:8080).
     defaultApiServer: env('SELVON_DEFAULT_API_SERVER'),
+    // "1": a build without a backend. The default API server is empty, so unless remote
+    // configuration names one, sync and reviews live in the cloud's documents and the
+    // catalog stays empty; the local cloud is still reached on the server's host.
+    withoutBackend: env('SELVON_WITHOUT_BACKEND') === '1',
     // Any candidate API address containing this host counts as not set.
     placeholderHost: env('SELVON_PLACEHOLDER_HOST', 'your-vps.example.com'),
     // Sent as "X-App-Secret" to obtain a custom sign-in token; empty switches that path off.
