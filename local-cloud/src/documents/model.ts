@@ -131,7 +131,7 @@ export function checkWriteData(data: unknown): WireMap {
   if (!isPlainMap(data)) throw new DocumentModelError('document data must be an object');
   checkValue(data, 0, false, '');
   if (utf8Length(JSON.stringify(data)) > DOCUMENT_LIMITS.maxDocumentBytes) {
-    throw new DocumentModelError(`the document is larger than ${DOCUMENT_LIMITS.maxDocumentBytes} bytes`, 'resource-exhausted');
+    throw new DocumentModelError(`the document is larger than ${DOCUMENT_LIMITS.maxDocumentBytes} bytes`);
   }
   return data;
 }
