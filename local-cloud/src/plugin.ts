@@ -1,9 +1,19 @@
+import fastifyWebsocket from '@fastify/websocket';
 import type { FastifyBaseLogger, FastifyError, FastifyPluginAsync, FastifySchema } from 'fastify';
 import type { JSONWebKeySet } from 'jose';
 import type { IdTokenKey, ServiceAccountKey } from './keys.js';
 import type { RemoteConfigFile } from './remote-config.js';
+import { documentsChannel, documentsRoutes } from './documents/routes.js';
+import type { DocumentsService } from './documents/service.js';
+import { SOCKET_MAX_FRAME_BYTES, socketRoute, type SocketChannel } from './socket.js';
 import type { CloudStore, Session } from './store.js';
-import { ID_TOKEN_LIFETIME_SECONDS, InvalidCustomTokenError, signIdToken, verifyCustomToken } from './tokens.js';
+import {
+  ID_TOKEN_LIFETIME_SECONDS,
+  InvalidCustomTokenError,
+  idTokenVerifier,
+  signIdToken,
+  verifyCustomToken,
+} from './tokens.js';
 
 /** Largest accepted request body, in bytes. */
 export const BODY_LIMIT_BYTES = 16 * 1024;
@@ -18,6 +28,7 @@ export interface PluginDeps {
   serviceAccount: ServiceAccountKey;
   remoteConfig: RemoteConfigFile;
   jwks: JSONWebKeySet;
+  documents: DocumentsService;
   logger?: LocalCloudLogger;
 }
 
@@ -173,5 +184,13 @@ export function createPlugin(deps: PluginDeps): FastifyPluginAsync {
       if (fresh) log.info(`local cloud: remote config loaded (${Object.keys(result.values).length} keys)`);
       return { values: result.values };
     });
+
+    const verifyIdToken = idTokenVerifier(deps.idTokenKey, deps);
+    documentsRoutes(app, { documents: deps.documents, verifyIdToken });
+
+    // The realtime socket: one connection per client, one channel per service on it.
+    const channels: Record<string, SocketChannel> = { documents: documentsChannel(deps.documents) };
+    await app.register(fastifyWebsocket, { options: { maxPayload: SOCKET_MAX_FRAME_BYTES } });
+    socketRoute(app, { channels, verifyIdToken, log });
   };
 }
