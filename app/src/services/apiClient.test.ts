@@ -5,6 +5,7 @@ import { AppConfig } from '../config/appConfig';
 import { BuildSettings } from '../config/buildSettings';
 import { FakeAuth } from '../platform/auth/fakeAuth';
 import { setCloudApp } from '../platform/cloud/cloudApp';
+import { MemoryDocumentsBackend } from '../platform/documents/memoryDocuments';
 import { FakeRemoteConfig } from '../platform/remoteConfig/fakeRemoteConfig';
 import { ApiClient } from './apiClient';
 import { firebaseBearerHeaders } from './firebaseBearerHeaders';
@@ -151,14 +152,14 @@ describe('firebaseBearerHeaders', () => {
   it('is empty without a cloud app or without a user, and makes no token call', async () => {
     expect(await firebaseBearerHeaders()).toEqual({});
     const auth = new FakeAuth();
-    setCloudApp({ kind: 'local', auth, remoteConfig: new FakeRemoteConfig() });
+    setCloudApp({ kind: 'local', auth, remoteConfig: new FakeRemoteConfig(), documents: new MemoryDocumentsBackend().client() });
     expect(await firebaseBearerHeaders()).toEqual({});
     expect(auth.calls).toEqual([]);
   });
 
   it('carries the cached ID token of the current user', async () => {
     const auth = new FakeAuth().withUser('u1');
-    setCloudApp({ kind: 'local', auth, remoteConfig: new FakeRemoteConfig() });
+    setCloudApp({ kind: 'local', auth, remoteConfig: new FakeRemoteConfig(), documents: new MemoryDocumentsBackend().client() });
     const first = await firebaseBearerHeaders();
     expect(first).toEqual({ Authorization: expect.stringMatching(/^Bearer id:u1:/) });
     expect(await firebaseBearerHeaders()).toEqual(first);
@@ -168,7 +169,7 @@ describe('firebaseBearerHeaders', () => {
   it('fails when the token cannot be fetched', async () => {
     const auth = new FakeAuth().withUser('u1');
     auth.fail.token = new Error('network');
-    setCloudApp({ kind: 'local', auth, remoteConfig: new FakeRemoteConfig() });
+    setCloudApp({ kind: 'local', auth, remoteConfig: new FakeRemoteConfig(), documents: new MemoryDocumentsBackend().client() });
     await expect(firebaseBearerHeaders()).rejects.toThrow('network');
   });
 });

@@ -8,6 +8,7 @@ import { FakeAuth } from '../platform/auth/fakeAuth';
 import { setCloudApp } from '../platform/cloud/cloudApp';
 import { PlatformServices } from '../platform/platformServices';
 import { MemoryPreferences } from '../platform/preferences/memoryPreferences';
+import { MemoryDocumentsBackend } from '../platform/documents/memoryDocuments';
 import { FakeRemoteConfig } from '../platform/remoteConfig/fakeRemoteConfig';
 import { setDebugLogSink } from './debugLog';
 import { INSTALL_DEVICE_KEY, InstallationDeviceKey } from './installationDeviceKey';
@@ -52,7 +53,7 @@ beforeEach(() => {
   lines = [];
   restoreLog = setDebugLogSink((l) => lines.push(l));
   auth = new FakeAuth();
-  setCloudApp({ kind: 'local', auth, remoteConfig: new FakeRemoteConfig() });
+  setCloudApp({ kind: 'local', auth, remoteConfig: new FakeRemoteConfig(), documents: new MemoryDocumentsBackend().client() });
   configure('');
 });
 afterEach(() => {

@@ -3,6 +3,7 @@ import { AppConfig } from '../config/appConfig';
 import { BuildSettings } from '../config/buildSettings';
 import { FakeAuth } from '../platform/auth/fakeAuth';
 import { setCloudApp } from '../platform/cloud/cloudApp';
+import { MemoryDocumentsBackend } from '../platform/documents/memoryDocuments';
 import { FakeRemoteConfig } from '../platform/remoteConfig/fakeRemoteConfig';
 import { applyHttpApiBaseFromRemoteConfig } from './remoteApiBase';
 
@@ -12,7 +13,7 @@ let rc: FakeRemoteConfig;
 beforeEach(() => {
   BuildSettings.override({ defaultApiServer: DEFAULT, placeholderHost: 'your-vps.example.com' });
   rc = new FakeRemoteConfig();
-  setCloudApp({ kind: 'local', auth: new FakeAuth(), remoteConfig: rc });
+  setCloudApp({ kind: 'local', auth: new FakeAuth(), remoteConfig: rc, documents: new MemoryDocumentsBackend().client() });
 });
 afterEach(() => {
   setCloudApp(null);

@@ -1,15 +1,19 @@
 import type { CloudKind, FirebaseOptions } from '../../config/buildSettings';
 import type { AuthPort } from '../auth/authPort';
+import type { Documents } from '../documents/documents';
 import type { KeyValuePreferences } from '../preferences/keyValuePreferences';
 import type { RemoteConfigPort } from '../remoteConfig/remoteConfigPort';
 import { LocalCloudAuth } from './localCloudAuth';
+import { localCloudDocuments } from './localCloudDocuments';
 import { LocalCloudRemoteConfig } from './localCloudRemoteConfig';
+import { LocalCloudSocket } from './localCloudSocket';
 
 /** The initialised cloud: the services the app reaches through their ports. */
 export interface CloudApp {
   readonly kind: CloudKind;
   readonly auth: AuthPort;
   readonly remoteConfig: RemoteConfigPort;
+  readonly documents: Documents;
 }
 
 export interface CloudAppSettings {
@@ -31,10 +35,17 @@ export async function initializeCloudApp(settings: CloudAppSettings): Promise<Cl
     case 'local': {
       const base = settings.localCloudUrl.trim().replace(/\/+$/, '');
       if (!base) throw new Error('Local cloud URL is not set');
+      const auth = new LocalCloudAuth(base, settings.preferences, { fetch: fetchFn });
+      // The signed-in user's ID token, whoever that is when asked; null while nobody is.
+      const idToken = async (forceRefresh: boolean) => {
+        await auth.ready();
+        return auth.currentUser ? auth.currentUser.getIdToken(forceRefresh) : null;
+      };
       const app: CloudApp = {
         kind: 'local',
-        auth: new LocalCloudAuth(base, settings.preferences, { fetch: fetchFn }),
+        auth,
         remoteConfig: new LocalCloudRemoteConfig(base, settings.preferences, { fetch: fetchFn }),
+        documents: localCloudDocuments(base, new LocalCloudSocket(base, idToken), () => idToken(false), { fetch: fetchFn }),
       };
       current = app;
       return app;
