@@ -10,6 +10,13 @@ import {
 } from '../models/syncDocuments';
 import type { ThemeMode } from '../models/themeMode';
 import { getCloudApp } from '../platform/cloud/cloudApp';
+import {
+  serverTimestamp,
+  Timestamp,
+  type DocumentData,
+  type Documents,
+  type DocumentSnapshot,
+} from '../platform/documents/documents';
 import type { SqlDatabase } from '../platform/sql/sqlDatabase';
 import { isJsonObject, jsonTypeName, type JsonObject } from '../utils/json';
 import type { ValueNotifier } from '../utils/valueNotifier';
@@ -47,6 +54,8 @@ export interface UserCloudSyncOptions {
   cloudReady?: () => boolean;
   /** The signed-in user's uid, or null when nobody is signed in. */
   signedInUid?: () => string | null;
+  /** The cloud's documents; the cloud app's when not given. */
+  documents?: () => Documents | null;
 }
 
 const isOk = (status: number) => status >= 200 && status <= 299;
@@ -97,6 +106,7 @@ export class UserCloudSyncService {
   private readonly _pollIntervalMs: number;
   private readonly _cloudReady: () => boolean;
   private readonly _signedInUid: () => string | null;
+  private readonly _documents: () => Documents | null;
 
   constructor(options: UserCloudSyncOptions = {}) {
     this._localDb = options.localDb ?? AppLocalDb.instance;
@@ -107,6 +117,7 @@ export class UserCloudSyncService {
     this._pollIntervalMs = options.pollIntervalMs ?? AppConfig.reviewsPollInterval;
     this._cloudReady = options.cloudReady ?? (() => getCloudApp() !== null);
     this._signedInUid = options.signedInUid ?? (() => FirebaseBootstrap.signedInUser?.uid ?? null);
+    this._documents = options.documents ?? (() => getCloudApp()?.documents ?? null);
   }
 
   configure(reload: () => Promise<ThemeMode>, notifier: ValueNotifier<ThemeMode>): void {
@@ -232,11 +243,109 @@ export class UserCloudSyncService {
 
   // ── Document-store backend ───────────────────────────────────────────────────
 
-  async _startFirestore(_uid: string, _generation: number): Promise<void> {
-    throw new Error('sync: no document store in this build');
+  private _docs(): Documents {
+    const docs = this._documents();
+    if (!docs) throw new Error('sync: the cloud has no documents');
+    return docs;
   }
 
-  async _pushAllFirestore(_uid: string): Promise<void> {}
+  /** "users/<uid>" and its two sync documents; a uid that is not one path segment is refused. */
+  private _paths(uid: string): { user: string; settings: string; favorites: string } {
+    if (uid.includes('/')) throw new Error('sync: a uid with "/" names no user document');
+    const user = `users/${uid}`;
+    return { user, settings: `${user}/sync/settings`, favorites: `${user}/sync/favorites` };
+  }
+
+  /** Creates the user document and any missing sync document, then listens to both. Failures reach the caller. */
+  async _startFirestore(uid: string, generation: number): Promise<void> {
+    const docs = this._docs();
+    const paths = this._paths(uid);
+    const userRef = docs.doc(paths.user);
+    if (!(await docs.getDoc(userRef)).exists()) {
+      await docs.setDoc(userRef, { createdAt: serverTimestamp(), lastSeenAt: serverTimestamp() });
+    }
+    const settingsRef = docs.doc(paths.settings);
+    if (!(await docs.getDoc(settingsRef)).exists()) await this._pushSettingsFirestore(uid);
+    const favoritesRef = docs.doc(paths.favorites);
+    if (!(await docs.getDoc(favoritesRef)).exists()) await this._pushFavoritesFirestore(uid);
+    if (generation !== this._generation) return;
+    this._settingsSub = docs.onSnapshot(
+      settingsRef,
+      (snapshot) => void this._onSettingsSnapshot(snapshot),
+      (error) => debugLog('UserCloudSync settings: ' + errorText(error)),
+    );
+    this._favoritesSub = docs.onSnapshot(
+      favoritesRef,
+      (snapshot) => void this._onFavoritesSnapshot(snapshot),
+      (error) => debugLog('UserCloudSync favorites: ' + errorText(error)),
+    );
+  }
+
+  /** The snapshot's fields and time when it is a confirmed document newer than nothing; else null. */
+  private _remoteCopy(snapshot: DocumentSnapshot): { data: DocumentData; t: number } | null {
+    if (!snapshot.exists()) return null;
+    const data = snapshot.data();
+    if (!data) return null;
+    // Absent, or this device's own write still waiting for its server time.
+    if (!(data.updatedAt instanceof Timestamp)) return null;
+    return { data, t: data.updatedAt.seconds * 1000 + Math.floor(data.updatedAt.nanoseconds / 1_000_000) };
+  }
+
+  /** Applies a settings snapshot; a failed apply is logged, as listener errors are. */
+  async _onSettingsSnapshot(snapshot: DocumentSnapshot): Promise<void> {
+    if (this._applyingSettings) return;
+    const copy = this._remoteCopy(snapshot);
+    if (!copy) return;
+    try {
+      await this._applySettingsFromRemote(copy.data as JsonObject, copy.t);
+    } catch (error) {
+      debugLog('UserCloudSync settings: ' + errorText(error));
+    }
+  }
+
+  async _onFavoritesSnapshot(snapshot: DocumentSnapshot): Promise<void> {
+    if (this._applyingFavorites) return;
+    const copy = this._remoteCopy(snapshot);
+    if (!copy) return;
+    try {
+      await this._applyFavoritesFromRemote(copy.data as JsonObject, copy.t);
+    } catch (error) {
+      debugLog('UserCloudSync favorites: ' + errorText(error));
+    }
+  }
+
+  async _pushSettingsFirestore(uid: string): Promise<void> {
+    const docs = this._docs();
+    const paths = this._paths(uid);
+    const { settings } = await this._readLocalDocuments();
+    await docs.setDoc(docs.doc(paths.user), { lastSeenAt: serverTimestamp() }, { merge: true });
+    await docs.setDoc(docs.doc(paths.settings), { ...settings, updatedAt: serverTimestamp() }, { merge: true });
+  }
+
+  async _pushFavoritesFirestore(uid: string): Promise<void> {
+    const docs = this._docs();
+    const paths = this._paths(uid);
+    const { favorites } = await this._readLocalDocuments();
+    await docs.setDoc(docs.doc(paths.user), { lastSeenAt: serverTimestamp() }, { merge: true });
+    await docs.setDoc(docs.doc(paths.favorites), { ...favorites, updatedAt: serverTimestamp() }, { merge: true });
+  }
+
+  /** Both documents and the user's last-seen time in one batch: all three land, or none. */
+  async _pushAllFirestore(uid: string): Promise<void> {
+    try {
+      const docs = this._docs();
+      const paths = this._paths(uid);
+      const { settings, favorites } = await this._readLocalDocuments();
+      await docs
+        .writeBatch()
+        .set(docs.doc(paths.user), { lastSeenAt: serverTimestamp() }, { merge: true })
+        .set(docs.doc(paths.settings), { ...settings, updatedAt: serverTimestamp() }, { merge: true })
+        .set(docs.doc(paths.favorites), { ...favorites, updatedAt: serverTimestamp() }, { merge: true })
+        .commit();
+    } catch (error) {
+      debugLog('UserCloudSync push: ' + errorText(error) + '\n' + errorStack(error));
+    }
+  }
 
   // ── Local data ───────────────────────────────────────────────────────────────
 
