@@ -5,7 +5,8 @@ import { openBrowser, type Browser } from './support/browser';
 import { repoRoot, startSystem, type RunningSystem } from './support/system';
 
 // The build without a backend (SELVON_WITHOUT_BACKEND=1): it signs in with the local cloud and
-// never calls the API, so the catalog stays empty.
+// never calls the API, so the catalog stays empty; sync lives in the cloud's documents, and a
+// second page of the same user follows the first live.
 const SIGN_IN_KEY = 'local_cloud_auth_user_v1';
 
 let system: RunningSystem;
@@ -30,6 +31,8 @@ afterAll(async () => {
 });
 
 const tab = (page: Page, label: string) => page.getByRole('tab', { name: label, exact: true });
+const pageBackground = (page: Page) => page.evaluate(() => document.documentElement.style.backgroundColor);
+const emailField = (page: Page) => page.getByTestId('profile-email-field').first();
 
 async function openApp(page: Page): Promise<void> {
   await page.goto(system.url + '/');
@@ -44,4 +47,31 @@ test('signs in with the local cloud, shows an empty catalog and sends nothing to
   expect(apiRequests).toEqual([]);
   expect(first.pageErrors).toEqual([]);
   expect(first.refused).toEqual([]);
+});
+
+test('a theme and an e-mail set on one page show on a second page of the same user live, without a reload', async () => {
+  const signIn = await first.page.evaluate((key) => localStorage.getItem(key), SIGN_IN_KEY);
+  await second.context.addInitScript(([key, value]) => localStorage.setItem(key, value), [SIGN_IN_KEY, signIn!] as const);
+  await openApp(second.page);
+  await tab(second.page, 'Профиль').click();
+  await second.page.getByRole('radio', { name: 'Тёмная', checked: true }).waitFor();
+  await expect.poll(() => emailField(second.page).inputValue()).toBe('');
+  const darkBackground = await pageBackground(second.page);
+
+  const changedAt = Date.now();
+  await first.page.getByRole('radio', { name: 'Светлая' }).click();
+  await second.page.getByRole('radio', { name: 'Светлая', checked: true }).waitFor({ timeout: 30_000 });
+  const themeShownMs = Date.now() - changedAt;
+  await expect.poll(() => pageBackground(second.page)).not.toBe(darkBackground);
+
+  await emailField(first.page).fill('ivan@example.com');
+  const savedAt = Date.now();
+  await first.page.getByRole('button', { name: 'Сохранить' }).click();
+  await expect.poll(() => emailField(second.page).inputValue(), { timeout: 30_000 }).toBe('ivan@example.com');
+  const emailShownMs = Date.now() - savedAt;
+
+  console.log(`[sync over documents] change on one page → shown on the other: theme ${themeShownMs} ms, e-mail ${emailShownMs} ms`);
+  expect(apiRequests).toEqual([]);
+  expect([...first.pageErrors, ...second.pageErrors]).toEqual([]);
+  expect([...first.refused, ...second.refused]).toEqual([]);
 });
