@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_FAVORITES } from '../src/routes/sync.js';
+import { MAX_SYNC_FAVORITES as MAX_FAVORITES } from '@selvon/common/sync';
 import { backends, idToken, testServer, type TestServer } from './helpers.js';
 
 const T = Date.parse('2025-03-01T10:00:00.000Z');

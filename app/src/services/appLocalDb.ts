@@ -1,7 +1,7 @@
+import { splitTariffKey } from '@selvon/common/sync';
 import type { KeyValuePreferences } from '../platform/preferences/keyValuePreferences';
 import { PlatformServices } from '../platform/platformServices';
 import type { SqlDatabase, SqlDatabaseOpener } from '../platform/sql/sqlDatabase';
-import { splitTariffKey } from '../models/syncDocuments';
 import { isJsonObject } from '../utils/json';
 
 export const APP_DB_NAME = 'theselvon.db';

@@ -1,5 +1,3 @@
-import { AppConfig } from '../config/appConfig';
-import { parseIsoDateTime } from '../models/dateTimeValue';
 import {
   splitTariffKey,
   SYNC_FAVORITES_PATH,
@@ -7,7 +5,9 @@ import {
   SYNC_SETTINGS_PATH,
   type SyncFavoritesBody,
   type SyncSettingsBody,
-} from '../models/syncDocuments';
+} from '@selvon/common/sync';
+import { AppConfig } from '../config/appConfig';
+import { parseIsoDateTime } from '../models/dateTimeValue';
 import type { ThemeMode } from '../models/themeMode';
 import { getCloudApp } from '../platform/cloud/cloudApp';
 import {

@@ -1,27 +1,24 @@
+import {
+  MAX_SYNC_FAVORITES,
+  MAX_SYNC_ID_LENGTH,
+  SYNC_THEME_MODES,
+  type SyncFavoritesBody,
+  type SyncSettingsBody,
+} from '@selvon/common/sync';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/database.js';
 import { HttpError } from '../http/errors.js';
-import {
-  getSyncDocuments,
-  putSyncDocument,
-  THEME_MODES,
-  type FavoritesBody,
-  type SettingsBody,
-} from '../sync/repository.js';
+import { getSyncDocuments, putSyncDocument } from '../sync/repository.js';
 import { isSoundEmail } from './proposals.js';
-
-/** Entries per favourites list; more than anyone marks by hand. */
-export const MAX_FAVORITES = 2000;
-export const MAX_ID_LENGTH = 128;
 
 const email = { type: 'string', maxLength: 254 } as const;
 const stamp = { type: 'string' } as const;
-const providerId = { type: 'string', minLength: 1, maxLength: MAX_ID_LENGTH } as const;
+const providerId = { type: 'string', minLength: 1, maxLength: MAX_SYNC_ID_LENGTH } as const;
 // Provider id, "|", tariff id: the first "|" is neither the first nor the last character.
-const tariffKey = { type: 'string', minLength: 3, maxLength: 2 * MAX_ID_LENGTH + 1, pattern: '^[^|]+\\|.+$' } as const;
-const list = (items: object) => ({ type: 'array', maxItems: MAX_FAVORITES, items }) as const;
+const tariffKey = { type: 'string', minLength: 3, maxLength: 2 * MAX_SYNC_ID_LENGTH + 1, pattern: '^[^|]+\\|.+$' } as const;
+const list = (items: object) => ({ type: 'array', maxItems: MAX_SYNC_FAVORITES, items }) as const;
 
-const settingsProperties = { themeMode: { type: 'string', enum: THEME_MODES }, offerEmail: email } as const;
+const settingsProperties = { themeMode: { type: 'string', enum: SYNC_THEME_MODES }, offerEmail: email } as const;
 const favoritesProperties = { favProviderIds: list(providerId), favTariffKeys: list(tariffKey) } as const;
 
 const settingsBody = {
@@ -77,7 +74,7 @@ export async function syncRoutes(app: FastifyInstance, deps: SyncRouteDeps): Pro
     async (request) => getSyncDocuments(db, request.user!.uid),
   );
 
-  app.put<{ Body: SettingsBody }>(
+  app.put<{ Body: SyncSettingsBody }>(
     '/me/sync/settings',
     { bodyLimit: 4096, schema: { body: settingsBody, response: { 200: stampedSettings } } },
     async (request) => {
@@ -89,7 +86,7 @@ export async function syncRoutes(app: FastifyInstance, deps: SyncRouteDeps): Pro
     },
   );
 
-  app.put<{ Body: FavoritesBody }>(
+  app.put<{ Body: SyncFavoritesBody }>(
     '/me/sync/favorites',
     { bodyLimit: 1024 * 1024, schema: { body: favoritesBody, response: { 200: stampedFavorites } } },
     async (request) => {

@@ -1,32 +1,12 @@
+import type { Stamped, SyncFavoritesBody, SyncResponse, SyncSettingsBody } from '@selvon/common/sync';
 import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
 
-export const SYNC_DOCUMENTS = ['settings', 'favorites'] as const;
-export type SyncDocumentName = (typeof SYNC_DOCUMENTS)[number];
-
-export const THEME_MODES = ['system', 'light', 'dark'] as const;
-
-export interface SettingsBody {
-  themeMode: (typeof THEME_MODES)[number];
-  offerEmail: string;
-}
-
-export interface FavoritesBody {
-  favProviderIds: string[];
-  favTariffKeys: string[];
-}
-
 interface Bodies {
-  settings: SettingsBody;
-  favorites: FavoritesBody;
+  settings: SyncSettingsBody;
+  favorites: SyncFavoritesBody;
 }
-
-export type Stamped<T> = T & { updatedAt: string };
-
-export interface SyncSnapshot {
-  settings?: Stamped<SettingsBody>;
-  favorites?: Stamped<FavoritesBody>;
-}
+export type SyncDocumentName = keyof Bodies;
 
 /** bigint columns come back from PostgreSQL as text. */
 const millis = (value: number | string): number => Number(value);
@@ -59,13 +39,13 @@ export async function putSyncDocument<N extends SyncDocumentName>(
 }
 
 /** The user's documents that have been written, each with its stamp. */
-export async function getSyncDocuments(db: Db, uid: string): Promise<SyncSnapshot> {
+export async function getSyncDocuments(db: Db, uid: string): Promise<SyncResponse> {
   const rows = await db
     .selectFrom('user_sync_document')
     .select(['name', 'body_json', 'updated_ms'])
     .where('uid', '=', uid)
     .execute();
-  const out: SyncSnapshot = {};
+  const out: SyncResponse = {};
   for (const row of rows) {
     const stamped = { ...JSON.parse(row.body_json), updatedAt: new Date(millis(row.updated_ms)).toISOString() };
     if (row.name === 'settings') out.settings = stamped;
