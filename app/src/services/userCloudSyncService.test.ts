@@ -36,6 +36,8 @@ function fakeSyncServer() {
   let clock = T0;
   let created = 0;
   let closed = 0;
+  /** Runs after a PUT is stored, before it is answered. */
+  let afterPut: ((path: string) => Promise<void>) | null = null;
   const respond = (a: Answer): ApiResponse => {
     if (a instanceof Error) throw a;
     const text = a.body === undefined ? '' : JSON.stringify(a.body);
@@ -57,6 +59,7 @@ function fakeSyncServer() {
         const previous = docs[name] ? Date.parse(String(docs[name]!.updatedAt)) : 0;
         clock = Math.max(clock, previous + 1);
         docs[name] = { ...(body as JsonObject), updatedAt: iso(clock) };
+        await afterPut?.(path);
         return respond({ status: 200, body: docs[name] });
       },
       close: () => void closed++,
@@ -67,6 +70,7 @@ function fakeSyncServer() {
     sent,
     client,
     answerNext: (...answers: Answer[]) => void canned.push(...answers),
+    afterPut: (hook: (path: string) => Promise<void>) => void (afterPut = hook),
     requests: () => sent.map((s) => `${s.method} ${s.path}`),
     get open() {
       return created - closed;
@@ -193,6 +197,31 @@ describe('UserCloudSyncService over HTTP', () => {
     expect(a.notices).toBe(aNotices);
     await a.sync.stop();
     await b.sync.stop();
+  });
+
+  it('a change made while a push is on its way is kept: the pull after that push does not overwrite it', async () => {
+    vi.useFakeTimers({ now: T0 });
+    const server = fakeSyncServer();
+    const a = device(server);
+    await a.sync.start('u1');
+    await a.favorites.toggleProvider('first');
+    // The second heart lands after the push has stored the first, before its pull.
+    let once = true;
+    server.afterPut(async (path) => {
+      if (!path.endsWith('/favorites') || !once) return;
+      once = false;
+      await a.favorites.toggleProvider('second');
+      a.sync.schedulePush();
+    });
+    a.sync.schedulePush();
+    await vi.advanceTimersByTimeAsync(450);
+    await Promise.all(a.pushes);
+    expect(await a.favorites.getProviderIds()).toEqual(new Set(['first', 'second']));
+    await vi.advanceTimersByTimeAsync(450);
+    await Promise.all(a.pushes);
+    expect(server.docs.favorites?.favProviderIds).toEqual(['first', 'second']);
+    expect(await a.kv(SYNC_FAVORITES_APPLIED_KEY)).toBe(String(Date.parse(String(server.docs.favorites?.updatedAt))));
+    await a.sync.stop();
   });
 
   it('three changes within 300 ms give one push, 450 ms after the last', async () => {

@@ -390,9 +390,18 @@ export class UserCloudSyncService {
 
   // ── Applying remote copies ───────────────────────────────────────────────────
 
+  /**
+   * A local change still waiting for its push wins over any remote copy: applying one would
+   * overwrite the change, and the push would then send the overwritten data. The copy that push
+   * brings back (pulled, or heard by the listener) is applied instead.
+   */
+  private get _localChangePending(): boolean {
+    return this._debounce !== null;
+  }
+
   /** Applies remote settings later than the last applied; `updatedAtMs` overrides the document's own stamp. */
   async _applySettingsFromRemote(settings: JsonObject, updatedAtMs?: number): Promise<void> {
-    if (this._applyingSettings) return;
+    if (this._applyingSettings || this._localChangePending) return;
     const t = updatedAtMs ?? this._updatedAtMs(settings.updatedAt);
     if (t === 0) return;
     this._applyingSettings = true;
@@ -424,7 +433,7 @@ export class UserCloudSyncService {
 
   /** Replaces the local favourites with a remote copy later than the last applied, in one transaction. */
   async _applyFavoritesFromRemote(favorites: JsonObject, updatedAtMs?: number): Promise<void> {
-    if (this._applyingFavorites) return;
+    if (this._applyingFavorites || this._localChangePending) return;
     const t = updatedAtMs ?? this._updatedAtMs(favorites.updatedAt);
     if (t === 0) return;
     this._applyingFavorites = true;
