@@ -38,7 +38,7 @@ type ContentProps = {
   onChange: () => void;
 };
 
-export function _SheetContent({ store, providerName, tariffName, savedEmail, onDone, onChange }: ContentProps) {
+export function SheetContent({ store, providerName, tariffName, savedEmail, onDone, onChange }: ContentProps) {
   const palette = useAppPalette();
   const hasSaved = savedEmail != null && savedEmail.trim() !== '';
   const [text, setText] = useState('');
@@ -172,7 +172,7 @@ export const EmailBottomSheet = {
     const savedEmail = ignoreSavedEmail ? null : await store.getEmail();
     if (!context.isMounted()) return null;
     const outcome = await presentSheet<{ address: string | null; change?: boolean }>(host, 'email-sheet', (finish) => (
-      <_SheetContent
+      <SheetContent
         store={store}
         providerName={providerName}
         tariffName={tariffName}
