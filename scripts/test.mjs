@@ -17,7 +17,7 @@ import { bin, repoRoot, run } from './lib/proc.mjs';
 const resultsDir = path.join(repoRoot, 'test-results');
 const exists = (rel) => fs.existsSync(path.join(repoRoot, rel));
 const appLintInputs = ['src', 'test', 'index.ts', 'app.config.ts', 'eslint.config.js', 'jest.config.js', 'jest.setup.ts', 'metro.config.js'];
-const nodeLintInputs = ['server', 'local-cloud', 'e2e', 'scripts', 'bench', 'eslint.config.mjs', 'vitest.config.mts'];
+const nodeLintInputs = ['common', 'server', 'local-cloud', 'e2e', 'scripts', 'bench', 'eslint.config.mjs', 'vitest.config.mts'];
 /** @type {{ step: string, passed: number, failed: number, note?: string, seconds?: number }[]} */
 const tally = [];
 
@@ -89,7 +89,7 @@ async function lint() {
       env: expoEnv,
     },
     {
-      step: 'lint server, local-cloud, e2e, scripts',
+      step: 'lint common, server, local-cloud, e2e, scripts',
       cmd: bin('eslint'),
       args: ['--max-warnings', '0', ...nodeLintInputs.filter(exists)],
       cwd: repoRoot,
