@@ -1,7 +1,8 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Checkbox } from 'react-native-paper';
 
+import { useMountedRef } from '../hooks/useMountedRef';
 import { UserEmailStore } from '../services/userEmailStore';
 import { useAppPalette } from '../theme/appPalette';
 import { appTextStyle } from '../theme/fonts';
@@ -45,13 +46,7 @@ export function SheetContent({ store, providerName, tariffName, savedEmail, onDo
   const [saveToSettings, setSaveToSettings] = useState(true);
   const [emailError, setEmailError] = useState<string | null>(null);
   const [focused, setFocused] = useState(false);
-  const mounted = useRef(true);
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
-  );
+  const mounted = useMountedRef();
 
   const onSend = async () => {
     const address = (hasSaved ? savedEmail! : text).trim();
