@@ -63,10 +63,10 @@ export async function buildWeb({ force = false, capture = false, quiet = false, 
   const name = path.relative(repoRoot, dir);
   const hash = buildHash(settings);
   if (!force && builtFrom(dir, hash)) {
-    quiet || console.log(`[web] ${name} is up to date`);
+    if (!quiet) console.log(`[web] ${name} is up to date`);
     return { built: false, code: 0, output: '' };
   }
-  quiet || console.log(`[web] building the web app into ${name} (expo export)`);
+  if (!quiet) console.log(`[web] building the web app into ${name} (expo export)`);
   fs.rmSync(path.join(dir, STAMP), { force: true });
   const env = { ...settings, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
   // --clear: the bundler's cache keeps the app config that was inlined by an earlier build, whatever its settings.
