@@ -36,6 +36,11 @@ export const MAX_SYNC_FAVORITES = 2000;
 /** Longest provider or tariff id in a favourites list. */
 export const MAX_SYNC_ID_LENGTH = 128;
 
+/** The text key of a favourite tariff: provider id, "|", tariff id, with nothing else added. */
+export function tariffKey(providerId: string, tariffId: string): string {
+  return `${providerId}|${tariffId}`;
+}
+
 /** Splits a tariff key at its first "|"; null when there is none or it is the first or last character. */
 export function splitTariffKey(key: string): [providerId: string, tariffId: string] | null {
   const bar = key.indexOf('|');

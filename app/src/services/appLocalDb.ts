@@ -5,6 +5,12 @@ import type { SqlDatabase, SqlDatabaseOpener } from '../platform/sql/sqlDatabase
 import { isJsonObject } from '../utils/json';
 
 export const APP_DB_NAME = 'theselvon.db';
+
+/** Keys of the `kv` table. */
+export const THEME_MODE_KEY = 'app_theme_mode';
+export const USER_EMAIL_KEY = 'user_offer_email';
+export const SYNC_SETTINGS_APPLIED_KEY = '_sync_settings_applied_ms';
+export const SYNC_FAVORITES_APPLIED_KEY = '_sync_favorites_applied_ms';
 export const APP_DB_VERSION = 1;
 
 export const APP_DB_CREATE_STATEMENTS: readonly string[] = [

@@ -1,5 +1,6 @@
 import {
   splitTariffKey,
+  tariffKey,
   SYNC_FAVORITES_PATH,
   SYNC_PATH,
   SYNC_SETTINGS_PATH,
@@ -21,17 +22,19 @@ import type { SqlDatabase } from '../platform/sql/sqlDatabase';
 import { isJsonObject, jsonTypeName, type JsonObject } from '../utils/json';
 import type { ValueNotifier } from '../utils/valueNotifier';
 import { ApiClient, type ApiResponse, type HeaderMap } from './apiClient';
-import { AppLocalDb } from './appLocalDb';
+import {
+  AppLocalDb,
+  SYNC_FAVORITES_APPLIED_KEY,
+  SYNC_SETTINGS_APPLIED_KEY,
+  THEME_MODE_KEY,
+  USER_EMAIL_KEY,
+} from './appLocalDb';
 import { debugLog, errorStack, errorText } from './debugLog';
-import { FavoritesStore } from './favoritesStore';
 import { firebaseBearerHeaders } from './firebaseBearerHeaders';
 import { FirebaseBootstrap } from './firebaseBootstrap';
-import { THEME_MODE_KEY } from './themeModeStore';
-import { USER_EMAIL_KEY } from './userEmailStore';
 import { UserLocalDataHub } from './userLocalDataHub';
 
-export const SYNC_SETTINGS_APPLIED_KEY = '_sync_settings_applied_ms';
-export const SYNC_FAVORITES_APPLIED_KEY = '_sync_favorites_applied_ms';
+export { SYNC_FAVORITES_APPLIED_KEY, SYNC_SETTINGS_APPLIED_KEY };
 export const PUSH_DEBOUNCE_MS = 450;
 
 /** The part of `ApiClient` cloud sync uses. */
@@ -366,7 +369,7 @@ export class UserCloudSyncService {
       settings: { themeMode: theme, offerEmail: email },
       favorites: {
         favProviderIds: providers.map((row) => row.id),
-        favTariffKeys: tariffs.map((row) => FavoritesStore._tariffKey(row.provider_id, row.tariff_id)),
+        favTariffKeys: tariffs.map((row) => tariffKey(row.provider_id, row.tariff_id)),
       },
     };
   }

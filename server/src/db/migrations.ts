@@ -99,7 +99,7 @@ const migrations: Record<string, Migration> = {
     },
   },
   '0003_user_sync': {
-    async up(db: Kysely<any>) {
+    async up(db) {
       await db.schema
         .createTable('user_sync_document')
         .addColumn('uid', 'text', (c) => c.notNull())
@@ -109,7 +109,7 @@ const migrations: Record<string, Migration> = {
         .addPrimaryKeyConstraint('user_sync_document_pk', ['uid', 'name'])
         .execute();
     },
-    async down(db: Kysely<any>) {
+    async down(db) {
       await db.schema.dropTable('user_sync_document').execute();
     },
   },
