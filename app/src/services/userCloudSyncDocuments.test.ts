@@ -1,26 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { newUid, type DocumentsHarness } from '../../test/support/documentsContract';
-import {
-  firestoreEmulatorHarness,
-  localCloudDocumentsHarness,
-  memoryDocumentsHarness,
-} from '../../test/support/documentsHarnesses';
-import { emulatorMissing } from '../../test/support/firestoreEmulator';
-import { tempSqlite } from '../../test/support/tempDb';
-import type { ThemeMode } from '../models/themeMode';
+import { forEachDocumentsAdapter, memoryDocumentsHarness } from '../../test/support/documentsHarnesses';
+import { syncDevices } from '../../test/support/syncDevice';
 import { serverTimestamp, Timestamp, type Documents, type DocumentSnapshot } from '../platform/documents/documents';
-import { MemoryPreferences } from '../platform/preferences/memoryPreferences';
-import { ValueNotifier } from '../utils/valueNotifier';
-import { AppLocalDb } from './appLocalDb';
 import { setDebugLogSink } from './debugLog';
-import { FavoritesStore } from './favoritesStore';
-import { ThemeModeStore } from './themeModeStore';
 import { SYNC_FAVORITES_APPLIED_KEY, SYNC_SETTINGS_APPLIED_KEY, UserCloudSyncService } from './userCloudSyncService';
-import { UserEmailStore } from './userEmailStore';
-import { UserLocalDataHub } from './userLocalDataHub';
 
-let envs: ReturnType<typeof tempSqlite>[] = [];
-let services: UserCloudSyncService[] = [];
 let logs: string[] = [];
 let restoreLog: () => void;
 
@@ -28,48 +13,13 @@ beforeEach(() => {
   logs = [];
   restoreLog = setDebugLogSink((line) => logs.push(line));
 });
-afterEach(async () => {
-  for (const s of services) await s.stop();
-  for (const env of envs) env.dispose();
-  services = [];
-  envs = [];
-  restoreLog();
-});
+afterEach(() => restoreLog());
 
-/** One device without an API base URL: its own database, stores, theme, hub and sync service. */
-function device(docs: Documents, uid: string) {
-  const env = tempSqlite();
-  envs.push(env);
-  const local = new AppLocalDb({ opener: env.opener, preferences: new MemoryPreferences() });
-  const hub = new UserLocalDataHub();
-  let notices = 0;
-  hub.addListener(() => notices++);
-  const sync = new UserCloudSyncService({
-    localDb: local,
-    hub,
-    apiBaseUrl: () => '',
-    cloudReady: () => true,
-    signedInUid: () => uid,
-    documents: () => docs,
-  });
-  services.push(sync);
-  const theme = new ThemeModeStore(local);
-  const notifier = new ValueNotifier<ThemeMode>('dark');
-  sync.configure(() => theme.load(), notifier);
-  return {
-    sync,
-    docs,
-    notifier,
-    theme,
-    favorites: new FavoritesStore(local),
-    email: new UserEmailStore(local),
-    get notices() {
-      return notices;
-    },
-    kv: async (key: string) =>
-      ((await (await local.init()).query<{ value: string }>('SELECT value FROM kv WHERE key = ?', [key]))[0]?.value ?? null),
-  };
-}
+const newDevice = syncDevices();
+
+/** A device without an API base URL on these documents, signed in as `uid`. */
+const device = (docs: Documents, uid: string) =>
+  Object.assign(newDevice({ apiBaseUrl: () => '', signedInUid: () => uid, documents: () => docs }), { docs });
 
 const until = (check: () => boolean | Promise<boolean>) =>
   vi.waitFor(async () => expect(await check()).toBe(true), { timeout: 20_000, interval: 20 });
@@ -150,16 +100,7 @@ function syncOverDocuments(name: string, start: () => Promise<DocumentsHarness>)
   });
 }
 
-syncOverDocuments('in-memory fake', memoryDocumentsHarness);
-syncOverDocuments('local cloud', localCloudDocumentsHarness);
-const missing = emulatorMissing();
-if (missing) {
-  describe('cloud sync over documents: Firestore emulator', () => {
-    it.skip(`skipped: ${missing}`, () => {});
-  });
-} else {
-  syncOverDocuments('Firestore emulator', firestoreEmulatorHarness);
-}
+forEachDocumentsAdapter('cloud sync over documents', syncOverDocuments);
 
 describe('cloud sync over documents: snapshots and pushes', () => {
   const snapshot = (data: Record<string, unknown> | undefined): DocumentSnapshot =>

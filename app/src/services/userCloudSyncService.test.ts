@@ -1,22 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { tempSqlite } from '../../test/support/tempDb';
-import { MemoryPreferences } from '../platform/preferences/memoryPreferences';
+import { syncDevices } from '../../test/support/syncDevice';
 import type { JsonObject } from '../utils/json';
-import { ValueNotifier } from '../utils/valueNotifier';
 import type { ApiResponse, HeaderMap } from './apiClient';
-import { AppLocalDb } from './appLocalDb';
 import { setDebugLogSink } from './debugLog';
-import { FavoritesStore } from './favoritesStore';
-import type { ThemeMode } from '../models/themeMode';
-import { ThemeModeStore } from './themeModeStore';
 import {
   SYNC_FAVORITES_APPLIED_KEY,
   SYNC_SETTINGS_APPLIED_KEY,
   type SyncHttpClient,
   UserCloudSyncService,
 } from './userCloudSyncService';
-import { UserEmailStore } from './userEmailStore';
-import { UserLocalDataHub } from './userLocalDataHub';
 
 const PERIOD = 300_000;
 const T0 = Date.parse('2025-03-01T10:00:00.000Z');
@@ -80,65 +72,29 @@ function fakeSyncServer() {
 
 type Server = ReturnType<typeof fakeSyncServer>;
 
-let envs: ReturnType<typeof tempSqlite>[];
 let logs: string[];
 let restoreLog: () => void;
 
 beforeEach(() => {
-  envs = [];
   logs = [];
   restoreLog = setDebugLogSink((line) => logs.push(line));
 });
 afterEach(() => {
   vi.useRealTimers();
   restoreLog();
-  for (const env of envs) env.dispose();
 });
 
-/** One device: its own database, stores, theme notifier, hub and sync service. */
+const newDevice = syncDevices();
+
+/** A device on the fake backend, signed in as u1 unless told otherwise. */
 function device(server: Server, options: { uid?: () => string | null; headers?: boolean } = {}) {
-  const env = tempSqlite();
-  envs.push(env);
-  const local = new AppLocalDb({ opener: env.opener, preferences: new MemoryPreferences() });
-  const hub = new UserLocalDataHub();
-  let notices = 0;
-  hub.addListener(() => notices++);
-  const sync = new UserCloudSyncService({
-    localDb: local,
-    hub,
+  return newDevice({
     bearerHeaders: async (): Promise<HeaderMap> => (options.headers === false ? {} : { Authorization: 'Bearer t' }),
     createClient: server.client,
     apiBaseUrl: () => 'http://api.test',
     pollIntervalMs: PERIOD,
-    cloudReady: () => true,
     signedInUid: options.uid ?? (() => 'u1'),
   });
-  const theme = new ThemeModeStore(local);
-  const notifier = new ValueNotifier<ThemeMode>('dark');
-  sync.configure(() => theme.load(), notifier);
-  // Every push the debounce starts, to wait for.
-  const pushes: Promise<void>[] = [];
-  const pushAll = sync._pushAll.bind(sync);
-  sync._pushAll = (uid) => {
-    const p = pushAll(uid);
-    pushes.push(p);
-    return p;
-  };
-  return {
-    sync,
-    local,
-    notifier,
-    pushes,
-    theme,
-    favorites: new FavoritesStore(local),
-    email: new UserEmailStore(local),
-    get notices() {
-      return notices;
-    },
-    kv: async (key: string) =>
-      ((await (await local.init()).query<{ value: string }>('SELECT value FROM kv WHERE key = ?', [key]))[0]?.value ?? null),
-    rows: async (sql: string) => (await local.init()).query(sql),
-  };
 }
 
 describe('UserCloudSyncService over HTTP', () => {

@@ -295,42 +295,45 @@ export class UserCloudSyncService {
   }
 
   /** Applies a settings snapshot; a failed apply is logged, as listener errors are. */
-  async _onSettingsSnapshot(snapshot: DocumentSnapshot): Promise<void> {
-    if (this._applyingSettings) return;
+  _onSettingsSnapshot(snapshot: DocumentSnapshot): Promise<void> {
+    if (this._applyingSettings) return Promise.resolve();
+    return this._applySnapshot(snapshot, 'settings', (data, t) => this._applySettingsFromRemote(data, t));
+  }
+
+  _onFavoritesSnapshot(snapshot: DocumentSnapshot): Promise<void> {
+    if (this._applyingFavorites) return Promise.resolve();
+    return this._applySnapshot(snapshot, 'favorites', (data, t) => this._applyFavoritesFromRemote(data, t));
+  }
+
+  private async _applySnapshot(
+    snapshot: DocumentSnapshot,
+    name: 'settings' | 'favorites',
+    apply: (data: JsonObject, t: number) => Promise<void>,
+  ): Promise<void> {
     const copy = this._remoteCopy(snapshot);
     if (!copy) return;
     try {
-      await this._applySettingsFromRemote(copy.data as JsonObject, copy.t);
+      await apply(copy.data as JsonObject, copy.t);
     } catch (error) {
-      debugLog('UserCloudSync settings: ' + errorText(error));
+      debugLog(`UserCloudSync ${name}: ` + errorText(error));
     }
   }
 
-  async _onFavoritesSnapshot(snapshot: DocumentSnapshot): Promise<void> {
-    if (this._applyingFavorites) return;
-    const copy = this._remoteCopy(snapshot);
-    if (!copy) return;
-    try {
-      await this._applyFavoritesFromRemote(copy.data as JsonObject, copy.t);
-    } catch (error) {
-      debugLog('UserCloudSync favorites: ' + errorText(error));
-    }
+  _pushSettingsFirestore(uid: string): Promise<void> {
+    return this._pushOneFirestore(uid, 'settings');
   }
 
-  async _pushSettingsFirestore(uid: string): Promise<void> {
-    const docs = this._docs();
-    const paths = this._paths(uid);
-    const { settings } = await this._readLocalDocuments();
-    await docs.setDoc(docs.doc(paths.user), { lastSeenAt: serverTimestamp() }, { merge: true });
-    await docs.setDoc(docs.doc(paths.settings), { ...settings, updatedAt: serverTimestamp() }, { merge: true });
+  _pushFavoritesFirestore(uid: string): Promise<void> {
+    return this._pushOneFirestore(uid, 'favorites');
   }
 
-  async _pushFavoritesFirestore(uid: string): Promise<void> {
+  /** The user's last-seen time, then one sync document from the local data (two writes). */
+  private async _pushOneFirestore(uid: string, name: 'settings' | 'favorites'): Promise<void> {
     const docs = this._docs();
     const paths = this._paths(uid);
-    const { favorites } = await this._readLocalDocuments();
+    const local = await this._readLocalDocuments();
     await docs.setDoc(docs.doc(paths.user), { lastSeenAt: serverTimestamp() }, { merge: true });
-    await docs.setDoc(docs.doc(paths.favorites), { ...favorites, updatedAt: serverTimestamp() }, { merge: true });
+    await docs.setDoc(docs.doc(paths[name]), { ...local[name], updatedAt: serverTimestamp() }, { merge: true });
   }
 
   /** Both documents and the user's last-seen time in one batch: all three land, or none. */

@@ -1,11 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { newUid, type DocumentsHarness } from '../../test/support/documentsContract';
-import {
-  firestoreEmulatorHarness,
-  localCloudDocumentsHarness,
-  memoryDocumentsHarness,
-} from '../../test/support/documentsHarnesses';
-import { emulatorMissing } from '../../test/support/firestoreEmulator';
+import { forEachDocumentsAdapter, memoryDocumentsHarness } from '../../test/support/documentsHarnesses';
 import { localFromEpochMs } from '../models/dateTimeValue';
 import { ProviderReview } from '../models/reviewModel';
 import type { CloudUser } from '../platform/auth/authPort';
@@ -98,16 +93,7 @@ function reviewsOverDocuments(name: string, start: () => Promise<DocumentsHarnes
   });
 }
 
-reviewsOverDocuments('in-memory fake', memoryDocumentsHarness);
-reviewsOverDocuments('local cloud', localCloudDocumentsHarness);
-const missing = emulatorMissing();
-if (missing) {
-  describe('reviews over documents: Firestore emulator', () => {
-    it.skip(`skipped: ${missing}`, () => {});
-  });
-} else {
-  reviewsOverDocuments('Firestore emulator', firestoreEmulatorHarness);
-}
+forEachDocumentsAdapter('reviews over documents', reviewsOverDocuments);
 
 describe('reviews over documents: failures', () => {
   it('an unreadable review document fails the whole snapshot as an error of the watch', async () => {

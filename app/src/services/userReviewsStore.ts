@@ -40,6 +40,20 @@ export type CancelWatch = () => void;
 export const NOT_SIGNED_IN_MESSAGE = 'Нет доступа к Firebase (анонимный вход не выполнен)';
 export const NO_ID_TOKEN_MESSAGE = 'Нет ID token для API';
 
+/** What a new review sends: the record without its id and time (the store assigns both), and its author. */
+function newReviewBody(review: ProviderReview, authorUid: string): NewReviewBody {
+  return {
+    providerId: review.providerId,
+    tariffId: review.tariffId,
+    author: review.author,
+    rating: review.rating,
+    comment: review.comment,
+    pros: [...review.pros],
+    cons: [...review.cons],
+    authorUid,
+  };
+}
+
 /** "providers/<id>/reviews"; an id that is not one path segment names no collection. */
 export function providerReviewsCollection(providerId: string): string {
   if (!providerId || providerId.includes('/')) throw new Error(`reviews: "${providerId}" is not a provider id`);
@@ -263,16 +277,7 @@ export class UserReviewsStore {
     }
     const headers = await this._bearerHeaders();
     if (Object.keys(headers).length === 0) throw new StateError(NO_ID_TOKEN_MESSAGE);
-    const body: NewReviewBody = {
-      providerId: review.providerId,
-      tariffId: review.tariffId,
-      author: review.author,
-      rating: review.rating,
-      comment: review.comment,
-      pros: [...review.pros],
-      cons: [...review.cons],
-      authorUid,
-    };
+    const body = newReviewBody(review, authorUid);
     const client = this._createClient();
     try {
       const response = await client.postJson(providerReviewsPath(review.providerId), body, headers);
@@ -287,14 +292,7 @@ export class UserReviewsStore {
   async _addDocument(review: ProviderReview, authorUid: string): Promise<void> {
     const docs = this._docs();
     await docs.addDoc(docs.collection(providerReviewsCollection(review.providerId)), {
-      providerId: review.providerId,
-      tariffId: review.tariffId,
-      author: review.author,
-      rating: review.rating,
-      comment: review.comment,
-      pros: [...review.pros],
-      cons: [...review.cons],
-      authorUid,
+      ...newReviewBody(review, authorUid),
       createdAt: serverTimestamp(),
     });
   }

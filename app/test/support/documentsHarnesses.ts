@@ -2,6 +2,7 @@
 // documents contract and for the suites of the services built on documents.
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
+import { describe, it } from 'vitest';
 import WebSocket from 'ws';
 import { LocalCloudAuth } from '../../src/platform/cloud/localCloudAuth';
 import { localCloudDocuments } from '../../src/platform/cloud/localCloudDocuments';
@@ -12,7 +13,7 @@ import { MemoryDocumentsBackend } from '../../src/platform/documents/memoryDocum
 import { MemoryPreferences } from '../../src/platform/preferences/memoryPreferences';
 import type { DocumentsHarness } from './documentsContract';
 import { newUid } from './documentsContract';
-import { startFirestoreEmulator } from './firestoreEmulator';
+import { emulatorMissing, startFirestoreEmulator } from './firestoreEmulator';
 import { startLocalCloud, type RunningLocalCloud } from './localCloudServer';
 
 /** The in-memory fake; its backend denies every path under "forbidden/". */
@@ -84,4 +85,21 @@ export async function firestoreEmulatorHarness(): Promise<DocumentsHarness> {
       await emulator.stop();
     },
   };
+}
+
+/**
+ * Runs `suite` once per documents adapter that can run here: the fake, the local cloud and,
+ * where it is installed, the emulator (else one skipped test says why).
+ */
+export function forEachDocumentsAdapter(title: string, suite: (name: string, start: () => Promise<DocumentsHarness>) => void): void {
+  suite('in-memory fake', memoryDocumentsHarness);
+  suite('local cloud', localCloudDocumentsHarness);
+  const missing = emulatorMissing();
+  if (missing) {
+    describe(`${title}: Firestore emulator`, () => {
+      it.skip(`skipped: ${missing}`, () => {});
+    });
+  } else {
+    suite('Firestore emulator', firestoreEmulatorHarness);
+  }
 }
