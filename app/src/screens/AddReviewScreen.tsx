@@ -1,13 +1,13 @@
 import { reviewConsOptions, reviewProsOptions } from '@selvon/common/reviews';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import type { RootStackScreenProps } from '../navigation/rootStackParamList';
 import { ShellColumn } from '../navigation/ShellColumn';
 import { UserReviewsStore } from '../services/userReviewsStore';
 import { type AppPalette, useAppPalette } from '../theme/appPalette';
 import { appTextStyle } from '../theme/fonts';
+import { AppFilledButton } from '../widgets/AppButtons';
 import { STAR_FILLED_COLOR, STAR_FULL, StarRatingRow } from '../widgets/catalog/StarRatingRow';
 import { Icon } from '../widgets/Icon';
 import { completeAddReviewRequest } from './addReview/addReviewResult';
@@ -194,15 +194,12 @@ export function AddReviewScreen({ navigation, route }: RootStackScreenProps<'Add
           isPositive={false}
           onToggle={(o) => setSelectedCons((s) => toggleOption(s, o))}
         />
-        <Button
-          mode="contained"
+        <AppFilledButton
+          label={submitting ? 'Отправка…' : 'Опубликовать'}
           onPress={() => void _submit()}
           disabled={submitting}
           style={styles.submit}
-          contentStyle={styles.submitContent}
-        >
-          {submitting ? 'Отправка…' : 'Опубликовать'}
-        </Button>
+        />
       </ScrollView>
       {snackbar.element}
     </ShellColumn>
@@ -230,6 +227,5 @@ const styles = StyleSheet.create({
   wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: { borderRadius: 20, borderWidth: StyleSheet.hairlineWidth, paddingHorizontal: 12, paddingVertical: 7 },
   chipText: appTextStyle('text', 13, 500),
-  submit: { marginTop: 8, borderRadius: 12 },
-  submitContent: { height: 48 },
+  submit: { marginTop: 8 },
 });
