@@ -36,3 +36,14 @@ test('text fields draw their own focus and error borders, never the browser outl
   await sheetField.focus();
   expect(await look(page, 'email-sheet-field')).toEqual({ outline: 'none', borderColor: ERROR_RED });
 });
+
+test('the tab bar is a plain 16 px backdrop blur under the 92 % surface, with no tint or saturation layer', async () => {
+  await app.openApp();
+  const layers = await app.page.getByTestId('tab-bar-blur').evaluate((el) => {
+    const blur = getComputedStyle(el);
+    const surface = getComputedStyle(el.nextElementSibling!);
+    return { filter: blur.backdropFilter, blurFill: blur.backgroundColor, surface: surface.backgroundColor };
+  });
+  // The dark palette's surface, 0xFF16161F, at 92 %.
+  expect(layers).toEqual({ filter: 'blur(16px)', blurFill: 'rgba(0, 0, 0, 0)', surface: 'rgba(22, 22, 31, 0.92)' });
+});
