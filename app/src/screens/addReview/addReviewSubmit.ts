@@ -1,5 +1,5 @@
 import { pickedInListOrder, reviewConsOptions, reviewProsOptions } from '@selvon/common/reviews';
-import { FirebaseBootstrap } from '../../firebaseBootstrap';
+import { FirebaseBootstrap } from '../../services/firebaseBootstrap';
 import { localNow } from '../../models/dateTimeValue';
 import { ProviderReview } from '../../models/reviewModel';
 import { generateAnonymousAuthorName } from '../../utils/anonymousAuthorName';

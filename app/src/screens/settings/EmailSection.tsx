@@ -1,7 +1,6 @@
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { useAppPalette } from '../../theme/appPalette';
-import { appTextStyle } from '../../theme/fonts';
 import { AppFilledButton } from '../../widgets/AppButtons';
 import { AppTextField } from '../../widgets/AppTextField';
 import { profileTexts } from './profileTexts';
