@@ -63,6 +63,19 @@ function show(s: ReturnType<typeof stores>, opts: ShowOptions = {}) {
   );
 }
 
+/** A navigation stand-in that records the page's "shown again" listeners. */
+function focusableNavigation() {
+  const focus: (() => void)[] = [];
+  const navigation = {
+    navigate: jest.fn(),
+    addListener: (event: string, listener: () => void) => {
+      if (event === 'focus') focus.push(listener);
+      return () => focus.splice(focus.indexOf(listener), 1);
+    },
+  };
+  return { focus, navigation };
+}
+
 async function saveWith(text: string) {
   const field = screen.getByTestId('profile-email-field');
   fireEvent.changeText(field, text);
@@ -113,14 +126,7 @@ describe('SettingsScreen', () => {
     ['nothing typed: the address saved elsewhere shows', null, 'sheet@example.org'],
     ['a draft typed: it stays', 'draft@exa', 'draft@exa'],
   ])('shown again, %s', async (_case, typed, expected) => {
-    const focus: (() => void)[] = [];
-    const navigation = {
-      navigate: jest.fn(),
-      addListener: (event: string, listener: () => void) => {
-        if (event === 'focus') focus.push(listener);
-        return () => focus.splice(focus.indexOf(listener), 1);
-      },
-    };
+    const { focus, navigation } = focusableNavigation();
     const s = stores('old@example.org');
     show(s, { navigation });
     const field = () => screen.getByTestId('profile-email-field');
@@ -165,14 +171,7 @@ describe('SettingsScreen', () => {
   });
 
   it('opens a favourite provider and "Мои запросы", and reloads the favourites when shown again', async () => {
-    const focus: (() => void)[] = [];
-    const navigation = {
-      navigate: jest.fn(),
-      addListener: (event: string, listener: () => void) => {
-        if (event === 'focus') focus.push(listener);
-        return () => focus.splice(focus.indexOf(listener), 1);
-      },
-    };
+    const { focus, navigation } = focusableNavigation();
     let favIds = ['p1', 'p2'];
     const s = stores(null);
     s.favoritesStore.getProviderIds = async () => new Set(favIds);

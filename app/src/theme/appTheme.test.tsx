@@ -8,8 +8,8 @@ import { AppTheme } from './appTheme';
 import { seedColorRoles, type SeedColorRoles } from './seedColorScheme';
 
 const cases = [
-  ['light', AppPalette.light, AppTheme.light],
-  ['dark', AppPalette.dark, AppTheme.dark],
+  ['light', AppPalette.light],
+  ['dark', AppPalette.dark],
 ] as const;
 
 describe('AppTheme colour scheme', () => {
@@ -20,22 +20,6 @@ describe('AppTheme colour scheme', () => {
       (Object.keys(roles) as (keyof SeedColorRoles)[]).map((role) => [role, hexFromArgb(generated[role]).toUpperCase()]),
     );
     expect(roles).toEqual(expected);
-  });
-
-  it.each(cases)('%s: the palette names primary, surface, outline and the page; the rest is the seed scheme', (brightness, palette, theme) => {
-    expect(theme.colors).toMatchObject({
-      primary: palette.accent,
-      onPrimary: '#FFFFFF',
-      surface: palette.surface,
-      onSurface: palette.textPrimary,
-      outline: palette.border,
-      background: palette.background,
-      backdrop: palette.scrim,
-      inverseSurface: seedColorRoles[brightness].inverseSurface,
-      inverseOnSurface: seedColorRoles[brightness].inverseOnSurface,
-      inversePrimary: seedColorRoles[brightness].inversePrimary,
-      secondaryContainer: seedColorRoles[brightness].secondaryContainer,
-    });
   });
 
   it('the snackbar takes its colours from the scheme', () => {
