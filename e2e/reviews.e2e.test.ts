@@ -3,7 +3,7 @@ import { expect, test } from 'vitest';
 import { anonymousAuthorWords } from '../app/src/utils/anonymousAuthorName';
 import { useAppSession } from './support/appSession';
 
-// "Квант Сеть" of the demo catalog: no reviews yet, so the catalog shows its own figures (4.6, 57).
+// "Квант Сеть" is the demo catalog's newcomer: no reviews yet.
 const PROVIDER_ID = 'kvant';
 const PROVIDER_NAME = 'Квант Сеть';
 const TARIFF_ID = 'home';
@@ -35,7 +35,7 @@ test('a review written on a tariff shows on the tariff and provider pages, and i
   const card = app.page.getByTestId('catalog-list').getByTestId(`provider-card-${PROVIDER_ID}`);
   await card.waitFor({ state: 'attached', timeout: 60_000 });
   await card.scrollIntoViewIfNeeded();
-  await expect.poll(() => card.innerText()).toContain('57 отз.');
+  await expect.poll(() => card.innerText()).toContain('Нет отзывов');
 
   await card.click();
   await header(PROVIDER_NAME).waitFor();
