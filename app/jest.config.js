@@ -14,6 +14,8 @@ const transformed = [
   'react-native-safe-area-context',
   'react-native-screens',
   'lucide-static',
+  // Workspace packages ship TypeScript source.
+  '@selvon',
 ];
 
 module.exports = {

@@ -37,7 +37,10 @@ describe('the demo catalog', () => {
     expect(prices).toContain('₽590');
     expect(prices).toContain('₽1\u202F190');
     for (const price of prices) expect(price).toMatch(/^₽\d{1,3}(\u202F\d{3})*$/);
-    for (const e of providers) expect(e.tariffs.length).toBeGreaterThanOrEqual(1), expect(e.tariffs.length).toBeLessThanOrEqual(4);
+    for (const e of providers) {
+      expect(e.tariffs.length).toBeGreaterThanOrEqual(1);
+      expect(e.tariffs.length).toBeLessThanOrEqual(4);
+    }
     // Reviewed providers show lists that match their figures (the import checks the figures in detail);
     // one newcomer shows how a provider without reviews looks.
     expect(providers.filter((e) => e.reviews.length === 0).map((e) => e.provider.reviewCount)).toEqual([0]);

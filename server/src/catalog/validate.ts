@@ -1,6 +1,7 @@
-import { inListOrder, REVIEW_CONS, REVIEW_PROS } from '../reviews/options.js';
+import { CATALOG_TIERS, PROVIDER_BADGES } from '@selvon/common/catalog';
+import { pickedInListOrder, reviewConsOptions, reviewProsOptions, type ReviewJson } from '@selvon/common/reviews';
 import { reviewFigures, sameFigure, type Figures } from './figures.js';
-import { CATALOG_TIERS, PROVIDER_BADGES, type CatalogDocument, type CatalogEntry, type ReviewJson } from './types.js';
+import type { CatalogDocument, CatalogEntry } from './types.js';
 
 type Json = unknown;
 type Kind = 'text' | 'nonEmptyText' | 'rating' | 'count' | 'integer' | 'boolean' | 'textList';
@@ -202,7 +203,7 @@ function checkReview(
   }
   if (r.authorUid !== undefined && typeof r.authorUid !== 'string') bad('authorUid', 'expected text');
   if (typeof r.rating !== 'number' || r.rating < 1 || r.rating > 5) bad('rating', 'expected a number from 1 to 5');
-  for (const [key, options] of [['pros', REVIEW_PROS], ['cons', REVIEW_CONS]] as const) {
+  for (const [key, options] of [['pros', reviewProsOptions], ['cons', reviewConsOptions]] as const) {
     const value = r[key];
     if (value === undefined) continue;
     if (checkKind('textList', value)) bad(key, 'expected a list of texts');
@@ -225,8 +226,8 @@ function checkReview(
     authorUid: (r.authorUid as string | undefined) ?? '',
     rating: r.rating as number,
     comment: r.comment as string,
-    pros: inListOrder(REVIEW_PROS, (r.pros as string[] | undefined) ?? []),
-    cons: inListOrder(REVIEW_CONS, (r.cons as string[] | undefined) ?? []),
+    pros: pickedInListOrder(reviewProsOptions, (r.pros as string[] | undefined) ?? []),
+    cons: pickedInListOrder(reviewConsOptions, (r.cons as string[] | undefined) ?? []),
     createdAt,
   };
 }
