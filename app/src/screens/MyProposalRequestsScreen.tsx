@@ -38,6 +38,7 @@ export const REQUESTS_LOAD_ERROR = 'Не удалось загрузить сп�
 const fetchRequests = () => TariffProposalRequestsService.fetchList();
 
 type Props = Partial<RootStackScreenProps<'MyProposalRequests'>> & {
+  /** Loads the list; its identity decides when the screen loads again, so pass a stable function. */
   fetchList?: () => Promise<TariffProposalRequestItem[]>;
 };
 
