@@ -2,7 +2,7 @@
 import { join, resolve } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import type { JSONWebKeySet } from 'jose';
-import type { WireCommitResult, WireDocument, WireQuery, WireTarget, WireWrite } from './documents/model.js';
+import type { WireCommitResult, WireDocument, WireQuery, WireTarget, WireWrite } from '@selvon/common/documents';
 import type { SnapshotSink } from './documents/service.js';
 import { ensureDir } from './files.js';
 import { ID_TOKEN_KEY_FILE, SERVICE_ACCOUNT_FILE, loadOrCreateIdTokenKey, loadOrCreateServiceAccount } from './keys.js';
@@ -19,9 +19,7 @@ export { KeyFileError, type ServiceAccount } from './keys.js';
 export { REMOTE_CONFIG_DEFAULTS } from './remote-config.js';
 export { ACCESS_RULES, type AccessRule } from './documents/rules.js';
 export { DocumentsError, type Caller, type SnapshotSink } from './documents/service.js';
-export * from './documents/model.js';
 export { FilesError, MAX_FILE_BYTES } from './storage/store.js';
-export { sniffImageType, type ImageType } from './storage/sniff.js';
 export type { SignInProvider } from './store.js';
 export {
   CUSTOM_TOKEN_AUDIENCE,

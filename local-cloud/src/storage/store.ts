@@ -3,7 +3,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureDir } from '../files.js';
-import { sniffImageType } from './sniff.js';
+import { sniffImageType } from '@selvon/common/images';
 
 /** Largest stored file. */
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;

@@ -1,5 +1,5 @@
 // In-memory file storage for tests, keeping the local cloud's checks: PNG or JPEG bytes that match the declared type, at most 10 MB.
-import { sniffImageType } from '@selvon/local-cloud/src/storage/sniff';
+import { sniffImageType } from '@selvon/common/images';
 import { FileStorageError, type FileStorage, type UploadMetadata } from './fileStorage';
 
 export const MEMORY_FILE_LIMIT = 10 * 1024 * 1024;

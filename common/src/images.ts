@@ -1,4 +1,4 @@
-// Image types by their first bytes. No imports, so the app can use it as it is.
+// Image types by their first bytes, as the app, the server and the local cloud all check them.
 
 export type ImageType = 'image/png' | 'image/jpeg';
 
