@@ -11,6 +11,8 @@ import { installErrorHandler, HttpError } from './http/errors.js';
 import { REQUEST_ID_HEADER, requestIdFor } from './http/requestId.js';
 import type { Mailer } from './proposals/mailer.js';
 import { apiRoutes } from './routes/api.js';
+import type { AdminDocuments, AdminFiles } from './support/cloudPorts.js';
+import { SupportChats } from './support/supportChats.js';
 
 export interface ServerDeps {
   db: Db;
@@ -29,6 +31,9 @@ export interface ServerDeps {
   bodyLimit?: number;
   /** Delivers proposal e-mails from the outbox; absent, they stay stored as pending. */
   mailer?: Mailer;
+  /** The cloud's documents and files as administrator; absent, the support chat answers 503. */
+  documents?: AdminDocuments;
+  files?: AdminFiles;
 }
 
 const NOT_BUILT =
@@ -58,7 +63,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   deps.mailer?.useLogger(app.log.child({ component: 'mailer' }));
 
   const { db, catalog, verifyIdToken, appSecret, mintCustomToken } = deps;
-  await app.register(apiRoutes, { db, catalog, verifyIdToken, appSecret, mintCustomToken, mailer: deps.mailer, prefix: '/api/v1' });
+  const support = deps.documents && deps.files ? new SupportChats(deps.documents, deps.files) : undefined;
+  await app.register(apiRoutes, { db, catalog, verifyIdToken, appSecret, mintCustomToken, mailer: deps.mailer, support, prefix: '/api/v1' });
   if (deps.cloudPlugin) await app.register(deps.cloudPlugin, { prefix: '/cloud' });
 
   const distDir = deps.appDistDir;
