@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { DOCUMENT_LIMITS, SERVER_TIMESTAMP, SOCKET_CLOSE, type WireDocument } from '../src/index.js';
+import { DOCUMENT_LIMITS, SERVER_TIMESTAMP, SOCKET_CLOSE, type WireDocument } from '@selvon/common/documents';
 import { mintCustomToken, readServiceAccount, removeDir, startCloud, tempDir, type Harness } from './helpers.js';
 
 let h: Harness;

@@ -10,6 +10,8 @@ import { customTokenRoutes } from './customToken.js';
 import { proposalRoutes } from './proposals.js';
 import { reviewRoutes } from './reviews.js';
 import { syncRoutes } from './sync.js';
+import { supportRoutes } from './support.js';
+import type { SupportChats } from '../support/supportChats.js';
 import type { Mailer } from '../proposals/mailer.js';
 
 export interface ApiDeps {
@@ -21,6 +23,7 @@ export interface ApiDeps {
   mailer?: Mailer;
   /** The clock of the sync stamps (tests); `Date.now` when absent. */
   now?: () => number;
+  support?: SupportChats;
 }
 
 /** Everything under /api/v1. */
@@ -32,6 +35,7 @@ export async function apiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<vo
   await api.register(reviewRoutes, { db, catalog });
   await api.register(proposalRoutes, { db, mailer: deps.mailer });
   await api.register(syncRoutes, { db, now: deps.now });
+  await api.register(supportRoutes, { support: deps.support });
   api.setNotFoundHandler(async () => {
     throw new HttpError(404, 'not found');
   });

@@ -1,19 +1,26 @@
 import type { CloudKind, FirebaseOptions } from '../../config/buildSettings';
 import type { AuthPort } from '../auth/authPort';
 import type { Documents } from '../documents/documents';
+import type { FileStorage } from '../files/fileStorage';
+import { LocalCloudFileStorage } from '../files/localCloudFileStorage';
 import type { KeyValuePreferences } from '../preferences/keyValuePreferences';
 import type { RemoteConfigPort } from '../remoteConfig/remoteConfigPort';
 import { LocalCloudAuth } from './localCloudAuth';
 import { localCloudDocuments } from './localCloudDocuments';
+import { LocalCloudSocket, type WebSocketFactory } from './localCloudSocket';
 import { LocalCloudRemoteConfig } from './localCloudRemoteConfig';
-import { LocalCloudSocket } from './localCloudSocket';
 
 /** The initialised cloud: the services the app reaches through their ports. */
 export interface CloudApp {
   readonly kind: CloudKind;
   readonly auth: AuthPort;
   readonly remoteConfig: RemoteConfigPort;
-  readonly documents: Documents;
+  /** Realtime documents; absent where this build has none. */
+  readonly documents?: Documents;
+  /** File storage; absent where this build has none. */
+  readonly files?: FileStorage;
+  /** The local cloud's realtime connection, shared by its services (local cloud only). */
+  readonly socket?: LocalCloudSocket;
 }
 
 export interface CloudAppSettings {
@@ -24,6 +31,7 @@ export interface CloudAppSettings {
   firebase: FirebaseOptions;
   preferences: KeyValuePreferences;
   fetch?: typeof fetch;
+  webSocket?: WebSocketFactory;
 }
 
 let current: CloudApp | null = null;
@@ -36,16 +44,18 @@ export async function initializeCloudApp(settings: CloudAppSettings): Promise<Cl
       const base = settings.localCloudUrl.trim().replace(/\/+$/, '');
       if (!base) throw new Error('Local cloud URL is not set');
       const auth = new LocalCloudAuth(base, settings.preferences, { fetch: fetchFn });
-      // The signed-in user's ID token, whoever that is when asked; null while nobody is.
-      const idToken = async (forceRefresh: boolean) => {
+      const idToken = async (forceRefresh: boolean): Promise<string | null> => {
         await auth.ready();
         return auth.currentUser ? auth.currentUser.getIdToken(forceRefresh) : null;
       };
+      const socket = new LocalCloudSocket(base, idToken, { webSocket: settings.webSocket });
       const app: CloudApp = {
         kind: 'local',
         auth,
         remoteConfig: new LocalCloudRemoteConfig(base, settings.preferences, { fetch: fetchFn }),
-        documents: localCloudDocuments(base, new LocalCloudSocket(base, idToken), () => idToken(false), { fetch: fetchFn }),
+        documents: localCloudDocuments(base, socket, () => idToken(false), { fetch: fetchFn }),
+        files: new LocalCloudFileStorage(base, () => idToken(false), { fetch: fetchFn }),
+        socket,
       };
       current = app;
       return app;

@@ -14,7 +14,7 @@ import {
   type WireMap,
   type WireTarget,
   type WireWrite,
-} from '@selvon/local-cloud/src/documents/model';
+} from '@selvon/common/documents';
 import { secureRandomBytes } from '../random/secureRandom';
 import { ClientDocuments, type DocumentsTransport, type TransportListenerEvents } from './clientDocuments';
 import { DocumentsError } from './documents';

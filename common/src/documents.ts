@@ -1,6 +1,6 @@
 // The realtime documents model shared by the local cloud and the app's client: paths, the JSON
 // form of values, writes (set, merge, delete), query ordering and the listener protocol.
-// It has no imports, so the app bundles it as it is. (To move into the shared package later.)
+// It has no imports, so both bundle it as it is.
 
 // ── Values ────────────────────────────────────────────────────────────────────────────────────
 
