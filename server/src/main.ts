@@ -14,6 +14,8 @@ import { describeSettings, describeSmtp, loadSettings, SettingsError } from './s
 
 async function main(): Promise<void> {
   const settings = loadSettings();
+  // Whatever this process creates (database, outbox, keys, the local cloud's files) is readable by its user only.
+  process.umask(0o077);
   const db: Db = await openServerDatabase(settings);
   let cloud: LocalCloud | undefined;
   let app: FastifyInstance | undefined;
@@ -57,7 +59,12 @@ async function main(): Promise<void> {
       // The embedded cloud issues exactly what the verifier expects.
       issuer ||= LOCAL_CLOUD_DEFAULTS.issuer;
       audience ||= LOCAL_CLOUD_DEFAULTS.projectId;
-      const localCloud = await createLocalCloud({ dataDir: path.join(settings.dataDir, 'local-cloud'), issuer, projectId: audience });
+      const localCloud = await createLocalCloud({
+        dataDir: path.join(settings.dataDir, 'local-cloud'),
+        issuer,
+        projectId: audience,
+        signUpsPerAddress: settings.limits.signUpsPerAddress,
+      });
       cloud = localCloud;
       keys ??= { jwks: () => localCloud.publicJwks() };
       serviceAccountFile ||= localCloud.serviceAccountFile;
@@ -87,6 +94,9 @@ async function main(): Promise<void> {
       logLevel: settings.logLevel,
       bodyLimit: settings.bodyLimit,
       mailer,
+      limits: settings.limits,
+      trustProxy: settings.trustProxy,
+      connectSources: settings.cspConnectSources,
     });
     app.log.info({ settings: describeSettings(settings), demoCatalogLoaded: seeded }, 'starting');
     await app.listen({ port: settings.port, host: settings.host });

@@ -1,4 +1,4 @@
-import { Kysely, Migrator, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
 
 // Column types are chosen to mean the same on SQLite and PostgreSQL.
 const migrations: Record<string, Migration> = {
@@ -95,6 +95,21 @@ const migrations: Record<string, Migration> = {
     },
     async down(db: Kysely<any>) {
       for (const table of ['mail_outbox', 'tariff_proposal', 'counter']) await db.schema.dropTable(table).execute();
+    },
+  },
+  // What the abuse limits count: one author's recent reviews, and recent requests to one recipient address.
+  '0003_abuse_limits': {
+    async up(db: Kysely<any>) {
+      await db.schema.createIndex('review_author_created_idx').on('review').columns(['author_uid', 'created_at']).execute();
+      await db.schema
+        .createIndex('tariff_proposal_recipient_created_idx')
+        .on('tariff_proposal')
+        .expression(sql`lower(email), created_at`)
+        .execute();
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropIndex('tariff_proposal_recipient_created_idx').execute();
+      await db.schema.dropIndex('review_author_created_idx').execute();
     },
   },
 };

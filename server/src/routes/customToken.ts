@@ -4,6 +4,7 @@ import type { CustomTokenMinter } from '../auth/customToken.js';
 import { uidForDeviceKey } from '../auth/deviceUsers.js';
 import type { Db } from '../db/database.js';
 import { HttpError } from '../http/errors.js';
+import { TEN_MINUTES_MS, type RateLimits } from '../limits.js';
 
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
 
@@ -16,13 +17,17 @@ export interface CustomTokenRouteDeps {
   db: Db;
   appSecret: string;
   mintCustomToken: CustomTokenMinter;
+  limits: Pick<RateLimits, 'customTokensPerAddress'>;
 }
 
 export async function customTokenRoutes(app: FastifyInstance, deps: CustomTokenRouteDeps): Promise<void> {
   app.post<{ Body: { deviceKey: string } }>(
     '/auth/firebase-custom-token',
     {
-      config: { public: true },
+      config: {
+        public: true,
+        rateLimit: deps.limits.customTokensPerAddress === null ? false : { max: deps.limits.customTokensPerAddress, timeWindow: TEN_MINUTES_MS },
+      },
       bodyLimit: 4096,
       schema: {
         body: {
