@@ -38,7 +38,8 @@ export async function customTokenRoutes(app: FastifyInstance, deps: CustomTokenR
         },
       },
       // Before the body is read: a switched-off route or a wrong secret reveals nothing about validation.
-      onRequest: async (request) => {
+      // After the address limit (onRequest), so guesses of the secret count against it.
+      preParsing: async (request) => {
         if (!deps.appSecret) throw new HttpError(404, 'not found');
         const given = request.headers['x-app-secret'];
         if (typeof given !== 'string' || given === '') throw new HttpError(401, 'missing X-App-Secret');
