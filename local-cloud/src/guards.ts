@@ -94,21 +94,25 @@ function patternOf(url: string): RegExp {
  * `Allow`. Call before the scope's routes are added; hooks of the scope (such as its authorisation) run first.
  */
 export function installRouteFallback(scope: FastifyInstance): void {
-  const routes: { pattern: RegExp; methods: Set<string> }[] = [];
-  scope.addHook('onRoute', (route) => {
-    if (route.url.includes('*')) return;
-    const methods = Array.isArray(route.method) ? route.method : [route.method];
-    routes.push({ pattern: patternOf(route.url), methods: new Set(methods) });
-  });
+  const routes: { pattern: RegExp; methods: string[] }[] = [];
+  // Methods of catch-all routes (such as CORS preflight): allowed on every path that exists.
+  const everywhere = new Set<string>();
   const answer = async (request: FastifyRequest, reply: { header(name: string, value: string): unknown }) => {
     const path = request.url.split('?')[0];
     const allowed = new Set<string>();
     for (const route of routes) if (route.pattern.test(path)) for (const m of route.methods) allowed.add(m);
-    if (allowed.has('GET')) allowed.add('HEAD');
     if (allowed.size === 0) throw new GuardError(404, `no route ${request.method} ${path}`);
+    if (allowed.has('GET')) allowed.add('HEAD');
+    for (const m of everywhere) allowed.add(m);
     reply.header('allow', [...allowed].sort().join(', '));
     throw new GuardError(405, `${request.method} is not allowed here; allowed: ${[...allowed].sort().join(', ')}`);
   };
+  scope.addHook('onRoute', (route) => {
+    if (route.handler === answer) return;
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    if (route.url.includes('*')) for (const m of methods) everywhere.add(m);
+    else routes.push({ pattern: patternOf(route.url), methods });
+  });
   // A wildcard route, so the paths of this scope never fall through to a wildcard of an outer scope (static files).
   scope.route({ method: FALLBACK_METHODS, url: '/*', config: {}, handler: answer });
   scope.setNotFoundHandler(answer);
