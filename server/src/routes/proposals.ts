@@ -1,10 +1,11 @@
+import type { ProposalAnswer, ProposalListResponse, ProposalRequestBody } from '@selvon/common/proposals';
 import type { FastifyInstance } from 'fastify';
 import { findProvider } from '../catalog/repository.js';
 import type { Db } from '../db/database.js';
 import { HttpError } from '../http/errors.js';
 import { composeProposalMail, maskEmail } from '../proposals/email.js';
 import type { Mailer } from '../proposals/mailer.js';
-import { createProposal, listProposalsOf, type ProposalRequestBody } from '../proposals/repository.js';
+import { createProposal, listProposalsOf } from '../proposals/repository.js';
 import { isWellFormedText } from '@selvon/local-cloud';
 import { LimitReachedError, type RateLimits } from '../limits.js';
 
@@ -97,7 +98,7 @@ export async function proposalRoutes(app: FastifyInstance, deps: ProposalRouteDe
         if (err instanceof LimitReachedError) throw new HttpError(429, err.message);
         throw err;
       }
-      const answer = { orderId: outcome.orderId, saleId: outcome.saleId };
+      const answer: ProposalAnswer = { orderId: outcome.orderId, saleId: outcome.saleId };
       if (!outcome.created) {
         request.log.info({ orderId: outcome.orderId }, 'repeated proposal request answered again');
         return reply.code(200).send(answer);
@@ -111,7 +112,7 @@ export async function proposalRoutes(app: FastifyInstance, deps: ProposalRouteDe
     },
   );
 
-  app.get('/me/tariff-proposal-requests', async (request) => {
+  app.get('/me/tariff-proposal-requests', async (request): Promise<ProposalListResponse> => {
     return { requests: await listProposalsOf(db, request.user!.uid) };
   });
 }
