@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Writable } from 'node:stream';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type RouteOptions } from 'fastify';
 import { installBodyGuards } from '@selvon/local-cloud';
 import type { CustomTokenMinter } from './auth/customToken.js';
 import type { TokenVerifier } from './auth/tokenVerifier.js';
@@ -39,6 +39,8 @@ export interface ServerDeps {
   trustProxy?: string[];
   /** Extra sources the web app may connect to (the hosted cloud's endpoints), besides its own origin. */
   connectSources?: string[];
+  /** Told of every route as it is added (tools and tests that list the routes). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 const NOT_BUILT =
@@ -71,8 +73,13 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     // Request bodies are taken as sent: no type coercion, no silent removal of unknown keys.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     trustProxy: deps.trustProxy?.length ? deps.trustProxy : false,
+    // Requests the router cannot take apart (a malformed percent-escape in the path) get the usual JSON error.
+    frameworkErrors: (error, _request, reply) => {
+      void (reply as FastifyReply).code(error.statusCode ?? 400).send({ error: error.message });
+    },
   });
 
+  if (deps.onRoute) app.addHook('onRoute', deps.onRoute);
   app.addHook('onRequest', async (request, reply) => {
     reply.header(REQUEST_ID_HEADER, request.id);
   });
