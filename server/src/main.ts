@@ -6,6 +6,7 @@ import type { LocalCloud } from '@selvon/local-cloud';
 import { customTokenMinterFromFile, type CustomTokenMinter } from './auth/customToken.js';
 import { createTokenVerifier, type KeySource } from './auth/tokenVerifier.js';
 import { buildServer } from './buildServer.js';
+import { addAcceptors } from './http/acceptors.js';
 import { seedDemoCatalogIfEmpty } from './catalog/repository.js';
 import { CatalogService, SERVER_CATALOG_VERSION_CHECK_MS } from './catalog/service.js';
 import { openServerDatabase, type Db } from './db/database.js';
@@ -20,10 +21,11 @@ async function main(): Promise<void> {
   let cloud: LocalCloud | undefined;
   let app: FastifyInstance | undefined;
   let mailer: Mailer | undefined;
+  let closeAcceptors: (() => void) | undefined;
 
   /** Closes whatever has been opened, in this order; a failing step is reported and the next one still runs. */
   const closeAll = async (report: (err: unknown) => void): Promise<void> => {
-    for (const step of [() => app?.close(), () => mailer?.close(), () => cloud?.close(), () => db.destroy()]) {
+    for (const step of [() => closeAcceptors?.(), () => app?.close(), () => mailer?.close(), () => cloud?.close(), () => db.destroy()]) {
       try {
         await step();
       } catch (err) {
@@ -100,6 +102,11 @@ async function main(): Promise<void> {
     });
     app.log.info({ settings: describeSettings(settings), demoCatalogLoaded: seeded }, 'starting');
     await app.listen({ port: settings.port, host: settings.host });
+    try {
+      closeAcceptors = await addAcceptors(app.server);
+    } catch (err) {
+      app.log.warn({ err }, 'no extra connection acceptors: under load new connections may wait');
+    }
     const { port } = app.server.address() as AddressInfo;
     process.stdout.write(`Selvon is running at http://localhost:${port}\n`);
     mailer.start();
