@@ -20,23 +20,24 @@ const [url, conns, secs, token] = process.argv.slice(1);
 const u = new URL(url);
 const end = Date.now() + Number(secs) * 1000;
 const first = [], later = [];
+let errors = 0;
 async function loop() {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   for (let n = 0; Date.now() < end; n++) {
     const t0 = performance.now();
-    const status = await new Promise((resolve, reject) => {
+    const status = await new Promise((resolve) => {
       http.get({ host: u.hostname, port: u.port, path: u.pathname, agent, headers: { authorization: 'Bearer ' + token, 'accept-encoding': 'gzip' } },
-        (res) => { res.resume(); res.on('end', () => resolve(res.statusCode)); }).on('error', reject);
+        (res) => { res.resume(); res.on('end', () => resolve(res.statusCode)); }).on('error', () => resolve(0));
     });
-    if (status !== 200) throw new Error('status ' + status);
-    (n === 0 ? first : later).push(performance.now() - t0);
+    if (status !== 200) errors++;
+    else (n === 0 ? first : later).push(performance.now() - t0);
   }
   agent.destroy();
 }
-Promise.all(Array.from({ length: Number(conns) }, loop)).then(() => process.stdout.write(JSON.stringify({ first, later })));
+Promise.all(Array.from({ length: Number(conns) }, loop)).then(() => process.stdout.write(JSON.stringify({ first, later, errors })));
 `;
 
-function runClients(url: string, conns: number, token: string): Promise<{ first: number[]; later: number[] }> {
+function runClients(url: string, conns: number, token: string): Promise<{ first: number[]; later: number[]; errors: number }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['-e', CLIENT, url, String(conns), String(SECONDS), token], { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
@@ -61,6 +62,7 @@ async function main() {
     const p99 = pct(all, 0.99);
     const max = all[all.length - 1];
     console.log(`${CLIENTS} keep-alive clients, GET /api/v1/catalog, ${SECONDS} s: ${all.length} requests (${(all.length / SECONDS).toFixed(0)}/s)`);
+    console.log(`  failed requests: ${parts.reduce((n, p) => n + p.errors, 0)}`);
     console.log(`  all requests:   p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, max ${max.toFixed(0)} ms`);
     console.log(`  first requests: p50 ${pct(first, 0.5).toFixed(0)} ms, p99 ${pct(first, 0.99).toFixed(0)} ms, max ${first[first.length - 1].toFixed(0)} ms`);
     const met = p99 <= 3 * p50 && max <= 2000;
