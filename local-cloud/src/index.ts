@@ -2,10 +2,16 @@
 import { join, resolve } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import type { JSONWebKeySet } from 'jose';
+import type { WireCommitResult, WireDocument, WireQuery, WireTarget, WireWrite } from '@selvon/common/documents';
+import type { SnapshotSink } from './documents/service.js';
 import { ensureDir } from './files.js';
 import { ID_TOKEN_KEY_FILE, SERVICE_ACCOUNT_FILE, loadOrCreateIdTokenKey, loadOrCreateServiceAccount } from './keys.js';
 import { createPlugin, type LocalCloudLogger } from './plugin.js';
 import { REMOTE_CONFIG_FILE, RemoteConfigFile } from './remote-config.js';
+import { ADMIN, DocumentsService } from './documents/service.js';
+import { DocumentStore } from './documents/store.js';
+import { downloadUrl, fileOfDownloadUrl } from './storage/routes.js';
+import { FileStore } from './storage/store.js';
 import { CloudStore } from './store.js';
 
 export { BODY_LIMIT_BYTES, limitReachedError, SIGN_UP_WINDOW_MS, type LocalCloudLogger } from './plugin.js';
@@ -13,6 +19,9 @@ export { GuardError, installBodyGuards, installRouteFallback, isWellFormedText }
 export { ensureDir, privateDatabaseFile } from './files.js';
 export { KeyFileError, type ServiceAccount } from './keys.js';
 export { REMOTE_CONFIG_DEFAULTS } from './remote-config.js';
+export { ACCESS_RULES, type AccessRule } from './documents/rules.js';
+export { DocumentsError, type Caller, type SnapshotSink } from './documents/service.js';
+export { FilesError, MAX_FILE_BYTES } from './storage/store.js';
 export type { SignInProvider } from './store.js';
 export {
   CUSTOM_TOKEN_AUDIENCE,
@@ -39,6 +48,30 @@ export interface LocalCloudOptions {
 }
 
 export const DEFAULT_SIGN_UPS_PER_ADDRESS = 100;
+/** Server-side access to the documents, bypassing the access rules. */
+export interface ServerDocuments {
+  get(path: string): WireDocument | null;
+  query(query: WireQuery): WireDocument[];
+  commit(writes: WireWrite[]): WireCommitResult;
+  /** Current answer at once, then after every commit that touches the target. */
+  listen(target: WireTarget, sink: SnapshotSink): () => void;
+}
+
+/** A stored file as the server sees it. */
+export interface ServerFile {
+  path: string;
+  contentType: string;
+  size: number;
+  downloadUrl: string;
+}
+
+/** Server-side access to the file storage. `origin` is the scheme and host the client reached the system at. */
+export interface ServerFiles {
+  /** Stores a PNG or JPEG image (its bytes must match `contentType`); throws a `FilesError` with a 4xx status otherwise. */
+  putImage(path: string, bytes: Uint8Array, contentType: string, origin: string): ServerFile;
+  /** The stored file a download URL of ours names (current token, same origin); null for any other URL. */
+  fileOfDownloadUrl(url: string, origin: string): ServerFile | null;
+}
 
 export interface LocalCloud {
   /** Register with `{ prefix: '/cloud' }`. */
@@ -49,6 +82,9 @@ export interface LocalCloud {
   serviceAccountFile: string;
   issuer: string;
   projectId: string;
+  /** The realtime documents as the backend server sees them: every read and write as administrator. */
+  documents: ServerDocuments;
+  files: ServerFiles;
   /** Closes the database. Call after the Fastify instance has closed. */
   close(): Promise<void>;
 }
@@ -75,6 +111,10 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
   if (remoteConfig.ensure()) log?.info(`local cloud: created ${remoteConfig.path} with the app's defaults`);
 
   const store = new CloudStore(join(dataDir, 'cloud.db'));
+  const documentStore = new DocumentStore(join(dataDir, 'documents.db'));
+  const documents = new DocumentsService(documentStore);
+  const files = new FileStore(join(dataDir, 'storage'));
+  let mount = '/cloud';
   // One frozen key set for the cloud's lifetime, so a verifier that caches by identity (the server's) keeps its keys.
   const keys = Object.freeze([Object.freeze({ ...idTokenKey.key.publicJwk })]);
   const jwks: JSONWebKeySet = Object.freeze({ keys: keys as JSONWebKeySet['keys'] });
@@ -88,6 +128,11 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
       serviceAccount: serviceAccount.key,
       remoteConfig,
       jwks,
+      documents,
+      files,
+      mounted: (prefix) => {
+        mount = prefix;
+      },
       logger: options.logger,
       signUpsPerAddress: options.signUpsPerAddress === undefined ? DEFAULT_SIGN_UPS_PER_ADDRESS : options.signUpsPerAddress,
     }),
@@ -95,6 +140,29 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
     serviceAccountFile,
     issuer,
     projectId,
-    close: async () => store.close(),
+    documents: {
+      get: (path) => documents.get(path, ADMIN),
+      query: (query) => documents.query(query, ADMIN),
+      commit: (writes) => {
+        const { version, commitTime } = documents.commit(writes, ADMIN);
+        return { version, commitTime };
+      },
+      listen: (target, sink) => documents.listen(target, ADMIN, sink),
+    },
+    files: {
+      putImage: (path, bytes, contentType, origin) => {
+        const file = files.putImage(path, bytes, contentType);
+        return { path, contentType: file.contentType, size: file.size, downloadUrl: downloadUrl(origin, mount, file) };
+      },
+      fileOfDownloadUrl: (url, origin) => {
+        const file = fileOfDownloadUrl(files, url, origin, mount);
+        return file && { path: file.path, contentType: file.contentType, size: file.size, downloadUrl: url };
+      },
+    },
+    close: async () => {
+      store.close();
+      documentStore.close();
+      files.close();
+    },
   };
 }

@@ -1,11 +1,23 @@
 import rateLimit from '@fastify/rate-limit';
+import fastifyWebsocket from '@fastify/websocket';
 import type { FastifyBaseLogger, FastifyError, FastifyPluginAsync, FastifySchema } from 'fastify';
 import type { JSONWebKeySet } from 'jose';
 import { installBodyGuards, installRouteFallback } from './guards.js';
 import type { IdTokenKey, ServiceAccountKey } from './keys.js';
 import type { RemoteConfigFile } from './remote-config.js';
+import { documentsChannel, documentsRoutes } from './documents/routes.js';
+import type { DocumentsService } from './documents/service.js';
+import { SOCKET_MAX_FRAME_BYTES, socketRoute, type SocketChannel } from './socket.js';
+import { storageRoutes } from './storage/routes.js';
+import type { FileStore } from './storage/store.js';
 import type { CloudStore, Session } from './store.js';
-import { ID_TOKEN_LIFETIME_SECONDS, InvalidCustomTokenError, signIdToken, verifyCustomToken } from './tokens.js';
+import {
+  ID_TOKEN_LIFETIME_SECONDS,
+  InvalidCustomTokenError,
+  idTokenVerifier,
+  signIdToken,
+  verifyCustomToken,
+} from './tokens.js';
 
 /** Largest accepted request body, in bytes. */
 export const BODY_LIMIT_BYTES = 16 * 1024;
@@ -20,6 +32,10 @@ export interface PluginDeps {
   serviceAccount: ServiceAccountKey;
   remoteConfig: RemoteConfigFile;
   jwks: JSONWebKeySet;
+  documents: DocumentsService;
+  files: FileStore;
+  /** Told the path the plugin is mounted at, once registered. */
+  mounted?(prefix: string): void;
   logger?: LocalCloudLogger;
   /** Anonymous sign-ups per client address per 10 minutes; null: no limit. */
   signUpsPerAddress: number | null;
@@ -178,5 +194,15 @@ export function createPlugin(deps: PluginDeps): FastifyPluginAsync {
       if (fresh) log.info(`local cloud: remote config loaded (${Object.keys(result.values).length} keys)`);
       return { values: result.values };
     });
+
+    const verifyIdToken = idTokenVerifier(deps.idTokenKey, deps);
+    documentsRoutes(app, { documents: deps.documents, verifyIdToken });
+    await storageRoutes(app, { files: deps.files, verifyIdToken });
+    deps.mounted?.(app.prefix);
+
+    // The realtime socket: one connection per client, one channel per service on it.
+    const channels: Record<string, SocketChannel> = { documents: documentsChannel(deps.documents) };
+    await app.register(fastifyWebsocket, { options: { maxPayload: SOCKET_MAX_FRAME_BYTES } });
+    socketRoute(app, { channels, verifyIdToken, log });
   };
 }

@@ -35,6 +35,7 @@ import { DEFAULT_RATE_LIMITS, RATE_LIMIT_VARIABLES, scaleLimits, type RateLimits
  * | LIMIT_REVIEWS_PER_ADDRESS_HOUR          | 60  | Review posts per client address per hour |
  * | LIMIT_PROPOSALS_PER_USER_HOUR           | 30  | Proposal requests stored per user per hour |
  * | LIMIT_PROPOSAL_MAILS_PER_RECIPIENT_HOUR | 10  | Proposal e-mails per recipient address per hour, over all users |
+ * | OPERATOR_KEY         | (empty)                                  | Key of the operator desk at /operator; empty: no desk (404). Never logged |
  */
 export interface Settings {
   port: number;
@@ -57,6 +58,8 @@ export interface Settings {
   trustProxy: string[];
   cspConnectSources: string[];
   limits: RateLimits;
+  /** Empty: the operator desk is closed. */
+  operatorKey: string;
 }
 
 export interface SmtpSettings {
@@ -158,6 +161,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     trustProxy: proxySetting(env),
     cspConnectSources: cspSources(env),
     limits: limitSettings(env),
+    // Compared verbatim; only surrounding blanks are dropped.
+    operatorKey: text('OPERATOR_KEY'),
   };
 
   const smtpUrl = text('SMTP_URL');
@@ -220,6 +225,7 @@ export function describeSettings(s: Settings): Record<string, unknown> {
     trustProxy: s.trustProxy,
     cspConnectSources: s.cspConnectSources,
     limits: s.limits,
+    operatorKeySet: s.operatorKey !== '',
   };
 }
 

@@ -11,6 +11,8 @@ import { catalogRoutes } from './catalog.js';
 import { customTokenRoutes } from './customToken.js';
 import { proposalRoutes } from './proposals.js';
 import { reviewRoutes } from './reviews.js';
+import { supportRoutes } from './support.js';
+import type { SupportChats } from '../support/supportChats.js';
 import type { Mailer } from '../proposals/mailer.js';
 
 export interface ApiDeps {
@@ -21,6 +23,7 @@ export interface ApiDeps {
   mintCustomToken: CustomTokenMinter;
   mailer?: Mailer;
   limits: RateLimits;
+  support?: SupportChats;
 }
 
 /** Everything under /api/v1. */
@@ -35,4 +38,5 @@ export async function apiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<vo
   await api.register(catalogRoutes, { catalog });
   await api.register(reviewRoutes, { db, catalog, limits });
   await api.register(proposalRoutes, { db, mailer: deps.mailer, limits });
+  await api.register(supportRoutes, { support: deps.support });
 }
