@@ -44,7 +44,7 @@ export function ProviderDetailPage({ provider, navigation }: Props) {
 
   const _openTariff = useCallback(
     (liveProvider: CatalogProvider, tariff: CatalogTariff) =>
-      navigation.push('TariffDetail', { provider: liveProvider, tariff }),
+      navigation.push('TariffDetail', { providerId: liveProvider.id, tariffId: tariff.id }),
     [navigation],
   );
 
