@@ -68,6 +68,8 @@ export function TariffCompareScreen({ navigation, favoritesStore }: Props) {
                         testID={`compare-choose-${entry.key}`}
                         accessibilityRole="checkbox"
                         accessibilityState={{ checked, disabled }}
+                        aria-checked={checked}
+                        aria-disabled={disabled}
                         disabled={disabled}
                         onPress={() => toggle(entry.key)}
                         style={[

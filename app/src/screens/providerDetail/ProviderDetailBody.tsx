@@ -96,6 +96,10 @@ export function ProviderDetailPage({ provider, navigation }: Props) {
             <ScrollView
               testID="provider-features"
               horizontal
+              // Reachable from the keyboard, so the strip can be scrolled without a pointer.
+              focusable
+              role="group"
+              aria-label="Возможности"
               showsHorizontalScrollIndicator={false}
               style={styles.features}
               contentContainerStyle={styles.featuresContent}

@@ -10,6 +10,7 @@ export function ProfileCard({ children, style }: { children: ReactNode; style?: 
 }
 
 type TileProps = {
+  /** What assistive technology reads: every text the tile shows, in order. */
   label: string;
   role?: 'button' | 'link';
   onPress: () => void;
