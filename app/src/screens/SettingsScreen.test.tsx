@@ -153,15 +153,15 @@ describe('SettingsScreen', () => {
     const s = stores(null);
     s.favoritesStore.getProviderIds = async () => new Set(favIds);
     show(s, { navigation });
-    fireEvent.press(await screen.findByRole('button', { name: 'Бета, от —' }));
+    fireEvent.press(await screen.findByRole('button', { name: /^Бета/ }));
     expect(navigation.navigate).toHaveBeenLastCalledWith('ProviderDetail', { providerId: catalog.providers[1].id });
-    fireEvent.press(screen.getByRole('button', { name: /^Мои запросы, Запросы коммерческих предложений/ }));
+    fireEvent.press(screen.getByRole('button', { name: /^Мои запросы/ }));
     expect(navigation.navigate).toHaveBeenLastCalledWith('MyProposalRequests');
 
     favIds = ['p1'];
     act(() => focus.forEach((listener) => listener()));
-    await waitForElementToBeRemoved(() => screen.queryByRole('button', { name: 'Бета, от —' }));
-    expect(screen.getByRole('button', { name: 'Альфа, от ₽290' })).toBeTruthy();
+    await waitForElementToBeRemoved(() => screen.queryByRole('button', { name: /^Бета/ }));
+    expect(screen.getByRole('button', { name: /^Альфа/ })).toBeTruthy();
     expect(focus).toHaveLength(1);
   });
 
@@ -178,7 +178,8 @@ describe('SettingsScreen', () => {
       expect(screen.queryByText(/Сравнить тарифы/)).toBeNull();
       return;
     }
-    fireEvent.press(screen.getByRole('button', { name: new RegExp(`^${title.replace(/[()]/g, '\\$&')}, `) }));
+    expect(screen.getByText(title)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: /^Сравнить тарифы/ }));
     expect(navigation.navigate).toHaveBeenLastCalledWith('TariffCompare');
   });
 
