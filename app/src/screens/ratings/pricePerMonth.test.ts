@@ -22,6 +22,9 @@ describe('pricePerMonth', () => {
     ['"от" before the amount', 'от ₽290', '/мес', 290],
     ['the first amount of a range', '₽290–₽590', '/мес', 290],
     ['free', 'Бесплатно', '/мес', 0],
+    ['"р." after the amount', '290 р.', 'ежемесячно', 290],
+    ['weeks in words', '₽1 000', '2 недели', 2174],
+    ['a fractional count', '₽450', '1,5 месяца', 300],
     ['surrounding blanks and upper case', '  ₽300 ', ' / МЕС ', 300],
   ])('%s: %j %j → %s', (_why, price, period, expected) => {
     expect(pricePerMonth(price, period)).toBe(expected);
