@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 
@@ -13,39 +14,46 @@ function leave(navigation: RootStackNavigation) {
   else navigation.navigate('MainShell');
 }
 
-/** A plain page for an address or id the catalog does not have, with the way back. */
-export function NotFoundPage() {
+/** The back arrow, a title and a centred body. */
+function PlainPage({ title, testID, children }: { title: string; testID?: string; children: ReactNode }) {
   const navigation = useRootNavigation();
   const palette = useAppPalette();
   return (
     <ShellColumn>
-      <DetailAppBar title="Не найдено" onBack={() => leave(navigation)} />
-      <View testID="not-found" style={[styles.body, { backgroundColor: palette.background }]}>
-        <Text accessibilityRole="header" style={[styles.title, { color: palette.textPrimary }]}>
-          Страница не найдена
-        </Text>
-        <Text style={[styles.text, { color: palette.textSecondary }]}>
-          Такого провайдера или тарифа нет в каталоге. Возможно, ссылка устарела.
-        </Text>
-        <Button mode="contained" onPress={() => navigation.popTo('MainShell')} style={styles.button}>
-          На главную
-        </Button>
+      <DetailAppBar title={title} onBack={() => leave(navigation)} />
+      <View testID={testID} style={[styles.body, { backgroundColor: palette.background }]}>
+        {children}
       </View>
     </ShellColumn>
   );
 }
 
-/** What a page opened by id shows while the catalog is still loading. */
-export function OpeningPage() {
+/** A plain page for an address or id the catalog does not have, with the way back. */
+export function NotFoundPage() {
   const navigation = useRootNavigation();
   const palette = useAppPalette();
   return (
-    <ShellColumn>
-      <DetailAppBar title="" onBack={() => leave(navigation)} />
-      <View style={[styles.body, { backgroundColor: palette.background }]}>
-        <ActivityIndicator accessibilityLabel="Загрузка" color={palette.accent} />
-      </View>
-    </ShellColumn>
+    <PlainPage title="Не найдено" testID="not-found">
+      <Text accessibilityRole="header" style={[styles.title, { color: palette.textPrimary }]}>
+        Страница не найдена
+      </Text>
+      <Text style={[styles.text, { color: palette.textSecondary }]}>
+        Такого провайдера или тарифа нет в каталоге. Возможно, ссылка устарела.
+      </Text>
+      <Button mode="contained" onPress={() => navigation.popTo('MainShell')} style={styles.button}>
+        На главную
+      </Button>
+    </PlainPage>
+  );
+}
+
+/** What a page opened by id shows while the catalog is still loading. */
+export function OpeningPage() {
+  const palette = useAppPalette();
+  return (
+    <PlainPage title="">
+      <ActivityIndicator accessibilityLabel="Загрузка" color={palette.accent} />
+    </PlainPage>
   );
 }
 
