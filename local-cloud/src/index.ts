@@ -14,7 +14,9 @@ import { downloadUrl, fileOfDownloadUrl } from './storage/routes.js';
 import { FileStore } from './storage/store.js';
 import { CloudStore } from './store.js';
 
-export { BODY_LIMIT_BYTES, type LocalCloudLogger } from './plugin.js';
+export { BODY_LIMIT_BYTES, limitReachedError, SIGN_UP_WINDOW_MS, type LocalCloudLogger } from './plugin.js';
+export { GuardError, installBodyGuards, installRouteFallback, isWellFormedText } from './guards.js';
+export { ensureDir, privateDatabaseFile } from './files.js';
 export { KeyFileError, type ServiceAccount } from './keys.js';
 export { REMOTE_CONFIG_DEFAULTS } from './remote-config.js';
 export { ACCESS_RULES, type AccessRule } from './documents/rules.js';
@@ -41,8 +43,11 @@ export interface LocalCloudOptions {
    * Fastify instance the plugin is registered on (start-up messages are then not written).
    */
   logger?: LocalCloudLogger;
+  /** Anonymous sign-ups per client address per 10 minutes (default 100); null: no limit. */
+  signUpsPerAddress?: number | null;
 }
 
+export const DEFAULT_SIGN_UPS_PER_ADDRESS = 100;
 /** Server-side access to the documents, bypassing the access rules. */
 export interface ServerDocuments {
   get(path: string): WireDocument | null;
@@ -129,6 +134,7 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
         mount = prefix;
       },
       logger: options.logger,
+      signUpsPerAddress: options.signUpsPerAddress === undefined ? DEFAULT_SIGN_UPS_PER_ADDRESS : options.signUpsPerAddress,
     }),
     publicJwks: () => jwks,
     serviceAccountFile,

@@ -15,7 +15,6 @@ export function ThemeTile({ label, icon, selected, onPress }: Props) {
       accessibilityRole="radio"
       accessibilityLabel={label}
       accessibilityState={{ selected, checked: selected }}
-      // The web build reads the checked state from the aria prop only.
       aria-checked={selected}
       onPress={onPress}
       style={[
