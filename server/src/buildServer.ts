@@ -3,12 +3,15 @@ import path from 'node:path';
 import type { Writable } from 'node:stream';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import pino from 'pino';
 import type { CustomTokenMinter } from './auth/customToken.js';
 import type { TokenVerifier } from './auth/tokenVerifier.js';
 import type { CatalogService } from './catalog/service.js';
 import type { Db } from './db/database.js';
 import { installErrorHandler, HttpError } from './http/errors.js';
 import { REQUEST_ID_HEADER, requestIdFor } from './http/requestId.js';
+import { OneLineRequestLog } from './http/requestLog.js';
+import { cacheControlFor } from './http/staticCaching.js';
 import type { Mailer } from './proposals/mailer.js';
 import { apiRoutes } from './routes/api.js';
 
@@ -24,7 +27,7 @@ export interface ServerDeps {
   /** Built web app; when it has no index.html, / answers 503. */
   appDistDir?: string;
   logLevel?: string;
-  /** Where log lines go (default stderr, so stdout keeps the start-up line). */
+  /** Where log lines go (default stderr, written asynchronously, so stdout keeps the start-up line). */
   logStream?: Writable;
   bodyLimit?: number;
   /** Delivers proposal e-mails from the outbox; absent, they stay stored as pending. */
@@ -38,21 +41,24 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
       level: deps.logLevel ?? 'info',
-      stream: deps.logStream ?? process.stderr,
+      // Asynchronous writes: lines logged while one is being written go out together, off the request path.
+      stream: deps.logStream ?? pino.destination({ dest: 2, sync: false }),
       redact: {
         paths: ['req.headers.authorization', 'req.headers["x-app-secret"]', 'headers.authorization', 'headers["x-app-secret"]'],
         censor: '[redacted]',
       },
     },
     genReqId: requestIdFor,
+    logController: new OneLineRequestLog(),
     bodyLimit: deps.bodyLimit ?? 262144,
     // Request bodies are taken as sent: no type coercion, no silent removal of unknown keys.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     trustProxy: false,
   });
 
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header(REQUEST_ID_HEADER, request.id);
+    done();
   });
   installErrorHandler(app);
   deps.mailer?.useLogger(app.log.child({ component: 'mailer' }));
@@ -64,7 +70,15 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const distDir = deps.appDistDir;
   const hasApp = distDir !== undefined && fs.existsSync(path.join(distDir, 'index.html'));
   if (hasApp) {
-    await app.register(fastifyStatic, { root: distDir, wildcard: true, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: distDir,
+      wildcard: true,
+      index: ['index.html'],
+      // The build writes .br and .gz beside each compressible file.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, filePath) => res.setHeader('cache-control', cacheControlFor(filePath)),
+    });
   }
 
   app.setNotFoundHandler(async (request, reply) => {

@@ -3,7 +3,9 @@ import type { CustomTokenMinter } from '../auth/customToken.js';
 import type { TokenVerifier } from '../auth/tokenVerifier.js';
 import type { CatalogService } from '../catalog/service.js';
 import type { Db } from '../db/database.js';
+import { installCompression } from '../http/compression.js';
 import { HttpError } from '../http/errors.js';
+import { ReviewListCache } from '../reviews/listCache.js';
 import { installAuth } from './authHook.js';
 import { catalogRoutes } from './catalog.js';
 import { customTokenRoutes } from './customToken.js';
@@ -23,10 +25,13 @@ export interface ApiDeps {
 /** Everything under /api/v1. */
 export async function apiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<void> {
   installAuth(api, deps.verifyIdToken);
+  installCompression(api);
   const { db, catalog, appSecret, mintCustomToken } = deps;
+  const reviewLists = new ReviewListCache(db);
+  catalog.onChange((providerId) => reviewLists.forget(providerId));
   await api.register(customTokenRoutes, { db, appSecret, mintCustomToken });
   await api.register(catalogRoutes, { catalog });
-  await api.register(reviewRoutes, { db, catalog });
+  await api.register(reviewRoutes, { db, catalog, reviewLists });
   await api.register(proposalRoutes, { db, mailer: deps.mailer });
   api.setNotFoundHandler(async () => {
     throw new HttpError(404, 'not found');

@@ -6,7 +6,7 @@ export async function catalogRoutes(app: FastifyInstance, deps: { catalog: Catal
   app.get(
     '/catalog',
     async (request, reply) => {
-      const snapshot = await deps.catalog.snapshot();
+      const snapshot = await deps.catalog.snapshot(request.user?.uid);
       reply
         .header('ETag', snapshot.etag)
         .header('Vary', 'Accept-Encoding')

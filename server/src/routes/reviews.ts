@@ -6,6 +6,10 @@ import { HttpError } from '../http/errors.js';
 import { parseInstant } from '../http/instant.js';
 import { inListOrder, REVIEW_CONS, REVIEW_PROS } from '../reviews/options.js';
 import { addReview, listReviews, REVIEWS_PAGE_LIMIT } from '../reviews/repository.js';
+import { newerThan, type ReviewListCache } from '../reviews/listCache.js';
+import { COMPRESS_MIN_BYTES, varyOnEncoding } from '../http/compression.js';
+import { chooseEncoding } from '../http/negotiation.js';
+import { reviewJsonSchema, reviewListSchema } from './responseSchemas.js';
 
 export const MAX_COMMENT_LENGTH = 4000;
 export const MAX_AUTHOR_LENGTH = 64;
@@ -47,8 +51,8 @@ interface ReviewBody {
   authorUid: string;
 }
 
-export async function reviewRoutes(app: FastifyInstance, deps: { db: Db; catalog: CatalogService }): Promise<void> {
-  const { db, catalog } = deps;
+export async function reviewRoutes(app: FastifyInstance, deps: { db: Db; catalog: CatalogService; reviewLists: ReviewListCache }): Promise<void> {
+  const { db, catalog, reviewLists } = deps;
 
   app.get<{ Params: { id: string }; Querystring: { after?: string } }>(
     '/providers/:id/reviews',
@@ -60,9 +64,10 @@ export async function reviewRoutes(app: FastifyInstance, deps: { db: Db; catalog
           additionalProperties: false,
           properties: { after: { type: 'string', maxLength: 64 } },
         },
+        response: { 200: reviewListSchema },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { id } = request.params;
       let after: string | undefined;
       if (request.query.after !== undefined) {
@@ -70,15 +75,25 @@ export async function reviewRoutes(app: FastifyInstance, deps: { db: Db; catalog
         if (ms === undefined) throw new HttpError(400, '"after" must be an ISO-8601 date-time with a zone, such as 2024-05-01T09:30:00.000Z');
         after = new Date(ms).toISOString();
       }
-      if (!(await findProvider(db, id))) throw new HttpError(404, 'unknown provider');
-      // At most REVIEWS_PAGE_LIMIT per answer; with "after" the oldest of the newer ones come first (see listReviews).
-      return { reviews: await listReviews(db, id, after, REVIEWS_PAGE_LIMIT) };
+      const ready = await reviewLists.newest(id);
+      if (!ready) throw new HttpError(404, 'unknown provider');
+      if (after === undefined) {
+        // The kept page, serialised and compressed once per change.
+        varyOnEncoding(reply);
+        const encoding = chooseEncoding(request.headers['accept-encoding']);
+        reply.type('application/json; charset=utf-8');
+        if (encoding === 'identity' || ready.body.length < COMPRESS_MIN_BYTES) return reply.send(ready.body);
+        return reply.header('content-encoding', encoding).send(await ready.encoded(encoding));
+      }
+      // Most polls: nothing newer than the newest the client holds, answered from the kept page. At most
+      // REVIEWS_PAGE_LIMIT per answer; with "after" the oldest of the newer ones come first (see listReviews).
+      return { reviews: newerThan(ready, after) ?? (await listReviews(db, id, after, REVIEWS_PAGE_LIMIT)) };
     },
   );
 
   app.post<{ Params: { id: string }; Body: ReviewBody }>(
     '/providers/:id/reviews',
-    { bodyLimit: 32 * 1024, schema: { params, body: reviewBody } },
+    { bodyLimit: 32 * 1024, schema: { params, body: reviewBody, response: { 201: reviewJsonSchema } } },
     async (request, reply) => {
       const { id } = request.params;
       const body = request.body;
@@ -99,7 +114,7 @@ export async function reviewRoutes(app: FastifyInstance, deps: { db: Db; catalog
         cons: inListOrder(REVIEW_CONS, body.cons),
         authorUid: body.authorUid,
       });
-      catalog.invalidate();
+      catalog.providerChanged(id, request.user!.uid);
       request.log.info({ providerId: id, reviewId: stored.id }, 'review stored');
       return reply.code(201).send(stored);
     },

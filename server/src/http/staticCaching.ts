@@ -1,0 +1,9 @@
+import path from 'node:path';
+
+/** A content hash in a built file's name: `index-0bea35….js`, `lucide.f9ba0b….ttf`, `close-icon.808e1b…@2x.png`. */
+const HASHED = /[.-][0-9a-f]{16,}(@\d+(?:\.\d+)?x)?\.[a-z0-9]+$/i;
+
+/** Files whose name changes with their content are cached for a year; the rest (index.html, …) revalidated. */
+export function cacheControlFor(filePath: string): string {
+  return HASHED.test(path.basename(filePath)) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
