@@ -11,7 +11,7 @@ import type { Db } from './db/database.js';
 import { installErrorHandler, HttpError } from './http/errors.js';
 import { REQUEST_ID_HEADER, requestIdFor } from './http/requestId.js';
 import { OneLineRequestLog } from './http/requestLog.js';
-import { cacheControlFor } from './http/staticCaching.js';
+import { setBuiltFileHeaders } from './http/staticCaching.js';
 import type { Mailer } from './proposals/mailer.js';
 import { apiRoutes } from './routes/api.js';
 
@@ -77,7 +77,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       // The build writes .br and .gz beside each compressible file.
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (res, filePath) => res.setHeader('cache-control', cacheControlFor(filePath)),
+      setHeaders: setBuiltFileHeaders,
     });
   }
 
