@@ -1,18 +1,21 @@
 #!/usr/bin/env node
 // Builds the web target of the app into app/dist with `expo export`, unless the
-// sources, configuration, lockfile and SELVON_* build settings are unchanged
-// since the last build (a hash stamp inside app/dist).
+// sources, configuration, lockfile, these build scripts and SELVON_* build settings
+// are unchanged since the last build (a hash stamp inside app/dist). The browser's
+// fonts are made first (app/assets/generated), the output is precompressed after.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { precompress } from './lib/precompress.mjs';
 import { bin, isMain, repoRoot, run } from './lib/proc.mjs';
+import { buildWebFonts } from './lib/webFonts.mjs';
 
 const appDir = path.join(repoRoot, 'app');
 export const distDir = path.join(appDir, 'dist');
 const stampFile = path.join(distDir, '.selvon-build-stamp');
 
 // Folders that are outputs, caches or native projects, never bundle inputs.
-const SKIP_DIRS = new Set(['node_modules', 'dist', '.expo', 'web-build', 'ios', 'android', 'coverage', '__tests__', '.claude']);
+const SKIP_DIRS = new Set(['node_modules', 'dist', '.expo', 'web-build', 'ios', 'android', 'coverage', '__tests__', '.claude', 'generated']);
 const isTestFile = (name) => /\.test\.[cm]?[jt]sx?$/.test(name) || name.endsWith('.snap');
 
 function listInputs(dir, out = []) {
@@ -30,7 +33,8 @@ function listInputs(dir, out = []) {
 /** Hash over everything the bundle depends on. */
 export function buildHash(env = process.env) {
   const h = createHash('sha256');
-  const files = [...listInputs(appDir), path.join(repoRoot, 'package-lock.json'), path.join(repoRoot, 'tsconfig.base.json')];
+  const scripts = ['build-web.mjs', 'lib/webFonts.mjs', 'lib/precompress.mjs'].map((f) => path.join(repoRoot, 'scripts', f));
+  const files = [...listInputs(appDir), ...scripts, path.join(repoRoot, 'package-lock.json'), path.join(repoRoot, 'tsconfig.base.json')];
   for (const file of files) {
     if (!fs.existsSync(file)) continue;
     h.update(path.relative(repoRoot, file)).update('\0').update(fs.readFileSync(file)).update('\0');
@@ -62,10 +66,15 @@ export async function buildWeb({ force = false, capture = false, quiet = false }
   }
   quiet || console.log('[web] building the web app into app/dist (expo export)');
   fs.rmSync(stampFile, { force: true });
+  const fonts = await buildWebFonts();
+  quiet || console.log(`[web] fonts: ${fonts.written.map((f) => `${f.name} ${(f.bytes / 1024).toFixed(0)} KB`).join(', ')} (${fonts.codePoints.length} icons)`);
   const env = { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
   const r = await run(bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist'], { cwd: appDir, env, capture });
-  if (r.code === 0) fs.writeFileSync(stampFile, hash + '\n');
-  return { built: true, code: r.code, output: r.output };
+  if (r.code !== 0) return { built: true, code: r.code, output: r.output };
+  const { before, after } = await precompress(distDir);
+  quiet || console.log(`[web] precompressed: ${(before / 1024).toFixed(0)} KB → ${(after / 1024).toFixed(0)} KB with brotli`);
+  fs.writeFileSync(stampFile, hash + '\n');
+  return { built: true, code: 0, output: r.output };
 }
 
 if (isMain(import.meta.url)) {
