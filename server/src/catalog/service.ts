@@ -155,14 +155,29 @@ export class CatalogService {
 
   /** The snapshot to serve to `reader` (a uid, when known). */
   async snapshot(reader?: string): Promise<CatalogSnapshot> {
-    if (this.versionCheckMs === 0) {
-      await this.checkVersion();
-    } else if (this.now() - this.versionCheckedAt >= this.versionCheckMs && !this.checking) {
-      void this.checkVersion().catch(this.onError);
-    }
+    if (this.versionCheckMs === 0) await this.checkVersion();
+    return this.current(reader) ?? this.waitFor(reader);
+  }
+
+  /**
+   * The snapshot `reader` may be served without waiting, or undefined when only `snapshot()` can tell (no
+   * snapshot yet, a change this reader must see, or a version check that has to come first).
+   */
+  current(reader?: string): CatalogSnapshot | undefined {
+    if (this.versionCheckMs === 0) return undefined;
+    if (this.now() - this.versionCheckedAt >= this.versionCheckMs && !this.checking) void this.checkVersion().catch(this.onError);
     const published = this.published;
-    const needed = Math.max(this.strictGeneration, reader === undefined ? 0 : (this.writers.get(reader) ?? 0));
-    if (published && published.generation >= needed) return published.snapshot;
+    return published && published.generation >= this.neededBy(reader) ? published.snapshot : undefined;
+  }
+
+  private neededBy(reader: string | undefined): number {
+    return Math.max(this.strictGeneration, reader === undefined ? 0 : (this.writers.get(reader) ?? 0));
+  }
+
+  private waitFor(reader: string | undefined): Promise<CatalogSnapshot> {
+    const published = this.published;
+    const needed = this.neededBy(reader);
+    if (published && published.generation >= needed) return Promise.resolve(published.snapshot);
     return new Promise<CatalogSnapshot>((resolve, reject) => {
       this.waiters.push({ generation: needed, resolve, reject });
       this.schedule();

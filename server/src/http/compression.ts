@@ -1,6 +1,6 @@
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { chooseEncoding, type Encoding } from './negotiation.js';
 
 /** Answers smaller than this are sent as they are: compressing them saves less than it costs. */
@@ -33,20 +33,32 @@ export function varyOnEncoding(reply: FastifyReply): void {
  * them. Answers that already carry a Content-Encoding (the catalog's precompressed bodies) pass untouched.
  */
 export function installCompression(scope: FastifyInstance): void {
-  scope.addHook('onSend', async (request, reply, payload) => {
-    if (reply.hasHeader('content-encoding') || request.method === 'HEAD') return payload;
-    let body: Buffer;
-    if (typeof payload === 'string') body = Buffer.from(payload, 'utf8');
-    else if (Buffer.isBuffer(payload)) body = payload;
-    else return payload; // streams: files, which are precompressed at build time
-    if (body.length < COMPRESS_MIN_BYTES) return payload;
-    const type = String(reply.getHeader('content-type') ?? '');
-    if (!/^(application\/json|text\/)/.test(type)) return payload;
+  // A callback hook: most answers pass untouched, and those should not cost a promise.
+  scope.addHook('onSend', (request, reply, payload, done) => {
+    const body = compressible(request, reply, payload);
+    if (!body) return done(null, payload);
     varyOnEncoding(reply);
     const encoding = chooseEncoding(request.headers['accept-encoding']);
-    if (encoding === 'identity') return payload;
+    if (encoding === 'identity') return done(null, payload);
     reply.header('content-encoding', encoding);
     reply.removeHeader('content-length');
-    return compressBody(body, encoding);
+    compressBody(body, encoding).then(
+      (compressed) => done(null, compressed),
+      (err: Error) => done(err),
+    );
   });
+}
+
+/** The answer's bytes when it is JSON or text over COMPRESS_MIN_BYTES and not encoded yet. */
+function compressible(request: FastifyRequest, reply: FastifyReply, payload: unknown): Buffer | undefined {
+  if (request.method === 'HEAD' || reply.hasHeader('content-encoding')) return undefined;
+  let body: Buffer;
+  if (typeof payload === 'string') {
+    if (payload.length < COMPRESS_MIN_BYTES / 3) return undefined;
+    body = Buffer.from(payload, 'utf8');
+  } else if (Buffer.isBuffer(payload)) body = payload;
+  else return undefined; // streams: files, which are precompressed at build time
+  if (body.length < COMPRESS_MIN_BYTES) return undefined;
+  const type = String(reply.getHeader('content-type') ?? '');
+  return /^(application\/json|text\/)/.test(type) ? body : undefined;
 }

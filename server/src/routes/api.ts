@@ -25,14 +25,17 @@ export interface ApiDeps {
 /** Everything under /api/v1. */
 export async function apiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<void> {
   installAuth(api, deps.verifyIdToken);
-  installCompression(api);
   const { db, catalog, appSecret, mintCustomToken } = deps;
   const reviewLists = new ReviewListCache(db);
   catalog.onChange((providerId) => reviewLists.forget(providerId));
-  await api.register(customTokenRoutes, { db, appSecret, mintCustomToken });
+  // The catalog sends its own precompressed bodies; everything else is compressed as it is answered.
   await api.register(catalogRoutes, { catalog });
-  await api.register(reviewRoutes, { db, catalog, reviewLists });
-  await api.register(proposalRoutes, { db, mailer: deps.mailer });
+  await api.register(async (compressed) => {
+    installCompression(compressed);
+    await compressed.register(customTokenRoutes, { db, appSecret, mintCustomToken });
+    await compressed.register(reviewRoutes, { db, catalog, reviewLists });
+    await compressed.register(proposalRoutes, { db, mailer: deps.mailer });
+  });
   api.setNotFoundHandler(async () => {
     throw new HttpError(404, 'not found');
   });

@@ -23,16 +23,26 @@ export function bearerToken(request: FastifyRequest): string | undefined {
 /** Requires a valid Bearer ID token on every route of this scope unless its config says `public`. */
 export function installAuth(scope: FastifyInstance, verify: TokenVerifier): void {
   scope.decorateRequest('user', null);
-  // onRequest: unauthorised requests are turned away before their body is read.
-  scope.addHook('onRequest', async (request) => {
-    if (request.routeOptions.config?.public) return;
+  // onRequest: unauthorised requests are turned away before their body is read. A callback hook, so a token
+  // verified lately (most requests) costs no promise.
+  scope.addHook('onRequest', (request, _reply, done) => {
+    if (request.routeOptions.config?.public) return done();
     const token = bearerToken(request);
-    if (!token) throw new HttpError(401, 'missing Bearer ID token');
-    try {
-      request.user = await verify(token);
-    } catch (err) {
-      request.log.info({ reason: (err as Error).message }, 'ID token rejected');
-      throw new HttpError(401, 'invalid or expired ID token');
+    if (!token) return done(new HttpError(401, 'missing Bearer ID token'));
+    const user = verify.known?.(token);
+    if (user) {
+      request.user = user;
+      return done();
     }
+    verify(token).then(
+      (verified) => {
+        request.user = verified;
+        done();
+      },
+      (err: unknown) => {
+        request.log.info({ reason: (err as Error).message }, 'ID token rejected');
+        done(new HttpError(401, 'invalid or expired ID token'));
+      },
+    );
   });
 }
