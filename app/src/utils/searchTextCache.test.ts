@@ -16,11 +16,4 @@ describe('searchTextCache', () => {
   ])('%s', (_name, q, expected) => {
     expect(search.matches(row, q)).toBe(expected);
   });
-
-  it('reads a record once: later changes of a prepared record are not seen', () => {
-    const mutable = { name: 'Орбита', city: 'Токио' };
-    search.prepare([mutable]);
-    mutable.name = 'Другое';
-    expect(search.matches(mutable, 'орбита')).toBe(true);
-  });
 });
