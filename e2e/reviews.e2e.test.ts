@@ -1,9 +1,12 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Locator } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { anonymousAuthorWords } from '../app/src/utils/anonymousAuthorName';
 import { useAppSession } from './support/appSession';
+import { repoRoot } from './support/system';
 
-// "Квант Сеть" of the demo catalog: no reviews yet, so the catalog shows its own figures (4.6, 57).
+// "Квант Сеть" is the demo catalog's newcomer: no reviews yet.
 const PROVIDER_ID = 'kvant';
 const PROVIDER_NAME = 'Квант Сеть';
 const TARIFF_ID = 'home';
@@ -15,7 +18,6 @@ const app = useAppSession();
 
 const visible = (locator: Locator) => locator.filter({ visible: true });
 const header = (name: string) => visible(app.page.getByRole('heading', { name, exact: true }));
-const shot = (name: string) => app.page.screenshot({ path: `/tmp/reviews-${name}.png` });
 
 /** The author shown on the visible review card that carries `COMMENT`. */
 async function authorOfReview(): Promise<string> {
@@ -36,17 +38,15 @@ test('a review written on a tariff shows on the tariff and provider pages, and i
   const card = app.page.getByTestId('catalog-list').getByTestId(`provider-card-${PROVIDER_ID}`);
   await card.waitFor({ state: 'attached', timeout: 60_000 });
   await card.scrollIntoViewIfNeeded();
-  await expect.poll(() => card.innerText()).toContain('57 отз.');
+  await expect.poll(() => card.innerText()).toContain('Нет отзывов');
 
   await card.click();
   await header(PROVIDER_NAME).waitFor();
   await visible(app.page.getByText('Пока нет отзывов — будьте первым.')).waitFor();
-  await shot('1-provider');
 
   await visible(app.page.getByTestId(`tariff-card-${TARIFF_ID}`)).click();
   await header(`${TARIFF_NAME} · ${PROVIDER_NAME}`).waitFor();
   await visible(app.page.getByText('Пока нет отзывов на этот тариф.')).waitFor();
-  await shot('2-tariff');
 
   await visible(app.page.getByRole('button', { name: 'Написать отзыв' })).click();
   await header('Написать отзыв').waitFor();
@@ -54,7 +54,6 @@ test('a review written on a tariff shows on the tariff and provider pages, and i
   await app.page.getByLabel('Комментарий *').fill(COMMENT);
   await app.page.getByRole('checkbox', { name: 'Хорошая скорость' }).click();
   await app.page.getByRole('checkbox', { name: 'Быстрое подключение' }).click();
-  await shot('3-add-review');
 
   const posted = app.page.waitForResponse(
     (r) => r.request().method() === 'POST' && new URL(r.url()).pathname === `/api/v1/providers/${PROVIDER_ID}/reviews`,
@@ -78,19 +77,35 @@ test('a review written on a tariff shows on the tariff and provider pages, and i
   expect(await authorOfReview()).toBe(sent.author);
   await expect.poll(() => visible(app.page.getByTestId('tariff-rating')).innerText()).toMatch(/4\.0\s*\(1\)/);
   await visible(app.page.getByText('Быстрое подключение', { exact: true })).first().waitFor();
-  await shot('4-tariff-with-review');
 
   await visible(app.page.getByRole('button', { name: 'Назад' })).click();
   await header(PROVIDER_NAME).waitFor();
   expect(await authorOfReview()).toBe(sent.author);
   await expect.poll(() => visible(app.page.getByTestId('provider-rating')).innerText()).toMatch(/4\.0\s*\(1 отзыв\)/);
-  await shot('5-provider-with-review');
 
   await visible(app.page.getByRole('button', { name: 'Назад' })).click();
   await card.scrollIntoViewIfNeeded();
   await expect.poll(() => card.innerText(), { timeout: 20_000 }).toMatch(/4\.0\s*1 отз\./);
-  await shot('6-catalog');
 
   expect(app.browser.pageErrors).toEqual([]);
   expect(app.browser.refused).toEqual([]);
 });
+
+test('a demo provider\'s page lists the reviews its figures count', async () => {
+  type DemoEntry = { id: string; provider: { name: string; rating: number; reviewCount: number }; reviews: { comment: string }[] };
+  const demo: DemoEntry[] = JSON.parse(fs.readFileSync(path.join(repoRoot, 'server', 'data', 'demo-catalog.json'), 'utf8')).providers;
+  const entry = demo.find((e) => e.id === 'polar-link')!;
+  expect(entry.reviews.length).toBe(entry.provider.reviewCount);
+
+  await app.openApp();
+  const card = app.page.getByTestId('catalog-list').getByTestId(`provider-card-${entry.id}`);
+  await card.scrollIntoViewIfNeeded();
+  await card.click();
+  await header(entry.provider.name).waitFor();
+  await expect
+    .poll(() => visible(app.page.getByTestId('provider-rating')).innerText())
+    .toMatch(new RegExp(`${entry.provider.rating.toFixed(1)}\\s*\\(${entry.provider.reviewCount} отзыв`));
+  for (const { comment } of entry.reviews) await visible(app.page.getByText(comment, { exact: true })).first().waitFor();
+  expect(await visible(app.page.getByText('Пока нет отзывов — будьте первым.')).count()).toBe(0);
+});
+

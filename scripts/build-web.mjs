@@ -61,10 +61,10 @@ function builtFrom(hash) {
 export async function buildWeb({ force = false, capture = false, quiet = false } = {}) {
   const hash = buildHash();
   if (!force && builtFrom(hash)) {
-    quiet || console.log('[web] app/dist is up to date');
+    if (!quiet) console.log('[web] app/dist is up to date');
     return { built: false, code: 0, output: '' };
   }
-  quiet || console.log('[web] building the web app into app/dist (expo export)');
+  if (!quiet) console.log('[web] building the web app into app/dist (expo export)');
   fs.rmSync(stampFile, { force: true });
   const fonts = await buildWebFonts();
   quiet || console.log(`[web] fonts: ${fonts.written.map((f) => `${f.name} ${(f.bytes / 1024).toFixed(0)} KB`).join(', ')} (${fonts.codePoints.length} icons)`);

@@ -1,7 +1,8 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import { BlurTargetView } from 'expo-blur';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -9,15 +10,15 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { appTabs } from './navigation/appTabs';
 import type { RootStackParamList } from './navigation/rootStackParamList';
 import { rootStackScreens } from './navigation/rootStackScreens';
-import { ShellColumn } from './navigation/ShellColumn';
-import type { ThemeMode } from './services/themeModeStore';
+import { ShellColumn } from './widgets/ShellColumn';
+import type { ThemeMode } from './models/themeMode';
 import { AppPalette, useAppPalette } from './theme/appPalette';
 import { AppTheme, type AppThemeData } from './theme/appTheme';
 import { setDocumentBackground } from './theme/documentBackground';
 import { appTextStyle } from './theme/fonts';
 import { resolveBrightness } from './theme/themeBrightness';
 import { useAnimatedPalette } from './theme/useAnimatedPalette';
-import { _AppBottomNav } from './widgets/AppBottomNav';
+import { AppBottomNav } from './widgets/AppBottomNav';
 import { SheetHostOutlet } from './widgets/BottomSheetModal';
 
 export const appTitle = 'Сельвон';
@@ -52,7 +53,7 @@ export function App({ themeMode }: { themeMode: ThemeMode }) {
         <StatusBar style={brightness === 'dark' ? 'light' : 'dark'} />
         <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => appTitle }}>
           <_RootStack.Navigator screenOptions={screenOptions}>
-            <_RootStack.Screen name="MainShell" component={_MainShell} options={{ headerShown: false }} />
+            <_RootStack.Screen name="MainShell" component={MainShell} options={{ headerShown: false }} />
             {rootStackScreens.map((screen) => (
               <_RootStack.Screen
                 key={screen.name}
@@ -73,12 +74,13 @@ export function App({ themeMode }: { themeMode: ThemeMode }) {
 App.tabScreens = appTabs.map((tab) => tab.screen);
 
 /** The tab shell: all four tabs stay mounted (each keeps its state), only the current one shows. */
-export function _MainShell() {
+export function MainShell() {
   const [currentIndex, setCurrentIndex] = useState(0);
   const palette = useAppPalette();
+  const tabsView = useRef<View>(null);
   return (
     <ShellColumn>
-      <View style={[styles.tabs, { backgroundColor: palette.background }]}>
+      <BlurTargetView ref={tabsView} style={[styles.tabs, { backgroundColor: palette.background }]}>
         {appTabs.map((tab, index) => (
           <View
             key={tab.label}
@@ -88,8 +90,8 @@ export function _MainShell() {
             <tab.screen />
           </View>
         ))}
-      </View>
-      <_AppBottomNav currentIndex={currentIndex} onTap={setCurrentIndex} />
+      </BlurTargetView>
+      <AppBottomNav tabs={appTabs} currentIndex={currentIndex} onTap={setCurrentIndex} blurTarget={tabsView} />
     </ShellColumn>
   );
 }

@@ -33,8 +33,16 @@ export async function tempDb(): Promise<BenchDb> {
 
 /** Stores a generated catalog (providers × tariffs × reviews) plus the extra entries given. */
 export async function storeCatalog(db: Db, shape: CatalogShape, extra: unknown[] = []): Promise<void> {
-  const generated = generateCatalogResponse(shape) as { providers: { provider: { badge?: unknown } }[] };
-  for (const entry of generated.providers) if (entry.provider.badge === null) entry.provider.badge = 'none';
+  type Figures = { rating?: number; reviewCount?: number };
+  const generated = generateCatalogResponse(shape) as { providers: { provider: Figures & { badge?: unknown }; tariffs: Figures[] }[] };
+  for (const entry of generated.providers) {
+    if (entry.provider.badge === null) entry.provider.badge = 'none';
+    // The generated figures are random; the import computes them from the reviews.
+    for (const o of [entry.provider, ...entry.tariffs]) {
+      delete o.rating;
+      delete o.reviewCount;
+    }
+  }
   const checked = validateCatalogDocument({ providers: [...generated.providers, ...extra] });
   if (!checked.ok) throw new Error(checked.errors.slice(0, 5).join('\n'));
   await replaceCatalog(db, checked.catalog);

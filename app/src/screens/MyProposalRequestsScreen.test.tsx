@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -72,7 +72,7 @@ describe('MyProposalRequestsScreen', () => {
     status = 'completed';
     const { refreshControl } = screen.getByTestId('requests-scroll').props;
     await act(async () => refreshControl.props.onRefresh());
-    await waitFor(() => expect(screen.getByText('Завершён')).toBeTruthy());
+    expect(await screen.findByText('Завершён')).toBeTruthy();
   });
 
 });

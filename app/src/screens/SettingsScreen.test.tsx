@@ -1,5 +1,5 @@
 import { NavigationContext } from '@react-navigation/native';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, waitForElementToBeRemoved } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { provider } from '../../test/support/catalogFixtures';
@@ -8,7 +8,7 @@ import type { CatalogController } from '../catalog/catalogController';
 import { CatalogScope } from '../catalog/catalogScope';
 import { BuildSettings } from '../config/buildSettings';
 import { FakeUrlOpener } from '../platform/urlOpener/fakeUrlOpener';
-import type { ThemeMode } from '../services/themeModeStore';
+import type { ThemeMode } from '../models/themeMode';
 import { UserLocalDataHub } from '../services/userLocalDataHub';
 import { AppTheme } from '../theme/appTheme';
 import { ValueNotifier } from '../utils/valueNotifier';
@@ -63,6 +63,19 @@ function show(s: ReturnType<typeof stores>, opts: ShowOptions = {}) {
   );
 }
 
+/** A navigation stand-in that records the page's "shown again" listeners. */
+function focusableNavigation() {
+  const focus: (() => void)[] = [];
+  const navigation = {
+    navigate: jest.fn(),
+    addListener: (event: string, listener: () => void) => {
+      if (event === 'focus') focus.push(listener);
+      return () => focus.splice(focus.indexOf(listener), 1);
+    },
+  };
+  return { focus, navigation };
+}
+
 async function saveWith(text: string) {
   const field = screen.getByTestId('profile-email-field');
   fireEvent.changeText(field, text);
@@ -109,12 +122,29 @@ describe('SettingsScreen', () => {
     await waitFor(() => expect(screen.getByTestId('profile-email-field').props.value).toBe('synced@example.org'));
   });
 
+  it.each([
+    ['nothing typed: the address saved elsewhere shows', null, 'sheet@example.org'],
+    ['a draft typed: it stays', 'draft@exa', 'draft@exa'],
+  ])('shown again, %s', async (_case, typed, expected) => {
+    const { focus, navigation } = focusableNavigation();
+    const s = stores('old@example.org');
+    show(s, { navigation });
+    const field = () => screen.getByTestId('profile-email-field');
+    await waitFor(() => expect(field().props.value).toBe('old@example.org'));
+    if (typed !== null) fireEvent.changeText(field(), typed);
+    s.emailStore.value = 'sheet@example.org';
+    act(() => focus.forEach((listener) => listener()));
+    await waitFor(() => expect(s.emailStore.getEmail).toHaveBeenCalledTimes(2));
+    await act(async () => {});
+    expect(field().props.value).toBe(expected);
+  });
+
   it('shows the theme tiles only under a theme scope, and a tap changes the mode', async () => {
     const theme = new ValueNotifier<ThemeMode>('dark');
     show(stores(null), { theme });
     fireEvent.press(screen.getByRole('radio', { name: 'Светлая' }));
     expect(theme.value).toBe('light');
-    await waitFor(() => expect(screen.getByRole('radio', { name: 'Светлая' })).toBeSelected());
+    expect(await screen.findByRole('radio', { name: 'Светлая', selected: true })).toBeTruthy();
     screen.unmount();
     show(stores(null));
     expect(screen.queryByText('Тема оформления')).toBeNull();
@@ -141,14 +171,7 @@ describe('SettingsScreen', () => {
   });
 
   it('opens a favourite provider and "Мои запросы", and reloads the favourites when shown again', async () => {
-    const focus: (() => void)[] = [];
-    const navigation = {
-      navigate: jest.fn(),
-      addListener: (event: string, listener: () => void) => {
-        if (event === 'focus') focus.push(listener);
-        return () => focus.splice(focus.indexOf(listener), 1);
-      },
-    };
+    const { focus, navigation } = focusableNavigation();
     let favIds = ['p1', 'p2'];
     const s = stores(null);
     s.favoritesStore.getProviderIds = async () => new Set(favIds);
@@ -160,7 +183,7 @@ describe('SettingsScreen', () => {
 
     favIds = ['p1'];
     act(() => focus.forEach((listener) => listener()));
-    await waitFor(() => expect(screen.queryByRole('button', { name: 'Бета' })).toBeNull());
+    await waitForElementToBeRemoved(() => screen.queryByRole('button', { name: 'Бета' }));
     expect(screen.getByRole('button', { name: 'Альфа' })).toBeTruthy();
     expect(focus).toHaveLength(1);
   });

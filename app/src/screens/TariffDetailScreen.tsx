@@ -1,22 +1,24 @@
 import { type ReactNode, useCallback } from 'react';
 import { ScrollView, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
-import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useCatalogController } from '../catalog/catalogScope';
 import type { ProviderReview } from '../models/reviewModel';
 import type { RootStackScreenProps } from '../navigation/rootStackParamList';
-import { ShellColumn } from '../navigation/ShellColumn';
+import { ShellColumn } from '../widgets/ShellColumn';
 import { type AppPalette, useAppPalette } from '../theme/appPalette';
 import { appTextStyle } from '../theme/fonts';
+import { AppFilledButton, AppOutlinedButton } from '../widgets/AppButtons';
 import { AppChip } from '../widgets/catalog/AppChip';
 import { CatalogRatingSummary } from '../widgets/catalog/CatalogRatingSummary';
 import { ReviewCardWidget } from '../widgets/catalog/ReviewCardWidget';
 import { Icon } from '../widgets/Icon';
 import { beginAddReviewRequest } from './addReview/addReviewResult';
-import { DetailAppBar, DetailFavoriteAction } from './detail/DetailAppBar';
-import { useFavoriteFlag, useMountedRef, useWatchedReviews } from './detail/detailHooks';
-import { useScreenSnackbar } from './detail/useScreenSnackbar';
+import { DetailAppBar, DetailFavoriteAction } from '../widgets/DetailAppBar';
+import { useFavoriteFlag } from '../hooks/useFavoriteFlag';
+import { useMountedRef } from '../hooks/useMountedRef';
+import { useWatchedReviews } from '../hooks/useWatchedReviews';
+import { useScreenSnackbar } from '../hooks/useScreenSnackbar';
 import { requestQuoteAction } from './tariffDetail/requestQuoteAction';
 import {
   liveProviderTariff,
@@ -47,7 +49,7 @@ function _configBox(palette: AppPalette, label: string, value: string) {
 }
 
 /** A rounded surface panel with a hairline border. */
-function _Panel({ testID, style, children }: { testID?: string; style?: StyleProp<ViewStyle>; children: ReactNode }) {
+function Panel({ testID, style, children }: { testID?: string; style?: StyleProp<ViewStyle>; children: ReactNode }) {
   const palette = useAppPalette();
   return (
     <View testID={testID} style={[styles.panel, style, { backgroundColor: palette.surface, borderColor: palette.border }]}>
@@ -58,8 +60,8 @@ function _Panel({ testID, style, children }: { testID?: string; style?: StylePro
 
 /**
  * One tariff of a provider: parameters, inclusions, locations and the reviews that concern it.
- * The boxes show the tariff the page was opened with; the title, the rating fallback, the
- * favourite and the proposal request use the live catalog records.
+ * The boxes show the tariff the page was opened with; the title, the rating fallback and the
+ * proposal request use the live catalog records (the favourite is keyed by the ids, which match).
  */
 export function TariffDetailScreen({ navigation, route }: RootStackScreenProps<'TariffDetail'>) {
   const { provider, tariff } = route.params;
@@ -75,11 +77,7 @@ export function TariffDetailScreen({ navigation, route }: RootStackScreenProps<'
     [tariff.id],
   );
   const reviews = useWatchedReviews(provider.id, select);
-  const { isFavorite, toggleFavorite } = useFavoriteFlag(
-    (store) => store.isTariffFavorite(provider.id, tariff.id),
-    (store) => store.toggleTariff(live.provider.id, tariff.id),
-    [provider.id, live.provider.id, tariff.id],
-  );
+  const { isFavorite, toggleFavorite } = useFavoriteFlag(provider.id, tariff.id);
   const shown = tariffShownRating(reviews, tariff.id, live.tariff);
 
   const _writeReview = async () => {
@@ -112,7 +110,7 @@ export function TariffDetailScreen({ navigation, route }: RootStackScreenProps<'
       />
       <ScrollView style={{ backgroundColor: palette.background }} contentContainerStyle={styles.content}>
         {_sectionLabel(palette, 'Параметры тарифа')}
-        <_Panel>
+        <Panel>
           <View style={styles.topRow}>
             <View style={styles.topLeft}>
               <Text style={[styles.tariffName, { color: palette.textPrimary }]}>{tariff.name}</Text>
@@ -133,10 +131,10 @@ export function TariffDetailScreen({ navigation, route }: RootStackScreenProps<'
             {_configBox(palette, 'Период плана', tariff.subscription)}
             {_configBox(palette, 'Ширина канала', tariff.bandwidth)}
           </View>
-        </_Panel>
+        </Panel>
 
         {_sectionLabel(palette, 'Включено')}
-        <_Panel testID="tariff-included" style={styles.listPanel}>
+        <Panel testID="tariff-included" style={styles.listPanel}>
           {tariff.included.map((text, i) => (
             <View
               key={`${i}-${text}`}
@@ -152,14 +150,14 @@ export function TariffDetailScreen({ navigation, route }: RootStackScreenProps<'
               <Text style={[styles.includedText, { color: palette.textPrimary }]}>{text}</Text>
             </View>
           ))}
-        </_Panel>
+        </Panel>
 
         {_sectionLabel(palette, 'Локация')}
-        <_Panel testID="tariff-locations" style={styles.chips}>
+        <Panel testID="tariff-locations" style={styles.chips}>
           {tariff.locations.map((location, i) => (
             <AppChip key={`${i}-${location}`} label={location} selected={i === 0} fontSize={13} />
           ))}
-        </_Panel>
+        </Panel>
 
         {_sectionLabel(palette, 'Отзывы')}
         {reviews.length === 0 ? (
@@ -173,9 +171,7 @@ export function TariffDetailScreen({ navigation, route }: RootStackScreenProps<'
             ))}
           </View>
         )}
-        <Button mode="outlined" onPress={() => void _writeReview()} style={styles.writeButton}>
-          Написать отзыв
-        </Button>
+        <AppOutlinedButton label="Написать отзыв" onPress={() => void _writeReview()} style={styles.writeButton} />
       </ScrollView>
       <View
         style={[
@@ -183,9 +179,7 @@ export function TariffDetailScreen({ navigation, route }: RootStackScreenProps<'
           { backgroundColor: palette.surface, borderTopColor: palette.border, paddingBottom: 12 + insets.bottom },
         ]}
       >
-        <Button mode="contained" onPress={_requestQuote} style={styles.quoteButton} contentStyle={styles.quoteContent}>
-          Запросить предложение
-        </Button>
+        <AppFilledButton label="Запросить предложение" onPress={_requestQuote} />
       </View>
       {snackbar.element}
     </ShellColumn>
@@ -212,8 +206,6 @@ const styles = StyleSheet.create({
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   empty: appTextStyle('text', 14),
   reviewGap: { marginBottom: 10 },
-  writeButton: { marginTop: 16, borderRadius: 12 },
+  writeButton: { marginTop: 16 },
   bottomBar: { borderTopWidth: StyleSheet.hairlineWidth, paddingHorizontal: 16, paddingTop: 12 },
-  quoteButton: { borderRadius: 12 },
-  quoteContent: { height: 48 },
 });

@@ -1,38 +1,44 @@
-import { BlurView } from 'expo-blur';
-import { useEffect, useRef } from 'react';
+import { type RefObject, useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { appTabs, type _TabDef } from '../navigation/appTabs';
 import { useAppPalette } from '../theme/appPalette';
 import { appTextStyle } from '../theme/fonts';
 import { nativeDriver, tabIconEasing, tabIconScale, tabIconScaleMs } from '../theme/motion';
+import { BarBlur } from './BarBlur';
 import { Icon } from './Icon';
 
-// expo-blur's intensity for a blur radius of 16 (its web mapping is intensity × 0.2 px).
-const blurIntensity = 80;
+/** One entry of the bar. */
+export type BottomNavTab = {
+  /** Lucide code point. */
+  readonly icon: number;
+  readonly label: string;
+};
 
 type Props = {
+  tabs: readonly BottomNavTab[];
   currentIndex: number;
   onTap: (index: number) => void;
+  /** The view the bar lies over, which its blur shows through. */
+  blurTarget: RefObject<View | null>;
 };
 
 /** The tab shell's bottom bar: blurred, translucent, a dot under the current tab. */
-export function _AppBottomNav({ currentIndex, onTap }: Props) {
+export function AppBottomNav({ tabs, currentIndex, onTap, blurTarget }: Props) {
   const palette = useAppPalette();
   const dark = useTheme().dark;
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.bar, { borderTopColor: palette.border, paddingBottom: insets.bottom }]}>
-      <BlurView intensity={blurIntensity} tint={dark ? 'dark' : 'light'} style={StyleSheet.absoluteFill} />
+      <BarBlur dark={dark} target={blurTarget} />
       <View
         pointerEvents="none"
         style={[StyleSheet.absoluteFill, { backgroundColor: palette.withOpacity('surface', 0.92) }]}
       />
       <View accessibilityRole="tablist" style={styles.row}>
-        {appTabs.map((tab, index) => (
-          <_AppBottomNavItem
+        {tabs.map((tab, index) => (
+          <AppBottomNavItem
             key={tab.label}
             tab={tab}
             index={index}
@@ -46,15 +52,15 @@ export function _AppBottomNav({ currentIndex, onTap }: Props) {
 }
 
 type ItemProps = {
-  tab: _TabDef;
+  tab: BottomNavTab;
   index: number;
   selected: boolean;
   onTap: (index: number) => void;
 };
 
-function _AppBottomNavItem({ tab, index, selected, onTap }: ItemProps) {
+function AppBottomNavItem({ tab, index, selected, onTap }: ItemProps) {
   const palette = useAppPalette();
-  const scale = useRef(new Animated.Value(selected ? tabIconScale : 1)).current;
+  const [scale] = useState(() => new Animated.Value(selected ? tabIconScale : 1));
   const first = useRef(true);
 
   useEffect(() => {

@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 
-import type { ThemeMode } from '../services/themeModeStore';
+import type { ThemeMode } from '../models/themeMode';
 
 type Props = {
   firebaseReady: boolean;

@@ -1,5 +1,5 @@
 import { findProvider } from '../catalog/repository.js';
-import type { ReviewJson } from '../catalog/types.js';
+import type { ReviewJson } from '@selvon/common/reviews';
 import type { Db } from '../db/database.js';
 import { compressBody } from '../http/compression.js';
 import { listReviews, REVIEWS_PAGE_LIMIT } from './repository.js';

@@ -1,23 +1,25 @@
 import { useCallback } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import { useCatalogController } from '../../catalog/catalogScope';
 import { type CatalogProvider, providerDetailLocationsLine } from '../../models/providerModel';
 import type { CatalogTariff } from '../../models/tariffModel';
 import type { RootStackNavigation } from '../../navigation/rootStackParamList';
-import { ShellColumn } from '../../navigation/ShellColumn';
+import { ShellColumn } from '../../widgets/ShellColumn';
 import { useAppPalette } from '../../theme/appPalette';
 import { appTextStyle } from '../../theme/fonts';
-import { argbToColorString } from '../../theme/providerAvatar';
+import { argbToColorString } from '../../models/providerAvatar';
+import { AppFilledButton } from '../../widgets/AppButtons';
 import { AppChip } from '../../widgets/catalog/AppChip';
 import { CatalogRatingSummary } from '../../widgets/catalog/CatalogRatingSummary';
 import { FavoriteHeartIcon, HEART_ACTIVE_COLOR } from '../../widgets/catalog/FavoriteHeartIcon';
 import { ReviewCardWidget } from '../../widgets/catalog/ReviewCardWidget';
 import { TariffCard } from '../../widgets/catalog/TariffCard';
 import { beginAddReviewRequest } from '../addReview/addReviewResult';
-import { DetailAppBar, DetailFavoriteAction } from '../detail/DetailAppBar';
-import { useFavoriteFlag, useMountedRef, useWatchedReviews } from '../detail/detailHooks';
+import { DetailAppBar, DetailFavoriteAction } from '../../widgets/DetailAppBar';
+import { useFavoriteFlag } from '../../hooks/useFavoriteFlag';
+import { useMountedRef } from '../../hooks/useMountedRef';
+import { useWatchedReviews } from '../../hooks/useWatchedReviews';
 import {
   liveCatalogProvider,
   providerReviewsShown,
@@ -37,11 +39,7 @@ export function ProviderDetailPage({ provider, navigation }: Props) {
   const mounted = useMountedRef();
   const live = liveCatalogProvider(controller.providers, provider);
   const reviews = useWatchedReviews(provider.id);
-  const { isFavorite, toggleFavorite } = useFavoriteFlag(
-    (store) => store.isProviderFavorite(provider.id),
-    (store) => store.toggleProvider(provider.id),
-    [provider.id],
-  );
+  const { isFavorite, toggleFavorite } = useFavoriteFlag(provider.id);
   const shown = providerShownRating(reviews, live);
 
   const _openTariff = useCallback(
@@ -116,9 +114,7 @@ export function ProviderDetailPage({ provider, navigation }: Props) {
             />
           </View>
           <Text style={[styles.description, { color: palette.textSecondary }]}>{provider.description}</Text>
-          <Button mode="contained" onPress={() => void _writeReview()} style={styles.writeButton}>
-            Написать отзыв
-          </Button>
+          <AppFilledButton label="Написать отзыв" onPress={() => void _writeReview()} />
         </View>
 
         <View style={styles.section}>
@@ -158,7 +154,6 @@ const styles = StyleSheet.create({
   features: { height: 42, flexGrow: 0 },
   featuresContent: { alignItems: 'center', gap: 8 },
   description: appTextStyle('text', 14, 400, 1.4),
-  writeButton: { alignSelf: 'stretch', borderRadius: 12 },
   section: { paddingHorizontal: 16, paddingTop: 20, gap: 10 },
   heading: appTextStyle('display', 18, 700),
   reviewsHeading: { marginTop: 14 },

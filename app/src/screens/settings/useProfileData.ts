@@ -1,13 +1,18 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { FavoritesStore } from '../../services/favoritesStore';
 import { UserEmailStore } from '../../services/userEmailStore';
 import { UserLocalDataHub } from '../../services/userLocalDataHub';
-import { useMountedRef } from '../detail/detailHooks';
+import { useMountedRef } from '../../hooks/useMountedRef';
+import { useUserLocalData } from '../../hooks/useUserLocalData';
 import { _emailSaveStep } from './profileSettings';
 
 export type ProfileEmailStore = Pick<UserEmailStore, 'getEmail' | 'setEmail' | 'clearEmail'>;
 export type ProfileFavoritesStore = Pick<FavoritesStore, 'getProviderIds' | 'getTariffKeys'>;
+
+type FavoritesSummary = { ids: ReadonlySet<string>; tariffCount: number };
+
+const NO_FAVORITES: FavoritesSummary = { ids: new Set(), tariffCount: 0 };
 
 type Options = {
   emailStore?: ProfileEmailStore;
@@ -20,60 +25,58 @@ type Options = {
 
 /**
  * The profile page's stored data: the e-mail field with its loading and saving states, and the
- * favourites. Both are read at start, on every change notice of `UserLocalDataHub` and whenever the
- * page is shown again; store failures are not reported.
+ * favourites. Both are read at start and on every change notice of `UserLocalDataHub` (a synced
+ * address replaces the field). When the page is shown again the favourites are read, and the
+ * e-mail only while the field holds what was last read or saved, so a draft survives a visit to
+ * another page. Store failures are not reported.
  */
 export function useProfileData({ emailStore: emailStoreProp, favoritesStore: favoritesStoreProp, showSnack, onShownAgain }: Options) {
   const [emailStore] = useState(() => emailStoreProp ?? new UserEmailStore());
   const [favoritesStore] = useState(() => favoritesStoreProp ?? new FavoritesStore());
   const [emailInput, setEmailInput] = useState('');
+  // The user has typed since the field was last filled from the store or saved.
+  const edited = useRef(false);
   const [emailLoading, setEmailLoading] = useState(true);
   const [saving, setSaving] = useState(false);
-  const [favoriteIds, setFavoriteIds] = useState<ReadonlySet<string>>(new Set());
-  const [favoriteTariffCount, setFavoriteTariffCount] = useState(0);
   const mounted = useMountedRef();
 
-  const _loadEmail = useCallback(async () => {
-    try {
-      const email = await emailStore.getEmail();
-      if (!mounted.current) return;
-      setEmailInput(email ?? '');
-      setEmailLoading(false);
-    } catch {
-      if (mounted.current) setEmailLoading(false);
-    }
-  }, [emailStore]);
+  const _loadEmail = useCallback(
+    (keepDraft = false) =>
+      emailStore.getEmail().then(
+        (email) => {
+          if (!mounted.current) return;
+          if (!(keepDraft && edited.current)) {
+            edited.current = false;
+            setEmailInput(email ?? '');
+          }
+          setEmailLoading(false);
+        },
+        () => {
+          if (mounted.current) setEmailLoading(false);
+        },
+      ),
+    [emailStore, mounted],
+  );
 
-  const _loadFavorites = useCallback(async () => {
-    try {
-      const ids = await favoritesStore.getProviderIds();
-      const keys = await favoritesStore.getTariffKeys();
-      if (!mounted.current) return;
-      setFavoriteIds(ids);
-      setFavoriteTariffCount(keys.size);
-    } catch {
-      // Store failures are not reported here.
-    }
+  const readFavorites = useCallback(async (): Promise<FavoritesSummary> => {
+    const ids = await favoritesStore.getProviderIds();
+    const keys = await favoritesStore.getTariffKeys();
+    return { ids, tariffCount: keys.size };
   }, [favoritesStore]);
+  const { value: favorites, reload: _loadFavorites } = useUserLocalData(readFavorites, NO_FAVORITES);
 
   useEffect(() => {
     void _loadEmail();
-    void _loadFavorites();
-    const _onCloudUserDataChanged = () => {
-      void _loadEmail();
-      void _loadFavorites();
-    };
-    const hub = UserLocalDataHub.instance;
-    hub.addListener(_onCloudUserDataChanged);
-    return () => hub.removeListener(_onCloudUserDataChanged);
-  }, [_loadEmail, _loadFavorites]);
+    return UserLocalDataHub.instance.subscribe(() => void _loadEmail());
+  }, [_loadEmail]);
 
   // Back from a pushed page: a provider page may have changed a favourite, and the e-mail
-  // sheet of a tariff page may have saved an address; neither goes through the hub.
+  // sheet of a tariff page may have saved an address; neither goes through the hub. An address
+  // the user is typing here stays.
   useEffect(
     () =>
       onShownAgain?.(() => {
-        void _loadEmail();
+        void _loadEmail(true);
         void _loadFavorites();
       }),
     [onShownAgain, _loadEmail, _loadFavorites],
@@ -84,6 +87,7 @@ export function useProfileData({ emailStore: emailStoreProp, favoritesStore: fav
     try {
       if (step.kind === 'clear') {
         await emailStore.clearEmail();
+        edited.current = false;
         if (mounted.current) showSnack('Почта очищена');
       } else if (step.kind === 'invalid') {
         showSnack('Введите корректный email');
@@ -91,6 +95,7 @@ export function useProfileData({ emailStore: emailStoreProp, favoritesStore: fav
         setSaving(true);
         try {
           await emailStore.setEmail(step.email);
+          edited.current = false;
         } finally {
           if (mounted.current) setSaving(false);
         }
@@ -101,5 +106,18 @@ export function useProfileData({ emailStore: emailStoreProp, favoritesStore: fav
     }
   };
 
-  return { emailInput, setEmailInput, emailLoading, saving, favoriteIds, favoriteTariffCount, saveEmail: _saveEmail };
+  const _typeEmail = useCallback((text: string) => {
+    edited.current = true;
+    setEmailInput(text);
+  }, []);
+
+  return {
+    emailInput,
+    setEmailInput: _typeEmail,
+    emailLoading,
+    saving,
+    favoriteIds: favorites.ids,
+    favoriteTariffCount: favorites.tariffCount,
+    saveEmail: _saveEmail,
+  };
 }

@@ -1,0 +1,36 @@
+import { useCallback, useState } from 'react';
+
+import { FavoritesStore } from '../services/favoritesStore';
+import { useUserLocalData } from './useUserLocalData';
+
+const NO_FAVORITES: ReadonlySet<string> = new Set();
+
+/**
+ * The favourite provider ids for a list screen: loaded on mount, reloaded after each toggle and
+ * whenever cloud sync announces changed user data (and, through `reloadFav`, when the screen
+ * comes back into view, as another tab may have changed them). Failed reads and toggles keep
+ * the hearts as they were; a read that finishes after unmount is dropped.
+ */
+export function useFavoriteProviderIds(): {
+  favIds: ReadonlySet<string>;
+  toggleFavorite: (providerId: string) => Promise<void>;
+  reloadFav: () => Promise<void>;
+} {
+  const [store] = useState(() => new FavoritesStore());
+  const read = useCallback((): Promise<ReadonlySet<string>> => store.getProviderIds(), [store]);
+  const { value: favIds, reload: reloadFav } = useUserLocalData(read, NO_FAVORITES);
+
+  const toggleFavorite = useCallback(
+    async (providerId: string) => {
+      try {
+        await store.toggleProvider(providerId);
+      } catch {
+        return;
+      }
+      await reloadFav();
+    },
+    [store, reloadFav],
+  );
+
+  return { favIds, toggleFavorite, reloadFav };
+}
