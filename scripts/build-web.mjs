@@ -67,12 +67,12 @@ export async function buildWeb({ force = false, capture = false, quiet = false }
   if (!quiet) console.log('[web] building the web app into app/dist (expo export)');
   fs.rmSync(stampFile, { force: true });
   const fonts = await buildWebFonts();
-  quiet || console.log(`[web] fonts: ${fonts.written.map((f) => `${f.name} ${(f.bytes / 1024).toFixed(0)} KB`).join(', ')} (${fonts.codePoints.length} icons)`);
+  if (!quiet) console.log(`[web] fonts: ${fonts.written.map((f) => `${f.name} ${(f.bytes / 1024).toFixed(0)} KB`).join(', ')} (${fonts.codePoints.length} icons)`);
   const env = { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
   const r = await run(bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist'], { cwd: appDir, env, capture });
   if (r.code !== 0) return { built: true, code: r.code, output: r.output };
   const { before, after } = await precompress(distDir);
-  quiet || console.log(`[web] precompressed: ${(before / 1024).toFixed(0)} KB → ${(after / 1024).toFixed(0)} KB with brotli`);
+  if (!quiet) console.log(`[web] precompressed: ${(before / 1024).toFixed(0)} KB → ${(after / 1024).toFixed(0)} KB with brotli`);
   fs.writeFileSync(stampFile, hash + '\n');
   return { built: true, code: 0, output: r.output };
 }
