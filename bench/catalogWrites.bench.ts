@@ -12,7 +12,7 @@ import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { CatalogService } from '../server/src/catalog/service';
 import { addReview } from '../server/src/reviews/repository';
-import { BENCH_CATALOG_SHAPE, measure } from './catalog.bench';
+import { BENCH_CATALOG_SHAPE } from './catalog.bench';
 import { storeCatalog, tempDb, tokenKit } from './kit/catalogDb';
 import { load } from './kit/load';
 import { startTs } from './kit/processes';
@@ -64,7 +64,8 @@ async function benchReadsUnderWrites(): Promise<void> {
       const catalog = await request(api.port, 'GET', '/api/v1/catalog', headers);
       ownReads.push(performance.now() - t0);
       const entry = JSON.parse(catalog.body.toString('utf8')).providers.find((e: { id: string }) => e.id === providerId);
-      if (entry.reviews.length === BENCH_CATALOG_SHAPE.reviewsPerProvider + (posted > 1000 ? 2 : 1) || entry.reviews.length > BENCH_CATALOG_SHAPE.reviewsPerProvider) fresh++;
+      // Each review goes to another provider, which had the generated ones only.
+      if (entry.reviews.length === BENCH_CATALOG_SHAPE.reviewsPerProvider + 1) fresh++;
     };
     const timer = setInterval(() => void post().catch((err) => console.error(err)), 200);
     const busy = await read();
@@ -143,5 +144,3 @@ void main().catch((err) => {
   console.error(err);
   process.exit(1);
 });
-
-export { measure };

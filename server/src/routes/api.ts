@@ -24,7 +24,7 @@ export interface ApiDeps {
 
 /** Everything under /api/v1. */
 export async function apiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<void> {
-  installAuth(api, deps.verifyIdToken);
+  const authenticate = installAuth(api, deps.verifyIdToken);
   const { db, catalog, appSecret, mintCustomToken } = deps;
   const reviewLists = new ReviewListCache(db);
   catalog.onChange((providerId) => reviewLists.forget(providerId));
@@ -36,7 +36,7 @@ export async function apiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<vo
     await compressed.register(reviewRoutes, { db, catalog, reviewLists });
     await compressed.register(proposalRoutes, { db, mailer: deps.mailer });
   });
-  api.setNotFoundHandler(async () => {
+  api.setNotFoundHandler({ preHandler: authenticate }, async () => {
     throw new HttpError(404, 'not found');
   });
 }

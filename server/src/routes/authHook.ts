@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { TokenVerifier } from '../auth/tokenVerifier.js';
 import { HttpError } from '../http/errors.js';
 
@@ -20,13 +20,14 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return header ? BEARER.exec(header)?.[1] : undefined;
 }
 
-/** Requires a valid Bearer ID token on every route of this scope unless its config says `public`. */
-export function installAuth(scope: FastifyInstance, verify: TokenVerifier): void {
+/**
+ * Requires a valid Bearer ID token on every route of this scope unless its config says `public`. Answers the check,
+ * for the scope's not-found handler.
+ */
+export function installAuth(scope: FastifyInstance, verify: TokenVerifier): onRequestHookHandler {
   scope.decorateRequest('user', null);
-  // onRequest: unauthorised requests are turned away before their body is read. A callback hook, so a token
-  // verified lately (most requests) costs no promise.
-  scope.addHook('onRequest', (request, _reply, done) => {
-    if (request.routeOptions.config?.public) return done();
+  // A callback hook, so a token verified lately (most requests) costs no promise.
+  const authenticate: onRequestHookHandler = (request, _reply, done) => {
     const token = bearerToken(request);
     if (!token) return done(new HttpError(401, 'missing Bearer ID token'));
     const user = verify.known?.(token);
@@ -44,5 +45,13 @@ export function installAuth(scope: FastifyInstance, verify: TokenVerifier): void
         done(new HttpError(401, 'invalid or expired ID token'));
       },
     );
+  };
+  // onRequest of each route, first: unauthorised requests are turned away before their body is read, and which
+  // routes are public is settled once, not looked up per request.
+  scope.addHook('onRoute', (route) => {
+    if (route.config?.public) return;
+    const own = route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
+    route.onRequest = [authenticate, ...own];
   });
+  return authenticate;
 }
