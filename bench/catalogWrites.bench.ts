@@ -9,12 +9,13 @@
  *     review and for a full build; and the API process's memory (RSS) serving 10,000 providers.
  */
 import http from 'node:http';
+import zlib from 'node:zlib';
 import { performance } from 'node:perf_hooks';
 import { CatalogService } from '../server/src/catalog/service';
 import { addReview } from '../server/src/reviews/repository';
 import { BENCH_CATALOG_SHAPE } from './catalog.bench';
 import { storeCatalog, tempDb, tokenKit } from './kit/catalogDb';
-import { load } from './kit/load';
+import { load, type LoadResult } from './kit/load';
 import { startTs } from './kit/processes';
 
 const fmt = (ms: number) => (ms >= 10 ? ms.toFixed(1) : ms.toFixed(2));
@@ -36,7 +37,8 @@ function request(port: number, method: string, path: string, headers: Record<str
 async function benchReadsUnderWrites(): Promise<void> {
   const SECONDS = 10;
   const CONNECTIONS = 16;
-  console.log(`(1) GET /api/v1/catalog p99, 1,000 providers × 4 × 50, br, ${CONNECTIONS} connections for ${SECONDS} s; writes: 5 reviews/s by other users`);
+  const ROUNDS = 2;
+  console.log(`(1) GET /api/v1/catalog p99, 1,000 providers × 4 × 50, br, ${CONNECTIONS} connections for ${SECONDS} s, better of ${ROUNDS}; writes: 5 reviews/s by other users`);
   const store = await tempDb();
   const tokens = await tokenKit();
   await storeCatalog(store.db, BENCH_CATALOG_SHAPE);
@@ -47,14 +49,14 @@ async function benchReadsUnderWrites(): Promise<void> {
     const read = () => load({ port: api.port, path: '/api/v1/catalog', headers: readerHeaders, connections: CONNECTIONS, seconds: SECONDS });
     await load({ port: api.port, path: '/api/v1/catalog', headers: readerHeaders, connections: CONNECTIONS, seconds: 2 });
 
-    const quiet = await read();
     let posted = 0;
     let fresh = 0;
     const ownReads: number[] = [];
     const post = async () => {
       const w = posted++ % writers.length;
       const providerId = `provider-${String((posted * 37) % 1000).padStart(4, '0')}`;
-      const headers = { authorization: `Bearer ${writers[w]}`, 'accept-encoding': 'identity' };
+      // As the app asks: compressed answers.
+      const headers = { authorization: `Bearer ${writers[w]}`, 'accept-encoding': 'gzip, deflate, br' };
       const res = await request(api.port, 'POST', `/api/v1/providers/${providerId}/reviews`, headers, {
         providerId, tariffId: null, author: 'Быстрый Сокол', rating: 5, comment: 'Пишу под нагрузкой, всё работает.', pros: [], cons: [], authorUid: `writer-${w}`,
       });
@@ -63,13 +65,27 @@ async function benchReadsUnderWrites(): Promise<void> {
       const t0 = performance.now();
       const catalog = await request(api.port, 'GET', '/api/v1/catalog', headers);
       ownReads.push(performance.now() - t0);
-      const entry = JSON.parse(catalog.body.toString('utf8')).providers.find((e: { id: string }) => e.id === providerId);
+      const entry = JSON.parse(zlib.brotliDecompressSync(catalog.body).toString('utf8')).providers.find((e: { id: string }) => e.id === providerId);
       // Each review goes to another provider, which had the generated ones only.
       if (entry.reviews.length === BENCH_CATALOG_SHAPE.reviewsPerProvider + 1) fresh++;
     };
-    const timer = setInterval(() => void post().catch((err) => console.error(err)), 200);
-    const busy = await read();
-    clearInterval(timer);
+    const underWrites = async () => {
+      const timer = setInterval(() => void post().catch((err) => console.error(err)), 200);
+      try {
+        return await read();
+      } finally {
+        clearInterval(timer);
+      }
+    };
+    // Alternating runs, the better p99 of each kind: the machine's own noise then weighs on both alike.
+    const better = (a: LoadResult | undefined, b: LoadResult) => (a && a.p99 <= b.p99 ? a : b);
+    let quiet: LoadResult | undefined;
+    let busy: LoadResult | undefined;
+    for (let round = 0; round < ROUNDS; round++) {
+      quiet = better(quiet, await read());
+      busy = better(busy, await underWrites());
+    }
+    if (!quiet || !busy) return;
 
     ownReads.sort((a, b) => a - b);
     const ratio = busy.p99 / quiet.p99;
@@ -137,7 +153,7 @@ async function benchRebuild(): Promise<void> {
 
 async function main(): Promise<void> {
   await benchReadsUnderWrites();
-  await benchRebuild();
+  if (!process.env.BENCH_READS_ONLY) await benchRebuild();
 }
 
 void main().catch((err) => {
