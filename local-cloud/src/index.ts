@@ -8,7 +8,9 @@ import { createPlugin, type LocalCloudLogger } from './plugin.js';
 import { REMOTE_CONFIG_FILE, RemoteConfigFile } from './remote-config.js';
 import { CloudStore } from './store.js';
 
-export { BODY_LIMIT_BYTES, type LocalCloudLogger } from './plugin.js';
+export { BODY_LIMIT_BYTES, limitReachedError, SIGN_UP_WINDOW_MS, type LocalCloudLogger } from './plugin.js';
+export { GuardError, installBodyGuards, installRouteFallback, isWellFormedText } from './guards.js';
+export { ensureDir, privateDatabaseFile } from './files.js';
 export { KeyFileError, type ServiceAccount } from './keys.js';
 export { REMOTE_CONFIG_DEFAULTS } from './remote-config.js';
 export type { SignInProvider } from './store.js';
@@ -32,7 +34,11 @@ export interface LocalCloudOptions {
    * Fastify instance the plugin is registered on (start-up messages are then not written).
    */
   logger?: LocalCloudLogger;
+  /** Anonymous sign-ups per client address per 10 minutes (default 100); null: no limit. */
+  signUpsPerAddress?: number | null;
 }
+
+export const DEFAULT_SIGN_UPS_PER_ADDRESS = 100;
 
 export interface LocalCloud {
   /** Register with `{ prefix: '/cloud' }`. */
@@ -83,6 +89,7 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
       remoteConfig,
       jwks,
       logger: options.logger,
+      signUpsPerAddress: options.signUpsPerAddress === undefined ? DEFAULT_SIGN_UPS_PER_ADDRESS : options.signUpsPerAddress,
     }),
     publicJwks: () => jwks,
     serviceAccountFile,

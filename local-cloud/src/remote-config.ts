@@ -57,7 +57,7 @@ export class RemoteConfigFile {
   /** Creates the file with the defaults when it does not exist. */
   ensure(): boolean {
     const text = `${JSON.stringify({ values: REMOTE_CONFIG_DEFAULTS }, null, 2)}\n`;
-    return writeFileIfAbsent(this.path, text, 0o644);
+    return writeFileIfAbsent(this.path, text, 0o600);
   }
 
   /**

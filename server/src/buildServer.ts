@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
+import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type RouteOptions } from 'fastify';
+import { installBodyGuards } from '@selvon/local-cloud';
 import pino from 'pino';
 import type { CustomTokenMinter } from './auth/customToken.js';
 import type { TokenVerifier } from './auth/tokenVerifier.js';
@@ -12,6 +14,8 @@ import { installErrorHandler, HttpError } from './http/errors.js';
 import { REQUEST_ID_HEADER, requestIdFor } from './http/requestId.js';
 import { OneLineRequestLog } from './http/requestLog.js';
 import { setBuiltFileHeaders } from './http/staticCaching.js';
+import { contentSecurityPolicy } from './http/securityHeaders.js';
+import { STANDARD_LIMITS, type RateLimits } from './limits.js';
 import type { Mailer } from './proposals/mailer.js';
 import { apiRoutes } from './routes/api.js';
 
@@ -32,10 +36,30 @@ export interface ServerDeps {
   bodyLimit?: number;
   /** Delivers proposal e-mails from the outbox; absent, they stay stored as pending. */
   mailer?: Mailer;
+  /** Default: the standard limits. */
+  limits?: RateLimits;
+  /** Addresses or CIDR ranges of reverse proxies whose X-Forwarded-For is believed; default none. */
+  trustProxy?: string[];
+  /** Extra sources the web app may connect to (the hosted cloud's endpoints), besides its own origin. */
+  connectSources?: string[];
+  /** Told of every route as it is added (tools and tests that list the routes). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 const NOT_BUILT =
   'The Selvon web app has not been built yet. Run `npm start` from the repository root: it builds the app and starts the server.\n';
+
+/** Whether a path names a dotfile or dot-folder ("/.env", "/a/.git/x", also percent-encoded). */
+function hasDotSegment(url: string): boolean {
+  const path = url.split('?')[0];
+  let decoded = path;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    // Undecodable: judged as written.
+  }
+  return /(^|\/)\./.test(decoded);
+}
 
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const app = Fastify({
@@ -53,18 +77,32 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     bodyLimit: deps.bodyLimit ?? 262144,
     // Request bodies are taken as sent: no type coercion, no silent removal of unknown keys.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
-    trustProxy: false,
+    trustProxy: deps.trustProxy?.length ? deps.trustProxy : false,
+    // Requests the router cannot take apart (a malformed percent-escape in the path) get the usual JSON error.
+    frameworkErrors: (error, _request, reply) => {
+      void (reply as FastifyReply).code(error.statusCode ?? 400).send({ error: error.message });
+    },
   });
 
+  if (deps.onRoute) app.addHook('onRoute', deps.onRoute);
   app.addHook('onRequest', (request, reply, done) => {
     reply.header(REQUEST_ID_HEADER, request.id);
     done();
   });
   installErrorHandler(app);
+  installBodyGuards(app);
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(deps.connectSources ?? []) },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // The local cloud answers browsers on other origins (see its CORS headers).
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
   deps.mailer?.useLogger(app.log.child({ component: 'mailer' }));
 
   const { db, catalog, verifyIdToken, appSecret, mintCustomToken } = deps;
-  await app.register(apiRoutes, { db, catalog, verifyIdToken, appSecret, mintCustomToken, mailer: deps.mailer, prefix: '/api/v1' });
+  const limits = deps.limits ?? STANDARD_LIMITS;
+  await app.register(apiRoutes, { db, catalog, verifyIdToken, appSecret, mintCustomToken, mailer: deps.mailer, limits, prefix: '/api/v1' });
   if (deps.cloudPlugin) await app.register(deps.cloudPlugin, { prefix: '/cloud' });
 
   const distDir = deps.appDistDir;
@@ -74,6 +112,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       root: distDir,
       wildcard: true,
       index: ['index.html'],
+      dotfiles: 'ignore',
       // The build writes .br and .gz beside each compressible file.
       preCompressed: true,
       cacheControl: false,
@@ -84,7 +123,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   app.setNotFoundHandler(async (request, reply) => {
     const url = request.url;
     const isAppPath = request.method === 'GET' || request.method === 'HEAD';
-    if (!isAppPath || url.startsWith('/api/') || url === '/api' || url.startsWith('/cloud/') || url === '/cloud') {
+    if (!isAppPath || url.startsWith('/api/') || url === '/api' || url.startsWith('/cloud/') || url === '/cloud' || hasDotSegment(url)) {
       throw new HttpError(404, 'not found');
     }
     if (!hasApp) return reply.code(503).type('text/plain; charset=utf-8').send(NOT_BUILT);

@@ -6,6 +6,7 @@ import type { LocalCloud } from '@selvon/local-cloud';
 import { customTokenMinterFromFile, type CustomTokenMinter } from './auth/customToken.js';
 import { createTokenVerifier, type KeySource } from './auth/tokenVerifier.js';
 import { buildServer } from './buildServer.js';
+import { addAcceptors } from './http/acceptors.js';
 import { seedDemoCatalogIfEmpty } from './catalog/repository.js';
 import { CatalogService, SERVER_CATALOG_VERSION_CHECK_MS } from './catalog/service.js';
 import { openServerDatabase, type Db } from './db/database.js';
@@ -14,14 +15,17 @@ import { describeSettings, describeSmtp, loadSettings, SettingsError } from './s
 
 async function main(): Promise<void> {
   const settings = loadSettings();
+  // Whatever this process creates (database, outbox, keys, the local cloud's files) is readable by its user only.
+  process.umask(0o077);
   const db: Db = await openServerDatabase(settings);
   let cloud: LocalCloud | undefined;
   let app: FastifyInstance | undefined;
   let mailer: Mailer | undefined;
+  let closeAcceptors: (() => void) | undefined;
 
   /** Closes whatever has been opened, in this order; a failing step is reported and the next one still runs. */
   const closeAll = async (report: (err: unknown) => void): Promise<void> => {
-    for (const step of [() => app?.close(), () => mailer?.close(), () => cloud?.close(), () => db.destroy()]) {
+    for (const step of [() => closeAcceptors?.(), () => app?.close(), () => mailer?.close(), () => cloud?.close(), () => db.destroy()]) {
       try {
         await step();
       } catch (err) {
@@ -57,7 +61,12 @@ async function main(): Promise<void> {
       // The embedded cloud issues exactly what the verifier expects.
       issuer ||= LOCAL_CLOUD_DEFAULTS.issuer;
       audience ||= LOCAL_CLOUD_DEFAULTS.projectId;
-      const localCloud = await createLocalCloud({ dataDir: path.join(settings.dataDir, 'local-cloud'), issuer, projectId: audience });
+      const localCloud = await createLocalCloud({
+        dataDir: path.join(settings.dataDir, 'local-cloud'),
+        issuer,
+        projectId: audience,
+        signUpsPerAddress: settings.limits.signUpsPerAddress,
+      });
       cloud = localCloud;
       keys ??= { jwks: () => localCloud.publicJwks() };
       serviceAccountFile ||= localCloud.serviceAccountFile;
@@ -91,12 +100,20 @@ async function main(): Promise<void> {
       logLevel: settings.logLevel,
       bodyLimit: settings.bodyLimit,
       mailer,
+      limits: settings.limits,
+      trustProxy: settings.trustProxy,
+      connectSources: settings.cspConnectSources,
     });
     app.log.info({ settings: describeSettings(settings), demoCatalogLoaded: seeded }, 'starting');
     app.addHook('onClose', async () => catalog.close());
     // The first reader gets a ready catalog.
     await catalog.snapshot();
     await app.listen({ port: settings.port, host: settings.host });
+    try {
+      closeAcceptors = await addAcceptors(app.server);
+    } catch (err) {
+      app.log.warn({ err }, 'no extra connection acceptors: under load new connections may wait');
+    }
     const { port } = app.server.address() as AddressInfo;
     process.stdout.write(`Selvon is running at http://localhost:${port}\n`);
     mailer.start();

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { reviewToRow } from '../src/catalog/repository.js';
 import { parseInstant } from '../src/http/instant.js';
 import { newerThan, ReviewListCache } from '../src/reviews/listCache.js';
+import { publicReview } from '../src/routes/reviews.js';
 import { listReviews } from '../src/reviews/repository.js';
 import { backends, idToken, testServer, type TestServer } from './helpers.js';
 
@@ -76,7 +77,7 @@ describe.each(backends)('reviews endpoints on $name', ({ databaseUrl }) => {
     const s = await testServer({ databaseUrl });
     const times = Array.from({ length: 7 }, (_, i) => new Date(Date.UTC(2025, 0, 1 + i)).toISOString());
     await seedReviews(s, 'kvant', times);
-    const ids = async (query: string) => (await listReviews(s.db, 'kvant', query || undefined, 3)).map((r) => r.id);
+    const ids = async (query: string) => (await listReviews(s.db, 'kvant', query ? Date.parse(query) : undefined, 3)).map((r) => r.id);
     expect(await ids('')).toEqual(['r6', 'r5', 'r4']);
     // Behind by five: the oldest three of those first, then the rest on the next poll.
     expect(await ids(times[1])).toEqual(['r4', 'r3', 'r2']);
@@ -143,7 +144,11 @@ describe.each(backends)('reviews endpoints on $name', ({ databaseUrl }) => {
     expect(stored.id).toMatch(/^[A-Za-z0-9_-]{16,}$/);
     expect(stored.createdAt).toMatch(ISO_MS_UTC);
 
-    expect((await getReviews(s, 'kvant')).json().reviews).toEqual([stored]);
+    // Readers do not learn whose account wrote it: that would link one account's pseudonyms.
+    const { authorUid: _uid, ...shown } = stored;
+    const listed = (await getReviews(s, 'kvant')).json().reviews;
+    expect(listed).toEqual([shown]);
+    expect(listed[0]).not.toHaveProperty('authorUid');
     const catalogAfter = await s.app.inject({ method: 'GET', url: '/api/v1/catalog', headers: { ...auth(s), 'if-none-match': catalogBefore.headers.etag as string } });
     expect(catalogAfter.statusCode).toBe(200);
     expect(catalogAfter.headers.etag).not.toBe(catalogBefore.headers.etag);
@@ -163,10 +168,10 @@ describe.each(backends)('reviews endpoints on $name', ({ databaseUrl }) => {
 
   it('keeps the list ready between changes: polls and lists after a new review include it', async () => {
     const s = await testServer({ databaseUrl });
-    const first = (await postReview(s, 'kvant', appBody())).json();
+    const first = publicReview((await postReview(s, 'kvant', appBody())).json());
     expect((await getReviews(s, 'kvant')).json().reviews).toEqual([first]);
     expect((await getReviews(s, 'kvant', `?after=${first.createdAt}`)).json().reviews).toEqual([]);
-    const second = (await postReview(s, 'kvant', appBody())).json();
+    const second = publicReview((await postReview(s, 'kvant', appBody())).json());
     expect((await getReviews(s, 'kvant', `?after=${first.createdAt}`)).json().reviews).toEqual([second]);
     expect((await getReviews(s, 'kvant')).json().reviews).toEqual([second, first]);
   });
@@ -183,21 +188,24 @@ describe('ready review lists', () => {
   ])('%s', async (_name, after, ids: string[]) => {
     const s = await testServer();
     await seedReviews(s, 'kvant', times);
-    const lists = new ReviewListCache(s.db, { limit: 3 });
+    const lists = new ReviewListCache(s.db, publicReview, { limit: 3 });
     const ready = (await lists.newest('kvant'))!;
     expect(ready.reviews.map((r) => r.id)).toEqual(['r4', 'r3', 'r2']);
-    const answer = newerThan(ready, after) ?? (await listReviews(s.db, 'kvant', after, 3));
+    const answer = newerThan(ready, Date.parse(after)) ?? (await listReviews(s.db, 'kvant', Date.parse(after), 3));
     expect(answer.map((r) => r.id)).toEqual(ids);
   });
 
   it('does not keep a list read before a change it was told of', async () => {
     const s = await testServer();
-    const lists = new ReviewListCache(s.db);
+    const lists = new ReviewListCache(s.db, publicReview);
     const loading = lists.newest('kvant');
     await seedReviews(s, 'kvant', times.slice(0, 1));
     lists.forget('kvant');
     await loading;
-    expect((await lists.newest('kvant'))!.reviews.map((r) => r.id)).toEqual(['r0']);
+    const kept = (await lists.newest('kvant'))!;
+    expect(kept.reviews.map((r) => r.id)).toEqual(['r0']);
+    // Kept as every reader may see it.
+    expect(kept.reviews[0]).not.toHaveProperty('authorUid');
     expect(await lists.newest('no-such-provider')).toBeUndefined();
   });
 });

@@ -8,6 +8,8 @@ import { listReviews, REVIEWS_PAGE_LIMIT } from './repository.js';
 export interface ReadyReviewList {
   /** Newest first, at most the page limit. */
   reviews: ReviewJson[];
+  /** Their `createdAt` in ms since the epoch. */
+  times: number[];
   /** Whether these are all the provider's reviews. */
   complete: boolean;
   /** `{"reviews":[...]}` */
@@ -33,8 +35,10 @@ export class ReviewListCache {
   private readonly limit: number;
   private readonly maxBytes: number;
 
+  /** `present` turns a stored review into what every reader may see. */
   constructor(
     private readonly db: Db,
+    private readonly present: (review: ReviewJson) => ReviewJson,
     options: ReviewListCacheOptions = {},
   ) {
     this.limit = options.limit ?? REVIEWS_PAGE_LIMIT;
@@ -52,7 +56,7 @@ export class ReviewListCache {
     }
     const epoch = this.epoch;
     if (!(await findProvider(this.db, providerId))) return undefined;
-    const reviews = await listReviews(this.db, providerId, undefined, this.limit);
+    const reviews = (await listReviews(this.db, providerId, undefined, this.limit)).map(this.present);
     const list = readyList(reviews, reviews.length < this.limit);
     if (epoch === this.epoch) this.keep(providerId, list);
     return list;
@@ -93,6 +97,7 @@ function readyList(reviews: ReviewJson[], complete: boolean): ReadyReviewList {
   const encoded: Partial<Record<'br' | 'gzip', Promise<Buffer>>> = {};
   return {
     reviews,
+    times: reviews.map((r) => Date.parse(r.createdAt)),
     complete,
     body,
     encoded: (encoding) => (encoded[encoding] ??= compressBody(body, encoding)),
@@ -100,16 +105,13 @@ function readyList(reviews: ReviewJson[], complete: boolean): ReadyReviewList {
 }
 
 /**
- * The answer to a poll with "after" (an ISO time from `toISOString`) when the ready list decides it: the list
- * holds every review newer than `after`. Undefined when only the database can tell.
+ * The answer to a poll with "after" (ms since the epoch) when the ready list decides it: the list holds every
+ * review newer than `afterMs`. Undefined when only the database can tell.
  */
-export function newerThan(list: ReadyReviewList, after: string): ReviewJson[] | undefined {
-  const oldest = list.reviews.at(-1);
-  if (!list.complete && (!oldest || oldest.createdAt > after)) return undefined;
+export function newerThan(list: ReadyReviewList, afterMs: number): ReviewJson[] | undefined {
+  const oldest = list.times.at(-1);
+  if (!list.complete && (oldest === undefined || oldest > afterMs)) return undefined;
   const newer: ReviewJson[] = [];
-  for (const review of list.reviews) {
-    if (review.createdAt <= after) break;
-    newer.push(review);
-  }
+  for (let i = 0; i < list.reviews.length && list.times[i] > afterMs; i++) newer.push(list.reviews[i]);
   return newer;
 }

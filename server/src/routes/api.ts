@@ -1,16 +1,18 @@
+import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
+import { installRouteFallback, limitReachedError } from '@selvon/local-cloud';
 import type { CustomTokenMinter } from '../auth/customToken.js';
 import type { TokenVerifier } from '../auth/tokenVerifier.js';
 import type { CatalogService } from '../catalog/service.js';
 import type { Db } from '../db/database.js';
 import { installCompression } from '../http/compression.js';
-import { HttpError } from '../http/errors.js';
+import type { RateLimits } from '../limits.js';
 import { ReviewListCache } from '../reviews/listCache.js';
 import { installAuth } from './authHook.js';
 import { catalogRoutes } from './catalog.js';
 import { customTokenRoutes } from './customToken.js';
 import { proposalRoutes } from './proposals.js';
-import { reviewRoutes } from './reviews.js';
+import { publicReview, reviewRoutes } from './reviews.js';
 import type { Mailer } from '../proposals/mailer.js';
 
 export interface ApiDeps {
@@ -20,23 +22,25 @@ export interface ApiDeps {
   appSecret: string;
   mintCustomToken: CustomTokenMinter;
   mailer?: Mailer;
+  limits: RateLimits;
 }
 
 /** Everything under /api/v1. */
 export async function apiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<void> {
-  const authenticate = installAuth(api, deps.verifyIdToken);
-  const { db, catalog, appSecret, mintCustomToken } = deps;
-  const reviewLists = new ReviewListCache(db);
+  installAuth(api, deps.verifyIdToken);
+  // After the authorisation: an unknown path or method of the API tells nothing to a caller without a token.
+  installRouteFallback(api);
+  // Request-counting limits per client address; each route names its own in config.rateLimit.
+  await api.register(rateLimit, { global: false, errorResponseBuilder: limitReachedError });
+  const { db, catalog, appSecret, mintCustomToken, limits } = deps;
+  const reviewLists = new ReviewListCache(db, publicReview);
   catalog.onChange((providerId) => reviewLists.forget(providerId));
   // The catalog sends its own precompressed bodies; everything else is compressed as it is answered.
   await api.register(catalogRoutes, { catalog });
   await api.register(async (compressed) => {
     installCompression(compressed);
-    await compressed.register(customTokenRoutes, { db, appSecret, mintCustomToken });
-    await compressed.register(reviewRoutes, { db, catalog, reviewLists });
-    await compressed.register(proposalRoutes, { db, mailer: deps.mailer });
-  });
-  api.setNotFoundHandler({ preHandler: authenticate }, async () => {
-    throw new HttpError(404, 'not found');
+    await compressed.register(customTokenRoutes, { db, appSecret, mintCustomToken, limits });
+    await compressed.register(reviewRoutes, { db, catalog, reviewLists, limits });
+    await compressed.register(proposalRoutes, { db, mailer: deps.mailer, limits });
   });
 }
