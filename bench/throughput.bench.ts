@@ -30,26 +30,19 @@ const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
 const line = (name: string, r: LoadResult) =>
   `${name}: ${r.reqPerSec.toFixed(0)} req/s (p50 ${r.p50} ms, ${(r.bytesPerReq / 1024).toFixed(1)} KiB a request incl. headers)`;
 
-/** Headers the catalog route answers with, as the yardstick should send them. */
-function catalogHeaders(etag: string): Record<string, string> {
-  return {
-    'x-request-id': '3b241101-e2bb-4255-8caf-4136c566a962',
-    etag,
-    vary: 'Accept-Encoding',
-    'cache-control': 'private, no-cache',
-    'content-encoding': 'br',
-    'content-type': 'application/json; charset=utf-8',
-  };
-}
+/** Headers that belong to one connection or one moment, which each server writes itself. */
+const OWN_HEADERS = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']);
 
-/** The API's own answer right now, to give the yardstick the same bytes. */
-function fetchBytes(port: number, headers: Record<string, string>): Promise<{ body: Buffer; etag: string }> {
+/** The API's own answer right now (body and headers), to give the yardstick the same bytes. */
+function fetchBytes(port: number, headers: Record<string, string>): Promise<{ body: Buffer; etag: string; headers: Record<string, string> }> {
   return new Promise((resolve, reject) => {
     http
       .get({ host: '127.0.0.1', port, path: '/api/v1/catalog', headers }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c) => chunks.push(c));
-        res.on('end', () => resolve({ body: Buffer.concat(chunks), etag: String(res.headers.etag) }));
+        const sent: Record<string, string> = {};
+        for (const [k, v] of Object.entries(res.headers)) if (!OWN_HEADERS.has(k) && v !== undefined) sent[k] = String(v);
+        res.on('end', () => resolve({ body: Buffer.concat(chunks), etag: String(res.headers.etag), headers: sent }));
       })
       .on('error', reject);
   });
@@ -69,7 +62,7 @@ async function catalogCase(name: string, store: BenchDb, conditional: boolean, n
     await run(api.port);
     const served = await fetchBytes(api.port, headers);
     fs.writeFileSync(bodyFile, served.body);
-    const headersOut = catalogHeaders(served.etag);
+    const headersOut = served.headers;
     if (conditional) headers['if-none-match'] = served.etag;
     const minimal = await startTs('minimalFastify.ts', { BENCH_BODY_FILE: bodyFile, BENCH_HEADERS: JSON.stringify(headersOut), BENCH_PATH: '/api/v1/catalog' });
     children.push(minimal);

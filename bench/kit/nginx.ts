@@ -62,7 +62,7 @@ async function waitForPort(port: number, child: ChildProcess): Promise<void> {
 export async function startNginx(bodyFile: string, headers: Record<string, string>, urlPath: string): Promise<Nginx> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'selvon-bench-nginx-'));
   const port = await freePort();
-  const { 'content-type': type, etag: _etag, ...rest } = headers;
+  const { 'content-type': type, ...rest } = headers;
   const conf = `
 worker_processes 1;
 daemon off;
@@ -79,7 +79,7 @@ http {
       default_type "${type}";
       etag off;
       if_modified_since off;
-      ${Object.entries(rest).map(([k, v]) => `add_header ${k} "${v}";`).join('\n      ')}
+      ${Object.entries(rest).map(([k, v]) => `add_header ${k} "${v.replace(/["\\$]/g, (c) => `\\${c}`)}";`).join('\n      ')}
       alias ${bodyFile};
     }
   }
