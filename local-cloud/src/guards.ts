@@ -66,16 +66,18 @@ export function installBodyGuards(scope: FastifyInstance, options: BodyGuardOpti
     if (options.emptyJsonIsNull && text.trim() === '') return done(null, null);
     defaultJson(request, text, done);
   });
-  scope.addHook('preParsing', async (request) => {
-    if (!hasBody(request)) return;
-    const problem = undecodableBody(request.headers);
-    if (problem) throw new GuardError(415, problem);
+  // Callback hooks: they run on every request, and most requests pass them, so no promise each time.
+  scope.addHook('preParsing', (request, _reply, payload, done) => {
+    const problem = hasBody(request) ? undecodableBody(request.headers) : undefined;
+    if (problem) return done(new GuardError(415, problem));
+    done(null, payload);
   });
-  scope.addHook('preValidation', async (request) => {
+  scope.addHook('preValidation', (request, _reply, done) => {
     for (const [part, value] of [['body', request.body], ['query', request.query], ['path', request.params]] as const) {
       const at = malformedTextAt(value);
-      if (at) throw new GuardError(400, `${part} text at ${at} is not well-formed Unicode`);
+      if (at) return done(new GuardError(400, `${part} text at ${at} is not well-formed Unicode`));
     }
+    done();
   });
 }
 

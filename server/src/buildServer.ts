@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
-import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type RouteOptions } from 'fastify';
 import { installBodyGuards } from '@selvon/local-cloud';
@@ -14,7 +13,7 @@ import { installErrorHandler, HttpError } from './http/errors.js';
 import { REQUEST_ID_HEADER, requestIdFor } from './http/requestId.js';
 import { OneLineRequestLog } from './http/requestLog.js';
 import { setBuiltFileHeaders } from './http/staticCaching.js';
-import { contentSecurityPolicy } from './http/securityHeaders.js';
+import { securityHeaders } from './http/securityHeaders.js';
 import { STANDARD_LIMITS, type RateLimits } from './limits.js';
 import type { Mailer } from './proposals/mailer.js';
 import { operatorDesk, type DeskSection } from './operator/operatorDesk.js';
@@ -104,19 +103,14 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   });
 
   if (deps.onRoute) app.addHook('onRoute', deps.onRoute);
+  // The same security headers on every answer, put together once.
+  const security = securityHeaders(deps.connectSources ?? []);
   app.addHook('onRequest', (request, reply, done) => {
-    reply.header(REQUEST_ID_HEADER, request.id);
+    reply.headers(security).header(REQUEST_ID_HEADER, request.id);
     done();
   });
   installErrorHandler(app);
   installBodyGuards(app);
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(deps.connectSources ?? []) },
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-    // The local cloud answers browsers on other origins (see its CORS headers).
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-  });
   deps.mailer?.useLogger(app.log.child({ component: 'mailer' }));
 
   const { db, catalog, verifyIdToken, appSecret, mintCustomToken } = deps;

@@ -1,3 +1,6 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import helmet from 'helmet';
+
 /**
  * The Content-Security-Policy the web app runs under: its own scripts (and WebAssembly, for the in-browser
  * database), styles injected by the UI toolkit, images from itself, data and blob URLs (photo previews), and
@@ -18,4 +21,26 @@ export function contentSecurityPolicy(connectSources: readonly string[]): Record
     'form-action': ["'self'"],
     'frame-ancestors': ["'none'"],
   };
+}
+
+/** The security headers of every answer, put together by helmet with these options. */
+export function securityHeaders(connectSources: readonly string[]): Readonly<Record<string, string>> {
+  const headers: Record<string, string> = {};
+  const recorder = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers[name.toLowerCase()] = String(value);
+    },
+    // helmet removes X-Powered-By, which this server never sets.
+    removeHeader() {},
+  };
+  helmet({
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(connectSources) },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // The local cloud answers browsers on other origins (see its CORS headers).
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  })({} as IncomingMessage, recorder as unknown as ServerResponse, (err?: unknown) => {
+    if (err) throw err;
+  });
+  return Object.freeze(headers);
 }
