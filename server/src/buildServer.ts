@@ -11,6 +11,7 @@ import type { CatalogService } from './catalog/service.js';
 import type { Db } from './db/database.js';
 import { installErrorHandler, HttpError } from './http/errors.js';
 import { REQUEST_ID_HEADER, requestIdFor } from './http/requestId.js';
+import { BatchedLines } from './http/batchedLines.js';
 import { OneLineRequestLog } from './http/requestLog.js';
 import { setBuiltFileHeaders } from './http/staticCaching.js';
 import { securityHeaders } from './http/securityHeaders.js';
@@ -73,11 +74,12 @@ function hasDotSegment(url: string): boolean {
 }
 
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
+  // Asynchronous writes: lines logged while one is being written go out together, off the request path.
+  const logLines = deps.logStream ? undefined : new BatchedLines(pino.destination({ dest: 2, sync: false }));
   const app = Fastify({
     logger: {
       level: deps.logLevel ?? 'info',
-      // Asynchronous writes: lines logged while one is being written go out together, off the request path.
-      stream: deps.logStream ?? pino.destination({ dest: 2, sync: false }),
+      stream: deps.logStream ?? logLines,
       redact: {
         paths: [
           'req.headers.authorization',
@@ -102,6 +104,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     },
   });
 
+  if (logLines) app.addHook('onClose', (_app, done) => (logLines.close(), done()));
   if (deps.onRoute) app.addHook('onRoute', deps.onRoute);
   // The same security headers on every answer, put together once.
   const security = securityHeaders(deps.connectSources ?? []);

@@ -141,6 +141,31 @@ describe('web serving', () => {
   });
 
   it.each([
+    ['an API answer', 'GET', '/api/v1/catalog'],
+    ['an API error', 'GET', '/api/v1/nothing'],
+    ['a file of the app', 'GET', '/app.js'],
+    ['a local cloud answer', 'GET', '/cloud/nothing'],
+  ])('sends exactly the same security headers on %s', async (_name, method, url) => {
+    const s = await withApp();
+    const res = await s.send(method, url);
+    expect(res.headers).toMatchObject({
+      'content-security-policy':
+        "default-src 'self';script-src 'self' 'wasm-unsafe-eval';style-src 'self' 'unsafe-inline';img-src 'self' data: blob:;font-src 'self' data:;connect-src 'self' blob: data:;worker-src 'self' blob:;object-src 'none';base-uri 'self';form-action 'self';frame-ancestors 'none'",
+      'cross-origin-opener-policy': 'same-origin',
+      'cross-origin-resource-policy': 'cross-origin',
+      'origin-agent-cluster': '?1',
+      'referrer-policy': 'no-referrer',
+      'strict-transport-security': 'max-age=31536000; includeSubDomains',
+      'x-content-type-options': 'nosniff',
+      'x-dns-prefetch-control': 'off',
+      'x-download-options': 'noopen',
+      'x-frame-options': 'DENY',
+      'x-permitted-cross-domain-policies': 'none',
+      'x-xss-protection': '0',
+    });
+  });
+
+  it.each([
     ['/api/v1/%2e%2e/%2e%2e/', 'GET'],
     ['/api/v1/%2E%2E%2F%2E%2E', 'GET'],
     ['/api/v2/x', 'GET'],

@@ -28,6 +28,13 @@ export function installAuth(scope: FastifyInstance, verify: TokenVerifier): onRe
   scope.decorateRequest('user', null);
   // A callback hook, so a token verified lately (most requests) costs no promise.
   const authenticate: onRequestHookHandler = (request, _reply, done) => {
+    // Most requests bring a token verified lately, found as sent: only a token that passed the checks below is.
+    const header = request.headers.authorization;
+    const lately = header?.startsWith('Bearer ') ? verify.known?.(header.slice(7)) : undefined;
+    if (lately) {
+      request.user = lately;
+      return done();
+    }
     const token = bearerToken(request);
     if (!token) return done(new HttpError(401, 'missing Bearer ID token'));
     const user = verify.known?.(token);
