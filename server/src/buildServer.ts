@@ -13,6 +13,7 @@ import { installErrorHandler, HttpError } from './http/errors.js';
 import { REQUEST_ID_HEADER, requestIdFor } from './http/requestId.js';
 import { BatchedLines } from './http/batchedLines.js';
 import { OneLineRequestLog } from './http/requestLog.js';
+import { lazyRequestLogger } from './http/requestLogger.js';
 import { setBuiltFileHeaders } from './http/staticCaching.js';
 import { securityHeaders } from './http/securityHeaders.js';
 import { STANDARD_LIMITS, type RateLimits } from './limits.js';
@@ -93,6 +94,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       },
     },
     genReqId: requestIdFor,
+    childLoggerFactory: lazyRequestLogger,
     logController: new OneLineRequestLog(),
     bodyLimit: deps.bodyLimit ?? 262144,
     // Request bodies are taken as sent: no type coercion, no silent removal of unknown keys.

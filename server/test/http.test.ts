@@ -33,6 +33,17 @@ describe('request ids', () => {
     expect(JSON.stringify(mine)).not.toContain('x=1');
   });
 
+  it('is on what a request logs of its own, before its one line', async () => {
+    const { app, logs } = await testServer();
+    const res = await app.inject({ method: 'GET', url: '/api/v1/catalog', headers: { 'x-request-id': 'own-1', authorization: 'Bearer not.a.token' } });
+    expect(res.statusCode).toBe(401);
+    const mine = logs.lines.filter((l) => l.reqId === 'own-1');
+    expect(mine).toEqual([
+      expect.objectContaining({ level: 30, msg: 'ID token rejected' }),
+      expect.objectContaining({ msg: 'request completed', status: 401 }),
+    ]);
+  });
+
   it('is generated when absent and carried by error answers', async () => {
     const { app } = await testServer();
     const res = await app.inject({ method: 'GET', url: '/api/v1/catalog' });

@@ -1,19 +1,32 @@
-import { useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { type ListRenderItem, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { useCatalogController } from '../catalog/catalogScope';
 import type { CatalogProvider } from '../models/providerModel';
 import { useRootNavigation } from '../navigation/rootStackParamList';
 import { SearchTextController } from '../widgets/header/SearchBarWidget';
-import { ProviderListRow } from '../widgets/catalog/ProviderCard';
+import { ProviderListRow, type ProviderListRowProps } from '../widgets/catalog/ProviderCard';
 import { useFavoriteProviderIds } from './useFavoriteProviderIds';
 import { useKeptScrollOffset } from './useKeptScrollOffset';
 
 const providerKey = (provider: CatalogProvider) => provider.id;
 
-function ProviderGap() {
-  return <View style={styles.gap} />;
-}
+// The list re-renders every cell it shows on each change of its data (each keystroke of a search): the gaps and
+// rows whose provider and heart stayed the same are left as they are.
+const ProviderGap = memo(
+  function ProviderGap() {
+    return <View style={styles.gap} />;
+  },
+  () => true,
+);
+
+const ProviderRow = memo(function ProviderRow({ rowStyle, ...row }: ProviderListRowProps & { rowStyle?: ViewStyle }) {
+  return (
+    <View style={rowStyle}>
+      <ProviderListRow {...row} />
+    </View>
+  );
+});
 
 /**
  * What the catalog and ratings tabs share: the catalog (re-rendering on every notification), the
@@ -35,15 +48,14 @@ export function useProviderListTab(showTierHint: boolean, rowStyle?: ViewStyle) 
   const onToggleFavorite = useCallback((id: string) => void toggleFavorite(id), [toggleFavorite]);
   const renderItem: ListRenderItem<CatalogProvider> = useCallback(
     ({ item }) => (
-      <View style={rowStyle}>
-        <ProviderListRow
-          provider={item}
-          isFavorite={favIds.has(item.id)}
-          showTierHint={showTierHint}
-          onOpen={_openProvider}
-          onToggleFavorite={onToggleFavorite}
-        />
-      </View>
+      <ProviderRow
+        rowStyle={rowStyle}
+        provider={item}
+        isFavorite={favIds.has(item.id)}
+        showTierHint={showTierHint}
+        onOpen={_openProvider}
+        onToggleFavorite={onToggleFavorite}
+      />
     ),
     [favIds, showTierHint, rowStyle, _openProvider, onToggleFavorite],
   );
@@ -56,6 +68,7 @@ export function useProviderListTab(showTierHint: boolean, rowStyle?: ViewStyle) 
       keyExtractor: providerKey,
       extraData: favIds,
       ItemSeparatorComponent: ProviderGap,
+      windowSize: 9,
     }),
     [keptScroll, listRef, renderItem, favIds],
   );

@@ -1,5 +1,6 @@
 import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino from 'pino';
+import { LazyRequestLogger } from './requestLogger.js';
 
 const { chindingsSym, streamSym } = pino.symbols;
 const INFO = 30;
@@ -17,19 +18,22 @@ export class OneLineRequestLog extends LogController {
   override routeNotFound(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const log = reply.log as PinoInternals;
+    const lazy = reply.log instanceof LazyRequestLogger ? reply.log : undefined;
+    const log = (lazy?.parent ?? reply.log) as PinoInternals;
     // The route pattern, not the URL: no ids or query strings of users in the log.
     const route = request.routeOptions.url ?? '(no route)';
     const ms = Math.round(reply.elapsedTime * 100) / 100;
     if (error) {
-      log.error({ method: request.method, route, status: reply.statusCode, ms, err: error }, 'request errored');
+      reply.log.error({ method: request.method, route, status: reply.statusCode, ms, err: error }, 'request errored');
       return;
     }
     if (log.levelVal > INFO) return;
     // The line pino would write for log.info({ method, route, status, ms }, 'request completed'), put together
     // directly: this runs for every request, and these fields need no serialisers or redaction.
+    // A request logger not made yet would have added the request id to its parent's bindings.
+    const bindings = lazy ? `${log[chindingsSym] as string},"reqId":${JSON.stringify(request.id)}` : (log[chindingsSym] as string);
     (log[streamSym] as { write(line: string): unknown }).write(
-      `{"level":${INFO},"time":${Date.now()}${log[chindingsSym] as string},"method":${JSON.stringify(request.method)},"route":${JSON.stringify(route)},"status":${reply.statusCode},"ms":${ms},"msg":"request completed"}\n`,
+      `{"level":${INFO},"time":${Date.now()}${bindings},"method":${JSON.stringify(request.method)},"route":${JSON.stringify(route)},"status":${reply.statusCode},"ms":${ms},"msg":"request completed"}\n`,
     );
   }
 }

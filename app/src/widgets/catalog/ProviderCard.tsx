@@ -146,7 +146,7 @@ const styles = StyleSheet.create({
   hintText: appTextStyle('text', 10, 600),
 });
 
-type ProviderListRowProps = {
+export type ProviderListRowProps = {
   provider: CatalogProvider;
   isFavorite: boolean;
   showTierHint: boolean;
