@@ -33,6 +33,18 @@ describe('ID-token authorisation of /api/v1', () => {
   });
 
   it.each([
+    ['the same token again', (t: string) => `Bearer ${t}`, 200],
+    ['the same token after two spaces', (t: string) => `Bearer  ${t}`, 200],
+    ['the same token with a character more', (t: string) => `Bearer ${t}x`, 401],
+    ['the same token under another scheme', (t: string) => `bearer ${t}`, 401],
+  ])('after a verified request, takes %s as the first one (%i)', async (_name, header, status) => {
+    const { app, token } = await testServer();
+    expect((await app.inject({ method: 'GET', url: '/api/v1/catalog', headers: { authorization: `Bearer ${token}` } })).statusCode).toBe(200);
+    const res = await app.inject({ method: 'GET', url: '/api/v1/catalog', headers: { authorization: header(token) } });
+    expect(res.statusCode).toBe(status);
+  });
+
+  it.each([
     ['GET', '/api/v1/catalog'],
     ['HEAD', '/api/v1/catalog'],
     ['GET', '/api/v1/providers/kvant/reviews'],
