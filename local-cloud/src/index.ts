@@ -10,7 +10,13 @@ import { CloudStore } from './store.js';
 
 export { BODY_LIMIT_BYTES, type LocalCloudLogger } from './plugin.js';
 export { KeyFileError, type ServiceAccount } from './keys.js';
-export { REMOTE_CONFIG_DEFAULTS } from './remote-config.js';
+export {
+  REMOTE_CONFIG_DEFAULTS,
+  REMOTE_CONFIG_FILE,
+  RemoteConfigEditError,
+  RemoteConfigFile,
+  type RemoteConfigResult,
+} from './remote-config.js';
 export type { SignInProvider } from './store.js';
 export {
   CUSTOM_TOKEN_AUDIENCE,
@@ -43,6 +49,8 @@ export interface LocalCloud {
   serviceAccountFile: string;
   issuer: string;
   projectId: string;
+  /** The remote-configuration file the cloud serves; edits apply to the next fetch. */
+  remoteConfig: RemoteConfigFile;
   /** Closes the database. Call after the Fastify instance has closed. */
   close(): Promise<void>;
 }
@@ -88,6 +96,7 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
     serviceAccountFile,
     issuer,
     projectId,
+    remoteConfig,
     close: async () => store.close(),
   };
 }
