@@ -9,8 +9,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { appTabs } from './navigation/appTabs';
 import type { RootStackParamList } from './navigation/rootStackParamList';
 import { rootStackScreens } from './navigation/rootStackScreens';
-import { ShellColumn } from './navigation/ShellColumn';
-import type { ThemeMode } from './services/themeModeStore';
+import { ShellColumn } from './widgets/ShellColumn';
+import type { ThemeMode } from './models/themeMode';
 import { AppPalette, useAppPalette } from './theme/appPalette';
 import { AppTheme, type AppThemeData } from './theme/appTheme';
 import { setDocumentBackground } from './theme/documentBackground';
@@ -89,7 +89,7 @@ export function _MainShell() {
           </View>
         ))}
       </View>
-      <_AppBottomNav currentIndex={currentIndex} onTap={setCurrentIndex} />
+      <_AppBottomNav tabs={appTabs} currentIndex={currentIndex} onTap={setCurrentIndex} />
     </ShellColumn>
   );
 }

@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 import { AppThemeScope, AppThemeScopeData, useAppThemeScope } from './appThemeScope';
 import { CatalogController } from './catalog/catalogController';
 import { Root } from './main';
-import type { ThemeMode } from './services/themeModeStore';
+import type { ThemeMode } from './models/themeMode';
 import type { StartupResult } from './startup/appStartup';
 import { AppPalette } from './theme/appPalette';
 import { ValueNotifier } from './utils/valueNotifier';

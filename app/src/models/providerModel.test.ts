@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ids, provider } from '../../test/support/catalogFixtures';
-import { argbToColorString, providerAvatarBackground } from '../theme/providerAvatar';
+import { argbToColorString, providerAvatarBackground } from './providerAvatar';
 import {
   isUnlimitedDevices,
   ProviderBadge,

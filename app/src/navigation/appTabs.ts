@@ -4,11 +4,9 @@ import { CatalogScreen } from '../screens/CatalogScreen';
 import { RatingsScreen } from '../screens/RatingsScreen';
 import { SettingsScreen } from '../screens/SettingsScreen';
 import { SupportChatScreen } from '../screens/SupportChatScreen';
+import type { BottomNavTab } from '../widgets/AppBottomNav';
 
-export type _TabDef = {
-  /** Lucide code point. */
-  readonly icon: number;
-  readonly label: string;
+export type _TabDef = BottomNavTab & {
   readonly screen: ComponentType;
 };
 

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { FakeCatalog, fakeNavigation, renderInScope } from '../../test/support/detailScreenHarness';
-import { FirebaseBootstrap } from '../firebaseBootstrap';
+import { FirebaseBootstrap } from '../services/firebaseBootstrap';
 import type { ProviderReview } from '../models/reviewModel';
 import type { CloudUser } from '../platform/auth/authPort';
 import { StateError } from '../utils/stateError';

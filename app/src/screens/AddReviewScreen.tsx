@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 import { Button } from 'react-native-paper';
 
 import type { RootStackScreenProps } from '../navigation/rootStackParamList';
-import { ShellColumn } from '../navigation/ShellColumn';
+import { ShellColumn } from '../widgets/ShellColumn';
 import { UserReviewsStore } from '../services/userReviewsStore';
 import { type AppPalette, useAppPalette } from '../theme/appPalette';
 import { appTextStyle } from '../theme/fonts';
@@ -13,9 +13,9 @@ import { completeAddReviewRequest } from './addReview/addReviewResult';
 import { submitAddReview } from './addReview/addReviewSubmit';
 import { COMMENT_LINE_HEIGHT, COMMENT_VERTICAL_PADDING, commentFieldHeight } from './addReview/commentField';
 import { reviewConsOptions, reviewProsOptions, toggleOption } from './addReview/reviewOptions';
-import { DetailAppBar } from './detail/DetailAppBar';
-import { useMountedRef } from './detail/detailHooks';
-import { useScreenSnackbar } from './detail/useScreenSnackbar';
+import { DetailAppBar } from '../widgets/DetailAppBar';
+import { useMountedRef } from '../hooks/useMountedRef';
+import { useScreenSnackbar } from '../hooks/useScreenSnackbar';
 
 export { reviewConsOptions, reviewProsOptions } from './addReview/reviewOptions';
 

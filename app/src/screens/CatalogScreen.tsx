@@ -3,7 +3,7 @@ import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-nativ
 
 import { useAppPalette } from '../theme/appPalette';
 import { appTextStyle } from '../theme/fonts';
-import { useProviderListTab } from '../widgets/catalog/useProviderListTab';
+import { useProviderListTab } from '../hooks/useProviderListTab';
 import { CatalogFilterPills } from '../widgets/header/CatalogFilterPills';
 import { CatalogTabHeader } from '../widgets/header/CatalogTabHeader';
 import { SearchBarWidget } from '../widgets/header/SearchBarWidget';

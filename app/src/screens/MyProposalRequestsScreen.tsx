@@ -14,8 +14,8 @@ import { appTextStyle } from '../theme/fonts';
 import { AppFilledButton } from '../widgets/AppButtons';
 import { catalogAppBarBottomBorder } from '../widgets/header/catalogAppBarBottomBorder';
 import { Icon } from '../widgets/Icon';
-import { DetailAppBarAction } from './detail/DetailAppBar';
-import { useMountedRef } from './detail/detailHooks';
+import { DetailAppBarAction } from '../widgets/DetailAppBar';
+import { useMountedRef } from '../hooks/useMountedRef';
 import { PullToRefreshScrollView } from './myProposalRequests/PullToRefreshScrollView';
 import { RefreshButton } from './myProposalRequests/RefreshButton';
 import {

@@ -4,7 +4,7 @@ import { Button, Menu } from 'react-native-paper';
 
 import { type AppPalette, useAppPalette } from '../theme/appPalette';
 import { appTextStyle } from '../theme/fonts';
-import { useProviderListTab } from '../widgets/catalog/useProviderListTab';
+import { useProviderListTab } from '../hooks/useProviderListTab';
 import { CatalogFilterPills } from '../widgets/header/CatalogFilterPills';
 import { CatalogTabHeader } from '../widgets/header/CatalogTabHeader';
 import { SearchBarWidget } from '../widgets/header/SearchBarWidget';

@@ -8,7 +8,7 @@ import type { CatalogController } from '../catalog/catalogController';
 import { CatalogScope } from '../catalog/catalogScope';
 import { BuildSettings } from '../config/buildSettings';
 import { FakeUrlOpener } from '../platform/urlOpener/fakeUrlOpener';
-import type { ThemeMode } from '../services/themeModeStore';
+import type { ThemeMode } from '../models/themeMode';
 import { UserLocalDataHub } from '../services/userLocalDataHub';
 import { AppTheme } from '../theme/appTheme';
 import { ValueNotifier } from '../utils/valueNotifier';

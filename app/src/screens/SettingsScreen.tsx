@@ -10,7 +10,7 @@ import { linkingUrlOpener } from '../platform/urlOpener/linkingUrlOpener';
 import { openExternalUrl } from '../platform/urlOpener/openExternalUrl';
 import type { UrlOpener } from '../platform/urlOpener/urlOpener';
 import { useAppPalette } from '../theme/appPalette';
-import { useScreenSnackbar } from './detail/useScreenSnackbar';
+import { useScreenSnackbar } from '../hooks/useScreenSnackbar';
 import { AboutSection } from './settings/AboutSection';
 import { AccountDataSection } from './settings/AccountDataSection';
 import { DocumentsSection } from './settings/DocumentsSection';

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { provider, tariff } from '../../test/support/catalogFixtures';
 import { FakeCatalog, fakeNavigation, renderInScope, reviewWatches } from '../../test/support/detailScreenHarness';
-import { FirebaseBootstrap } from '../firebaseBootstrap';
+import { FirebaseBootstrap } from '../services/firebaseBootstrap';
 import { utcFromEpochMs } from '../models/dateTimeValue';
 import { ProviderReview } from '../models/reviewModel';
 import type { CloudUser } from '../platform/auth/authPort';

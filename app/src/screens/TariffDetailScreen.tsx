@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useCatalogController } from '../catalog/catalogScope';
 import type { ProviderReview } from '../models/reviewModel';
 import type { RootStackScreenProps } from '../navigation/rootStackParamList';
-import { ShellColumn } from '../navigation/ShellColumn';
+import { ShellColumn } from '../widgets/ShellColumn';
 import { type AppPalette, useAppPalette } from '../theme/appPalette';
 import { appTextStyle } from '../theme/fonts';
 import { AppChip } from '../widgets/catalog/AppChip';
@@ -14,9 +14,11 @@ import { CatalogRatingSummary } from '../widgets/catalog/CatalogRatingSummary';
 import { ReviewCardWidget } from '../widgets/catalog/ReviewCardWidget';
 import { Icon } from '../widgets/Icon';
 import { beginAddReviewRequest } from './addReview/addReviewResult';
-import { DetailAppBar, DetailFavoriteAction } from './detail/DetailAppBar';
-import { useFavoriteFlag, useMountedRef, useWatchedReviews } from './detail/detailHooks';
-import { useScreenSnackbar } from './detail/useScreenSnackbar';
+import { DetailAppBar, DetailFavoriteAction } from '../widgets/DetailAppBar';
+import { useFavoriteFlag } from '../hooks/useFavoriteFlag';
+import { useMountedRef } from '../hooks/useMountedRef';
+import { useWatchedReviews } from '../hooks/useWatchedReviews';
+import { useScreenSnackbar } from '../hooks/useScreenSnackbar';
 import { requestQuoteAction } from './tariffDetail/requestQuoteAction';
 import {
   liveProviderTariff,

@@ -5,7 +5,7 @@ import {
   ProviderCatalogTier,
 } from '../models/providerModel';
 import type { CatalogTariff } from '../models/tariffModel';
-import { providerAvatarBackground } from '../theme/providerAvatar';
+import { providerAvatarBackground } from '../models/providerAvatar';
 import { isJsonObject, type JsonObject, jsonTypeName } from '../utils/json';
 import { applyApiReviewsToProvider } from './reviewAggregates';
 

@@ -1,4 +1,4 @@
-import { FirebaseBootstrap } from '../firebaseBootstrap';
+import { FirebaseBootstrap } from './firebaseBootstrap';
 import type { CatalogProvider } from '../models/providerModel';
 import type { CatalogTariff } from '../models/tariffModel';
 import { QuoteRequestService, _amountRubFromPrice, _tariffToJson } from './quoteRequestService';

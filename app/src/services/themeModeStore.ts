@@ -1,7 +1,6 @@
+import type { ThemeMode } from '../models/themeMode';
 import { AppLocalDb } from './appLocalDb';
 import { scheduleUserCloudPush } from './userCloudPush';
-
-export type ThemeMode = 'system' | 'light' | 'dark';
 
 export const THEME_MODE_KEY = 'app_theme_mode';
 

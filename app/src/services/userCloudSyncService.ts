@@ -1,5 +1,5 @@
 import type { ValueNotifier } from '../utils/valueNotifier';
-import type { ThemeMode } from './themeModeStore';
+import type { ThemeMode } from '../models/themeMode';
 
 /** Whole-document sync of favourites and settings with the user's account. */
 export class UserCloudSyncService {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { FirebaseBootstrap } from '../firebaseBootstrap';
+import { FirebaseBootstrap } from './firebaseBootstrap';
 import type { CloudUser } from '../platform/auth/authPort';
 import { localFromEpochMs, parseIsoDateTime } from '../models/dateTimeValue';
 import { ProviderReview } from '../models/reviewModel';

@@ -1,5 +1,5 @@
 import { AppConfig } from '../config/appConfig';
-import { FirebaseBootstrap } from '../firebaseBootstrap';
+import { FirebaseBootstrap } from './firebaseBootstrap';
 import { type DateTimeValue, formatIsoDateTime } from '../models/dateTimeValue';
 import { ProviderReview } from '../models/reviewModel';
 import { isJsonObject } from '../utils/json';

@@ -1,14 +1,15 @@
 import { CatalogController } from '../catalog/catalogController';
 import { AppConfig } from '../config/appConfig';
 import { BuildSettings } from '../config/buildSettings';
-import { FirebaseBootstrap } from '../firebaseBootstrap';
+import { FirebaseBootstrap } from '../services/firebaseBootstrap';
 import { initializeCloudApp } from '../platform/cloud/cloudApp';
 import { PlatformServices } from '../platform/platformServices';
 import { AppLocalDb } from '../services/appLocalDb';
 import { firebaseMessagingBackgroundHandler, registerPushBackgroundHandler } from '../services/pushBackgroundHandler';
 import { PushNotificationService } from '../services/pushNotificationService';
 import { applyHttpApiBaseFromRemoteConfig } from '../services/remoteApiBase';
-import { ThemeModeStore, type ThemeMode } from '../services/themeModeStore';
+import type { ThemeMode } from '../models/themeMode';
+import { ThemeModeStore } from '../services/themeModeStore';
 import { UserCloudSyncService } from '../services/userCloudSyncService';
 import type { ValueNotifier } from '../utils/valueNotifier';
 import { installPlatformAdapters } from './platformAdapters';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setDebugLogSink } from '../services/debugLog';
-import type { ThemeMode } from '../services/themeModeStore';
+import type { ThemeMode } from '../models/themeMode';
 import { runStartupSequence, type StartupCollaborators, type StartupThemeStore } from './startupSequence';
 
 class Controller {

@@ -1,6 +1,6 @@
 import type { CloudUser } from '../platform/auth/authPort';
 import { debugLog, errorStack, errorText } from '../services/debugLog';
-import type { ThemeMode } from '../services/themeModeStore';
+import type { ThemeMode } from '../models/themeMode';
 import { ValueNotifier } from '../utils/valueNotifier';
 
 export interface StartupThemeStore {

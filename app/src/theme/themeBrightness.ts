@@ -1,4 +1,4 @@
-import type { ThemeMode } from '../services/themeModeStore';
+import type { ThemeMode } from '../models/themeMode';
 import type { AppBrightness } from './appTheme';
 
 /** Light or dark for a theme mode; "system" follows the device (light when it says nothing). */

@@ -4,7 +4,6 @@ import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { appTabs, type _TabDef } from '../navigation/appTabs';
 import { useAppPalette } from '../theme/appPalette';
 import { appTextStyle } from '../theme/fonts';
 import { nativeDriver, tabIconEasing, tabIconScale, tabIconScaleMs } from '../theme/motion';
@@ -13,13 +12,21 @@ import { Icon } from './Icon';
 // expo-blur's intensity for a blur radius of 16 (its web mapping is intensity × 0.2 px).
 const blurIntensity = 80;
 
+/** One entry of the bar. */
+export type BottomNavTab = {
+  /** Lucide code point. */
+  readonly icon: number;
+  readonly label: string;
+};
+
 type Props = {
+  tabs: readonly BottomNavTab[];
   currentIndex: number;
   onTap: (index: number) => void;
 };
 
 /** The tab shell's bottom bar: blurred, translucent, a dot under the current tab. */
-export function _AppBottomNav({ currentIndex, onTap }: Props) {
+export function _AppBottomNav({ tabs, currentIndex, onTap }: Props) {
   const palette = useAppPalette();
   const dark = useTheme().dark;
   const insets = useSafeAreaInsets();
@@ -31,7 +38,7 @@ export function _AppBottomNav({ currentIndex, onTap }: Props) {
         style={[StyleSheet.absoluteFill, { backgroundColor: palette.withOpacity('surface', 0.92) }]}
       />
       <View accessibilityRole="tablist" style={styles.row}>
-        {appTabs.map((tab, index) => (
+        {tabs.map((tab, index) => (
           <_AppBottomNavItem
             key={tab.label}
             tab={tab}
@@ -46,7 +53,7 @@ export function _AppBottomNav({ currentIndex, onTap }: Props) {
 }
 
 type ItemProps = {
-  tab: _TabDef;
+  tab: BottomNavTab;
   index: number;
   selected: boolean;
   onTap: (index: number) => void;

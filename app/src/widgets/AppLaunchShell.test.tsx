@@ -3,7 +3,7 @@ import { BackHandler, StyleSheet, Text } from 'react-native';
 
 import { FakeUrlOpener } from '../platform/urlOpener/fakeUrlOpener';
 import { NO_UPDATE, type AppUpdateGateResult } from '../services/appUpdateGate';
-import type { ThemeMode } from '../services/themeModeStore';
+import type { ThemeMode } from '../models/themeMode';
 import { AppPalette } from '../theme/appPalette';
 import { AppLaunchShell } from './AppLaunchShell';
 import { ForceUpdateScreen } from './ForceUpdateScreen';

@@ -4,7 +4,7 @@ import { ActivityIndicator, PaperProvider, Text, useTheme } from 'react-native-p
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppUpdateGate, NO_UPDATE, type AppUpdateGateResult } from '../services/appUpdateGate';
-import type { ThemeMode } from '../services/themeModeStore';
+import type { ThemeMode } from '../models/themeMode';
 import { AppTheme } from '../theme/appTheme';
 import { setDocumentBackground } from '../theme/documentBackground';
 import { resolveBrightness } from '../theme/themeBrightness';

@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { shellMaxWidth } from '../navigation/ShellColumn';
+import { shellMaxWidth } from './ShellColumn';
 import { useAppPalette } from '../theme/appPalette';
 import { nativeDriver } from '../theme/nativeDriver';
 import { ChangeNotifier } from '../utils/changeNotifier';

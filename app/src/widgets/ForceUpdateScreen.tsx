@@ -3,8 +3,8 @@ import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
-import { useMountedRef } from '../screens/detail/detailHooks';
-import { useScreenSnackbar } from '../screens/detail/useScreenSnackbar';
+import { useMountedRef } from '../hooks/useMountedRef';
+import { useScreenSnackbar } from '../hooks/useScreenSnackbar';
 import type { UrlOpener } from '../platform/urlOpener/urlOpener';
 import { linkingUrlOpener } from '../platform/urlOpener/linkingUrlOpener';
 import type { AppUpdateGateResult } from '../services/appUpdateGate';

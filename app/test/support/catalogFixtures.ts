@@ -5,7 +5,7 @@ import {
   ProviderCatalogTier,
 } from '../../src/models/providerModel';
 import type { CatalogTariff } from '../../src/models/tariffModel';
-import { providerAvatarBackground } from '../../src/theme/providerAvatar';
+import { providerAvatarBackground } from '../../src/models/providerAvatar';
 
 export function tariff(overrides: Partial<CatalogTariff> = {}): CatalogTariff {
   return {

@@ -1,4 +1,4 @@
-import { FirebaseBootstrap } from '../../firebaseBootstrap';
+import { FirebaseBootstrap } from '../../services/firebaseBootstrap';
 import { localNow } from '../../models/dateTimeValue';
 import { ProviderReview } from '../../models/reviewModel';
 import { generateAnonymousAuthorName } from '../../utils/anonymousAuthorName';

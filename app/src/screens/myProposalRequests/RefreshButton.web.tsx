@@ -1,4 +1,4 @@
-import { DetailAppBarAction } from '../detail/DetailAppBar';
+import { DetailAppBarAction } from '../../widgets/DetailAppBar';
 import { Icon } from '../../widgets/Icon';
 
 const REFRESH = 62592;

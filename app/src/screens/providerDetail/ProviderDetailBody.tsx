@@ -6,18 +6,20 @@ import { useCatalogController } from '../../catalog/catalogScope';
 import { type CatalogProvider, providerDetailLocationsLine } from '../../models/providerModel';
 import type { CatalogTariff } from '../../models/tariffModel';
 import type { RootStackNavigation } from '../../navigation/rootStackParamList';
-import { ShellColumn } from '../../navigation/ShellColumn';
+import { ShellColumn } from '../../widgets/ShellColumn';
 import { useAppPalette } from '../../theme/appPalette';
 import { appTextStyle } from '../../theme/fonts';
-import { argbToColorString } from '../../theme/providerAvatar';
+import { argbToColorString } from '../../models/providerAvatar';
 import { AppChip } from '../../widgets/catalog/AppChip';
 import { CatalogRatingSummary } from '../../widgets/catalog/CatalogRatingSummary';
 import { FavoriteHeartIcon, HEART_ACTIVE_COLOR } from '../../widgets/catalog/FavoriteHeartIcon';
 import { ReviewCardWidget } from '../../widgets/catalog/ReviewCardWidget';
 import { TariffCard } from '../../widgets/catalog/TariffCard';
 import { beginAddReviewRequest } from '../addReview/addReviewResult';
-import { DetailAppBar, DetailFavoriteAction } from '../detail/DetailAppBar';
-import { useFavoriteFlag, useMountedRef, useWatchedReviews } from '../detail/detailHooks';
+import { DetailAppBar, DetailFavoriteAction } from '../../widgets/DetailAppBar';
+import { useFavoriteFlag } from '../../hooks/useFavoriteFlag';
+import { useMountedRef } from '../../hooks/useMountedRef';
+import { useWatchedReviews } from '../../hooks/useWatchedReviews';
 import {
   liveCatalogProvider,
   providerReviewsShown,

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import { useThemeModeOf, type AppThemeScopeData } from '../../appThemeScope';
-import type { ThemeMode } from '../../services/themeModeStore';
+import type { ThemeMode } from '../../models/themeMode';
 import { ProfileIcons } from './profileIcons';
 import { SectionTitle } from './SectionTitle';
 import { ThemeTile } from './ThemeTile';

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { FavoritesStore } from '../../services/favoritesStore';
 import { UserEmailStore } from '../../services/userEmailStore';
 import { UserLocalDataHub } from '../../services/userLocalDataHub';
-import { useMountedRef } from '../detail/detailHooks';
+import { useMountedRef } from '../../hooks/useMountedRef';
 import { _emailSaveStep } from './profileSettings';
 
 export type ProfileEmailStore = Pick<UserEmailStore, 'getEmail' | 'setEmail' | 'clearEmail'>;

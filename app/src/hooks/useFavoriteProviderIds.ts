@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { FavoritesStore } from '../../services/favoritesStore';
-import { UserLocalDataHub } from '../../services/userLocalDataHub';
+import { FavoritesStore } from '../services/favoritesStore';
+import { UserLocalDataHub } from '../services/userLocalDataHub';
 
 const NO_FAVORITES: ReadonlySet<string> = new Set();
 

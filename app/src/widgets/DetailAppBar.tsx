@@ -2,11 +2,11 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAppPalette } from '../../theme/appPalette';
-import { appTextStyle } from '../../theme/fonts';
-import { favoriteHeartLabel } from '../../widgets/catalog/ProviderCard';
-import { catalogAppBarBottomBorder } from '../../widgets/header/catalogAppBarBottomBorder';
-import { Icon } from '../../widgets/Icon';
+import { useAppPalette } from '../theme/appPalette';
+import { appTextStyle } from '../theme/fonts';
+import { favoriteHeartLabel } from './catalog/ProviderCard';
+import { catalogAppBarBottomBorder } from './header/catalogAppBarBottomBorder';
+import { Icon } from './Icon';
 
 const ARROW_LEFT = 61775;
 

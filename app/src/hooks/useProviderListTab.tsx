@@ -1,11 +1,11 @@
 import { useCallback, useMemo, useState } from 'react';
 import { type ListRenderItem, StyleSheet, View, type ViewStyle } from 'react-native';
 
-import { useCatalogController } from '../../catalog/catalogScope';
-import type { CatalogProvider } from '../../models/providerModel';
-import { useRootNavigation } from '../../navigation/rootStackParamList';
-import { SearchTextController } from '../header/SearchBarWidget';
-import { ProviderListRow } from './ProviderCard';
+import { useCatalogController } from '../catalog/catalogScope';
+import type { CatalogProvider } from '../models/providerModel';
+import { useRootNavigation } from '../navigation/rootStackParamList';
+import { SearchTextController } from '../widgets/header/SearchBarWidget';
+import { ProviderListRow } from '../widgets/catalog/ProviderCard';
 import { useFavoriteProviderIds } from './useFavoriteProviderIds';
 import { useKeptScrollOffset } from './useKeptScrollOffset';
 

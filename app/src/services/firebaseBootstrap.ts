@@ -1,9 +1,9 @@
-import { AppConfig } from './config/appConfig';
-import type { AuthPort, CloudUser } from './platform/auth/authPort';
-import { getCloudApp } from './platform/cloud/cloudApp';
-import { debugLog, errorStack, errorText } from './services/debugLog';
-import { InstallationDeviceKey } from './services/installationDeviceKey';
-import { fetchFirebaseCustomToken } from './services/serverFirebaseSession';
+import { AppConfig } from '../config/appConfig';
+import type { AuthPort, CloudUser } from '../platform/auth/authPort';
+import { getCloudApp } from '../platform/cloud/cloudApp';
+import { debugLog, errorStack, errorText } from './debugLog';
+import { InstallationDeviceKey } from './installationDeviceKey';
+import { fetchFirebaseCustomToken } from './serverFirebaseSession';
 
 /** Sign-in at start: the existing user, else a server custom token, else an anonymous user. */
 export class FirebaseBootstrap {

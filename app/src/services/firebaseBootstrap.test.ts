@@ -1,17 +1,17 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AppConfig } from './config/appConfig';
-import { BuildSettings } from './config/buildSettings';
+import { AppConfig } from '../config/appConfig';
+import { BuildSettings } from '../config/buildSettings';
 import { FirebaseBootstrap } from './firebaseBootstrap';
-import { FakeAuth } from './platform/auth/fakeAuth';
-import { setCloudApp } from './platform/cloud/cloudApp';
-import { PlatformServices } from './platform/platformServices';
-import { MemoryPreferences } from './platform/preferences/memoryPreferences';
-import { FakeRemoteConfig } from './platform/remoteConfig/fakeRemoteConfig';
-import { setDebugLogSink } from './services/debugLog';
-import { INSTALL_DEVICE_KEY, InstallationDeviceKey } from './services/installationDeviceKey';
-import { fetchFirebaseCustomToken } from './services/serverFirebaseSession';
+import { FakeAuth } from '../platform/auth/fakeAuth';
+import { setCloudApp } from '../platform/cloud/cloudApp';
+import { PlatformServices } from '../platform/platformServices';
+import { MemoryPreferences } from '../platform/preferences/memoryPreferences';
+import { FakeRemoteConfig } from '../platform/remoteConfig/fakeRemoteConfig';
+import { setDebugLogSink } from './debugLog';
+import { INSTALL_DEVICE_KEY, InstallationDeviceKey } from './installationDeviceKey';
+import { fetchFirebaseCustomToken } from './serverFirebaseSession';
 
 let server: Server;
 let base: string;

@@ -1,0 +1,32 @@
+import { useEffect, useRef, useState } from 'react';
+
+import type { ProviderReview } from '../models/reviewModel';
+import { FirebaseBootstrap } from '../services/firebaseBootstrap';
+import { UserReviewsStore } from '../services/userReviewsStore';
+
+const NO_REVIEWS: readonly ProviderReview[] = [];
+
+/**
+ * The provider's reviews as the reviews store delivers them, each list passed through
+ * `select`. Signed out there is no watch at all and the list stays empty.
+ */
+export function useWatchedReviews(
+  providerId: string,
+  select?: (reviews: readonly ProviderReview[]) => readonly ProviderReview[],
+): readonly ProviderReview[] {
+  const [reviews, setReviews] = useState<readonly ProviderReview[]>(NO_REVIEWS);
+  const selectRef = useRef(select);
+  selectRef.current = select;
+  useEffect(() => {
+    if (!FirebaseBootstrap.signedInUser) return;
+    let shown = true;
+    const cancel = new UserReviewsStore().watchMergedForProvider(providerId, (list) => {
+      if (shown) setReviews(selectRef.current ? selectRef.current(list) : list);
+    });
+    return () => {
+      shown = false;
+      cancel();
+    };
+  }, [providerId]);
+  return reviews;
+}
