@@ -4,12 +4,21 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { JSONWebKeySet } from 'jose';
 import { ensureDir } from './files.js';
 import { ID_TOKEN_KEY_FILE, SERVICE_ACCOUNT_FILE, loadOrCreateIdTokenKey, loadOrCreateServiceAccount } from './keys.js';
+import { MessagingService } from './messaging.js';
 import { createPlugin, type LocalCloudLogger } from './plugin.js';
 import { REMOTE_CONFIG_FILE, RemoteConfigFile } from './remote-config.js';
 import { CloudStore } from './store.js';
 
 export { BODY_LIMIT_BYTES, type LocalCloudLogger } from './plugin.js';
-export { KeyFileError, type ServiceAccount } from './keys.js';
+export { KeyFileError, SERVICE_ACCOUNT_FILE as SERVICE_ACCOUNT_FILE_NAME, type ServiceAccount } from './keys.js';
+export {
+  MESSAGING_ADMIN_AUDIENCE,
+  MessagingService,
+  signMessagingAdminToken,
+  UnregisteredTokenError,
+  type DeliveredMessage,
+  type OutgoingMessage,
+} from './messaging.js';
 export {
   REMOTE_CONFIG_DEFAULTS,
   REMOTE_CONFIG_FILE,
@@ -51,6 +60,8 @@ export interface LocalCloud {
   projectId: string;
   /** The remote-configuration file the cloud serves; edits apply to the next fetch. */
   remoteConfig: RemoteConfigFile;
+  /** Messaging tokens and delivery to connected clients; `send` is the in-process admin call. */
+  messaging: MessagingService;
   /** Closes the database. Call after the Fastify instance has closed. */
   close(): Promise<void>;
 }
@@ -81,6 +92,13 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
   const keys = Object.freeze([Object.freeze({ ...idTokenKey.key.publicJwk })]);
   const jwks: JSONWebKeySet = Object.freeze({ keys: keys as JSONWebKeySet['keys'] });
 
+  const messaging = new MessagingService(
+    idTokenKey.key.privateKey,
+    projectId,
+    serviceAccount.key.publicKey,
+    serviceAccount.key.account.client_email,
+  );
+
   return {
     plugin: createPlugin({
       issuer,
@@ -90,6 +108,7 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
       serviceAccount: serviceAccount.key,
       remoteConfig,
       jwks,
+      messaging,
       logger: options.logger,
     }),
     publicJwks: () => jwks,
@@ -97,6 +116,7 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
     issuer,
     projectId,
     remoteConfig,
+    messaging,
     close: async () => store.close(),
   };
 }

@@ -1,6 +1,9 @@
 import type { FastifyBaseLogger, FastifyError, FastifyPluginAsync, FastifySchema } from 'fastify';
 import type { JSONWebKeySet } from 'jose';
+import { HttpError } from './http-error.js';
 import type { IdTokenKey, ServiceAccountKey } from './keys.js';
+import type { MessagingService } from './messaging.js';
+import { messagingRoutes } from './messaging-routes.js';
 import type { RemoteConfigFile } from './remote-config.js';
 import type { CloudStore, Session } from './store.js';
 import { ID_TOKEN_LIFETIME_SECONDS, InvalidCustomTokenError, signIdToken, verifyCustomToken } from './tokens.js';
@@ -18,6 +21,7 @@ export interface PluginDeps {
   serviceAccount: ServiceAccountKey;
   remoteConfig: RemoteConfigFile;
   jwks: JSONWebKeySet;
+  messaging: MessagingService;
   logger?: LocalCloudLogger;
 }
 
@@ -64,11 +68,6 @@ const refreshSchema: FastifySchema = {
   response: { 200: signInResponseSchema, '4xx': errorSchema },
 };
 
-class HttpError extends Error {
-  constructor(readonly statusCode: number, message: string) {
-    super(message);
-  }
-}
 
 export function createPlugin(deps: PluginDeps): FastifyPluginAsync {
   return async (app) => {
@@ -162,6 +161,14 @@ export function createPlugin(deps: PluginDeps): FastifyPluginAsync {
     app.get('/auth/jwks.json', async (request, reply) => {
       reply.header('cache-control', 'public, max-age=300');
       return deps.jwks;
+    });
+
+    await messagingRoutes(app, {
+      messaging: deps.messaging,
+      jwks: deps.jwks,
+      issuer: deps.issuer,
+      projectId: deps.projectId,
+      bodyLimit: BODY_LIMIT_BYTES,
     });
 
     app.get('/remote-config', async (request, reply) => {

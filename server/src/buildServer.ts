@@ -10,6 +10,7 @@ import type { Db } from './db/database.js';
 import { installErrorHandler, HttpError } from './http/errors.js';
 import { REQUEST_ID_HEADER, requestIdFor } from './http/requestId.js';
 import type { Mailer } from './proposals/mailer.js';
+import type { PushService } from './push/sender.js';
 import { apiRoutes } from './routes/api.js';
 
 export interface ServerDeps {
@@ -29,6 +30,8 @@ export interface ServerDeps {
   bodyLimit?: number;
   /** Delivers proposal e-mails from the outbox; absent, they stay stored as pending. */
   mailer?: Mailer;
+  /** Push messages to users' devices; absent, nothing is pushed. */
+  push?: PushService;
 }
 
 const NOT_BUILT =

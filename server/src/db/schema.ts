@@ -82,6 +82,18 @@ export interface MailOutboxTable {
   sent_at: string | null;
 }
 
+export const PUSH_PLATFORMS = ['android', 'ios', 'web'] as const;
+export type PushPlatform = (typeof PUSH_PLATFORMS)[number];
+
+export interface PushTokenTable {
+  /** The device's messaging token; a token belongs to one user at a time. */
+  token: string;
+  uid: string;
+  platform: PushPlatform;
+  /** UTC ISO-8601; the oldest tokens of a user make way for new ones. */
+  updated_at: string;
+}
+
 export interface Database {
   catalog_provider: CatalogProviderTable;
   review: ReviewTable;
@@ -90,4 +102,5 @@ export interface Database {
   counter: CounterTable;
   tariff_proposal: TariffProposalTable;
   mail_outbox: MailOutboxTable;
+  push_token: PushTokenTable;
 }

@@ -8,6 +8,7 @@ import { installAuth } from './authHook.js';
 import { catalogRoutes } from './catalog.js';
 import { customTokenRoutes } from './customToken.js';
 import { proposalRoutes } from './proposals.js';
+import { pushTokenRoutes } from './pushTokens.js';
 import { reviewRoutes } from './reviews.js';
 import type { Mailer } from '../proposals/mailer.js';
 
@@ -28,6 +29,7 @@ export async function apiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<vo
   await api.register(catalogRoutes, { catalog });
   await api.register(reviewRoutes, { db, catalog });
   await api.register(proposalRoutes, { db, mailer: deps.mailer });
+  await api.register(pushTokenRoutes, { db });
   api.setNotFoundHandler(async () => {
     throw new HttpError(404, 'not found');
   });
