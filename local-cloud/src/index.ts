@@ -2,11 +2,15 @@
 import { join, resolve } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import type { JSONWebKeySet } from 'jose';
+import type { WireCommitResult, WireDocument, WireQuery, WireTarget, WireWrite } from './documents/model.js';
+import type { SnapshotSink } from './documents/service.js';
 import { ensureDir } from './files.js';
 import { ID_TOKEN_KEY_FILE, SERVICE_ACCOUNT_FILE, loadOrCreateIdTokenKey, loadOrCreateServiceAccount } from './keys.js';
 import { MessagingService } from './messaging.js';
 import { createPlugin, type LocalCloudLogger } from './plugin.js';
 import { REMOTE_CONFIG_FILE, RemoteConfigFile } from './remote-config.js';
+import { ADMIN, DocumentsService } from './documents/service.js';
+import { DocumentStore } from './documents/store.js';
 import { CloudStore } from './store.js';
 
 export { BODY_LIMIT_BYTES, type LocalCloudLogger } from './plugin.js';
@@ -26,6 +30,9 @@ export {
   RemoteConfigFile,
   type RemoteConfigResult,
 } from './remote-config.js';
+export { ACCESS_RULES, type AccessRule } from './documents/rules.js';
+export { DocumentsError, type Caller, type SnapshotSink } from './documents/service.js';
+export * from './documents/model.js';
 export type { SignInProvider } from './store.js';
 export {
   CUSTOM_TOKEN_AUDIENCE,
@@ -49,6 +56,15 @@ export interface LocalCloudOptions {
   logger?: LocalCloudLogger;
 }
 
+/** Server-side access to the documents, bypassing the access rules. */
+export interface ServerDocuments {
+  get(path: string): WireDocument | null;
+  query(query: WireQuery): WireDocument[];
+  commit(writes: WireWrite[]): WireCommitResult;
+  /** Current answer at once, then after every commit that touches the target. */
+  listen(target: WireTarget, sink: SnapshotSink): () => void;
+}
+
 export interface LocalCloud {
   /** Register with `{ prefix: '/cloud' }`. */
   plugin: FastifyPluginAsync;
@@ -62,6 +78,8 @@ export interface LocalCloud {
   remoteConfig: RemoteConfigFile;
   /** Messaging tokens and delivery to connected clients; `send` is the in-process admin call. */
   messaging: MessagingService;
+  /** The realtime documents as the backend server sees them: every read and write as administrator. */
+  documents: ServerDocuments;
   /** Closes the database. Call after the Fastify instance has closed. */
   close(): Promise<void>;
 }
@@ -88,6 +106,8 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
   if (remoteConfig.ensure()) log?.info(`local cloud: created ${remoteConfig.path} with the app's defaults`);
 
   const store = new CloudStore(join(dataDir, 'cloud.db'));
+  const documentStore = new DocumentStore(join(dataDir, 'documents.db'));
+  const documents = new DocumentsService(documentStore);
   // One frozen key set for the cloud's lifetime, so a verifier that caches by identity (the server's) keeps its keys.
   const keys = Object.freeze([Object.freeze({ ...idTokenKey.key.publicJwk })]);
   const jwks: JSONWebKeySet = Object.freeze({ keys: keys as JSONWebKeySet['keys'] });
@@ -109,6 +129,7 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
       remoteConfig,
       jwks,
       messaging,
+      documents,
       logger: options.logger,
     }),
     publicJwks: () => jwks,
@@ -117,6 +138,18 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
     projectId,
     remoteConfig,
     messaging,
-    close: async () => store.close(),
+    documents: {
+      get: (path) => documents.get(path, ADMIN),
+      query: (query) => documents.query(query, ADMIN),
+      commit: (writes) => {
+        const { version, commitTime } = documents.commit(writes, ADMIN);
+        return { version, commitTime };
+      },
+      listen: (target, sink) => documents.listen(target, ADMIN, sink),
+    },
+    close: async () => {
+      store.close();
+      documentStore.close();
+    },
   };
 }

@@ -1,16 +1,14 @@
 import type { FastifyInstance, FastifyRequest, FastifySchema } from 'fastify';
-import { createLocalJWKSet, jwtVerify, type JSONWebKeySet } from 'jose';
 import { HttpError } from './http-error.js';
 import { MESSAGE_DATA_MAX_BYTES, UnregisteredTokenError, type MessagingService, type OutgoingMessage } from './messaging.js';
+import type { SocketChannel } from './socket.js';
+import type { VerifiedCaller } from './tokens.js';
 
 export interface MessagingRouteDeps {
   messaging: MessagingService;
-  jwks: JSONWebKeySet;
-  issuer: string;
-  projectId: string;
+  verifyIdToken(token: string): Promise<VerifiedCaller | null>;
   bodyLimit: number;
 }
-
 
 const errorSchema = { type: 'object', properties: { error: { type: 'string' } } } as const;
 const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
@@ -54,29 +52,12 @@ function bearer(request: FastifyRequest): string {
   return m[1];
 }
 
-/** Verifies an ID token this cloud issued and answers its uid. */
-export function idTokenVerifier(deps: Pick<MessagingRouteDeps, 'jwks' | 'issuer' | 'projectId'>) {
-  const keys = createLocalJWKSet(deps.jwks);
-  return async (token: string): Promise<string> => {
-    const { payload } = await jwtVerify(token, keys, { algorithms: ['RS256'], issuer: deps.issuer, audience: deps.projectId });
-    if (typeof payload.sub !== 'string' || !payload.sub) throw new Error('the ID token has no subject');
-    return payload.sub;
-  };
-}
-
-export async function messagingRoutes(app: FastifyInstance, deps: MessagingRouteDeps): Promise<void> {
-  const verifyIdToken = idTokenVerifier(deps);
-
+export function messagingRoutes(app: FastifyInstance, deps: MessagingRouteDeps): void {
   // A signed-in client asks for its messaging token.
   app.post('/messaging/token', { schema: tokenSchema, bodyLimit: deps.bodyLimit }, async (request) => {
-    let uid: string;
-    try {
-      uid = await verifyIdToken(bearer(request));
-    } catch (err) {
-      if (err instanceof HttpError) throw err;
-      throw new HttpError(401, 'invalid or expired ID token');
-    }
-    return { token: deps.messaging.issueToken(uid) };
+    const caller = await deps.verifyIdToken(bearer(request));
+    if (!caller) throw new HttpError(401, 'invalid or expired ID token');
+    return { token: deps.messaging.issueToken(caller.uid) };
   });
 
   // The admin send call: a service-account-signed token, then the message.
@@ -102,4 +83,43 @@ export async function messagingRoutes(app: FastifyInstance, deps: MessagingRoute
       }
     },
   );
+}
+
+/**
+ * The "messaging" channel of the cloud's socket. A signed-in client sends
+ * `{ type: "subscribe", token }` with a token issued to its user and is answered
+ * `{ type: "subscribed", token }`; from then on every message sent to that token arrives as
+ * `{ type: "message", message }`. A token that is not the caller's gets
+ * `{ type: "error", code: "unregistered", token }`. Closing the connection unsubscribes.
+ */
+export function messagingChannel(messaging: MessagingService): SocketChannel {
+  return (peer) => {
+    const detach = new Map<string, () => void>();
+    return {
+      frame(frame) {
+        const token = typeof frame.token === 'string' ? frame.token : '';
+        if (frame.type !== 'subscribe' || !token || token.length > 1024) {
+          peer.send({ channel: 'messaging', type: 'error', code: 'bad-frame', token });
+          return;
+        }
+        if (detach.has(token)) return peer.send({ channel: 'messaging', type: 'subscribed', token });
+        const uid = peer.caller.uid;
+        try {
+          if (!uid) throw new UnregisteredTokenError();
+          detach.set(
+            token,
+            messaging.attach({ deliver: (message) => peer.send({ channel: 'messaging', type: 'message', message }) }, uid, token),
+          );
+        } catch (err) {
+          if (!(err instanceof UnregisteredTokenError)) throw err;
+          return peer.send({ channel: 'messaging', type: 'error', code: 'unregistered', token });
+        }
+        peer.send({ channel: 'messaging', type: 'subscribed', token });
+      },
+      close() {
+        for (const off of detach.values()) off();
+        detach.clear();
+      },
+    };
+  };
 }

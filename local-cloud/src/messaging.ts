@@ -25,9 +25,9 @@ export interface DeliveredMessage {
   data: Record<string, string>;
 }
 
-/** One open client connection; the transport (WebSocket) supplies it. */
+/** One open client connection; the transport (the cloud's socket) supplies it. */
 export interface MessagingConnection {
-  send(text: string): void;
+  deliver(message: DeliveredMessage): void;
 }
 
 export class UnregisteredTokenError extends Error {
@@ -87,17 +87,21 @@ export class MessagingService {
     };
   }
 
+  /** How many open connections listen to the token. */
+  connections(token: string): number {
+    return this._connections.get(token)?.size ?? 0;
+  }
+
   /** Sends one message; fails with `UnregisteredTokenError` for a token this cloud did not issue. */
   send(message: OutgoingMessage): { name: string; delivered: number } {
     if (this.tokenUid(message.token) === null) throw new UnregisteredTokenError();
     const messageId = randomUUID();
     const delivered: DeliveredMessage = { messageId, data: { ...(message.data ?? {}) } };
     if (message.notification) delivered.notification = { ...message.notification };
-    const text = JSON.stringify({ type: 'message', message: delivered });
     let count = 0;
     for (const connection of this._connections.get(message.token) ?? []) {
       try {
-        connection.send(text);
+        connection.deliver(delivered);
         count += 1;
       } catch {
         // a connection that is closing; its transport detaches it

@@ -1,12 +1,22 @@
+import fastifyWebsocket from '@fastify/websocket';
 import type { FastifyBaseLogger, FastifyError, FastifyPluginAsync, FastifySchema } from 'fastify';
 import type { JSONWebKeySet } from 'jose';
 import { HttpError } from './http-error.js';
 import type { IdTokenKey, ServiceAccountKey } from './keys.js';
 import type { MessagingService } from './messaging.js';
-import { messagingRoutes } from './messaging-routes.js';
+import { messagingChannel, messagingRoutes } from './messaging-routes.js';
 import type { RemoteConfigFile } from './remote-config.js';
+import { documentsChannel, documentsRoutes } from './documents/routes.js';
+import type { DocumentsService } from './documents/service.js';
+import { SOCKET_MAX_FRAME_BYTES, socketRoute, type SocketChannel } from './socket.js';
 import type { CloudStore, Session } from './store.js';
-import { ID_TOKEN_LIFETIME_SECONDS, InvalidCustomTokenError, signIdToken, verifyCustomToken } from './tokens.js';
+import {
+  ID_TOKEN_LIFETIME_SECONDS,
+  InvalidCustomTokenError,
+  idTokenVerifier,
+  signIdToken,
+  verifyCustomToken,
+} from './tokens.js';
 
 /** Largest accepted request body, in bytes. */
 export const BODY_LIMIT_BYTES = 16 * 1024;
@@ -22,6 +32,7 @@ export interface PluginDeps {
   remoteConfig: RemoteConfigFile;
   jwks: JSONWebKeySet;
   messaging: MessagingService;
+  documents: DocumentsService;
   logger?: LocalCloudLogger;
 }
 
@@ -163,14 +174,6 @@ export function createPlugin(deps: PluginDeps): FastifyPluginAsync {
       return deps.jwks;
     });
 
-    await messagingRoutes(app, {
-      messaging: deps.messaging,
-      jwks: deps.jwks,
-      issuer: deps.issuer,
-      projectId: deps.projectId,
-      bodyLimit: BODY_LIMIT_BYTES,
-    });
-
     app.get('/remote-config', async (request, reply) => {
       const { result, fresh } = deps.remoteConfig.read();
       if (!result.ok) {
@@ -180,5 +183,17 @@ export function createPlugin(deps: PluginDeps): FastifyPluginAsync {
       if (fresh) log.info(`local cloud: remote config loaded (${Object.keys(result.values).length} keys)`);
       return { values: result.values };
     });
+
+    const verifyIdToken = idTokenVerifier(deps.idTokenKey, deps);
+    documentsRoutes(app, { documents: deps.documents, verifyIdToken });
+    messagingRoutes(app, { messaging: deps.messaging, verifyIdToken, bodyLimit: BODY_LIMIT_BYTES });
+
+    // The realtime socket: one connection per client, one channel per service on it.
+    const channels: Record<string, SocketChannel> = {
+      documents: documentsChannel(deps.documents),
+      messaging: messagingChannel(deps.messaging),
+    };
+    await app.register(fastifyWebsocket, { options: { maxPayload: SOCKET_MAX_FRAME_BYTES } });
+    socketRoute(app, { channels, verifyIdToken, log });
   };
 }

@@ -41,19 +41,17 @@ describe('messaging', () => {
     const { token } = res.json();
     expect(h.cloud.messaging.tokenUid(token)).toBe(user.uid);
 
-    const mine: string[] = [];
-    const other: string[] = [];
-    const detach = h.cloud.messaging.attach({ send: (t) => mine.push(t) }, user.uid, token);
+    const mine: unknown[] = [];
+    const other: unknown[] = [];
+    const detach = h.cloud.messaging.attach({ deliver: (m) => mine.push(m) }, user.uid, token);
     const otherUser = await signIn();
     const otherToken = (await messagingToken(otherUser.idToken)).json().token;
-    h.cloud.messaging.attach({ send: (t) => other.push(t) }, otherUser.uid, otherToken);
+    h.cloud.messaging.attach({ deliver: (m) => other.push(m) }, otherUser.uid, otherToken);
 
     const sent = await send({ token, notification: { title: 'Поддержка', body: 'Ответ' }, data: { kind: 'chat' } }, `Bearer ${await adminToken()}`);
     expect(sent.statusCode).toBe(200);
     expect(sent.json()).toMatchObject({ name: expect.stringMatching(/^projects\/selvon-local\/messages\/[\w-]+$/), delivered: 1 });
-    expect(mine.map((t) => JSON.parse(t))).toEqual([
-      { type: 'message', message: { messageId: expect.any(String), notification: { title: 'Поддержка', body: 'Ответ' }, data: { kind: 'chat' } } },
-    ]);
+    expect(mine).toEqual([{ messageId: expect.any(String), notification: { title: 'Поддержка', body: 'Ответ' }, data: { kind: 'chat' } }]);
     expect(other).toEqual([]);
 
     detach();
@@ -63,7 +61,7 @@ describe('messaging', () => {
   it('refuses to attach a token to another user', async () => {
     const a = await signIn();
     const token = (await messagingToken(a.idToken)).json().token;
-    expect(() => h.cloud.messaging.attach({ send: () => {} }, 'someone-else', token)).toThrow('UNREGISTERED');
+    expect(() => h.cloud.messaging.attach({ deliver: () => {} }, 'someone-else', token)).toThrow('UNREGISTERED');
   });
 
   it.each([

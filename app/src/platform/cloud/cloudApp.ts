@@ -1,15 +1,19 @@
 import type { CloudKind, FirebaseOptions } from '../../config/buildSettings';
 import type { AuthPort } from '../auth/authPort';
+import type { MessagingPort } from '../messaging/messaging';
 import type { KeyValuePreferences } from '../preferences/keyValuePreferences';
 import type { RemoteConfigPort } from '../remoteConfig/remoteConfigPort';
 import { LocalCloudAuth } from './localCloudAuth';
+import { LocalCloudMessaging } from './localCloudMessaging';
 import { LocalCloudRemoteConfig } from './localCloudRemoteConfig';
+import { LocalCloudSocket, type WebSocketFactory } from './localCloudSocket';
 
 /** The initialised cloud: the services the app reaches through their ports. */
 export interface CloudApp {
   readonly kind: CloudKind;
   readonly auth: AuthPort;
   readonly remoteConfig: RemoteConfigPort;
+  readonly messaging: MessagingPort;
 }
 
 export interface CloudAppSettings {
@@ -20,6 +24,7 @@ export interface CloudAppSettings {
   firebase: FirebaseOptions;
   preferences: KeyValuePreferences;
   fetch?: typeof fetch;
+  webSocket?: WebSocketFactory;
 }
 
 let current: CloudApp | null = null;
@@ -31,10 +36,16 @@ export async function initializeCloudApp(settings: CloudAppSettings): Promise<Cl
     case 'local': {
       const base = settings.localCloudUrl.trim().replace(/\/+$/, '');
       if (!base) throw new Error('Local cloud URL is not set');
+      const auth = new LocalCloudAuth(base, settings.preferences, { fetch: fetchFn });
+      // One realtime connection for the services that need one; it opens while any of them listens.
+      const socket = new LocalCloudSocket(base, async (force) => (await auth.currentUser?.getIdToken(force)) ?? null, {
+        webSocket: settings.webSocket,
+      });
       const app: CloudApp = {
         kind: 'local',
-        auth: new LocalCloudAuth(base, settings.preferences, { fetch: fetchFn }),
+        auth,
         remoteConfig: new LocalCloudRemoteConfig(base, settings.preferences, { fetch: fetchFn }),
+        messaging: new LocalCloudMessaging(base, socket, auth, settings.preferences, { fetch: fetchFn }),
       };
       current = app;
       return app;
