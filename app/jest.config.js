@@ -14,6 +14,8 @@ const transformed = [
   'react-native-safe-area-context',
   'react-native-screens',
   'lucide-static',
+  // Workspace packages ship TypeScript source.
+  '@selvon',
 ];
 
 module.exports = {
@@ -26,4 +28,7 @@ module.exports = {
     '/node_modules/@react-native/babel-preset/',
   ],
   setupFiles: ['<rootDir>/jest.setup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/jest.setup-after-env.ts'],
+  // Room for several 5 s waits in one test.
+  testTimeout: 20000,
 };

@@ -42,6 +42,24 @@ const catalogList = () => app.page.getByTestId('catalog-list');
 const ratingsList = () => app.page.getByTestId('ratings-list');
 const tab = (label: string) => app.page.getByRole('tab', { name: label, exact: true });
 
+/**
+ * Scrolls a list to `y` as one jump and resolves once the page has handled the scroll event
+ * (the app's scroll handlers have run); resolves at once when the list cannot move.
+ * Gives the offset the list came to.
+ */
+function scrollListTo(list: Locator, y: number): Promise<number> {
+  return list.evaluate(
+    (el, to) =>
+      new Promise<number>((resolve) => {
+        const before = el.scrollTop;
+        el.addEventListener('scroll', () => resolve(el.scrollTop), { once: true });
+        el.scrollTop = to;
+        if (el.scrollTop === before) resolve(before);
+      }),
+    y,
+  );
+}
+
 /** Provider ids of a list in display order, scrolling it through so every row gets rendered. */
 async function listedIds(list: Locator): Promise<string[]> {
   const seen: string[] = [];
@@ -50,15 +68,10 @@ async function listedIds(list: Locator): Promise<string[]> {
       .locator('[data-testid^="provider-card-"]')
       .evaluateAll((els) => els.map((el) => el.getAttribute('data-testid')!.slice('provider-card-'.length)));
     for (const id of ids) if (!seen.includes(id)) seen.push(id);
-    const atEnd = await list.evaluate((el) => {
-      const before = el.scrollTop;
-      el.scrollTop = before + el.clientHeight * 0.8;
-      return el.scrollTop === before;
-    });
-    if (atEnd) break;
-    await app.page.waitForTimeout(100);
+    const { top, height } = await list.evaluate((el) => ({ top: el.scrollTop, height: el.clientHeight }));
+    if ((await scrollListTo(list, top + height * 0.8)) === top) break;
   }
-  await list.evaluate((el) => (el.scrollTop = 0));
+  await scrollListTo(list, 0);
   return seen;
 }
 
@@ -93,14 +106,11 @@ test('the catalog tab lists the demo providers in catalog order, searches and fi
 });
 
 test('the catalog keeps its scroll position across tab switches and an opened provider', async () => {
+  await app.openApp();
   const list = catalogList();
-  const box = (await list.boundingBox())!;
-  await app.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await app.page.mouse.wheel(0, 600);
-  await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(300);
-  // A user pauses before tapping elsewhere; the list takes the end of a scroll as its resting place.
-  await app.page.waitForTimeout(300);
-  const scrolled = await list.evaluate((el) => el.scrollTop);
+  // One jump, as a fling that has come to rest: the list has seen where it stopped.
+  const scrolled = await scrollListTo(list, 600);
+  expect(scrolled).toBeGreaterThan(300);
 
   await tab('Рейтинги').click();
   await tab('Каталог').click();
@@ -113,10 +123,10 @@ test('the catalog keeps its scroll position across tab switches and an opened pr
   await app.page.getByRole('heading', { name, exact: true }).waitFor();
   await app.page.getByRole('button', { name: 'Назад' }).click();
   await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(scrolled);
-  await list.evaluate((el) => (el.scrollTop = 0));
 });
 
 test('a heart set on the catalog tab shows on the ratings tab and survives a reload', async () => {
+  await app.openApp();
   const id = catalogOrder(demo)[0];
   const heartIn = (list: Locator) => list.getByTestId(`favorite-${id}`);
 
@@ -135,6 +145,7 @@ test('a heart set on the catalog tab shows on the ratings tab and survives a rel
 });
 
 test('"Дешевле" on the ratings tab puts a provider priced "—" first', async () => {
+  await app.openApp();
   await tab('Рейтинги').click();
   const unpriced = demo.filter((e) => (e.provider.priceFrom ?? '—') === '—').map((e) => e.id);
   expect(unpriced.length).toBeGreaterThan(0);

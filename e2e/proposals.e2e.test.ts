@@ -12,7 +12,6 @@ const run = promisify(execFile);
 const app = useAppSession();
 
 const tab = (label: string) => app.page.getByRole('tab', { name: label, exact: true });
-const shot = (name: string) => app.page.screenshot({ path: `/tmp/proposals-${name}.png` });
 
 /** Drags the list down from its top with the mouse and lets go. */
 async function pullToRefresh(list: Locator) {
@@ -39,8 +38,6 @@ test('a proposal request reaches the outbox and its status follows the operator'
   const field = app.page.getByTestId('email-sheet-field');
   await field.waitFor();
   await app.page.getByText('Куда отправить предложение?').waitFor();
-  await app.page.waitForTimeout(300); // let the rising slide finish before the picture
-  await shot('email-sheet');
   await field.fill('buyer');
   await app.page.getByRole('button', { name: 'Отправить запрос' }).click();
   await app.page.getByText('Введите корректный email').waitFor();
@@ -58,8 +55,6 @@ test('a proposal request reaches the outbox and its status follows the operator'
   const sent = app.page.getByTestId('quote-sent-text');
   await sent.waitFor();
   await expect.poll(() => sent.textContent()).toContain(`Идентификатор запроса: ${orderId}.`);
-  await app.page.waitForTimeout(300);
-  await shot('sent-sheet');
   await app.page.getByRole('button', { name: 'Закрыть' }).click();
   await sent.waitFor({ state: 'detached' });
 
@@ -72,14 +67,12 @@ test('a proposal request reaches the outbox and its status follows the operator'
   await app.page.getByRole('button', { name: 'Назад' }).first().click();
   await tab('Профиль').click();
   await expect.poll(() => app.page.getByTestId('profile-email-field').inputValue()).toBe('buyer@example.org');
-  await shot('profile');
 
   await app.page.getByRole('button', { name: 'Мои запросы' }).click();
   const card = app.page.getByTestId(`request-card-${orderId}`);
   await card.waitFor();
   await expect.poll(() => card.textContent()).toContain('Ожидание');
   expect(await card.textContent()).toContain('590 ₽');
-  await shot('requests-pending');
 
   await run(process.execPath, ['--import', 'tsx', 'server/src/cli/requests.ts', 'set-status', orderId, 'completed'], {
     cwd: repoRoot,
@@ -88,7 +81,6 @@ test('a proposal request reaches the outbox and its status follows the operator'
 
   await pullToRefresh(app.page.getByTestId('requests-scroll'));
   await expect.poll(() => card.textContent()).toContain('Завершён');
-  await shot('requests-completed');
 
   expect(app.browser.pageErrors).toEqual([]);
   expect(app.browser.refused).toEqual([]);

@@ -15,7 +15,6 @@ const app = useAppSession();
 
 const visible = (locator: Locator) => locator.filter({ visible: true });
 const header = (name: string) => visible(app.page.getByRole('heading', { name, exact: true }));
-const shot = (name: string) => app.page.screenshot({ path: `/tmp/reviews-${name}.png` });
 
 /** The author shown on the visible review card that carries `COMMENT`. */
 async function authorOfReview(): Promise<string> {
@@ -41,12 +40,10 @@ test('a review written on a tariff shows on the tariff and provider pages, and i
   await card.click();
   await header(PROVIDER_NAME).waitFor();
   await visible(app.page.getByText('Пока нет отзывов — будьте первым.')).waitFor();
-  await shot('1-provider');
 
   await visible(app.page.getByTestId(`tariff-card-${TARIFF_ID}`)).click();
   await header(`${TARIFF_NAME} · ${PROVIDER_NAME}`).waitFor();
   await visible(app.page.getByText('Пока нет отзывов на этот тариф.')).waitFor();
-  await shot('2-tariff');
 
   await visible(app.page.getByRole('button', { name: 'Написать отзыв' })).click();
   await header('Написать отзыв').waitFor();
@@ -54,7 +51,6 @@ test('a review written on a tariff shows on the tariff and provider pages, and i
   await app.page.getByLabel('Комментарий *').fill(COMMENT);
   await app.page.getByRole('checkbox', { name: 'Хорошая скорость' }).click();
   await app.page.getByRole('checkbox', { name: 'Быстрое подключение' }).click();
-  await shot('3-add-review');
 
   const posted = app.page.waitForResponse(
     (r) => r.request().method() === 'POST' && new URL(r.url()).pathname === `/api/v1/providers/${PROVIDER_ID}/reviews`,
@@ -78,18 +74,15 @@ test('a review written on a tariff shows on the tariff and provider pages, and i
   expect(await authorOfReview()).toBe(sent.author);
   await expect.poll(() => visible(app.page.getByTestId('tariff-rating')).innerText()).toMatch(/4\.0\s*\(1\)/);
   await visible(app.page.getByText('Быстрое подключение', { exact: true })).first().waitFor();
-  await shot('4-tariff-with-review');
 
   await visible(app.page.getByRole('button', { name: 'Назад' })).click();
   await header(PROVIDER_NAME).waitFor();
   expect(await authorOfReview()).toBe(sent.author);
   await expect.poll(() => visible(app.page.getByTestId('provider-rating')).innerText()).toMatch(/4\.0\s*\(1 отзыв\)/);
-  await shot('5-provider-with-review');
 
   await visible(app.page.getByRole('button', { name: 'Назад' })).click();
   await card.scrollIntoViewIfNeeded();
   await expect.poll(() => card.innerText(), { timeout: 20_000 }).toMatch(/4\.0\s*1 отз\./);
-  await shot('6-catalog');
 
   expect(app.browser.pageErrors).toEqual([]);
   expect(app.browser.refused).toEqual([]);

@@ -58,6 +58,7 @@ function countReport(file, exitCode) {
 async function typecheck() {
   banner('Typecheck');
   const projects = [
+    { step: 'typecheck common', tsconfig: 'common/tsconfig.json', args: ['-p', 'common'], cwd: repoRoot },
     { step: 'typecheck server', tsconfig: 'server/tsconfig.json', args: ['-p', 'server'], cwd: repoRoot },
     { step: 'typecheck local-cloud', tsconfig: 'local-cloud/tsconfig.json', args: ['-p', 'local-cloud'], cwd: repoRoot },
     { step: 'typecheck app', tsconfig: 'app/tsconfig.json', args: ['--noEmit'], cwd: path.join(repoRoot, 'app') },

@@ -1,8 +1,8 @@
-// Starts the whole Selvon system (one server process: app, API, local cloud) on a
-// free port with a fresh data folder, and stops it again.
+// Starts the whole Selvon system (one server process: app, API, local cloud) on a port the
+// system picks itself (PORT=0) with a fresh data folder, and stops it again. The address is
+// read from the ready line, so no other process can take the port in between.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { repoRoot } from '../../scripts/lib/proc.mjs';
@@ -30,18 +30,6 @@ export interface StartOptions {
   dataDir?: string;
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.unref();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
 function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
   return new Promise((resolve) => {
@@ -54,14 +42,13 @@ function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
 }
 
 export async function startSystem(options: StartOptions = {}): Promise<RunningSystem> {
-  const port = await freePort();
   const ownsDataDir = !options.dataDir;
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'selvon-e2e-data-'));
   const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'main.ts')], {
     cwd: repoRoot,
     env: {
       ...process.env,
-      PORT: String(port),
+      PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       APP_DIST_DIR: path.join(repoRoot, 'app', 'dist'),
@@ -88,12 +75,13 @@ export async function startSystem(options: StartOptions = {}): Promise<RunningSy
     if (!clean) throw new Error(`The server did not stop on SIGTERM. Output:\n${out}`);
   };
 
-  await new Promise<void>((resolve, reject) => {
+  const port = await new Promise<number>((resolve, reject) => {
     const timer = setTimeout(() => fail(new Error('did not print its ready line in time')), START_LIMIT_MS);
     const onData = () => {
-      if (READY_LINE.test(out)) {
+      const ready = READY_LINE.exec(out);
+      if (ready) {
         cleanup();
-        resolve();
+        resolve(Number(new URL(ready[1]).port));
       }
     };
     const onExit = (code: number | null, signal: string | null) =>

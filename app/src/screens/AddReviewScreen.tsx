@@ -1,3 +1,4 @@
+import { reviewConsOptions, reviewProsOptions } from '@selvon/common/reviews';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Button } from 'react-native-paper';
@@ -12,12 +13,10 @@ import { Icon } from '../widgets/Icon';
 import { completeAddReviewRequest } from './addReview/addReviewResult';
 import { submitAddReview } from './addReview/addReviewSubmit';
 import { COMMENT_LINE_HEIGHT, COMMENT_VERTICAL_PADDING, commentFieldHeight } from './addReview/commentField';
-import { reviewConsOptions, reviewProsOptions, toggleOption } from './addReview/reviewOptions';
+import { toggleOption } from './addReview/reviewOptions';
 import { DetailAppBar } from '../widgets/DetailAppBar';
 import { useMountedRef } from '../hooks/useMountedRef';
 import { useScreenSnackbar } from '../hooks/useScreenSnackbar';
-
-export { reviewConsOptions, reviewProsOptions } from './addReview/reviewOptions';
 
 const CONS_RED = '#F87171';
 const STAR_WORDS = ['1 звезда', '2 звезды', '3 звезды', '4 звезды', '5 звёзд'];

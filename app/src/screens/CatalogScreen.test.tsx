@@ -59,7 +59,7 @@ describe('CatalogScreen', () => {
     expect(screen.queryByTestId('catalog-loading')).toBeNull();
     expect(count()).toHaveTextContent('2');
     expect(screen.getByText('Берег')).toBeTruthy();
-    await waitFor(() => expect(screen.getAllByRole('button', { name: 'Добавить в избранное' })).toHaveLength(2));
+    await waitFor(() => expect(screen.queryAllByRole('button', { name: 'Добавить в избранное' }).length).toBe(2));
   });
 
   it.each([

@@ -72,7 +72,7 @@ describe('MyProposalRequestsScreen', () => {
     status = 'completed';
     const { refreshControl } = screen.getByTestId('requests-scroll').props;
     await act(async () => refreshControl.props.onRefresh());
-    await waitFor(() => expect(screen.getByText('Завершён')).toBeTruthy());
+    expect(await screen.findByText('Завершён')).toBeTruthy();
   });
 
 });

@@ -1,5 +1,5 @@
 import { NavigationContext } from '@react-navigation/native';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, waitForElementToBeRemoved } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { provider } from '../../test/support/catalogFixtures';
@@ -114,7 +114,7 @@ describe('SettingsScreen', () => {
     show(stores(null), { theme });
     fireEvent.press(screen.getByRole('radio', { name: 'Светлая' }));
     expect(theme.value).toBe('light');
-    await waitFor(() => expect(screen.getByRole('radio', { name: 'Светлая' })).toBeSelected());
+    expect(await screen.findByRole('radio', { name: 'Светлая', selected: true })).toBeTruthy();
     screen.unmount();
     show(stores(null));
     expect(screen.queryByText('Тема оформления')).toBeNull();
@@ -160,7 +160,7 @@ describe('SettingsScreen', () => {
 
     favIds = ['p1'];
     act(() => focus.forEach((listener) => listener()));
-    await waitFor(() => expect(screen.queryByRole('button', { name: 'Бета' })).toBeNull());
+    await waitForElementToBeRemoved(() => screen.queryByRole('button', { name: 'Бета' }));
     expect(screen.getByRole('button', { name: 'Альфа' })).toBeTruthy();
     expect(focus).toHaveLength(1);
   });

@@ -1,3 +1,4 @@
+import type { ProposalRequestBody, TariffSnapshot } from '@selvon/common/proposals';
 import { AppConfig } from '../config/appConfig';
 import type { CatalogTariff } from '../models/tariffModel';
 import { isJsonObject } from '../utils/json';
@@ -17,21 +18,8 @@ export class TariffProposalResult {
   static readonly failed = new TariffProposalResult(false);
 }
 
-/** The tariff as it travels with the request. */
-export type TariffSnapshotJson = {
-  name: string;
-  price: string;
-  pricePeriodLabel: string;
-  devices: string;
-  traffic: string;
-  subscription: string;
-  bandwidth: string;
-  included: string[];
-  locations: string[];
-};
-
 /** Snapshot of the tariff's display fields, keys in wire order. */
-export function _tariffToJson(tariff: CatalogTariff): TariffSnapshotJson {
+export function _tariffToJson(tariff: CatalogTariff): TariffSnapshot {
   return {
     name: tariff.name,
     price: tariff.price,
@@ -93,7 +81,7 @@ export class QuoteRequestService {
     providerId: string,
     providerName: string,
     tariffId: string,
-    tariff: TariffSnapshotJson,
+    tariff: TariffSnapshot,
     deps: QuoteRequestDeps = {},
   ): Promise<TariffProposalResult> {
     const address = email.trim();
@@ -106,7 +94,7 @@ export class QuoteRequestService {
       const headers = await (deps.bearerHeaders ?? firebaseBearerHeaders)();
       if (!hasAuthorizationHeader(headers)) return TariffProposalResult.failed;
       client = (deps.createClient ?? (() => new ApiClient()))();
-      const body = {
+      const body: ProposalRequestBody = {
         email: address,
         providerId,
         providerName,

@@ -1,6 +1,7 @@
+import type { TariffSnapshot } from '@selvon/common/proposals';
 import { describe, expect, it, vi } from 'vitest';
 import { provider, tariff } from '../../test/support/catalogFixtures';
-import { TariffProposalResult, type TariffSnapshotJson } from './quoteRequestService';
+import { TariffProposalResult } from './quoteRequestService';
 import {
   QUOTE_NO_AMOUNT,
   QUOTE_NOT_SIGNED_IN,
@@ -33,7 +34,7 @@ function run(price: string, options: Options = {}) {
       void events.push(`sent: ${email} ${requestId} ${providerName} / ${tariffName}`),
   };
   const send = vi.fn(
-    async (_amount: number, _email: string, _pid: string, _pname: string, _tid: string, _t: TariffSnapshotJson) => {
+    async (_amount: number, _email: string, _pid: string, _pname: string, _tid: string, _t: TariffSnapshot) => {
       if (options.unmountAt === 'send') mounted = false;
       return options.result ?? new TariffProposalResult(true, 'A-17', null);
     },

@@ -1,3 +1,4 @@
+import type { NewReviewBody } from '@selvon/common/reviews';
 import { AppConfig } from '../config/appConfig';
 import { FirebaseBootstrap } from './firebaseBootstrap';
 import { type DateTimeValue, formatIsoDateTime } from '../models/dateTimeValue';
@@ -204,8 +205,16 @@ export class UserReviewsStore {
     }
     const headers = await this._bearerHeaders();
     if (Object.keys(headers).length === 0) throw new StateError(NO_ID_TOKEN_MESSAGE);
-    const { id: _id, createdAt: _createdAt, ...rest } = review.toJson();
-    const body = { ...rest, authorUid };
+    const body: NewReviewBody = {
+      providerId: review.providerId,
+      tariffId: review.tariffId,
+      author: review.author,
+      rating: review.rating,
+      comment: review.comment,
+      pros: [...review.pros],
+      cons: [...review.cons],
+      authorUid,
+    };
     const client = this._createClient();
     try {
       const response = await client.postJson(providerReviewsPath(review.providerId), body, headers);

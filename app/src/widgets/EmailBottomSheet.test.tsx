@@ -100,7 +100,7 @@ describe('EmailBottomSheet', () => {
     const { result, host } = await openEmail(null);
     dismiss();
     expect(await result).toBeNull();
-    await waitFor(() => expect(host.entries).toHaveLength(0));
+    await waitFor(() => expect(host.entries.length).toBe(0));
   });
 
   it('a sheet dismissed while its address is being saved gives no address', async () => {

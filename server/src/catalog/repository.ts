@@ -1,8 +1,10 @@
 import fs from 'node:fs/promises';
+import type { CatalogResponse, CatalogResponseEntry, CatalogReviewSummary, TariffFields } from '@selvon/common/catalog';
+import type { ReviewJson } from '@selvon/common/reviews';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { Database, ReviewTable } from '../db/schema.js';
-import type { CatalogDocument, CatalogResponse, CatalogResponseEntry, CatalogReviewSummary, ReviewJson, TariffFields } from './types.js';
+import type { CatalogDocument } from './types.js';
 import { validateCatalogDocument } from './validate.js';
 
 type Executor = Kysely<Database> | Transaction<Database>;

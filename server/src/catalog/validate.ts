@@ -1,4 +1,6 @@
-import { CATALOG_TIERS, PROVIDER_BADGES, type CatalogDocument, type CatalogEntry, type ReviewJson } from './types.js';
+import { CATALOG_TIERS, PROVIDER_BADGES } from '@selvon/common/catalog';
+import type { ReviewJson } from '@selvon/common/reviews';
+import type { CatalogDocument, CatalogEntry } from './types.js';
 
 type Json = unknown;
 type Kind = 'text' | 'nonEmptyText' | 'rating' | 'count' | 'integer' | 'boolean' | 'textList';

@@ -3,7 +3,7 @@
 //   npm run requests -- set-status ID STATUS      (STATUS: pending, active, completed, rejected)
 // Works on the database the server uses (DATA_DIR / DATABASE_URL); the app sees a change on its next list load.
 import type { Db } from '../db/database.js';
-import { PROPOSAL_STATUSES } from '../db/schema.js';
+import { PROPOSAL_STATUSES } from '@selvon/common/proposals';
 import { isProposalStatus, listAllProposals, setProposalStatus } from '../proposals/repository.js';
 import { runAsScript, withServerDatabase } from './serverDatabase.js';
 

@@ -1,3 +1,4 @@
+import type { ProposalStatus } from '@selvon/common/proposals';
 import type { Generated } from 'kysely';
 
 export interface CatalogProviderTable {
@@ -42,8 +43,6 @@ export interface CounterTable {
   value: number | string;
 }
 
-export const PROPOSAL_STATUSES = ['pending', 'active', 'completed', 'rejected'] as const;
-export type ProposalStatus = (typeof PROPOSAL_STATUSES)[number];
 
 export interface TariffProposalTable {
   /** Readable order id, such as KP-20261219-4F7K. */

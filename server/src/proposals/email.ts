@@ -1,4 +1,4 @@
-import type { TariffFields } from '../catalog/types.js';
+import type { TariffFields } from '@selvon/common/catalog';
 
 /** Said in every proposal e-mail: the service only passes on catalog data. */
 export const NO_SALES_STATEMENT = 'Сельвон не продаёт услуги и не принимает оплату: подключение и оплата — только напрямую у провайдера.';

@@ -1,7 +1,13 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import {
+  PROPOSAL_STATUSES,
+  type ProposalListItem,
+  type ProposalRequestBody,
+  type ProposalStatus,
+} from '@selvon/common/proposals';
 import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
-import { PROPOSAL_STATUSES, type ProposalStatus, type TariffProposalTable } from '../db/schema.js';
+import type { TariffProposalTable } from '../db/schema.js';
 import type { ComposedMail } from './email.js';
 
 /** A repeated identical request (same user, same body) within this window answers the first one's ids. */
@@ -10,27 +16,6 @@ export const REPEAT_WINDOW_MS = 10 * 60 * 1000;
 export const HOURLY_LIMIT = 30;
 /** Newest requests listed per user. */
 export const LIST_LIMIT = 200;
-
-export interface TariffSnapshot {
-  name: string;
-  price: string;
-  pricePeriodLabel: string;
-  devices: string;
-  traffic: string;
-  subscription: string;
-  bandwidth: string;
-  included: string[];
-  locations: string[];
-}
-
-export interface ProposalRequestBody {
-  email: string;
-  providerId: string;
-  providerName: string;
-  tariffId: string;
-  amountRub: number;
-  tariff: TariffSnapshot;
-}
 
 export interface ProposalOutcome {
   orderId: string;
@@ -169,22 +154,6 @@ export async function createProposal(
       return { orderId, saleId, created: true };
     }),
   );
-}
-
-/** One request as the app's list reads it. */
-export interface ProposalListItem {
-  id: string;
-  displayStatus: ProposalStatus;
-  orderStatus: ProposalStatus;
-  /** The service takes no payment. */
-  paymentStatus: 'none';
-  providerId: string;
-  providerName: string;
-  tariffId: string;
-  amountRub: number;
-  tariff: TariffSnapshot;
-  createdAt: string;
-  updatedAt: string;
 }
 
 export function listItem(row: TariffProposalTable): ProposalListItem {

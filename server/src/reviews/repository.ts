@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/database.js';
 import { bumpCatalogVersion, reviewFromRow, reviewToRow } from '../catalog/repository.js';
-import type { ReviewJson } from '../catalog/types.js';
+import type { ReviewJson } from '@selvon/common/reviews';
 
 /** Largest page of the reviews endpoint. */
 export const REVIEWS_PAGE_LIMIT = 500;

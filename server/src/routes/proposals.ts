@@ -1,15 +1,11 @@
+import type { ProposalAnswer, ProposalListResponse, ProposalRequestBody } from '@selvon/common/proposals';
 import type { FastifyInstance } from 'fastify';
 import { findProvider } from '../catalog/repository.js';
 import type { Db } from '../db/database.js';
 import { HttpError } from '../http/errors.js';
 import { composeProposalMail, maskEmail } from '../proposals/email.js';
 import type { Mailer } from '../proposals/mailer.js';
-import {
-  createProposal,
-  listProposalsOf,
-  TooManyRequestsError,
-  type ProposalRequestBody,
-} from '../proposals/repository.js';
+import { createProposal, listProposalsOf, TooManyRequestsError } from '../proposals/repository.js';
 
 /**
  * The largest amount taken: JSON numbers above 2^53 − 1 do not survive parsing exactly, so a larger "amountRub"
@@ -89,7 +85,7 @@ export async function proposalRoutes(app: FastifyInstance, deps: ProposalRouteDe
         if (err instanceof TooManyRequestsError) throw new HttpError(429, err.message);
         throw err;
       }
-      const answer = { orderId: outcome.orderId, saleId: outcome.saleId };
+      const answer: ProposalAnswer = { orderId: outcome.orderId, saleId: outcome.saleId };
       if (!outcome.created) {
         request.log.info({ orderId: outcome.orderId }, 'repeated proposal request answered again');
         return reply.code(200).send(answer);
@@ -103,7 +99,7 @@ export async function proposalRoutes(app: FastifyInstance, deps: ProposalRouteDe
     },
   );
 
-  app.get('/me/tariff-proposal-requests', async (request) => {
+  app.get('/me/tariff-proposal-requests', async (request): Promise<ProposalListResponse> => {
     return { requests: await listProposalsOf(db, request.user!.uid) };
   });
 }

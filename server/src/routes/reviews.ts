@@ -1,10 +1,10 @@
+import { type NewReviewBody, pickedInListOrder, reviewConsOptions, reviewProsOptions } from '@selvon/common/reviews';
 import type { FastifyInstance } from 'fastify';
 import { findProvider } from '../catalog/repository.js';
 import type { CatalogService } from '../catalog/service.js';
 import type { Db } from '../db/database.js';
 import { HttpError } from '../http/errors.js';
 import { parseInstant } from '../http/instant.js';
-import { inListOrder, REVIEW_CONS, REVIEW_PROS } from '../reviews/options.js';
 import { addReview, listReviews, REVIEWS_PAGE_LIMIT } from '../reviews/repository.js';
 
 export const MAX_COMMENT_LENGTH = 4000;
@@ -30,22 +30,11 @@ const reviewBody = {
     // Whole stars, as the app's star buttons give them (4.0 on the wire is the number 4).
     rating: { type: 'integer', minimum: 1, maximum: 5 },
     comment: nonBlank(MAX_COMMENT_LENGTH),
-    pros: { type: 'array', uniqueItems: true, maxItems: REVIEW_PROS.length, items: { type: 'string', enum: REVIEW_PROS } },
-    cons: { type: 'array', uniqueItems: true, maxItems: REVIEW_CONS.length, items: { type: 'string', enum: REVIEW_CONS } },
+    pros: { type: 'array', uniqueItems: true, maxItems: reviewProsOptions.length, items: { type: 'string', enum: reviewProsOptions } },
+    cons: { type: 'array', uniqueItems: true, maxItems: reviewConsOptions.length, items: { type: 'string', enum: reviewConsOptions } },
     authorUid: { type: 'string', minLength: 1, maxLength: 128 },
   },
 } as const;
-
-interface ReviewBody {
-  providerId: string;
-  tariffId: string | null;
-  author: string;
-  rating: number;
-  comment: string;
-  pros: string[];
-  cons: string[];
-  authorUid: string;
-}
 
 export async function reviewRoutes(app: FastifyInstance, deps: { db: Db; catalog: CatalogService }): Promise<void> {
   const { db, catalog } = deps;
@@ -76,7 +65,7 @@ export async function reviewRoutes(app: FastifyInstance, deps: { db: Db; catalog
     },
   );
 
-  app.post<{ Params: { id: string }; Body: ReviewBody }>(
+  app.post<{ Params: { id: string }; Body: NewReviewBody }>(
     '/providers/:id/reviews',
     { bodyLimit: 32 * 1024, schema: { params, body: reviewBody } },
     async (request, reply) => {
@@ -95,8 +84,8 @@ export async function reviewRoutes(app: FastifyInstance, deps: { db: Db; catalog
         author: body.author.trim(),
         rating: body.rating,
         comment: body.comment.trim(),
-        pros: inListOrder(REVIEW_PROS, body.pros),
-        cons: inListOrder(REVIEW_CONS, body.cons),
+        pros: pickedInListOrder(reviewProsOptions, body.pros),
+        cons: pickedInListOrder(reviewConsOptions, body.cons),
         authorUid: body.authorUid,
       });
       catalog.invalidate();

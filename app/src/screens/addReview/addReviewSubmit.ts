@@ -1,8 +1,8 @@
+import { pickedInListOrder, reviewConsOptions, reviewProsOptions } from '@selvon/common/reviews';
 import { FirebaseBootstrap } from '../../services/firebaseBootstrap';
 import { localNow } from '../../models/dateTimeValue';
 import { ProviderReview } from '../../models/reviewModel';
 import { generateAnonymousAuthorName } from '../../utils/anonymousAuthorName';
-import { pickedInListOrder, reviewConsOptions, reviewProsOptions } from './reviewOptions';
 
 export const ADD_REVIEW_NOT_SIGNED_IN = 'Нет подключения к Firebase. Проверьте сеть и настройки.';
 export const ADD_REVIEW_FAILED_PREFIX = 'Не удалось опубликовать: ';

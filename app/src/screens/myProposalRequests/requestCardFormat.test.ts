@@ -80,5 +80,13 @@ describe('_formatDate', () => {
     ['March 5, 2025', null],
     ['2025-13-05T00:00:00Z', null],
     ['2025-03-05T10:00:00Zjunk', null],
+    ['2024-02-29T10:00:00Z', '29.02.2024'],
+    // Impossible dates and times are refused, not rolled over into the next day or month.
+    ['2024-02-31T10:00:00Z', null],
+    ['2023-02-29', null],
+    ['2025-04-31T00:00:00Z', null],
+    ['2025-03-05T24:00:00Z', null],
+    ['2025-03-05T10:60:00Z', null],
+    ['2025-03-05T10:00:00+24:00', null],
   ])('%j → %j', (text, expected) => expect(_formatDate(text)).toBe(expected));
 });
