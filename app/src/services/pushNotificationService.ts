@@ -1,3 +1,5 @@
+import type { PushTokenRegistration } from '@selvon/common/push';
+
 import { AppConfig } from '../config/appConfig';
 import { getCloudApp } from '../platform/cloud/cloudApp';
 import type { MessagingPort, RemoteMessage } from '../platform/messaging/messaging';
@@ -110,7 +112,8 @@ export class PushNotificationService {
       if (Object.keys(headers).length === 0) return;
       const client = new ApiClient(this._deps.fetch);
       try {
-        await client.postJson('/api/v1/me/fcm-token', { token, platform: 'android' }, headers);
+        const body: PushTokenRegistration = { token, platform: 'android' };
+        await client.postJson('/api/v1/me/fcm-token', body, headers);
       } finally {
         client.close();
       }

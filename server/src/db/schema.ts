@@ -1,3 +1,4 @@
+import type { PushPlatform } from '@selvon/common/push';
 import type { ProposalStatus } from '@selvon/common/proposals';
 import type { Generated } from 'kysely';
 
@@ -80,9 +81,6 @@ export interface MailOutboxTable {
   created_at: string;
   sent_at: string | null;
 }
-
-export const PUSH_PLATFORMS = ['android', 'ios', 'web'] as const;
-export type PushPlatform = (typeof PUSH_PLATFORMS)[number];
 
 export interface PushTokenTable {
   /** The device's messaging token; a token belongs to one user at a time. */

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.js';
-import type { PushPlatform } from '../db/schema.js';
+import type { PushPlatform } from '@selvon/common/push';
 
 /** A user keeps at most this many devices' tokens; registering one more drops the oldest. */
 export const MAX_PUSH_TOKENS_PER_USER = 10;

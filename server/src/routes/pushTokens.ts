@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/database.js';
-import { PUSH_PLATFORMS, type PushPlatform } from '../db/schema.js';
+import { PUSH_PLATFORMS, type PushTokenRegistration } from '@selvon/common/push';
 import { registerPushToken } from '../push/tokens.js';
 
 /** Messaging tokens are a few hundred characters; anything much longer is not one. */
@@ -20,7 +20,7 @@ const body = {
 const ok = { type: 'object', required: ['ok'], properties: { ok: { type: 'boolean' } } } as const;
 
 export async function pushTokenRoutes(app: FastifyInstance, deps: { db: Db }): Promise<void> {
-  app.post<{ Body: { token: string; platform: PushPlatform } }>(
+  app.post<{ Body: PushTokenRegistration }>(
     '/me/fcm-token',
     { bodyLimit: 8 * 1024, schema: { body, response: { 200: ok } } },
     async (request) => {
