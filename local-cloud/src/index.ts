@@ -2,7 +2,7 @@
 import { join, resolve } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import type { JSONWebKeySet } from 'jose';
-import type { WireCommitResult, WireDocument, WireQuery, WireTarget, WireWrite } from './documents/model.js';
+import type { WireCommitResult, WireDocument, WireQuery, WireTarget, WireWrite } from '@selvon/common/documents';
 import type { SnapshotSink } from './documents/service.js';
 import { ensureDir } from './files.js';
 import { ID_TOKEN_KEY_FILE, SERVICE_ACCOUNT_FILE, loadOrCreateIdTokenKey, loadOrCreateServiceAccount } from './keys.js';
@@ -11,6 +11,8 @@ import { createPlugin, type LocalCloudLogger } from './plugin.js';
 import { REMOTE_CONFIG_FILE, RemoteConfigFile } from './remote-config.js';
 import { ADMIN, DocumentsService } from './documents/service.js';
 import { DocumentStore } from './documents/store.js';
+import { downloadUrl, fileOfDownloadUrl } from './storage/routes.js';
+import { FileStore } from './storage/store.js';
 import { CloudStore } from './store.js';
 
 export { BODY_LIMIT_BYTES, type LocalCloudLogger } from './plugin.js';
@@ -32,7 +34,7 @@ export {
 } from './remote-config.js';
 export { ACCESS_RULES, type AccessRule } from './documents/rules.js';
 export { DocumentsError, type Caller, type SnapshotSink } from './documents/service.js';
-export * from './documents/model.js';
+export { FilesError, MAX_FILE_BYTES } from './storage/store.js';
 export type { SignInProvider } from './store.js';
 export {
   CUSTOM_TOKEN_AUDIENCE,
@@ -65,6 +67,22 @@ export interface ServerDocuments {
   listen(target: WireTarget, sink: SnapshotSink): () => void;
 }
 
+/** A stored file as the server sees it. */
+export interface ServerFile {
+  path: string;
+  contentType: string;
+  size: number;
+  downloadUrl: string;
+}
+
+/** Server-side access to the file storage. `origin` is the scheme and host the client reached the system at. */
+export interface ServerFiles {
+  /** Stores a PNG or JPEG image (its bytes must match `contentType`); throws a `FilesError` with a 4xx status otherwise. */
+  putImage(path: string, bytes: Uint8Array, contentType: string, origin: string): ServerFile;
+  /** The stored file a download URL of ours names (current token, same origin); null for any other URL. */
+  fileOfDownloadUrl(url: string, origin: string): ServerFile | null;
+}
+
 export interface LocalCloud {
   /** Register with `{ prefix: '/cloud' }`. */
   plugin: FastifyPluginAsync;
@@ -80,6 +98,7 @@ export interface LocalCloud {
   messaging: MessagingService;
   /** The realtime documents as the backend server sees them: every read and write as administrator. */
   documents: ServerDocuments;
+  files: ServerFiles;
   /** Closes the database. Call after the Fastify instance has closed. */
   close(): Promise<void>;
 }
@@ -108,6 +127,8 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
   const store = new CloudStore(join(dataDir, 'cloud.db'));
   const documentStore = new DocumentStore(join(dataDir, 'documents.db'));
   const documents = new DocumentsService(documentStore);
+  const files = new FileStore(join(dataDir, 'storage'));
+  let mount = '/cloud';
   // One frozen key set for the cloud's lifetime, so a verifier that caches by identity (the server's) keeps its keys.
   const keys = Object.freeze([Object.freeze({ ...idTokenKey.key.publicJwk })]);
   const jwks: JSONWebKeySet = Object.freeze({ keys: keys as JSONWebKeySet['keys'] });
@@ -130,6 +151,10 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
       jwks,
       messaging,
       documents,
+      files,
+      mounted: (prefix) => {
+        mount = prefix;
+      },
       logger: options.logger,
     }),
     publicJwks: () => jwks,
@@ -147,9 +172,20 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
       },
       listen: (target, sink) => documents.listen(target, ADMIN, sink),
     },
+    files: {
+      putImage: (path, bytes, contentType, origin) => {
+        const file = files.putImage(path, bytes, contentType);
+        return { path, contentType: file.contentType, size: file.size, downloadUrl: downloadUrl(origin, mount, file) };
+      },
+      fileOfDownloadUrl: (url, origin) => {
+        const file = fileOfDownloadUrl(files, url, origin, mount);
+        return file && { path: file.path, contentType: file.contentType, size: file.size, downloadUrl: url };
+      },
+    },
     close: async () => {
       store.close();
       documentStore.close();
+      files.close();
     },
   };
 }

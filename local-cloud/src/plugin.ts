@@ -9,6 +9,8 @@ import type { RemoteConfigFile } from './remote-config.js';
 import { documentsChannel, documentsRoutes } from './documents/routes.js';
 import type { DocumentsService } from './documents/service.js';
 import { SOCKET_MAX_FRAME_BYTES, socketRoute, type SocketChannel } from './socket.js';
+import { storageRoutes } from './storage/routes.js';
+import type { FileStore } from './storage/store.js';
 import type { CloudStore, Session } from './store.js';
 import {
   ID_TOKEN_LIFETIME_SECONDS,
@@ -33,6 +35,9 @@ export interface PluginDeps {
   jwks: JSONWebKeySet;
   messaging: MessagingService;
   documents: DocumentsService;
+  files: FileStore;
+  /** Told the path the plugin is mounted at, once registered. */
+  mounted?(prefix: string): void;
   logger?: LocalCloudLogger;
 }
 
@@ -187,6 +192,8 @@ export function createPlugin(deps: PluginDeps): FastifyPluginAsync {
     const verifyIdToken = idTokenVerifier(deps.idTokenKey, deps);
     documentsRoutes(app, { documents: deps.documents, verifyIdToken });
     messagingRoutes(app, { messaging: deps.messaging, verifyIdToken, bodyLimit: BODY_LIMIT_BYTES });
+    await storageRoutes(app, { files: deps.files, verifyIdToken });
+    deps.mounted?.(app.prefix);
 
     // The realtime socket: one connection per client, one channel per service on it.
     const channels: Record<string, SocketChannel> = {

@@ -9,7 +9,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Caller } from './documents/service.js';
-import { SOCKET_CLOSE } from './documents/model.js';
+import { SOCKET_CLOSE } from '@selvon/common/documents';
 import type { VerifiedCaller } from './tokens.js';
 
 /** One signed-in connection, as a channel sees it. */

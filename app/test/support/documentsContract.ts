@@ -158,18 +158,22 @@ export function documentsContract(name: string, can: DocumentsCapabilities, star
       expect(texts(await db.getDocs(col))).toEqual(['a', 'b', 'c', 'd', 'e']);
     });
 
-    it('refuses values it cannot store, before writing anything', async () => {
+    it('refuses values and names it cannot store, and writes nothing', async () => {
       const { db, uid } = await signedIn();
-      const ref = db.doc(`users/${uid}`);
-      const bad: [string, DocumentData][] = [
-        ['an array inside an array', { list: [[1]] }],
-        ['an undefined field', { gone: undefined as unknown as null }],
-        ['a server timestamp inside an array', { list: [serverTimestamp()] }],
+      const bad: [string, string, DocumentData][] = [
+        ['an array inside an array', '', { list: [[1]] }],
+        ['an undefined field', '', { gone: undefined as unknown as null }],
+        ['a server timestamp inside an array', '', { list: [serverTimestamp()] }],
+        ['an empty field name', '', { '': 1 }],
+        ['a reserved field name', '', { __name__: 1 }],
+        ['a document over 1 MiB', '', { text: 'x'.repeat(1_100_000) }],
+        ['a reserved document id', '/sync/__x__', { a: 1 }],
+        ['a ".." document id', '/sync/..', { a: 1 }],
       ];
-      for (const [why, data] of bad) {
-        await expect(db.setDoc(ref, data), why).rejects.toMatchObject({ code: 'invalid-argument' });
+      for (const [why, sub, data] of bad) {
+        await expect(db.setDoc(db.doc(`users/${uid}${sub}`), data), why).rejects.toMatchObject({ code: 'invalid-argument' });
       }
-      expect((await db.getDoc(ref)).exists()).toBe(false);
+      expect((await db.getDoc(db.doc(`users/${uid}`))).exists()).toBe(false);
     });
 
     it('listens to a document: current state first, then each change, until unsubscribed', async () => {

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { SocketChannel } from '../socket.js';
 import type { VerifiedCaller } from '../tokens.js';
-import { DOCUMENT_LIMITS } from './model.js';
+import { DOCUMENT_LIMITS } from '@selvon/common/documents';
 import { DocumentsError, type Caller, type DocumentsService } from './service.js';
 
 export interface DocumentsRouteDeps {

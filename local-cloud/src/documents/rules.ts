@@ -1,7 +1,7 @@
 // Who may read and write which documents. The one table of access rules of the local cloud;
 // firestore.rules at the repository root states the same for the hosted project, so a change
 // here goes there too (the documents contract suite runs both).
-import { isTimestamp, type WireMap, type WireTimestamp } from './model.js';
+import { isTimestamp, type WireMap, type WireTimestamp } from '@selvon/common/documents';
 
 export type Operation = 'read' | 'create' | 'update' | 'delete';
 

@@ -10,7 +10,7 @@ import {
   type WireQuery,
   type WireTarget,
   type WireWrite,
-} from './model.js';
+} from '@selvon/common/documents';
 import { ACCESS_RULES, isAllowed, type AccessRule } from './rules.js';
 import type { CommitResult, DocumentStore } from './store.js';
 

@@ -7,7 +7,7 @@ import {
   type WireMap,
   type WireTimestamp,
   type WireWrite,
-} from './model.js';
+} from '@selvon/common/documents';
 
 const SCHEMA_VERSION = 1;
 const MIGRATIONS: Record<number, string> = {

@@ -6,7 +6,7 @@ import type {
   WireQuery,
   WireTarget,
   WireWrite,
-} from '@selvon/local-cloud/src/documents/model';
+} from '@selvon/common/documents';
 import { isJsonObject } from '../../utils/json';
 import { ClientDocuments, type DocumentsTransport, type TransportListenerEvents } from '../documents/clientDocuments';
 import { DocumentsError, type DocumentsErrorCode } from '../documents/documents';

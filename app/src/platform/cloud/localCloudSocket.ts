@@ -3,7 +3,7 @@
 // restores its state in `opened()` (every connect and reconnect) and hears about drops in
 // `dropped()`. A new service (messaging, say) takes a channel of its own the same way; the
 // frame format and the channel names are in the local cloud's socket module.
-import { SOCKET_CLOSE } from '@selvon/local-cloud/src/documents/model';
+import { SOCKET_CLOSE } from '@selvon/common/documents';
 import { isJsonObject } from '../../utils/json';
 
 /** The part of the standard WebSocket the connection uses (browsers, React Native and the "ws" package have it). */

@@ -14,7 +14,7 @@ import {
   type WireQuery,
   type WireTarget,
   type WireWrite,
-} from '@selvon/local-cloud/src/documents/model';
+} from '@selvon/common/documents';
 import {
   collectionRef,
   docRef,

@@ -3,7 +3,9 @@
 // drop and restore the connection.
 import {
   applyWrite,
+  DocumentModelError,
   parentCollection,
+  parsePath,
   runQuery,
   targetTouches,
   wireTimestamp,
@@ -12,7 +14,7 @@ import {
   type WireMap,
   type WireTarget,
   type WireWrite,
-} from '@selvon/local-cloud/src/documents/model';
+} from '@selvon/common/documents';
 import { secureRandomBytes } from '../random/secureRandom';
 import { ClientDocuments, type DocumentsTransport, type TransportListenerEvents } from './clientDocuments';
 import { DocumentsError } from './documents';
@@ -106,14 +108,21 @@ export class MemoryDocumentsBackend {
 class MemoryTransport implements DocumentsTransport {
   constructor(private readonly backend: MemoryDocumentsBackend) {}
 
-  private async check(path: string): Promise<void> {
+  private async check(path: string, kind?: 'document'): Promise<void> {
     await tick();
+    if (kind) {
+      try {
+        parsePath(path, kind);
+      } catch (err) {
+        throw new DocumentsError('invalid-argument', (err as DocumentModelError).message);
+      }
+    }
     if (!this.backend.isOnline) throw new DocumentsError('unavailable', 'The connection was lost');
     if (this.backend.isDenied(path)) throw new DocumentsError('permission-denied', 'Missing or insufficient permissions.');
   }
 
   async get(path: string): Promise<WireDocument | null> {
-    await this.check(path);
+    await this.check(path, 'document');
     return this.backend.answer({ doc: path })[0] ?? null;
   }
 
@@ -123,7 +132,7 @@ class MemoryTransport implements DocumentsTransport {
   }
 
   async commit(writes: WireWrite[]): Promise<WireCommitResult> {
-    for (const w of writes) await this.check(w.path);
+    for (const w of writes) await this.check(w.path, 'document');
     return this.backend.commit(writes);
   }
 

@@ -7,7 +7,7 @@ import {
   wireTimestamp,
   type WireMap,
   type WireValue,
-} from '@selvon/local-cloud/src/documents/model';
+} from '@selvon/common/documents';
 import { DocumentsError, FieldValue, Timestamp, type DocumentData, type DocumentValue } from './documents';
 
 function toWireValue(v: unknown, at: string): WireValue {

@@ -1,6 +1,6 @@
 // The realtime documents model shared by the local cloud and the app's client: paths, the JSON
 // form of values, writes (set, merge, delete), query ordering and the listener protocol.
-// It has no imports, so the app bundles it as it is. (To move into the shared package later.)
+// It has no imports, so both bundle it as it is.
 
 // ── Values ────────────────────────────────────────────────────────────────────────────────────
 
@@ -131,7 +131,7 @@ export function checkWriteData(data: unknown): WireMap {
   if (!isPlainMap(data)) throw new DocumentModelError('document data must be an object');
   checkValue(data, 0, false, '');
   if (utf8Length(JSON.stringify(data)) > DOCUMENT_LIMITS.maxDocumentBytes) {
-    throw new DocumentModelError(`the document is larger than ${DOCUMENT_LIMITS.maxDocumentBytes} bytes`, 'resource-exhausted');
+    throw new DocumentModelError(`the document is larger than ${DOCUMENT_LIMITS.maxDocumentBytes} bytes`);
   }
   return data;
 }
