@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
+import { debugLogLines } from '../../test/support/debugLogLines';
 import { FakePackageInfo } from '../platform/packageInfo/fakePackageInfo';
 import { FakeRemoteConfig } from '../platform/remoteConfig/fakeRemoteConfig';
 import {
@@ -10,19 +11,12 @@ import {
   _resolveAndroid,
   type AppUpdateGateDeps,
 } from './appUpdateGate';
-import { setDebugLogSink } from './debugLog';
 
 const LISTING = 'https://play.google.com/store/apps/details?id=app.selvon';
 const APK = 'https://selvon.app/download/selvon.apk';
 const STORE = 'https://store.example.org/app.selvon';
 
-let logs: string[];
-let restoreLog: () => void;
-beforeEach(() => {
-  logs = [];
-  restoreLog = setDebugLogSink((line) => logs.push(line));
-});
-afterEach(() => restoreLog());
+const logs = debugLogLines();
 
 function gate(server: Record<string, string>, build = '1', installer: string | null = null) {
   const rc = new FakeRemoteConfig(server);
