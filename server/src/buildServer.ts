@@ -12,6 +12,8 @@ import { REQUEST_ID_HEADER, requestIdFor } from './http/requestId.js';
 import type { Mailer } from './proposals/mailer.js';
 import type { PushService } from './push/sender.js';
 import { apiRoutes } from './routes/api.js';
+import type { AdminDocuments, AdminFiles } from './support/cloudPorts.js';
+import { SupportChats } from './support/supportChats.js';
 
 export interface ServerDeps {
   db: Db;
@@ -32,6 +34,9 @@ export interface ServerDeps {
   mailer?: Mailer;
   /** Push messages to users' devices; absent, nothing is pushed. */
   push?: PushService;
+  /** The cloud's documents and files as administrator; absent, the support chat answers 503. */
+  documents?: AdminDocuments;
+  files?: AdminFiles;
 }
 
 const NOT_BUILT =
@@ -61,7 +66,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   deps.mailer?.useLogger(app.log.child({ component: 'mailer' }));
 
   const { db, catalog, verifyIdToken, appSecret, mintCustomToken } = deps;
-  await app.register(apiRoutes, { db, catalog, verifyIdToken, appSecret, mintCustomToken, mailer: deps.mailer, prefix: '/api/v1' });
+  const support = deps.documents && deps.files ? new SupportChats(deps.documents, deps.files) : undefined;
+  await app.register(apiRoutes, { db, catalog, verifyIdToken, appSecret, mintCustomToken, mailer: deps.mailer, support, prefix: '/api/v1' });
   if (deps.cloudPlugin) await app.register(deps.cloudPlugin, { prefix: '/cloud' });
 
   const distDir = deps.appDistDir;

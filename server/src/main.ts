@@ -84,6 +84,8 @@ async function main(): Promise<void> {
       appSecret: settings.appSecret,
       mintCustomToken,
       cloudPlugin: cloud?.plugin,
+      documents: cloud?.documents,
+      files: cloud?.files,
       appDistDir: settings.appDistDir,
       logLevel: settings.logLevel,
       bodyLimit: settings.bodyLimit,

@@ -4,7 +4,7 @@ import { FilesError, MAX_FILE_BYTES, checkFilePath, type FileStore, type StoredF
 
 /** Where a stored file can be downloaded: `<origin><mount>/storage/o/<path>?token=<token>`. */
 export function downloadUrl(origin: string, mount: string, file: Pick<StoredFile, 'path' | 'token'>): string {
-  return `${origin}${mount}/storage/o/${encodeURIComponent(file.path)}?token=${encodeURIComponent(file.token)}`;
+  return `${new URL(origin).origin}${mount}/storage/o/${encodeURIComponent(file.path)}?token=${encodeURIComponent(file.token)}`;
 }
 
 /**
@@ -15,11 +15,12 @@ export function fileOfDownloadUrl(files: FileStore, url: string, origin: string,
   let u: URL;
   try {
     u = new URL(url);
+    new URL(origin);
   } catch {
     return null;
   }
   const prefix = `${mount}/storage/o/`;
-  if (u.origin !== origin || !u.pathname.startsWith(prefix) || u.username || u.password || u.hash) return null;
+  if (u.origin !== new URL(origin).origin || !u.pathname.startsWith(prefix) || u.username || u.password || u.hash) return null;
   const encoded = u.pathname.slice(prefix.length);
   if (encoded.includes('/')) return null;
   let path: string;

@@ -10,6 +10,8 @@ import { customTokenRoutes } from './customToken.js';
 import { proposalRoutes } from './proposals.js';
 import { pushTokenRoutes } from './pushTokens.js';
 import { reviewRoutes } from './reviews.js';
+import { supportRoutes } from './support.js';
+import type { SupportChats } from '../support/supportChats.js';
 import type { Mailer } from '../proposals/mailer.js';
 
 export interface ApiDeps {
@@ -19,6 +21,7 @@ export interface ApiDeps {
   appSecret: string;
   mintCustomToken: CustomTokenMinter;
   mailer?: Mailer;
+  support?: SupportChats;
 }
 
 /** Everything under /api/v1. */
@@ -30,6 +33,7 @@ export async function apiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<vo
   await api.register(reviewRoutes, { db, catalog });
   await api.register(proposalRoutes, { db, mailer: deps.mailer });
   await api.register(pushTokenRoutes, { db });
+  await api.register(supportRoutes, { support: deps.support });
   api.setNotFoundHandler(async () => {
     throw new HttpError(404, 'not found');
   });

@@ -1,12 +1,16 @@
 import type { CloudKind, FirebaseOptions } from '../../config/buildSettings';
 import type { AuthPort } from '../auth/authPort';
+import type { Documents } from '../documents/documents';
+import type { FileStorage } from '../files/fileStorage';
+import { LocalCloudFileStorage } from '../files/localCloudFileStorage';
 import type { MessagingPort } from '../messaging/messaging';
 import type { KeyValuePreferences } from '../preferences/keyValuePreferences';
 import type { RemoteConfigPort } from '../remoteConfig/remoteConfigPort';
 import { LocalCloudAuth } from './localCloudAuth';
+import { localCloudDocuments } from './localCloudDocuments';
 import { LocalCloudMessaging } from './localCloudMessaging';
-import { LocalCloudRemoteConfig } from './localCloudRemoteConfig';
 import { LocalCloudSocket, type WebSocketFactory } from './localCloudSocket';
+import { LocalCloudRemoteConfig } from './localCloudRemoteConfig';
 
 /** The initialised cloud: the services the app reaches through their ports. */
 export interface CloudApp {
@@ -14,6 +18,12 @@ export interface CloudApp {
   readonly auth: AuthPort;
   readonly remoteConfig: RemoteConfigPort;
   readonly messaging: MessagingPort;
+  /** Realtime documents; absent where this build has none. */
+  readonly documents?: Documents;
+  /** File storage; absent where this build has none. */
+  readonly files?: FileStorage;
+  /** The local cloud's realtime connection, shared by its services (local cloud only). */
+  readonly socket?: LocalCloudSocket;
 }
 
 export interface CloudAppSettings {
@@ -37,15 +47,19 @@ export async function initializeCloudApp(settings: CloudAppSettings): Promise<Cl
       const base = settings.localCloudUrl.trim().replace(/\/+$/, '');
       if (!base) throw new Error('Local cloud URL is not set');
       const auth = new LocalCloudAuth(base, settings.preferences, { fetch: fetchFn });
-      // One realtime connection for the services that need one; it opens while any of them listens.
-      const socket = new LocalCloudSocket(base, async (force) => (await auth.currentUser?.getIdToken(force)) ?? null, {
-        webSocket: settings.webSocket,
-      });
+      const idToken = async (forceRefresh: boolean): Promise<string | null> => {
+        await auth.ready();
+        return auth.currentUser ? auth.currentUser.getIdToken(forceRefresh) : null;
+      };
+      const socket = new LocalCloudSocket(base, idToken, { webSocket: settings.webSocket });
       const app: CloudApp = {
         kind: 'local',
         auth,
         remoteConfig: new LocalCloudRemoteConfig(base, settings.preferences, { fetch: fetchFn }),
         messaging: new LocalCloudMessaging(base, socket, auth, settings.preferences, { fetch: fetchFn }),
+        documents: localCloudDocuments(base, socket, () => idToken(false), { fetch: fetchFn }),
+        files: new LocalCloudFileStorage(base, () => idToken(false), { fetch: fetchFn }),
+        socket,
       };
       current = app;
       return app;
