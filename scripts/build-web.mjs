@@ -57,10 +57,10 @@ function builtFrom(hash) {
 export async function buildWeb({ force = false, capture = false, quiet = false } = {}) {
   const hash = buildHash();
   if (!force && builtFrom(hash)) {
-    quiet || console.log('[web] app/dist is up to date');
+    if (!quiet) console.log('[web] app/dist is up to date');
     return { built: false, code: 0, output: '' };
   }
-  quiet || console.log('[web] building the web app into app/dist (expo export)');
+  if (!quiet) console.log('[web] building the web app into app/dist (expo export)');
   fs.rmSync(stampFile, { force: true });
   const env = { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
   const r = await run(bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist'], { cwd: appDir, env, capture });

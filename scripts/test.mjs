@@ -3,8 +3,8 @@
 // a single tally line "N passed, N failed".
 //
 // Counting: vitest and jest results are read from their JSON reports (a test file
-// that fails to load counts as one failed test); each typecheck project and the
-// web and Android builds count as one test each; a step that cannot run counts as one failed.
+// that fails to load counts as one failed test); each typecheck project, each lint run and
+// the web and Android builds count as one test each; a step that cannot run counts as one failed.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,6 +16,8 @@ import { bin, repoRoot, run } from './lib/proc.mjs';
 
 const resultsDir = path.join(repoRoot, 'test-results');
 const exists = (rel) => fs.existsSync(path.join(repoRoot, rel));
+const appLintInputs = ['src', 'test', 'index.ts', 'app.config.ts', 'eslint.config.js', 'jest.config.js', 'jest.setup.ts', 'metro.config.js'];
+const nodeLintInputs = ['common', 'server', 'local-cloud', 'e2e', 'scripts', 'bench', 'eslint.config.mjs', 'vitest.config.mts'];
 /** @type {{ step: string, passed: number, failed: number, note?: string, seconds?: number }[]} */
 const tally = [];
 
@@ -70,6 +72,34 @@ async function typecheck() {
     console.log(`${r.code === 0 ? '✓' : '✗'} ${p.step} (${seconds.toFixed(1)} s)`);
     if (r.output.trim()) console.log(r.output.trimEnd());
     tally.push({ step: p.step, ...oneCheck(r.code), seconds });
+  });
+  await Promise.all(runs);
+}
+
+/** ESLint, warnings included: the app through `expo lint`, the Node side through its own config. */
+async function lint() {
+  banner('Lint');
+  const expoEnv = { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
+  const runs = [
+    {
+      step: 'lint app',
+      cmd: bin('expo'),
+      args: ['lint', '--no-cache', '--max-warnings', '0', ...appLintInputs],
+      cwd: path.join(repoRoot, 'app'),
+      env: expoEnv,
+    },
+    {
+      step: 'lint common, server, local-cloud, e2e, scripts',
+      cmd: bin('eslint'),
+      args: ['--max-warnings', '0', ...nodeLintInputs.filter(exists)],
+      cwd: repoRoot,
+      env: process.env,
+    },
+  ].map(async (l) => {
+    const { value: r, seconds } = await timed(() => run(l.cmd, l.args, { cwd: l.cwd, env: l.env, capture: true }));
+    console.log(`${r.code === 0 ? '✓' : '✗'} ${l.step} (${seconds.toFixed(1)} s)`);
+    if (r.code !== 0 && r.output.trim()) console.log(r.output.trimEnd());
+    tally.push({ step: l.step, ...oneCheck(r.code), seconds });
   });
   await Promise.all(runs);
 }
@@ -177,7 +207,7 @@ async function main() {
     console.log(`[chromium] ${err.message}`);
   }
 
-  await typecheck();
+  await Promise.all([typecheck(), lint()]);
   await unitTests();
   await componentTests();
   const built = await webBuild();

@@ -17,7 +17,7 @@ import { setDocumentBackground } from './theme/documentBackground';
 import { appTextStyle } from './theme/fonts';
 import { resolveBrightness } from './theme/themeBrightness';
 import { useAnimatedPalette } from './theme/useAnimatedPalette';
-import { _AppBottomNav } from './widgets/AppBottomNav';
+import { AppBottomNav } from './widgets/AppBottomNav';
 import { SheetHostOutlet } from './widgets/BottomSheetModal';
 
 export const appTitle = 'Сельвон';
@@ -52,7 +52,7 @@ export function App({ themeMode }: { themeMode: ThemeMode }) {
         <StatusBar style={brightness === 'dark' ? 'light' : 'dark'} />
         <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => appTitle }}>
           <_RootStack.Navigator screenOptions={screenOptions}>
-            <_RootStack.Screen name="MainShell" component={_MainShell} options={{ headerShown: false }} />
+            <_RootStack.Screen name="MainShell" component={MainShell} options={{ headerShown: false }} />
             {rootStackScreens.map((screen) => (
               <_RootStack.Screen
                 key={screen.name}
@@ -73,7 +73,7 @@ export function App({ themeMode }: { themeMode: ThemeMode }) {
 App.tabScreens = appTabs.map((tab) => tab.screen);
 
 /** The tab shell: all four tabs stay mounted (each keeps its state), only the current one shows. */
-export function _MainShell() {
+export function MainShell() {
   const [currentIndex, setCurrentIndex] = useState(0);
   const palette = useAppPalette();
   return (
@@ -89,7 +89,7 @@ export function _MainShell() {
           </View>
         ))}
       </View>
-      <_AppBottomNav tabs={appTabs} currentIndex={currentIndex} onTap={setCurrentIndex} />
+      <AppBottomNav tabs={appTabs} currentIndex={currentIndex} onTap={setCurrentIndex} />
     </ShellColumn>
   );
 }

@@ -41,13 +41,13 @@ export function Root({ start = startApp }: RootProps) {
 
   return (
     <AppThemeScope notifier={startup.themeModeNotifier} store={startup.themeModeStore}>
-      <_ThemedRoot startup={startup} />
+      <ThemedRoot startup={startup} />
     </AppThemeScope>
   );
 }
 
 /** Re-renders everything below on each theme-mode change; the controller and flags survive. */
-function _ThemedRoot({ startup }: { startup: StartupResult }) {
+function ThemedRoot({ startup }: { startup: StartupResult }) {
   const themeMode = useThemeModeOf(startup.themeModeNotifier);
   return (
     <CatalogScope controller={startup.catalogController}>

@@ -37,7 +37,10 @@ describe('the demo catalog', () => {
     expect(prices).toContain('₽590');
     expect(prices).toContain('₽1\u202F190');
     for (const price of prices) expect(price).toMatch(/^₽\d{1,3}(\u202F\d{3})*$/);
-    for (const e of providers) expect(e.tariffs.length).toBeGreaterThanOrEqual(1), expect(e.tariffs.length).toBeLessThanOrEqual(4);
+    for (const e of providers) {
+      expect(e.tariffs.length).toBeGreaterThanOrEqual(1);
+      expect(e.tariffs.length).toBeLessThanOrEqual(4);
+    }
     const reviews = providers.flatMap((e) => e.reviews);
     expect(reviews.length).toBeGreaterThan(0);
     for (const r of reviews) {

@@ -17,8 +17,8 @@ const catalogBody = (...entries: unknown[]) => JSON.stringify({ providers: entri
 
 /** A backend whose next answers are queued by the test; records every request and close. */
 function fakeBackend(headers: HeaderMap = SIGNED_IN) {
-  const answers: Array<() => Promise<ApiResponse>> = [];
-  const requests: Array<{ path: string; headers: HeaderMap; query?: Record<string, string> }> = [];
+  const answers: (() => Promise<ApiResponse>)[] = [];
+  const requests: { path: string; headers: HeaderMap; query?: Record<string, string> }[] = [];
   let closes = 0;
   const createClient = (): CatalogHttpClient => ({
     get: (path, h, query) => {
@@ -83,7 +83,7 @@ describe('CatalogController', () => {
   it('without a signed-in user: loading then not loading, empty, and no request', async () => {
     const backend = fakeBackend({});
     const c = track(backend.controller());
-    const seen: Array<[boolean, number]> = [];
+    const seen: [boolean, number][] = [];
     c.addListener(() => seen.push([c.loading, c.providers.length]));
     const done = new Promise<void>((resolve) => c.addListener(() => seen.length === 2 && resolve()));
     c.listenHttpCatalogApi();

@@ -1,7 +1,7 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 
 import { FavoritesStore } from '../services/favoritesStore';
-import { UserLocalDataHub } from '../services/userLocalDataHub';
+import { useUserLocalData } from './useUserLocalData';
 
 const NO_FAVORITES: ReadonlySet<string> = new Set();
 
@@ -17,29 +17,8 @@ export function useFavoriteProviderIds(): {
   reloadFav: () => Promise<void>;
 } {
   const [store] = useState(() => new FavoritesStore());
-  const [favIds, setFavIds] = useState<ReadonlySet<string>>(NO_FAVORITES);
-  const mounted = useRef(true);
-
-  const _reloadFav = useCallback(async () => {
-    try {
-      const ids = await store.getProviderIds();
-      if (mounted.current) setFavIds(ids);
-    } catch {
-      // Keep the hearts as they are.
-    }
-  }, [store]);
-
-  useEffect(() => {
-    mounted.current = true;
-    const _onCloudUserDataChanged = () => void _reloadFav();
-    void _reloadFav();
-    const hub = UserLocalDataHub.instance;
-    hub.addListener(_onCloudUserDataChanged);
-    return () => {
-      mounted.current = false;
-      hub.removeListener(_onCloudUserDataChanged);
-    };
-  }, [_reloadFav]);
+  const read = useCallback((): Promise<ReadonlySet<string>> => store.getProviderIds(), [store]);
+  const { value: favIds, reload: reloadFav } = useUserLocalData(read, NO_FAVORITES);
 
   const toggleFavorite = useCallback(
     async (providerId: string) => {
@@ -48,10 +27,10 @@ export function useFavoriteProviderIds(): {
       } catch {
         return;
       }
-      await _reloadFav();
+      await reloadFav();
     },
-    [store, _reloadFav],
+    [store, reloadFav],
   );
 
-  return { favIds, toggleFavorite, reloadFav: _reloadFav };
+  return { favIds, toggleFavorite, reloadFav };
 }

@@ -14,9 +14,6 @@ export function useKeptScrollOffset<T>(onShown?: () => void) {
   /** The offset still to be put back, until the list has reached it or the user takes over. */
   const pending = useRef<number | null>(null);
 
-  const onShownRef = useRef(onShown);
-  onShownRef.current = onShown;
-
   const restore = useCallback(() => {
     const y = pending.current;
     if (y !== null) listRef.current?.scrollToOffset({ offset: y, animated: false });
@@ -41,12 +38,12 @@ export function useKeptScrollOffset<T>(onShown?: () => void) {
           pending.current = offset.current;
           requestAnimationFrame(restore);
         }
-        onShownRef.current?.();
+        onShown?.();
       }
       if (!shown) pending.current = null;
       visible.current = shown;
     },
-    [restore],
+    [restore, onShown],
   );
 
   const onContentSizeChange = useCallback(() => restore(), [restore]);

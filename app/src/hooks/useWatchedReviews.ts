@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 
 import type { ProviderReview } from '../models/reviewModel';
 import { FirebaseBootstrap } from '../services/firebaseBootstrap';
@@ -15,13 +15,13 @@ export function useWatchedReviews(
   select?: (reviews: readonly ProviderReview[]) => readonly ProviderReview[],
 ): readonly ProviderReview[] {
   const [reviews, setReviews] = useState<readonly ProviderReview[]>(NO_REVIEWS);
-  const selectRef = useRef(select);
-  selectRef.current = select;
+  // Each delivered list goes through the `select` of the latest render.
+  const deliver = useEffectEvent((list: readonly ProviderReview[]) => setReviews(select ? select(list) : list));
   useEffect(() => {
     if (!FirebaseBootstrap.signedInUser) return;
     let shown = true;
     const cancel = new UserReviewsStore().watchMergedForProvider(providerId, (list) => {
-      if (shown) setReviews(selectRef.current ? selectRef.current(list) : list);
+      if (shown) deliver(list);
     });
     return () => {
       shown = false;

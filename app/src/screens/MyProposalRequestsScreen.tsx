@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -35,12 +35,15 @@ const INBOX = 62314;
 
 export const REQUESTS_LOAD_ERROR = 'Не удалось загрузить список. Проверьте сеть и повторите.';
 
+const fetchRequests = () => TariffProposalRequestsService.fetchList();
+
 type Props = Partial<RootStackScreenProps<'MyProposalRequests'>> & {
+  /** Loads the list; its identity decides when the screen loads again, so pass a stable function. */
   fetchList?: () => Promise<TariffProposalRequestItem[]>;
 };
 
 /** "Мои запросы": the user's proposal requests with their statuses. */
-export function MyProposalRequestsScreen({ navigation, fetchList = () => TariffProposalRequestsService.fetchList() }: Props) {
+export function MyProposalRequestsScreen({ navigation, fetchList = fetchRequests }: Props) {
   const palette = useAppPalette();
   const insets = useSafeAreaInsets();
   const { height } = useWindowDimensions();
@@ -49,28 +52,35 @@ export function MyProposalRequestsScreen({ navigation, fetchList = () => TariffP
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const mounted = useMountedRef();
-  const fetchRef = useRef(fetchList);
-  fetchRef.current = fetchList;
 
-  const load = useCallback(async () => {
+  // The list as `fetchList` gives it; the screen opens in the loading state.
+  const fetchInto = useCallback(
+    () =>
+      fetchList().then(
+        (list) => {
+          if (!mounted.current) return;
+          setItems(list);
+          setLoading(false);
+          setError(null);
+        },
+        () => {
+          if (!mounted.current) return;
+          setLoading(false);
+          setError(REQUESTS_LOAD_ERROR);
+        },
+      ),
+    [fetchList, mounted],
+  );
+
+  const load = useCallback(() => {
     setLoading(true);
     setError(null);
-    try {
-      const list = await fetchRef.current();
-      if (!mounted.current) return;
-      setItems(list);
-      setLoading(false);
-      setError(null);
-    } catch {
-      if (!mounted.current) return;
-      setLoading(false);
-      setError(REQUESTS_LOAD_ERROR);
-    }
-  }, []);
+    return fetchInto();
+  }, [fetchInto]);
 
   useEffect(() => {
-    void load();
-  }, [load]);
+    void fetchInto();
+  }, [fetchInto]);
 
   let body;
   if (loading) {
@@ -100,7 +110,7 @@ export function MyProposalRequestsScreen({ navigation, fetchList = () => TariffP
     body = (
       <View style={styles.list}>
         {items.map((item) => (
-          <_RequestCard
+          <RequestCard
             key={item.id}
             item={item}
             provider={item.providerId == null ? undefined : providers.find((p) => p.id === item.providerId)}
@@ -146,7 +156,7 @@ function _badgeColors(kind: StatusBadgeKind, palette: AppPalette): { fg: string;
   }
 }
 
-export function _StatusBadge({ displayStatus }: { displayStatus: string }) {
+export function StatusBadge({ displayStatus }: { displayStatus: string }) {
   const palette = useAppPalette();
   const kind = _statusBadgeKind(displayStatus);
   const { fg, bg } = _badgeColors(kind, palette);
@@ -157,7 +167,7 @@ export function _StatusBadge({ displayStatus }: { displayStatus: string }) {
   );
 }
 
-export function _RequestCard({ item, provider }: { item: TariffProposalRequestItem; provider?: CatalogProvider }) {
+export function RequestCard({ item, provider }: { item: TariffProposalRequestItem; provider?: CatalogProvider }) {
   const palette = useAppPalette();
   const name = _providerTitle(item.providerName);
   const subtitle = _tariffSubtitle(item.tariff);
@@ -184,7 +194,7 @@ export function _RequestCard({ item, provider }: { item: TariffProposalRequestIt
             {_tariffTitle(item.tariff)}
           </Text>
         </View>
-        <_StatusBadge displayStatus={item.displayStatus} />
+        <StatusBadge displayStatus={item.displayStatus} />
       </View>
       {subtitle !== '' && <Text style={[styles.cardSubtitle, { color: palette.textTertiary }]}>{subtitle}</Text>}
       {amount != null && (

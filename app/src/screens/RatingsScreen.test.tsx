@@ -8,8 +8,12 @@ import { RatingsScreen } from './RatingsScreen';
 // Paper's menu waits for a layout the test renderer never reports; the browser test opens it.
 jest.mock('react-native-paper', () => {
   const actual = jest.requireActual('react-native-paper');
-  const Menu = ({ anchor }: { anchor: unknown }) => anchor;
-  Menu.Item = () => null;
+  function Menu({ anchor }: { anchor: unknown }) {
+    return anchor;
+  }
+  Menu.Item = function MenuItem() {
+    return null;
+  };
   return { ...actual, Menu };
 });
 jest.mock('../navigation/rootStackParamList', () => ({ useRootNavigation: () => ({ push: jest.fn() }) }));

@@ -49,7 +49,7 @@ function _configBox(palette: AppPalette, label: string, value: string) {
 }
 
 /** A rounded surface panel with a hairline border. */
-function _Panel({ testID, style, children }: { testID?: string; style?: StyleProp<ViewStyle>; children: ReactNode }) {
+function Panel({ testID, style, children }: { testID?: string; style?: StyleProp<ViewStyle>; children: ReactNode }) {
   const palette = useAppPalette();
   return (
     <View testID={testID} style={[styles.panel, style, { backgroundColor: palette.surface, borderColor: palette.border }]}>
@@ -60,8 +60,8 @@ function _Panel({ testID, style, children }: { testID?: string; style?: StylePro
 
 /**
  * One tariff of a provider: parameters, inclusions, locations and the reviews that concern it.
- * The boxes show the tariff the page was opened with; the title, the rating fallback, the
- * favourite and the proposal request use the live catalog records.
+ * The boxes show the tariff the page was opened with; the title, the rating fallback and the
+ * proposal request use the live catalog records (the favourite is keyed by the ids, which match).
  */
 export function TariffDetailScreen({ navigation, route }: RootStackScreenProps<'TariffDetail'>) {
   const { provider, tariff } = route.params;
@@ -77,11 +77,7 @@ export function TariffDetailScreen({ navigation, route }: RootStackScreenProps<'
     [tariff.id],
   );
   const reviews = useWatchedReviews(provider.id, select);
-  const { isFavorite, toggleFavorite } = useFavoriteFlag(
-    (store) => store.isTariffFavorite(provider.id, tariff.id),
-    (store) => store.toggleTariff(live.provider.id, tariff.id),
-    [provider.id, live.provider.id, tariff.id],
-  );
+  const { isFavorite, toggleFavorite } = useFavoriteFlag(provider.id, tariff.id);
   const shown = tariffShownRating(reviews, tariff.id, live.tariff);
 
   const _writeReview = async () => {
@@ -114,7 +110,7 @@ export function TariffDetailScreen({ navigation, route }: RootStackScreenProps<'
       />
       <ScrollView style={{ backgroundColor: palette.background }} contentContainerStyle={styles.content}>
         {_sectionLabel(palette, 'Параметры тарифа')}
-        <_Panel>
+        <Panel>
           <View style={styles.topRow}>
             <View style={styles.topLeft}>
               <Text style={[styles.tariffName, { color: palette.textPrimary }]}>{tariff.name}</Text>
@@ -135,10 +131,10 @@ export function TariffDetailScreen({ navigation, route }: RootStackScreenProps<'
             {_configBox(palette, 'Период плана', tariff.subscription)}
             {_configBox(palette, 'Ширина канала', tariff.bandwidth)}
           </View>
-        </_Panel>
+        </Panel>
 
         {_sectionLabel(palette, 'Включено')}
-        <_Panel testID="tariff-included" style={styles.listPanel}>
+        <Panel testID="tariff-included" style={styles.listPanel}>
           {tariff.included.map((text, i) => (
             <View
               key={`${i}-${text}`}
@@ -154,14 +150,14 @@ export function TariffDetailScreen({ navigation, route }: RootStackScreenProps<'
               <Text style={[styles.includedText, { color: palette.textPrimary }]}>{text}</Text>
             </View>
           ))}
-        </_Panel>
+        </Panel>
 
         {_sectionLabel(palette, 'Локация')}
-        <_Panel testID="tariff-locations" style={styles.chips}>
+        <Panel testID="tariff-locations" style={styles.chips}>
           {tariff.locations.map((location, i) => (
             <AppChip key={`${i}-${location}`} label={location} selected={i === 0} fontSize={13} />
           ))}
-        </_Panel>
+        </Panel>
 
         {_sectionLabel(palette, 'Отзывы')}
         {reviews.length === 0 ? (

@@ -1,5 +1,5 @@
 import { AppConfig } from '../config/appConfig';
-import { secureRandomBytes } from '../platform/random/secureRandom';
+import { randomUUID } from '../platform/random/secureRandom';
 import { decodeBody } from './textDecoding';
 
 export type HeaderMap = Record<string, string>;
@@ -57,11 +57,7 @@ export class ApiClient {
   }
 
   _newRequestId(): string {
-    const b = secureRandomBytes(16);
-    b[6] = (b[6] & 0x0f) | 0x40;
-    b[8] = (b[8] & 0x3f) | 0x80;
-    const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
-    return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+    return randomUUID();
   }
 
   private _sendJson(method: string, path: string, body: unknown, headers: HeaderMap): Promise<ApiResponse> {

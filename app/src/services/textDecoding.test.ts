@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeBody, decodeUtf8 } from './textDecoding';
+import { decodeBody } from './textDecoding';
 
 const utf8 = (s: string) => new TextEncoder().encode(s);
 
@@ -15,21 +15,19 @@ describe('decodeBody', () => {
   ])('%s', (_name, bytes, contentType, expected) => {
     expect(decodeBody(bytes, contentType)).toBe(expected);
   });
-});
 
-describe('decodeUtf8', () => {
-  it('matches the platform decoder on valid and malformed input', () => {
-    const samples = [
-      utf8('ASCII, кириллица, ₽, 😀'),
-      Uint8Array.of(0xef, 0xbb, 0xbf, 0x41),
-      Uint8Array.of(0xc3),
-      Uint8Array.of(0xe2, 0x82),
-      Uint8Array.of(0xed, 0xa0, 0x80),
-      Uint8Array.of(0xc0, 0x80, 0x41),
-      Uint8Array.of(0xf4, 0x90, 0x80, 0x80),
-      Uint8Array.of(0xff, 0x41, 0xe2, 0x28, 0xa1),
-      utf8('x'.repeat(20_000) + 'я'),
-    ];
-    for (const bytes of samples) expect(decodeUtf8(bytes)).toBe(new TextDecoder('utf-8').decode(bytes));
+  const json = 'application/json';
+  it.each([
+    ['all planes', utf8('ASCII, кириллица, ₽, 😀'), 'ASCII, кириллица, ₽, 😀'],
+    ['a leading BOM is dropped', Uint8Array.of(0xef, 0xbb, 0xbf, 0x41), 'A'],
+    ['a truncated two-byte sequence', Uint8Array.of(0xc3), '\uFFFD'],
+    ['a truncated three-byte sequence is one replacement', Uint8Array.of(0xe2, 0x82), '\uFFFD'],
+    ['an encoded surrogate', Uint8Array.of(0xed, 0xa0, 0x80), '\uFFFD\uFFFD\uFFFD'],
+    ['an overlong NUL', Uint8Array.of(0xc0, 0x80, 0x41), '\uFFFD\uFFFDA'],
+    ['past U+10FFFF', Uint8Array.of(0xf4, 0x90, 0x80, 0x80), '\uFFFD\uFFFD\uFFFD\uFFFD'],
+    ['a broken sequence restarts at the offending byte', Uint8Array.of(0xff, 0x41, 0xe2, 0x28, 0xa1), '\uFFFDA\uFFFD(\uFFFD'],
+    ['a long body', utf8('x'.repeat(20_000) + 'я'), 'x'.repeat(20_000) + 'я'],
+  ])('UTF-8: %s', (_name, bytes, expected) => {
+    expect(decodeBody(bytes, json)).toBe(expected);
   });
 });

@@ -1,5 +1,5 @@
 import { BlurView } from 'expo-blur';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -26,7 +26,7 @@ type Props = {
 };
 
 /** The tab shell's bottom bar: blurred, translucent, a dot under the current tab. */
-export function _AppBottomNav({ tabs, currentIndex, onTap }: Props) {
+export function AppBottomNav({ tabs, currentIndex, onTap }: Props) {
   const palette = useAppPalette();
   const dark = useTheme().dark;
   const insets = useSafeAreaInsets();
@@ -39,7 +39,7 @@ export function _AppBottomNav({ tabs, currentIndex, onTap }: Props) {
       />
       <View accessibilityRole="tablist" style={styles.row}>
         {tabs.map((tab, index) => (
-          <_AppBottomNavItem
+          <AppBottomNavItem
             key={tab.label}
             tab={tab}
             index={index}
@@ -59,9 +59,9 @@ type ItemProps = {
   onTap: (index: number) => void;
 };
 
-function _AppBottomNavItem({ tab, index, selected, onTap }: ItemProps) {
+function AppBottomNavItem({ tab, index, selected, onTap }: ItemProps) {
   const palette = useAppPalette();
-  const scale = useRef(new Animated.Value(selected ? tabIconScale : 1)).current;
+  const [scale] = useState(() => new Animated.Value(selected ? tabIconScale : 1));
   const first = useRef(true);
 
   useEffect(() => {

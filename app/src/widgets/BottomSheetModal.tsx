@@ -1,4 +1,4 @@
-import { Fragment, useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Fragment, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
   Animated,
   KeyboardAvoidingView,
@@ -39,10 +39,8 @@ export function BottomSheetModal({ open, onDismiss, onClosed, children, testID }
   const palette = useAppPalette();
   const insets = useSafeAreaInsets();
   const { height } = useWindowDimensions();
-  const progress = useRef(new Animated.Value(0)).current;
-  const drag = useRef(new Animated.Value(0)).current;
-  const onDismissRef = useRef(onDismiss);
-  onDismissRef.current = onDismiss;
+  const [progress] = useState(() => new Animated.Value(0));
+  const [drag] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
     const animation = Animated.timing(progress, {
@@ -56,22 +54,25 @@ export function BottomSheetModal({ open, onDismiss, onClosed, children, testID }
     return () => animation.stop();
   }, [open, progress, onClosed]);
 
-  const pan = useRef(
-    PanResponder.create({
-      onMoveShouldSetPanResponder: (_e, g) => g.dy > 6 && Math.abs(g.dy) > Math.abs(g.dx),
-      onPanResponderMove: (_e, g) => drag.setValue(Math.max(0, g.dy)),
-      onPanResponderRelease: (_e, g) => {
-        if (g.dy > DISMISS_DISTANCE || g.vy > DISMISS_VELOCITY) {
-          onDismissRef.current();
-        } else {
-          Animated.spring(drag, { toValue: 0, useNativeDriver: nativeDriver, bounciness: 4 }).start();
-        }
-      },
-      onPanResponderTerminate: () => {
-        Animated.spring(drag, { toValue: 0, useNativeDriver: nativeDriver }).start();
-      },
-    }),
-  ).current;
+  // Made again only when `onDismiss` changes: hand the sheet a stable one.
+  const pan = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_e, g) => g.dy > 6 && Math.abs(g.dy) > Math.abs(g.dx),
+        onPanResponderMove: (_e, g) => drag.setValue(Math.max(0, g.dy)),
+        onPanResponderRelease: (_e, g) => {
+          if (g.dy > DISMISS_DISTANCE || g.vy > DISMISS_VELOCITY) {
+            onDismiss();
+          } else {
+            Animated.spring(drag, { toValue: 0, useNativeDriver: nativeDriver, bounciness: 4 }).start();
+          }
+        },
+        onPanResponderTerminate: () => {
+          Animated.spring(drag, { toValue: 0, useNativeDriver: nativeDriver }).start();
+        },
+      }),
+    [drag, onDismiss],
+  );
 
   const slide = progress.interpolate({ inputRange: [0, 1], outputRange: [height, 0] });
 
@@ -187,10 +188,11 @@ type HostedSheetProps<T> = {
   content: (finish: (value: T | null) => void) => ReactNode;
 };
 
-function _HostedSheet<T>({ testID, close, content }: HostedSheetProps<T>) {
+function HostedSheet<T>({ testID, close, content }: HostedSheetProps<T>) {
   const { open, finish, onClosed } = useSheetClosing(close);
+  const dismiss = useCallback(() => finish(null), [finish]);
   return (
-    <BottomSheetModal testID={testID} open={open} onDismiss={() => finish(null)} onClosed={onClosed}>
+    <BottomSheetModal testID={testID} open={open} onDismiss={dismiss} onClosed={onClosed}>
       {content(finish)}
     </BottomSheetModal>
   );
@@ -205,7 +207,7 @@ export function presentSheet<T>(
   testID: string,
   content: (finish: (value: T | null) => void) => ReactNode,
 ): Promise<T | null> {
-  return host.present<T>((close) => <_HostedSheet testID={testID} close={close} content={content} />);
+  return host.present<T>((close) => <HostedSheet testID={testID} close={close} content={content} />);
 }
 
 const styles = StyleSheet.create({

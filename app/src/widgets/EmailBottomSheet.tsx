@@ -1,7 +1,8 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Checkbox } from 'react-native-paper';
 
+import { useMountedRef } from '../hooks/useMountedRef';
 import { UserEmailStore } from '../services/userEmailStore';
 import { useAppPalette } from '../theme/appPalette';
 import { appTextStyle } from '../theme/fonts';
@@ -38,20 +39,14 @@ type ContentProps = {
   onChange: () => void;
 };
 
-export function _SheetContent({ store, providerName, tariffName, savedEmail, onDone, onChange }: ContentProps) {
+export function SheetContent({ store, providerName, tariffName, savedEmail, onDone, onChange }: ContentProps) {
   const palette = useAppPalette();
   const hasSaved = savedEmail != null && savedEmail.trim() !== '';
   const [text, setText] = useState('');
   const [saveToSettings, setSaveToSettings] = useState(true);
   const [emailError, setEmailError] = useState<string | null>(null);
   const [focused, setFocused] = useState(false);
-  const mounted = useRef(true);
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
-  );
+  const mounted = useMountedRef();
 
   const onSend = async () => {
     const address = (hasSaved ? savedEmail! : text).trim();
@@ -172,7 +167,7 @@ export const EmailBottomSheet = {
     const savedEmail = ignoreSavedEmail ? null : await store.getEmail();
     if (!context.isMounted()) return null;
     const outcome = await presentSheet<{ address: string | null; change?: boolean }>(host, 'email-sheet', (finish) => (
-      <_SheetContent
+      <SheetContent
         store={store}
         providerName={providerName}
         tariffName={tariffName}

@@ -15,7 +15,7 @@ export const QUOTE_SENT_NO_ID =
 
 type Props = { email: string; requestId: string | null; providerName: string; tariffName: string };
 
-export function _QuoteSentContent({ email, requestId, providerName, tariffName, onClose }: Props & { onClose: () => void }) {
+export function QuoteSentContent({ email, requestId, providerName, tariffName, onClose }: Props & { onClose: () => void }) {
   const palette = useAppPalette();
   const withId = requestId != null && requestId !== '';
   return (
@@ -46,7 +46,7 @@ export const QuoteSentBottomSheet = {
     host: SheetHostController = SheetHost.instance,
   ): Promise<void> {
     await presentSheet<true>(host, 'quote-sent-sheet', (finish) => (
-      <_QuoteSentContent
+      <QuoteSentContent
         email={email}
         requestId={requestId}
         providerName={providerName}

@@ -1,9 +1,10 @@
-import { Kysely, Migrator, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, type Migration, type MigrationProvider, type MigratorProps } from 'kysely';
 
-// Column types are chosen to mean the same on SQLite and PostgreSQL.
+// Column types are chosen to mean the same on SQLite and PostgreSQL. Each step takes the
+// database untyped (Kysely's `Migration`): a migration must not depend on today's schema types.
 const migrations: Record<string, Migration> = {
   '0001_initial': {
-    async up(db: Kysely<any>) {
+    async up(db) {
       await db.schema
         .createTable('catalog_provider')
         .addColumn('id', 'text', (c) => c.primaryKey())
@@ -41,14 +42,14 @@ const migrations: Record<string, Migration> = {
         .execute();
       await db.insertInto('catalog_state').values({ id: 1, version: 0 }).execute();
     },
-    async down(db: Kysely<any>) {
+    async down(db) {
       for (const table of ['catalog_state', 'device_user', 'review', 'catalog_provider']) {
         await db.schema.dropTable(table).execute();
       }
     },
   },
   '0002_tariff_proposals': {
-    async up(db: Kysely<any>) {
+    async up(db) {
       // Named counters, advanced with UPDATE … RETURNING (the same on both databases).
       await db.schema
         .createTable('counter')
@@ -93,7 +94,7 @@ const migrations: Record<string, Migration> = {
         .execute();
       await db.schema.createIndex('mail_outbox_status_next_idx').on('mail_outbox').columns(['status', 'next_attempt_at']).execute();
     },
-    async down(db: Kysely<any>) {
+    async down(db) {
       for (const table of ['mail_outbox', 'tariff_proposal', 'counter']) await db.schema.dropTable(table).execute();
     },
   },
@@ -122,7 +123,7 @@ class InCodeMigrations implements MigrationProvider {
 }
 
 /** `schema`: PostgreSQL schema that holds the migration bookkeeping (default: the connection's search path). */
-export async function migrateToLatest(db: Kysely<any>, schema?: string): Promise<void> {
+export async function migrateToLatest(db: MigratorProps['db'], schema?: string): Promise<void> {
   const migrator = new Migrator({ db, provider: new InCodeMigrations(), ...(schema ? { migrationTableSchema: schema } : {}) });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');

@@ -13,8 +13,6 @@ export function PullToRefreshScrollView({ onRefresh, color, contentContainerStyl
   const scroll = useRef<ScrollView>(null);
   const gesture = useRef(new PullGesture()).current;
   const [offset, setOffset] = useState(0);
-  const onRefreshRef = useRef(onRefresh);
-  onRefreshRef.current = onRefresh;
   const detachMouse = useRef<(() => void) | null>(null);
 
   const scrollTop = () => (scroll.current?.getScrollableNode?.() as HTMLElement | undefined)?.scrollTop ?? 0;
@@ -22,7 +20,7 @@ export function PullToRefreshScrollView({ onRefresh, color, contentContainerStyl
   const move = (y: number) => setOffset(gesture.move(y, scrollTop()));
   const end = () => {
     setOffset(0);
-    if (gesture.end()) onRefreshRef.current();
+    if (gesture.end()) onRefresh();
   };
 
   useEffect(() => () => detachMouse.current?.(), []);

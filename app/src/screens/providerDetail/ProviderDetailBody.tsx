@@ -39,11 +39,7 @@ export function ProviderDetailPage({ provider, navigation }: Props) {
   const mounted = useMountedRef();
   const live = liveCatalogProvider(controller.providers, provider);
   const reviews = useWatchedReviews(provider.id);
-  const { isFavorite, toggleFavorite } = useFavoriteFlag(
-    (store) => store.isProviderFavorite(provider.id),
-    (store) => store.toggleProvider(provider.id),
-    [provider.id],
-  );
+  const { isFavorite, toggleFavorite } = useFavoriteFlag(provider.id);
   const shown = providerShownRating(reviews, live);
 
   const _openTariff = useCallback(

@@ -4,10 +4,15 @@ import { FavoritesStore } from '../../services/favoritesStore';
 import { UserEmailStore } from '../../services/userEmailStore';
 import { UserLocalDataHub } from '../../services/userLocalDataHub';
 import { useMountedRef } from '../../hooks/useMountedRef';
+import { useUserLocalData } from '../../hooks/useUserLocalData';
 import { _emailSaveStep } from './profileSettings';
 
 export type ProfileEmailStore = Pick<UserEmailStore, 'getEmail' | 'setEmail' | 'clearEmail'>;
 export type ProfileFavoritesStore = Pick<FavoritesStore, 'getProviderIds' | 'getTariffKeys'>;
+
+type FavoritesSummary = { ids: ReadonlySet<string>; tariffCount: number };
+
+const NO_FAVORITES: FavoritesSummary = { ids: new Set(), tariffCount: 0 };
 
 type Options = {
   emailStore?: ProfileEmailStore;
@@ -29,44 +34,34 @@ export function useProfileData({ emailStore: emailStoreProp, favoritesStore: fav
   const [emailInput, setEmailInput] = useState('');
   const [emailLoading, setEmailLoading] = useState(true);
   const [saving, setSaving] = useState(false);
-  const [favoriteIds, setFavoriteIds] = useState<ReadonlySet<string>>(new Set());
-  const [favoriteTariffCount, setFavoriteTariffCount] = useState(0);
   const mounted = useMountedRef();
 
-  const _loadEmail = useCallback(async () => {
-    try {
-      const email = await emailStore.getEmail();
-      if (!mounted.current) return;
-      setEmailInput(email ?? '');
-      setEmailLoading(false);
-    } catch {
-      if (mounted.current) setEmailLoading(false);
-    }
-  }, [emailStore]);
+  const _loadEmail = useCallback(
+    () =>
+      emailStore.getEmail().then(
+        (email) => {
+          if (!mounted.current) return;
+          setEmailInput(email ?? '');
+          setEmailLoading(false);
+        },
+        () => {
+          if (mounted.current) setEmailLoading(false);
+        },
+      ),
+    [emailStore, mounted],
+  );
 
-  const _loadFavorites = useCallback(async () => {
-    try {
-      const ids = await favoritesStore.getProviderIds();
-      const keys = await favoritesStore.getTariffKeys();
-      if (!mounted.current) return;
-      setFavoriteIds(ids);
-      setFavoriteTariffCount(keys.size);
-    } catch {
-      // Store failures are not reported here.
-    }
+  const readFavorites = useCallback(async (): Promise<FavoritesSummary> => {
+    const ids = await favoritesStore.getProviderIds();
+    const keys = await favoritesStore.getTariffKeys();
+    return { ids, tariffCount: keys.size };
   }, [favoritesStore]);
+  const { value: favorites, reload: _loadFavorites } = useUserLocalData(readFavorites, NO_FAVORITES);
 
   useEffect(() => {
     void _loadEmail();
-    void _loadFavorites();
-    const _onCloudUserDataChanged = () => {
-      void _loadEmail();
-      void _loadFavorites();
-    };
-    const hub = UserLocalDataHub.instance;
-    hub.addListener(_onCloudUserDataChanged);
-    return () => hub.removeListener(_onCloudUserDataChanged);
-  }, [_loadEmail, _loadFavorites]);
+    return UserLocalDataHub.instance.subscribe(() => void _loadEmail());
+  }, [_loadEmail]);
 
   // Back from a pushed page: a provider page may have changed a favourite, and the e-mail
   // sheet of a tariff page may have saved an address; neither goes through the hub.
@@ -101,5 +96,13 @@ export function useProfileData({ emailStore: emailStoreProp, favoritesStore: fav
     }
   };
 
-  return { emailInput, setEmailInput, emailLoading, saving, favoriteIds, favoriteTariffCount, saveEmail: _saveEmail };
+  return {
+    emailInput,
+    setEmailInput,
+    emailLoading,
+    saving,
+    favoriteIds: favorites.ids,
+    favoriteTariffCount: favorites.tariffCount,
+    saveEmail: _saveEmail,
+  };
 }

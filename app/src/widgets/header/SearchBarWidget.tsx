@@ -23,6 +23,10 @@ export class SearchTextController extends ValueNotifier<string> {
     this.value = next;
   }
 
+  setText(next: string): void {
+    this.value = next;
+  }
+
   clear(): void {
     this.value = '';
   }
@@ -50,7 +54,7 @@ export function SearchBarWidget({ controller, onChanged, hint }: Props) {
   const [focused, setFocused] = useState(false);
 
   const onChangeText = (next: string) => {
-    _c.value = next;
+    _c.setText(next);
     onChanged(next);
   };
 
