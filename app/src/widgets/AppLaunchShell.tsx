@@ -24,28 +24,29 @@ type Props = {
  * theme-mode changes above re-theme the splash or the blocking screen without asking again.
  */
 export function AppLaunchShell({ firebaseReady, themeMode, child, evaluate = AppUpdateGate.evaluate }: Props) {
+  // Started once, when the shell is created: later props do not run the gate again.
+  const [pending] = useState(() => evaluate(firebaseReady));
   const [result, setResult] = useState<AppUpdateGateResult | null>(null);
 
   useEffect(() => {
     let live = true;
-    evaluate(firebaseReady).then(
+    pending.then(
       (value) => live && setResult(value ?? NO_UPDATE),
       () => live && setResult(NO_UPDATE),
     );
     return () => {
       live = false;
     };
-    // Once per shell: a later change of the inputs does not run the gate again.
-  }, []);
+  }, [pending]);
 
   if (result && !result.needsUpdate) return child;
   return (
-    <_ShellRoot themeMode={themeMode}>{result ? <ForceUpdateScreen result={result} /> : <_BootSplash />}</_ShellRoot>
+    <ShellRoot themeMode={themeMode}>{result ? <ForceUpdateScreen result={result} /> : <BootSplash />}</ShellRoot>
   );
 }
 
 /** A root of the shell's own, themed for the mode, for the splash and the blocking screen. */
-function _ShellRoot({ themeMode, children }: { themeMode: ThemeMode; children: ReactElement }) {
+function ShellRoot({ themeMode, children }: { themeMode: ThemeMode; children: ReactElement }) {
   const theme = resolveBrightness(themeMode, useColorScheme()) === 'dark' ? AppTheme.dark : AppTheme.light;
   useEffect(() => setDocumentBackground(theme.appPalette.background), [theme]);
   return (
@@ -56,7 +57,7 @@ function _ShellRoot({ themeMode, children }: { themeMode: ThemeMode; children: R
 }
 
 /** Shown while the update gate works. */
-export function _BootSplash() {
+export function BootSplash() {
   const theme = useTheme();
   return (
     <View testID="boot-splash" style={[styles.splash, { backgroundColor: theme.colors.background }]}>
