@@ -11,6 +11,7 @@ import { installErrorHandler, HttpError } from './http/errors.js';
 import { REQUEST_ID_HEADER, requestIdFor } from './http/requestId.js';
 import type { Mailer } from './proposals/mailer.js';
 import type { PushService } from './push/sender.js';
+import { pushSupportReplies } from './push/supportReplyPush.js';
 import { apiRoutes } from './routes/api.js';
 import type { AdminDocuments, AdminFiles } from './support/cloudPorts.js';
 import { SupportChats } from './support/supportChats.js';
@@ -66,7 +67,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   deps.mailer?.useLogger(app.log.child({ component: 'mailer' }));
 
   const { db, catalog, verifyIdToken, appSecret, mintCustomToken } = deps;
-  const support = deps.documents && deps.files ? new SupportChats(deps.documents, deps.files) : undefined;
+  const replied = deps.push ? pushSupportReplies(deps.push, app.log.child({ component: 'push' })) : undefined;
+  const support = deps.documents && deps.files ? new SupportChats(deps.documents, deps.files, replied) : undefined;
   await app.register(apiRoutes, { db, catalog, verifyIdToken, appSecret, mintCustomToken, mailer: deps.mailer, support, prefix: '/api/v1' });
   if (deps.cloudPlugin) await app.register(deps.cloudPlugin, { prefix: '/cloud' });
 

@@ -1,8 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { createLocalCloud } from '@selvon/local-cloud';
+import type { FastifyBaseLogger } from 'fastify';
+import { describe, expect, it, vi } from 'vitest';
 import { runPush } from '../src/cli/push.js';
 import { PushService, type PushMessage, type PushOutcome, type PushSender } from '../src/push/sender.js';
+import { pushSupportReplies, supportReplyPush } from '../src/push/supportReplyPush.js';
+import { SupportChats } from '../src/support/supportChats.js';
 import { MAX_PUSH_TOKENS_PER_USER, pushTokensOf, registerPushToken } from '../src/push/tokens.js';
-import { backends, idToken, testDb, testServer } from './helpers.js';
+import { backends, idToken, tempDir, testDb, testServer } from './helpers.js';
 
 const post = (s: Awaited<ReturnType<typeof testServer>>, payload: unknown, token = s.token) =>
   s.app.inject({ method: 'POST', url: '/api/v1/me/fcm-token', headers: { authorization: `Bearer ${token}` }, payload: payload as object });
@@ -97,5 +101,47 @@ describe('npm run push', () => {
     const io = { out: (l: string) => lines.push(l), err: (l: string) => lines.push(l) };
     expect(await runPush(db, okSender, ['--', ...args], io)).toBe(code);
     expect(lines.join('\n')).toMatch(message);
+  });
+});
+
+describe('support reply push', () => {
+  it.each([
+    ['one line', 'Проверьте настройки', 'Проверьте настройки'],
+    ['the first of several lines', 'Здравствуйте!\nПроверьте настройки.', 'Здравствуйте!'],
+    ['leading blank lines and spaces skipped', '\n  \r\n  Готово  \nещё', 'Готово'],
+    ['a long line cut with an ellipsis', 'я'.repeat(250), 'я'.repeat(199) + '…'],
+    ['a line of exactly the limit kept whole', 'ю'.repeat(200), 'ю'.repeat(200)],
+  ])('%s', (_name, text, body) => {
+    expect(supportReplyPush(text)).toEqual({ title: 'Поддержка', body, data: { kind: 'support_reply' } });
+  });
+
+  it("pushes support's answer to the user's devices when it is stored, and a failed push does not fail the answer", async () => {
+    const cloud = await createLocalCloud({ dataDir: tempDir() });
+    try {
+      const db = await testDb();
+      await registerPushToken(db, 'alice', 'alice-phone', 'android');
+      const sent: [string, PushMessage][] = [];
+      let fail = false;
+      const sender: PushSender = {
+        send: async (token, message) => {
+          if (fail) throw new Error('cloud down');
+          sent.push([token, message]);
+          return 'sent';
+        },
+      };
+      const warnings: unknown[] = [];
+      const log = { info: () => {}, warn: (o: unknown) => warnings.push(o) } as unknown as FastifyBaseLogger;
+      const support = new SupportChats(cloud.documents, cloud.files, pushSupportReplies(new PushService(db, sender), log));
+      await support.ensureWelcome('alice');
+
+      support.reply('alice', 'Здравствуйте!\nВсё исправили.');
+      await vi.waitFor(() => expect(sent).toEqual([['alice-phone', supportReplyPush('Здравствуйте!')]]));
+
+      fail = true;
+      expect(() => support.reply('alice', 'Ещё ответ')).not.toThrow();
+      await vi.waitFor(() => expect(warnings).toHaveLength(1));
+    } finally {
+      await cloud.close();
+    }
   });
 });

@@ -100,7 +100,7 @@ const migrations: Record<string, Migration> = {
   },
   // Named by date, so it sorts after the numbered migrations other branches add.
   '20261220_push_tokens': {
-    async up(db: Kysely<any>) {
+    async up(db) {
       await db.schema
         .createTable('push_token')
         .addColumn('token', 'text', (c) => c.primaryKey())
@@ -110,7 +110,7 @@ const migrations: Record<string, Migration> = {
         .execute();
       await db.schema.createIndex('push_token_uid_updated_idx').on('push_token').columns(['uid', 'updated_at']).execute();
     },
-    async down(db: Kysely<any>) {
+    async down(db) {
       await db.schema.dropTable('push_token').execute();
     },
   },

@@ -74,6 +74,8 @@ export class SupportChats {
   constructor(
     private readonly documents: AdminDocuments,
     private readonly files: AdminFiles,
+    /** Told of every answer of support once it is stored (the push to the user's devices). */
+    private readonly replied: (uid: string, text: string) => void = () => {},
   ) {}
 
   messages(uid: string): SupportMessageJson[] {
@@ -140,6 +142,7 @@ export class SupportChats {
     if (text.length > SUPPORT_TEXT_MAX_LENGTH) throw new HttpError(400, `the reply is longer than ${SUPPORT_TEXT_MAX_LENGTH} characters`);
     if (!this.documents.get(supportChatPath(uid))) throw new HttpError(404, 'no such conversation');
     this.documents.commit(this.messageWrites(uid, { text, fromUser: false }));
+    this.replied(uid, text);
   }
 
   /** Stores a photo sent as strict Base64 whose bytes match its type; answers its download URL. */
