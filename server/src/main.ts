@@ -86,6 +86,7 @@ async function main(): Promise<void> {
       cloudPlugin: cloud?.plugin,
       documents: cloud?.documents,
       files: cloud?.files,
+      operatorKey: settings.operatorKey,
       appDistDir: settings.appDistDir,
       logLevel: settings.logLevel,
       bodyLimit: settings.bodyLimit,
