@@ -30,6 +30,7 @@ export {
   REMOTE_CONFIG_FILE,
   RemoteConfigEditError,
   RemoteConfigFile,
+  REMOTE_CONFIG_VALUE_MAX_LENGTH,
   type RemoteConfigResult,
 } from './remote-config.js';
 export { ACCESS_RULES, type AccessRule } from './documents/rules.js';

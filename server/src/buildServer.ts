@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 import fastifyStatic from '@fastify/static';
+import type { RemoteConfigFile } from '@selvon/local-cloud';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import type { CustomTokenMinter } from './auth/customToken.js';
 import type { TokenVerifier } from './auth/tokenVerifier.js';
@@ -14,6 +15,7 @@ import type { PushService } from './push/sender.js';
 import { pushSupportReplies } from './push/supportReplyPush.js';
 import { operatorDesk, type DeskSection } from './operator/operatorDesk.js';
 import { proposalsSection } from './operator/sections/proposalsSection.js';
+import { remoteConfigSection } from './operator/sections/remoteConfigSection.js';
 import { supportSection } from './operator/sections/supportSection.js';
 import { apiRoutes } from './routes/api.js';
 import type { AdminDocuments, AdminFiles } from './support/cloudPorts.js';
@@ -36,6 +38,8 @@ export interface ServerDeps {
   bodyLimit?: number;
   /** Delivers proposal e-mails from the outbox; absent, they stay stored as pending. */
   mailer?: Mailer;
+  /** The local cloud's remote configuration, edited on the operator desk; absent, the desk has no such section. */
+  remoteConfig?: RemoteConfigFile;
   /** Push messages to users' devices; absent, nothing is pushed. */
   push?: PushService;
   /** The cloud's documents and files as administrator; absent, the support chat answers 503. */
@@ -83,7 +87,11 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const support = deps.documents && deps.files ? new SupportChats(deps.documents, deps.files, replied) : undefined;
   await app.register(apiRoutes, { db, catalog, verifyIdToken, appSecret, mintCustomToken, mailer: deps.mailer, support, prefix: '/api/v1' });
   if (deps.cloudPlugin) await app.register(deps.cloudPlugin, { prefix: '/cloud' });
-  const sections: DeskSection[] = [...(support ? [supportSection(support)] : []), proposalsSection(db)];
+  const sections: DeskSection[] = [
+    ...(support ? [supportSection(support)] : []),
+    proposalsSection(db),
+    ...(deps.remoteConfig ? [remoteConfigSection(deps.remoteConfig)] : []),
+  ];
   await operatorDesk(app, { key: deps.operatorKey ?? '', sections });
 
   const distDir = deps.appDistDir;

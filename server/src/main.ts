@@ -92,6 +92,7 @@ async function main(): Promise<void> {
       bodyLimit: settings.bodyLimit,
       mailer,
       push: new PushService(db, cloud ? localCloudPushSender(cloud) : unavailablePushSender),
+      remoteConfig: cloud?.remoteConfig,
     });
     app.log.info({ settings: describeSettings(settings), demoCatalogLoaded: seeded }, 'starting');
     await app.listen({ port: settings.port, host: settings.host });
