@@ -1,20 +1,20 @@
 // Remote configuration on the desk: every key with its value, saved one at a time.
 (function () {
   'use strict';
-  var el = desk.el;
+  const el = desk.el;
 
   desk.section('remote-config', {
     mount: function (root) {
-      var status = el('p', { role: 'status' });
-      var body = el('tbody');
-      var head = el('tr', {}, ['Ключ', 'Значение', '', 'Что это'].map(function (t) { return el('th', { text: t }); }));
-      var note = el('p', { class: 'meta' });
-      var newKey = el('input', { 'aria-label': 'Новый ключ', placeholder: 'новый_ключ' });
-      var newValue = el('input', { 'aria-label': 'Значение нового ключа' });
-      var add = el('button', { type: 'button', text: 'Добавить' });
+      const status = el('p', { role: 'status' });
+      const body = el('tbody');
+      const head = el('tr', {}, ['Ключ', 'Значение', ''].map(function (t) { return el('th', { text: t }); }));
+      const note = el('p', { class: 'meta' });
+      const newKey = el('input', { 'aria-label': 'Новый ключ', placeholder: 'новый_ключ' });
+      const newValue = el('input', { 'aria-label': 'Значение нового ключа' });
+      const add = el('button', { type: 'button', text: 'Добавить' });
       root.appendChild(el('div', {}, [
         note,
-        el('table', { 'aria-label': 'Удалённая конфигурация' }, [el('thead', {}, [head]), body]),
+        el('table', { class: 'config', 'aria-label': 'Удалённая конфигурация' }, [el('thead', {}, [head]), body]),
         el('div', { class: 'reply' }, [newKey, newValue, add]),
         status,
       ]));
@@ -30,19 +30,18 @@
           .catch(function (e) { status.className = 'error'; status.textContent = e.message; });
       }
 
-      var lastNotes = {};
+      let lastNotes = {};
       function draw(values, notes) {
         lastNotes = notes || lastNotes;
         body.textContent = '';
         Object.keys(values).sort().forEach(function (key) {
-          var input = el('input', { 'aria-label': key, value: values[key], size: '48' });
-          var button = el('button', { type: 'button', text: 'Сохранить', 'aria-label': 'Сохранить ' + key });
+          const input = el('input', { 'aria-label': key, value: values[key] });
+          const button = el('button', { type: 'button', text: 'Сохранить', 'aria-label': 'Сохранить ' + key });
           button.onclick = function () { save(key, input.value); };
           body.appendChild(el('tr', {}, [
-            el('td', {}, [el('code', { text: key })]),
+            el('td', {}, [el('code', { text: key }), el('div', { class: 'meta', text: lastNotes[key] || '' })]),
             el('td', {}, [input]),
             el('td', {}, [button]),
-            el('td', { class: 'meta', text: lastNotes[key] || '' }),
           ]));
         });
       }
