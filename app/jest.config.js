@@ -14,6 +14,7 @@ const transformed = [
   'react-native-safe-area-context',
   'react-native-screens',
   'lucide-static',
+  '@material/material-color-utilities',
   // Workspace packages ship TypeScript source.
   '@selvon',
 ];

@@ -213,8 +213,16 @@ async function benchCatalogThroughput(): Promise<void> {
   const { token, verifyIdToken } = await tokenKit();
   const baseline = http.createServer();
   try {
-    const generated = generateCatalogResponse() as { providers: { provider: { badge?: unknown } }[] };
-    for (const entry of generated.providers) if (entry.provider.badge === null) entry.provider.badge = 'none';
+    type Figures = { rating?: number; reviewCount?: number };
+    const generated = generateCatalogResponse() as { providers: { provider: Figures & { badge?: unknown }; tariffs: Figures[] }[] };
+    for (const entry of generated.providers) {
+      if (entry.provider.badge === null) entry.provider.badge = 'none';
+      // The generated figures are random; the import computes them from the reviews.
+      for (const o of [entry.provider, ...entry.tariffs]) {
+        delete o.rating;
+        delete o.reviewCount;
+      }
+    }
     const checked = validateCatalogDocument(generated);
     if (!checked.ok) throw new Error(checked.errors.join('\n'));
     await replaceCatalog(db, checked.catalog);

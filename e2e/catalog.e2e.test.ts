@@ -147,11 +147,19 @@ test('a heart set on the catalog tab shows on the ratings tab and survives a rel
 test('"Дешевле" on the ratings tab puts a provider priced "—" first', async () => {
   await app.openApp();
   await tab('Рейтинги').click();
+  await ratingsList().locator('[data-testid^="provider-card-"]').first().waitFor();
   const unpriced = demo.filter((e) => (e.provider.priceFrom ?? '—') === '—').map((e) => e.id);
   expect(unpriced.length).toBeGreaterThan(0);
 
-  await app.page.getByRole('button', { name: 'Сортировка: 🔥 Рекомендуемый' }).click();
-  await app.page.getByRole('menuitem', { name: 'Дешевле' }).click();
+  // Right after the tab first shows, a busy page may close the menu again as it opens: open it until it stays.
+  const cheaper = app.page.getByRole('menuitem', { name: 'Дешевле' });
+  await expect
+    .poll(async () => {
+      if (!(await cheaper.isVisible())) await app.page.getByRole('button', { name: 'Сортировка: 🔥 Рекомендуемый' }).click();
+      return cheaper.isVisible();
+    })
+    .toBe(true);
+  await cheaper.click();
   await app.page.getByRole('button', { name: 'Сортировка: Дешевле' }).waitFor();
 
   const first = ratingsList().locator('[data-testid^="provider-card-"]').first();

@@ -1,9 +1,12 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Locator } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { anonymousAuthorWords } from '../app/src/utils/anonymousAuthorName';
 import { useAppSession } from './support/appSession';
+import { repoRoot } from './support/system';
 
-// "Квант Сеть" of the demo catalog: no reviews yet, so the catalog shows its own figures (4.6, 57).
+// "Квант Сеть" is the demo catalog's newcomer: no reviews yet.
 const PROVIDER_ID = 'kvant';
 const PROVIDER_NAME = 'Квант Сеть';
 const TARIFF_ID = 'home';
@@ -35,7 +38,7 @@ test('a review written on a tariff shows on the tariff and provider pages, and i
   const card = app.page.getByTestId('catalog-list').getByTestId(`provider-card-${PROVIDER_ID}`);
   await card.waitFor({ state: 'attached', timeout: 60_000 });
   await card.scrollIntoViewIfNeeded();
-  await expect.poll(() => card.innerText()).toContain('57 отз.');
+  await expect.poll(() => card.innerText()).toContain('Нет отзывов');
 
   await card.click();
   await header(PROVIDER_NAME).waitFor();
@@ -87,3 +90,22 @@ test('a review written on a tariff shows on the tariff and provider pages, and i
   expect(app.browser.pageErrors).toEqual([]);
   expect(app.browser.refused).toEqual([]);
 });
+
+test('a demo provider\'s page lists the reviews its figures count', async () => {
+  type DemoEntry = { id: string; provider: { name: string; rating: number; reviewCount: number }; reviews: { comment: string }[] };
+  const demo: DemoEntry[] = JSON.parse(fs.readFileSync(path.join(repoRoot, 'server', 'data', 'demo-catalog.json'), 'utf8')).providers;
+  const entry = demo.find((e) => e.id === 'polar-link')!;
+  expect(entry.reviews.length).toBe(entry.provider.reviewCount);
+
+  await app.openApp();
+  const card = app.page.getByTestId('catalog-list').getByTestId(`provider-card-${entry.id}`);
+  await card.scrollIntoViewIfNeeded();
+  await card.click();
+  await header(entry.provider.name).waitFor();
+  await expect
+    .poll(() => visible(app.page.getByTestId('provider-rating')).innerText())
+    .toMatch(new RegExp(`${entry.provider.rating.toFixed(1)}\\s*\\(${entry.provider.reviewCount} отзыв`));
+  for (const { comment } of entry.reviews) await visible(app.page.getByText(comment, { exact: true })).first().waitFor();
+  expect(await visible(app.page.getByText('Пока нет отзывов — будьте первым.')).count()).toBe(0);
+});
+

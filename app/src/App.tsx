@@ -1,7 +1,8 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import { BlurTargetView } from 'expo-blur';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -76,9 +77,10 @@ App.tabScreens = appTabs.map((tab) => tab.screen);
 export function MainShell() {
   const [currentIndex, setCurrentIndex] = useState(0);
   const palette = useAppPalette();
+  const tabsView = useRef<View>(null);
   return (
     <ShellColumn>
-      <View style={[styles.tabs, { backgroundColor: palette.background }]}>
+      <BlurTargetView ref={tabsView} style={[styles.tabs, { backgroundColor: palette.background }]}>
         {appTabs.map((tab, index) => (
           <View
             key={tab.label}
@@ -88,8 +90,8 @@ export function MainShell() {
             <tab.screen />
           </View>
         ))}
-      </View>
-      <AppBottomNav tabs={appTabs} currentIndex={currentIndex} onTap={setCurrentIndex} />
+      </BlurTargetView>
+      <AppBottomNav tabs={appTabs} currentIndex={currentIndex} onTap={setCurrentIndex} blurTarget={tabsView} />
     </ShellColumn>
   );
 }

@@ -6,6 +6,7 @@ import type { LocalCloud } from '@selvon/local-cloud';
 import { customTokenMinterFromFile, type CustomTokenMinter } from './auth/customToken.js';
 import { createTokenVerifier, type KeySource } from './auth/tokenVerifier.js';
 import { buildServer } from './buildServer.js';
+import { addAcceptors } from './http/acceptors.js';
 import { seedDemoCatalogIfEmpty } from './catalog/repository.js';
 import { CatalogService, SERVER_CATALOG_VERSION_CHECK_MS } from './catalog/service.js';
 import { openServerDatabase, type Db } from './db/database.js';
@@ -15,14 +16,17 @@ import { describeSettings, describeSmtp, loadSettings, SettingsError } from './s
 
 async function main(): Promise<void> {
   const settings = loadSettings();
+  // Whatever this process creates (database, outbox, keys, the local cloud's files) is readable by its user only.
+  process.umask(0o077);
   const db: Db = await openServerDatabase(settings);
   let cloud: LocalCloud | undefined;
   let app: FastifyInstance | undefined;
   let mailer: Mailer | undefined;
+  let closeAcceptors: (() => void) | undefined;
 
   /** Closes whatever has been opened, in this order; a failing step is reported and the next one still runs. */
   const closeAll = async (report: (err: unknown) => void): Promise<void> => {
-    for (const step of [() => app?.close(), () => mailer?.close(), () => cloud?.close(), () => db.destroy()]) {
+    for (const step of [() => closeAcceptors?.(), () => app?.close(), () => mailer?.close(), () => cloud?.close(), () => db.destroy()]) {
       try {
         await step();
       } catch (err) {
@@ -58,7 +62,12 @@ async function main(): Promise<void> {
       // The embedded cloud issues exactly what the verifier expects.
       issuer ||= LOCAL_CLOUD_DEFAULTS.issuer;
       audience ||= LOCAL_CLOUD_DEFAULTS.projectId;
-      const localCloud = await createLocalCloud({ dataDir: path.join(settings.dataDir, 'local-cloud'), issuer, projectId: audience });
+      const localCloud = await createLocalCloud({
+        dataDir: path.join(settings.dataDir, 'local-cloud'),
+        issuer,
+        projectId: audience,
+        signUpsPerAddress: settings.limits.signUpsPerAddress,
+      });
       cloud = localCloud;
       keys ??= { jwks: () => localCloud.publicJwks() };
       serviceAccountFile ||= localCloud.serviceAccountFile;
@@ -93,9 +102,17 @@ async function main(): Promise<void> {
       mailer,
       push: new PushService(db, cloud ? localCloudPushSender(cloud) : unavailablePushSender),
       remoteConfig: cloud?.remoteConfig,
+      limits: settings.limits,
+      trustProxy: settings.trustProxy,
+      connectSources: settings.cspConnectSources,
     });
     app.log.info({ settings: describeSettings(settings), demoCatalogLoaded: seeded }, 'starting');
     await app.listen({ port: settings.port, host: settings.host });
+    try {
+      closeAcceptors = await addAcceptors(app.server);
+    } catch (err) {
+      app.log.warn({ err }, 'no extra connection acceptors: under load new connections may wait');
+    }
     const { port } = app.server.address() as AddressInfo;
     process.stdout.write(`Selvon is running at http://localhost:${port}\n`);
     mailer.start();

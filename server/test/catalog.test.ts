@@ -41,8 +41,13 @@ describe('the demo catalog', () => {
       expect(e.tariffs.length).toBeGreaterThanOrEqual(1);
       expect(e.tariffs.length).toBeLessThanOrEqual(4);
     }
+    // Reviewed providers show lists that match their figures (the import checks the figures in detail);
+    // one newcomer shows how a provider without reviews looks.
+    expect(providers.filter((e) => e.reviews.length === 0).map((e) => e.provider.reviewCount)).toEqual([0]);
+    for (const e of providers) expect(e.provider.reviewCount, e.id).toBe(e.reviews.length);
     const reviews = providers.flatMap((e) => e.reviews);
-    expect(reviews.length).toBeGreaterThan(0);
+    expect(new Set(reviews.map((r) => r.comment)).size).toBe(reviews.length);
+    expect(new Set(reviews.map((r) => r.createdAt.slice(0, 7))).size).toBeGreaterThanOrEqual(6);
     for (const r of reviews) {
       expect(r.author).toMatch(/^[А-ЯЁ][а-яё]+\d{3}$/);
       for (const p of r.pros) expect(PROS).toContain(p);
@@ -65,6 +70,8 @@ describe.each(backends)('GET /api/v1/catalog on $name', ({ databaseUrl }) => {
       expect(['standard', 'alwaysOnline']).toContain(entry.provider.catalogTier);
       expect(['none', 'top', 'pro']).toContain(entry.provider.badge);
       for (const tariff of entry.tariffs) expect(typesOf(tariff)).toEqual(TARIFF_TYPES);
+      // The figures count the same reviews the provider's page lists.
+      expect(entry.provider.reviewCount, entry.id).toBe(entry.reviews.length);
       // Only what the rating figures need; full reviews come from the reviews endpoint.
       for (const review of entry.reviews) {
         expect(Object.keys(review)).toEqual(['rating', 'tariffId']);

@@ -28,6 +28,11 @@ describe.each(backends)('catalog import on $name', ({ databaseUrl }) => {
     ['a review of a missing tariff', (d) => (d.providers[0].reviews[0].tariffId = 'gone'), /providers\[0\] \(id "nordline"\): reviews\[0\]\.tariffId/],
     ['a review time without zone', (d) => (d.providers[0].reviews[0].createdAt = '2025-01-01 10:00'), /reviews\[0\]\.createdAt/],
     ['the last entry broken', (d) => (d.providers.at(-1).provider.name = ''), /providers\[13\] \(id "polar-link"\): provider\.name/],
+    ['a count above the listed reviews', (d) => (d.providers[13].provider.reviewCount = 41), /providers\[13\] \(id "polar-link"\): provider\.reviewCount: is 41, but the entry lists 5 reviews/],
+    ['a rating off the average', (d) => (d.providers[13].provider.rating = 4.9), /\(id "polar-link"\): provider\.rating: is 4\.9, but the entry's 5 reviews average 4\.8/],
+    ['a tariff rating without reviews', (d) => (d.providers[2].tariffs[0].rating = 4.6), /\(id "kvant"\): tariffs\[0\]\.rating: is 4\.6, but the entry lists no reviews of tariff "home", so it must be 0/],
+    ['a tariff counting the provider\'s reviews', (d) => (d.providers[0].tariffs[2].reviewCount = 7), /\(id "nordline"\): tariffs\[2\]\.reviewCount: is 7, but the entry lists 1 review of tariff "year"/],
+    ['a pro that is no review option', (d) => (d.providers[0].reviews[0].pros = ['Дёшево']), /\(id "nordline"\): reviews\[0\]\.pros: "Дёшево" is not one of the review options/],
   ])('refuses %s, names entry and field, and changes nothing', async (_name, spoil, message) => {
     const db = await testDb(databaseUrl);
     await seedDemoCatalogIfEmpty(db);
@@ -51,6 +56,7 @@ describe.each(backends)('catalog import on $name', ({ databaseUrl }) => {
     const doc = demo();
     const orbita = doc.providers.find((e: { id: string }) => e.id === 'orbita');
     const nordline = doc.providers.find((e: { id: string }) => e.id === 'nordline');
+    const orbitaReviewIds = orbita.reviews.map((r: { id: string }) => r.id).sort();
     orbita.provider.name = 'Orbita Global';
     orbita.tariffs = orbita.tariffs.slice(0, 1);
     delete orbita.reviews; // stored reviews survive a file without them
@@ -63,10 +69,33 @@ describe.each(backends)('catalog import on $name', ({ databaseUrl }) => {
     expect(providers.map((e) => e.id)).toEqual(['new-one', 'orbita', 'nordline']);
     expect(providers[1].provider.name).toBe('Orbita Global');
     expect(providers[1].tariffs).toHaveLength(1);
-    expect((await listReviews(db, 'orbita')).map((r) => r.id).sort()).toEqual(['rv-orbita-1', 'rv-orbita-2']);
+    expect((await listReviews(db, 'orbita')).map((r) => r.id).sort()).toEqual(orbitaReviewIds);
     // Already stored: the stored copy wins.
     expect((await listReviews(db, 'nordline')).find((r) => r.id === 'rv-nordline-1')!.createdAt).toBe('2025-03-14T18:22:05.120Z');
     const ids = (await db.selectFrom('review').select('provider_id').distinct().execute()).map((r) => r.provider_id).sort();
     expect(ids).toEqual(['nordline', 'orbita']);
+  });
+
+  it('stores rating figures computed from the reviews the provider then has', async () => {
+    const db = await testDb(databaseUrl);
+    await seedDemoCatalogIfEmpty(db);
+    const review = (id: string, rating: number, tariffId: string | null) =>
+      ({ id, tariffId, author: 'Луч123', rating, comment: 'Нормально', pros: [], cons: [], createdAt: '2026-05-01T10:00:00.000Z' });
+    // Figures left out, next to the listed reviews.
+    const fresh = { id: 'new-one', provider: { name: 'Новый' }, tariffs: [{ id: 't', name: 'Тест', price: '₽100' }, { id: 'u', name: 'Ещё', price: '₽200' }],
+      reviews: [review('n1', 5, 't'), review('n2', 4, null), review('n3', 4, 't')] };
+    // No list: figures written by hand give way to the stored reviews (4, 3 and 5 on "standard" and "premium").
+    const orbita = demo().providers.find((e: { id: string }) => e.id === 'orbita');
+    delete orbita.reviews;
+    Object.assign(orbita.provider, { rating: 4.9, reviewCount: 41 });
+    Object.assign(orbita.tariffs[0], { rating: 4.9, reviewCount: 21 });
+    await importCatalog(db, writeFile({ providers: [fresh, orbita] }));
+
+    const figures = (o: { rating?: number; reviewCount?: number }) => [o.rating, o.reviewCount];
+    const [n, o] = (await loadCatalog(db)).providers;
+    expect(figures(n.provider)).toEqual([4.33, 3]);
+    expect(n.tariffs.map(figures)).toEqual([[4.5, 2], [0, 0]]);
+    expect(figures(o.provider)).toEqual([4.2, 5]);
+    expect(o.tariffs.map(figures)).toEqual([[3.5, 2], [5, 1], [5, 1]]);
   });
 });

@@ -1,13 +1,14 @@
 import { reviewConsOptions, reviewProsOptions } from '@selvon/common/reviews';
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { Button } from 'react-native-paper';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { RootStackScreenProps } from '../navigation/rootStackParamList';
 import { ShellColumn } from '../widgets/ShellColumn';
 import { UserReviewsStore } from '../services/userReviewsStore';
 import { type AppPalette, useAppPalette } from '../theme/appPalette';
 import { appTextStyle } from '../theme/fonts';
+import { AppFilledButton } from '../widgets/AppButtons';
+import { AppTextField } from '../widgets/AppTextField';
 import { STAR_FILLED_COLOR, STAR_FULL, StarRatingRow } from '../widgets/catalog/StarRatingRow';
 import { Icon } from '../widgets/Icon';
 import { completeAddReviewRequest } from './addReview/addReviewResult';
@@ -166,18 +167,15 @@ export function AddReviewScreen({ navigation, route }: RootStackScreenProps<'Add
         <Text style={[styles.note, { color: palette.textSecondary }]}>
           Имя в отзыве не спрашиваем: при публикации будет сгенерирован случайный псевдоним (слово и три цифры).
         </Text>
-        <View style={[styles.field, { backgroundColor: palette.surfaceMuted, borderColor: palette.border }]}>
-          <Text style={[styles.fieldLabel, { color: palette.textSecondary }]}>Комментарий *</Text>
-          <TextInput
-            accessibilityLabel="Комментарий *"
-            value={comment}
-            onChangeText={setComment}
-            multiline
-            onContentSizeChange={(e) => setCommentContentHeight(e.nativeEvent.contentSize.height)}
-            placeholderTextColor={palette.textTertiary}
-            style={[styles.input, { color: palette.textPrimary, height: commentFieldHeight(commentContentHeight) }]}
-          />
-        </View>
+        <AppTextField
+          label="Комментарий *"
+          accessibilityLabel="Комментарий *"
+          value={comment}
+          onChangeText={setComment}
+          multiline
+          onContentSizeChange={(e) => setCommentContentHeight(e.nativeEvent.contentSize.height)}
+          inputStyle={[styles.input, { height: commentFieldHeight(commentContentHeight) }]}
+        />
         <_ReviewTagSectionTitle title="Плюсы" color={palette.textSecondary} />
         <_ReviewOptionWrap
           palette={palette}
@@ -194,15 +192,12 @@ export function AddReviewScreen({ navigation, route }: RootStackScreenProps<'Add
           isPositive={false}
           onToggle={(o) => setSelectedCons((s) => toggleOption(s, o))}
         />
-        <Button
-          mode="contained"
+        <AppFilledButton
+          label={submitting ? 'Отправка…' : 'Опубликовать'}
           onPress={() => void _submit()}
           disabled={submitting}
           style={styles.submit}
-          contentStyle={styles.submitContent}
-        >
-          {submitting ? 'Отправка…' : 'Опубликовать'}
-        </Button>
+        />
       </ScrollView>
       {snackbar.element}
     </ShellColumn>
@@ -215,21 +210,16 @@ const styles = StyleSheet.create({
   stars: { flexDirection: 'row', gap: 4 },
   starButton: { padding: 4 },
   note: appTextStyle('text', 13, 400, 1.35),
-  field: { borderRadius: 12, borderWidth: 0.5, paddingHorizontal: 12, paddingTop: 8, paddingBottom: 8 },
-  fieldLabel: appTextStyle('text', 12, 500),
   input: {
-    ...appTextStyle('text', 15),
     lineHeight: COMMENT_LINE_HEIGHT,
     paddingVertical: COMMENT_VERTICAL_PADDING / 2,
     textAlignVertical: 'top',
-    outlineStyle: 'none',
-  } as object,
+  },
   tagTitle: { marginTop: 4, gap: 2 },
   tagTitleText: appTextStyle('text', 13, 600),
   tagHint: appTextStyle('text', 12, 400, 1.35),
   wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: { borderRadius: 20, borderWidth: StyleSheet.hairlineWidth, paddingHorizontal: 12, paddingVertical: 7 },
   chipText: appTextStyle('text', 13, 500),
-  submit: { marginTop: 8, borderRadius: 12 },
-  submitContent: { height: 48 },
+  submit: { marginTop: 8 },
 });

@@ -63,6 +63,19 @@ function show(s: ReturnType<typeof stores>, opts: ShowOptions = {}) {
   );
 }
 
+/** A navigation stand-in that records the page's "shown again" listeners. */
+function focusableNavigation() {
+  const focus: (() => void)[] = [];
+  const navigation = {
+    navigate: jest.fn(),
+    addListener: (event: string, listener: () => void) => {
+      if (event === 'focus') focus.push(listener);
+      return () => focus.splice(focus.indexOf(listener), 1);
+    },
+  };
+  return { focus, navigation };
+}
+
 async function saveWith(text: string) {
   const field = screen.getByTestId('profile-email-field');
   fireEvent.changeText(field, text);
@@ -109,6 +122,23 @@ describe('SettingsScreen', () => {
     await waitFor(() => expect(screen.getByTestId('profile-email-field').props.value).toBe('synced@example.org'));
   });
 
+  it.each([
+    ['nothing typed: the address saved elsewhere shows', null, 'sheet@example.org'],
+    ['a draft typed: it stays', 'draft@exa', 'draft@exa'],
+  ])('shown again, %s', async (_case, typed, expected) => {
+    const { focus, navigation } = focusableNavigation();
+    const s = stores('old@example.org');
+    show(s, { navigation });
+    const field = () => screen.getByTestId('profile-email-field');
+    await waitFor(() => expect(field().props.value).toBe('old@example.org'));
+    if (typed !== null) fireEvent.changeText(field(), typed);
+    s.emailStore.value = 'sheet@example.org';
+    act(() => focus.forEach((listener) => listener()));
+    await waitFor(() => expect(s.emailStore.getEmail).toHaveBeenCalledTimes(2));
+    await act(async () => {});
+    expect(field().props.value).toBe(expected);
+  });
+
   it('shows the theme tiles only under a theme scope, and a tap changes the mode', async () => {
     const theme = new ValueNotifier<ThemeMode>('dark');
     show(stores(null), { theme });
@@ -141,14 +171,7 @@ describe('SettingsScreen', () => {
   });
 
   it('opens a favourite provider and "Мои запросы", and reloads the favourites when shown again', async () => {
-    const focus: (() => void)[] = [];
-    const navigation = {
-      navigate: jest.fn(),
-      addListener: (event: string, listener: () => void) => {
-        if (event === 'focus') focus.push(listener);
-        return () => focus.splice(focus.indexOf(listener), 1);
-      },
-    };
+    const { focus, navigation } = focusableNavigation();
     let favIds = ['p1', 'p2'];
     const s = stores(null);
     s.favoritesStore.getProviderIds = async () => new Set(favIds);

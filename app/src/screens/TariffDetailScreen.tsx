@@ -1,6 +1,5 @@
 import { type ReactNode, useCallback } from 'react';
 import { ScrollView, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
-import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useCatalogController } from '../catalog/catalogScope';
@@ -9,6 +8,7 @@ import type { RootStackScreenProps } from '../navigation/rootStackParamList';
 import { ShellColumn } from '../widgets/ShellColumn';
 import { type AppPalette, useAppPalette } from '../theme/appPalette';
 import { appTextStyle } from '../theme/fonts';
+import { AppFilledButton, AppOutlinedButton } from '../widgets/AppButtons';
 import { AppChip } from '../widgets/catalog/AppChip';
 import { CatalogRatingSummary } from '../widgets/catalog/CatalogRatingSummary';
 import { ReviewCardWidget } from '../widgets/catalog/ReviewCardWidget';
@@ -171,9 +171,7 @@ export function TariffDetailScreen({ navigation, route }: RootStackScreenProps<'
             ))}
           </View>
         )}
-        <Button mode="outlined" onPress={() => void _writeReview()} style={styles.writeButton}>
-          Написать отзыв
-        </Button>
+        <AppOutlinedButton label="Написать отзыв" onPress={() => void _writeReview()} style={styles.writeButton} />
       </ScrollView>
       <View
         style={[
@@ -181,9 +179,7 @@ export function TariffDetailScreen({ navigation, route }: RootStackScreenProps<'
           { backgroundColor: palette.surface, borderTopColor: palette.border, paddingBottom: 12 + insets.bottom },
         ]}
       >
-        <Button mode="contained" onPress={_requestQuote} style={styles.quoteButton} contentStyle={styles.quoteContent}>
-          Запросить предложение
-        </Button>
+        <AppFilledButton label="Запросить предложение" onPress={_requestQuote} />
       </View>
       {snackbar.element}
     </ShellColumn>
@@ -210,8 +206,6 @@ const styles = StyleSheet.create({
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   empty: appTextStyle('text', 14),
   reviewGap: { marginBottom: 10 },
-  writeButton: { marginTop: 16, borderRadius: 12 },
+  writeButton: { marginTop: 16 },
   bottomBar: { borderTopWidth: StyleSheet.hairlineWidth, paddingHorizontal: 16, paddingTop: 12 },
-  quoteButton: { borderRadius: 12 },
-  quoteContent: { height: 48 },
 });

@@ -3,6 +3,7 @@ import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 import { AppPalette } from './appPalette';
 import { fontFamily, type AppFontWeight } from './fonts';
+import { seedColorRoles } from './seedColorScheme';
 
 export type AppBrightness = 'light' | 'dark';
 
@@ -35,23 +36,27 @@ export class AppTheme {
       roundness: 3,
       fonts: _typescale(base.fonts),
       colors: {
-        ...base.colors,
+        // Generated from `accent` as the seed, then the palette's own colours where the app names them.
+        ...seedColorRoles[brightness],
         primary: palette.accent,
         onPrimary: '#FFFFFF',
-        primaryContainer: palette.accentSoft,
-        onPrimaryContainer: palette.accentText,
-        secondaryContainer: palette.accentSoft,
-        onSecondaryContainer: palette.accentText,
         surface: palette.surface,
         onSurface: palette.textPrimary,
-        surfaceVariant: palette.surfaceMuted,
-        onSurfaceVariant: palette.textSecondary,
+        outline: palette.border,
         background: palette.background,
         onBackground: palette.textPrimary,
-        outline: palette.border,
-        outlineVariant: palette.divider,
         backdrop: palette.scrim,
-        error: '#EF4444',
+        // Raised surfaces (menus) stay `surface`: the app draws no tint on them.
+        elevation: {
+          level0: 'transparent',
+          level1: palette.surface,
+          level2: palette.surface,
+          level3: palette.surface,
+          level4: palette.surface,
+          level5: palette.surface,
+        },
+        surfaceDisabled: palette.withOpacity('textPrimary', 0.12),
+        onSurfaceDisabled: palette.withOpacity('textPrimary', 0.38),
       },
       appPalette: palette,
     };

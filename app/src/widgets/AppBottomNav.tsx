@@ -1,5 +1,4 @@
-import { BlurView } from 'expo-blur';
-import { useEffect, useRef, useState } from 'react';
+import { type RefObject, useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -7,10 +6,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAppPalette } from '../theme/appPalette';
 import { appTextStyle } from '../theme/fonts';
 import { nativeDriver, tabIconEasing, tabIconScale, tabIconScaleMs } from '../theme/motion';
+import { BarBlur } from './BarBlur';
 import { Icon } from './Icon';
-
-// expo-blur's intensity for a blur radius of 16 (its web mapping is intensity × 0.2 px).
-const blurIntensity = 80;
 
 /** One entry of the bar. */
 export type BottomNavTab = {
@@ -23,16 +20,18 @@ type Props = {
   tabs: readonly BottomNavTab[];
   currentIndex: number;
   onTap: (index: number) => void;
+  /** The view the bar lies over, which its blur shows through. */
+  blurTarget: RefObject<View | null>;
 };
 
 /** The tab shell's bottom bar: blurred, translucent, a dot under the current tab. */
-export function AppBottomNav({ tabs, currentIndex, onTap }: Props) {
+export function AppBottomNav({ tabs, currentIndex, onTap, blurTarget }: Props) {
   const palette = useAppPalette();
   const dark = useTheme().dark;
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.bar, { borderTopColor: palette.border, paddingBottom: insets.bottom }]}>
-      <BlurView intensity={blurIntensity} tint={dark ? 'dark' : 'light'} style={StyleSheet.absoluteFill} />
+      <BarBlur dark={dark} target={blurTarget} />
       <View
         pointerEvents="none"
         style={[StyleSheet.absoluteFill, { backgroundColor: palette.withOpacity('surface', 0.92) }]}

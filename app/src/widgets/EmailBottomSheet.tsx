@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Checkbox } from 'react-native-paper';
 
 import { useMountedRef } from '../hooks/useMountedRef';
@@ -7,6 +7,7 @@ import { UserEmailStore } from '../services/userEmailStore';
 import { useAppPalette } from '../theme/appPalette';
 import { appTextStyle } from '../theme/fonts';
 import { AppFilledButton, AppOutlinedButton } from './AppButtons';
+import { AppTextField, FIELD_ERROR_COLOR } from './AppTextField';
 import { presentSheet, SheetHost, type SheetHostController } from './BottomSheetModal';
 
 export const EMAIL_SHEET_ERROR = 'Введите корректный email';
@@ -45,7 +46,6 @@ export function SheetContent({ store, providerName, tariffName, savedEmail, onDo
   const [text, setText] = useState('');
   const [saveToSettings, setSaveToSettings] = useState(true);
   const [emailError, setEmailError] = useState<string | null>(null);
-  const [focused, setFocused] = useState(false);
   const mounted = useMountedRef();
 
   const onSend = async () => {
@@ -88,14 +88,12 @@ export function SheetContent({ store, providerName, tariffName, savedEmail, onDo
         </View>
       ) : (
         <View>
-          <TextInput
+          <AppTextField
             testID="email-sheet-field"
             accessibilityLabel={`Email для КП по плану ${tariffName}`}
             autoFocus
             value={text}
             onChangeText={setText}
-            onFocus={() => setFocused(true)}
-            onBlur={() => setFocused(false)}
             onSubmitEditing={onSend}
             keyboardType="email-address"
             inputMode="email"
@@ -103,16 +101,7 @@ export function SheetContent({ store, providerName, tariffName, savedEmail, onDo
             autoCorrect={false}
             autoComplete="email"
             placeholder="name@example.com"
-            placeholderTextColor={palette.textTertiary}
-            style={[
-              styles.field,
-              {
-                backgroundColor: palette.surfaceMuted,
-                color: palette.textPrimary,
-                borderColor: emailError ? '#EF4444' : focused ? palette.accent : palette.border,
-                borderWidth: emailError ? 1 : focused ? 1.5 : 0.5,
-              },
-            ]}
+            error={emailError != null}
           />
           {emailError != null && (
             <Text accessibilityLiveRegion="polite" style={styles.error}>
@@ -195,9 +184,7 @@ const styles = StyleSheet.create({
   savedTexts: { flex: 1, minWidth: 0 },
   savedEmail: appTextStyle('text', 14, 600),
   savedCaption: appTextStyle('text', 11, 400),
-  // The focus ring is the accent border; browsers would draw their own outline on top.
-  field: { ...appTextStyle('text', 15, 400), borderRadius: 12, paddingHorizontal: 14, paddingVertical: 12, outlineWidth: 0 },
-  error: { ...appTextStyle('text', 12, 400), color: '#EF4444', marginTop: 6, marginLeft: 4 },
+  error: { ...appTextStyle('text', 12, 400), color: FIELD_ERROR_COLOR, marginTop: 6, marginLeft: 4 },
   saveRow: { flexDirection: 'row', alignItems: 'center', marginTop: 6, marginLeft: -8 },
   checkbox: { transform: [{ scale: 0.85 }] },
   saveLabel: appTextStyle('text', 13, 400),

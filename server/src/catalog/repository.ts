@@ -5,6 +5,7 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { Database, ReviewTable } from '../db/schema.js';
 import type { CatalogDocument } from './types.js';
+import { reviewFigures, type RatedReview } from './figures.js';
 import { validateCatalogDocument } from './validate.js';
 
 type Executor = Kysely<Database> | Transaction<Database>;
@@ -95,22 +96,16 @@ export async function catalogIsEmpty(db: Executor): Promise<boolean> {
 
 /**
  * Replaces providers and tariffs in one transaction. Stored reviews of providers that remain are kept, those of
- * removed providers are deleted; reviews in the document are added when their id is not stored yet.
+ * removed providers are deleted; reviews in the document are added when their id is not stored yet. The rating
+ * figures of every provider and tariff are then computed from the reviews stored for it, so a page never shows a
+ * count above a list that is empty.
  */
 export async function replaceCatalog(db: Db, catalog: CatalogDocument): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom('catalog_provider').execute();
-    const ids = catalog.providers.map((e) => e.id);
-    const rows = catalog.providers.map((e, position) => ({
-      id: e.id,
-      position,
-      provider_json: JSON.stringify(e.provider),
-      tariffs_json: JSON.stringify(e.tariffs),
-    }));
-    for (let i = 0; i < rows.length; i += BATCH) await trx.insertInto('catalog_provider').values(rows.slice(i, i + BATCH)).execute();
 
     // Reviews of providers that are gone.
-    const kept = new Set(ids);
+    const kept = new Set(catalog.providers.map((e) => e.id));
     const storedProviders = await trx.selectFrom('review').select('provider_id').distinct().execute();
     const gone = storedProviders.map((r) => r.provider_id).filter((id) => !kept.has(id));
     for (let i = 0; i < gone.length; i += BATCH) {
@@ -125,6 +120,24 @@ export async function replaceCatalog(db: Db, catalog: CatalogDocument): Promise<
         .onConflict((oc) => oc.column('id').doNothing())
         .execute();
     }
+
+    const stored = await trx.selectFrom('review').select(['provider_id', 'tariff_id', 'rating']).execute();
+    const byProvider = new Map<string, RatedReview[]>();
+    for (const row of stored) {
+      let list = byProvider.get(row.provider_id);
+      if (!list) byProvider.set(row.provider_id, (list = []));
+      list.push({ rating: Number(row.rating), tariffId: row.tariff_id });
+    }
+    const rows = catalog.providers.map((e, position) => {
+      const figures = reviewFigures(byProvider.get(e.id) ?? [], e.tariffs.map((t) => t.id));
+      return {
+        id: e.id,
+        position,
+        provider_json: JSON.stringify({ ...e.provider, ...figures.provider }),
+        tariffs_json: JSON.stringify(e.tariffs.map((t) => ({ ...t, ...figures.tariffs.get(t.id) }))),
+      };
+    });
+    for (let i = 0; i < rows.length; i += BATCH) await trx.insertInto('catalog_provider').values(rows.slice(i, i + BATCH)).execute();
     await bumpCatalogVersion(trx);
   });
 }

@@ -1,5 +1,6 @@
 import { CATALOG_TIERS, PROVIDER_BADGES } from '@selvon/common/catalog';
-import type { ReviewJson } from '@selvon/common/reviews';
+import { pickedInListOrder, reviewConsOptions, reviewProsOptions, type ReviewJson } from '@selvon/common/reviews';
+import { reviewFigures, sameFigure, type Figures } from './figures.js';
 import type { CatalogDocument, CatalogEntry } from './types.js';
 
 type Json = unknown;
@@ -105,7 +106,9 @@ const MAX_ERRORS = 20;
 
 /**
  * Checks a whole catalog document in the catalog response's shape. Every problem names its entry (index and id)
- * and its field. Reviews are optional; their "createdAt" is normalised to UTC with milliseconds.
+ * and its field. Reviews are optional; their "createdAt" is normalised to UTC with milliseconds, their pros and
+ * cons must be review options and are put in list order. Rating figures are optional; an entry that lists its
+ * reviews must give figures that agree with them.
  */
 export function validateCatalogDocument(data: Json): CatalogValidation {
   const errors: string[] = [];
@@ -121,6 +124,7 @@ export function validateCatalogDocument(data: Json): CatalogValidation {
     const id = isObject(raw) && typeof raw.id === 'string' ? raw.id : undefined;
     const where = id === undefined ? `providers[${index}]` : `providers[${index}] (id "${id}")`;
     const fail = (field: string, message: string) => errors.push(`${where}: ${field}: ${message}`);
+    const errorsBefore = errors.length;
     if (!isObject(raw)) return void errors.push(`${where}: expected an object, got ${describe(raw)}`);
 
     for (const key of Object.keys(raw)) if (!ENTRY_KEYS.includes(key)) fail(key, 'is not a known key');
@@ -155,6 +159,8 @@ export function validateCatalogDocument(data: Json): CatalogValidation {
           if (review) reviews.push(review);
         });
       }
+      // Only figures written next to their reviews can be checked; without a list, the stored reviews decide.
+      if (errors.length === errorsBefore) checkFigures(raw.provider as Record<string, Json>, raw.tariffs as Record<string, Json>[], reviews, fail);
     }
     if (errors.length === 0) {
       entries.push({ id: id!, provider: raw.provider as never, tariffs: raw.tariffs as never, reviews });
@@ -197,8 +203,15 @@ function checkReview(
   }
   if (r.authorUid !== undefined && typeof r.authorUid !== 'string') bad('authorUid', 'expected text');
   if (typeof r.rating !== 'number' || r.rating < 1 || r.rating > 5) bad('rating', 'expected a number from 1 to 5');
-  for (const key of ['pros', 'cons']) {
-    if (r[key] !== undefined && checkKind('textList', r[key])) bad(key, 'expected a list of texts');
+  for (const [key, options] of [['pros', reviewProsOptions], ['cons', reviewConsOptions]] as const) {
+    const value = r[key];
+    if (value === undefined) continue;
+    if (checkKind('textList', value)) bad(key, 'expected a list of texts');
+    else {
+      for (const option of value as string[]) {
+        if (!(options as readonly string[]).includes(option)) bad(key, `"${option}" is not one of the review options`);
+      }
+    }
   }
   let createdAt = '';
   if (typeof r.createdAt !== 'string' || !ISO_INSTANT.test(r.createdAt) || Number.isNaN(Date.parse(r.createdAt))) {
@@ -213,8 +226,33 @@ function checkReview(
     authorUid: (r.authorUid as string | undefined) ?? '',
     rating: r.rating as number,
     comment: r.comment as string,
-    pros: (r.pros as string[] | undefined) ?? [],
-    cons: (r.cons as string[] | undefined) ?? [],
+    pros: pickedInListOrder(reviewProsOptions, (r.pros as string[] | undefined) ?? []),
+    cons: pickedInListOrder(reviewConsOptions, (r.cons as string[] | undefined) ?? []),
     createdAt,
   };
+}
+
+const reviewsText = (n: number) => `${n} ${n === 1 ? 'review' : 'reviews'}`;
+
+/** The provider's and each tariff's rating and reviewCount, where given, against what the reviews add up to. */
+function checkFigures(
+  provider: Record<string, Json>,
+  tariffs: Record<string, Json>[],
+  reviews: ReviewJson[],
+  fail: (field: string, message: string) => void,
+): void {
+  const computed = reviewFigures(reviews, tariffs.map((t) => t.id as string));
+  const check = (given: Record<string, Json>, field: string, { rating, reviewCount }: Figures, of: string) => {
+    if (typeof given.reviewCount === 'number' && given.reviewCount !== reviewCount) {
+      fail(`${field}reviewCount`, `is ${given.reviewCount}, but the entry lists ${reviewsText(reviewCount)}${of}`);
+    }
+    if (typeof given.rating === 'number' && !sameFigure(given.rating, rating)) {
+      const but = reviewCount === 0
+        ? `the entry lists no reviews${of}, so it must be 0`
+        : `the entry's ${reviewsText(reviewCount)}${of} average ${rating}`;
+      fail(`${field}rating`, `is ${given.rating}, but ${but}`);
+    }
+  };
+  check(provider, 'provider.', computed.provider, '');
+  tariffs.forEach((t, ti) => check(t, `tariffs[${ti}].`, computed.tariffs.get(t.id as string)!, ` of tariff "${t.id as string}"`));
 }

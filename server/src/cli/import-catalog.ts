@@ -1,4 +1,6 @@
 // Replaces the catalog from a JSON file in the catalog response's shape:  npm run catalog:import -- FILE
+// Rating figures (rating, reviewCount of providers and tariffs) may be left out: they are computed from the reviews
+// stored after the import. An entry that lists its reviews must give figures that agree with them, or none.
 // Relative paths are taken from where npm was run. A running server picks the new catalog up within a second (the database keeps a catalog version).
 import path from 'node:path';
 import { readCatalogFile, replaceCatalog } from '../catalog/repository.js';

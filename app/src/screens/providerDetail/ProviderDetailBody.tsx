@@ -1,6 +1,5 @@
 import { useCallback } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import { useCatalogController } from '../../catalog/catalogScope';
 import { type CatalogProvider, providerDetailLocationsLine } from '../../models/providerModel';
@@ -10,6 +9,7 @@ import { ShellColumn } from '../../widgets/ShellColumn';
 import { useAppPalette } from '../../theme/appPalette';
 import { appTextStyle } from '../../theme/fonts';
 import { argbToColorString } from '../../models/providerAvatar';
+import { AppFilledButton } from '../../widgets/AppButtons';
 import { AppChip } from '../../widgets/catalog/AppChip';
 import { CatalogRatingSummary } from '../../widgets/catalog/CatalogRatingSummary';
 import { FavoriteHeartIcon, HEART_ACTIVE_COLOR } from '../../widgets/catalog/FavoriteHeartIcon';
@@ -114,9 +114,7 @@ export function ProviderDetailPage({ provider, navigation }: Props) {
             />
           </View>
           <Text style={[styles.description, { color: palette.textSecondary }]}>{provider.description}</Text>
-          <Button mode="contained" onPress={() => void _writeReview()} style={styles.writeButton}>
-            Написать отзыв
-          </Button>
+          <AppFilledButton label="Написать отзыв" onPress={() => void _writeReview()} />
         </View>
 
         <View style={styles.section}>
@@ -156,7 +154,6 @@ const styles = StyleSheet.create({
   features: { height: 42, flexGrow: 0 },
   featuresContent: { alignItems: 'center', gap: 8 },
   description: appTextStyle('text', 14, 400, 1.4),
-  writeButton: { alignSelf: 'stretch', borderRadius: 12 },
   section: { paddingHorizontal: 16, paddingTop: 20, gap: 10 },
   heading: appTextStyle('display', 18, 700),
   reviewsHeading: { marginTop: 14 },

@@ -1,8 +1,8 @@
-import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { useAppPalette } from '../../theme/appPalette';
-import { appTextStyle } from '../../theme/fonts';
 import { AppFilledButton } from '../../widgets/AppButtons';
+import { AppTextField } from '../../widgets/AppTextField';
 import { profileTexts } from './profileTexts';
 import { ProfileIcons } from './profileIcons';
 import { SectionTitle } from './SectionTitle';
@@ -23,18 +23,17 @@ export function EmailSection({ value, onChange, loading, saving, onSave }: Props
       <SectionTitle icon={ProfileIcons.copy} title="Email для КП" />
       {loading && <ActivityIndicator testID="email-loading" color={palette.accent} style={styles.loading} />}
       <View style={styles.row}>
-        <TextInput
+        <AppTextField
           testID="profile-email-field"
           accessibilityLabel="Email для КП"
           value={value}
           onChangeText={onChange}
           placeholder="name@example.com"
-          placeholderTextColor={palette.textTertiary}
           keyboardType="email-address"
           inputMode="email"
           autoCapitalize="none"
           autoCorrect={false}
-          style={[styles.field, { backgroundColor: palette.surfaceMuted, borderColor: palette.border, color: palette.textPrimary }]}
+          style={styles.field}
         />
         <AppFilledButton label="Сохранить" busy={saving} onPress={onSave} style={styles.save} />
       </View>
@@ -48,14 +47,6 @@ export function EmailSection({ value, onChange, loading, saving, onSave }: Props
 const styles = StyleSheet.create({
   loading: { alignSelf: 'center', marginBottom: 8 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  field: {
-    ...appTextStyle('text', 15),
-    flex: 1,
-    minWidth: 0,
-    height: 48,
-    borderRadius: 12,
-    borderWidth: 0.5,
-    paddingHorizontal: 14,
-  },
+  field: { flex: 1, minWidth: 0, height: 48 },
   save: { minWidth: 120 },
 });

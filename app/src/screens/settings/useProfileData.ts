@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { FavoritesStore } from '../../services/favoritesStore';
 import { UserEmailStore } from '../../services/userEmailStore';
@@ -25,23 +25,30 @@ type Options = {
 
 /**
  * The profile page's stored data: the e-mail field with its loading and saving states, and the
- * favourites. Both are read at start, on every change notice of `UserLocalDataHub` and whenever the
- * page is shown again; store failures are not reported.
+ * favourites. Both are read at start and on every change notice of `UserLocalDataHub` (a synced
+ * address replaces the field). When the page is shown again the favourites are read, and the
+ * e-mail only while the field holds what was last read or saved, so a draft survives a visit to
+ * another page. Store failures are not reported.
  */
 export function useProfileData({ emailStore: emailStoreProp, favoritesStore: favoritesStoreProp, showSnack, onShownAgain }: Options) {
   const [emailStore] = useState(() => emailStoreProp ?? new UserEmailStore());
   const [favoritesStore] = useState(() => favoritesStoreProp ?? new FavoritesStore());
   const [emailInput, setEmailInput] = useState('');
+  // The user has typed since the field was last filled from the store or saved.
+  const edited = useRef(false);
   const [emailLoading, setEmailLoading] = useState(true);
   const [saving, setSaving] = useState(false);
   const mounted = useMountedRef();
 
   const _loadEmail = useCallback(
-    () =>
+    (keepDraft = false) =>
       emailStore.getEmail().then(
         (email) => {
           if (!mounted.current) return;
-          setEmailInput(email ?? '');
+          if (!(keepDraft && edited.current)) {
+            edited.current = false;
+            setEmailInput(email ?? '');
+          }
           setEmailLoading(false);
         },
         () => {
@@ -64,11 +71,12 @@ export function useProfileData({ emailStore: emailStoreProp, favoritesStore: fav
   }, [_loadEmail]);
 
   // Back from a pushed page: a provider page may have changed a favourite, and the e-mail
-  // sheet of a tariff page may have saved an address; neither goes through the hub.
+  // sheet of a tariff page may have saved an address; neither goes through the hub. An address
+  // the user is typing here stays.
   useEffect(
     () =>
       onShownAgain?.(() => {
-        void _loadEmail();
+        void _loadEmail(true);
         void _loadFavorites();
       }),
     [onShownAgain, _loadEmail, _loadFavorites],
@@ -79,6 +87,7 @@ export function useProfileData({ emailStore: emailStoreProp, favoritesStore: fav
     try {
       if (step.kind === 'clear') {
         await emailStore.clearEmail();
+        edited.current = false;
         if (mounted.current) showSnack('Почта очищена');
       } else if (step.kind === 'invalid') {
         showSnack('Введите корректный email');
@@ -86,6 +95,7 @@ export function useProfileData({ emailStore: emailStoreProp, favoritesStore: fav
         setSaving(true);
         try {
           await emailStore.setEmail(step.email);
+          edited.current = false;
         } finally {
           if (mounted.current) setSaving(false);
         }
@@ -96,9 +106,14 @@ export function useProfileData({ emailStore: emailStoreProp, favoritesStore: fav
     }
   };
 
+  const _typeEmail = useCallback((text: string) => {
+    edited.current = true;
+    setEmailInput(text);
+  }, []);
+
   return {
     emailInput,
-    setEmailInput,
+    setEmailInput: _typeEmail,
     emailLoading,
     saving,
     favoriteIds: favorites.ids,
