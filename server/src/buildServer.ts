@@ -120,8 +120,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
 
   const { db, catalog, verifyIdToken, appSecret, mintCustomToken } = deps;
   const limits = deps.limits ?? STANDARD_LIMITS;
-  const replied = deps.push ? pushSupportReplies(deps.push, app.log.child({ component: 'push' })) : undefined;
-  const support = deps.documents && deps.files ? new SupportChats(deps.documents, deps.files, replied) : undefined;
+  const support = deps.documents && deps.files ? new SupportChats(deps.documents, deps.files) : undefined;
+  if (support && deps.push) support.onReplied(pushSupportReplies(deps.push, app.log.child({ component: 'push' })));
   await app.register(apiRoutes, { db, catalog, verifyIdToken, appSecret, mintCustomToken, mailer: deps.mailer, support, limits, prefix: '/api/v1' });
   if (deps.cloudPlugin) await app.register(deps.cloudPlugin, { prefix: '/cloud' });
   const sections: DeskSection[] = [

@@ -25,6 +25,29 @@ export const SUPPORT_WELCOME_TEXT =
   'Здравствуйте! Это поддержка SELVON. Напишите, что случилось или что хотите узнать о каталоге, тарифах или приложении, — ' +
   'оператор ответит здесь же. Можно приложить фото.';
 
+/** What one account may send per hour: messages, and photos among them. */
+export const SUPPORT_LIMITS = Object.freeze({ messagesPerHour: 60, uploadsPerHour: 20 });
+const HOUR_MS = 3_600_000;
+
+/** Events per key within the last hour, in memory (the counts start afresh with the process). */
+class HourlyCounter {
+  private readonly times = new Map<string, number[]>();
+
+  constructor(
+    private readonly limit: number,
+    private readonly now: () => number,
+  ) {}
+
+  /** Counts one event for `key`, or throws 429 when the hour's allowance is used up. */
+  take(key: string, what: string): void {
+    const now = this.now();
+    const recent = (this.times.get(key) ?? []).filter((t) => now - t < HOUR_MS);
+    if (recent.length >= this.limit) throw new HttpError(429, `too many ${what} in the last hour; try again later`);
+    recent.push(now);
+    this.times.set(key, recent);
+  }
+}
+
 /** Id of the welcome message: a second welcome for the same conversation lands on the same document. */
 const WELCOME_ID = 'welcome';
 
@@ -70,13 +93,25 @@ export function messageJson(doc: WireDocument): SupportMessageJson {
  */
 export class SupportChats {
   private readonly welcoming = new Map<string, Promise<void>>();
+  private readonly sent: HourlyCounter;
+  private readonly uploads: HourlyCounter;
+
+  private readonly repliedListeners = new Set<(uid: string, text: string) => void>();
 
   constructor(
     private readonly documents: AdminDocuments,
     private readonly files: AdminFiles,
-    /** Told of every answer of support once it is stored (the push to the user's devices). */
-    private readonly replied: (uid: string, text: string) => void = () => {},
-  ) {}
+    now: () => number = Date.now,
+  ) {
+    this.sent = new HourlyCounter(SUPPORT_LIMITS.messagesPerHour, now);
+    this.uploads = new HourlyCounter(SUPPORT_LIMITS.uploadsPerHour, now);
+  }
+
+  /** Tells `listener` of every answer of support once it is stored (the push to the user's devices). */
+  onReplied(listener: (uid: string, text: string) => void): () => void {
+    this.repliedListeners.add(listener);
+    return () => this.repliedListeners.delete(listener);
+  }
 
   messages(uid: string): SupportMessageJson[] {
     return this.documents
@@ -132,6 +167,7 @@ export class SupportChats {
 
   acceptUserMessage(uid: string, rawText: string, imageUrl: string | undefined, origin: string): void {
     const m = this.checkMessage(uid, rawText, imageUrl, origin);
+    this.sent.take(uid, 'messages');
     this.documents.commit(this.messageWrites(uid, { ...m, fromUser: true }));
   }
 
@@ -142,7 +178,7 @@ export class SupportChats {
     if (text.length > SUPPORT_TEXT_MAX_LENGTH) throw new HttpError(400, `the reply is longer than ${SUPPORT_TEXT_MAX_LENGTH} characters`);
     if (!this.documents.get(supportChatPath(uid))) throw new HttpError(404, 'no such conversation');
     this.documents.commit(this.messageWrites(uid, { text, fromUser: false }));
-    this.replied(uid, text);
+    for (const listener of [...this.repliedListeners]) listener(uid, text);
   }
 
   /** Stores a photo sent as strict Base64 whose bytes match its type; answers its download URL. */
@@ -152,6 +188,7 @@ export class SupportChats {
     if (bytes.length === 0) throw new HttpError(400, '"imageBase64" is empty');
     if (bytes.length > SUPPORT_IMAGE_MAX_BYTES) throw new HttpError(413, `the photo is larger than ${SUPPORT_IMAGE_MAX_BYTES} bytes`);
     if (sniffImageType(bytes) !== contentType) throw new HttpError(400, `the bytes are not a ${contentType === 'image/png' ? 'PNG' : 'JPEG'} image`);
+    this.uploads.take(uid, 'photos');
     const ext = contentType === 'image/png' ? 'png' : 'jpg';
     const path = `${supportImagesFolder(uid)}${Date.now()}-${randomBytes(6).toString('hex')}.${ext}`;
     return this.files.putImage(path, bytes, contentType, origin).downloadUrl;
