@@ -20,7 +20,6 @@ describe('loadSettings', () => {
       bodyLimit: 262144,
       smtp: null,
       smtpFrom: 'Selvon <no-reply@selvon.local>',
-      operatorKey: '',
       trustProxy: [],
       cspConnectSources: [],
       limits: {
@@ -32,6 +31,7 @@ describe('loadSettings', () => {
         proposalsPerUserHour: 30,
         proposalMailsPerRecipientHour: 10,
       },
+      operatorKey: '',
     });
   });
 

@@ -82,6 +82,16 @@ export interface MailOutboxTable {
   sent_at: string | null;
 }
 
+export interface UserSyncDocumentTable {
+  uid: string;
+  /** "settings" or "favorites". */
+  name: string;
+  /** The document as the app sent it (without its stamp), JSON text. */
+  body_json: string;
+  /** Milliseconds since the epoch; strictly increasing per document (bigint: text from PostgreSQL). */
+  updated_ms: number | string;
+}
+
 export interface PushTokenTable {
   /** The device's messaging token; a token belongs to one user at a time. */
   token: string;
@@ -99,5 +109,6 @@ export interface Database {
   counter: CounterTable;
   tariff_proposal: TariffProposalTable;
   mail_outbox: MailOutboxTable;
+  user_sync_document: UserSyncDocumentTable;
   push_token: PushTokenTable;
 }

@@ -10,7 +10,8 @@ export function contentSecurityPolicy(connectSources: readonly string[]): Record
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:'],
     'font-src': ["'self'", 'data:'],
-    'connect-src': ["'self'", 'blob:', ...connectSources],
+    // blob: and data: let the app read back the bytes of a photo the user picked (never another origin).
+    'connect-src': ["'self'", 'blob:', 'data:', ...connectSources],
     'worker-src': ["'self'", 'blob:'],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
