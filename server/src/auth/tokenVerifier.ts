@@ -4,7 +4,10 @@ export interface VerifiedUser {
   uid: string;
 }
 
-export type TokenVerifier = (token: string) => Promise<VerifiedUser>;
+export type TokenVerifier = ((token: string) => Promise<VerifiedUser>) & {
+  /** The user of a token verified lately and still valid, without waiting; undefined when it must be verified. */
+  known?: (token: string) => VerifiedUser | undefined;
+};
 
 export type KeySource =
   | { jwksUrl: string }
@@ -50,13 +53,17 @@ export function createTokenVerifier(options: TokenVerifierOptions): TokenVerifie
   const size = options.cacheSize ?? TOKEN_CACHE_SIZE;
   // Keyed by the whole token: a token is only ever found again by presenting exactly it.
   const cache = new Map<string, { user: VerifiedUser; until: number }>();
-  return async (token) => {
-    const now = Date.now();
+  const known = (token: string): VerifiedUser | undefined => {
     const hit = cache.get(token);
-    if (hit) {
-      if (hit.until > now) return hit.user;
-      cache.delete(token);
-    }
+    if (!hit) return undefined;
+    if (hit.until > Date.now()) return hit.user;
+    cache.delete(token);
+    return undefined;
+  };
+  const verify: TokenVerifier = async (token) => {
+    const now = Date.now();
+    const hit = known(token);
+    if (hit) return hit;
     try {
       const { payload } = await jwtVerify(token, getKey, {
         issuer: options.issuer,
@@ -79,4 +86,6 @@ export function createTokenVerifier(options: TokenVerifierOptions): TokenVerifie
       throw new InvalidTokenError(err instanceof Error ? err.message : 'invalid token');
     }
   };
+  verify.known = known;
+  return verify;
 }
