@@ -1,4 +1,4 @@
-import { chmodSync, closeSync, existsSync, linkSync, mkdirSync, openSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, linkSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 
@@ -24,7 +24,7 @@ export function privateDatabaseFile(file: string): void {
  * Returns false when the file already existed.
  */
 export function writeFileIfAbsent(path: string, text: string, mode: number): boolean {
-  const tmp = join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+  const tmp = tempPathBeside(path);
   writeFileSync(tmp, text, { mode, flag: 'wx' });
   try {
     linkSync(tmp, path);
@@ -33,8 +33,23 @@ export function writeFileIfAbsent(path: string, text: string, mode: number): boo
     if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
     throw err;
   } finally {
-    unlinkSync(tmp);
+    rmSync(tmp, { force: true });
   }
+}
+
+/** Replaces `path` with `text` atomically: a reader sees the old file or the new one, never a mix. */
+export function replaceFile(path: string, text: string, mode: number): void {
+  const tmp = tempPathBeside(path);
+  try {
+    writeFileSync(tmp, text, { mode, flag: 'wx' });
+    renameSync(tmp, path);
+  } finally {
+    rmSync(tmp, { force: true });
+  }
+}
+
+function tempPathBeside(path: string): string {
+  return join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
 }
 
 export function isNotFound(err: unknown): boolean {

@@ -6,6 +6,7 @@ import type { WireCommitResult, WireDocument, WireQuery, WireTarget, WireWrite }
 import type { SnapshotSink } from './documents/service.js';
 import { ensureDir } from './files.js';
 import { ID_TOKEN_KEY_FILE, SERVICE_ACCOUNT_FILE, loadOrCreateIdTokenKey, loadOrCreateServiceAccount } from './keys.js';
+import { MessagingService } from './messaging.js';
 import { createPlugin, type LocalCloudLogger } from './plugin.js';
 import { REMOTE_CONFIG_FILE, RemoteConfigFile } from './remote-config.js';
 import { ADMIN, DocumentsService } from './documents/service.js';
@@ -17,8 +18,23 @@ import { CloudStore } from './store.js';
 export { BODY_LIMIT_BYTES, limitReachedError, SIGN_UP_WINDOW_MS, type LocalCloudLogger } from './plugin.js';
 export { GuardError, installBodyGuards, installRouteFallback, isWellFormedText } from './guards.js';
 export { ensureDir, privateDatabaseFile } from './files.js';
-export { KeyFileError, type ServiceAccount } from './keys.js';
-export { REMOTE_CONFIG_DEFAULTS } from './remote-config.js';
+export { KeyFileError, SERVICE_ACCOUNT_FILE as SERVICE_ACCOUNT_FILE_NAME, type ServiceAccount } from './keys.js';
+export {
+  MESSAGING_ADMIN_AUDIENCE,
+  MessagingService,
+  signMessagingAdminToken,
+  UnregisteredTokenError,
+  type DeliveredMessage,
+  type OutgoingMessage,
+} from './messaging.js';
+export {
+  REMOTE_CONFIG_DEFAULTS,
+  REMOTE_CONFIG_FILE,
+  RemoteConfigEditError,
+  RemoteConfigFile,
+  REMOTE_CONFIG_VALUE_MAX_LENGTH,
+  type RemoteConfigResult,
+} from './remote-config.js';
 export { ACCESS_RULES, type AccessRule } from './documents/rules.js';
 export { DocumentsError, type Caller, type SnapshotSink } from './documents/service.js';
 export { FilesError, MAX_FILE_BYTES } from './storage/store.js';
@@ -82,6 +98,10 @@ export interface LocalCloud {
   serviceAccountFile: string;
   issuer: string;
   projectId: string;
+  /** The remote-configuration file the cloud serves; edits apply to the next fetch. */
+  remoteConfig: RemoteConfigFile;
+  /** Messaging tokens and delivery to connected clients; `send` is the in-process admin call. */
+  messaging: MessagingService;
   /** The realtime documents as the backend server sees them: every read and write as administrator. */
   documents: ServerDocuments;
   files: ServerFiles;
@@ -119,6 +139,13 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
   const keys = Object.freeze([Object.freeze({ ...idTokenKey.key.publicJwk })]);
   const jwks: JSONWebKeySet = Object.freeze({ keys: keys as JSONWebKeySet['keys'] });
 
+  const messaging = new MessagingService(
+    idTokenKey.key.privateKey,
+    projectId,
+    serviceAccount.key.publicKey,
+    serviceAccount.key.account.client_email,
+  );
+
   return {
     plugin: createPlugin({
       issuer,
@@ -128,6 +155,7 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
       serviceAccount: serviceAccount.key,
       remoteConfig,
       jwks,
+      messaging,
       documents,
       files,
       mounted: (prefix) => {
@@ -140,6 +168,8 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
     serviceAccountFile,
     issuer,
     projectId,
+    remoteConfig,
+    messaging,
     documents: {
       get: (path) => documents.get(path, ADMIN),
       query: (query) => documents.query(query, ADMIN),

@@ -3,7 +3,10 @@ import fastifyWebsocket from '@fastify/websocket';
 import type { FastifyBaseLogger, FastifyError, FastifyPluginAsync, FastifySchema } from 'fastify';
 import type { JSONWebKeySet } from 'jose';
 import { installBodyGuards, installRouteFallback } from './guards.js';
+import { HttpError } from './http-error.js';
 import type { IdTokenKey, ServiceAccountKey } from './keys.js';
+import type { MessagingService } from './messaging.js';
+import { messagingChannel, messagingRoutes } from './messaging-routes.js';
 import type { RemoteConfigFile } from './remote-config.js';
 import { documentsChannel, documentsRoutes } from './documents/routes.js';
 import type { DocumentsService } from './documents/service.js';
@@ -32,6 +35,7 @@ export interface PluginDeps {
   serviceAccount: ServiceAccountKey;
   remoteConfig: RemoteConfigFile;
   jwks: JSONWebKeySet;
+  messaging: MessagingService;
   documents: DocumentsService;
   files: FileStore;
   /** Told the path the plugin is mounted at, once registered. */
@@ -91,11 +95,6 @@ const refreshSchema: FastifySchema = {
   response: { 200: signInResponseSchema, '4xx': errorSchema },
 };
 
-class HttpError extends Error {
-  constructor(readonly statusCode: number, message: string) {
-    super(message);
-  }
-}
 
 export function createPlugin(deps: PluginDeps): FastifyPluginAsync {
   return async (app) => {
@@ -197,11 +196,15 @@ export function createPlugin(deps: PluginDeps): FastifyPluginAsync {
 
     const verifyIdToken = idTokenVerifier(deps.idTokenKey, deps);
     documentsRoutes(app, { documents: deps.documents, verifyIdToken });
+    messagingRoutes(app, { messaging: deps.messaging, verifyIdToken, bodyLimit: BODY_LIMIT_BYTES });
     await storageRoutes(app, { files: deps.files, verifyIdToken });
     deps.mounted?.(app.prefix);
 
     // The realtime socket: one connection per client, one channel per service on it.
-    const channels: Record<string, SocketChannel> = { documents: documentsChannel(deps.documents) };
+    const channels: Record<string, SocketChannel> = {
+      documents: documentsChannel(deps.documents),
+      messaging: messagingChannel(deps.messaging),
+    };
     await app.register(fastifyWebsocket, { options: { maxPayload: SOCKET_MAX_FRAME_BYTES } });
     socketRoute(app, { channels, verifyIdToken, log });
   };

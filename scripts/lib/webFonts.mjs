@@ -3,7 +3,6 @@
 // The native builds keep the full TTF files.
 import fs from 'node:fs';
 import path from 'node:path';
-import subsetFont from 'subset-font';
 import { repoRoot } from './proc.mjs';
 
 const appDir = path.join(repoRoot, 'app');
@@ -73,6 +72,8 @@ const read = (rel) => fs.readFileSync(path.join(repoRoot, 'node_modules', rel));
 
 /** Writes the browser's font files; returns their names and sizes. */
 export async function buildWebFonts() {
+  // Loaded here, not at the top: the scripts that build the app import this file before they install dependencies.
+  const { default: subsetFont } = await import('subset-font');
   fs.mkdirSync(webFontsDir, { recursive: true });
   const codePoints = iconCodePoints();
   const jobs = [

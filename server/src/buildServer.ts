@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 import fastifyStatic from '@fastify/static';
+import { installBodyGuards, type RemoteConfigFile } from '@selvon/local-cloud';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type RouteOptions } from 'fastify';
-import { installBodyGuards } from '@selvon/local-cloud';
 import pino from 'pino';
 import type { CustomTokenMinter } from './auth/customToken.js';
 import type { TokenVerifier } from './auth/tokenVerifier.js';
@@ -18,8 +18,11 @@ import { setBuiltFileHeaders } from './http/staticCaching.js';
 import { securityHeaders } from './http/securityHeaders.js';
 import { STANDARD_LIMITS, type RateLimits } from './limits.js';
 import type { Mailer } from './proposals/mailer.js';
+import type { PushService } from './push/sender.js';
+import { pushSupportReplies } from './push/supportReplyPush.js';
 import { operatorDesk, type DeskSection } from './operator/operatorDesk.js';
 import { proposalsSection } from './operator/sections/proposalsSection.js';
+import { remoteConfigSection } from './operator/sections/remoteConfigSection.js';
 import { supportSection } from './operator/sections/supportSection.js';
 import { apiRoutes } from './routes/api.js';
 import type { AdminDocuments, AdminFiles } from './support/cloudPorts.js';
@@ -42,6 +45,10 @@ export interface ServerDeps {
   bodyLimit?: number;
   /** Delivers proposal e-mails from the outbox; absent, they stay stored as pending. */
   mailer?: Mailer;
+  /** The local cloud's remote configuration, edited on the operator desk; absent, the desk has no such section. */
+  remoteConfig?: RemoteConfigFile;
+  /** Push messages to users' devices; absent, nothing is pushed. */
+  push?: PushService;
   /** The clock of the sync stamps (tests); `Date.now` when absent. */
   now?: () => number;
   /** Default: the standard limits. */
@@ -121,9 +128,14 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const { db, catalog, verifyIdToken, appSecret, mintCustomToken } = deps;
   const limits = deps.limits ?? STANDARD_LIMITS;
   const support = deps.documents && deps.files ? new SupportChats(deps.documents, deps.files) : undefined;
+  if (support && deps.push) support.onReplied(pushSupportReplies(deps.push, app.log.child({ component: 'push' })));
   await app.register(apiRoutes, { db, catalog, verifyIdToken, appSecret, mintCustomToken, mailer: deps.mailer, limits, support, now: deps.now, prefix: '/api/v1' });
   if (deps.cloudPlugin) await app.register(deps.cloudPlugin, { prefix: '/cloud' });
-  const sections: DeskSection[] = [...(support ? [supportSection(support)] : []), proposalsSection(db)];
+  const sections: DeskSection[] = [
+    ...(support ? [supportSection(support)] : []),
+    proposalsSection(db),
+    ...(deps.remoteConfig ? [remoteConfigSection(deps.remoteConfig)] : []),
+  ];
   await operatorDesk(app, { key: deps.operatorKey ?? '', sections });
 
   const distDir = deps.appDistDir;

@@ -11,6 +11,7 @@ import { seedDemoCatalogIfEmpty } from './catalog/repository.js';
 import { CatalogService, SERVER_CATALOG_VERSION_CHECK_MS } from './catalog/service.js';
 import { openServerDatabase, type Db } from './db/database.js';
 import { fileDelivery, Mailer, smtpTransport, transportDelivery } from './proposals/mailer.js';
+import { localCloudPushSender, PushService, unavailablePushSender } from './push/sender.js';
 import { describeSettings, describeSmtp, loadSettings, SettingsError } from './settings.js';
 
 async function main(): Promise<void> {
@@ -103,6 +104,8 @@ async function main(): Promise<void> {
       logLevel: settings.logLevel,
       bodyLimit: settings.bodyLimit,
       mailer,
+      push: new PushService(db, cloud ? localCloudPushSender(cloud) : unavailablePushSender),
+      remoteConfig: cloud?.remoteConfig,
       limits: settings.limits,
       trustProxy: settings.trustProxy,
       connectSources: settings.cspConnectSources,

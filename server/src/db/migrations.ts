@@ -128,6 +128,22 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropTable('user_sync_document').execute();
     },
   },
+  // Named by date, so it sorts after the numbered migrations other branches add.
+  '0005_push_tokens': {
+    async up(db) {
+      await db.schema
+        .createTable('push_token')
+        .addColumn('token', 'text', (c) => c.primaryKey())
+        .addColumn('uid', 'text', (c) => c.notNull())
+        .addColumn('platform', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('push_token_uid_updated_idx').on('push_token').columns(['uid', 'updated_at']).execute();
+    },
+    async down(db) {
+      await db.schema.dropTable('push_token').execute();
+    },
+  },
 };
 
 class InCodeMigrations implements MigrationProvider {

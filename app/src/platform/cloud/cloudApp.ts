@@ -3,10 +3,12 @@ import type { AuthPort } from '../auth/authPort';
 import type { Documents } from '../documents/documents';
 import type { FileStorage } from '../files/fileStorage';
 import { LocalCloudFileStorage } from '../files/localCloudFileStorage';
+import type { MessagingPort } from '../messaging/messaging';
 import type { KeyValuePreferences } from '../preferences/keyValuePreferences';
 import type { RemoteConfigPort } from '../remoteConfig/remoteConfigPort';
 import { LocalCloudAuth } from './localCloudAuth';
 import { localCloudDocuments } from './localCloudDocuments';
+import { LocalCloudMessaging } from './localCloudMessaging';
 import { LocalCloudSocket, type WebSocketFactory } from './localCloudSocket';
 import { LocalCloudRemoteConfig } from './localCloudRemoteConfig';
 
@@ -15,6 +17,7 @@ export interface CloudApp {
   readonly kind: CloudKind;
   readonly auth: AuthPort;
   readonly remoteConfig: RemoteConfigPort;
+  readonly messaging: MessagingPort;
   /** Realtime documents; absent where this build has none. */
   readonly documents?: Documents;
   /** File storage; absent where this build has none. */
@@ -53,6 +56,7 @@ export async function initializeCloudApp(settings: CloudAppSettings): Promise<Cl
         kind: 'local',
         auth,
         remoteConfig: new LocalCloudRemoteConfig(base, settings.preferences, { fetch: fetchFn }),
+        messaging: new LocalCloudMessaging(base, socket, auth, settings.preferences, { fetch: fetchFn }),
         documents: localCloudDocuments(base, socket, () => idToken(false), { fetch: fetchFn }),
         files: new LocalCloudFileStorage(base, () => idToken(false), { fetch: fetchFn }),
         socket,
