@@ -28,7 +28,7 @@ const config: ExpoConfig = {
     predictiveBackGestureEnabled: false,
   },
   web: { favicon: './assets/favicon.png', name: 'Сельвон', backgroundColor: '#0A0A0F' },
-  plugins: ['expo-sqlite', 'expo-font'],
+  plugins: ['expo-sqlite', 'expo-font', 'expo-notifications'],
   extra: {
     // Build-time API base URL; empty in the shipped configuration.
     apiBaseUrl: env('SELVON_API_BASE_URL'),

@@ -3,7 +3,7 @@
 //   screens → hooks → widgets → services → models / platform → utils
 // with navigation and startup wiring screens and services together, and the root files
 // (App.tsx, main.tsx, appThemeScope.tsx) on top of everything. hooks/ holds what several screens
-// share; of it, widgets may use the generic useMountedRef only.
+// share; of it, widgets may use the generic useMountedRef and useScreenSnackbar only.
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
@@ -19,7 +19,7 @@ const zone = (target, from, message, except) => ({
 
 const layerZones = [
   zone('widgets', ['screens', 'navigation', 'startup', ...rootFiles], 'a widget is handed what it shows; it does not know the screens, the navigation or the app root'),
-  zone('widgets', ['hooks'], 'a widget uses only the generic hooks; the shared screen hooks sit above it', ['./useMountedRef.ts']),
+  zone('widgets', ['hooks'], 'a widget uses only the generic hooks; the shared screen hooks sit above it', ['./useMountedRef.ts', './useScreenSnackbar.tsx']),
   zone('hooks', ['screens', 'startup', ...rootFiles], 'a shared hook does not know the screens or the app root'),
   zone('hooks', ['navigation'], 'a shared hook may use the stack\'s navigation types, not the screen lists', ['./rootStackParamList.ts']),
   zone('catalog', ['screens', 'hooks', 'widgets', 'navigation', 'startup', ...rootFiles], 'the catalog state sits below the UI'),

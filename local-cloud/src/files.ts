@@ -1,4 +1,4 @@
-import { linkSync, mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 
@@ -13,7 +13,7 @@ export function ensureDir(dir: string): void {
  * Returns false when the file already existed.
  */
 export function writeFileIfAbsent(path: string, text: string, mode: number): boolean {
-  const tmp = join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+  const tmp = tempPathBeside(path);
   writeFileSync(tmp, text, { mode, flag: 'wx' });
   try {
     linkSync(tmp, path);
@@ -22,8 +22,23 @@ export function writeFileIfAbsent(path: string, text: string, mode: number): boo
     if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
     throw err;
   } finally {
-    unlinkSync(tmp);
+    rmSync(tmp, { force: true });
   }
+}
+
+/** Replaces `path` with `text` atomically: a reader sees the old file or the new one, never a mix. */
+export function replaceFile(path: string, text: string, mode: number): void {
+  const tmp = tempPathBeside(path);
+  try {
+    writeFileSync(tmp, text, { mode, flag: 'wx' });
+    renameSync(tmp, path);
+  } finally {
+    rmSync(tmp, { force: true });
+  }
+}
+
+function tempPathBeside(path: string): string {
+  return join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
 }
 
 export function isNotFound(err: unknown): boolean {

@@ -2,15 +2,39 @@
 import { join, resolve } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import type { JSONWebKeySet } from 'jose';
+import type { WireCommitResult, WireDocument, WireQuery, WireTarget, WireWrite } from '@selvon/common/documents';
+import type { SnapshotSink } from './documents/service.js';
 import { ensureDir } from './files.js';
 import { ID_TOKEN_KEY_FILE, SERVICE_ACCOUNT_FILE, loadOrCreateIdTokenKey, loadOrCreateServiceAccount } from './keys.js';
+import { MessagingService } from './messaging.js';
 import { createPlugin, type LocalCloudLogger } from './plugin.js';
 import { REMOTE_CONFIG_FILE, RemoteConfigFile } from './remote-config.js';
+import { ADMIN, DocumentsService } from './documents/service.js';
+import { DocumentStore } from './documents/store.js';
+import { downloadUrl, fileOfDownloadUrl } from './storage/routes.js';
+import { FileStore } from './storage/store.js';
 import { CloudStore } from './store.js';
 
 export { BODY_LIMIT_BYTES, type LocalCloudLogger } from './plugin.js';
-export { KeyFileError, type ServiceAccount } from './keys.js';
-export { REMOTE_CONFIG_DEFAULTS } from './remote-config.js';
+export { KeyFileError, SERVICE_ACCOUNT_FILE as SERVICE_ACCOUNT_FILE_NAME, type ServiceAccount } from './keys.js';
+export {
+  MESSAGING_ADMIN_AUDIENCE,
+  MessagingService,
+  signMessagingAdminToken,
+  UnregisteredTokenError,
+  type DeliveredMessage,
+  type OutgoingMessage,
+} from './messaging.js';
+export {
+  REMOTE_CONFIG_DEFAULTS,
+  REMOTE_CONFIG_FILE,
+  RemoteConfigEditError,
+  RemoteConfigFile,
+  type RemoteConfigResult,
+} from './remote-config.js';
+export { ACCESS_RULES, type AccessRule } from './documents/rules.js';
+export { DocumentsError, type Caller, type SnapshotSink } from './documents/service.js';
+export { FilesError, MAX_FILE_BYTES } from './storage/store.js';
 export type { SignInProvider } from './store.js';
 export {
   CUSTOM_TOKEN_AUDIENCE,
@@ -34,6 +58,31 @@ export interface LocalCloudOptions {
   logger?: LocalCloudLogger;
 }
 
+/** Server-side access to the documents, bypassing the access rules. */
+export interface ServerDocuments {
+  get(path: string): WireDocument | null;
+  query(query: WireQuery): WireDocument[];
+  commit(writes: WireWrite[]): WireCommitResult;
+  /** Current answer at once, then after every commit that touches the target. */
+  listen(target: WireTarget, sink: SnapshotSink): () => void;
+}
+
+/** A stored file as the server sees it. */
+export interface ServerFile {
+  path: string;
+  contentType: string;
+  size: number;
+  downloadUrl: string;
+}
+
+/** Server-side access to the file storage. `origin` is the scheme and host the client reached the system at. */
+export interface ServerFiles {
+  /** Stores a PNG or JPEG image (its bytes must match `contentType`); throws a `FilesError` with a 4xx status otherwise. */
+  putImage(path: string, bytes: Uint8Array, contentType: string, origin: string): ServerFile;
+  /** The stored file a download URL of ours names (current token, same origin); null for any other URL. */
+  fileOfDownloadUrl(url: string, origin: string): ServerFile | null;
+}
+
 export interface LocalCloud {
   /** Register with `{ prefix: '/cloud' }`. */
   plugin: FastifyPluginAsync;
@@ -43,6 +92,13 @@ export interface LocalCloud {
   serviceAccountFile: string;
   issuer: string;
   projectId: string;
+  /** The remote-configuration file the cloud serves; edits apply to the next fetch. */
+  remoteConfig: RemoteConfigFile;
+  /** Messaging tokens and delivery to connected clients; `send` is the in-process admin call. */
+  messaging: MessagingService;
+  /** The realtime documents as the backend server sees them: every read and write as administrator. */
+  documents: ServerDocuments;
+  files: ServerFiles;
   /** Closes the database. Call after the Fastify instance has closed. */
   close(): Promise<void>;
 }
@@ -69,9 +125,20 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
   if (remoteConfig.ensure()) log?.info(`local cloud: created ${remoteConfig.path} with the app's defaults`);
 
   const store = new CloudStore(join(dataDir, 'cloud.db'));
+  const documentStore = new DocumentStore(join(dataDir, 'documents.db'));
+  const documents = new DocumentsService(documentStore);
+  const files = new FileStore(join(dataDir, 'storage'));
+  let mount = '/cloud';
   // One frozen key set for the cloud's lifetime, so a verifier that caches by identity (the server's) keeps its keys.
   const keys = Object.freeze([Object.freeze({ ...idTokenKey.key.publicJwk })]);
   const jwks: JSONWebKeySet = Object.freeze({ keys: keys as JSONWebKeySet['keys'] });
+
+  const messaging = new MessagingService(
+    idTokenKey.key.privateKey,
+    projectId,
+    serviceAccount.key.publicKey,
+    serviceAccount.key.account.client_email,
+  );
 
   return {
     plugin: createPlugin({
@@ -82,12 +149,43 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
       serviceAccount: serviceAccount.key,
       remoteConfig,
       jwks,
+      messaging,
+      documents,
+      files,
+      mounted: (prefix) => {
+        mount = prefix;
+      },
       logger: options.logger,
     }),
     publicJwks: () => jwks,
     serviceAccountFile,
     issuer,
     projectId,
-    close: async () => store.close(),
+    remoteConfig,
+    messaging,
+    documents: {
+      get: (path) => documents.get(path, ADMIN),
+      query: (query) => documents.query(query, ADMIN),
+      commit: (writes) => {
+        const { version, commitTime } = documents.commit(writes, ADMIN);
+        return { version, commitTime };
+      },
+      listen: (target, sink) => documents.listen(target, ADMIN, sink),
+    },
+    files: {
+      putImage: (path, bytes, contentType, origin) => {
+        const file = files.putImage(path, bytes, contentType);
+        return { path, contentType: file.contentType, size: file.size, downloadUrl: downloadUrl(origin, mount, file) };
+      },
+      fileOfDownloadUrl: (url, origin) => {
+        const file = fileOfDownloadUrl(files, url, origin, mount);
+        return file && { path: file.path, contentType: file.contentType, size: file.size, downloadUrl: url };
+      },
+    },
+    close: async () => {
+      store.close();
+      documentStore.close();
+      files.close();
+    },
   };
 }

@@ -1,9 +1,24 @@
+import fastifyWebsocket from '@fastify/websocket';
 import type { FastifyBaseLogger, FastifyError, FastifyPluginAsync, FastifySchema } from 'fastify';
 import type { JSONWebKeySet } from 'jose';
+import { HttpError } from './http-error.js';
 import type { IdTokenKey, ServiceAccountKey } from './keys.js';
+import type { MessagingService } from './messaging.js';
+import { messagingChannel, messagingRoutes } from './messaging-routes.js';
 import type { RemoteConfigFile } from './remote-config.js';
+import { documentsChannel, documentsRoutes } from './documents/routes.js';
+import type { DocumentsService } from './documents/service.js';
+import { SOCKET_MAX_FRAME_BYTES, socketRoute, type SocketChannel } from './socket.js';
+import { storageRoutes } from './storage/routes.js';
+import type { FileStore } from './storage/store.js';
 import type { CloudStore, Session } from './store.js';
-import { ID_TOKEN_LIFETIME_SECONDS, InvalidCustomTokenError, signIdToken, verifyCustomToken } from './tokens.js';
+import {
+  ID_TOKEN_LIFETIME_SECONDS,
+  InvalidCustomTokenError,
+  idTokenVerifier,
+  signIdToken,
+  verifyCustomToken,
+} from './tokens.js';
 
 /** Largest accepted request body, in bytes. */
 export const BODY_LIMIT_BYTES = 16 * 1024;
@@ -18,6 +33,11 @@ export interface PluginDeps {
   serviceAccount: ServiceAccountKey;
   remoteConfig: RemoteConfigFile;
   jwks: JSONWebKeySet;
+  messaging: MessagingService;
+  documents: DocumentsService;
+  files: FileStore;
+  /** Told the path the plugin is mounted at, once registered. */
+  mounted?(prefix: string): void;
   logger?: LocalCloudLogger;
 }
 
@@ -64,11 +84,6 @@ const refreshSchema: FastifySchema = {
   response: { 200: signInResponseSchema, '4xx': errorSchema },
 };
 
-class HttpError extends Error {
-  constructor(readonly statusCode: number, message: string) {
-    super(message);
-  }
-}
 
 export function createPlugin(deps: PluginDeps): FastifyPluginAsync {
   return async (app) => {
@@ -173,5 +188,19 @@ export function createPlugin(deps: PluginDeps): FastifyPluginAsync {
       if (fresh) log.info(`local cloud: remote config loaded (${Object.keys(result.values).length} keys)`);
       return { values: result.values };
     });
+
+    const verifyIdToken = idTokenVerifier(deps.idTokenKey, deps);
+    documentsRoutes(app, { documents: deps.documents, verifyIdToken });
+    messagingRoutes(app, { messaging: deps.messaging, verifyIdToken, bodyLimit: BODY_LIMIT_BYTES });
+    await storageRoutes(app, { files: deps.files, verifyIdToken });
+    deps.mounted?.(app.prefix);
+
+    // The realtime socket: one connection per client, one channel per service on it.
+    const channels: Record<string, SocketChannel> = {
+      documents: documentsChannel(deps.documents),
+      messaging: messagingChannel(deps.messaging),
+    };
+    await app.register(fastifyWebsocket, { options: { maxPayload: SOCKET_MAX_FRAME_BYTES } });
+    socketRoute(app, { channels, verifyIdToken, log });
   };
 }

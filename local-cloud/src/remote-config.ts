@@ -1,5 +1,6 @@
 import { readFileSync, statSync } from 'node:fs';
-import { isNotFound, writeFileIfAbsent } from './files.js';
+import { dirname } from 'node:path';
+import { ensureDir, isNotFound, replaceFile, writeFileIfAbsent } from './files.js';
 
 export const REMOTE_CONFIG_FILE = 'remote-config.json';
 
@@ -19,6 +20,12 @@ export const REMOTE_CONFIG_DEFAULTS: Readonly<Record<string, string>> = Object.f
 export type RemoteConfigResult =
   | { ok: true; values: Record<string, string> }
   | { ok: false; problem: string };
+
+/** Remote-configuration keys are lower snake case. */
+export const REMOTE_CONFIG_KEY_PATTERN = /^[a-z][a-z0-9_]{0,99}$/;
+export const REMOTE_CONFIG_VALUE_MAX_LENGTH = 4096;
+
+export class RemoteConfigEditError extends Error {}
 
 function parse(text: string): RemoteConfigResult {
   let doc: unknown;
@@ -57,6 +64,7 @@ export class RemoteConfigFile {
   /** Creates the file with the defaults when it does not exist. */
   ensure(): boolean {
     const text = `${JSON.stringify({ values: REMOTE_CONFIG_DEFAULTS }, null, 2)}\n`;
+    ensureDir(dirname(this.path));
     return writeFileIfAbsent(this.path, text, 0o644);
   }
 
@@ -88,6 +96,25 @@ export class RemoteConfigFile {
     this.cached = { stamp, result };
     const fresh = !previous || JSON.stringify(previous) !== JSON.stringify(result);
     return { result, fresh };
+  }
+
+  /**
+   * Sets one value and writes the file atomically, keeping its other keys and top-level fields.
+   * A broken file is not touched: the edit fails naming the problem. Returns the new values.
+   */
+  set(key: string, value: string): Record<string, string> {
+    if (!REMOTE_CONFIG_KEY_PATTERN.test(key)) {
+      throw new RemoteConfigEditError(`"${key}" is not a remote-configuration key (lower case letters, digits and "_", at most 100)`);
+    }
+    if (value.length > REMOTE_CONFIG_VALUE_MAX_LENGTH) {
+      throw new RemoteConfigEditError(`the value is longer than ${REMOTE_CONFIG_VALUE_MAX_LENGTH} characters`);
+    }
+    const { result } = this.read();
+    if (!result.ok) throw new RemoteConfigEditError(`${result.problem}; fix the file first`);
+    const doc = JSON.parse(readFileSync(this.path, 'utf8')) as Record<string, unknown>;
+    const values = { ...result.values, [key]: value };
+    replaceFile(this.path, `${JSON.stringify({ ...doc, values }, null, 2)}\n`, 0o644);
+    return values;
   }
 
   private unreadable(err: unknown): { result: RemoteConfigResult; fresh: boolean } {

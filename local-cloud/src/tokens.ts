@@ -1,4 +1,5 @@
 import { SignJWT, jwtVerify, errors as joseErrors, type JWTPayload } from 'jose';
+import { createPublicKey } from 'node:crypto';
 import type { IdTokenKey, ServiceAccountKey } from './keys.js';
 import type { Session } from './store.js';
 
@@ -98,4 +99,32 @@ export async function verifyCustomToken(
   const reserved = Object.keys(developerClaims).find((name) => RESERVED_CLAIMS.has(name));
   if (reserved) throw new InvalidCustomTokenError(`"claims" may not set the reserved claim "${reserved}"`);
   return { uid, claims: developerClaims };
+}
+
+/** The caller an ID token of this cloud names, with the token's expiry in seconds since the epoch. */
+export interface VerifiedCaller {
+  uid: string;
+  exp: number;
+}
+
+/** Checks ID tokens issued by this cloud (signature, issuer, audience, expiry); null for one that fails any check. */
+export function idTokenVerifier(
+  key: IdTokenKey,
+  opts: { issuer: string; projectId: string },
+): (token: string) => Promise<VerifiedCaller | null> {
+  const publicKey = createPublicKey(key.privateKey);
+  return async (token) => {
+    try {
+      const { payload } = await jwtVerify(token, publicKey, {
+        algorithms: ['RS256'],
+        issuer: opts.issuer,
+        audience: opts.projectId,
+        requiredClaims: ['sub', 'exp'],
+      });
+      if (typeof payload.sub !== 'string' || payload.sub === '') return null;
+      return { uid: payload.sub, exp: payload.exp! };
+    } catch {
+      return null;
+    }
+  };
 }

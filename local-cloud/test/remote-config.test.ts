@@ -71,3 +71,28 @@ describe('remote config', () => {
     expect(await get()).toEqual({ status: 200, json: { values: { min_build_android: '7' } } });
   });
 });
+
+describe('remote config edits', () => {
+  it('sets one value atomically, keeps the other keys and fields, and the next request serves it', async () => {
+    writeFileSync(file, JSON.stringify({ note: 'kept', values: { ...DEFAULTS, extra_key: 'x' } }));
+    await get();
+    h.cloud.remoteConfig.set('min_build_android', '7');
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ note: 'kept', values: { ...DEFAULTS, extra_key: 'x', min_build_android: '7' } });
+    expect((await get()).json.values.min_build_android).toBe('7');
+  });
+
+  it.each([
+    ['a key that is not lower snake case', 'Min-Build', '1', /not a remote-configuration key/],
+    ['a value that is too long', 'force_update_body', 'x'.repeat(5000), /longer than 4096/],
+  ])('refuses %s and leaves the file as it was', (_name, key, value, message) => {
+    const before = readFileSync(file, 'utf8');
+    expect(() => h.cloud.remoteConfig.set(key, value)).toThrow(message);
+    expect(readFileSync(file, 'utf8')).toBe(before);
+  });
+
+  it('does not overwrite a broken file', () => {
+    writeFileSync(file, '{"values": {');
+    expect(() => h.cloud.remoteConfig.set('min_build_android', '1')).toThrow(/not valid JSON.*fix the file first/);
+    expect(readFileSync(file, 'utf8')).toBe('{"values": {');
+  });
+});

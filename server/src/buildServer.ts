@@ -10,7 +10,14 @@ import type { Db } from './db/database.js';
 import { installErrorHandler, HttpError } from './http/errors.js';
 import { REQUEST_ID_HEADER, requestIdFor } from './http/requestId.js';
 import type { Mailer } from './proposals/mailer.js';
+import type { PushService } from './push/sender.js';
+import { pushSupportReplies } from './push/supportReplyPush.js';
+import { operatorDesk, type DeskSection } from './operator/operatorDesk.js';
+import { proposalsSection } from './operator/sections/proposalsSection.js';
+import { supportSection } from './operator/sections/supportSection.js';
 import { apiRoutes } from './routes/api.js';
+import type { AdminDocuments, AdminFiles } from './support/cloudPorts.js';
+import { SupportChats } from './support/supportChats.js';
 
 export interface ServerDeps {
   db: Db;
@@ -29,6 +36,13 @@ export interface ServerDeps {
   bodyLimit?: number;
   /** Delivers proposal e-mails from the outbox; absent, they stay stored as pending. */
   mailer?: Mailer;
+  /** Push messages to users' devices; absent, nothing is pushed. */
+  push?: PushService;
+  /** The cloud's documents and files as administrator; absent, the support chat answers 503. */
+  documents?: AdminDocuments;
+  files?: AdminFiles;
+  /** Opens the operator desk at /operator; empty or absent, the desk does not exist. */
+  operatorKey?: string;
 }
 
 const NOT_BUILT =
@@ -40,7 +54,14 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       level: deps.logLevel ?? 'info',
       stream: deps.logStream ?? process.stderr,
       redact: {
-        paths: ['req.headers.authorization', 'req.headers["x-app-secret"]', 'headers.authorization', 'headers["x-app-secret"]'],
+        paths: [
+          'req.headers.authorization',
+          'req.headers["x-app-secret"]',
+          'req.headers["x-operator-key"]',
+          'headers.authorization',
+          'headers["x-app-secret"]',
+          'headers["x-operator-key"]',
+        ],
         censor: '[redacted]',
       },
     },
@@ -58,8 +79,12 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   deps.mailer?.useLogger(app.log.child({ component: 'mailer' }));
 
   const { db, catalog, verifyIdToken, appSecret, mintCustomToken } = deps;
-  await app.register(apiRoutes, { db, catalog, verifyIdToken, appSecret, mintCustomToken, mailer: deps.mailer, prefix: '/api/v1' });
+  const replied = deps.push ? pushSupportReplies(deps.push, app.log.child({ component: 'push' })) : undefined;
+  const support = deps.documents && deps.files ? new SupportChats(deps.documents, deps.files, replied) : undefined;
+  await app.register(apiRoutes, { db, catalog, verifyIdToken, appSecret, mintCustomToken, mailer: deps.mailer, support, prefix: '/api/v1' });
   if (deps.cloudPlugin) await app.register(deps.cloudPlugin, { prefix: '/cloud' });
+  const sections: DeskSection[] = [...(support ? [supportSection(support)] : []), proposalsSection(db)];
+  await operatorDesk(app, { key: deps.operatorKey ?? '', sections });
 
   const distDir = deps.appDistDir;
   const hasApp = distDir !== undefined && fs.existsSync(path.join(distDir, 'index.html'));
@@ -70,7 +95,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   app.setNotFoundHandler(async (request, reply) => {
     const url = request.url;
     const isAppPath = request.method === 'GET' || request.method === 'HEAD';
-    if (!isAppPath || url.startsWith('/api/') || url === '/api' || url.startsWith('/cloud/') || url === '/cloud') {
+    const ownPrefix = ['/api', '/cloud', '/operator'].some((p) => url === p || url.startsWith(p + '/') || url.startsWith(p + '?'));
+    if (!isAppPath || ownPrefix) {
       throw new HttpError(404, 'not found');
     }
     if (!hasApp) return reply.code(503).type('text/plain; charset=utf-8').send(NOT_BUILT);

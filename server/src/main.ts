@@ -10,6 +10,7 @@ import { seedDemoCatalogIfEmpty } from './catalog/repository.js';
 import { CatalogService, SERVER_CATALOG_VERSION_CHECK_MS } from './catalog/service.js';
 import { openServerDatabase, type Db } from './db/database.js';
 import { fileDelivery, Mailer, smtpTransport, transportDelivery } from './proposals/mailer.js';
+import { localCloudPushSender, PushService, unavailablePushSender } from './push/sender.js';
 import { describeSettings, describeSmtp, loadSettings, SettingsError } from './settings.js';
 
 async function main(): Promise<void> {
@@ -83,10 +84,14 @@ async function main(): Promise<void> {
       appSecret: settings.appSecret,
       mintCustomToken,
       cloudPlugin: cloud?.plugin,
+      documents: cloud?.documents,
+      files: cloud?.files,
+      operatorKey: settings.operatorKey,
       appDistDir: settings.appDistDir,
       logLevel: settings.logLevel,
       bodyLimit: settings.bodyLimit,
       mailer,
+      push: new PushService(db, cloud ? localCloudPushSender(cloud) : unavailablePushSender),
     });
     app.log.info({ settings: describeSettings(settings), demoCatalogLoaded: seeded }, 'starting');
     await app.listen({ port: settings.port, host: settings.host });

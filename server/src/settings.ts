@@ -24,6 +24,7 @@ import path from 'node:path';
  * | SMTP_USER            | (empty)                                  | Mail relay login |
  * | SMTP_PASSWORD        | (empty)                                  | Mail relay password; never logged |
  * | SMTP_FROM            | Selvon <no-reply@selvon.local>           | Sender of proposal e-mails |
+ * | OPERATOR_KEY         | (empty)                                  | Key of the operator desk at /operator; empty: no desk (404). Never logged |
  */
 export interface Settings {
   port: number;
@@ -42,6 +43,8 @@ export interface Settings {
   /** Null: no mail relay; messages are written to the outbox folder. */
   smtp: SmtpSettings | null;
   smtpFrom: string;
+  /** Empty: the operator desk is closed. */
+  operatorKey: string;
 }
 
 export interface SmtpSettings {
@@ -103,6 +106,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     bodyLimit: intSetting(env, 'BODY_LIMIT', 262144, 1024, 64 * 1024 * 1024),
     smtp: null,
     smtpFrom: text('SMTP_FROM', DEFAULT_SMTP_FROM),
+    // Compared verbatim; only surrounding blanks are dropped.
+    operatorKey: text('OPERATOR_KEY'),
   };
 
   const smtpUrl = text('SMTP_URL');
@@ -162,6 +167,7 @@ export function describeSettings(s: Settings): Record<string, unknown> {
     bodyLimit: s.bodyLimit,
     smtp: describeSmtp(s.smtp),
     smtpFrom: s.smtpFrom,
+    operatorKeySet: s.operatorKey !== '',
   };
 }
 

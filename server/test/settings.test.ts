@@ -20,6 +20,7 @@ describe('loadSettings', () => {
       bodyLimit: 262144,
       smtp: null,
       smtpFrom: 'Selvon <no-reply@selvon.local>',
+      operatorKey: '',
     });
   });
 
@@ -38,8 +39,11 @@ describe('loadSettings', () => {
   });
 
   it('never shows the app secret', () => {
-    const shown = JSON.stringify(describeSettings(loadSettings({ APP_SECRET: 'very-secret', DATABASE_URL: 'postgres://u:pw@h/db' })));
+    const shown = JSON.stringify(
+      describeSettings(loadSettings({ APP_SECRET: 'very-secret', DATABASE_URL: 'postgres://u:pw@h/db', OPERATOR_KEY: 'desk-key-1' })),
+    );
     expect(shown).not.toContain('very-secret');
+    expect(shown).not.toContain('desk-key-1');
     expect(shown).not.toContain('pw@');
     for (const env of [{ SMTP_URL: 'smtps://mailer:mail-pw@mail.example.com:465' }, { SMTP_HOST: 'mail.example.com', SMTP_USER: 'mailer', SMTP_PASSWORD: 'mail-pw' }]) {
       const smtp = JSON.stringify(describeSettings(loadSettings(env)));

@@ -1,15 +1,254 @@
-import { StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, Image, KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useMountedRef } from '../hooks/useMountedRef';
+import { useScreenSnackbar } from '../hooks/useScreenSnackbar';
+import type { SupportChatMessage } from '../models/supportChatMessage';
+import { expoImagePicker } from '../platform/imagePicker/expoImagePicker';
+import type { ImagePicker, ImageSource } from '../platform/imagePicker/imagePicker';
+import { FirebaseBootstrap } from '../services/firebaseBootstrap';
+import { generateSupportChatLocalResponse, SUPPORT_PHOTO_ONLY_REPLY } from '../services/supportChatLocalBot';
+import { SupportChatService } from '../services/supportChatService';
 import { useAppPalette } from '../theme/appPalette';
+import { appTextStyle } from '../theme/fonts';
+import type { SheetHostController } from '../widgets/BottomSheetModal';
 import { CatalogTabHeader } from '../widgets/header/CatalogTabHeader';
+import { Icon } from '../widgets/Icon';
+import { showImageSourceSheet } from './supportChat/ImageSourceSheet';
+import { KEYBOARD_AVOIDING_BEHAVIOR } from './supportChat/keyboardBehavior';
+import { _MessageBubbleShell, photoDataUri } from './supportChat/MessageBubble';
 
-export function SupportChatScreen() {
+export const SUPPORT_LOCAL_GREETING =
+  'Здравствуйте! Я помощник SELVON — спрашивайте про провайдеров подключения, протоколы и тарифы. Можете также приложить фото.';
+export const SUPPORT_EMPTY_CHAT_TEXT =
+  'У вас нет активных чатов с поддержкой. Напишите сообщение ниже — диалог откроется после первой отправки.';
+export const SUPPORT_LOCAL_REPLY_DELAY_MS = 650;
+
+/** A local-mode message. */
+interface _LocalChatMessage {
+  key: number;
+  text: string;
+  imageBytes: Uint8Array | null;
+  fromUser: boolean;
+}
+
+type Props = {
+  service?: Pick<SupportChatService, 'ensureWelcomeIfEmpty' | 'messagesStream' | 'sendUserMessage'>;
+  imagePicker?: ImagePicker;
+  sheetHost?: SheetHostController;
+};
+
+/** The "Поддержка" tab: the conversation with support (cloud mode) or with the offline bot (local mode). */
+export function SupportChatScreen({ service = SupportChatService.instance, imagePicker = expoImagePicker, sheetHost }: Props) {
   const palette = useAppPalette();
+  const insets = useSafeAreaInsets();
+  const mounted = useMountedRef();
+  const snackbar = useScreenSnackbar();
+  // Fixed for the life of the screen: the sign-in state does not change after start-up.
+  const [user] = useState(() => FirebaseBootstrap.signedInUser);
+  const _useCloud = user !== null;
+
+  const [input, setInput] = useState('');
+  const [pendingPhoto, setPendingPhoto] = useState<Uint8Array | null>(null);
+  const nextKey = useRef(1);
+  const [localMessages, setLocalMessages] = useState<_LocalChatMessage[]>(() => [
+    { key: 0, text: SUPPORT_LOCAL_GREETING, imageBytes: null, fromUser: false },
+  ]);
+  const [cloudMessages, setCloudMessages] = useState<SupportChatMessage[]>([]);
+  const [cloudReady, setCloudReady] = useState(false);
+  const listRef = useRef<ScrollView>(null);
+  const inputRef = useRef<TextInput>(null);
+
+  const _scrollToEnd = useCallback(() => {
+    requestAnimationFrame(() => listRef.current?.scrollToEnd({ animated: true }));
+  }, []);
+
+  // Cloud mode: prepare the conversation, then follow it.
+  useEffect(() => {
+    if (!_useCloud) return;
+    let unsubscribe: (() => void) | null = null;
+    const _startCloudChat = async () => {
+      const uid = user?.uid;
+      if (!uid || !mounted.current) return;
+      try {
+        await service.ensureWelcomeIfEmpty(uid);
+      } catch (error) {
+        if (!mounted.current) return;
+        setCloudReady(true);
+        snackbar.show('Чат: ' + String(error));
+        return;
+      }
+      if (!mounted.current) return;
+      unsubscribe = service.messagesStream(uid).listen(
+        (list) => {
+          if (!mounted.current) return;
+          setCloudMessages(list);
+          setCloudReady(true);
+          _scrollToEnd();
+        },
+        (error) => {
+          if (!mounted.current) return;
+          setCloudReady(true);
+          snackbar.show('Чат: ' + String(error));
+        },
+      );
+    };
+    void _startCloudChat();
+    return () => unsubscribe?.();
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- runs once, after the first frame
+  }, []);
+
+  const _send = async () => {
+    const text = input.trim();
+    const photo = pendingPhoto;
+    if (!text && !photo) return;
+    setInput('');
+    if (_useCloud) {
+      setPendingPhoto(null);
+      inputRef.current?.blur();
+      try {
+        await service.sendUserMessage(user!.uid, text, photo);
+      } catch (error) {
+        if (mounted.current) snackbar.show('Не удалось отправить: ' + String(error));
+      }
+      _scrollToEnd();
+      return;
+    }
+    setPendingPhoto(null);
+    setLocalMessages((list) => [...list, { key: nextKey.current++, text, imageBytes: photo, fromUser: true }]);
+    inputRef.current?.blur();
+    _scrollToEnd();
+    setTimeout(() => {
+      if (!mounted.current) return;
+      const reply = text ? generateSupportChatLocalResponse(text) : SUPPORT_PHOTO_ONLY_REPLY;
+      setLocalMessages((list) => [...list, { key: nextKey.current++, text: reply, imageBytes: null, fromUser: false }]);
+      _scrollToEnd();
+    }, SUPPORT_LOCAL_REPLY_DELAY_MS);
+  };
+
+  const _pickImage = async (source: ImageSource) => {
+    let bytes: Uint8Array | null;
+    try {
+      bytes = await imagePicker.pickImage(source);
+    } catch {
+      return;
+    }
+    if (bytes && mounted.current) setPendingPhoto(bytes);
+  };
+
+  const _showImageSourceSheet = async () => {
+    const source = await showImageSourceSheet(sheetHost);
+    if (source && mounted.current) await _pickImage(source);
+  };
+
+  const pendingUri = useMemo(() => (pendingPhoto ? photoDataUri(pendingPhoto) : null), [pendingPhoto]);
+
+  let body;
+  if (_useCloud && !cloudReady) {
+    body = (
+      <View style={styles.center}>
+        <ActivityIndicator accessibilityLabel="Загрузка чата" />
+      </View>
+    );
+  } else if (_useCloud && cloudMessages.length === 0) {
+    body = (
+      <View style={styles.center}>
+        <Text style={[styles.emptyText, { color: palette.textSecondary }]}>{SUPPORT_EMPTY_CHAT_TEXT}</Text>
+      </View>
+    );
+  } else {
+    body = (
+      <ScrollView ref={listRef} style={styles.list} contentContainerStyle={styles.listContent} keyboardShouldPersistTaps="handled">
+        {_useCloud
+          ? cloudMessages.map((m) => <_MessageBubbleShell key={m.id} fromUser={m.fromUser} text={m.text} imageUrl={m.imageUrl} />)
+          : localMessages.map((m) => <_MessageBubbleShell key={m.key} fromUser={m.fromUser} text={m.text} imageBytes={m.imageBytes} />)}
+      </ScrollView>
+    );
+  }
+
   return (
-    <View style={[styles.page, { backgroundColor: palette.background }]}>
-      <CatalogTabHeader title="Поддержка" subtitle="Локальный режим (без Firebase)" />
-    </View>
+    <KeyboardAvoidingView behavior={KEYBOARD_AVOIDING_BEHAVIOR} style={[styles.page, { backgroundColor: palette.background }]}>
+      <CatalogTabHeader title="Поддержка" subtitle={_useCloud ? 'Синхронизация через Firebase' : 'Локальный режим (без Firebase)'} />
+      <View style={styles.body}>{body}</View>
+      {pendingUri !== null && (
+        <View style={[styles.strip, { backgroundColor: palette.surfaceMuted }]}>
+          <View style={styles.thumbBox}>
+            <Image source={{ uri: pendingUri }} style={styles.thumb} accessibilityLabel="Прикреплённое фото" />
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Убрать фото"
+              onPress={() => setPendingPhoto(null)}
+              style={[styles.thumbRemove, { backgroundColor: palette.surface, borderColor: palette.border }]}
+              hitSlop={8}
+            >
+              <Icon codePoint={62878} size={14} color={palette.textPrimary} />
+            </Pressable>
+          </View>
+          <Text style={[styles.stripText, { color: palette.textSecondary }]}>Фото будет отправлено вместе с текстом</Text>
+        </View>
+      )}
+      <View
+        style={[
+          styles.composer,
+          { backgroundColor: palette.surface, borderTopColor: palette.border, paddingBottom: Math.max(insets.bottom, 0) + 8 },
+        ]}
+      >
+        <Pressable accessibilityRole="button" accessibilityLabel="Фото" onPress={_showImageSourceSheet} style={styles.iconButton} hitSlop={4}>
+          <Icon codePoint={62312} size={22} color={palette.textSecondary} />
+        </Pressable>
+        <TextInput
+          ref={inputRef}
+          value={input}
+          onChangeText={setInput}
+          placeholder="Введите сообщение…"
+          placeholderTextColor={palette.textSecondary}
+          autoCapitalize="sentences"
+          multiline
+          numberOfLines={1}
+          onSubmitEditing={() => void _send()}
+          style={[styles.input, { color: palette.textPrimary }]}
+        />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Отправить"
+          onPress={() => void _send()}
+          style={[styles.sendButton, { backgroundColor: palette.accent }]}
+        >
+          <Icon codePoint={62642} size={20} color="#FFFFFF" />
+        </Pressable>
+      </View>
+      {snackbar.element}
+    </KeyboardAvoidingView>
   );
 }
 
-const styles = StyleSheet.create({ page: { flex: 1 } });
+const LINE = 20;
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  emptyText: { ...appTextStyle('text', 15, 400, 1.5), textAlign: 'center' },
+  list: { flex: 1 },
+  listContent: { paddingVertical: 12 },
+  strip: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 12, paddingVertical: 8 },
+  thumbBox: { width: 72, height: 72 },
+  thumb: { width: 72, height: 72, borderRadius: 10 },
+  thumbRemove: {
+    position: 'absolute',
+    top: -6,
+    right: -6,
+    width: 22,
+    height: 22,
+    borderRadius: 11,
+    borderWidth: StyleSheet.hairlineWidth,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  stripText: { ...appTextStyle('text', 13, 400, 1.4), flex: 1 },
+  composer: { flexDirection: 'row', alignItems: 'flex-end', gap: 8, paddingHorizontal: 8, paddingTop: 8, borderTopWidth: StyleSheet.hairlineWidth },
+  iconButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  input: { ...appTextStyle('text', 15, 400), flex: 1, minHeight: 40, maxHeight: LINE * 5 + 16, paddingVertical: 10, paddingHorizontal: 4 },
+  sendButton: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+});

@@ -5,7 +5,7 @@ import { AppConfig } from '../config/appConfig';
 import { BuildSettings } from '../config/buildSettings';
 import { FakeAuth } from '../platform/auth/fakeAuth';
 import { setCloudApp } from '../platform/cloud/cloudApp';
-import { FakeRemoteConfig } from '../platform/remoteConfig/fakeRemoteConfig';
+import { fakeCloudApp } from '../platform/cloud/fakeCloudApp';
 import { ApiClient } from './apiClient';
 import { firebaseBearerHeaders } from './firebaseBearerHeaders';
 
@@ -144,14 +144,14 @@ describe('firebaseBearerHeaders', () => {
   it('is empty without a cloud app or without a user, and makes no token call', async () => {
     expect(await firebaseBearerHeaders()).toEqual({});
     const auth = new FakeAuth();
-    setCloudApp({ kind: 'local', auth, remoteConfig: new FakeRemoteConfig() });
+    setCloudApp(fakeCloudApp({ auth }));
     expect(await firebaseBearerHeaders()).toEqual({});
     expect(auth.calls).toEqual([]);
   });
 
   it('carries the cached ID token of the current user', async () => {
     const auth = new FakeAuth().withUser('u1');
-    setCloudApp({ kind: 'local', auth, remoteConfig: new FakeRemoteConfig() });
+    setCloudApp(fakeCloudApp({ auth }));
     const first = await firebaseBearerHeaders();
     expect(first).toEqual({ Authorization: expect.stringMatching(/^Bearer id:u1:/) });
     expect(await firebaseBearerHeaders()).toEqual(first);
@@ -161,7 +161,7 @@ describe('firebaseBearerHeaders', () => {
   it('fails when the token cannot be fetched', async () => {
     const auth = new FakeAuth().withUser('u1');
     auth.fail.token = new Error('network');
-    setCloudApp({ kind: 'local', auth, remoteConfig: new FakeRemoteConfig() });
+    setCloudApp(fakeCloudApp({ auth }));
     await expect(firebaseBearerHeaders()).rejects.toThrow('network');
   });
 });

@@ -6,9 +6,9 @@ import { BuildSettings } from '../config/buildSettings';
 import { FirebaseBootstrap } from './firebaseBootstrap';
 import { FakeAuth } from '../platform/auth/fakeAuth';
 import { setCloudApp } from '../platform/cloud/cloudApp';
+import { fakeCloudApp } from '../platform/cloud/fakeCloudApp';
 import { PlatformServices } from '../platform/platformServices';
 import { MemoryPreferences } from '../platform/preferences/memoryPreferences';
-import { FakeRemoteConfig } from '../platform/remoteConfig/fakeRemoteConfig';
 import { setDebugLogSink } from './debugLog';
 import { INSTALL_DEVICE_KEY, InstallationDeviceKey } from './installationDeviceKey';
 import { fetchFirebaseCustomToken } from './serverFirebaseSession';
@@ -52,7 +52,7 @@ beforeEach(() => {
   lines = [];
   restoreLog = setDebugLogSink((l) => lines.push(l));
   auth = new FakeAuth();
-  setCloudApp({ kind: 'local', auth, remoteConfig: new FakeRemoteConfig() });
+  setCloudApp(fakeCloudApp({ auth }));
   configure('');
 });
 afterEach(() => {

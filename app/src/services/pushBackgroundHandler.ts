@@ -1,12 +1,8 @@
-/** A message delivered while the app is in the background. */
-export interface BackgroundPushMessage {
-  readonly data?: Record<string, string>;
-}
+import type { RemoteMessage } from '../platform/messaging/messaging';
 
-/** Top-level background message handler; the notification display is not built yet. */
-export async function firebaseMessagingBackgroundHandler(_message: BackgroundPushMessage): Promise<void> {}
-
-/** Registers the background message handler with the messaging service (none is wired yet). */
-export function registerPushBackgroundHandler(
-  _handler: (message: BackgroundPushMessage) => Promise<void>,
-): void {}
+/**
+ * Hands the background message handler to the messaging service. The local cloud delivers only
+ * while the app runs, so there is nothing to register with it; the hosted messaging service
+ * takes the handler here.
+ */
+export function registerPushBackgroundHandler(_handler: (message: RemoteMessage) => Promise<void>): void {}

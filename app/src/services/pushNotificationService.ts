@@ -1,3 +1,77 @@
+import type { PushTokenRegistration } from '@selvon/common/push';
+
+import { AppConfig } from '../config/appConfig';
+import { getCloudApp } from '../platform/cloud/cloudApp';
+import type { MessagingPort, RemoteMessage } from '../platform/messaging/messaging';
+import type { LocalNotifications, NotificationChannelSpec } from '../platform/notifications/localNotifications';
+import { platformLocalNotifications } from '../platform/notifications/platformLocalNotifications';
+import { ApiClient, type HeaderMap } from './apiClient';
+import { firebaseBearerHeaders } from './firebaseBearerHeaders';
+
+export const PUSH_CHANNEL: NotificationChannelSpec = Object.freeze({
+  id: 'high_importance_channel',
+  name: 'Уведомления',
+  description: null,
+  importance: 'high',
+  showBadge: true,
+  playSound: true,
+  enableVibration: true,
+  enableLights: false,
+  bypassDnd: false,
+  audioUsage: 'notification',
+});
+
+export const PUSH_DEFAULT_TITLE = 'The Selvon';
+export const PUSH_TOKEN_TIMEOUT_MS = 45_000;
+const DEFAULT_ICON = '@mipmap/ic_launcher';
+
+export interface PushDeps {
+  messaging(): MessagingPort | null;
+  notifications: LocalNotifications;
+  bearerHeaders(): Promise<HeaderMap>;
+  fetch?: typeof fetch;
+}
+
+const defaultDeps: PushDeps = {
+  messaging: () => getCloudApp()?.messaging ?? null,
+  notifications: platformLocalNotifications,
+  bearerHeaders: firebaseBearerHeaders,
+};
+
+let nextNotificationId = 1;
+
+/** A notification id of its own for every message shown in this process. */
+function _notificationId(): number {
+  const id = nextNotificationId;
+  nextNotificationId = (nextNotificationId % 0x7fffffff) + 1;
+  return id;
+}
+
+/** The title and body shown for a message: the notification block first, then the data map. */
+export function pushTexts(message: RemoteMessage): { title: string; body: string } {
+  return {
+    title: message.notification?.title ?? message.data.title ?? PUSH_DEFAULT_TITLE,
+    body: message.notification?.body ?? message.data.body ?? '',
+  };
+}
+
+/** Resolves with the token, or null on failure or after `ms`. */
+function tokenWithin(messaging: MessagingPort, ms: number): Promise<string | null> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(null), ms);
+    messaging.getToken().then(
+      (token) => {
+        clearTimeout(timer);
+        resolve(token);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(null);
+      },
+    );
+  });
+}
+
 /** Push token registration and display of incoming messages. */
 export class PushNotificationService {
   private static _instance: PushNotificationService | null = null;
@@ -6,5 +80,80 @@ export class PushNotificationService {
     return (PushNotificationService._instance ??= new PushNotificationService());
   }
 
-  async initAfterFirebase(): Promise<void> {}
+  private _initialized = false;
+
+  constructor(private readonly _deps: PushDeps = defaultDeps) {}
+
+  /** Sets push up once per process; a failure of the first steps reaches the caller. */
+  async initAfterFirebase(): Promise<void> {
+    if (this._initialized) return;
+    // Marked before the first wait: an overlapping call, or one after a failure, does nothing.
+    this._initialized = true;
+    const { notifications } = this._deps;
+    await this._ensureAndroidChannel();
+    await notifications.initialize({ defaultIcon: DEFAULT_ICON });
+    await notifications.requestPermission();
+    const messaging = this._deps.messaging();
+    if (!messaging) throw new Error('cloud messaging is not available');
+    await messaging.requestPermission();
+    messaging.onMessage((message) => void this._onForegroundMessage(message));
+
+    const token = await tokenWithin(messaging, PUSH_TOKEN_TIMEOUT_MS);
+    await this._registerTokenWithServer(token);
+    messaging.onTokenRefresh((next) => void this._registerTokenWithServer(next));
+  }
+
+  /** Tells the backend this device's token; never fails. */
+  async _registerTokenWithServer(token: string | null): Promise<void> {
+    if (!token) return;
+    try {
+      if (!AppConfig.apiBaseUrlConfigured) return;
+      const headers = await this._deps.bearerHeaders();
+      if (Object.keys(headers).length === 0) return;
+      const client = new ApiClient(this._deps.fetch);
+      try {
+        const body: PushTokenRegistration = { token, platform: 'android' };
+        await client.postJson('/api/v1/me/fcm-token', body, headers);
+      } finally {
+        client.close();
+      }
+    } catch {
+      // Silent: the next start or token refresh tries again.
+    }
+  }
+
+  async _onForegroundMessage(message: RemoteMessage): Promise<void> {
+    const { title, body } = pushTexts(message);
+    // A data-only message without a body is for the app, not for the user.
+    if (body === '' && !message.notification) return;
+    await this._deps.notifications.show({ id: _notificationId(), title, body, channelId: PUSH_CHANNEL.id });
+  }
+
+  async _ensureAndroidChannel(): Promise<void> {
+    await this._deps.notifications.ensureAndroidChannel(PUSH_CHANNEL);
+  }
+}
+
+export interface BackgroundDeps {
+  initializeCloud(): Promise<void>;
+  notifications: LocalNotifications;
+}
+
+/**
+ * The background message handler: runs without the app's screens. Messages with a notification
+ * block are shown by the system itself; a data-only one with a body is shown here.
+ */
+export async function firebaseMessagingBackgroundHandler(message: RemoteMessage, deps: BackgroundDeps): Promise<void> {
+  await deps.initializeCloud();
+  if (message.notification) return;
+  const body = message.data.body ?? '';
+  if (!body) return;
+  await deps.notifications.ensureAndroidChannel(PUSH_CHANNEL);
+  await deps.notifications.initialize({ defaultIcon: DEFAULT_ICON });
+  await deps.notifications.show({
+    id: _notificationId(),
+    title: message.data.title ?? PUSH_DEFAULT_TITLE,
+    body,
+    channelId: PUSH_CHANNEL.id,
+  });
 }

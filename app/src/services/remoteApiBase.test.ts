@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppConfig } from '../config/appConfig';
 import { BuildSettings } from '../config/buildSettings';
-import { FakeAuth } from '../platform/auth/fakeAuth';
 import { setCloudApp } from '../platform/cloud/cloudApp';
+import { fakeCloudApp } from '../platform/cloud/fakeCloudApp';
 import { FakeRemoteConfig } from '../platform/remoteConfig/fakeRemoteConfig';
 import { applyHttpApiBaseFromRemoteConfig } from './remoteApiBase';
 
@@ -12,7 +12,7 @@ let rc: FakeRemoteConfig;
 beforeEach(() => {
   BuildSettings.override({ defaultApiServer: DEFAULT, placeholderHost: 'your-vps.example.com' });
   rc = new FakeRemoteConfig();
-  setCloudApp({ kind: 'local', auth: new FakeAuth(), remoteConfig: rc });
+  setCloudApp(fakeCloudApp({ remoteConfig: rc }));
 });
 afterEach(() => {
   setCloudApp(null);

@@ -5,8 +5,9 @@ import { FirebaseBootstrap } from '../services/firebaseBootstrap';
 import { initializeCloudApp } from '../platform/cloud/cloudApp';
 import { PlatformServices } from '../platform/platformServices';
 import { AppLocalDb } from '../services/appLocalDb';
-import { firebaseMessagingBackgroundHandler, registerPushBackgroundHandler } from '../services/pushBackgroundHandler';
-import { PushNotificationService } from '../services/pushNotificationService';
+import { platformLocalNotifications } from '../platform/notifications/platformLocalNotifications';
+import { registerPushBackgroundHandler } from '../services/pushBackgroundHandler';
+import { firebaseMessagingBackgroundHandler, PushNotificationService } from '../services/pushNotificationService';
 import { applyHttpApiBaseFromRemoteConfig } from '../services/remoteApiBase';
 import type { ThemeMode } from '../models/themeMode';
 import { ThemeModeStore } from '../services/themeModeStore';
@@ -29,22 +30,27 @@ export function startApp(): Promise<StartupResult> {
   return (started ??= run());
 }
 
+async function initializeCloud(): Promise<void> {
+  const settings = BuildSettings.current;
+  await initializeCloudApp({
+    cloud: settings.cloud,
+    localCloudUrl: AppConfig.localCloudUrl,
+    firebase: settings.firebase,
+    preferences: PlatformServices.preferences,
+  });
+}
+
 function run(): Promise<StartupResult> {
   installPlatformAdapters();
   return runStartupSequence({
-    registerPushBackgroundHandler: () => registerPushBackgroundHandler(firebaseMessagingBackgroundHandler),
+    registerPushBackgroundHandler: () =>
+      registerPushBackgroundHandler((message) =>
+        firebaseMessagingBackgroundHandler(message, { initializeCloud, notifications: platformLocalNotifications }),
+      ),
     initLocalDb: () => AppLocalDb.instance.init(),
     createThemeModeStore: () => new ThemeModeStore(),
     createCatalogController: () => new CatalogController(),
-    initializeCloud: async () => {
-      const settings = BuildSettings.current;
-      await initializeCloudApp({
-        cloud: settings.cloud,
-        localCloudUrl: AppConfig.localCloudUrl,
-        firebase: settings.firebase,
-        preferences: PlatformServices.preferences,
-      });
-    },
+    initializeCloud,
     ensureAuth: () => FirebaseBootstrap.ensureAuth(),
     signedInUser: () => FirebaseBootstrap.signedInUser,
     applyHttpApiBaseFromRemoteConfig,

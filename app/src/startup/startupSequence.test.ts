@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setDebugLogSink } from '../services/debugLog';
+import { describe, expect, it } from 'vitest';
+
+import { debugLogLines } from '../../test/support/debugLogLines';
 import type { ThemeMode } from '../models/themeMode';
 import { runStartupSequence, type StartupCollaborators, type StartupThemeStore } from './startupSequence';
 
@@ -64,13 +65,7 @@ function collaborators(steps: string[], overrides: Partial<StartupCollaborators<
   return { deps, setMode: (m: ThemeMode) => (mode = m) };
 }
 
-let lines: string[];
-let restore: () => void;
-beforeEach(() => {
-  lines = [];
-  restore = setDebugLogSink((l) => lines.push(l));
-});
-afterEach(() => restore());
+const lines = debugLogLines();
 
 describe('runStartupSequence', () => {
   it('runs every step in order for a signed-in user, sync and push side by side', async () => {

@@ -17,18 +17,29 @@ export interface RunningLocalCloud {
   dir: string;
   mintCustomToken(uid: string): Promise<string>;
   setRemoteValues(values: Record<string, string>): void;
+  /** Stops the cloud (every connection drops); the returned function starts it again on the same port and data. */
+  pause(): Promise<() => Promise<void>>;
   stop(): Promise<void>;
 }
 
 let edits = 0;
 
-export async function startLocalCloud(): Promise<RunningLocalCloud> {
-  const dir = mkdtempSync(join(tmpdir(), 'selvon-app-cloud-'));
+async function listen(dir: string, port: number) {
   const cloud = await createLocalCloud({ dataDir: dir });
   const app = Fastify();
   await app.register(cloud.plugin, { prefix: '/cloud' });
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  await app.listen({ port, host: '127.0.0.1' });
+  return { cloud, app };
+}
+
+export async function startLocalCloud(): Promise<RunningLocalCloud> {
+  const dir = mkdtempSync(join(tmpdir(), 'selvon-app-cloud-'));
+  let { cloud, app } = await listen(dir, 0);
   const port = (app.server.address() as AddressInfo).port;
+  const close = async () => {
+    await app.close();
+    await cloud.close();
+  };
   const account = JSON.parse(readFileSync(cloud.serviceAccountFile, 'utf8')) as {
     client_email: string;
     private_key: string;
@@ -38,7 +49,9 @@ export async function startLocalCloud(): Promise<RunningLocalCloud> {
   const configFile = join(dir, 'remote-config.json');
   return {
     baseUrl: `http://127.0.0.1:${port}/cloud`,
-    cloud,
+    get cloud() {
+      return cloud;
+    },
     dir,
     async mintCustomToken(uid) {
       const iat = Math.floor(Date.now() / 1000);
@@ -57,9 +70,14 @@ export async function startLocalCloud(): Promise<RunningLocalCloud> {
       const stamp = new Date(Date.UTC(2020, 0, 1) + ++edits * 1000);
       utimesSync(configFile, stamp, stamp);
     },
+    async pause() {
+      await close();
+      return async () => {
+        ({ cloud, app } = await listen(dir, port));
+      };
+    },
     async stop() {
-      await app.close();
-      await cloud.close();
+      await close();
       rmSync(dir, { recursive: true, force: true });
     },
   };

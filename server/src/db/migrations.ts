@@ -98,6 +98,22 @@ const migrations: Record<string, Migration> = {
       for (const table of ['mail_outbox', 'tariff_proposal', 'counter']) await db.schema.dropTable(table).execute();
     },
   },
+  // Named by date, so it sorts after the numbered migrations other branches add.
+  '20261220_push_tokens': {
+    async up(db) {
+      await db.schema
+        .createTable('push_token')
+        .addColumn('token', 'text', (c) => c.primaryKey())
+        .addColumn('uid', 'text', (c) => c.notNull())
+        .addColumn('platform', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('push_token_uid_updated_idx').on('push_token').columns(['uid', 'updated_at']).execute();
+    },
+    async down(db) {
+      await db.schema.dropTable('push_token').execute();
+    },
+  },
 };
 
 class InCodeMigrations implements MigrationProvider {

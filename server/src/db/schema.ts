@@ -1,3 +1,4 @@
+import type { PushPlatform } from '@selvon/common/push';
 import type { ProposalStatus } from '@selvon/common/proposals';
 import type { Generated } from 'kysely';
 
@@ -81,6 +82,15 @@ export interface MailOutboxTable {
   sent_at: string | null;
 }
 
+export interface PushTokenTable {
+  /** The device's messaging token; a token belongs to one user at a time. */
+  token: string;
+  uid: string;
+  platform: PushPlatform;
+  /** UTC ISO-8601; the oldest tokens of a user make way for new ones. */
+  updated_at: string;
+}
+
 export interface Database {
   catalog_provider: CatalogProviderTable;
   review: ReviewTable;
@@ -89,4 +99,5 @@ export interface Database {
   counter: CounterTable;
   tariff_proposal: TariffProposalTable;
   mail_outbox: MailOutboxTable;
+  push_token: PushTokenTable;
 }

@@ -16,7 +16,8 @@ export function installErrorHandler(app: FastifyInstance): void {
       return reply.code(400).send({ error: `invalid request: ${error.message}` });
     }
     const status = error.statusCode;
-    if (status !== undefined && status >= 400 && status < 500) {
+    // 503 too: a service this server was started without is a state, not a fault.
+    if (status !== undefined && ((status >= 400 && status < 500) || (status === 503 && error instanceof HttpError))) {
       return reply.code(status).send({ error: error.message });
     }
     request.log.error({ err: error }, 'request failed');

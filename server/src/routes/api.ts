@@ -8,7 +8,10 @@ import { installAuth } from './authHook.js';
 import { catalogRoutes } from './catalog.js';
 import { customTokenRoutes } from './customToken.js';
 import { proposalRoutes } from './proposals.js';
+import { pushTokenRoutes } from './pushTokens.js';
 import { reviewRoutes } from './reviews.js';
+import { supportRoutes } from './support.js';
+import type { SupportChats } from '../support/supportChats.js';
 import type { Mailer } from '../proposals/mailer.js';
 
 export interface ApiDeps {
@@ -18,6 +21,7 @@ export interface ApiDeps {
   appSecret: string;
   mintCustomToken: CustomTokenMinter;
   mailer?: Mailer;
+  support?: SupportChats;
 }
 
 /** Everything under /api/v1. */
@@ -28,6 +32,8 @@ export async function apiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<vo
   await api.register(catalogRoutes, { catalog });
   await api.register(reviewRoutes, { db, catalog });
   await api.register(proposalRoutes, { db, mailer: deps.mailer });
+  await api.register(pushTokenRoutes, { db });
+  await api.register(supportRoutes, { support: deps.support });
   api.setNotFoundHandler(async () => {
     throw new HttpError(404, 'not found');
   });

@@ -1,8 +1,15 @@
 import type { CloudKind, FirebaseOptions } from '../../config/buildSettings';
 import type { AuthPort } from '../auth/authPort';
+import type { Documents } from '../documents/documents';
+import type { FileStorage } from '../files/fileStorage';
+import { LocalCloudFileStorage } from '../files/localCloudFileStorage';
+import type { MessagingPort } from '../messaging/messaging';
 import type { KeyValuePreferences } from '../preferences/keyValuePreferences';
 import type { RemoteConfigPort } from '../remoteConfig/remoteConfigPort';
 import { LocalCloudAuth } from './localCloudAuth';
+import { localCloudDocuments } from './localCloudDocuments';
+import { LocalCloudMessaging } from './localCloudMessaging';
+import { LocalCloudSocket, type WebSocketFactory } from './localCloudSocket';
 import { LocalCloudRemoteConfig } from './localCloudRemoteConfig';
 
 /** The initialised cloud: the services the app reaches through their ports. */
@@ -10,6 +17,13 @@ export interface CloudApp {
   readonly kind: CloudKind;
   readonly auth: AuthPort;
   readonly remoteConfig: RemoteConfigPort;
+  readonly messaging: MessagingPort;
+  /** Realtime documents; absent where this build has none. */
+  readonly documents?: Documents;
+  /** File storage; absent where this build has none. */
+  readonly files?: FileStorage;
+  /** The local cloud's realtime connection, shared by its services (local cloud only). */
+  readonly socket?: LocalCloudSocket;
 }
 
 export interface CloudAppSettings {
@@ -20,6 +34,7 @@ export interface CloudAppSettings {
   firebase: FirebaseOptions;
   preferences: KeyValuePreferences;
   fetch?: typeof fetch;
+  webSocket?: WebSocketFactory;
 }
 
 let current: CloudApp | null = null;
@@ -31,10 +46,20 @@ export async function initializeCloudApp(settings: CloudAppSettings): Promise<Cl
     case 'local': {
       const base = settings.localCloudUrl.trim().replace(/\/+$/, '');
       if (!base) throw new Error('Local cloud URL is not set');
+      const auth = new LocalCloudAuth(base, settings.preferences, { fetch: fetchFn });
+      const idToken = async (forceRefresh: boolean): Promise<string | null> => {
+        await auth.ready();
+        return auth.currentUser ? auth.currentUser.getIdToken(forceRefresh) : null;
+      };
+      const socket = new LocalCloudSocket(base, idToken, { webSocket: settings.webSocket });
       const app: CloudApp = {
         kind: 'local',
-        auth: new LocalCloudAuth(base, settings.preferences, { fetch: fetchFn }),
+        auth,
         remoteConfig: new LocalCloudRemoteConfig(base, settings.preferences, { fetch: fetchFn }),
+        messaging: new LocalCloudMessaging(base, socket, auth, settings.preferences, { fetch: fetchFn }),
+        documents: localCloudDocuments(base, socket, () => idToken(false), { fetch: fetchFn }),
+        files: new LocalCloudFileStorage(base, () => idToken(false), { fetch: fetchFn }),
+        socket,
       };
       current = app;
       return app;

@@ -10,6 +10,7 @@ export class LocalCloudError extends Error {
 export interface LocalCloudRequest {
   method: 'GET' | 'POST';
   body?: unknown;
+  headers?: Record<string, string>;
   signal?: AbortSignal;
 }
 
@@ -19,7 +20,7 @@ export async function localCloudCall(
   url: string,
   request: LocalCloudRequest,
 ): Promise<JsonObject> {
-  const headers: Record<string, string> = { Accept: 'application/json' };
+  const headers: Record<string, string> = { Accept: 'application/json', ...request.headers };
   if (request.body !== undefined) headers['Content-Type'] = 'application/json; charset=utf-8';
   const res = await fetchFn(url, {
     method: request.method,

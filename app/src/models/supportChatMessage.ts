@@ -1,0 +1,33 @@
+import { Timestamp, type DocumentSnapshot } from '../platform/documents/documents';
+import { utcFromEpochMs, type DateTimeValue } from './dateTimeValue';
+
+/** One message of the support conversation. */
+export class SupportChatMessage {
+  constructor(
+    readonly id: string,
+    readonly text: string,
+    readonly fromUser: boolean,
+    readonly createdAt: DateTimeValue,
+    readonly imageUrl: string | null,
+  ) {}
+
+  /**
+   * Reads a message document. A missing or non-timestamp "createdAt" is the epoch; a present
+   * "text" or "imageUrl" that is not a string, or "fromUser" that is not a boolean, is a type error.
+   */
+  static fromDoc(doc: DocumentSnapshot): SupportChatMessage {
+    const data = doc.data() ?? {};
+    const { text, fromUser, imageUrl, createdAt } = data;
+    if (text !== undefined && text !== null && typeof text !== 'string') {
+      throw new TypeError(`support message ${doc.id}: "text" is not a string`);
+    }
+    if (fromUser !== undefined && fromUser !== null && typeof fromUser !== 'boolean') {
+      throw new TypeError(`support message ${doc.id}: "fromUser" is not a boolean`);
+    }
+    if (imageUrl !== undefined && imageUrl !== null && typeof imageUrl !== 'string') {
+      throw new TypeError(`support message ${doc.id}: "imageUrl" is not a string`);
+    }
+    const at = createdAt instanceof Timestamp ? createdAt.toMillis() : 0;
+    return new SupportChatMessage(doc.id, text ?? '', fromUser ?? false, utcFromEpochMs(at), imageUrl ?? null);
+  }
+}

@@ -1,0 +1,117 @@
+// Realtime documents of the local cloud: reads and commits over HTTP, listeners on the
+// "documents" channel of the shared socket.
+import type {
+  WireCommitResult,
+  WireDocument,
+  WireQuery,
+  WireTarget,
+  WireWrite,
+} from '@selvon/common/documents';
+import { isJsonObject } from '../../utils/json';
+import { ClientDocuments, type DocumentsTransport, type TransportListenerEvents } from '../documents/clientDocuments';
+import { DocumentsError, type DocumentsErrorCode } from '../documents/documents';
+import { secureRandomBytes } from '../random/secureRandom';
+import { LocalCloudError, localCloudCall, type LocalCloudRequest } from './localCloudHttp';
+import type { LocalCloudSocket, SocketChannelHandle } from './localCloudSocket';
+
+const CODE_BY_STATUS: Record<number, DocumentsErrorCode> = {
+  400: 'invalid-argument',
+  401: 'unauthenticated',
+  403: 'permission-denied',
+  404: 'not-found',
+  413: 'resource-exhausted',
+};
+
+export interface LocalCloudDocumentsOptions {
+  fetch?: typeof fetch;
+}
+
+class LocalCloudDocumentsTransport implements DocumentsTransport {
+  private readonly listeners = new Map<number, { target: WireTarget; events: TransportListenerEvents }>();
+  private readonly channel: SocketChannelHandle;
+  private nextId = 1;
+
+  constructor(
+    private readonly baseUrl: string,
+    socket: LocalCloudSocket,
+    private readonly idToken: () => Promise<string | null>,
+    private readonly fetchFn: typeof fetch,
+  ) {
+    this.channel = socket.channel('documents', {
+      opened: () => {
+        for (const [id, l] of this.listeners) this.channel.send({ type: 'listen', id, target: l.target });
+      },
+      dropped: (reason) => {
+        const error = new DocumentsError('unavailable', `The connection to the cloud was lost: ${reason}`);
+        for (const l of this.listeners.values()) l.events.interrupted(error);
+      },
+      frame: (frame) => this.frame(frame),
+    });
+  }
+
+  private frame(frame: Record<string, unknown>): void {
+    const l = typeof frame.id === 'number' ? this.listeners.get(frame.id) : undefined;
+    if (!l) return;
+    if (frame.type === 'snapshot' && typeof frame.version === 'number' && Array.isArray(frame.docs)) {
+      l.events.snapshot(frame.version, frame.docs as WireDocument[]);
+    } else if (frame.type === 'error') {
+      this.listeners.delete(frame.id as number);
+      this.channel.setActive(this.listeners.size > 0);
+      const code = typeof frame.code === 'string' ? (frame.code as DocumentsErrorCode) : 'unknown';
+      l.events.failed(new DocumentsError(code, typeof frame.message === 'string' ? frame.message : 'The listener failed'));
+    }
+  }
+
+  private async call(path: string, request: LocalCloudRequest) {
+    const token = await this.idToken();
+    try {
+      return await localCloudCall(this.fetchFn, `${this.baseUrl}${path}`, {
+        ...request,
+        headers: token ? { Authorization: `Bearer ${token}` } : {},
+      });
+    } catch (err) {
+      if (err instanceof LocalCloudError && err.status !== undefined) {
+        throw new DocumentsError(CODE_BY_STATUS[err.status] ?? 'unavailable', err.message);
+      }
+      throw new DocumentsError('unavailable', err instanceof Error ? err.message : String(err));
+    }
+  }
+
+  async get(path: string): Promise<WireDocument | null> {
+    const answer = await this.call(`/documents/doc?path=${encodeURIComponent(path)}`, { method: 'GET' });
+    return isJsonObject(answer.doc) ? (answer.doc as unknown as WireDocument) : null;
+  }
+
+  async query(query: WireQuery): Promise<WireDocument[]> {
+    const answer = await this.call('/documents/query', { method: 'POST', body: { query } });
+    return Array.isArray(answer.docs) ? (answer.docs as unknown as WireDocument[]) : [];
+  }
+
+  async commit(writes: WireWrite[]): Promise<WireCommitResult> {
+    const answer = await this.call('/documents/commit', { method: 'POST', body: { writes } });
+    return answer as unknown as WireCommitResult;
+  }
+
+  listen(target: WireTarget, events: TransportListenerEvents): () => void {
+    const id = this.nextId++;
+    this.listeners.set(id, { target, events });
+    this.channel.setActive(true);
+    this.channel.send({ type: 'listen', id, target });
+    return () => {
+      if (!this.listeners.delete(id)) return;
+      this.channel.send({ type: 'unlisten', id });
+      this.channel.setActive(this.listeners.size > 0);
+    };
+  }
+}
+
+/** The local cloud's documents for the signed-in user of `idToken` (or nobody when it gives null). */
+export function localCloudDocuments(
+  baseUrl: string,
+  socket: LocalCloudSocket,
+  idToken: () => Promise<string | null>,
+  options: LocalCloudDocumentsOptions = {},
+): ClientDocuments {
+  const fetchFn = options.fetch ?? globalThis.fetch.bind(globalThis);
+  return new ClientDocuments(new LocalCloudDocumentsTransport(baseUrl, socket, idToken, fetchFn), secureRandomBytes);
+}

@@ -1,0 +1,34 @@
+import { getDownloadURL, ref, uploadBytes, type FirebaseStorage } from 'firebase/storage';
+import { FileStorageError, type FileStorage, type FileStorageErrorCode, type UploadMetadata } from './fileStorage';
+
+const CODES: Record<string, FileStorageErrorCode> = {
+  'storage/unauthorized': 'permission-denied',
+  'storage/unauthenticated': 'unauthenticated',
+  'storage/object-not-found': 'not-found',
+  'storage/invalid-argument': 'invalid-argument',
+  'storage/invalid-format': 'invalid-argument',
+};
+
+async function guarded<T>(fn: () => Promise<T>): Promise<T> {
+  try {
+    return await fn();
+  } catch (err) {
+    const code = (err as { code?: unknown } | null)?.code;
+    throw new FileStorageError((typeof code === 'string' && CODES[code]) || 'unavailable', err instanceof Error ? err.message : String(err));
+  }
+}
+
+/** File storage over the hosted SDK (firebase/storage). */
+export class FirebaseFileStorage implements FileStorage {
+  constructor(private readonly storage: FirebaseStorage) {}
+
+  uploadBytes(path: string, bytes: Uint8Array, metadata: UploadMetadata): Promise<void> {
+    return guarded(async () => {
+      await uploadBytes(ref(this.storage, path), bytes, { contentType: metadata.contentType });
+    });
+  }
+
+  getDownloadURL(path: string): Promise<string> {
+    return guarded(() => getDownloadURL(ref(this.storage, path)));
+  }
+}

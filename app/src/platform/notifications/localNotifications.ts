@@ -1,0 +1,31 @@
+/** An Android notification channel, as the app declares it. */
+export interface NotificationChannelSpec {
+  readonly id: string;
+  readonly name: string;
+  readonly description: string | null;
+  readonly importance: 'high';
+  readonly showBadge: boolean;
+  readonly playSound: boolean;
+  readonly enableVibration: boolean;
+  readonly enableLights: boolean;
+  readonly bypassDnd: boolean;
+  readonly audioUsage: 'notification';
+}
+
+export interface ShownNotification {
+  readonly id: number;
+  readonly title: string;
+  readonly body: string;
+  readonly channelId: string;
+}
+
+/** Notifications the app posts itself (foreground messages, data-only background messages). */
+export interface LocalNotifications {
+  /** Creates the channel unless one with its id exists; false when there are no Android channels here. */
+  ensureAndroidChannel(channel: NotificationChannelSpec): Promise<boolean>;
+  /** Prepares posting; tapping a notification opens the app and nothing more. */
+  initialize(options: { defaultIcon: string }): Promise<void>;
+  /** Asks for the runtime permission to post notifications; the answer is not reported. */
+  requestPermission(): Promise<void>;
+  show(notification: ShownNotification): Promise<void>;
+}

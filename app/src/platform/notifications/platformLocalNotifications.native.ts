@@ -1,0 +1,60 @@
+import * as Notifications from 'expo-notifications';
+import { Platform } from 'react-native';
+
+import type { LocalNotifications, NotificationChannelSpec } from './localNotifications';
+
+let handlerSet = false;
+
+/** Android (expo-notifications): channels, the posting permission and immediate local notifications. */
+export const platformLocalNotifications: LocalNotifications = {
+  async ensureAndroidChannel(channel: NotificationChannelSpec) {
+    // Channels exist on Android only; the same adapter serves an iOS build.
+    if (Platform.OS !== 'android') return false;
+    if (await Notifications.getNotificationChannelAsync(channel.id)) return true;
+    await Notifications.setNotificationChannelAsync(channel.id, {
+      name: channel.name,
+      description: channel.description,
+      importance: Notifications.AndroidImportance.HIGH,
+      showBadge: channel.showBadge,
+      sound: channel.playSound ? 'default' : null,
+      enableVibrate: channel.enableVibration,
+      enableLights: channel.enableLights,
+      bypassDnd: channel.bypassDnd,
+      audioAttributes: { usage: Notifications.AndroidAudioUsage.NOTIFICATION },
+    });
+    return true;
+  },
+
+  async initialize() {
+    // The small icon is set at build time (the expo-notifications plugin's "icon", the launcher icon by default).
+    if (handlerSet) return;
+    handlerSet = true;
+    Notifications.setNotificationHandler({
+      handleNotification: async () => ({
+        shouldShowBanner: true,
+        shouldShowList: true,
+        shouldPlaySound: true,
+        shouldSetBadge: true,
+        priority: Notifications.AndroidNotificationPriority.HIGH,
+      }),
+    });
+  },
+
+  async requestPermission() {
+    await Notifications.requestPermissionsAsync();
+  },
+
+  async show({ id, title, body, channelId }) {
+    await Notifications.scheduleNotificationAsync({
+      identifier: String(id),
+      content: {
+        title,
+        body,
+        sound: 'default',
+        priority: Notifications.AndroidNotificationPriority.HIGH,
+        autoDismiss: true,
+      },
+      trigger: { channelId },
+    });
+  },
+};

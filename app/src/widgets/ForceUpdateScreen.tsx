@@ -1,0 +1,81 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useCallback } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Card, Text } from 'react-native-paper';
+
+import { useMountedRef } from '../hooks/useMountedRef';
+import { useScreenSnackbar } from '../hooks/useScreenSnackbar';
+import type { UrlOpener } from '../platform/urlOpener/urlOpener';
+import { linkingUrlOpener } from '../platform/urlOpener/linkingUrlOpener';
+import type { AppUpdateGateResult } from '../services/appUpdateGate';
+import { useAppPalette } from '../theme/appPalette';
+import { fontFamily } from '../theme/fonts';
+import { useRefusedBack } from './useRefusedBack';
+
+type Props = {
+  result: AppUpdateGateResult;
+  /** Opens the update addresses; the platform's opener by default. */
+  opener?: UrlOpener;
+};
+
+/** Blocks the app until it is updated: the gate's texts and one or two update addresses. */
+export function ForceUpdateScreen({ result, opener = linkingUrlOpener }: Props) {
+  const palette = useAppPalette();
+  const mounted = useMountedRef();
+  const snackbar = useScreenSnackbar();
+  useRefusedBack();
+
+  const _open = useCallback(
+    async (url: string) => {
+      try {
+        const opened = (await opener.canOpen(url)) && (await opener.open(url), true);
+        if (!opened && mounted.current) snackbar.show('Не удалось открыть ссылку');
+      } catch {
+        if (mounted.current) snackbar.show('Ошибка открытия ссылки');
+      }
+    },
+    [opener, mounted, snackbar],
+  );
+
+  const { primaryUrl, secondaryUrl, secondaryLabel } = result;
+  return (
+    <View testID="force-update-screen" style={[styles.page, { backgroundColor: palette.background }]}>
+      <Card mode="elevated" style={[styles.card, { backgroundColor: palette.surface }]}>
+        <Card.Content style={styles.content}>
+          <MaterialIcons name="system-update" size={48} color={palette.accent} style={styles.icon} aria-hidden />
+          <Text variant="titleLarge" style={[styles.centred, styles.title, { color: palette.textPrimary }]}>
+            {result.title}
+          </Text>
+          <Text variant="bodyMedium" style={[styles.centred, { color: palette.textSecondary }]}>
+            {result.body}
+          </Text>
+          <Button
+            mode="contained"
+            disabled={!primaryUrl}
+            onPress={primaryUrl ? () => void _open(primaryUrl) : undefined}
+            style={styles.primary}
+          >
+            {result.primaryLabel}
+          </Button>
+          {secondaryUrl && secondaryLabel ? (
+            <Button mode="text" onPress={() => void _open(secondaryUrl)}>
+              {secondaryLabel}
+            </Button>
+          ) : null}
+        </Card.Content>
+      </Card>
+      {snackbar.element}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, justifyContent: 'center' },
+  card: { marginHorizontal: 24 },
+  content: { alignItems: 'stretch', gap: 12, paddingVertical: 24 },
+  icon: { alignSelf: 'center' },
+  centred: { textAlign: 'center' },
+  // Each weight is its own family: a bold weight on top would be synthesised.
+  title: { fontFamily: fontFamily('display', 700) },
+  primary: { marginTop: 8 },
+});

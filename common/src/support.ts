@@ -1,0 +1,40 @@
+// The support chat on the wire: what the app sends to the server, what the server answers, and
+// where the conversation lives in the realtime documents.
+
+export const SUPPORT_TEXT_MAX_LENGTH = 4000;
+export const SUPPORT_IMAGE_MAX_BYTES = 10 * 1024 * 1024;
+export const SUPPORT_IMAGE_TYPES = ['image/png', 'image/jpeg'] as const;
+export type SupportImageType = (typeof SUPPORT_IMAGE_TYPES)[number];
+
+/** The conversation's summary document (for the operator desk) and its messages collection. */
+export const supportChatPath = (uid: string): string => `support_chats/${uid}`;
+export const supportMessagesPath = (uid: string): string => `support_chats/${uid}/messages`;
+/** Folder of the user's photos in file storage. */
+export const supportImagesFolder = (uid: string): string => `support_chats/${uid}/`;
+
+/** POST /api/v1/me/support/messages */
+export interface SupportMessageBody {
+  text: string;
+  imageUrl?: string;
+}
+
+/** POST /api/v1/me/support/upload-image */
+export interface SupportUploadBody {
+  imageBase64: string;
+  contentType: SupportImageType;
+}
+export interface SupportUploadAnswer {
+  imageUrl: string;
+}
+
+/** One message as the server lists it; `createdAt` is ISO-8601 in UTC. */
+export interface SupportMessageJson {
+  id: string;
+  text: string;
+  fromUser: boolean;
+  createdAt: string;
+  imageUrl?: string;
+}
+export interface SupportMessagesAnswer {
+  messages: SupportMessageJson[];
+}

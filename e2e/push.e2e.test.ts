@@ -1,0 +1,62 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { openBrowser, type Browser } from './support/browser';
+import { operatorCommand } from './support/operatorCommand';
+import { startSystem, type RunningSystem } from './support/system';
+
+let system: RunningSystem;
+let browser: Browser;
+
+beforeAll(async () => {
+  system = await startSystem();
+  browser = await openBrowser();
+  await browser.context.grantPermissions(['notifications'], { origin: system.url });
+  // Headless Chromium shows no notification surface; record what the page posts instead.
+  await browser.context.addInitScript(() => {
+    const Real = window.Notification;
+    const shown: { title: string; body: string }[] = [];
+    (window as unknown as { shownNotifications: typeof shown }).shownNotifications = shown;
+    class Recording extends Real {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options);
+        shown.push({ title, body: options?.body ?? '' });
+      }
+    }
+    Object.defineProperty(Recording, 'permission', { get: () => Real.permission });
+    window.Notification = Recording as typeof Notification;
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await system?.stop();
+});
+
+test('a push sent with the command shows a browser notification while the app is open', async () => {
+  const { page } = browser;
+  const registered = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/v1/me/fcm-token', { timeout: 60_000 });
+  const subscribed = new Promise<void>((resolve) => {
+    page.on('websocket', (ws) =>
+      ws.on('framereceived', ({ payload }) => {
+        if (/"channel":"messaging"/.test(String(payload)) && /"type":"subscribed"/.test(String(payload))) resolve();
+      }),
+    );
+  });
+  await page.goto(system.url + '/');
+
+  const request = await registered;
+  expect((await request.response())?.status()).toBe(200);
+  const bearer = (await request.allHeaders())['authorization'].replace(/^Bearer /, '');
+  const uid = JSON.parse(Buffer.from(bearer.split('.')[1], 'base64url').toString('utf8')).sub as string;
+  await subscribed;
+
+  const output = await operatorCommand(system, 'push.ts', ['send', uid, 'Поддержка', 'Ваш вопрос решён']);
+  expect(output).toMatch(/Sent to 1 device/);
+
+  await page.waitForFunction(() => (window as unknown as { shownNotifications: unknown[] }).shownNotifications.length > 0, null, {
+    timeout: 30_000,
+  });
+  const shown = await page.evaluate(() => (window as unknown as { shownNotifications: unknown[] }).shownNotifications);
+  expect(shown).toEqual([{ title: 'Поддержка', body: 'Ваш вопрос решён' }]);
+  expect(browser.pageErrors).toEqual([]);
+  expect(browser.refused).toEqual([]);
+});

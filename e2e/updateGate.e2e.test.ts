@@ -1,0 +1,52 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { openBrowser, type Browser } from './support/browser';
+import { operatorCommand } from './support/operatorCommand';
+import { startSystem, type RunningSystem } from './support/system';
+
+// The web build is build 1 (SELVON_BUILD_NUMBER's default) and nothing installed it.
+let system: RunningSystem;
+const browsers: Browser[] = [];
+
+beforeAll(async () => {
+  system = await startSystem();
+});
+
+afterAll(async () => {
+  for (const b of browsers) await b.close();
+  await system?.stop();
+});
+
+/** A fresh browser profile: nothing fetched before, so the gate reads the configuration as it is now. */
+async function freshPage() {
+  const browser = await openBrowser();
+  browsers.push(browser);
+  await browser.page.goto(system.url + '/');
+  return browser;
+}
+
+test('a minimum above the build blocks a fresh page; back does nothing; lowering it lets a new page in', async () => {
+  await operatorCommand(system, 'remoteConfig.ts', ['set', 'min_build_android', '2']);
+
+  const blocked = await freshPage();
+  const { page } = blocked;
+  const main = page.getByRole('button', { name: 'Скачать обновление' });
+  await main.waitFor({ timeout: 60_000 });
+  await expect(page.getByRole('button', { name: 'Google Play' }).isVisible()).resolves.toBe(true);
+  await expect(page.getByText('Нужно обновление').isVisible()).resolves.toBe(true);
+  await expect(page.getByRole('tab', { name: 'Каталог' }).count()).resolves.toBe(0);
+
+  const address = page.url();
+  await page.goBack();
+  await expect(main.isVisible()).resolves.toBe(true);
+  expect(page.url()).toBe(address);
+
+  await operatorCommand(system, 'remoteConfig.ts', ['set', 'min_build_android', '1']);
+  const admitted = await freshPage();
+  await admitted.page.getByRole('tab', { name: 'Каталог', exact: true }).waitFor({ timeout: 60_000 });
+  await expect(admitted.page.getByRole('button', { name: 'Скачать обновление' }).count()).resolves.toBe(0);
+
+  for (const b of browsers) {
+    expect(b.pageErrors).toEqual([]);
+    expect(b.refused).toEqual([]);
+  }
+});

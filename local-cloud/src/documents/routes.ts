@@ -1,0 +1,125 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { SocketChannel } from '../socket.js';
+import type { VerifiedCaller } from '../tokens.js';
+import { DOCUMENT_LIMITS } from '@selvon/common/documents';
+import { DocumentsError, type Caller, type DocumentsService } from './service.js';
+
+export interface DocumentsRouteDeps {
+  documents: DocumentsService;
+  verifyIdToken(token: string): Promise<VerifiedCaller | null>;
+}
+
+class UnauthenticatedError extends Error {
+  readonly statusCode = 401;
+}
+
+/** The caller of an HTTP request: the uid of its Bearer ID token, or nobody without one. */
+async function callerOf(req: FastifyRequest, verify: DocumentsRouteDeps['verifyIdToken']): Promise<Caller> {
+  const header = req.headers.authorization;
+  if (header === undefined) return { uid: null };
+  const m = /^Bearer (\S+)$/.exec(header);
+  const verified = m ? await verify(m[1]) : null;
+  if (!verified) throw new UnauthenticatedError('the ID token is not valid');
+  return { uid: verified.uid };
+}
+
+const errorSchema = { type: 'object', properties: { error: { type: 'string' } } } as const;
+const wireDocs = { type: 'array', items: { type: 'object', additionalProperties: true } } as const;
+
+/** A whole commit: up to the write limit, each document at most its size limit. */
+const COMMIT_BODY_LIMIT = 2 * DOCUMENT_LIMITS.maxDocumentBytes;
+
+export function documentsRoutes(app: FastifyInstance, deps: DocumentsRouteDeps): void {
+  const { documents } = deps;
+
+  app.get<{ Querystring: { path: string } }>(
+    '/documents/doc',
+    {
+      schema: {
+        querystring: { type: 'object', required: ['path'], properties: { path: { type: 'string', maxLength: 2048 } } },
+        response: {
+          200: { type: 'object', properties: { version: { type: 'integer' }, doc: { type: ['object', 'null'], additionalProperties: true } } },
+          '4xx': errorSchema,
+        },
+      },
+    },
+    async (req) => {
+      const caller = await callerOf(req, deps.verifyIdToken);
+      return { version: documents.version, doc: documents.get(req.query.path, caller) };
+    },
+  );
+
+  app.post<{ Body: { query: unknown } }>(
+    '/documents/query',
+    {
+      schema: {
+        body: { type: 'object', required: ['query'], properties: { query: { type: 'object' } } },
+        response: { 200: { type: 'object', properties: { version: { type: 'integer' }, docs: wireDocs } }, '4xx': errorSchema },
+      },
+    },
+    async (req) => {
+      const caller = await callerOf(req, deps.verifyIdToken);
+      const target = documents.checkTarget({ query: req.body.query }, caller);
+      return { version: documents.version, docs: 'query' in target ? documents.query(target.query, caller) : [] };
+    },
+  );
+
+  app.post<{ Body: { writes: unknown } }>(
+    '/documents/commit',
+    {
+      bodyLimit: COMMIT_BODY_LIMIT,
+      schema: {
+        body: { type: 'object', required: ['writes'], properties: { writes: { type: 'array' } } },
+        response: {
+          200: {
+            type: 'object',
+            properties: { version: { type: 'integer' }, commitTime: { type: 'object', additionalProperties: true } },
+          },
+          '4xx': errorSchema,
+        },
+      },
+    },
+    async (req) => {
+      const caller = await callerOf(req, deps.verifyIdToken);
+      const { version, commitTime } = documents.commit(req.body.writes, caller);
+      return { version, commitTime };
+    },
+  );
+}
+
+/** The "documents" channel of the socket: listeners by client-chosen id. */
+export function documentsChannel(documents: DocumentsService): SocketChannel {
+  return (peer) => {
+    const listeners = new Map<number, () => void>();
+    const error = (id: number, code: string, message: string) => peer.send({ channel: 'documents', type: 'error', id, code, message });
+    return {
+      frame(frame) {
+        const id = frame.id;
+        if (typeof id !== 'number' || !Number.isSafeInteger(id)) return error(-1, 'invalid-argument', 'a frame needs an integer "id"');
+        if (frame.type === 'unlisten') {
+          listeners.get(id)?.();
+          listeners.delete(id);
+          return;
+        }
+        if (frame.type !== 'listen') return error(id, 'invalid-argument', 'unknown documents frame');
+        if (listeners.has(id)) return error(id, 'invalid-argument', `listener ${id} is already open`);
+        if (listeners.size >= DOCUMENT_LIMITS.maxListenersPerConnection) {
+          return error(id, 'resource-exhausted', `at most ${DOCUMENT_LIMITS.maxListenersPerConnection} listeners per connection`);
+        }
+        try {
+          const stop = documents.listen(frame.target, peer.caller, (version, docs) =>
+            peer.send({ channel: 'documents', type: 'snapshot', id, version, docs }),
+          );
+          listeners.set(id, stop);
+        } catch (err) {
+          if (!(err instanceof DocumentsError)) throw err;
+          error(id, err.code, err.message);
+        }
+      },
+      close() {
+        for (const stop of listeners.values()) stop();
+        listeners.clear();
+      },
+    };
+  };
+}

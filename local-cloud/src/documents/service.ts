@@ -1,0 +1,150 @@
+import {
+  DOCUMENT_LIMITS,
+  DocumentModelError,
+  checkQuery,
+  checkWriteData,
+  parsePath,
+  runQuery,
+  targetTouches,
+  type WireDocument,
+  type WireQuery,
+  type WireTarget,
+  type WireWrite,
+} from '@selvon/common/documents';
+import { ACCESS_RULES, isAllowed, type AccessRule } from './rules.js';
+import type { CommitResult, DocumentStore } from './store.js';
+
+/** Who is asking: a signed-in user (or nobody), or the backend server, which the rules do not bind. */
+export type Caller = { uid: string | null } | { admin: true };
+export const ADMIN: Caller = Object.freeze({ admin: true as const });
+
+export type DocumentsErrorCode = 'permission-denied' | 'invalid-argument' | 'resource-exhausted';
+const STATUS: Record<DocumentsErrorCode, number> = { 'permission-denied': 403, 'invalid-argument': 400, 'resource-exhausted': 413 };
+
+export class DocumentsError extends Error {
+  readonly statusCode: number;
+  constructor(readonly code: DocumentsErrorCode, message: string) {
+    super(message);
+    this.name = 'DocumentsError';
+    this.statusCode = STATUS[code];
+  }
+}
+
+export type SnapshotSink = (version: number, docs: WireDocument[]) => void;
+
+interface Listener {
+  target: WireTarget;
+  sink: SnapshotSink;
+}
+
+const denied = (what: string) => new DocumentsError('permission-denied', `Missing or insufficient permissions to ${what}.`);
+
+function asInvalid<T>(fn: () => T): T {
+  try {
+    return fn();
+  } catch (err) {
+    if (err instanceof DocumentModelError) throw new DocumentsError(err.code, err.message);
+    throw err;
+  }
+}
+
+/**
+ * Reads, writes and listeners over the document store, with the access rules applied to
+ * every caller but the server. Listeners are told synchronously after each commit that
+ * touches them, with the commit's version.
+ */
+export class DocumentsService {
+  private readonly listeners = new Set<Listener>();
+
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly rules: readonly AccessRule[] = ACCESS_RULES,
+  ) {}
+
+  private canRead(segments: string[], caller: Caller): boolean {
+    if ('admin' in caller) return true;
+    return isAllowed('read', segments, { uid: caller.uid, time: { __timestamp__: { seconds: 0, nanoseconds: 0 } } }, this.rules);
+  }
+
+  checkTarget(target: unknown, caller: Caller): WireTarget {
+    const t = target as Record<string, unknown> | null;
+    if (typeof t === 'object' && t !== null && typeof t.doc === 'string') {
+      const segments = asInvalid(() => parsePath(t.doc as string, 'document'));
+      if (!this.canRead(segments, caller)) throw denied(`read ${t.doc}`);
+      return { doc: t.doc };
+    }
+    if (typeof t === 'object' && t !== null && 'query' in t) {
+      const query = asInvalid(() => checkQuery(t.query));
+      const segments = [...query.collection.split('/'), '*'];
+      if (!this.canRead(segments, caller)) throw denied(`list ${query.collection}`);
+      return { query: { collection: query.collection, orderBy: query.orderBy, limit: query.limit } };
+    }
+    throw new DocumentsError('invalid-argument', 'a target names a "doc" path or a "query"');
+  }
+
+  private answer(target: WireTarget): WireDocument[] {
+    if ('doc' in target) {
+      const doc = this.store.get(target.doc);
+      return doc ? [doc] : [];
+    }
+    return runQuery(this.store.children(target.query.collection), target.query);
+  }
+
+  get version(): number {
+    return this.store.version;
+  }
+
+  get(path: string, caller: Caller): WireDocument | null {
+    const target = this.checkTarget({ doc: path }, caller);
+    return this.answer(target)[0] ?? null;
+  }
+
+  query(query: WireQuery, caller: Caller): WireDocument[] {
+    return this.answer(this.checkTarget({ query }, caller));
+  }
+
+  commit(writes: unknown, caller: Caller): CommitResult {
+    if (!Array.isArray(writes) || writes.length === 0) throw new DocumentsError('invalid-argument', '"writes" is a non-empty list');
+    if (writes.length > DOCUMENT_LIMITS.maxWritesPerCommit) {
+      throw new DocumentsError('invalid-argument', `a commit holds at most ${DOCUMENT_LIMITS.maxWritesPerCommit} writes`);
+    }
+    const checked: WireWrite[] = writes.map((w: unknown) => asInvalid(() => checkWrite(w)));
+    const result = this.store.commit(checked, ({ write, existing, next }, time) => {
+      if ('admin' in caller) return;
+      const op = next === null ? 'delete' : existing === null ? 'create' : 'update';
+      const segments = write.path.split('/');
+      if (!isAllowed(op, segments, { uid: caller.uid, data: next ?? undefined, time }, this.rules)) {
+        throw denied(`${op} ${write.path}`);
+      }
+    });
+    this.notify(result);
+    return result;
+  }
+
+  /** Starts a listener: checks the read, delivers the current answer at once, then after each touching commit. */
+  listen(target: unknown, caller: Caller, sink: SnapshotSink): () => void {
+    const listener: Listener = { target: this.checkTarget(target, caller), sink };
+    this.listeners.add(listener);
+    sink(this.store.version, this.answer(listener.target));
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private notify(result: CommitResult): void {
+    for (const l of [...this.listeners]) {
+      if (!this.listeners.has(l)) continue;
+      if (result.paths.some((p) => targetTouches(l.target, p))) l.sink(result.version, this.answer(l.target));
+    }
+  }
+}
+
+function checkWrite(w: unknown): WireWrite {
+  if (typeof w !== 'object' || w === null) throw new DocumentModelError('a write is an object');
+  const { op, path, data, merge } = w as Record<string, unknown>;
+  parsePath(path as string, 'document');
+  if (op === 'delete') return { op, path: path as string };
+  if (op !== 'set') throw new DocumentModelError('a write\'s "op" is "set" or "delete"');
+  if (merge !== undefined && typeof merge !== 'boolean') throw new DocumentModelError('"merge" is true or false');
+  return { op, path: path as string, data: checkWriteData(data), merge: merge === true };
+}

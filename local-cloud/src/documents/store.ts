@@ -1,0 +1,129 @@
+import Database from 'better-sqlite3';
+import {
+  applyWrite,
+  parentCollection,
+  wireTimestamp,
+  type WireDocument,
+  type WireMap,
+  type WireTimestamp,
+  type WireWrite,
+} from '@selvon/common/documents';
+
+const SCHEMA_VERSION = 1;
+const MIGRATIONS: Record<number, string> = {
+  1: `
+    CREATE TABLE documents (
+      path TEXT PRIMARY KEY,
+      parent TEXT NOT NULL,
+      data TEXT NOT NULL,
+      create_time TEXT NOT NULL,
+      update_time TEXT NOT NULL
+    );
+    CREATE INDEX documents_parent ON documents (parent);
+    CREATE TABLE meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
+    INSERT INTO meta (key, value) VALUES ('version', 0), ('last_commit_micros', 0);
+  `,
+};
+
+/** One write as the store is about to make it, for the access check. */
+export interface PlannedWrite {
+  write: WireWrite;
+  existing: WireMap | null;
+  /** The data after the write; null for a delete. */
+  next: WireMap | null;
+}
+
+export interface CommitResult {
+  version: number;
+  commitTime: WireTimestamp;
+  paths: string[];
+}
+
+interface Row {
+  path: string;
+  data: string;
+}
+
+/** Documents in SQLite, one row each; every commit is one transaction and bumps the version. */
+export class DocumentStore {
+  private readonly db: Database.Database;
+  private readonly selectDoc: Database.Statement<[string], Row>;
+  private readonly selectChildren: Database.Statement<[string], Row>;
+  private readonly upsert: Database.Statement<[string, string, string, string, string]>;
+  private readonly remove: Database.Statement<[string]>;
+  private readonly readMeta: Database.Statement<[string], { value: number }>;
+  private readonly writeMeta: Database.Statement<[number, string]>;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.migrate();
+    this.selectDoc = this.db.prepare('SELECT path, data FROM documents WHERE path = ?');
+    this.selectChildren = this.db.prepare('SELECT path, data FROM documents WHERE parent = ?');
+    this.upsert = this.db.prepare(
+      `INSERT INTO documents (path, parent, data, create_time, update_time) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time`,
+    );
+    this.remove = this.db.prepare('DELETE FROM documents WHERE path = ?');
+    this.readMeta = this.db.prepare('SELECT value FROM meta WHERE key = ?');
+    this.writeMeta = this.db.prepare('UPDATE meta SET value = ? WHERE key = ?');
+  }
+
+  private migrate(): void {
+    const current = this.db.pragma('user_version', { simple: true }) as number;
+    if (current > SCHEMA_VERSION) {
+      throw new Error(`documents.db has schema version ${current}, newer than this local cloud (${SCHEMA_VERSION})`);
+    }
+    for (let v = current + 1; v <= SCHEMA_VERSION; v++) {
+      this.db.transaction(() => {
+        this.db.exec(MIGRATIONS[v]);
+        this.db.pragma(`user_version = ${v}`);
+      })();
+    }
+  }
+
+  get version(): number {
+    return this.readMeta.get('version')!.value;
+  }
+
+  get(path: string): WireDocument | null {
+    const row = this.selectDoc.get(path);
+    return row ? { path: row.path, data: JSON.parse(row.data) as WireMap } : null;
+  }
+
+  children(collection: string): WireDocument[] {
+    return this.selectChildren.all(collection).map((row) => ({ path: row.path, data: JSON.parse(row.data) as WireMap }));
+  }
+
+  /**
+   * Applies `writes` atomically at one commit time. `check` sees each planned write (later
+   * writes of the batch see the earlier ones) and throws to refuse the whole commit.
+   */
+  commit(writes: WireWrite[], check: (planned: PlannedWrite, time: WireTimestamp) => void): CommitResult {
+    return this.db.transaction(() => {
+      // Strictly increasing commit times, in whole microseconds as the hosted database keeps them.
+      const micros = Math.max(Date.now() * 1000, this.readMeta.get('last_commit_micros')!.value + 1);
+      const time = wireTimestamp(Math.floor(micros / 1e6), (micros % 1e6) * 1000);
+      const iso = new Date(micros / 1000).toISOString();
+      const pending = new Map<string, WireMap | null>();
+      for (const write of writes) {
+        const existing = pending.has(write.path) ? pending.get(write.path)! : (this.get(write.path)?.data ?? null);
+        const next = applyWrite(existing, write, time);
+        check({ write, existing, next }, time);
+        pending.set(write.path, next);
+      }
+      for (const [path, data] of pending) {
+        if (data === null) this.remove.run(path);
+        else this.upsert.run(path, parentCollection(path), JSON.stringify(data), iso, iso);
+      }
+      const version = this.version + 1;
+      this.writeMeta.run(version, 'version');
+      this.writeMeta.run(micros, 'last_commit_micros');
+      return { version, commitTime: time, paths: [...pending.keys()] };
+    })();
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}

@@ -1,0 +1,125 @@
+import type { FastifyInstance, FastifyRequest, FastifySchema } from 'fastify';
+import { HttpError } from './http-error.js';
+import { MESSAGE_DATA_MAX_BYTES, UnregisteredTokenError, type MessagingService, type OutgoingMessage } from './messaging.js';
+import type { SocketChannel } from './socket.js';
+import type { VerifiedCaller } from './tokens.js';
+
+export interface MessagingRouteDeps {
+  messaging: MessagingService;
+  verifyIdToken(token: string): Promise<VerifiedCaller | null>;
+  bodyLimit: number;
+}
+
+const errorSchema = { type: 'object', properties: { error: { type: 'string' } } } as const;
+const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
+
+const tokenSchema: FastifySchema = {
+  body: { type: ['object', 'null'] },
+  response: { 200: { type: 'object', properties: { token: { type: 'string' } } }, '4xx': errorSchema },
+};
+
+const sendSchema: FastifySchema = {
+  body: {
+    type: 'object',
+    required: ['message'],
+    additionalProperties: false,
+    properties: {
+      message: {
+        type: 'object',
+        required: ['token'],
+        additionalProperties: false,
+        properties: {
+          token: { type: 'string', minLength: 1, maxLength: 1024 },
+          notification: {
+            type: 'object',
+            additionalProperties: false,
+            properties: { title: text(1024), body: text(4096) },
+          },
+          data: { type: 'object', maxProperties: 64, additionalProperties: { type: 'string' } },
+        },
+      },
+    },
+  },
+  response: {
+    200: { type: 'object', properties: { name: { type: 'string' }, delivered: { type: 'integer' } } },
+    '4xx': errorSchema,
+  },
+};
+
+function bearer(request: FastifyRequest): string {
+  const m = /^Bearer +(\S{1,8192})$/.exec(request.headers.authorization ?? '');
+  if (!m) throw new HttpError(401, 'missing Bearer token');
+  return m[1];
+}
+
+export function messagingRoutes(app: FastifyInstance, deps: MessagingRouteDeps): void {
+  // A signed-in client asks for its messaging token.
+  app.post('/messaging/token', { schema: tokenSchema, bodyLimit: deps.bodyLimit }, async (request) => {
+    const caller = await deps.verifyIdToken(bearer(request));
+    if (!caller) throw new HttpError(401, 'invalid or expired ID token');
+    return { token: deps.messaging.issueToken(caller.uid) };
+  });
+
+  // The admin send call: a service-account-signed token, then the message.
+  app.post<{ Body: { message: OutgoingMessage } }>(
+    '/messaging/send',
+    { schema: sendSchema, bodyLimit: deps.bodyLimit },
+    async (request) => {
+      try {
+        await deps.messaging.verifyAdminToken(bearer(request));
+      } catch (err) {
+        if (err instanceof HttpError) throw err;
+        throw new HttpError(401, 'invalid admin token');
+      }
+      const { message } = request.body;
+      if (message.data && Buffer.byteLength(JSON.stringify(message.data)) > MESSAGE_DATA_MAX_BYTES) {
+        throw new HttpError(400, `"data" is larger than ${MESSAGE_DATA_MAX_BYTES} bytes`);
+      }
+      try {
+        return deps.messaging.send(message);
+      } catch (err) {
+        if (err instanceof UnregisteredTokenError) throw new HttpError(404, err.message);
+        throw err;
+      }
+    },
+  );
+}
+
+/**
+ * The "messaging" channel of the cloud's socket. A signed-in client sends
+ * `{ type: "subscribe", token }` with a token issued to its user and is answered
+ * `{ type: "subscribed", token }`; from then on every message sent to that token arrives as
+ * `{ type: "message", message }`. A token that is not the caller's gets
+ * `{ type: "error", code: "unregistered", token }`. Closing the connection unsubscribes.
+ */
+export function messagingChannel(messaging: MessagingService): SocketChannel {
+  return (peer) => {
+    const detach = new Map<string, () => void>();
+    return {
+      frame(frame) {
+        const token = typeof frame.token === 'string' ? frame.token : '';
+        if (frame.type !== 'subscribe' || !token || token.length > 1024) {
+          peer.send({ channel: 'messaging', type: 'error', code: 'bad-frame', token });
+          return;
+        }
+        if (detach.has(token)) return peer.send({ channel: 'messaging', type: 'subscribed', token });
+        const uid = peer.caller.uid;
+        try {
+          if (!uid) throw new UnregisteredTokenError();
+          detach.set(
+            token,
+            messaging.attach({ deliver: (message) => peer.send({ channel: 'messaging', type: 'message', message }) }, uid, token),
+          );
+        } catch (err) {
+          if (!(err instanceof UnregisteredTokenError)) throw err;
+          return peer.send({ channel: 'messaging', type: 'error', code: 'unregistered', token });
+        }
+        peer.send({ channel: 'messaging', type: 'subscribed', token });
+      },
+      close() {
+        for (const off of detach.values()) off();
+        detach.clear();
+      },
+    };
+  };
+}

@@ -1,0 +1,111 @@
+import Database from 'better-sqlite3';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ensureDir } from '../files.js';
+import { sniffImageType } from '@selvon/common/images';
+
+/** Largest stored file. */
+export const MAX_FILE_BYTES = 10 * 1024 * 1024;
+
+export class FilesError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'FilesError';
+  }
+}
+
+export interface StoredFile {
+  path: string;
+  contentType: string;
+  size: number;
+  token: string;
+}
+
+/** A storage path: slash-separated, no empty, "." or ".." segments, printable, at most 512 characters. */
+export function checkFilePath(path: unknown): string {
+  if (typeof path !== 'string' || path.length === 0 || path.length > 512) throw new FilesError(400, 'the file path is 1 to 512 characters');
+  if (path.split('/').some((s) => s === '' || s === '.' || s === '..')) throw new FilesError(400, 'the file path has an empty, "." or ".." segment');
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f\\]/.test(path)) throw new FilesError(400, 'the file path has a control character or a backslash');
+  return path;
+}
+
+/**
+ * Uploaded files: metadata in SQLite, bytes in their own files under `dir/blobs` named by a
+ * random id (never by the user's path). Each file has a download token, a secret that its
+ * download URL carries; uploading to the same path again replaces the file and its token.
+ */
+export class FileStore {
+  private readonly db: Database.Database;
+  private readonly blobs: string;
+
+  constructor(dir: string) {
+    ensureDir(dir);
+    this.blobs = join(dir, 'blobs');
+    ensureDir(this.blobs);
+    this.db = new Database(join(dir, 'storage.db'));
+    this.db.pragma('journal_mode = WAL');
+    this.db.exec(`CREATE TABLE IF NOT EXISTS files (
+      path TEXT PRIMARY KEY,
+      blob TEXT NOT NULL,
+      content_type TEXT NOT NULL,
+      size INTEGER NOT NULL,
+      token TEXT NOT NULL,
+      created_at TEXT NOT NULL
+    )`);
+  }
+
+  /** Stores an image; its declared type must be PNG or JPEG and match its first bytes. */
+  putImage(path: string, bytes: Uint8Array, declaredType: string): StoredFile {
+    checkFilePath(path);
+    if (bytes.length === 0) throw new FilesError(400, 'the file is empty');
+    if (bytes.length > MAX_FILE_BYTES) throw new FilesError(413, `the file is larger than ${MAX_FILE_BYTES} bytes`);
+    const type = declaredType.split(';')[0].trim().toLowerCase();
+    if (type !== 'image/png' && type !== 'image/jpeg') throw new FilesError(415, 'only image/png and image/jpeg are stored');
+    if (sniffImageType(bytes) !== type) throw new FilesError(400, `the bytes are not a ${type === 'image/png' ? 'PNG' : 'JPEG'} image`);
+
+    const blob = randomBytes(16).toString('hex');
+    const tmp = join(this.blobs, `${blob}.tmp`);
+    writeFileSync(tmp, bytes, { mode: 0o600 });
+    renameSync(tmp, join(this.blobs, blob));
+    const token = randomBytes(24).toString('base64url');
+    const old = this.db.prepare('SELECT blob FROM files WHERE path = ?').get(path) as { blob: string } | undefined;
+    this.db
+      .prepare(
+        `INSERT INTO files (path, blob, content_type, size, token, created_at) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (path) DO UPDATE SET blob = excluded.blob, content_type = excluded.content_type,
+           size = excluded.size, token = excluded.token, created_at = excluded.created_at`,
+      )
+      .run(path, blob, type, bytes.length, token, new Date().toISOString());
+    if (old) rmSync(join(this.blobs, old.blob), { force: true });
+    return { path, contentType: type, size: bytes.length, token };
+  }
+
+  find(path: string): StoredFile | null {
+    const row = this.db.prepare('SELECT path, content_type, size, token FROM files WHERE path = ?').get(path) as
+      | { path: string; content_type: string; size: number; token: string }
+      | undefined;
+    return row ? { path: row.path, contentType: row.content_type, size: row.size, token: row.token } : null;
+  }
+
+  /** The bytes of the file at `path` when `token` is its download token; null otherwise. */
+  read(path: string, token: string): { file: StoredFile; bytes: Buffer } | null {
+    const row = this.db.prepare('SELECT blob, token FROM files WHERE path = ?').get(path) as { blob: string; token: string } | undefined;
+    if (!row || !safeEqual(row.token, token)) return null;
+    return { file: this.find(path)!, bytes: readFileSync(join(this.blobs, row.blob)) };
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}
+
+function safeEqual(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}

@@ -1,0 +1,44 @@
+// Push messages, for the operator:
+//   npm run push -- send UID TITLE BODY
+// Sends to every device the user registered, through the local cloud of the running server
+// (http://127.0.0.1:PORT/cloud, authorised by its service-account file). The app shows it while open.
+import path from 'node:path';
+import { SERVICE_ACCOUNT_FILE_NAME } from '@selvon/local-cloud';
+import type { Db } from '../db/database.js';
+import { localCloudHttpPushSender, PushService, unavailablePushSender, type PushSender } from '../push/sender.js';
+import { loadSettings, type Settings } from '../settings.js';
+import type { Output } from './requests.js';
+import { runAsScript, withServerDatabase } from './serverDatabase.js';
+
+const USAGE = 'usage: npm run push -- send UID TITLE BODY';
+
+/** The sender the command uses: the running server's local cloud, or none for a hosted cloud. */
+export function commandPushSender(settings: Settings): PushSender {
+  if (settings.cloud !== 'local') return unavailablePushSender;
+  const serviceAccountFile = settings.serviceAccountFile || path.join(settings.dataDir, 'local-cloud', SERVICE_ACCOUNT_FILE_NAME);
+  return localCloudHttpPushSender(`http://127.0.0.1:${settings.port}/cloud`, serviceAccountFile);
+}
+
+/** Runs one command; returns the exit code. */
+export async function runPush(db: Db, sender: PushSender, args: string[], io: Output): Promise<number> {
+  const [command, ...rest] = args.filter((a) => a !== '--');
+  if (command !== 'send' || rest.length !== 3 || !rest[0].trim() || !rest[1].trim()) {
+    io.err(USAGE);
+    return 1;
+  }
+  const [uid, title, body] = rest;
+  const result = await new PushService(db, sender).sendToUser(uid, { title, body });
+  for (const error of result.errors) io.err(`Not sent: ${error}`);
+  if (result.sent + result.removed + result.errors.length === 0) {
+    io.err(`User "${uid}" has no registered device (the app registers one when it starts signed in).`);
+    return 1;
+  }
+  io.out(`Sent to ${result.sent} device(s) of ${uid}${result.removed ? `; ${result.removed} unknown token(s) removed` : ''}.`);
+  return result.sent > 0 ? 0 : 1;
+}
+
+runAsScript(import.meta.url, (args) =>
+  withServerDatabase((db) =>
+    runPush(db, commandPushSender(loadSettings()), args, { out: (l) => console.log(l), err: (l) => console.error(l) }),
+  ),
+);

@@ -1,0 +1,75 @@
+// Remote configuration of the embedded local cloud, for the operator:
+//   npm run remote-config -- get              (every key and its value)
+//   npm run remote-config -- get KEY          (the value alone)
+//   npm run remote-config -- set KEY VALUE
+// Works on DATA_DIR/local-cloud/remote-config.json, the file the running server serves. A running
+// app fetches at most every 900 s, so it sees a change at its first start after that.
+import path from 'node:path';
+import { RemoteConfigEditError, RemoteConfigFile, REMOTE_CONFIG_FILE } from '@selvon/local-cloud';
+import { loadSettings } from '../settings.js';
+import type { Output } from './requests.js';
+import { runAsScript } from './serverDatabase.js';
+
+const USAGE = `usage: npm run remote-config -- get [KEY]
+       npm run remote-config -- set KEY VALUE`;
+
+/** The local cloud's remote-configuration file under the server's data folder. */
+export function remoteConfigFileFor(dataDir: string): RemoteConfigFile {
+  return new RemoteConfigFile(path.join(dataDir, 'local-cloud', REMOTE_CONFIG_FILE));
+}
+
+/** Runs one command; returns the exit code. */
+export function runRemoteConfig(file: RemoteConfigFile, args: string[], io: Output): number {
+  const [command, ...rest] = args.filter((a) => a !== '--');
+  if (command === 'get' && rest.length <= 1) {
+    const { result } = file.read();
+    if (!result.ok) {
+      io.err(result.problem);
+      return 1;
+    }
+    if (rest.length === 0) {
+      const keys = Object.keys(result.values).sort();
+      const width = Math.max(0, ...keys.map((k) => k.length));
+      for (const key of keys) io.out(`${key.padEnd(width)}  ${JSON.stringify(result.values[key])}`);
+      return 0;
+    }
+    const [key] = rest;
+    if (!Object.prototype.hasOwnProperty.call(result.values, key)) {
+      io.err(`No key "${key}" in ${file.path}. See: npm run remote-config -- get`);
+      return 1;
+    }
+    io.out(result.values[key]);
+    return 0;
+  }
+  if (command === 'set' && rest.length === 2) {
+    const [key, value] = rest;
+    try {
+      file.set(key, value);
+    } catch (err) {
+      if (!(err instanceof RemoteConfigEditError)) throw err;
+      io.err(err.message);
+      return 1;
+    }
+    io.out(`${key} = ${JSON.stringify(value)}. Served from now on; an app picks it up at its next start once its last fetch is 900 s old.`);
+    return 0;
+  }
+  io.err(USAGE);
+  return 1;
+}
+
+runAsScript(import.meta.url, async (args) => {
+  const io: Output = { out: (l) => console.log(l), err: (l) => console.error(l) };
+  try {
+    const settings = loadSettings();
+    if (settings.cloud !== 'local') {
+      io.err('CLOUD=hosted: remote configuration lives in the hosted project; change it in its console.');
+      return 1;
+    }
+    const file = remoteConfigFileFor(settings.dataDir);
+    file.ensure();
+    return runRemoteConfig(file, args, io);
+  } catch (err) {
+    io.err((err as Error).message);
+    return 1;
+  }
+});

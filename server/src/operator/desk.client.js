@@ -1,0 +1,80 @@
+// The desk's shell: the operator key, the tabs, and the API helper the sections use.
+(function () {
+  'use strict';
+  var KEY = 'selvon-operator-key';
+  var sections = {};
+  var current = null;
+
+  function el(tag, attrs, children) {
+    var node = document.createElement(tag);
+    Object.keys(attrs || {}).forEach(function (k) {
+      if (k === 'text') node.textContent = attrs[k];
+      else if (k === 'onclick' || k === 'onsubmit' || k === 'oninput') node[k] = attrs[k];
+      else node.setAttribute(k, attrs[k]);
+    });
+    (children || []).forEach(function (c) { if (c) node.appendChild(c); });
+    return node;
+  }
+
+  function api(path, init) {
+    init = init || {};
+    var headers = { 'x-operator-key': sessionStorage.getItem(KEY) || '' };
+    if (init.body !== undefined) headers['content-type'] = 'application/json';
+    return fetch('/operator/api' + path, { method: init.method || 'GET', headers: headers, body: init.body === undefined ? undefined : JSON.stringify(init.body), signal: init.signal })
+      .then(function (res) {
+        if (res.status === 401) { signOut('Неверный ключ оператора'); throw new Error('401'); }
+        return res.json().then(function (json) {
+          if (!res.ok) throw new Error(json && json.error ? json.error : 'HTTP ' + res.status);
+          return json;
+        });
+      });
+  }
+
+  function show(id) {
+    if (current && current.unmount) current.unmount();
+    var main = document.getElementById('section');
+    main.textContent = '';
+    document.querySelectorAll('#tabs button').forEach(function (b) {
+      if (b.dataset.section === id) b.setAttribute('aria-current', 'page'); else b.removeAttribute('aria-current');
+    });
+    current = sections[id] ? sections[id].mount(main) || null : null;
+  }
+
+  function signOut(message) {
+    sessionStorage.removeItem(KEY);
+    if (current && current.unmount) current.unmount();
+    current = null;
+    document.getElementById('section').textContent = '';
+    document.getElementById('tabs').hidden = true;
+    document.getElementById('login').hidden = false;
+    document.getElementById('login-error').textContent = message || '';
+  }
+
+  function enter() {
+    return api('/session').then(function () {
+      document.getElementById('login').hidden = true;
+      document.getElementById('tabs').hidden = false;
+      var first = document.querySelector('#tabs button');
+      if (first) show(first.dataset.section);
+    });
+  }
+
+  window.desk = {
+    el: el,
+    api: api,
+    /** Registers a section: `mount(element)` draws it and may return `{ unmount() }`. */
+    section: function (id, section) { sections[id] = section; },
+    start: function () {
+      document.querySelectorAll('#tabs button').forEach(function (b) {
+        b.onclick = function () { show(b.dataset.section); };
+      });
+      document.getElementById('login').onsubmit = function (ev) {
+        ev.preventDefault();
+        sessionStorage.setItem(KEY, document.getElementById('key').value);
+        enter().catch(function () {});
+      };
+      if (sessionStorage.getItem(KEY)) enter().catch(function () {});
+      else signOut('');
+    },
+  };
+})();

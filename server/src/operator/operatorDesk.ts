@@ -1,0 +1,111 @@
+// The operator desk at /operator: one page whose sections (support chats, proposal requests, …)
+// each bring their browser script and their API under /operator/api/<id>. To add a section,
+// write a `DeskSection` module under sections/ and add it to the list in buildServer.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { HttpError } from '../http/errors.js';
+
+export interface DeskSection {
+  /** Path segment and script name: letters, digits and dashes. */
+  id: string;
+  /** Its tab on the page. */
+  title: string;
+  /** Browser script; it calls `desk.section(id, { mount(element) })` (see desk.client.js). */
+  script: string;
+  /** Its API, registered under /operator/api/<id>; every route needs the operator key. */
+  routes(api: FastifyInstance): Promise<void>;
+}
+
+export const OPERATOR_KEY_HEADER = 'x-operator-key';
+
+const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+
+/** Compares in constant time (both sides hashed first, so their lengths do not show). */
+export function operatorKeyMatches(given: string, expected: string): boolean {
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
+/** Reads a browser script that sits next to a module. */
+export function clientScript(moduleUrl: string, file: string): string {
+  return readFileSync(new URL(file, moduleUrl), 'utf8');
+}
+
+const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+function page(sections: readonly DeskSection[]): string {
+  const tabs = sections.map((s) => `<button type="button" data-section="${escapeHtml(s.id)}">${escapeHtml(s.title)}</button>`).join('');
+  const scripts = sections.map((s) => `<script src="/operator/sections/${encodeURIComponent(s.id)}.js"></script>`).join('\n');
+  return `<!doctype html>
+<html lang="ru">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Selvon — пульт оператора</title>
+<link rel="stylesheet" href="/operator/desk.css">
+</head>
+<body>
+<header><strong>Selvon · пульт оператора</strong><nav id="tabs" hidden>${tabs}</nav></header>
+<form id="login" hidden>
+  <label>Ключ оператора <input id="key" type="password" autocomplete="current-password" required></label>
+  <button type="submit">Войти</button>
+  <p id="login-error" role="alert"></p>
+</form>
+<main id="section"></main>
+<script src="/operator/desk.js"></script>
+${scripts}
+<script>desk.start();</script>
+</body>
+</html>
+`;
+}
+
+const CSP = "default-src 'self'; img-src 'self' data: blob:; style-src 'self'; script-src 'self' 'sha256-SCRIPT'; connect-src 'self'; frame-ancestors 'none'";
+
+export interface OperatorDeskOptions {
+  /** Empty: the desk does not exist (404). */
+  key: string;
+  sections: readonly DeskSection[];
+}
+
+export async function operatorDesk(app: FastifyInstance, options: OperatorDeskOptions): Promise<void> {
+  if (!options.key) return;
+  const { key, sections } = options;
+  const html = page(sections);
+  const inline = 'desk.start();';
+  const csp = CSP.replace('SCRIPT', createHash('sha256').update(inline).digest('base64'));
+  const shell = clientScript(import.meta.url, './desk.client.js');
+  const css = clientScript(import.meta.url, './desk.css');
+  const scripts = new Map(sections.map((s) => [s.id, s.script]));
+
+  const sendPage = (type: string, body: string) => (_req: FastifyRequest, reply: import('fastify').FastifyReply) =>
+    reply.header('content-security-policy', csp).header('x-content-type-options', 'nosniff').header('cache-control', 'no-store').type(type).send(body);
+
+  app.get('/operator', sendPage('text/html; charset=utf-8', html));
+  app.get('/operator/desk.js', sendPage('text/javascript; charset=utf-8', shell));
+  app.get('/operator/desk.css', sendPage('text/css; charset=utf-8', css));
+  app.get<{ Params: { file: string } }>(
+    '/operator/sections/:file',
+    { schema: { params: { type: 'object', properties: { file: { type: 'string', pattern: '^[a-z0-9-]{1,40}\\.js$' } } } } },
+    async (req, reply) => {
+      const script = scripts.get(req.params.file.slice(0, -3));
+      if (script === undefined) throw new HttpError(404, 'no such section');
+      return sendPage('text/javascript; charset=utf-8', script)(req, reply);
+    },
+  );
+
+  await app.register(
+    async (api) => {
+      api.addHook('onRequest', async (req) => {
+        const given = req.headers[OPERATOR_KEY_HEADER];
+        if (typeof given !== 'string' || !operatorKeyMatches(given, key)) throw new HttpError(401, 'wrong or missing operator key');
+      });
+      api.get('/session', async () => ({ sections: sections.map((s) => ({ id: s.id, title: s.title })) }));
+      for (const section of sections) await api.register(async (scope) => section.routes(scope), { prefix: `/${section.id}` });
+      api.setNotFoundHandler(async () => {
+        throw new HttpError(404, 'not found');
+      });
+    },
+    { prefix: '/operator/api' },
+  );
+}

@@ -1,0 +1,44 @@
+// Proposal requests on the desk: the list with a status switch per request.
+(function () {
+  'use strict';
+  var el = desk.el;
+  var NAMES = { pending: 'ожидает', active: 'в работе', completed: 'выполнен', rejected: 'отклонён' };
+
+  desk.section('proposals', {
+    mount: function (root) {
+      var status = el('p', { class: 'error', role: 'alert' });
+      var body = el('tbody');
+      var head = el('tr', {}, ['Заявка', 'Создана', 'Провайдер и тариф', 'Сумма, ₽', 'E-mail', 'Статус'].map(function (t) { return el('th', { text: t }); }));
+      root.appendChild(el('div', {}, [el('table', { 'aria-label': 'Запросы КП' }, [el('thead', {}, [head]), body]), status]));
+
+      function load() {
+        desk.api('/proposals/requests').then(function (answer) {
+          body.textContent = '';
+          if (answer.requests.length === 0) body.appendChild(el('tr', {}, [el('td', { colspan: '6', text: 'Запросов пока нет' })]));
+          answer.requests.forEach(function (r) {
+            var select = el('select', { 'aria-label': 'Статус ' + r.orderId });
+            answer.statuses.forEach(function (s) {
+              var option = el('option', { value: s, text: NAMES[s] || s });
+              if (s === r.status) option.selected = true;
+              select.appendChild(option);
+            });
+            select.onchange = function () {
+              desk.api('/proposals/requests/' + encodeURIComponent(r.orderId) + '/status', { method: 'POST', body: { status: select.value } })
+                .then(function () { status.textContent = ''; })
+                .catch(function (e) { status.textContent = e.message; load(); });
+            };
+            body.appendChild(el('tr', {}, [
+              el('td', { text: r.orderId }),
+              el('td', { text: new Date(r.createdAt).toLocaleString('ru-RU') }),
+              el('td', { text: r.providerName + ' · ' + r.tariffId }),
+              el('td', { text: String(r.amountRub) }),
+              el('td', { text: r.email }),
+              el('td', {}, [select]),
+            ]));
+          });
+        }).catch(function (e) { status.textContent = e.message; });
+      }
+      load();
+    },
+  });
+})();

@@ -1,0 +1,51 @@
+import { PROPOSAL_STATUSES, type ProposalStatus } from '@selvon/common/proposals';
+import type { FastifyInstance } from 'fastify';
+import type { Db } from '../../db/database.js';
+import { HttpError } from '../../http/errors.js';
+import { listAllProposals, setProposalStatus } from '../../proposals/repository.js';
+import { clientScript, type DeskSection } from '../operatorDesk.js';
+
+/** Proposal requests: every request, newest first, and its status. */
+export function proposalsSection(db: Db): DeskSection {
+  return {
+    id: 'proposals',
+    title: 'Запросы КП',
+    script: clientScript(import.meta.url, './proposals.client.js'),
+    async routes(api: FastifyInstance) {
+      api.get('/requests', async () => ({
+        statuses: PROPOSAL_STATUSES,
+        requests: (await listAllProposals(db)).map((r) => ({
+          orderId: r.order_id,
+          uid: r.uid,
+          email: r.email,
+          providerName: r.provider_name,
+          tariffId: r.tariff_id,
+          amountRub: Number(r.amount_rub),
+          status: r.status,
+          createdAt: r.created_at,
+          updatedAt: r.updated_at,
+        })),
+      }));
+
+      api.post<{ Params: { orderId: string }; Body: { status: ProposalStatus } }>(
+        '/requests/:orderId/status',
+        {
+          schema: {
+            params: { type: 'object', required: ['orderId'], properties: { orderId: { type: 'string', minLength: 1, maxLength: 64 } } },
+            body: {
+              type: 'object',
+              required: ['status'],
+              additionalProperties: false,
+              properties: { status: { type: 'string', enum: PROPOSAL_STATUSES } },
+            },
+          },
+        },
+        async (req) => {
+          if (!(await setProposalStatus(db, req.params.orderId, req.body.status))) throw new HttpError(404, 'no such request');
+          req.log.info({ orderId: req.params.orderId, status: req.body.status }, 'proposal status changed on the desk');
+          return { ok: true };
+        },
+      );
+    },
+  };
+}

@@ -1,0 +1,91 @@
+// Support chats on the desk: the list by last activity (unanswered marked), the open
+// conversation with its photos, the reply box; both follow changes as they happen.
+(function () {
+  'use strict';
+  var el = desk.el;
+
+  function when(iso) {
+    return iso ? new Date(iso).toLocaleString('ru-RU') : '';
+  }
+
+  desk.section('support', {
+    mount: function (root) {
+      var live = true;
+      var openUid = null;
+      var version = 0;
+      var list = el('ul', { class: 'list', 'aria-label': 'Чаты' });
+      var thread = el('div', { class: 'thread', 'aria-label': 'Переписка' });
+      var text = el('textarea', { 'aria-label': 'Ответ', placeholder: 'Ответ поддержки…' });
+      var status = el('p', { class: 'error', role: 'alert' });
+      var send = el('button', { type: 'submit', text: 'Ответить' });
+      var form = el('form', { class: 'reply' }, [text, send]);
+      form.hidden = true;
+      root.appendChild(el('div', { class: 'columns' }, [list, el('section', {}, [el('h2', { id: 'thread-title', text: 'Выберите чат' }), thread, form, status])]));
+
+      function drawList(conversations) {
+        list.textContent = '';
+        if (conversations.length === 0) list.appendChild(el('li', { text: 'Чатов пока нет' }));
+        conversations.forEach(function (c) {
+          var item = el('li', { 'aria-selected': String(c.uid === openUid), 'data-uid': c.uid }, [
+            el('div', {}, [el('span', { text: c.uid }), c.unanswered ? el('span', { class: 'badge', text: 'ждёт ответа' }) : null]),
+            el('div', { class: 'meta', text: when(c.lastMessageAt) + ' · ' + c.lastText }),
+          ]);
+          item.onclick = function () { openUid = c.uid; refresh(); };
+          list.appendChild(item);
+        });
+      }
+
+      function drawThread(messages) {
+        thread.textContent = '';
+        messages.forEach(function (m) {
+          var parts = [];
+          if (m.imageUrl) parts.push(el('img', { src: m.imageUrl, alt: 'Фото пользователя' }));
+          if (m.text) parts.push(el('span', { text: m.text }));
+          parts.push(el('time', { text: (m.fromUser ? 'Пользователь' : 'Поддержка') + ' · ' + when(m.createdAt) }));
+          thread.appendChild(el('div', { class: 'msg ' + (m.fromUser ? 'user' : 'support') }, parts));
+        });
+        thread.scrollTop = thread.scrollHeight;
+      }
+
+      function refresh() {
+        return desk.api('/support/conversations').then(function (answer) {
+          if (!live) return;
+          version = Math.max(version, answer.version);
+          drawList(answer.conversations);
+          if (!openUid) return;
+          document.getElementById('thread-title').textContent = 'Чат ' + openUid;
+          form.hidden = false;
+          return desk.api('/support/conversations/' + encodeURIComponent(openUid)).then(function (c) {
+            if (live) drawThread(c.messages);
+          });
+        }).catch(function (e) { status.textContent = e.message; });
+      }
+
+      function follow() {
+        if (!live) return;
+        desk.api('/support/changes?after=' + version).then(function (answer) {
+          if (!live) return;
+          var changed = answer.version > version;
+          version = answer.version;
+          return (changed ? refresh() : Promise.resolve()).then(follow);
+        }).catch(function () {
+          if (live) setTimeout(follow, 2000);
+        });
+      }
+
+      form.onsubmit = function (ev) {
+        ev.preventDefault();
+        var body = text.value.trim();
+        if (!body || !openUid) return;
+        send.disabled = true;
+        desk.api('/support/conversations/' + encodeURIComponent(openUid) + '/reply', { method: 'POST', body: { text: body } })
+          .then(function () { text.value = ''; status.textContent = ''; })
+          .catch(function (e) { status.textContent = e.message; })
+          .then(function () { send.disabled = false; });
+      };
+
+      refresh().then(follow);
+      return { unmount: function () { live = false; } };
+    },
+  });
+})();

@@ -1,0 +1,85 @@
+import type { FastifyInstance } from 'fastify';
+import { SUPPORT_TEXT_MAX_LENGTH } from '@selvon/common/support';
+import type { SupportChats } from '../../support/supportChats.js';
+import { clientScript, type DeskSection } from '../operatorDesk.js';
+
+/** Longest wait of a changes request before it answers without news. */
+export const CHANGES_WAIT_MS = 25_000;
+
+const uidParams = {
+  type: 'object',
+  required: ['uid'],
+  properties: { uid: { type: 'string', minLength: 1, maxLength: 128, pattern: '^[^/]+$' } },
+} as const;
+
+/** Support chats: the conversations by last activity, one conversation, replies, and live updates. */
+export function supportSection(chats: SupportChats): DeskSection {
+  return {
+    id: 'support',
+    title: 'Чаты поддержки',
+    script: clientScript(import.meta.url, './support.client.js'),
+    async routes(api: FastifyInstance) {
+      // Long polling: a changes request waits for the next commit to any conversation.
+      let version = 0;
+      let waiters: ((v: number) => void)[] = [];
+      const stop = chats.watch((v) => {
+        version = v;
+        const woken = waiters;
+        waiters = [];
+        for (const w of woken) w(v);
+      });
+      api.addHook('onClose', async () => {
+        stop();
+        for (const w of waiters) w(version);
+        waiters = [];
+      });
+
+      api.get('/conversations', async () => ({ version, conversations: chats.conversations() }));
+
+      api.get<{ Querystring: { after: string } }>(
+        '/changes',
+        { schema: { querystring: { type: 'object', required: ['after'], properties: { after: { type: 'string', pattern: '^[0-9]{1,15}$' } } } } },
+        async (req) => {
+          if (version > Number(req.query.after)) return { version };
+          return new Promise<{ version: number }>((resolve) => {
+            const timer = setTimeout(() => {
+              waiters = waiters.filter((w) => w !== wake);
+              resolve({ version });
+            }, CHANGES_WAIT_MS);
+            const wake = (v: number) => {
+              clearTimeout(timer);
+              resolve({ version: v });
+            };
+            waiters.push(wake);
+            req.raw.once('close', () => wake(version));
+          });
+        },
+      );
+
+      api.get<{ Params: { uid: string } }>('/conversations/:uid', { schema: { params: uidParams } }, async (req) => ({
+        messages: chats.messages(req.params.uid),
+      }));
+
+      api.post<{ Params: { uid: string }; Body: { text: string } }>(
+        '/conversations/:uid/reply',
+        {
+          bodyLimit: 64 * 1024,
+          schema: {
+            params: uidParams,
+            body: {
+              type: 'object',
+              required: ['text'],
+              additionalProperties: false,
+              properties: { text: { type: 'string', maxLength: SUPPORT_TEXT_MAX_LENGTH + 1000 } },
+            },
+          },
+        },
+        async (req, reply) => {
+          chats.reply(req.params.uid, req.body.text);
+          req.log.info({ uid: req.params.uid }, 'operator replied');
+          return reply.code(201).send({ ok: true });
+        },
+      );
+    },
+  };
+}

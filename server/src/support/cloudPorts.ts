@@ -1,0 +1,25 @@
+// What the server needs of the cloud, as administrator. The embedded local cloud serves both in
+// process; the hosted cloud's admin SDK is the other adapter to come.
+import type { WireCommitResult, WireDocument, WireQuery, WireTarget, WireWrite } from '@selvon/common/documents';
+
+export interface AdminDocuments {
+  get(path: string): WireDocument | null;
+  query(query: WireQuery): WireDocument[];
+  commit(writes: WireWrite[]): WireCommitResult;
+  /** The current answer at once, then after every commit that touches the target. */
+  listen(target: WireTarget, sink: (version: number, docs: WireDocument[]) => void): () => void;
+}
+
+export interface StoredImage {
+  path: string;
+  contentType: string;
+  size: number;
+  downloadUrl: string;
+}
+
+export interface AdminFiles {
+  /** Stores a PNG or JPEG; throws an error with a 4xx `statusCode` for anything else. */
+  putImage(path: string, bytes: Uint8Array, contentType: string, origin: string): StoredImage;
+  /** The stored file a download URL of ours names; null for any other URL. */
+  fileOfDownloadUrl(url: string, origin: string): StoredImage | null;
+}

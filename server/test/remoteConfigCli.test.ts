@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { remoteConfigFileFor, runRemoteConfig } from '../src/cli/remoteConfig.js';
+import { tempDir } from './helpers.js';
+
+function session() {
+  const file = remoteConfigFileFor(tempDir());
+  file.ensure();
+  const out: string[] = [];
+  const err: string[] = [];
+  const run = (...args: string[]) => runRemoteConfig(file, args, { out: (l) => out.push(l), err: (l) => err.push(l) });
+  return { run, out, err };
+}
+
+describe('npm run remote-config', () => {
+  it('sets a value that get then prints alone and in the list', () => {
+    const s = session();
+    expect(s.run('--', 'set', 'min_build_android', '12')).toBe(0);
+    expect(s.run('get', 'min_build_android')).toBe(0);
+    expect(s.run('get')).toBe(0);
+    expect(s.out[1]).toBe('12');
+    expect(s.out).toContainEqual(expect.stringMatching(/^min_build_android +"12"$/));
+    expect(s.out).toContainEqual(expect.stringMatching(/^force_update_title +"Нужно обновление"$/));
+    expect(s.err).toEqual([]);
+  });
+
+  it.each([
+    ['no command', [], /usage/],
+    ['set without a value', ['set', 'min_build_android'], /usage/],
+    ['an unknown key', ['get', 'no_such_key'], /No key "no_such_key"/],
+    ['a malformed key', ['set', 'BAD KEY', '1'], /not a remote-configuration key/],
+  ])('answers 1 for %s', (_name, args, message) => {
+    const s = session();
+    expect(s.run(...args)).toBe(1);
+    expect(s.err.join('\n')).toMatch(message);
+  });
+});
