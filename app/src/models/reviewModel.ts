@@ -6,6 +6,7 @@ import {
   parseIsoDateTime,
 } from './dateTimeValue';
 import { type JsonObject, jsonTypeName } from '../utils/json';
+import { isTimestampLike } from '../utils/timestampLike';
 
 export type { JsonObject };
 
@@ -45,10 +46,6 @@ function createdAtFromJson(value: unknown): DateTimeValue {
 export interface ReviewDocumentSnapshot {
   readonly id: string;
   data(): JsonObject | undefined;
-}
-
-function isFirestoreTimestamp(value: unknown): value is { toMillis(): number } {
-  return typeof value === 'object' && value !== null && typeof (value as { toMillis?: unknown }).toMillis === 'function';
 }
 
 export interface ProviderReviewFields {
@@ -98,7 +95,7 @@ export class ProviderReview {
   static fromFirestore(doc: ReviewDocumentSnapshot): ProviderReview {
     const data = doc.data() ?? {};
     const raw = data['createdAt'];
-    const createdAt = isFirestoreTimestamp(raw) ? localFromEpochMs(raw.toMillis()) : localNow();
+    const createdAt = isTimestampLike(raw) ? localFromEpochMs(raw.toMillis()) : localNow();
     return ProviderReview._fromFields(data, doc.id, createdAt);
   }
 

@@ -1,21 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { docRef, Timestamp, type DocumentData, type DocumentSnapshot } from '../platform/documents/documents';
-import { SupportChatMessage } from './supportChatMessage';
+import { SupportChatMessage, type SupportMessageDocument } from './supportChatMessage';
 
-function snapshot(data: DocumentData | undefined, id = 'm1'): DocumentSnapshot {
-  return {
-    id,
-    ref: docRef(`support_chats/u/messages/${id}`),
-    metadata: { hasPendingWrites: false, fromCache: false },
-    exists: () => data !== undefined,
-    data: () => data,
-  };
+/** Stands in for the documents' timestamp: the record only asks it for its milliseconds. */
+const timestamp = (ms: number) => ({ toMillis: () => ms });
+
+function snapshot(data: Record<string, unknown> | undefined, id = 'm1'): SupportMessageDocument {
+  return { id, data: () => data };
 }
 
 describe('SupportChatMessage.fromDoc', () => {
   it('reads every field', () => {
     const m = SupportChatMessage.fromDoc(
-      snapshot({ text: 'Привет', fromUser: true, createdAt: new Timestamp(1_700_000_000, 5_000_000), imageUrl: 'http://x/y.png' }),
+      snapshot({ text: 'Привет', fromUser: true, createdAt: timestamp(1_700_000_000_005), imageUrl: 'http://x/y.png' }),
     );
     expect(m).toMatchObject({ id: 'm1', text: 'Привет', fromUser: true, imageUrl: 'http://x/y.png' });
     expect(m.createdAt.epochMs).toBe(1_700_000_000_005);

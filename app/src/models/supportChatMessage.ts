@@ -1,5 +1,11 @@
-import { Timestamp, type DocumentSnapshot } from '../platform/documents/documents';
+import { isTimestampLike } from '../utils/timestampLike';
 import { utcFromEpochMs, type DateTimeValue } from './dateTimeValue';
+
+/** A message document, as much of it as the record needs. */
+export interface SupportMessageDocument {
+  readonly id: string;
+  data(): Record<string, unknown> | undefined;
+}
 
 /** One message of the support conversation. */
 export class SupportChatMessage {
@@ -15,7 +21,7 @@ export class SupportChatMessage {
    * Reads a message document. A missing or non-timestamp "createdAt" is the epoch; a present
    * "text" or "imageUrl" that is not a string, or "fromUser" that is not a boolean, is a type error.
    */
-  static fromDoc(doc: DocumentSnapshot): SupportChatMessage {
+  static fromDoc(doc: SupportMessageDocument): SupportChatMessage {
     const data = doc.data() ?? {};
     const { text, fromUser, imageUrl, createdAt } = data;
     if (text !== undefined && text !== null && typeof text !== 'string') {
@@ -27,7 +33,7 @@ export class SupportChatMessage {
     if (imageUrl !== undefined && imageUrl !== null && typeof imageUrl !== 'string') {
       throw new TypeError(`support message ${doc.id}: "imageUrl" is not a string`);
     }
-    const at = createdAt instanceof Timestamp ? createdAt.toMillis() : 0;
-    return new SupportChatMessage(doc.id, text ?? '', fromUser ?? false, utcFromEpochMs(at), imageUrl ?? null);
+    const at = isTimestampLike(createdAt) ? createdAt.toMillis() : 0;
+    return new SupportChatMessage(doc.id, (text as string | null | undefined) ?? '', (fromUser as boolean | null | undefined) ?? false, utcFromEpochMs(at), (imageUrl as string | null | undefined) ?? null);
   }
 }

@@ -17,7 +17,7 @@ import { CatalogTabHeader } from '../widgets/header/CatalogTabHeader';
 import { Icon } from '../widgets/Icon';
 import { showImageSourceSheet } from './supportChat/ImageSourceSheet';
 import { KEYBOARD_AVOIDING_BEHAVIOR } from './supportChat/keyboardBehavior';
-import { _MessageBubbleShell, photoDataUri } from './supportChat/MessageBubble';
+import { MessageBubbleShell, photoDataUri } from './supportChat/MessageBubble';
 
 export const SUPPORT_LOCAL_GREETING =
   'Здравствуйте! Я помощник SELVON — спрашивайте про провайдеров подключения, протоколы и тарифы. Можете также приложить фото.';
@@ -161,8 +161,8 @@ export function SupportChatScreen({ service = SupportChatService.instance, image
     body = (
       <ScrollView ref={listRef} style={styles.list} contentContainerStyle={styles.listContent} keyboardShouldPersistTaps="handled">
         {_useCloud
-          ? cloudMessages.map((m) => <_MessageBubbleShell key={m.id} fromUser={m.fromUser} text={m.text} imageUrl={m.imageUrl} />)
-          : localMessages.map((m) => <_MessageBubbleShell key={m.key} fromUser={m.fromUser} text={m.text} imageBytes={m.imageBytes} />)}
+          ? cloudMessages.map((m) => <MessageBubbleShell key={m.id} fromUser={m.fromUser} text={m.text} imageUrl={m.imageUrl} />)
+          : localMessages.map((m) => <MessageBubbleShell key={m.key} fromUser={m.fromUser} text={m.text} imageBytes={m.imageBytes} />)}
       </ScrollView>
     );
   }

@@ -29,7 +29,6 @@ export interface StoredFile {
 export function checkFilePath(path: unknown): string {
   if (typeof path !== 'string' || path.length === 0 || path.length > 512) throw new FilesError(400, 'the file path is 1 to 512 characters');
   if (path.split('/').some((s) => s === '' || s === '.' || s === '..')) throw new FilesError(400, 'the file path has an empty, "." or ".." segment');
-  // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f\\]/.test(path)) throw new FilesError(400, 'the file path has a control character or a backslash');
   return path;
 }

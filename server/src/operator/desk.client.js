@@ -1,12 +1,12 @@
 // The desk's shell: the operator key, the tabs, and the API helper the sections use.
 (function () {
   'use strict';
-  var KEY = 'selvon-operator-key';
-  var sections = {};
-  var current = null;
+  const KEY = 'selvon-operator-key';
+  const sections = {};
+  let current = null;
 
   function el(tag, attrs, children) {
-    var node = document.createElement(tag);
+    const node = document.createElement(tag);
     Object.keys(attrs || {}).forEach(function (k) {
       if (k === 'text') node.textContent = attrs[k];
       else if (k === 'onclick' || k === 'onsubmit' || k === 'oninput') node[k] = attrs[k];
@@ -18,7 +18,7 @@
 
   function api(path, init) {
     init = init || {};
-    var headers = { 'x-operator-key': sessionStorage.getItem(KEY) || '' };
+    const headers = { 'x-operator-key': sessionStorage.getItem(KEY) || '' };
     if (init.body !== undefined) headers['content-type'] = 'application/json';
     return fetch('/operator/api' + path, { method: init.method || 'GET', headers: headers, body: init.body === undefined ? undefined : JSON.stringify(init.body), signal: init.signal })
       .then(function (res) {
@@ -32,7 +32,7 @@
 
   function show(id) {
     if (current && current.unmount) current.unmount();
-    var main = document.getElementById('section');
+    const main = document.getElementById('section');
     main.textContent = '';
     document.querySelectorAll('#tabs button').forEach(function (b) {
       if (b.dataset.section === id) b.setAttribute('aria-current', 'page'); else b.removeAttribute('aria-current');
@@ -54,7 +54,7 @@
     return api('/session').then(function () {
       document.getElementById('login').hidden = true;
       document.getElementById('tabs').hidden = false;
-      var first = document.querySelector('#tabs button');
+      const first = document.querySelector('#tabs button');
       if (first) show(first.dataset.section);
     });
   }

@@ -45,7 +45,7 @@ type ShellProps = {
 };
 
 /** One message: the user's on the right in the accent colour, support's on the left on the surface. */
-export function _MessageBubbleShell({ fromUser, text, imageBytes, imageUrl }: ShellProps) {
+export function MessageBubbleShell({ fromUser, text, imageBytes, imageUrl }: ShellProps) {
   const palette = useAppPalette();
   const bytesUri = useMemo(() => (imageBytes && imageBytes.length > 0 ? photoDataUri(imageBytes) : null), [imageBytes]);
   const textColor = fromUser ? '#FFFFFF' : palette.textPrimary;

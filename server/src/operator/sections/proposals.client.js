@@ -1,14 +1,14 @@
 // Proposal requests on the desk: the list with a status switch per request.
 (function () {
   'use strict';
-  var el = desk.el;
-  var NAMES = { pending: 'ожидает', active: 'в работе', completed: 'выполнен', rejected: 'отклонён' };
+  const el = desk.el;
+  const NAMES = { pending: 'ожидает', active: 'в работе', completed: 'выполнен', rejected: 'отклонён' };
 
   desk.section('proposals', {
     mount: function (root) {
-      var status = el('p', { class: 'error', role: 'alert' });
-      var body = el('tbody');
-      var head = el('tr', {}, ['Заявка', 'Создана', 'Провайдер и тариф', 'Сумма, ₽', 'E-mail', 'Статус'].map(function (t) { return el('th', { text: t }); }));
+      const status = el('p', { class: 'error', role: 'alert' });
+      const body = el('tbody');
+      const head = el('tr', {}, ['Заявка', 'Создана', 'Провайдер и тариф', 'Сумма, ₽', 'E-mail', 'Статус'].map(function (t) { return el('th', { text: t }); }));
       root.appendChild(el('div', {}, [el('table', { 'aria-label': 'Запросы КП' }, [el('thead', {}, [head]), body]), status]));
 
       function load() {
@@ -16,9 +16,9 @@
           body.textContent = '';
           if (answer.requests.length === 0) body.appendChild(el('tr', {}, [el('td', { colspan: '6', text: 'Запросов пока нет' })]));
           answer.requests.forEach(function (r) {
-            var select = el('select', { 'aria-label': 'Статус ' + r.orderId });
+            const select = el('select', { 'aria-label': 'Статус ' + r.orderId });
             answer.statuses.forEach(function (s) {
-              var option = el('option', { value: s, text: NAMES[s] || s });
+              const option = el('option', { value: s, text: NAMES[s] || s });
               if (s === r.status) option.selected = true;
               select.appendChild(option);
             });

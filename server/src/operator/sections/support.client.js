@@ -2,7 +2,7 @@
 // conversation with its photos, the reply box; both follow changes as they happen.
 (function () {
   'use strict';
-  var el = desk.el;
+  const el = desk.el;
 
   function when(iso) {
     return iso ? new Date(iso).toLocaleString('ru-RU') : '';
@@ -10,15 +10,15 @@
 
   desk.section('support', {
     mount: function (root) {
-      var live = true;
-      var openUid = null;
-      var version = 0;
-      var list = el('ul', { class: 'list', 'aria-label': 'Чаты' });
-      var thread = el('div', { class: 'thread', 'aria-label': 'Переписка' });
-      var text = el('textarea', { 'aria-label': 'Ответ', placeholder: 'Ответ поддержки…' });
-      var status = el('p', { class: 'error', role: 'alert' });
-      var send = el('button', { type: 'submit', text: 'Ответить' });
-      var form = el('form', { class: 'reply' }, [text, send]);
+      let live = true;
+      let openUid = null;
+      let version = 0;
+      const list = el('ul', { class: 'list', 'aria-label': 'Чаты' });
+      const thread = el('div', { class: 'thread', 'aria-label': 'Переписка' });
+      const text = el('textarea', { 'aria-label': 'Ответ', placeholder: 'Ответ поддержки…' });
+      const status = el('p', { class: 'error', role: 'alert' });
+      const send = el('button', { type: 'submit', text: 'Ответить' });
+      const form = el('form', { class: 'reply' }, [text, send]);
       form.hidden = true;
       root.appendChild(el('div', { class: 'columns' }, [list, el('section', {}, [el('h2', { id: 'thread-title', text: 'Выберите чат' }), thread, form, status])]));
 
@@ -26,7 +26,7 @@
         list.textContent = '';
         if (conversations.length === 0) list.appendChild(el('li', { text: 'Чатов пока нет' }));
         conversations.forEach(function (c) {
-          var item = el('li', { 'aria-selected': String(c.uid === openUid), 'data-uid': c.uid }, [
+          const item = el('li', { 'aria-selected': String(c.uid === openUid), 'data-uid': c.uid }, [
             el('div', {}, [el('span', { text: c.uid }), c.unanswered ? el('span', { class: 'badge', text: 'ждёт ответа' }) : null]),
             el('div', { class: 'meta', text: when(c.lastMessageAt) + ' · ' + c.lastText }),
           ]);
@@ -38,7 +38,7 @@
       function drawThread(messages) {
         thread.textContent = '';
         messages.forEach(function (m) {
-          var parts = [];
+          const parts = [];
           if (m.imageUrl) parts.push(el('img', { src: m.imageUrl, alt: 'Фото пользователя' }));
           if (m.text) parts.push(el('span', { text: m.text }));
           parts.push(el('time', { text: (m.fromUser ? 'Пользователь' : 'Поддержка') + ' · ' + when(m.createdAt) }));
@@ -65,7 +65,7 @@
         if (!live) return;
         desk.api('/support/changes?after=' + version).then(function (answer) {
           if (!live) return;
-          var changed = answer.version > version;
+          const changed = answer.version > version;
           version = answer.version;
           return (changed ? refresh() : Promise.resolve()).then(follow);
         }).catch(function () {
@@ -75,7 +75,7 @@
 
       form.onsubmit = function (ev) {
         ev.preventDefault();
-        var body = text.value.trim();
+        const body = text.value.trim();
         if (!body || !openUid) return;
         send.disabled = true;
         desk.api('/support/conversations/' + encodeURIComponent(openUid) + '/reply', { method: 'POST', body: { text: body } })
