@@ -44,10 +44,16 @@ test('opens on the catalog tab of the dark tab shell, and the catalog request is
     .waitForRequest((r) => new URL(r.url()).pathname === '/api/v1/catalog', { timeout: 60_000 })
     .catch((err: Error) => err);
 
-  await page.goto(system.url + '/');
+  const shell = await page.goto(system.url + '/');
+  expect(shell?.headers()['content-security-policy']).toContain("script-src 'self'");
 
   const tab = (label: string) => page.getByRole('tab', { name: label, exact: true });
   for (const label of TABS) await tab(label).waitFor({ state: 'visible', timeout: 60_000 });
+  // Every tab once, so the code and assets of each run under the policy.
+  for (const label of [...TABS.slice(1), TABS[0]]) {
+    await tab(label).click();
+    await expect.poll(() => tab(label).getAttribute('aria-selected'), { timeout: 30_000 }).toBe('true');
+  }
   const selected = await Promise.all(TABS.map((label) => tab(label).getAttribute('aria-selected')));
   expect(selected[0]).toBe('true');
   expect(selected.slice(1).filter((v) => v === 'true')).toEqual([]);
@@ -74,6 +80,7 @@ test('opens on the catalog tab of the dark tab shell, and the catalog request is
   }
   expect(catalogRequests.length).toBeGreaterThan(0);
   expect(browser.pageErrors).toEqual([]);
+  expect(browser.cspViolations).toEqual([]);
   expect(browser.refused).toEqual([]);
 });
 

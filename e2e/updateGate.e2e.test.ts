@@ -7,8 +7,10 @@ import { startSystem, type RunningSystem } from './support/system';
 let system: RunningSystem;
 const browsers: Browser[] = [];
 
+const OPERATOR_KEY = 'e2e-operator-key';
+
 beforeAll(async () => {
-  system = await startSystem();
+  system = await startSystem({ env: { OPERATOR_KEY } });
 });
 
 afterAll(async () => {
@@ -24,7 +26,21 @@ async function freshPage() {
   return browser;
 }
 
-test('a minimum above the build blocks a fresh page; back does nothing; lowering it lets a new page in', async () => {
+/** Sets a remote-configuration value on the operator desk, as an operator would. */
+async function setOnDesk(key: string, value: string) {
+  const browser = await openBrowser();
+  browsers.push(browser);
+  const { page } = browser;
+  await page.goto(system.url + '/operator');
+  await page.getByLabel('Ключ оператора').fill(OPERATOR_KEY);
+  await page.getByRole('button', { name: 'Войти' }).click();
+  await page.getByRole('button', { name: 'Удалённая конфигурация' }).click();
+  await page.getByLabel(key, { exact: true }).fill(value);
+  await page.getByRole('button', { name: `Сохранить ${key}` }).click();
+  await page.getByText(`Сохранено: ${key}`).waitFor();
+}
+
+test('a minimum above the build blocks a fresh page; back does nothing; lowering it on the desk lets a new page in', async () => {
   await operatorCommand(system, 'remoteConfig.ts', ['set', 'min_build_android', '2']);
 
   const blocked = await freshPage();
@@ -40,7 +56,7 @@ test('a minimum above the build blocks a fresh page; back does nothing; lowering
   await expect(main.isVisible()).resolves.toBe(true);
   expect(page.url()).toBe(address);
 
-  await operatorCommand(system, 'remoteConfig.ts', ['set', 'min_build_android', '1']);
+  await setOnDesk('min_build_android', '1');
   const admitted = await freshPage();
   await admitted.page.getByRole('tab', { name: 'Каталог', exact: true }).waitFor({ timeout: 60_000 });
   await expect(admitted.page.getByRole('button', { name: 'Скачать обновление' }).count()).resolves.toBe(0);

@@ -32,6 +32,8 @@ export interface Browser {
   refused: string[];
   /** Errors thrown in the page. */
   pageErrors: string[];
+  /** What the page's Content-Security-Policy blocked, as the console reported it. */
+  cspViolations: string[];
   close(): Promise<void>;
 }
 
@@ -58,11 +60,16 @@ export async function openBrowser(): Promise<Browser> {
   const page = context.pages()[0] ?? (await context.newPage());
   const pageErrors: string[] = [];
   page.on('pageerror', (err) => pageErrors.push(String(err)));
+  const cspViolations: string[] = [];
+  page.on('console', (message) => {
+    if (/Content.Security.Policy/i.test(message.text())) cspViolations.push(message.text());
+  });
   return {
     context,
     page,
     refused,
     pageErrors,
+    cspViolations,
     async close() {
       await context.close();
       fs.rmSync(userDataDir, { recursive: true, force: true });

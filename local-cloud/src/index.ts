@@ -15,7 +15,9 @@ import { downloadUrl, fileOfDownloadUrl } from './storage/routes.js';
 import { FileStore } from './storage/store.js';
 import { CloudStore } from './store.js';
 
-export { BODY_LIMIT_BYTES, type LocalCloudLogger } from './plugin.js';
+export { BODY_LIMIT_BYTES, limitReachedError, SIGN_UP_WINDOW_MS, type LocalCloudLogger } from './plugin.js';
+export { GuardError, installBodyGuards, installRouteFallback, isWellFormedText } from './guards.js';
+export { ensureDir, privateDatabaseFile } from './files.js';
 export { KeyFileError, SERVICE_ACCOUNT_FILE as SERVICE_ACCOUNT_FILE_NAME, type ServiceAccount } from './keys.js';
 export {
   MESSAGING_ADMIN_AUDIENCE,
@@ -30,6 +32,7 @@ export {
   REMOTE_CONFIG_FILE,
   RemoteConfigEditError,
   RemoteConfigFile,
+  REMOTE_CONFIG_VALUE_MAX_LENGTH,
   type RemoteConfigResult,
 } from './remote-config.js';
 export { ACCESS_RULES, type AccessRule } from './documents/rules.js';
@@ -56,6 +59,8 @@ export interface LocalCloudOptions {
    * Fastify instance the plugin is registered on (start-up messages are then not written).
    */
   logger?: LocalCloudLogger;
+  /** Anonymous sign-ups per client address per 10 minutes (default 100); null: no limit. */
+  signUpsPerAddress?: number | null;
 }
 
 /** Server-side access to the documents, bypassing the access rules. */
@@ -82,6 +87,8 @@ export interface ServerFiles {
   /** The stored file a download URL of ours names (current token, same origin); null for any other URL. */
   fileOfDownloadUrl(url: string, origin: string): ServerFile | null;
 }
+
+export const DEFAULT_SIGN_UPS_PER_ADDRESS = 100;
 
 export interface LocalCloud {
   /** Register with `{ prefix: '/cloud' }`. */
@@ -156,6 +163,7 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
         mount = prefix;
       },
       logger: options.logger,
+      signUpsPerAddress: options.signUpsPerAddress === undefined ? DEFAULT_SIGN_UPS_PER_ADDRESS : options.signUpsPerAddress,
     }),
     publicJwks: () => jwks,
     serviceAccountFile,

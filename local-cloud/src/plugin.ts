@@ -1,6 +1,8 @@
+import rateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
 import type { FastifyBaseLogger, FastifyError, FastifyPluginAsync, FastifySchema } from 'fastify';
 import type { JSONWebKeySet } from 'jose';
+import { installBodyGuards, installRouteFallback } from './guards.js';
 import { HttpError } from './http-error.js';
 import type { IdTokenKey, ServiceAccountKey } from './keys.js';
 import type { MessagingService } from './messaging.js';
@@ -39,6 +41,15 @@ export interface PluginDeps {
   /** Told the path the plugin is mounted at, once registered. */
   mounted?(prefix: string): void;
   logger?: LocalCloudLogger;
+  /** Anonymous sign-ups per client address per 10 minutes; null: no limit. */
+  signUpsPerAddress: number | null;
+}
+
+export const SIGN_UP_WINDOW_MS = 10 * 60 * 1000;
+
+/** The 429 answer of every request-counting limit: a JSON error like any other failure. */
+export function limitReachedError(_request: unknown, context: { after: string }): Error & { statusCode: number } {
+  return Object.assign(new Error(`too many requests from this address; try again in ${context.after}`), { statusCode: 429 });
 }
 
 interface SignInResponse {
@@ -91,12 +102,9 @@ export function createPlugin(deps: PluginDeps): FastifyPluginAsync {
 
     // JSON as usual, but an empty body counts as no body: sign-in clients often send
     // "Content-Type: application/json" with nothing after it.
-    const defaultJson = app.getDefaultJsonParser('error', 'error');
-    app.removeContentTypeParser('application/json');
-    app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT_BYTES }, (req, body, done) => {
-      if (body === '' || (typeof body === 'string' && body.trim() === '')) return done(null, null);
-      defaultJson(req, body as string, done);
-    });
+    installBodyGuards(app, { emptyJsonIsNull: true });
+    installRouteFallback(app);
+    await app.register(rateLimit, { global: false, errorResponseBuilder: limitReachedError });
 
     app.setErrorHandler((err: FastifyError, request, reply) => {
       const status = err.statusCode ?? 500;
@@ -109,10 +117,6 @@ export function createPlugin(deps: PluginDeps): FastifyPluginAsync {
       request.log.error({ err }, 'local cloud request failed');
       return reply.code(500).send({ error: 'internal error' });
     });
-    app.setNotFoundHandler((request, reply) => {
-      reply.code(404).send({ error: `no route ${request.method} ${request.url.split('?')[0]}` });
-    });
-
     // Any origin may call: nothing here rides on cookies, so browsers on another dev port work.
     app.addHook('onSend', async (request, reply) => {
       reply.header('access-control-allow-origin', '*');
@@ -134,7 +138,8 @@ export function createPlugin(deps: PluginDeps): FastifyPluginAsync {
 
     const now = () => Math.floor(Date.now() / 1000);
 
-    app.post('/auth/anonymous', { schema: anonymousSchema, bodyLimit: BODY_LIMIT_BYTES }, async () => {
+    const signUpLimit = deps.signUpsPerAddress === null ? false : { max: deps.signUpsPerAddress, timeWindow: SIGN_UP_WINDOW_MS };
+    app.post('/auth/anonymous', { schema: anonymousSchema, bodyLimit: BODY_LIMIT_BYTES, config: { rateLimit: signUpLimit } }, async () => {
       const { session, refreshToken } = deps.store.startSession({
         signInProvider: 'anonymous',
         authTime: now(),

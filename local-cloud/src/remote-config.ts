@@ -65,7 +65,7 @@ export class RemoteConfigFile {
   ensure(): boolean {
     const text = `${JSON.stringify({ values: REMOTE_CONFIG_DEFAULTS }, null, 2)}\n`;
     ensureDir(dirname(this.path));
-    return writeFileIfAbsent(this.path, text, 0o644);
+    return writeFileIfAbsent(this.path, text, 0o600);
   }
 
   /**
@@ -113,7 +113,7 @@ export class RemoteConfigFile {
     if (!result.ok) throw new RemoteConfigEditError(`${result.problem}; fix the file first`);
     const doc = JSON.parse(readFileSync(this.path, 'utf8')) as Record<string, unknown>;
     const values = { ...result.values, [key]: value };
-    replaceFile(this.path, `${JSON.stringify({ ...doc, values }, null, 2)}\n`, 0o644);
+    replaceFile(this.path, `${JSON.stringify({ ...doc, values }, null, 2)}\n`, 0o600);
     return values;
   }
 

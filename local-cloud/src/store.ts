@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { privateDatabaseFile } from './files.js';
 
 export type SignInProvider = 'anonymous' | 'custom';
 
@@ -61,6 +62,7 @@ export class CloudStore {
   private readonly selectToken: Database.Statement<[string], SessionRow>;
 
   constructor(file: string) {
+    privateDatabaseFile(file);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');

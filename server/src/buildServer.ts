@@ -1,19 +1,24 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
+import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import { installBodyGuards, type RemoteConfigFile } from '@selvon/local-cloud';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type RouteOptions } from 'fastify';
 import type { CustomTokenMinter } from './auth/customToken.js';
 import type { TokenVerifier } from './auth/tokenVerifier.js';
 import type { CatalogService } from './catalog/service.js';
 import type { Db } from './db/database.js';
 import { installErrorHandler, HttpError } from './http/errors.js';
 import { REQUEST_ID_HEADER, requestIdFor } from './http/requestId.js';
+import { contentSecurityPolicy } from './http/securityHeaders.js';
+import { STANDARD_LIMITS, type RateLimits } from './limits.js';
 import type { Mailer } from './proposals/mailer.js';
 import type { PushService } from './push/sender.js';
 import { pushSupportReplies } from './push/supportReplyPush.js';
 import { operatorDesk, type DeskSection } from './operator/operatorDesk.js';
 import { proposalsSection } from './operator/sections/proposalsSection.js';
+import { remoteConfigSection } from './operator/sections/remoteConfigSection.js';
 import { supportSection } from './operator/sections/supportSection.js';
 import { apiRoutes } from './routes/api.js';
 import type { AdminDocuments, AdminFiles } from './support/cloudPorts.js';
@@ -36,6 +41,8 @@ export interface ServerDeps {
   bodyLimit?: number;
   /** Delivers proposal e-mails from the outbox; absent, they stay stored as pending. */
   mailer?: Mailer;
+  /** The local cloud's remote configuration, edited on the operator desk; absent, the desk has no such section. */
+  remoteConfig?: RemoteConfigFile;
   /** Push messages to users' devices; absent, nothing is pushed. */
   push?: PushService;
   /** The cloud's documents and files as administrator; absent, the support chat answers 503. */
@@ -43,10 +50,30 @@ export interface ServerDeps {
   files?: AdminFiles;
   /** Opens the operator desk at /operator; empty or absent, the desk does not exist. */
   operatorKey?: string;
+  /** Default: the standard limits. */
+  limits?: RateLimits;
+  /** Addresses or CIDR ranges of reverse proxies whose X-Forwarded-For is believed; default none. */
+  trustProxy?: string[];
+  /** Extra sources the web app may connect to (the hosted cloud's endpoints), besides its own origin. */
+  connectSources?: string[];
+  /** Told of every route as it is added (tools and tests that list the routes). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 const NOT_BUILT =
   'The Selvon web app has not been built yet. Run `npm start` from the repository root: it builds the app and starts the server.\n';
+
+/** Whether a path names a dotfile or dot-folder ("/.env", "/a/.git/x", also percent-encoded). */
+function hasDotSegment(url: string): boolean {
+  const path = url.split('?')[0];
+  let decoded = path;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    // Undecodable: judged as written.
+  }
+  return /(^|\/)\./.test(decoded);
+}
 
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const app = Fastify({
@@ -69,34 +96,52 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     bodyLimit: deps.bodyLimit ?? 262144,
     // Request bodies are taken as sent: no type coercion, no silent removal of unknown keys.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
-    trustProxy: false,
+    trustProxy: deps.trustProxy?.length ? deps.trustProxy : false,
+    // Requests the router cannot take apart (a malformed percent-escape in the path) get the usual JSON error.
+    frameworkErrors: (error, _request, reply) => {
+      void (reply as FastifyReply).code(error.statusCode ?? 400).send({ error: error.message });
+    },
   });
 
+  if (deps.onRoute) app.addHook('onRoute', deps.onRoute);
   app.addHook('onRequest', async (request, reply) => {
     reply.header(REQUEST_ID_HEADER, request.id);
   });
   installErrorHandler(app);
+  installBodyGuards(app);
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(deps.connectSources ?? []) },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // The local cloud answers browsers on other origins (see its CORS headers).
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
   deps.mailer?.useLogger(app.log.child({ component: 'mailer' }));
 
   const { db, catalog, verifyIdToken, appSecret, mintCustomToken } = deps;
+  const limits = deps.limits ?? STANDARD_LIMITS;
   const replied = deps.push ? pushSupportReplies(deps.push, app.log.child({ component: 'push' })) : undefined;
   const support = deps.documents && deps.files ? new SupportChats(deps.documents, deps.files, replied) : undefined;
-  await app.register(apiRoutes, { db, catalog, verifyIdToken, appSecret, mintCustomToken, mailer: deps.mailer, support, prefix: '/api/v1' });
+  await app.register(apiRoutes, { db, catalog, verifyIdToken, appSecret, mintCustomToken, mailer: deps.mailer, support, limits, prefix: '/api/v1' });
   if (deps.cloudPlugin) await app.register(deps.cloudPlugin, { prefix: '/cloud' });
-  const sections: DeskSection[] = [...(support ? [supportSection(support)] : []), proposalsSection(db)];
+  const sections: DeskSection[] = [
+    ...(support ? [supportSection(support)] : []),
+    proposalsSection(db),
+    ...(deps.remoteConfig ? [remoteConfigSection(deps.remoteConfig)] : []),
+  ];
   await operatorDesk(app, { key: deps.operatorKey ?? '', sections });
 
   const distDir = deps.appDistDir;
   const hasApp = distDir !== undefined && fs.existsSync(path.join(distDir, 'index.html'));
   if (hasApp) {
-    await app.register(fastifyStatic, { root: distDir, wildcard: true, index: ['index.html'] });
+    await app.register(fastifyStatic, { root: distDir, wildcard: true, index: ['index.html'], dotfiles: 'ignore' });
   }
 
   app.setNotFoundHandler(async (request, reply) => {
     const url = request.url;
     const isAppPath = request.method === 'GET' || request.method === 'HEAD';
     const ownPrefix = ['/api', '/cloud', '/operator'].some((p) => url === p || url.startsWith(p + '/') || url.startsWith(p + '?'));
-    if (!isAppPath || ownPrefix) {
+    if (!isAppPath || ownPrefix || hasDotSegment(url)) {
       throw new HttpError(404, 'not found');
     }
     if (!hasApp) return reply.code(503).type('text/plain; charset=utf-8').send(NOT_BUILT);

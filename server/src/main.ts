@@ -10,6 +10,7 @@ import { customTokenMinterFromFile, type CustomTokenMinter } from './auth/custom
 import { createTokenVerifier, type KeySource } from './auth/tokenVerifier.js';
 import { connectHostedCloud, type HostedCloud } from './hosted/hostedCloud.js';
 import { buildServer } from './buildServer.js';
+import { addAcceptors } from './http/acceptors.js';
 import { seedDemoCatalogIfEmpty } from './catalog/repository.js';
 import { CatalogService, SERVER_CATALOG_VERSION_CHECK_MS } from './catalog/service.js';
 import { openServerDatabase, type Db } from './db/database.js';
@@ -30,15 +31,25 @@ interface CloudWiring {
 
 async function main(): Promise<void> {
   const settings = loadSettings();
+  // Whatever this process creates (database, outbox, keys, the local cloud's files) is readable by its user only.
+  process.umask(0o077);
   const db: Db = await openServerDatabase(settings);
   let cloud: LocalCloud | undefined;
   let hostedCloud: HostedCloud | undefined;
   let app: FastifyInstance | undefined;
   let mailer: Mailer | undefined;
+  let closeAcceptors: (() => void) | undefined;
 
   /** Closes whatever has been opened, in this order; a failing step is reported and the next one still runs. */
   const closeAll = async (report: (err: unknown) => void): Promise<void> => {
-    for (const step of [() => app?.close(), () => mailer?.close(), () => cloud?.close(), () => hostedCloud?.close(), () => db.destroy()]) {
+    for (const step of [
+      () => closeAcceptors?.(),
+      () => app?.close(),
+      () => mailer?.close(),
+      () => cloud?.close(),
+      () => hostedCloud?.close(),
+      () => db.destroy(),
+    ]) {
       try {
         await step();
       } catch (err) {
@@ -74,7 +85,12 @@ async function main(): Promise<void> {
       // No /cloud routes: the apps reach the hosted services themselves.
       wiring = { ...hosted, cloudPlugin: undefined };
     } else {
-      const localCloud = await createLocalCloud({ dataDir: path.join(settings.dataDir, 'local-cloud'), issuer, projectId: audience });
+      const localCloud = await createLocalCloud({
+        dataDir: path.join(settings.dataDir, 'local-cloud'),
+        issuer,
+        projectId: audience,
+        signUpsPerAddress: settings.limits.signUpsPerAddress,
+      });
       cloud = localCloud;
       wiring = {
         // The embedded cloud issues exactly what the verifier expects.
@@ -106,9 +122,19 @@ async function main(): Promise<void> {
       bodyLimit: settings.bodyLimit,
       mailer,
       push: new PushService(db, wiring.pushSender),
+      // The operator edits remote configuration of the local cloud only; the hosted one has its console.
+      remoteConfig: cloud?.remoteConfig,
+      limits: settings.limits,
+      trustProxy: settings.trustProxy,
+      connectSources: settings.cspConnectSources,
     });
     app.log.info({ settings: describeSettings(settings), demoCatalogLoaded: seeded }, 'starting');
     await app.listen({ port: settings.port, host: settings.host });
+    try {
+      closeAcceptors = await addAcceptors(app.server);
+    } catch (err) {
+      app.log.warn({ err }, 'no extra connection acceptors: under load new connections may wait');
+    }
     const { port } = app.server.address() as AddressInfo;
     process.stdout.write(`Selvon is running at http://localhost:${port}\n`);
     mailer.start();

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { HOSTED_JWKS_URL, hostedIssuer } from './auth/tokenVerifier.js';
+import { DEFAULT_RATE_LIMITS, RATE_LIMIT_VARIABLES, scaleLimits, type RateLimits } from './limits.js';
 
 /**
  * Server settings, read once from the environment.
@@ -30,6 +31,16 @@ import { HOSTED_JWKS_URL, hostedIssuer } from './auth/tokenVerifier.js';
  * | SMTP_PASSWORD        | (empty)                                  | Mail relay password; never logged |
  * | SMTP_FROM            | Selvon <no-reply@selvon.local>           | Sender of proposal e-mails |
  * | OPERATOR_KEY         | (empty)                                  | Key of the operator desk at /operator; empty: no desk (404). Never logged |
+ * | TRUST_PROXY          | (empty)                                  | Comma-separated addresses or CIDR ranges of reverse proxies whose X-Forwarded-For is believed; empty: the client address is the socket's |
+ * | CSP_CONNECT_SRC      | (empty)                                  | Blank-separated origins the web app may connect to besides its own (the hosted cloud's endpoints) |
+ * | RATE_LIMIT_SCALE     | 1                                        | Multiplies every limit below (a decimal number; 0 switches them all off) |
+ * | LIMIT_SIGNUPS_PER_ADDRESS               | 100 | Anonymous sign-ups per client address per 10 minutes |
+ * | LIMIT_CUSTOM_TOKENS_PER_ADDRESS         | 60  | Custom-token requests per client address per 10 minutes |
+ * | LIMIT_REVIEWS_PER_USER_PROVIDER_DAY     | 5   | Reviews stored per user per provider per 24 hours |
+ * | LIMIT_REVIEWS_PER_USER_HOUR             | 30  | Reviews stored per user per hour |
+ * | LIMIT_REVIEWS_PER_ADDRESS_HOUR          | 60  | Review posts per client address per hour |
+ * | LIMIT_PROPOSALS_PER_USER_HOUR           | 30  | Proposal requests stored per user per hour |
+ * | LIMIT_PROPOSAL_MAILS_PER_RECIPIENT_HOUR | 10  | Proposal e-mails per recipient address per hour, over all users |
  */
 export interface Settings {
   port: number;
@@ -55,6 +66,10 @@ export interface Settings {
   smtpFrom: string;
   /** Empty: the operator desk is closed. */
   operatorKey: string;
+  /** Empty: no proxy is trusted. */
+  trustProxy: string[];
+  cspConnectSources: string[];
+  limits: RateLimits;
 }
 
 export interface SmtpSettings {
@@ -80,6 +95,43 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min:
   const value = Number(raw);
   if (value < min || value > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${value}`);
   return value;
+}
+
+function scaleSetting(env: NodeJS.ProcessEnv): number {
+  const raw = env.RATE_LIMIT_SCALE?.trim();
+  if (!raw) return 1;
+  if (!/^\d+(\.\d+)?$/.test(raw) || Number(raw) > 1_000_000) {
+    throw new SettingsError(`RATE_LIMIT_SCALE must be a number from 0 to 1000000, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function limitSettings(env: NodeJS.ProcessEnv): RateLimits {
+  const base = { ...DEFAULT_RATE_LIMITS };
+  for (const key of Object.keys(base) as (keyof RateLimits)[]) {
+    base[key] = intSetting(env, RATE_LIMIT_VARIABLES[key], base[key], 1, 1_000_000);
+  }
+  return scaleLimits(base, scaleSetting(env));
+}
+
+function proxySetting(env: NodeJS.ProcessEnv): string[] {
+  const list = (env.TRUST_PROXY ?? '').split(',').map((p) => p.trim()).filter(Boolean);
+  for (const entry of list) {
+    if (!/^[0-9A-Fa-f:.]+(\/\d{1,3})?$/.test(entry)) {
+      throw new SettingsError(`TRUST_PROXY must list IP addresses or CIDR ranges, got "${entry}"`);
+    }
+  }
+  return list;
+}
+
+function cspSources(env: NodeJS.ProcessEnv): string[] {
+  const list = (env.CSP_CONNECT_SRC ?? '').split(/\s+/).filter(Boolean);
+  for (const source of list) {
+    if (!/^(https?|wss?):\/\/[A-Za-z0-9.*:[\]-]+$/.test(source)) {
+      throw new SettingsError(`CSP_CONNECT_SRC must list origins such as https://example.com, got "${source}"`);
+    }
+  }
+  return list;
 }
 
 /** Empty strings (ID issuer etc.) mean "take the local cloud's value" once it is known. */
@@ -122,6 +174,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     smtpFrom: text('SMTP_FROM', DEFAULT_SMTP_FROM),
     // Compared verbatim; only surrounding blanks are dropped.
     operatorKey: text('OPERATOR_KEY'),
+    trustProxy: proxySetting(env),
+    cspConnectSources: cspSources(env),
+    limits: limitSettings(env),
   };
 
   const smtpUrl = text('SMTP_URL');
@@ -196,6 +251,9 @@ export function describeSettings(s: Settings): Record<string, unknown> {
     smtp: describeSmtp(s.smtp),
     smtpFrom: s.smtpFrom,
     operatorKeySet: s.operatorKey !== '',
+    trustProxy: s.trustProxy,
+    cspConnectSources: s.cspConnectSources,
+    limits: s.limits,
   };
 }
 

@@ -29,6 +29,11 @@ afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
 });
 
+/** Runs `fn` after the current test (in reverse order of registration). */
+export function onCleanup(fn: () => Promise<void>): void {
+  cleanups.push(fn);
+}
+
 export function tempDir(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'selvon-server-'));
   cleanups.push(async () => fs.rmSync(dir, { recursive: true, force: true }));

@@ -90,3 +90,20 @@ describe('chooseEncoding', () => {
     expect(chooseEncoding(header)).toBe(expected);
   });
 });
+
+describe('extra connection acceptors', () => {
+  it('serve the same port, and close with the server', async () => {
+    const { addAcceptors } = await import('../src/http/acceptors.js');
+    const { app, token } = await testServer();
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as import('node:net').AddressInfo;
+    const closeAcceptors = await addAcceptors(app.server, 3);
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () => fetch(`http://127.0.0.1:${port}/api/v1/catalog`, { headers: { authorization: `Bearer ${token}`, connection: 'close' } })),
+    );
+    expect(answers.map((a) => a.status)).toEqual(Array(20).fill(200));
+    closeAcceptors();
+    await app.close();
+    await expect(fetch(`http://127.0.0.1:${port}/api/v1/catalog`)).rejects.toThrow();
+  });
+});

@@ -4,7 +4,6 @@ import { describe, expect, it } from 'vitest';
 import { runRequests } from '../src/cli/requests.js';
 import { composeProposalMail, maskEmail, NO_SALES_STATEMENT } from '../src/proposals/email.js';
 import { fileDelivery, Mailer, transportDelivery, type SendMailTransport } from '../src/proposals/mailer.js';
-import { HOURLY_LIMIT } from '../src/proposals/repository.js';
 import { isSoundEmail } from '../src/routes/proposals.js';
 import { backends, idToken, tempDir, testServer, type TestServer } from './helpers.js';
 
@@ -67,6 +66,16 @@ describe('isSoundEmail', () => {
     ['ivan\n@example.com', false],
     [`${'a'.repeat(65)}@example.com`, false],
     [`ivan@${'a'.repeat(250)}.com`, false],
+    [`ivan@${'a'.repeat(63)}.com`, true],
+    [`ivan@${'a'.repeat(64)}.com`, false],
+    // Shown as "ivan@example.com" but addressed elsewhere, or not text at all.
+    ['ivan@exa\u202emoc.elpmaxe', false],
+    ['iv\u200ban@example.com', false],
+    ['ivan\u0000@example.com', false],
+    ['ivan\u0085@example.com', false],
+    ['ivan\u2028@example.com', false],
+    ['iv\ud800an@example.com', false],
+    ['iv\ud83d\ude00an@example.com', true],
   ])('%j → %s', (text, ok) => {
     expect(isSoundEmail(text)).toBe(ok);
   });
@@ -179,14 +188,6 @@ describe.each(backends)('tariff proposals on $name', ({ databaseUrl }) => {
     });
     expect(item).toMatchObject({ displayStatus: 'pending', providerId: 'nordline', providerName: 'NordLine', amountRub: 590, tariff: appBody().tariff });
     expect(Number.isNaN(Date.parse(item.createdAt))).toBe(false);
-  });
-
-  it(`refuses more than ${HOURLY_LIMIT} requests an hour with 429`, async () => {
-    const s = await testServer({ databaseUrl });
-    for (let i = 0; i < HOURLY_LIMIT; i++) expect((await send(s, appBody({ amountRub: 100 + i }))).statusCode).toBe(201);
-    const res = await send(s, appBody({ amountRub: 99 }));
-    expect(res.statusCode).toBe(429);
-    expect(res.json()).toHaveProperty('error');
   });
 
   it('writes an .eml file with the order id and the no-sales statement, without SMTP', async () => {

@@ -75,7 +75,7 @@ describe.each(backends)('reviews endpoints on $name', ({ databaseUrl }) => {
     const s = await testServer({ databaseUrl });
     const times = Array.from({ length: 7 }, (_, i) => new Date(Date.UTC(2025, 0, 1 + i)).toISOString());
     await seedReviews(s, 'kvant', times);
-    const ids = async (query: string) => (await listReviews(s.db, 'kvant', query || undefined, 3)).map((r) => r.id);
+    const ids = async (query: string) => (await listReviews(s.db, 'kvant', query ? Date.parse(query) : undefined, 3)).map((r) => r.id);
     expect(await ids('')).toEqual(['r6', 'r5', 'r4']);
     // Behind by five: the oldest three of those first, then the rest on the next poll.
     expect(await ids(times[1])).toEqual(['r4', 'r3', 'r2']);
@@ -142,7 +142,11 @@ describe.each(backends)('reviews endpoints on $name', ({ databaseUrl }) => {
     expect(stored.id).toMatch(/^[A-Za-z0-9_-]{16,}$/);
     expect(stored.createdAt).toMatch(ISO_MS_UTC);
 
-    expect((await getReviews(s, 'kvant')).json().reviews).toEqual([stored]);
+    // Readers do not learn whose account wrote it: that would link one account's pseudonyms.
+    const { authorUid: _uid, ...shown } = stored;
+    const listed = (await getReviews(s, 'kvant')).json().reviews;
+    expect(listed).toEqual([shown]);
+    expect(listed[0]).not.toHaveProperty('authorUid');
     const catalogAfter = await s.app.inject({ method: 'GET', url: '/api/v1/catalog', headers: { ...auth(s), 'if-none-match': catalogBefore.headers.etag as string } });
     expect(catalogAfter.statusCode).toBe(200);
     expect(catalogAfter.headers.etag).not.toBe(catalogBefore.headers.etag);

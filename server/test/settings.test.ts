@@ -25,7 +25,27 @@ describe('loadSettings', () => {
       smtp: null,
       smtpFrom: 'Selvon <no-reply@selvon.local>',
       operatorKey: '',
+      trustProxy: [],
+      cspConnectSources: [],
+      limits: {
+        signUpsPerAddress: 100,
+        customTokensPerAddress: 60,
+        reviewsPerUserProviderDay: 5,
+        reviewsPerUserHour: 30,
+        reviewsPerAddressHour: 60,
+        proposalsPerUserHour: 30,
+        proposalMailsPerRecipientHour: 10,
+      },
     });
+  });
+
+  it.each([
+    [{ RATE_LIMIT_SCALE: '0' }, { signUpsPerAddress: null, proposalMailsPerRecipientHour: null }],
+    [{ RATE_LIMIT_SCALE: '2.5' }, { signUpsPerAddress: 250, reviewsPerUserProviderDay: 13 }],
+    [{ RATE_LIMIT_SCALE: '0.01' }, { signUpsPerAddress: 1, proposalMailsPerRecipientHour: 1 }],
+    [{ LIMIT_REVIEWS_PER_USER_HOUR: '7', RATE_LIMIT_SCALE: '2' }, { reviewsPerUserHour: 14, reviewsPerAddressHour: 120 }],
+  ])('scales the limits for %o', (env, expected) => {
+    expect(loadSettings(env).limits).toMatchObject(expected);
   });
 
   it.each([
@@ -43,6 +63,10 @@ describe('loadSettings', () => {
     [{ CLOUD: 'hosted', PROJECT_ID: 'selvon-prod', SERVICE_ACCOUNT_FILE: 'sa.json', FIRESTORE_EMULATOR_HOST: 'http://x' }, /host:port/],
     [{ PROJECT_ID: 'selvon-prod' }, /only when CLOUD=hosted/],
     [{ FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099' }, /only when CLOUD=hosted/],
+    [{ RATE_LIMIT_SCALE: '-1' }, /RATE_LIMIT_SCALE/],
+    [{ RATE_LIMIT_SCALE: 'lots' }, /RATE_LIMIT_SCALE/],
+    [{ LIMIT_SIGNUPS_PER_ADDRESS: '0' }, /LIMIT_SIGNUPS_PER_ADDRESS/],
+    [{ TRUST_PROXY: 'proxy.local' }, /TRUST_PROXY/],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

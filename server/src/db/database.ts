@@ -1,6 +1,6 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import { ensureDir, privateDatabaseFile } from '@selvon/local-cloud';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Settings } from '../settings.js';
@@ -33,7 +33,9 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
     schema ??= (await pool.query<{ schema: string }>('SELECT current_schema() AS schema')).rows[0]?.schema ?? 'public';
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
-    fs.mkdirSync(path.dirname(options.sqliteFile), { recursive: true });
+    // The folder and the database (its WAL and shared memory too) are this user's alone.
+    ensureDir(path.dirname(options.sqliteFile));
+    privateDatabaseFile(options.sqliteFile);
     const sqlite = new BetterSqlite3(options.sqliteFile);
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('busy_timeout = 5000');

@@ -1,4 +1,4 @@
-import { Migrator, type Migration, type MigrationProvider, type MigratorProps } from 'kysely';
+import { Migrator, sql, type Migration, type MigrationProvider, type MigratorProps } from 'kysely';
 
 // Column types are chosen to mean the same on SQLite and PostgreSQL. Each step takes the
 // database untyped (Kysely's `Migration`): a migration must not depend on today's schema types.
@@ -96,6 +96,21 @@ const migrations: Record<string, Migration> = {
     },
     async down(db) {
       for (const table of ['mail_outbox', 'tariff_proposal', 'counter']) await db.schema.dropTable(table).execute();
+    },
+  },
+  // What the abuse limits count: one author's recent reviews, and recent requests to one recipient address.
+  '0003_abuse_limits': {
+    async up(db) {
+      await db.schema.createIndex('review_author_created_idx').on('review').columns(['author_uid', 'created_at']).execute();
+      await db.schema
+        .createIndex('tariff_proposal_recipient_created_idx')
+        .on('tariff_proposal')
+        .expression(sql`lower(email), created_at`)
+        .execute();
+    },
+    async down(db) {
+      await db.schema.dropIndex('tariff_proposal_recipient_created_idx').execute();
+      await db.schema.dropIndex('review_author_created_idx').execute();
     },
   },
   // Named by date, so it sorts after the numbered migrations other branches add.

@@ -61,10 +61,11 @@ export function fileDelivery(dir: string): MailDelivery {
   const writer = nodemailer.createTransport({ streamTransport: true, buffer: true });
   return async (mail) => {
     const info = (await writer.sendMail(message(mail))) as unknown as { message: Buffer };
-    await fs.mkdir(dir, { recursive: true });
+    // Messages hold the recipients' addresses: the folder and files are this user's alone.
+    await fs.mkdir(dir, { recursive: true, mode: 0o700 });
     const file = path.join(dir, `${mail.orderId}.eml`);
     const temp = `${file}.${process.pid}.tmp`;
-    await fs.writeFile(temp, info.message);
+    await fs.writeFile(temp, info.message, { mode: 0o600 });
     await fs.rename(temp, file);
   };
 }

@@ -8,12 +8,12 @@ import {
 import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { TariffProposalTable } from '../db/schema.js';
+import { HOUR_MS, LimitReachedError } from '../limits.js';
+import { oneAtATime } from '../util/oneAtATime.js';
 import type { ComposedMail } from './email.js';
 
 /** A repeated identical request (same user, same body) within this window answers the first one's ids. */
 export const REPEAT_WINDOW_MS = 10 * 60 * 1000;
-/** Requests one user may send per hour; each one sends an e-mail. */
-export const HOURLY_LIMIT = 30;
 /** Newest requests listed per user. */
 export const LIST_LIMIT = 200;
 
@@ -24,7 +24,18 @@ export interface ProposalOutcome {
   created: boolean;
 }
 
-export class TooManyRequestsError extends Error {}
+/** How many requests may be stored; null: no limit. */
+export interface ProposalQuota {
+  /** Per user per hour; each request sends an e-mail. */
+  perUserHour: number | null;
+  /** Per recipient address per hour, over all users. */
+  perRecipientHour: number | null;
+}
+
+export const NO_PROPOSAL_QUOTA: ProposalQuota = { perUserHour: null, perRecipientHour: null };
+
+/** The key under which requests to one address are counted: addresses differing only in case are one mailbox. */
+export const recipientKey = (email: string): string => email.toLowerCase();
 
 /** JSON with object keys sorted, so the same request hashes the same whatever its key order. */
 function canonical(value: unknown): string {
@@ -50,32 +61,23 @@ export function newOrderId(at: Date): string {
   return `KP-${date}-${suffix}`;
 }
 
-// Identical requests of one process are taken one after the other, so the second sees the first's row.
-const inFlight = new Map<string, Promise<unknown>>();
-async function oneAtATime<T>(key: string, work: () => Promise<T>): Promise<T> {
-  const before = inFlight.get(key) ?? Promise.resolve();
-  const run = before.catch(() => {}).then(work);
-  inFlight.set(key, run);
-  try {
-    return await run;
-  } finally {
-    if (inFlight.get(key) === run) inFlight.delete(key);
-  }
-}
-
 /**
  * Stores a request and its e-mail in the outbox, in one transaction. An identical request of the same user within
- * REPEAT_WINDOW_MS stores nothing and gives the earlier ids.
+ * REPEAT_WINDOW_MS stores nothing and gives the earlier ids. Past the quota it fails with a LimitReachedError and
+ * stores nothing. Requests to one recipient are taken one after the other (and within those, identical ones of one
+ * user), so the second sees the first's row and concurrent requests cannot overrun the quota.
  */
 export async function createProposal(
   db: Db,
   uid: string,
   body: ProposalRequestBody,
   mail: (orderId: string) => ComposedMail,
+  quota: ProposalQuota = NO_PROPOSAL_QUOTA,
   now: () => Date = () => new Date(),
 ): Promise<ProposalOutcome> {
   const hash = bodyHash(body);
-  return oneAtATime(`${uid}\n${hash}`, () =>
+  const recipient = recipientKey(body.email);
+  return oneAtATime(`proposal-to\n${recipient}`, () => oneAtATime(`proposal\n${uid}\n${hash}`, () =>
     db.transaction().execute(async (trx) => {
       const at = now();
       const created = at.toISOString();
@@ -90,13 +92,27 @@ export async function createProposal(
         .executeTakeFirst();
       if (earlier) return { orderId: earlier.order_id, saleId: Number(earlier.sale_id), created: false };
 
-      const recent = await trx
-        .selectFrom('tariff_proposal')
-        .select((eb) => eb.fn.countAll<number | string>().as('n'))
-        .where('uid', '=', uid)
-        .where('created_at', '>', new Date(at.getTime() - 60 * 60 * 1000).toISOString())
-        .executeTakeFirstOrThrow();
-      if (Number(recent.n) >= HOURLY_LIMIT) throw new TooManyRequestsError('too many proposal requests; try again later');
+      const hourAgo = new Date(at.getTime() - HOUR_MS).toISOString();
+      if (quota.perUserHour !== null) {
+        const recent = await trx
+          .selectFrom('tariff_proposal')
+          .select((eb) => eb.fn.countAll<number | string>().as('n'))
+          .where('uid', '=', uid)
+          .where('created_at', '>', hourAgo)
+          .executeTakeFirstOrThrow();
+        if (Number(recent.n) >= quota.perUserHour) throw new LimitReachedError('too many proposal requests; try again later');
+      }
+      if (quota.perRecipientHour !== null) {
+        const toRecipient = await trx
+          .selectFrom('tariff_proposal')
+          .select((eb) => eb.fn.countAll<number | string>().as('n'))
+          .where(sql`lower(email)`, '=', sql<string>`lower(${body.email})`)
+          .where('created_at', '>', hourAgo)
+          .executeTakeFirstOrThrow();
+        if (Number(toRecipient.n) >= quota.perRecipientHour) {
+          throw new LimitReachedError('too many proposal requests to this e-mail address; try again later');
+        }
+      }
 
       const counter = await trx
         .updateTable('counter')
@@ -153,7 +169,7 @@ export async function createProposal(
         .execute();
       return { orderId, saleId, created: true };
     }),
-  );
+  ));
 }
 
 export function listItem(row: TariffProposalTable): ProposalListItem {

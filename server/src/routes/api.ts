@@ -1,9 +1,11 @@
+import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
+import { installRouteFallback, limitReachedError } from '@selvon/local-cloud';
 import type { CustomTokenMinter } from '../auth/customToken.js';
 import type { TokenVerifier } from '../auth/tokenVerifier.js';
 import type { CatalogService } from '../catalog/service.js';
 import type { Db } from '../db/database.js';
-import { HttpError } from '../http/errors.js';
+import type { RateLimits } from '../limits.js';
 import { installAuth } from './authHook.js';
 import { catalogRoutes } from './catalog.js';
 import { customTokenRoutes } from './customToken.js';
@@ -22,19 +24,21 @@ export interface ApiDeps {
   mintCustomToken: CustomTokenMinter;
   mailer?: Mailer;
   support?: SupportChats;
+  limits: RateLimits;
 }
 
 /** Everything under /api/v1. */
 export async function apiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<void> {
   installAuth(api, deps.verifyIdToken);
-  const { db, catalog, appSecret, mintCustomToken } = deps;
-  await api.register(customTokenRoutes, { db, appSecret, mintCustomToken });
+  // After the authorisation: an unknown path or method of the API tells nothing to a caller without a token.
+  installRouteFallback(api);
+  // Request-counting limits per client address; each route names its own in config.rateLimit.
+  await api.register(rateLimit, { global: false, errorResponseBuilder: limitReachedError });
+  const { db, catalog, appSecret, mintCustomToken, limits } = deps;
+  await api.register(customTokenRoutes, { db, appSecret, mintCustomToken, limits });
   await api.register(catalogRoutes, { catalog });
-  await api.register(reviewRoutes, { db, catalog });
-  await api.register(proposalRoutes, { db, mailer: deps.mailer });
+  await api.register(reviewRoutes, { db, catalog, limits });
+  await api.register(proposalRoutes, { db, mailer: deps.mailer, limits });
   await api.register(pushTokenRoutes, { db });
   await api.register(supportRoutes, { support: deps.support });
-  api.setNotFoundHandler(async () => {
-    throw new HttpError(404, 'not found');
-  });
 }

@@ -4,6 +4,7 @@ import type { CustomTokenMinter } from '../auth/customToken.js';
 import { uidForDeviceKey } from '../auth/deviceUsers.js';
 import type { Db } from '../db/database.js';
 import { HttpError } from '../http/errors.js';
+import { TEN_MINUTES_MS, type RateLimits } from '../limits.js';
 
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
 
@@ -16,13 +17,17 @@ export interface CustomTokenRouteDeps {
   db: Db;
   appSecret: string;
   mintCustomToken: CustomTokenMinter;
+  limits: Pick<RateLimits, 'customTokensPerAddress'>;
 }
 
 export async function customTokenRoutes(app: FastifyInstance, deps: CustomTokenRouteDeps): Promise<void> {
   app.post<{ Body: { deviceKey: string } }>(
     '/auth/firebase-custom-token',
     {
-      config: { public: true },
+      config: {
+        public: true,
+        rateLimit: deps.limits.customTokensPerAddress === null ? false : { max: deps.limits.customTokensPerAddress, timeWindow: TEN_MINUTES_MS },
+      },
       bodyLimit: 4096,
       schema: {
         body: {
@@ -33,7 +38,8 @@ export async function customTokenRoutes(app: FastifyInstance, deps: CustomTokenR
         },
       },
       // Before the body is read: a switched-off route or a wrong secret reveals nothing about validation.
-      onRequest: async (request) => {
+      // After the address limit (onRequest), so guesses of the secret count against it.
+      preParsing: async (request) => {
         if (!deps.appSecret) throw new HttpError(404, 'not found');
         const given = request.headers['x-app-secret'];
         if (typeof given !== 'string' || given === '') throw new HttpError(401, 'missing X-App-Secret');

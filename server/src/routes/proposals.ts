@@ -5,7 +5,9 @@ import type { Db } from '../db/database.js';
 import { HttpError } from '../http/errors.js';
 import { composeProposalMail, maskEmail } from '../proposals/email.js';
 import type { Mailer } from '../proposals/mailer.js';
-import { createProposal, listProposalsOf, TooManyRequestsError } from '../proposals/repository.js';
+import { createProposal, listProposalsOf } from '../proposals/repository.js';
+import { isWellFormedText } from '@selvon/local-cloud';
+import { LimitReachedError, type RateLimits } from '../limits.js';
 
 /**
  * The largest amount taken: JSON numbers above 2^53 − 1 do not survive parsing exactly, so a larger "amountRub"
@@ -13,14 +15,19 @@ import { createProposal, listProposalsOf, TooManyRequestsError } from '../propos
  */
 export const MAX_AMOUNT_RUB = Number.MAX_SAFE_INTEGER;
 
-// Local part, "@", and a domain of at least two non-empty dot-separated labels; no blanks, control characters,
+// Local part, "@", and a domain of at least two non-empty dot-separated labels of at most 63 characters; no blanks,
 // or the characters that separate or quote addresses in a mail header.
-const ADDRESS_CHAR = '[^@\\s<>()\\[\\]\\\\,;:"\\x00-\\x1f\\x7f]';
-const DOMAIN_LABEL = '[^@\\s<>()\\[\\]\\\\,;:"\\x00-\\x1f\\x7f.]+';
+const ADDRESS_CHAR = '[^@\\s<>()\\[\\]\\\\,;:"]';
+const DOMAIN_LABEL = '[^@\\s<>()\\[\\]\\\\,;:".]{1,63}';
 const EMAIL = new RegExp(`^${ADDRESS_CHAR}{1,64}@${DOMAIN_LABEL}(\\.${DOMAIN_LABEL})+$`, 'u');
 
+/**
+ * Whether `text` is an address the outbox may write to: besides the shape above, well-formed Unicode without
+ * control, format (bidirectional overrides, zero-width characters) or separator characters, so that the mail goes
+ * to the address the user sees.
+ */
 export function isSoundEmail(text: string): boolean {
-  return text.length <= 254 && EMAIL.test(text);
+  return text.length <= 254 && isWellFormedText(text) && !/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u.test(text) && EMAIL.test(text);
 }
 
 const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
@@ -59,10 +66,12 @@ export interface ProposalRouteDeps {
   db: Db;
   /** Absent: requests and their e-mails are stored, delivered by whoever runs the outbox. */
   mailer?: Mailer;
+  limits: Pick<RateLimits, 'proposalsPerUserHour' | 'proposalMailsPerRecipientHour'>;
 }
 
 export async function proposalRoutes(app: FastifyInstance, deps: ProposalRouteDeps): Promise<void> {
-  const { db, mailer } = deps;
+  const { db, mailer, limits } = deps;
+  const quota = { perUserHour: limits.proposalsPerUserHour, perRecipientHour: limits.proposalMailsPerRecipientHour };
 
   app.post<{ Body: ProposalRequestBody }>(
     '/tariff-proposal',
@@ -77,12 +86,16 @@ export async function proposalRoutes(app: FastifyInstance, deps: ProposalRouteDe
 
       let outcome;
       try {
-        outcome = await createProposal(db, request.user!.uid, body, (orderId) =>
+        outcome = await createProposal(
+          db,
+          request.user!.uid,
+          body,
           // The message is built from the catalog's own record of the provider and tariff.
-          composeProposalMail({ orderId, providerName: provider.name, tariff, amountRub: body.amountRub }),
+          (orderId) => composeProposalMail({ orderId, providerName: provider.name, tariff, amountRub: body.amountRub }),
+          quota,
         );
       } catch (err) {
-        if (err instanceof TooManyRequestsError) throw new HttpError(429, err.message);
+        if (err instanceof LimitReachedError) throw new HttpError(429, err.message);
         throw err;
       }
       const answer: ProposalAnswer = { orderId: outcome.orderId, saleId: outcome.saleId };

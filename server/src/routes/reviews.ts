@@ -1,10 +1,12 @@
-import { type NewReviewBody, pickedInListOrder, reviewConsOptions, reviewProsOptions } from '@selvon/common/reviews';
+import { type NewReviewBody, pickedInListOrder, type ReviewJson, reviewConsOptions, reviewProsOptions } from '@selvon/common/reviews';
 import type { FastifyInstance } from 'fastify';
 import { findProvider } from '../catalog/repository.js';
 import type { CatalogService } from '../catalog/service.js';
 import type { Db } from '../db/database.js';
 import { HttpError } from '../http/errors.js';
 import { parseInstant } from '../http/instant.js';
+import { plainText } from '../http/text.js';
+import { HOUR_MS, LimitReachedError, type RateLimits } from '../limits.js';
 import { addReview, listReviews, REVIEWS_PAGE_LIMIT } from '../reviews/repository.js';
 
 export const MAX_COMMENT_LENGTH = 4000;
@@ -17,7 +19,6 @@ const params = {
   properties: { id: { type: 'string', minLength: 1, maxLength: 128 } },
 } as const;
 
-const nonBlank = (max: number) => ({ type: 'string', minLength: 1, maxLength: max, pattern: '\\S' }) as const;
 
 const reviewBody = {
   type: 'object',
@@ -26,18 +27,33 @@ const reviewBody = {
   properties: {
     providerId: { type: 'string', minLength: 1, maxLength: 128 },
     tariffId: { anyOf: [{ type: 'null' }, { type: 'string', minLength: 1, maxLength: 128 }] },
-    author: nonBlank(MAX_AUTHOR_LENGTH),
+    author: plainText(MAX_AUTHOR_LENGTH),
     // Whole stars, as the app's star buttons give them (4.0 on the wire is the number 4).
     rating: { type: 'integer', minimum: 1, maximum: 5 },
-    comment: nonBlank(MAX_COMMENT_LENGTH),
+    comment: plainText(MAX_COMMENT_LENGTH, { multiline: true }),
     pros: { type: 'array', uniqueItems: true, maxItems: reviewProsOptions.length, items: { type: 'string', enum: reviewProsOptions } },
     cons: { type: 'array', uniqueItems: true, maxItems: reviewConsOptions.length, items: { type: 'string', enum: reviewConsOptions } },
     authorUid: { type: 'string', minLength: 1, maxLength: 128 },
   },
 } as const;
 
-export async function reviewRoutes(app: FastifyInstance, deps: { db: Db; catalog: CatalogService }): Promise<void> {
-  const { db, catalog } = deps;
+/** A review as every user may read it: without the author's account, which would link their pseudonyms. */
+export function publicReview({ authorUid: _authorUid, ...review }: ReviewJson): ReviewJson {
+  return review;
+}
+
+export interface ReviewRouteDeps {
+  db: Db;
+  catalog: CatalogService;
+  limits: Pick<RateLimits, 'reviewsPerUserProviderDay' | 'reviewsPerUserHour' | 'reviewsPerAddressHour'>;
+}
+
+export async function reviewRoutes(app: FastifyInstance, deps: ReviewRouteDeps): Promise<void> {
+  const { db, catalog, limits } = deps;
+  const quota = { perUserProviderDay: limits.reviewsPerUserProviderDay, perUserHour: limits.reviewsPerUserHour };
+  // Counted once the body has passed validation (preHandler), so malformed posts cost nothing.
+  const addressLimit =
+    limits.reviewsPerAddressHour === null ? false : { max: limits.reviewsPerAddressHour, timeWindow: HOUR_MS, hook: 'preHandler' as const };
 
   app.get<{ Params: { id: string }; Querystring: { after?: string } }>(
     '/providers/:id/reviews',
@@ -53,21 +69,20 @@ export async function reviewRoutes(app: FastifyInstance, deps: { db: Db; catalog
     },
     async (request) => {
       const { id } = request.params;
-      let after: string | undefined;
+      let afterMs: number | undefined;
       if (request.query.after !== undefined) {
-        const ms = parseInstant(request.query.after);
-        if (ms === undefined) throw new HttpError(400, '"after" must be an ISO-8601 date-time with a zone, such as 2024-05-01T09:30:00.000Z');
-        after = new Date(ms).toISOString();
+        afterMs = parseInstant(request.query.after);
+        if (afterMs === undefined) throw new HttpError(400, '"after" must be an ISO-8601 date-time with a zone, such as 2024-05-01T09:30:00.000Z');
       }
       if (!(await findProvider(db, id))) throw new HttpError(404, 'unknown provider');
       // At most REVIEWS_PAGE_LIMIT per answer; with "after" the oldest of the newer ones come first (see listReviews).
-      return { reviews: await listReviews(db, id, after, REVIEWS_PAGE_LIMIT) };
+      return { reviews: (await listReviews(db, id, afterMs, REVIEWS_PAGE_LIMIT)).map(publicReview) };
     },
   );
 
   app.post<{ Params: { id: string }; Body: NewReviewBody }>(
     '/providers/:id/reviews',
-    { bodyLimit: 32 * 1024, schema: { params, body: reviewBody } },
+    { bodyLimit: 32 * 1024, schema: { params, body: reviewBody }, config: { rateLimit: addressLimit } },
     async (request, reply) => {
       const { id } = request.params;
       const body = request.body;
@@ -78,16 +93,26 @@ export async function reviewRoutes(app: FastifyInstance, deps: { db: Db; catalog
       if (body.tariffId !== null && !provider.tariffs.some((t) => t.id === body.tariffId)) {
         throw new HttpError(400, '"tariffId" must be null or a tariff of this provider');
       }
-      const stored = await addReview(db, {
-        providerId: id,
-        tariffId: body.tariffId,
-        author: body.author.trim(),
-        rating: body.rating,
-        comment: body.comment.trim(),
-        pros: pickedInListOrder(reviewProsOptions, body.pros),
-        cons: pickedInListOrder(reviewConsOptions, body.cons),
-        authorUid: body.authorUid,
-      });
+      let stored: ReviewJson;
+      try {
+        stored = await addReview(
+          db,
+          {
+            providerId: id,
+            tariffId: body.tariffId,
+            author: body.author.trim(),
+            rating: body.rating,
+            comment: body.comment.trim(),
+            pros: pickedInListOrder(reviewProsOptions, body.pros),
+            cons: pickedInListOrder(reviewConsOptions, body.cons),
+            authorUid: body.authorUid,
+          },
+          quota,
+        );
+      } catch (err) {
+        if (err instanceof LimitReachedError) throw new HttpError(429, err.message);
+        throw err;
+      }
       catalog.invalidate();
       request.log.info({ providerId: id, reviewId: stored.id }, 'review stored');
       return reply.code(201).send(stored);

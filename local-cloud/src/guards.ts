@@ -1,0 +1,119 @@
+// Request checks shared by the local cloud and the API server: bodies in a form the server decodes, text that is
+// well-formed Unicode, and JSON 404/405 answers for paths and methods no route has.
+import { isUtf8 } from 'node:buffer';
+import type { FastifyInstance, FastifyRequest, HTTPMethods } from 'fastify';
+
+export class GuardError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function hasBody(request: FastifyRequest): boolean {
+  const length = request.headers['content-length'];
+  return request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
+
+const CHARSET = /;\s*charset\s*=\s*"?([^";\s]*)"?/i;
+
+/** Why a body cannot be read as sent, or undefined when it can: only identity-encoded UTF-8 is decoded. */
+export function undecodableBody(headers: FastifyRequest['headers']): string | undefined {
+  const encoding = headers['content-encoding']?.trim().toLowerCase();
+  if (encoding && encoding !== 'identity') return `request bodies with Content-Encoding "${encoding}" are not accepted`;
+  const charset = CHARSET.exec(headers['content-type'] ?? '')?.[1]?.toLowerCase();
+  if (charset !== undefined && charset !== 'utf-8' && charset !== 'utf8') return `charset "${charset}" is not accepted; send UTF-8`;
+  return undefined;
+}
+
+// In a /u expression a well-formed pair is one code point; only a lone surrogate is of category Cs.
+const LONE_SURROGATE = /\p{Cs}/u;
+
+export const isWellFormedText = (text: string): boolean => !LONE_SURROGATE.test(text);
+
+/** The path of the first text (or key) that is not well-formed Unicode, such as a lone surrogate; else undefined. */
+export function malformedTextAt(value: unknown, at = ''): string | undefined {
+  if (typeof value === 'string') return isWellFormedText(value) ? undefined : at || '(text)';
+  if (value === null || typeof value !== 'object') return undefined;
+  for (const [key, item] of Object.entries(value)) {
+    const here = `${at}/${key}`;
+    if (!isWellFormedText(key)) return here;
+    const found = malformedTextAt(item, here);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+export interface BodyGuardOptions {
+  /** Take an empty JSON body as null instead of refusing it. */
+  emptyJsonIsNull?: boolean;
+}
+
+/**
+ * For every route of `scope`: 415 for a body the server would not decode (compressed, or in another charset than
+ * UTF-8), 400 for JSON that is not UTF-8, and 400 for a body, query or path parameter holding text that is not
+ * well-formed Unicode (which would be stored mangled).
+ */
+export function installBodyGuards(scope: FastifyInstance, options: BodyGuardOptions = {}): void {
+  const defaultJson = scope.getDefaultJsonParser('error', 'error');
+  scope.removeContentTypeParser('application/json');
+  scope.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    const bytes = body as Buffer;
+    if (!isUtf8(bytes)) return done(new GuardError(400, 'the JSON body is not valid UTF-8'), undefined);
+    const text = bytes.toString('utf8');
+    if (options.emptyJsonIsNull && text.trim() === '') return done(null, null);
+    defaultJson(request, text, done);
+  });
+  scope.addHook('preParsing', async (request) => {
+    if (!hasBody(request)) return;
+    const problem = undecodableBody(request.headers);
+    if (problem) throw new GuardError(415, problem);
+  });
+  scope.addHook('preValidation', async (request) => {
+    for (const [part, value] of [['body', request.body], ['query', request.query], ['path', request.params]] as const) {
+      const at = malformedTextAt(value);
+      if (at) throw new GuardError(400, `${part} text at ${at} is not well-formed Unicode`);
+    }
+  });
+}
+
+const FALLBACK_METHODS: HTTPMethods[] = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH'];
+
+function patternOf(url: string): RegExp {
+  const source = url
+    .split('/')
+    .map((segment) => (segment.startsWith(':') ? '[^/]+' : segment.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))
+    .join('/');
+  return new RegExp(`^${source}/?$`);
+}
+
+/**
+ * Answers paths of `scope` that no route serves with a JSON 404, and methods that a path's routes lack with 405 and
+ * `Allow`. Call before the scope's routes are added; hooks of the scope (such as its authorisation) run first.
+ */
+export function installRouteFallback(scope: FastifyInstance): void {
+  const routes: { pattern: RegExp; methods: string[] }[] = [];
+  // Methods of catch-all routes (such as CORS preflight): allowed on every path that exists.
+  const everywhere = new Set<string>();
+  const answer = async (request: FastifyRequest, reply: { header(name: string, value: string): unknown }) => {
+    const path = request.url.split('?')[0];
+    const allowed = new Set<string>();
+    for (const route of routes) if (route.pattern.test(path)) for (const m of route.methods) allowed.add(m);
+    if (allowed.size === 0) throw new GuardError(404, `no route ${request.method} ${path}`);
+    if (allowed.has('GET')) allowed.add('HEAD');
+    for (const m of everywhere) allowed.add(m);
+    reply.header('allow', [...allowed].sort().join(', '));
+    throw new GuardError(405, `${request.method} is not allowed here; allowed: ${[...allowed].sort().join(', ')}`);
+  };
+  scope.addHook('onRoute', (route) => {
+    if (route.handler === answer) return;
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    if (route.url.includes('*')) for (const m of methods) everywhere.add(m);
+    else routes.push({ pattern: patternOf(route.url), methods });
+  });
+  // A wildcard route, so the paths of this scope never fall through to a wildcard of an outer scope (static files).
+  scope.route({ method: FALLBACK_METHODS, url: '/*', config: {}, handler: answer });
+  scope.setNotFoundHandler(answer);
+}

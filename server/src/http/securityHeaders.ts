@@ -1,0 +1,20 @@
+/**
+ * The Content-Security-Policy the web app runs under: its own scripts (and WebAssembly, for the in-browser
+ * database), styles injected by the UI toolkit, images from itself, data and blob URLs (photo previews), and
+ * requests to its own origin plus `connectSources`. No plugins, no framing, no foreign form targets.
+ */
+export function contentSecurityPolicy(connectSources: readonly string[]): Record<string, string[]> {
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'", "'wasm-unsafe-eval'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:'],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'", ...connectSources],
+    'worker-src': ["'self'", 'blob:'],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
+}

@@ -1,0 +1,64 @@
+/**
+ * What one client address or one account may do in a window of time. `null` switches a limit off.
+ *
+ * The address limits count requests (in memory, per process); the account and recipient limits count what was
+ * stored, so a request refused for bad input costs nothing.
+ */
+export interface RateLimits {
+  /** Anonymous sign-ups at the local cloud per client address per 10 minutes. */
+  signUpsPerAddress: number | null;
+  /** Custom-token requests per client address per 10 minutes. */
+  customTokensPerAddress: number | null;
+  /** Reviews one user may store for one provider per 24 hours. */
+  reviewsPerUserProviderDay: number | null;
+  /** Reviews one user may store per hour, over all providers. */
+  reviewsPerUserHour: number | null;
+  /** Review posts per client address per hour. */
+  reviewsPerAddressHour: number | null;
+  /** Proposal requests one user may store per hour. */
+  proposalsPerUserHour: number | null;
+  /** Proposal e-mails to one recipient address per hour, over all users. */
+  proposalMailsPerRecipientHour: number | null;
+}
+
+export const TEN_MINUTES_MS = 10 * 60 * 1000;
+export const HOUR_MS = 60 * 60 * 1000;
+export const DAY_MS = 24 * HOUR_MS;
+
+export const DEFAULT_RATE_LIMITS: Readonly<Record<keyof RateLimits, number>> = Object.freeze({
+  signUpsPerAddress: 100,
+  customTokensPerAddress: 60,
+  reviewsPerUserProviderDay: 5,
+  reviewsPerUserHour: 30,
+  reviewsPerAddressHour: 60,
+  proposalsPerUserHour: 30,
+  proposalMailsPerRecipientHour: 10,
+});
+
+/** The environment variable of each limit. */
+export const RATE_LIMIT_VARIABLES: Readonly<Record<keyof RateLimits, string>> = Object.freeze({
+  signUpsPerAddress: 'LIMIT_SIGNUPS_PER_ADDRESS',
+  customTokensPerAddress: 'LIMIT_CUSTOM_TOKENS_PER_ADDRESS',
+  reviewsPerUserProviderDay: 'LIMIT_REVIEWS_PER_USER_PROVIDER_DAY',
+  reviewsPerUserHour: 'LIMIT_REVIEWS_PER_USER_HOUR',
+  reviewsPerAddressHour: 'LIMIT_REVIEWS_PER_ADDRESS_HOUR',
+  proposalsPerUserHour: 'LIMIT_PROPOSALS_PER_USER_HOUR',
+  proposalMailsPerRecipientHour: 'LIMIT_PROPOSAL_MAILS_PER_RECIPIENT_HOUR',
+});
+
+/** Every limit times `scale` (at least 1 while the scale is above 0); a scale of 0 switches them all off. */
+export function scaleLimits(base: Record<keyof RateLimits, number>, scale: number): RateLimits {
+  const scaled = {} as RateLimits;
+  for (const key of Object.keys(base) as (keyof RateLimits)[]) {
+    scaled[key] = scale === 0 ? null : Math.max(1, Math.round(base[key] * scale));
+  }
+  return scaled;
+}
+
+/** The defaults as they are: what code that builds a server without settings (tests, tools) gets. */
+export const STANDARD_LIMITS: RateLimits = scaleLimits(DEFAULT_RATE_LIMITS, 1);
+
+/** No limit at all, for benchmarks and tests that are about something else. */
+export const NO_LIMITS: RateLimits = scaleLimits(DEFAULT_RATE_LIMITS, 0);
+
+export class LimitReachedError extends Error {}

@@ -1,0 +1,65 @@
+import type { FastifyInstance } from 'fastify';
+import { RemoteConfigEditError, REMOTE_CONFIG_VALUE_MAX_LENGTH, type RemoteConfigFile } from '@selvon/local-cloud';
+import { HttpError } from '../../http/errors.js';
+import { clientScript, type DeskSection } from '../operatorDesk.js';
+
+/** What the app reads from each key, shown next to it on the desk. */
+export const REMOTE_CONFIG_KEY_NOTES: Readonly<Record<string, string>> = {
+  vps_api_base_url: 'адрес API вместо встроенного (пусто — встроенный)',
+  min_build_android: 'минимальная сборка Android; сборки ниже видят экран обновления',
+  min_build_ios: 'минимальная сборка iOS (не проверяется приложением)',
+  force_update_title: 'заголовок экрана обновления',
+  force_update_body: 'текст экрана обновления',
+  update_url_android_play: 'адрес в магазине (пусто — страница в Google Play)',
+  update_url_android_apk: 'адрес APK (пусто — страница в Google Play)',
+  update_url_ios: 'адрес в App Store (не используется)',
+  ios_app_store_id: 'id в App Store (не используется)',
+};
+
+const keyParams = {
+  type: 'object',
+  required: ['key'],
+  properties: { key: { type: 'string', minLength: 1, maxLength: 100 } },
+} as const;
+
+/** Remote configuration of the local cloud: every key with its value, and edits. */
+export function remoteConfigSection(file: RemoteConfigFile): DeskSection {
+  const values = () => {
+    const { result } = file.read();
+    if (!result.ok) throw new HttpError(409, `${result.problem}; fix the file by hand first`);
+    return result.values;
+  };
+  return {
+    id: 'remote-config',
+    title: 'Удалённая конфигурация',
+    script: clientScript(import.meta.url, './remoteConfig.client.js'),
+    async routes(api: FastifyInstance) {
+      api.get('/values', async () => ({ values: values(), notes: REMOTE_CONFIG_KEY_NOTES, fetchIntervalSeconds: 900 }));
+
+      api.put<{ Params: { key: string }; Body: { value: string } }>(
+        '/values/:key',
+        {
+          schema: {
+            params: keyParams,
+            body: {
+              type: 'object',
+              required: ['value'],
+              additionalProperties: false,
+              properties: { value: { type: 'string', maxLength: REMOTE_CONFIG_VALUE_MAX_LENGTH } },
+            },
+          },
+        },
+        async (req) => {
+          try {
+            file.set(req.params.key, req.body.value);
+          } catch (err) {
+            if (err instanceof RemoteConfigEditError) throw new HttpError(400, err.message);
+            throw err;
+          }
+          req.log.info({ key: req.params.key }, 'remote config value changed on the desk');
+          return { values: values() };
+        },
+      );
+    },
+  };
+}
