@@ -30,7 +30,14 @@ function listInputs(dir, out = []) {
 /** Hash over everything the bundle depends on. */
 export function buildHash(env = process.env) {
   const h = createHash('sha256');
-  const files = [...listInputs(appDir), path.join(repoRoot, 'package-lock.json'), path.join(repoRoot, 'tsconfig.base.json')];
+  // The shared package is bundled into the app as well.
+  const common = path.join(repoRoot, 'common');
+  const files = [
+    ...listInputs(appDir),
+    ...(fs.existsSync(common) ? listInputs(common) : []),
+    path.join(repoRoot, 'package-lock.json'),
+    path.join(repoRoot, 'tsconfig.base.json'),
+  ];
   for (const file of files) {
     if (!fs.existsSync(file)) continue;
     h.update(path.relative(repoRoot, file)).update('\0').update(fs.readFileSync(file)).update('\0');

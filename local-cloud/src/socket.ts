@@ -36,7 +36,7 @@ export interface SocketDeps {
 }
 
 export function socketRoute(app: FastifyInstance, deps: SocketDeps): void {
-  app.get('/socket', { websocket: true }, (socket: WebSocket) => {
+  const wsHandler = (socket: WebSocket) => {
     let peer: SocketPeer | null = null;
     let expiry: NodeJS.Timeout | undefined;
     const handlers = new Map<string, ChannelHandler>();
@@ -105,5 +105,13 @@ export function socketRoute(app: FastifyInstance, deps: SocketDeps): void {
       for (const h of handlers.values()) h.close();
       handlers.clear();
     });
+  };
+
+  app.route({
+    method: 'GET',
+    url: '/socket',
+    // A plain GET (no upgrade) is told what this is.
+    handler: async (_req, reply) => reply.code(426).header('upgrade', 'websocket').send({ error: 'connect with a WebSocket upgrade' }),
+    wsHandler,
   });
 }

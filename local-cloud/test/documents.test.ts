@@ -109,6 +109,12 @@ async function openSocket() {
 }
 
 describe('the socket', () => {
+  it('answers a plain GET with 426 and a JSON error', async () => {
+    const res = await h.app.inject({ method: 'GET', url: '/cloud/socket' });
+    expect(res.statusCode).toBe(426);
+    expect(res.json().error).toMatch(/WebSocket/);
+  });
+
   it.each([
     ['a frame that is not JSON', 'nonsense'],
     ['a listen before signing in', { channel: 'documents', type: 'listen', id: 1, target: { doc: 'users/alice' } }],

@@ -1,6 +1,6 @@
 import { createLocalCloud, type LocalCloud } from '@selvon/local-cloud';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SUPPORT_WELCOME_TEXT } from '../src/support/supportChats.js';
+import { SUPPORT_LIMITS, SUPPORT_WELCOME_TEXT } from '../src/support/supportChats.js';
 import { idToken, tempDir, testServer, type TestServer } from './helpers.js';
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 73, 72, 68, 82]);
@@ -140,4 +140,19 @@ it('answers 503 when the server has no cloud to write to', async () => {
   const bare = await testServer();
   const res = await bare.app.inject({ method: 'GET', url: '/api/v1/me/support/messages', headers: { authorization: `Bearer ${bare.token}` } });
   expect(res.statusCode).toBe(503);
+});
+
+describe('limits per account', () => {
+  it('refuses messages over the hourly allowance with 429, for that account only', async () => {
+    for (let i = 0; i < SUPPORT_LIMITS.messagesPerHour; i++) expect((await post(alice, { text: `№${i}` })).statusCode).toBe(201);
+    const over = await post(alice, { text: 'ещё' });
+    expect(over.statusCode).toBe(429);
+    expect(typeof over.json().error).toBe('string');
+    expect((await post(bob, { text: 'моё' })).statusCode).toBe(201);
+  });
+
+  it('refuses photos over the hourly allowance with 429', async () => {
+    for (let i = 0; i < SUPPORT_LIMITS.uploadsPerHour; i++) await uploaded(alice);
+    expect((await upload(alice, { imageBase64: PNG.toString('base64'), contentType: 'image/png' })).statusCode).toBe(429);
+  });
 });

@@ -25,6 +25,29 @@ export const SUPPORT_WELCOME_TEXT =
   'Здравствуйте! Это поддержка SELVON. Напишите, что случилось или что хотите узнать о каталоге, тарифах или приложении, — ' +
   'оператор ответит здесь же. Можно приложить фото.';
 
+/** What one account may send per hour: messages, and photos among them. */
+export const SUPPORT_LIMITS = Object.freeze({ messagesPerHour: 60, uploadsPerHour: 20 });
+const HOUR_MS = 3_600_000;
+
+/** Events per key within the last hour, in memory (the counts start afresh with the process). */
+class HourlyCounter {
+  private readonly times = new Map<string, number[]>();
+
+  constructor(
+    private readonly limit: number,
+    private readonly now: () => number,
+  ) {}
+
+  /** Counts one event for `key`, or throws 429 when the hour's allowance is used up. */
+  take(key: string, what: string): void {
+    const now = this.now();
+    const recent = (this.times.get(key) ?? []).filter((t) => now - t < HOUR_MS);
+    if (recent.length >= this.limit) throw new HttpError(429, `too many ${what} in the last hour; try again later`);
+    recent.push(now);
+    this.times.set(key, recent);
+  }
+}
+
 /** Id of the welcome message: a second welcome for the same conversation lands on the same document. */
 const WELCOME_ID = 'welcome';
 
@@ -70,13 +93,19 @@ export function messageJson(doc: WireDocument): SupportMessageJson {
  */
 export class SupportChats {
   private readonly welcoming = new Map<string, Promise<void>>();
+  private readonly sent: HourlyCounter;
+  private readonly uploads: HourlyCounter;
 
   constructor(
     private readonly documents: AdminDocuments,
     private readonly files: AdminFiles,
     /** Told of every answer of support once it is stored (the push to the user's devices). */
     private readonly replied: (uid: string, text: string) => void = () => {},
-  ) {}
+    now: () => number = Date.now,
+  ) {
+    this.sent = new HourlyCounter(SUPPORT_LIMITS.messagesPerHour, now);
+    this.uploads = new HourlyCounter(SUPPORT_LIMITS.uploadsPerHour, now);
+  }
 
   async messages(uid: string): Promise<SupportMessageJson[]> {
     const docs = await this.documents.query({ collection: supportMessagesPath(uid), orderBy: { field: 'createdAt', direction: 'asc' } });
@@ -131,6 +160,7 @@ export class SupportChats {
 
   async acceptUserMessage(uid: string, rawText: string, imageUrl: string | undefined, origin: string): Promise<void> {
     const m = await this.checkMessage(uid, rawText, imageUrl, origin);
+    this.sent.take(uid, 'messages');
     await this.documents.commit(this.messageWrites(uid, { ...m, fromUser: true }));
   }
 
@@ -151,6 +181,7 @@ export class SupportChats {
     if (bytes.length === 0) throw new HttpError(400, '"imageBase64" is empty');
     if (bytes.length > SUPPORT_IMAGE_MAX_BYTES) throw new HttpError(413, `the photo is larger than ${SUPPORT_IMAGE_MAX_BYTES} bytes`);
     if (sniffImageType(bytes) !== contentType) throw new HttpError(400, `the bytes are not a ${contentType === 'image/png' ? 'PNG' : 'JPEG'} image`);
+    this.uploads.take(uid, 'photos');
     const ext = contentType === 'image/png' ? 'png' : 'jpg';
     const path = `${supportImagesFolder(uid)}${Date.now()}-${randomBytes(6).toString('hex')}.${ext}`;
     return (await this.files.putImage(path, bytes, contentType, origin)).downloadUrl;

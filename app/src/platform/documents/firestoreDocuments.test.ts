@@ -1,5 +1,5 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
+import { connectFirestoreEmulator, getFirestore, setLogLevel } from 'firebase/firestore';
 import { describe, it } from 'vitest';
 import { documentsContract, newUid } from '../../../test/support/documentsContract';
 import { emulatorMissing, startFirestoreEmulator } from '../../../test/support/firestoreEmulator';
@@ -13,6 +13,8 @@ if (missing) {
   });
 } else {
   documentsContract('Firestore emulator', { rules: true, reconnect: false, restart: false }, async () => {
+    // The SDK logs every refused write; the suite checks the refusals itself.
+    setLogLevel('silent');
     const emulator = await startFirestoreEmulator();
     const apps: FirebaseApp[] = [];
     return {
