@@ -56,6 +56,8 @@ export interface ServerDeps {
   trustProxy?: string[];
   /** Extra sources the web app may connect to (the hosted cloud's endpoints), besides its own origin. */
   connectSources?: string[];
+  /** Origins the web app may show images from besides its own (the hosted file storage). */
+  imageSources?: string[];
   /** Told of every route as it is added (tools and tests that list the routes). */
   onRoute?: (route: RouteOptions) => void;
 }
@@ -110,7 +112,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   installErrorHandler(app);
   installBodyGuards(app);
   await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(deps.connectSources ?? []) },
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(deps.connectSources ?? [], deps.imageSources ?? []) },
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
     // The local cloud answers browsers on other origins (see its CORS headers).

@@ -8,7 +8,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { createLocalCloud, LOCAL_CLOUD_DEFAULTS } from '@selvon/local-cloud';
 import { customTokenMinterFromFile, type CustomTokenMinter } from './auth/customToken.js';
 import { createTokenVerifier, type KeySource } from './auth/tokenVerifier.js';
-import { connectHostedCloud, type HostedCloud } from './hosted/hostedCloud.js';
+import { connectHostedCloud, HOSTED_WEB_ORIGINS, type HostedCloud } from './hosted/hostedCloud.js';
 import { buildServer } from './buildServer.js';
 import { addAcceptors } from './http/acceptors.js';
 import { seedDemoCatalogIfEmpty } from './catalog/repository.js';
@@ -126,7 +126,8 @@ async function main(): Promise<void> {
       remoteConfig: cloud?.remoteConfig,
       limits: settings.limits,
       trustProxy: settings.trustProxy,
-      connectSources: settings.cspConnectSources,
+      connectSources: [...(hostedCloud ? HOSTED_WEB_ORIGINS.connect : []), ...settings.cspConnectSources],
+      imageSources: hostedCloud ? [...HOSTED_WEB_ORIGINS.images] : [],
     });
     app.log.info({ settings: describeSettings(settings), demoCatalogLoaded: seeded }, 'starting');
     await app.listen({ port: settings.port, host: settings.host });

@@ -13,6 +13,20 @@ import { adminDocuments } from './adminDocuments.js';
 import { hostedFiles } from './hostedFiles.js';
 import { hostedPushSender } from './hostedPushSender.js';
 
+/** What the web app built for the hosted cloud reaches from the browser, for its content policy. */
+export const HOSTED_WEB_ORIGINS = Object.freeze({
+  connect: [
+    'https://identitytoolkit.googleapis.com',
+    'https://securetoken.googleapis.com',
+    'https://firestore.googleapis.com',
+    'https://firebasestorage.googleapis.com',
+    'https://firebaseinstallations.googleapis.com',
+    'https://firebaseremoteconfig.googleapis.com',
+    'https://fcmregistrations.googleapis.com',
+  ],
+  images: ['https://firebasestorage.googleapis.com'],
+});
+
 export interface HostedCloud {
   keys: KeySource;
   mintCustomToken: CustomTokenMinter;

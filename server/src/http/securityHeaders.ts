@@ -1,14 +1,15 @@
 /**
  * The Content-Security-Policy the web app runs under: its own scripts (and WebAssembly, for the in-browser
  * database), styles injected by the UI toolkit, images from itself, data and blob URLs (photo previews), and
- * requests to its own origin plus `connectSources`. No plugins, no framing, no foreign form targets.
+ * requests to its own origin plus `connectSources`, and images from `imageSources` too. No plugins, no framing,
+ * no foreign form targets.
  */
-export function contentSecurityPolicy(connectSources: readonly string[]): Record<string, string[]> {
+export function contentSecurityPolicy(connectSources: readonly string[], imageSources: readonly string[] = []): Record<string, string[]> {
   return {
     'default-src': ["'self'"],
     'script-src': ["'self'", "'wasm-unsafe-eval'"],
     'style-src': ["'self'", "'unsafe-inline'"],
-    'img-src': ["'self'", 'data:', 'blob:'],
+    'img-src': ["'self'", 'data:', 'blob:', ...imageSources],
     'font-src': ["'self'", 'data:'],
     'connect-src': ["'self'", ...connectSources],
     'worker-src': ["'self'", 'blob:'],
