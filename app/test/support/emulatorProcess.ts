@@ -39,19 +39,28 @@ export async function startEmulatorProcess(
   child.stdout!.on('data', (d) => (output += d));
   child.stderr!.on('data', (d) => (output += d));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const kill = () => {
+    try {
+      process.kill(-child.pid!, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+  };
+  // Its own process group outlives a test run that ends without stopping it: end it then too.
+  process.once('exit', kill);
   const stop = async () => {
+    process.off('exit', kill);
     if (child.exitCode === null && child.signalCode === null) {
-      try {
-        process.kill(-child.pid!, 'SIGTERM');
-      } catch {
-        // already gone
-      }
+      kill();
       await exited;
     }
   };
   // Ready once it answers HTTP; what it prints before that is not dependable.
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`the ${name} exited:\n${output}`);
+    if (child.exitCode !== null) {
+      process.off('exit', kill);
+      throw new Error(`the ${name} exited:\n${output}`);
+    }
     if (await answers(readyUrl)) break;
     await new Promise((r) => setTimeout(r, 200));
   }
