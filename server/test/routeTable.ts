@@ -45,6 +45,9 @@ export async function routeSystem(options: { limits?: RateLimits } = {}): Promis
     appSecret: 'fuzz-secret',
     mintCustomToken: async (uid) => `custom-${uid}`,
     cloudPlugin: cloud.plugin,
+    // As the server runs: the support chat writes to the embedded cloud.
+    documents: cloud.documents,
+    files: cloud.files,
     logLevel: 'silent',
     limits: options.limits ?? NO_LIMITS,
     onRoute: (route: RouteOptions) => {
