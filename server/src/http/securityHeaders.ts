@@ -11,7 +11,8 @@ export function contentSecurityPolicy(connectSources: readonly string[], imageSo
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', ...imageSources],
     'font-src': ["'self'", 'data:'],
-    'connect-src': ["'self'", ...connectSources],
+    // blob: lets the app read back a photo the browser's file chooser handed it (a blob URL of the page's own).
+    'connect-src': ["'self'", 'blob:', ...connectSources],
     'worker-src': ["'self'", 'blob:'],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
