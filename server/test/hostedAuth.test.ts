@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { UnsecuredJWT, type JWK } from 'jose';
+import { SignJWT, UnsecuredJWT, type JWK } from 'jose';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTokenVerifier, hostedIssuer } from '../src/auth/tokenVerifier.js';
 import { idToken, signingKey } from './helpers.js';
@@ -72,5 +72,22 @@ describe('hosted ID tokens', () => {
     expect(await emulated(unsigned({}))).toEqual({ uid: 'emulated-user' });
     await expect(emulated(unsigned({ aud: 'other' }))).rejects.toThrow();
     await expect(emulated(unsigned({ exp: Math.floor(Date.now() / 1000) - 60 }))).rejects.toThrow();
+  });
+
+  it.each([
+    ['issued in the future', { iat: Math.floor(Date.now() / 1000) + 3600 }],
+    ['signed in in the future', { auth_time: Math.floor(Date.now() / 1000) + 3600 }],
+    ['a sign-in time that is no number', { auth_time: 'yesterday' }],
+  ])('are refused when %s', async (_name, claims) => {
+    const key = await signingKey();
+    const verify = createTokenVerifier({ issuer: ISSUER, audience: PROJECT, keys: { jwks: () => ({ keys: [key.publicJwk] }) } });
+    const token = await new SignJWT({ ...claims })
+      .setProtectedHeader({ alg: 'RS256', kid: key.kid })
+      .setIssuer(ISSUER)
+      .setAudience(PROJECT)
+      .setSubject('u1')
+      .setExpirationTime('2h')
+      .sign(key.privateKey);
+    await expect(verify(token)).rejects.toThrow(/not a past time/);
   });
 });

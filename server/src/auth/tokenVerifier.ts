@@ -48,6 +48,7 @@ export interface TokenVerifierOptions {
 }
 
 export const TOKEN_CACHE_TTL_MS = 60_000;
+const CLOCK_SKEW_MS = 5 * 60_000;
 const TOKEN_CACHE_SIZE = 2048;
 
 export class InvalidTokenError extends Error {}
@@ -99,6 +100,13 @@ export function createTokenVerifier(options: TokenVerifierOptions): TokenVerifie
     }
     try {
       const payload = await verify(token);
+      // Issued, or signed in, in the future (beyond a clock skew): not a token the issuer gave out.
+      for (const claim of ['iat', 'auth_time'] as const) {
+        const at = payload[claim];
+        if (at !== undefined && (typeof at !== 'number' || at * 1000 > now + CLOCK_SKEW_MS)) {
+          throw new InvalidTokenError(`"${claim}" is not a past time`);
+        }
+      }
       if (typeof payload.sub !== 'string' || payload.sub === '' || payload.sub.length > 128) {
         throw new InvalidTokenError('token has no usable subject');
       }
