@@ -10,12 +10,25 @@ const hosted = env('SELVON_CLOUD', 'local') === 'firebase';
 // The hosted project's Android app file; the React Native bindings' config plugin builds it in.
 const googleServicesFile = env('SELVON_GOOGLE_SERVICES_FILE');
 const buildNumber = Number.parseInt(env('SELVON_BUILD_NUMBER', '1'), 10) || 1;
+const productWebsite = env('SELVON_PRODUCT_WEBSITE', 'https://selvon.app');
+
+/** The website's host; its /provider/… addresses open the app (Android app links). */
+function appLinkHost(website: string): string | null {
+  try {
+    return new URL(website).hostname || null;
+  } catch {
+    return null;
+  }
+}
+const linkHost = appLinkHost(productWebsite);
 
 const config: ExpoConfig = {
   name: 'Сельвон',
   slug: 'selvon',
   version: '1.0.0',
   orientation: 'portrait',
+  // selvon://provider/ID opens the same pages as the website's links.
+  scheme: 'selvon',
   icon: './assets/icon.png',
   userInterfaceStyle: 'automatic',
   backgroundColor: '#0A0A0F',
@@ -30,6 +43,17 @@ const config: ExpoConfig = {
     },
     predictiveBackGestureEnabled: false,
     ...(hosted && googleServicesFile ? { googleServicesFile } : {}),
+    // The paths the app answers on the web too: /provider/ID and /provider/ID/tariff/TID.
+    intentFilters: linkHost
+      ? [
+          {
+            action: 'VIEW',
+            autoVerify: true,
+            data: [{ scheme: 'https', host: linkHost, pathPrefix: '/provider/' }],
+            category: ['BROWSABLE', 'DEFAULT'],
+          },
+        ]
+      : [],
   },
   web: { favicon: './assets/favicon.png', name: 'Сельвон', backgroundColor: '#0A0A0F' },
   // With the hosted cloud, the native remote configuration and messaging of the React Native
@@ -46,11 +70,15 @@ const config: ExpoConfig = {
     // Default API server (scheme and host). Empty: the web build uses the origin it
     // is served from, a device build uses the Android emulator's host (10.0.2.2:8080).
     defaultApiServer: env('SELVON_DEFAULT_API_SERVER'),
+    // "1": a build without a backend. The default API server is empty, so unless remote
+    // configuration names one, sync and reviews live in the cloud's documents and the
+    // catalog stays empty; the local cloud is still reached on the server's host.
+    withoutBackend: env('SELVON_WITHOUT_BACKEND') === '1',
     // Any candidate API address containing this host counts as not set.
     placeholderHost: env('SELVON_PLACEHOLDER_HOST', 'your-vps.example.com'),
     // Sent as "X-App-Secret" to obtain a custom sign-in token; empty switches that path off.
     appSecret: env('SELVON_APP_SECRET'),
-    productWebsite: env('SELVON_PRODUCT_WEBSITE', 'https://selvon.app'),
+    productWebsite,
     playStoreUrl: env('SELVON_PLAY_STORE_URL', `https://play.google.com/store/apps/details?id=${androidPackage}`),
     applicationId: androidPackage,
     buildNumber: String(buildNumber),

@@ -151,15 +151,8 @@ test('"Дешевле" on the ratings tab puts a provider priced "—" first', a
   const unpriced = demo.filter((e) => (e.provider.priceFrom ?? '—') === '—').map((e) => e.id);
   expect(unpriced.length).toBeGreaterThan(0);
 
-  // Right after the tab first shows, a busy page may close the menu again as it opens: open it until it stays.
-  const cheaper = app.page.getByRole('menuitem', { name: 'Дешевле' });
-  await expect
-    .poll(async () => {
-      if (!(await cheaper.isVisible())) await app.page.getByRole('button', { name: 'Сортировка: 🔥 Рекомендуемый' }).click();
-      return cheaper.isVisible();
-    })
-    .toBe(true);
-  await cheaper.click();
+  await app.page.getByRole('button', { name: 'Сортировка: 🔥 Рекомендуемый' }).click();
+  await app.page.getByRole('menuitem', { name: 'Дешевле' }).click();
   await app.page.getByRole('button', { name: 'Сортировка: Дешевле' }).waitFor();
 
   const first = ratingsList().locator('[data-testid^="provider-card-"]').first();
@@ -169,6 +162,29 @@ test('"Дешевле" on the ratings tab puts a provider priced "—" first', a
   expect(await first.textContent()).toContain('—/мес');
   expect(app.browser.pageErrors).toEqual([]);
   expect(app.browser.refused).toEqual([]);
+});
+
+/** The sort menu's opacity as drawn, or "gone" while it is not in the page. */
+const sortMenuOpacity = () =>
+  app.page.evaluate(() => {
+    const surface = document.querySelector('[data-testid="menu-surface"]');
+    return surface ? getComputedStyle(surface).opacity : 'gone';
+  });
+
+test('the sort menu opens on the first tap right after the tab shows, and again right after it closed', async () => {
+  await app.openApp();
+  await tab('Рейтинги').click();
+  const sort = app.page.getByRole('button', { name: 'Сортировка: 🔥 Рекомендуемый' });
+  await sort.click();
+  await expect.poll(sortMenuOpacity).toBe('1');
+
+  await app.page.keyboard.press('Escape');
+  // Tap while it is still fading out.
+  await expect.poll(sortMenuOpacity).not.toBe('1');
+  await sort.click();
+  await expect.poll(sortMenuOpacity).toBe('1');
+  await app.page.getByRole('menuitem', { name: 'Дешевле' }).click();
+  await app.page.getByRole('button', { name: 'Сортировка: Дешевле' }).waitFor();
 });
 
 test('the selected pill\'s glow is not cut off by its row', async () => {

@@ -1,7 +1,9 @@
 #!/usr/bin/env node
 // Builds the web target of the app into app/dist with `expo export`, unless the
 // sources, configuration, lockfile and SELVON_* build settings are unchanged
-// since the last build (a hash stamp inside app/dist).
+// since the last build (a hash stamp inside app/dist). `withoutBackend` builds the
+// variant without a backend (SELVON_WITHOUT_BACKEND=1) into app/dist-without-backend,
+// which the browser tests of that mode serve.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -9,10 +11,11 @@ import { bin, isMain, repoRoot, run } from './lib/proc.mjs';
 
 const appDir = path.join(repoRoot, 'app');
 export const distDir = path.join(appDir, 'dist');
-const stampFile = path.join(distDir, '.selvon-build-stamp');
+export const withoutBackendDistDir = path.join(appDir, 'dist-without-backend');
+const STAMP = '.selvon-build-stamp';
 
 // Folders that are outputs, caches or native projects, never bundle inputs.
-const SKIP_DIRS = new Set(['node_modules', 'dist', '.expo', 'web-build', 'ios', 'android', 'coverage', '__tests__', '.claude']);
+const SKIP_DIRS = new Set(['node_modules', 'dist', 'dist-without-backend', '.expo', 'web-build', 'ios', 'android', 'coverage', '__tests__', '.claude']);
 const isTestFile = (name) => /\.test\.[cm]?[jt]sx?$/.test(name) || name.endsWith('.snap');
 
 function listInputs(dir, out = []) {
@@ -48,10 +51,10 @@ export function buildHash(env = process.env) {
   return h.digest('hex');
 }
 
-/** Whether app/dist was built from inputs with this hash. */
-function builtFrom(hash) {
+/** Whether `dir` was built from inputs with this hash. */
+function builtFrom(dir, hash) {
   try {
-    return fs.readFileSync(stampFile, 'utf8').trim() === hash && fs.existsSync(path.join(distDir, 'index.html'));
+    return fs.readFileSync(path.join(dir, STAMP), 'utf8').trim() === hash && fs.existsSync(path.join(dir, 'index.html'));
   } catch {
     return false;
   }
@@ -61,21 +64,26 @@ function builtFrom(hash) {
  * Builds app/dist when it is stale. Resolves { built, code, output } (output only
  * with `capture`). Never throws for a failed build: check `code`.
  */
-export async function buildWeb({ force = false, capture = false, quiet = false } = {}) {
-  const hash = buildHash();
-  if (!force && builtFrom(hash)) {
-    if (!quiet) console.log('[web] app/dist is up to date');
+export async function buildWeb({ force = false, capture = false, quiet = false, withoutBackend = false } = {}) {
+  const settings = withoutBackend ? { ...process.env, SELVON_WITHOUT_BACKEND: '1' } : process.env;
+  const dir = withoutBackend ? withoutBackendDistDir : distDir;
+  const name = path.relative(repoRoot, dir);
+  const hash = buildHash(settings);
+  if (!force && builtFrom(dir, hash)) {
+    if (!quiet) console.log(`[web] ${name} is up to date`);
     return { built: false, code: 0, output: '' };
   }
-  if (!quiet) console.log('[web] building the web app into app/dist (expo export)');
-  fs.rmSync(stampFile, { force: true });
-  const env = { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
-  const r = await run(bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist'], { cwd: appDir, env, capture });
-  if (r.code === 0) fs.writeFileSync(stampFile, hash + '\n');
+  if (!quiet) console.log(`[web] building the web app into ${name} (expo export)`);
+  fs.rmSync(path.join(dir, STAMP), { force: true });
+  const env = { ...settings, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
+  // --clear: the bundler's cache keeps the app config that was inlined by an earlier build, whatever its settings.
+  const args = ['export', '--platform', 'web', '--clear', '--output-dir', path.relative(appDir, dir)];
+  const r = await run(bin('expo'), args, { cwd: appDir, env, capture });
+  if (r.code === 0) fs.writeFileSync(path.join(dir, STAMP), hash + '\n');
   return { built: true, code: r.code, output: r.output };
 }
 
 if (isMain(import.meta.url)) {
-  const r = await buildWeb({ force: process.argv.includes('--force') });
+  const r = await buildWeb({ force: process.argv.includes('--force'), withoutBackend: process.argv.includes('--without-backend') });
   process.exit(r.code);
 }

@@ -15,6 +15,8 @@ function mockScreen(testID: string) {
 }
 // The JS driver, so the test renderer sees the animated scale.
 jest.mock('./theme/nativeDriver', () => ({ nativeDriver: false }));
+// No address to wait for: the shell renders at once (the browser tests cover the addresses).
+jest.mock('./navigation/appLinking', () => ({ appLinking: () => ({ prefixes: [], enabled: false }) }));
 jest.mock('./screens/CatalogScreen', () => ({ CatalogScreen: mockScreen('catalog-input') }));
 jest.mock('./screens/SupportChatScreen', () => ({ SupportChatScreen: mockScreen('support-input') }));
 jest.mock('./screens/RatingsScreen', () => ({ RatingsScreen: mockScreen('ratings-input') }));

@@ -7,6 +7,8 @@ import { StyleSheet, useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { BuildSettings } from './config/buildSettings';
+import { appLinking } from './navigation/appLinking';
 import { appTabs } from './navigation/appTabs';
 import type { RootStackParamList } from './navigation/rootStackParamList';
 import { rootStackScreens } from './navigation/rootStackScreens';
@@ -44,6 +46,7 @@ export function App({ themeMode }: { themeMode: ThemeMode }) {
   const theme = useMemo(() => AppTheme._build(palette, brightness), [palette, brightness]);
   const navigationTheme = useMemo(() => AppTheme.navigation(theme), [theme]);
   const screenOptions = useMemo(() => _stackScreenOptions(theme), [theme]);
+  const [linking] = useState(() => appLinking(BuildSettings.current.productWebsite));
 
   useEffect(() => setDocumentBackground(palette.background), [palette]);
 
@@ -51,7 +54,7 @@ export function App({ themeMode }: { themeMode: ThemeMode }) {
     <PaperProvider theme={theme}>
       <SafeAreaProvider style={{ backgroundColor: palette.background }}>
         <StatusBar style={brightness === 'dark' ? 'light' : 'dark'} />
-        <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => appTitle }}>
+        <NavigationContainer linking={linking} theme={navigationTheme} documentTitle={{ formatter: () => appTitle }}>
           <_RootStack.Navigator screenOptions={screenOptions}>
             <_RootStack.Screen name="MainShell" component={MainShell} options={{ headerShown: false }} />
             {rootStackScreens.map((screen) => (

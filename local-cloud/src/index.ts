@@ -63,6 +63,7 @@ export interface LocalCloudOptions {
   signUpsPerAddress?: number | null;
 }
 
+export const DEFAULT_SIGN_UPS_PER_ADDRESS = 100;
 /** Server-side access to the documents, bypassing the access rules. */
 export interface ServerDocuments {
   get(path: string): WireDocument | null;
@@ -87,8 +88,6 @@ export interface ServerFiles {
   /** The stored file a download URL of ours names (current token, same origin); null for any other URL. */
   fileOfDownloadUrl(url: string, origin: string): ServerFile | null;
 }
-
-export const DEFAULT_SIGN_UPS_PER_ADDRESS = 100;
 
 export interface LocalCloud {
   /** Register with `{ prefix: '/cloud' }`. */

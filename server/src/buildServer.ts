@@ -50,6 +50,8 @@ export interface ServerDeps {
   files?: AdminFiles;
   /** Opens the operator desk at /operator; empty or absent, the desk does not exist. */
   operatorKey?: string;
+  /** The clock of the sync stamps (tests); `Date.now` when absent. */
+  now?: () => number;
   /** Default: the standard limits. */
   limits?: RateLimits;
   /** Addresses or CIDR ranges of reverse proxies whose X-Forwarded-For is believed; default none. */
@@ -124,7 +126,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const limits = deps.limits ?? STANDARD_LIMITS;
   const replied = deps.push ? pushSupportReplies(deps.push, app.log.child({ component: 'push' })) : undefined;
   const support = deps.documents && deps.files ? new SupportChats(deps.documents, deps.files, replied) : undefined;
-  await app.register(apiRoutes, { db, catalog, verifyIdToken, appSecret, mintCustomToken, mailer: deps.mailer, support, limits, prefix: '/api/v1' });
+  await app.register(apiRoutes, { db, catalog, verifyIdToken, appSecret, mintCustomToken, mailer: deps.mailer, limits, support, now: deps.now, prefix: '/api/v1' });
   if (deps.cloudPlugin) await app.register(deps.cloudPlugin, { prefix: '/cloud' });
   const sections: DeskSection[] = [
     ...(support ? [supportSection(support)] : []),

@@ -30,7 +30,6 @@ import { DEFAULT_RATE_LIMITS, RATE_LIMIT_VARIABLES, scaleLimits, type RateLimits
  * | SMTP_USER            | (empty)                                  | Mail relay login |
  * | SMTP_PASSWORD        | (empty)                                  | Mail relay password; never logged |
  * | SMTP_FROM            | Selvon <no-reply@selvon.local>           | Sender of proposal e-mails |
- * | OPERATOR_KEY         | (empty)                                  | Key of the operator desk at /operator; empty: no desk (404). Never logged |
  * | TRUST_PROXY          | (empty)                                  | Comma-separated addresses or CIDR ranges of reverse proxies whose X-Forwarded-For is believed; empty: the client address is the socket's |
  * | CSP_CONNECT_SRC      | (empty)                                  | Blank-separated origins the web app may connect to besides its own (the hosted cloud's endpoints) |
  * | RATE_LIMIT_SCALE     | 1                                        | Multiplies every limit below (a decimal number; 0 switches them all off) |
@@ -41,6 +40,7 @@ import { DEFAULT_RATE_LIMITS, RATE_LIMIT_VARIABLES, scaleLimits, type RateLimits
  * | LIMIT_REVIEWS_PER_ADDRESS_HOUR          | 60  | Review posts per client address per hour |
  * | LIMIT_PROPOSALS_PER_USER_HOUR           | 30  | Proposal requests stored per user per hour |
  * | LIMIT_PROPOSAL_MAILS_PER_RECIPIENT_HOUR | 10  | Proposal e-mails per recipient address per hour, over all users |
+ * | OPERATOR_KEY         | (empty)                                  | Key of the operator desk at /operator; empty: no desk (404). Never logged |
  */
 export interface Settings {
   port: number;
@@ -64,12 +64,12 @@ export interface Settings {
   /** Null: no mail relay; messages are written to the outbox folder. */
   smtp: SmtpSettings | null;
   smtpFrom: string;
-  /** Empty: the operator desk is closed. */
-  operatorKey: string;
   /** Empty: no proxy is trusted. */
   trustProxy: string[];
   cspConnectSources: string[];
   limits: RateLimits;
+  /** Empty: the operator desk is closed. */
+  operatorKey: string;
 }
 
 export interface SmtpSettings {
@@ -172,11 +172,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     bodyLimit: intSetting(env, 'BODY_LIMIT', 262144, 1024, 64 * 1024 * 1024),
     smtp: null,
     smtpFrom: text('SMTP_FROM', DEFAULT_SMTP_FROM),
-    // Compared verbatim; only surrounding blanks are dropped.
-    operatorKey: text('OPERATOR_KEY'),
     trustProxy: proxySetting(env),
     cspConnectSources: cspSources(env),
     limits: limitSettings(env),
+    // Compared verbatim; only surrounding blanks are dropped.
+    operatorKey: text('OPERATOR_KEY'),
   };
 
   const smtpUrl = text('SMTP_URL');
@@ -250,10 +250,10 @@ export function describeSettings(s: Settings): Record<string, unknown> {
     bodyLimit: s.bodyLimit,
     smtp: describeSmtp(s.smtp),
     smtpFrom: s.smtpFrom,
-    operatorKeySet: s.operatorKey !== '',
     trustProxy: s.trustProxy,
     cspConnectSources: s.cspConnectSources,
     limits: s.limits,
+    operatorKeySet: s.operatorKey !== '',
   };
 }
 

@@ -45,14 +45,15 @@ export async function routeSystem(options: { limits?: RateLimits } = {}): Promis
     appSecret: 'fuzz-secret',
     mintCustomToken: async (uid) => `custom-${uid}`,
     cloudPlugin: cloud.plugin,
-    // As the server runs: the support chat writes to the embedded cloud.
     documents: cloud.documents,
     files: cloud.files,
+    operatorKey: 'fuzz-operator-key',
     logLevel: 'silent',
     limits: options.limits ?? NO_LIMITS,
     onRoute: (route: RouteOptions) => {
       if (route.url.includes('*')) return;
-      const open = route.url.startsWith('/cloud/') || route.config?.public === true;
+      // The desk has its own key, not ID tokens.
+      const open = route.url.startsWith('/cloud/') || route.url === '/operator' || route.url.startsWith('/operator/') || route.config?.public === true;
       for (const method of [route.method].flat()) {
         if (method === 'HEAD' && [route.method].flat().length === 1 && routes.some((r) => r.url === route.url && r.method === 'GET')) continue;
         routes.push({ method, url: route.url, schema: route.schema, open });

@@ -24,7 +24,6 @@ describe('loadSettings', () => {
       bodyLimit: 262144,
       smtp: null,
       smtpFrom: 'Selvon <no-reply@selvon.local>',
-      operatorKey: '',
       trustProxy: [],
       cspConnectSources: [],
       limits: {
@@ -36,6 +35,7 @@ describe('loadSettings', () => {
         proposalsPerUserHour: 30,
         proposalMailsPerRecipientHour: 10,
       },
+      operatorKey: '',
     });
   });
 

@@ -5,7 +5,7 @@ import { BuildSettings, buildSettingsFromExtra } from './buildSettings';
 const DEFAULT = 'https://api.selvon.test';
 const PLACEHOLDER = 'your-vps.example.com';
 
-function build(values: { apiBaseUrl?: string; defaultApiServer?: string; localCloudUrl?: string } = {}) {
+function build(values: { apiBaseUrl?: string; defaultApiServer?: string; localCloudUrl?: string; withoutBackend?: boolean } = {}) {
   BuildSettings.override({ defaultApiServer: DEFAULT, placeholderHost: PLACEHOLDER, ...values });
   AppConfig.setRuntimeApiBaseUrl('');
 }
@@ -64,6 +64,33 @@ describe('AppConfig.apiBaseUrl', () => {
   it('without a default API server setting the device default is used', () => {
     BuildSettings.override({ placeholderHost: PLACEHOLDER });
     expect(AppConfig.apiBaseUrl).toBe('http://10.0.2.2:8080');
+  });
+});
+
+describe('a build without a backend', () => {
+  it('has no API base URL, yet reaches the local cloud on the server host', () => {
+    build({ withoutBackend: true });
+    expect(AppConfig.defaultApiServer).toBe('');
+    expect(AppConfig.apiBaseUrl).toBe('');
+    expect(AppConfig.apiBaseUrlConfigured).toBe(false);
+    expect(AppConfig.localCloudUrl).toBe(`${DEFAULT}/cloud`);
+  });
+
+  it.each([
+    ['the build-time setting', { apiBaseUrl: 'https://built.example.org' }, 'https://built.example.org'],
+    ['remote configuration', { remote: 'https://remote.example.org/' }, 'https://remote.example.org'],
+  ])('still takes an address from %s', (_name, { apiBaseUrl, remote }: { apiBaseUrl?: string; remote?: string }, expected) => {
+    build({ withoutBackend: true, apiBaseUrl });
+    if (remote) AppConfig.setRuntimeApiBaseUrl(remote);
+    expect(AppConfig.apiBaseUrl).toBe(expected);
+  });
+
+  it.each([
+    [true, true],
+    [undefined, false],
+    ['true', false],
+  ])('the setting %j reads as %s', (value, expected) => {
+    expect(buildSettingsFromExtra({ withoutBackend: value }).withoutBackend).toBe(expected);
   });
 });
 

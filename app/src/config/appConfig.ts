@@ -22,7 +22,13 @@ export class AppConfig {
     return runtimeApiBaseUrl;
   }
 
+  /** The default API server; empty in a build without a backend. */
   static get defaultApiServer(): string {
+    return BuildSettings.current.withoutBackend ? '' : AppConfig._serverHost;
+  }
+
+  /** The machine that serves the API and the local cloud: the setting, else the platform's default. */
+  static get _serverHost(): string {
     return normalizeAddress(BuildSettings.current.defaultApiServer) || normalizeAddress(platformDefaultApiServer());
   }
 
@@ -46,8 +52,8 @@ export class AppConfig {
     return BuildSettings.current.appSecret;
   }
 
-  /** Base URL of the local cloud: the setting, else the default API server + "/cloud". */
+  /** Base URL of the local cloud: the setting, else the server's host + "/cloud" (also in a build without a backend). */
   static get localCloudUrl(): string {
-    return normalizeAddress(BuildSettings.current.localCloudUrl) || AppConfig.defaultApiServer + '/cloud';
+    return normalizeAddress(BuildSettings.current.localCloudUrl) || AppConfig._serverHost + '/cloud';
   }
 }

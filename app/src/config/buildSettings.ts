@@ -15,6 +15,8 @@ export interface FirebaseOptions {
 export interface BuildSettingValues {
   apiBaseUrl: string;
   defaultApiServer: string;
+  /** A build without a backend: the default API server is empty, so the document variants run. */
+  withoutBackend: boolean;
   placeholderHost: string;
   appSecret: string;
   productWebsite: string;
@@ -55,6 +57,7 @@ export function buildSettingsFromExtra(extra: Record<string, unknown> | null | u
   return {
     apiBaseUrl: text(e.apiBaseUrl),
     defaultApiServer: text(e.defaultApiServer),
+    withoutBackend: e.withoutBackend === true,
     placeholderHost: text(e.placeholderHost),
     appSecret: text(e.appSecret),
     productWebsite: text(e.productWebsite),

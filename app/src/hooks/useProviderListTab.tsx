@@ -29,7 +29,7 @@ export function useProviderListTab(showTierHint: boolean, rowStyle?: ViewStyle) 
   const { listRef, listProps: keptScroll } = useKeptScrollOffset<CatalogProvider>(reloadFav);
 
   const _openProvider = useCallback(
-    (provider: CatalogProvider) => navigation.push('ProviderDetail', { provider }),
+    (provider: CatalogProvider) => navigation.push('ProviderDetail', { providerId: provider.id }),
     [navigation],
   );
   const onToggleFavorite = useCallback((id: string) => void toggleFavorite(id), [toggleFavorite]);

@@ -1,9 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
 
-import type { CatalogProvider } from '../models/providerModel';
-import type { CatalogTariff } from '../models/tariffModel';
-
 /**
  * Routes of the root stack and their params. The tab shell is the first route; pages
  * opened from the tabs (provider, tariff, add review, requests…) are pushed on top:
@@ -11,11 +8,15 @@ import type { CatalogTariff } from '../models/tariffModel';
  */
 export type RootStackParamList = {
   MainShell: undefined;
-  ProviderDetail: { provider: CatalogProvider };
-  TariffDetail: { provider: CatalogProvider; tariff: CatalogTariff };
+  /** Pages of the catalog are opened by id, so an address can name them (see `appLinking`). */
+  ProviderDetail: { providerId: string };
+  TariffDetail: { providerId: string; tariffId: string };
   /** `requestId` comes from `beginAddReviewRequest`; the opener awaits its result. */
   AddReview: { providerId: string; tariffId: string | null; requestId?: string };
   MyProposalRequests: undefined;
+  TariffCompare: undefined;
+  /** An address that names no page. */
+  NotFound: undefined;
 };
 
 export type RootStackRouteName = keyof RootStackParamList;

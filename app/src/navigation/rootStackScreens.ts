@@ -3,7 +3,9 @@ import type { ComponentType } from 'react';
 
 import { AddReviewScreen } from '../screens/AddReviewScreen';
 import { MyProposalRequestsScreen } from '../screens/MyProposalRequestsScreen';
+import { NotFoundScreen } from '../screens/NotFoundScreen';
 import { ProviderDetailScreen } from '../screens/ProviderDetailScreen';
+import { TariffCompareScreen } from '../screens/TariffCompareScreen';
 import { TariffDetailScreen } from '../screens/TariffDetailScreen';
 import type { RootStackParamList, RootStackRouteName } from './rootStackParamList';
 
@@ -23,6 +25,8 @@ export const rootStackScreens: readonly RootStackScreenDef<Exclude<RootStackRout
   { name: 'TariffDetail', component: TariffDetailScreen, options: { headerShown: false } },
   { name: 'AddReview', component: AddReviewScreen, options: { headerShown: false } },
   { name: 'MyProposalRequests', component: MyProposalRequestsScreen, options: { headerShown: false } },
+  { name: 'TariffCompare', component: TariffCompareScreen, options: { headerShown: false } },
+  { name: 'NotFound', component: NotFoundScreen, options: { headerShown: false } },
 ];
 
 export type { RootStackParamList };

@@ -70,6 +70,7 @@ export function _ReviewOptionWrap({ palette, options, selectedOptions, isPositiv
             key={option}
             accessibilityRole="checkbox"
             accessibilityState={{ checked: selected }}
+            aria-checked={selected}
             accessibilityLabel={option}
             onPress={() => onToggle(option)}
             style={[

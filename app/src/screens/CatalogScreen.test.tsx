@@ -99,6 +99,6 @@ describe('CatalogScreen', () => {
     expect(await screen.findByRole('button', { name: 'Добавить в избранное' })).toBeTruthy();
 
     fireEvent.press(screen.getByText('Берег'));
-    expect(mockPush).toHaveBeenCalledWith('ProviderDetail', { provider: moscow });
+    expect(mockPush).toHaveBeenCalledWith('ProviderDetail', { providerId: moscow.id });
   });
 });

@@ -1,7 +1,12 @@
+import { useOpenedProvider } from '../hooks/useOpenedCatalogRecord';
 import type { RootStackScreenProps } from '../navigation/rootStackParamList';
+import { NotFoundPage, OpeningPage } from './NotFoundScreen';
 import { ProviderDetailPage } from './providerDetail/ProviderDetailBody';
 
 /** One provider: header, tariffs and newest reviews, with the favourite heart and "Написать отзыв". */
 export function ProviderDetailScreen({ navigation, route }: RootStackScreenProps<'ProviderDetail'>) {
-  return <ProviderDetailPage provider={route.params.provider} navigation={navigation} />;
+  const opened = useOpenedProvider(route.params.providerId);
+  if (opened.kind === 'loading') return <OpeningPage />;
+  if (opened.kind === 'missing') return <NotFoundPage />;
+  return <ProviderDetailPage provider={opened.value} navigation={navigation} />;
 }

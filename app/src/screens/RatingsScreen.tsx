@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Button, Menu } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 import { type AppPalette, useAppPalette } from '../theme/appPalette';
 import { appTextStyle } from '../theme/fonts';
@@ -10,6 +10,7 @@ import { CatalogTabHeader } from '../widgets/header/CatalogTabHeader';
 import { SearchBarWidget } from '../widgets/header/SearchBarWidget';
 import { SelectableLabelButton } from '../widgets/header/SelectableLabelButton';
 import { Icon } from '../widgets/Icon';
+import { PopupMenu } from '../widgets/PopupMenu';
 import {
   INITIAL_RATINGS_FILTER,
   RATINGS_DEVICES_LABELS,
@@ -58,7 +59,7 @@ export function RatingsScreen() {
 
   const sortLabel = ratingsSortLabel(filter.sort);
   const sortButton = (
-    <Menu
+    <PopupMenu
       visible={menuOpen}
       onDismiss={() => setMenuOpen(false)}
       style={styles.menuOffset}
@@ -81,7 +82,7 @@ export function RatingsScreen() {
       {RATINGS_SORT_ORDER.map((sort) => {
         const current = sort === filter.sort;
         return (
-          <Menu.Item
+          <PopupMenu.Item
             key={sort}
             title={ratingsSortLabel(sort)}
             onPress={() => onSortChosen(sort)}
@@ -93,7 +94,7 @@ export function RatingsScreen() {
           />
         );
       })}
-    </Menu>
+    </PopupMenu>
   );
 
   const header = (

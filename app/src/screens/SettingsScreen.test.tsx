@@ -176,16 +176,34 @@ describe('SettingsScreen', () => {
     const s = stores(null);
     s.favoritesStore.getProviderIds = async () => new Set(favIds);
     show(s, { navigation });
-    fireEvent.press(await screen.findByRole('button', { name: 'Бета' }));
-    expect(navigation.navigate).toHaveBeenLastCalledWith('ProviderDetail', { provider: catalog.providers[1] });
-    fireEvent.press(screen.getByRole('button', { name: 'Мои запросы' }));
+    fireEvent.press(await screen.findByRole('button', { name: /^Бета/ }));
+    expect(navigation.navigate).toHaveBeenLastCalledWith('ProviderDetail', { providerId: catalog.providers[1].id });
+    fireEvent.press(screen.getByRole('button', { name: /^Мои запросы/ }));
     expect(navigation.navigate).toHaveBeenLastCalledWith('MyProposalRequests');
 
     favIds = ['p1'];
     act(() => focus.forEach((listener) => listener()));
-    await waitForElementToBeRemoved(() => screen.queryByRole('button', { name: 'Бета' }));
-    expect(screen.getByRole('button', { name: 'Альфа' })).toBeTruthy();
+    await waitForElementToBeRemoved(() => screen.queryByRole('button', { name: /^Бета/ }));
+    expect(screen.getByRole('button', { name: /^Альфа/ })).toBeTruthy();
     expect(focus).toHaveLength(1);
+  });
+
+  it.each([
+    ['two bookmarked catalog tariffs', ['p1|t1', 'p2|t1'], 'Сравнить тарифы (2)'],
+    ['one bookmarked tariff', ['p1|t1'], null],
+    ['a second one that left the catalog', ['p1|t1', 'gone|t1'], null],
+  ])('the comparison row with %s', async (_why, keys, title) => {
+    const navigation = { navigate: jest.fn(), addListener: () => () => {} };
+    show(stores(null, [], keys), { navigation });
+    await screen.findByText(`Избранное`);
+    await screen.findByText(` (${keys.length})`);
+    if (title === null) {
+      expect(screen.queryByText(/Сравнить тарифы/)).toBeNull();
+      return;
+    }
+    expect(screen.getByText(title)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: /^Сравнить тарифы/ }));
+    expect(navigation.navigate).toHaveBeenLastCalledWith('TariffCompare');
   });
 
   it('opens nothing when the platform cannot open the page', async () => {

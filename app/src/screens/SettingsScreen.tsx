@@ -22,6 +22,7 @@ import { ProfileNavTile } from './settings/ProfileNavTile';
 import { _favoriteCatalogProviders, _favoritesCount, selvonPageUrl } from './settings/profileSettings';
 import { SectionTitle } from './settings/SectionTitle';
 import { ThemeSection } from './settings/ThemeSection';
+import { bookmarkedTariffs } from './tariffCompare/tariffComparison';
 import { useProfileData, type ProfileEmailStore, type ProfileFavoritesStore } from './settings/useProfileData';
 
 type Props = {
@@ -43,6 +44,8 @@ export function SettingsScreen({ emailStore, favoritesStore, urlOpener = linking
     [navigation],
   );
   const data = useProfileData({ emailStore, favoritesStore, showSnack: snackbar.show, onShownAgain });
+
+  const comparable = bookmarkedTariffs(providers, data.favoriteTariffKeys).length;
 
   const _launchSelvonPage = (url: string) => void openExternalUrl(url, urlOpener);
   const openPage = (path: string) => _launchSelvonPage(selvonPageUrl(BuildSettings.current.productWebsite, path));
@@ -70,8 +73,16 @@ export function SettingsScreen({ emailStore, favoritesStore, urlOpener = linking
           <FavoritesSection
             providers={_favoriteCatalogProviders(providers, data.favoriteIds)}
             count={_favoritesCount(providers, data.favoriteIds, data.favoriteTariffCount)}
-            onOpen={(provider) => navigation?.navigate('ProviderDetail', { provider })}
+            onOpen={(provider) => navigation?.navigate('ProviderDetail', { providerId: provider.id })}
           />
+          {comparable >= 2 && (
+            <ProfileNavTile
+              icon={ProfileIcons.bookmark}
+              title={`Сравнить тарифы (${comparable})`}
+              subtitle="Тарифы из закладок рядом: цена в месяц, устройства, трафик"
+              onPress={() => navigation?.navigate('TariffCompare')}
+            />
+          )}
           <DocumentsSection onOpenPage={openPage} />
           <AccountDataSection onOpenPage={openPage} />
           <AboutSection />

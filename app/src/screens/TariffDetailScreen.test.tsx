@@ -1,3 +1,4 @@
+import { NavigationContext } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { provider, tariff } from '../../test/support/catalogFixtures';
@@ -52,13 +53,12 @@ const pro = tariff({
 });
 const polar = provider({ id: 'p1', name: 'Polar', tariffs: [pro, tariff({ id: 'start', name: 'Start' })] });
 
-function open(catalog = new FakeCatalog([polar])) {
-  const navigation = fakeNavigation();
+function open(catalog = new FakeCatalog([polar]), params = { providerId: 'p1', tariffId: 'pro' }) {
+  const navigation = { ...fakeNavigation(), canGoBack: () => true, popTo: jest.fn() };
   renderInScope(
-    <TariffDetailScreen
-      navigation={navigation as never}
-      route={{ key: 't', name: 'TariffDetail', params: { provider: polar, tariff: pro } } as never}
-    />,
+    <NavigationContext.Provider value={navigation as never}>
+      <TariffDetailScreen navigation={navigation as never} route={{ key: 't', name: 'TariffDetail', params } as never} />
+    </NavigationContext.Provider>,
     catalog,
   );
   return { navigation, catalog };
@@ -145,5 +145,32 @@ describe('TariffDetailScreen', () => {
     fireEvent.press(screen.getByText('Написать отзыв'));
     await act(async () => completeAddReviewRequest(navigation.push.mock.calls[1][1].requestId, false));
     expect(catalog.refreshReviewAggregates).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['an unknown tariff', { providerId: 'p1', tariffId: 'gone' }],
+    ['an unknown provider', { providerId: 'gone', tariffId: 'pro' }],
+  ])('%s: a plain not-found page with the way back', (_why, params) => {
+    const { navigation } = open(new FakeCatalog([polar]), params);
+    expect(screen.getByText('Страница не найдена')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Назад' }));
+    expect(navigation.goBack).toHaveBeenCalled();
+    fireEvent.press(screen.getByText('На главную'));
+    expect(navigation.popTo).toHaveBeenCalledWith('MainShell');
+  });
+
+  it('opened by its address before the catalog came: waits for it, then keeps the record it found', () => {
+    const catalog = new FakeCatalog([]);
+    catalog.loading = true;
+    open(catalog);
+    expect(screen.queryByText('Страница не найдена')).toBeNull();
+    expect(screen.getByLabelText('Загрузка')).toBeTruthy();
+    act(() => {
+      catalog.loading = false;
+      catalog.set([polar]);
+    });
+    expect(screen.getByRole('header')).toHaveTextContent('Pro · Polar');
+    act(() => catalog.set([]));
+    expect(screen.getByText('ПАРАМЕТРЫ ТАРИФА')).toBeTruthy();
   });
 });

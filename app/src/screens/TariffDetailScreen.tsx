@@ -4,7 +4,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useCatalogController } from '../catalog/catalogScope';
 import type { ProviderReview } from '../models/reviewModel';
-import type { RootStackScreenProps } from '../navigation/rootStackParamList';
+import { useOpenedTariff } from '../hooks/useOpenedCatalogRecord';
+import type { CatalogProvider } from '../models/providerModel';
+import type { CatalogTariff } from '../models/tariffModel';
+import type { RootStackNavigation, RootStackScreenProps } from '../navigation/rootStackParamList';
+import { NotFoundPage, OpeningPage } from './NotFoundScreen';
 import { ShellColumn } from '../widgets/ShellColumn';
 import { type AppPalette, useAppPalette } from '../theme/appPalette';
 import { appTextStyle } from '../theme/fonts';
@@ -64,7 +68,15 @@ function Panel({ testID, style, children }: { testID?: string; style?: StyleProp
  * proposal request use the live catalog records (the favourite is keyed by the ids, which match).
  */
 export function TariffDetailScreen({ navigation, route }: RootStackScreenProps<'TariffDetail'>) {
-  const { provider, tariff } = route.params;
+  const opened = useOpenedTariff(route.params.providerId, route.params.tariffId);
+  if (opened.kind === 'loading') return <OpeningPage />;
+  if (opened.kind === 'missing') return <NotFoundPage />;
+  return <TariffDetailPage {...opened.value} navigation={navigation} />;
+}
+
+type PageProps = { provider: CatalogProvider; tariff: CatalogTariff; navigation: RootStackNavigation };
+
+function TariffDetailPage({ provider, tariff, navigation }: PageProps) {
   const palette = useAppPalette();
   const insets = useSafeAreaInsets();
   const controller = useCatalogController();

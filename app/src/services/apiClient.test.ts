@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../config/appConfig';
 import { BuildSettings } from '../config/buildSettings';
 import { FakeAuth } from '../platform/auth/fakeAuth';
@@ -130,6 +130,13 @@ describe('ApiClient over HTTP', () => {
     client.close();
     await expect(pending).rejects.toThrow();
     hang?.();
+  });
+
+  it('without a base URL sends nothing rather than a path relative to the page', async () => {
+    BuildSettings.override({ withoutBackend: true });
+    const fetchFn = vi.fn<typeof fetch>();
+    await expect(new ApiClient(fetchFn).get('/api/v1/catalog')).rejects.toThrow('API base URL is not configured');
+    expect(fetchFn).not.toHaveBeenCalled();
   });
 
   it('a transport failure rejects', async () => {

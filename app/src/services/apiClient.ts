@@ -66,6 +66,8 @@ export class ApiClient {
   }
 
   private async _send(method: string, url: string, headers: HeaderMap, body?: string): Promise<ApiResponse> {
+    // Without a base URL a path would be taken relative to wherever the app is loaded from.
+    if (!/^[a-z][a-z0-9+.-]*:/i.test(url)) throw new Error('API base URL is not configured');
     const res = await this._fetch(url, { method, headers, body, signal: this._abort.signal });
     const bytes = new Uint8Array(await res.arrayBuffer());
     const responseHeaders: Record<string, string> = {};

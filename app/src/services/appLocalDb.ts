@@ -1,9 +1,16 @@
+import { splitTariffKey } from '@selvon/common/sync';
 import type { KeyValuePreferences } from '../platform/preferences/keyValuePreferences';
 import { PlatformServices } from '../platform/platformServices';
 import type { SqlDatabase, SqlDatabaseOpener } from '../platform/sql/sqlDatabase';
 import { isJsonObject } from '../utils/json';
 
 export const APP_DB_NAME = 'theselvon.db';
+
+/** Keys of the `kv` table. */
+export const THEME_MODE_KEY = 'app_theme_mode';
+export const USER_EMAIL_KEY = 'user_offer_email';
+export const SYNC_SETTINGS_APPLIED_KEY = '_sync_settings_applied_ms';
+export const SYNC_FAVORITES_APPLIED_KEY = '_sync_favorites_applied_ms';
 export const APP_DB_VERSION = 1;
 
 export const APP_DB_CREATE_STATEMENTS: readonly string[] = [
@@ -81,12 +88,8 @@ export class AppLocalDb {
     }
 
     for (const key of (await prefs.getStringList('fav_tariff_keys')) ?? []) {
-      const bar = key.indexOf('|');
-      if (bar <= 0 || bar === key.length - 1) continue;
-      await db.execute('INSERT OR IGNORE INTO fav_tariff (provider_id, tariff_id) VALUES (?, ?)', [
-        key.slice(0, bar),
-        key.slice(bar + 1),
-      ]);
+      const pair = splitTariffKey(key);
+      if (pair) await db.execute('INSERT OR IGNORE INTO fav_tariff (provider_id, tariff_id) VALUES (?, ?)', pair);
     }
 
     const reviewsJson = await prefs.getString('user_provider_reviews_json');

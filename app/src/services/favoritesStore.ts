@@ -1,3 +1,4 @@
+import { tariffKey } from '@selvon/common/sync';
 import { AppLocalDb } from './appLocalDb';
 import { scheduleUserCloudPush } from './userCloudPush';
 
@@ -10,7 +11,7 @@ export class FavoritesStore {
 
   /** The text key of a favourite tariff: provider id, "|", tariff id. */
   static _tariffKey(providerId: string, tariffId: string): string {
-    return `${providerId}|${tariffId}`;
+    return tariffKey(providerId, tariffId);
   }
 
   _tariffKey(providerId: string, tariffId: string): string {

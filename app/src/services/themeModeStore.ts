@@ -1,8 +1,8 @@
 import type { ThemeMode } from '../models/themeMode';
-import { AppLocalDb } from './appLocalDb';
+import { AppLocalDb, THEME_MODE_KEY } from './appLocalDb';
 import { scheduleUserCloudPush } from './userCloudPush';
 
-export const THEME_MODE_KEY = 'app_theme_mode';
+export { THEME_MODE_KEY };
 
 /** The chosen theme mode in the local database; dark when nothing (or nothing known) is stored. */
 export class ThemeModeStore {

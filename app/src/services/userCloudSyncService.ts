@@ -1,7 +1,85 @@
-import type { ValueNotifier } from '../utils/valueNotifier';
+import {
+  splitTariffKey,
+  tariffKey,
+  SYNC_FAVORITES_PATH,
+  SYNC_PATH,
+  SYNC_SETTINGS_PATH,
+  type SyncFavoritesBody,
+  type SyncSettingsBody,
+} from '@selvon/common/sync';
+import { AppConfig } from '../config/appConfig';
+import { parseIsoDateTime } from '../models/dateTimeValue';
 import type { ThemeMode } from '../models/themeMode';
+import { getCloudApp } from '../platform/cloud/cloudApp';
+import {
+  serverTimestamp,
+  Timestamp,
+  type DocumentData,
+  type Documents,
+  type DocumentSnapshot,
+} from '../platform/documents/documents';
+import type { SqlDatabase } from '../platform/sql/sqlDatabase';
+import { isJsonObject, jsonTypeName, type JsonObject } from '../utils/json';
+import type { ValueNotifier } from '../utils/valueNotifier';
+import { ApiClient, type ApiResponse, type HeaderMap } from './apiClient';
+import {
+  AppLocalDb,
+  SYNC_FAVORITES_APPLIED_KEY,
+  SYNC_SETTINGS_APPLIED_KEY,
+  THEME_MODE_KEY,
+  USER_EMAIL_KEY,
+} from './appLocalDb';
+import { debugLog, errorStack, errorText } from './debugLog';
+import { firebaseBearerHeaders } from './firebaseBearerHeaders';
+import { FirebaseBootstrap } from './firebaseBootstrap';
+import { UserLocalDataHub } from './userLocalDataHub';
 
-/** Whole-document sync of favourites and settings with the user's account. */
+export { SYNC_FAVORITES_APPLIED_KEY, SYNC_SETTINGS_APPLIED_KEY };
+export const PUSH_DEBOUNCE_MS = 450;
+
+/** The part of `ApiClient` cloud sync uses. */
+export interface SyncHttpClient {
+  get(path: string, headers: HeaderMap): Promise<ApiResponse>;
+  putJson(path: string, body: unknown, headers: HeaderMap): Promise<ApiResponse>;
+  close(): void;
+}
+
+export interface UserCloudSyncOptions {
+  localDb?: AppLocalDb;
+  hub?: UserLocalDataHub;
+  bearerHeaders?: () => Promise<HeaderMap>;
+  createClient?: () => SyncHttpClient;
+  /** The API base URL as the backend choice sees it; `AppConfig.apiBaseUrl` when not given. */
+  apiBaseUrl?: () => string;
+  /** Pull period in milliseconds; `AppConfig.reviewsPollInterval` when not given. */
+  pollIntervalMs?: number;
+  /** Whether a cloud app has been initialised. */
+  cloudReady?: () => boolean;
+  /** The signed-in user's uid, or null when nobody is signed in. */
+  signedInUid?: () => string | null;
+  /** The cloud's documents; the cloud app's when not given. */
+  documents?: () => Documents | null;
+}
+
+const isOk = (status: number) => status >= 200 && status <= 299;
+const THEME_WORDS: readonly string[] = ['light', 'dark', 'system'];
+
+/** The texts of a remote list; absent or null is empty, anything but texts inside is an error. */
+function textList(value: unknown, name: string): string[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new TypeError(`sync: "${name}" is ${jsonTypeName(value)}, not a list`);
+  for (const item of value) {
+    if (typeof item !== 'string') throw new TypeError(`sync: "${name}" holds ${jsonTypeName(item)}, not only texts`);
+  }
+  return value as string[];
+}
+
+/**
+ * Whole-document sync of favourites and settings with the user's account: over the backend API
+ * when an API base URL is configured (pull on start, every poll period and after every push),
+ * else over the document store, listened to live. A local change is pushed whole 450 ms after
+ * the last of a burst; a remote copy is applied when it is later than the last one applied here.
+ */
 export class UserCloudSyncService {
   private static _instance: UserCloudSyncService | null = null;
 
@@ -11,15 +89,380 @@ export class UserCloudSyncService {
 
   _themeLoader: (() => Promise<ThemeMode>) | null = null;
   _themeNotifier: ValueNotifier<ThemeMode> | null = null;
+  _settingsSub: (() => void) | null = null;
+  _favoritesSub: (() => void) | null = null;
+  _debounce: ReturnType<typeof setTimeout> | null = null;
+  _pollTimer: ReturnType<typeof setInterval> | null = null;
+  _started = false;
+  _applyingSettings = false;
+  _applyingFavorites = false;
+  _uid: string | null = null;
+
+  /** Bumped by every stop, so a start still under way when it is stopped starts no timer or listener. */
+  private _generation = 0;
+
+  private readonly _localDb: AppLocalDb;
+  private readonly _hub: UserLocalDataHub;
+  private readonly _bearerHeaders: () => Promise<HeaderMap>;
+  private readonly _createClient: () => SyncHttpClient;
+  private readonly _apiBaseUrl: () => string;
+  private readonly _pollIntervalMs: number;
+  private readonly _cloudReady: () => boolean;
+  private readonly _signedInUid: () => string | null;
+  private readonly _documents: () => Documents | null;
+
+  constructor(options: UserCloudSyncOptions = {}) {
+    this._localDb = options.localDb ?? AppLocalDb.instance;
+    this._hub = options.hub ?? UserLocalDataHub.instance;
+    this._bearerHeaders = options.bearerHeaders ?? firebaseBearerHeaders;
+    this._createClient = options.createClient ?? (() => new ApiClient());
+    this._apiBaseUrl = options.apiBaseUrl ?? (() => AppConfig.apiBaseUrl);
+    this._pollIntervalMs = options.pollIntervalMs ?? AppConfig.reviewsPollInterval;
+    this._cloudReady = options.cloudReady ?? (() => getCloudApp() !== null);
+    this._signedInUid = options.signedInUid ?? (() => FirebaseBootstrap.signedInUser?.uid ?? null);
+    this._documents = options.documents ?? (() => getCloudApp()?.documents ?? null);
+  }
 
   configure(reload: () => Promise<ThemeMode>, notifier: ValueNotifier<ThemeMode>): void {
     this._themeLoader = reload;
     this._themeNotifier = notifier;
   }
 
-  async start(_uid: string): Promise<void> {}
+  _useHttpBackend(): boolean {
+    return this._apiBaseUrl().trim() !== '';
+  }
 
-  async stop(): Promise<void> {}
+  async start(uid: string): Promise<void> {
+    if (!this._cloudReady() || !uid) return;
+    if (this._started && this._uid === uid) return;
+    await this.stop();
+    const generation = this._generation;
+    this._uid = uid;
+    this._started = true;
+    try {
+      if (this._useHttpBackend()) await this._startHttpSync(generation);
+      else await this._startFirestore(uid, generation);
+    } catch {
+      if (generation === this._generation) this._started = false;
+    }
+  }
 
-  schedulePush(): void {}
+  async stop(): Promise<void> {
+    this._generation++;
+    const subs = [this._settingsSub, this._favoritesSub];
+    this._settingsSub = null;
+    this._favoritesSub = null;
+    for (const unsubscribe of subs) if (unsubscribe) await unsubscribe();
+    if (this._pollTimer) clearInterval(this._pollTimer);
+    this._pollTimer = null;
+    if (this._debounce) clearTimeout(this._debounce);
+    this._debounce = null;
+    this._started = false;
+    this._uid = null;
+  }
+
+  schedulePush(): void {
+    const uid = this._signedInUid();
+    if (!uid) return;
+    if (!this._cloudReady()) return;
+    if (this._debounce) clearTimeout(this._debounce);
+    this._debounce = setTimeout(() => {
+      this._debounce = null;
+      void this._pushAll(uid);
+    }, PUSH_DEBOUNCE_MS);
+  }
+
+  async _pushAll(uid: string): Promise<void> {
+    if (!this._signedInUid()) return;
+    if (this._useHttpBackend()) await this._pushAllHttp();
+    else await this._pushAllFirestore(uid);
+  }
+
+  // ── HTTP backend ─────────────────────────────────────────────────────────────
+
+  async _startHttpSync(generation: number): Promise<void> {
+    await this._pullHttpOnce();
+    await this._pushAllHttpIfNeeded();
+    if (generation !== this._generation) return;
+    if (this._pollTimer) clearInterval(this._pollTimer);
+    this._pollTimer = setInterval(() => void this._pullHttpOnce(), this._pollIntervalMs);
+  }
+
+  async _pullHttpOnce(): Promise<void> {
+    if (!this._started) return;
+    try {
+      const headers = await this._bearerHeaders();
+      if (Object.keys(headers).length === 0) return;
+      const response = await this._send((client) => client.get(SYNC_PATH, headers));
+      if (!isOk(response.status)) return;
+      const body = this._decodeObject(response);
+      if (isJsonObject(body.settings)) await this._applySettingsFromRemote(body.settings);
+      if (isJsonObject(body.favorites)) await this._applyFavoritesFromRemote(body.favorites);
+    } catch (error) {
+      debugLog('UserCloudSync HTTP pull: ' + errorText(error));
+    }
+  }
+
+  /** Pushes both documents when the account lacks one of them. Failures reach the caller. */
+  async _pushAllHttpIfNeeded(): Promise<void> {
+    const headers = await this._bearerHeaders();
+    if (Object.keys(headers).length === 0) return;
+    const response = await this._send((client) => client.get(SYNC_PATH, headers));
+    if (!isOk(response.status)) return;
+    const body = this._decodeObject(response);
+    if ((body.settings == null || body.favorites == null) && this._uid) await this._pushAllHttp();
+  }
+
+  async _pushAllHttp(): Promise<void> {
+    try {
+      const headers = await this._bearerHeaders();
+      if (Object.keys(headers).length === 0) return;
+      const { settings, favorites } = await this._readLocalDocuments();
+      const put = await this._send((client) => client.putJson(SYNC_SETTINGS_PATH, settings, headers));
+      if (!isOk(put.status)) debugLog('UserCloudSync HTTP settings ' + put.status);
+      const putFav = await this._send((client) => client.putJson(SYNC_FAVORITES_PATH, favorites, headers));
+      if (!isOk(putFav.status)) debugLog('UserCloudSync HTTP favorites ' + putFav.status);
+      await this._pullHttpOnce();
+    } catch (error) {
+      debugLog('UserCloudSync HTTP push: ' + errorText(error) + '\n' + errorStack(error));
+    }
+  }
+
+  /** One request on a client of its own, closed on every path. */
+  private async _send(request: (client: SyncHttpClient) => Promise<ApiResponse>): Promise<ApiResponse> {
+    const client = this._createClient();
+    try {
+      return await request(client);
+    } finally {
+      client.close();
+    }
+  }
+
+  private _decodeObject(response: ApiResponse): JsonObject {
+    const body: unknown = JSON.parse(response.text());
+    if (!isJsonObject(body)) throw new TypeError('sync: body is not a JSON object');
+    return body;
+  }
+
+  // ── Document-store backend ───────────────────────────────────────────────────
+
+  private _docs(): Documents {
+    const docs = this._documents();
+    if (!docs) throw new Error('sync: the cloud has no documents');
+    return docs;
+  }
+
+  /** "users/<uid>" and its two sync documents; a uid that is not one path segment is refused. */
+  private _paths(uid: string): { user: string; settings: string; favorites: string } {
+    if (uid.includes('/')) throw new Error('sync: a uid with "/" names no user document');
+    const user = `users/${uid}`;
+    return { user, settings: `${user}/sync/settings`, favorites: `${user}/sync/favorites` };
+  }
+
+  /** Creates the user document and any missing sync document, then listens to both. Failures reach the caller. */
+  async _startFirestore(uid: string, generation: number): Promise<void> {
+    const docs = this._docs();
+    const paths = this._paths(uid);
+    const userRef = docs.doc(paths.user);
+    if (!(await docs.getDoc(userRef)).exists()) {
+      await docs.setDoc(userRef, { createdAt: serverTimestamp(), lastSeenAt: serverTimestamp() });
+    }
+    const settingsRef = docs.doc(paths.settings);
+    if (!(await docs.getDoc(settingsRef)).exists()) await this._pushSettingsFirestore(uid);
+    const favoritesRef = docs.doc(paths.favorites);
+    if (!(await docs.getDoc(favoritesRef)).exists()) await this._pushFavoritesFirestore(uid);
+    if (generation !== this._generation) return;
+    this._settingsSub = docs.onSnapshot(
+      settingsRef,
+      (snapshot) => void this._onSettingsSnapshot(snapshot),
+      (error) => debugLog('UserCloudSync settings: ' + errorText(error)),
+    );
+    this._favoritesSub = docs.onSnapshot(
+      favoritesRef,
+      (snapshot) => void this._onFavoritesSnapshot(snapshot),
+      (error) => debugLog('UserCloudSync favorites: ' + errorText(error)),
+    );
+  }
+
+  /** The snapshot's fields and time when it is a confirmed document newer than nothing; else null. */
+  private _remoteCopy(snapshot: DocumentSnapshot): { data: DocumentData; t: number } | null {
+    if (!snapshot.exists()) return null;
+    const data = snapshot.data();
+    if (!data) return null;
+    // Absent, or this device's own write still waiting for its server time.
+    if (!(data.updatedAt instanceof Timestamp)) return null;
+    return { data, t: data.updatedAt.seconds * 1000 + Math.floor(data.updatedAt.nanoseconds / 1_000_000) };
+  }
+
+  /** Applies a settings snapshot; a failed apply is logged, as listener errors are. */
+  _onSettingsSnapshot(snapshot: DocumentSnapshot): Promise<void> {
+    if (this._applyingSettings) return Promise.resolve();
+    return this._applySnapshot(snapshot, 'settings', (data, t) => this._applySettingsFromRemote(data, t));
+  }
+
+  _onFavoritesSnapshot(snapshot: DocumentSnapshot): Promise<void> {
+    if (this._applyingFavorites) return Promise.resolve();
+    return this._applySnapshot(snapshot, 'favorites', (data, t) => this._applyFavoritesFromRemote(data, t));
+  }
+
+  private async _applySnapshot(
+    snapshot: DocumentSnapshot,
+    name: 'settings' | 'favorites',
+    apply: (data: JsonObject, t: number) => Promise<void>,
+  ): Promise<void> {
+    const copy = this._remoteCopy(snapshot);
+    if (!copy) return;
+    try {
+      await apply(copy.data as JsonObject, copy.t);
+    } catch (error) {
+      debugLog(`UserCloudSync ${name}: ` + errorText(error));
+    }
+  }
+
+  _pushSettingsFirestore(uid: string): Promise<void> {
+    return this._pushOneFirestore(uid, 'settings');
+  }
+
+  _pushFavoritesFirestore(uid: string): Promise<void> {
+    return this._pushOneFirestore(uid, 'favorites');
+  }
+
+  /** The user's last-seen time, then one sync document from the local data (two writes). */
+  private async _pushOneFirestore(uid: string, name: 'settings' | 'favorites'): Promise<void> {
+    const docs = this._docs();
+    const paths = this._paths(uid);
+    const local = await this._readLocalDocuments();
+    await docs.setDoc(docs.doc(paths.user), { lastSeenAt: serverTimestamp() }, { merge: true });
+    await docs.setDoc(docs.doc(paths[name]), { ...local[name], updatedAt: serverTimestamp() }, { merge: true });
+  }
+
+  /** Both documents and the user's last-seen time in one batch: all three land, or none. */
+  async _pushAllFirestore(uid: string): Promise<void> {
+    try {
+      const docs = this._docs();
+      const paths = this._paths(uid);
+      const { settings, favorites } = await this._readLocalDocuments();
+      await docs
+        .writeBatch()
+        .set(docs.doc(paths.user), { lastSeenAt: serverTimestamp() }, { merge: true })
+        .set(docs.doc(paths.settings), { ...settings, updatedAt: serverTimestamp() }, { merge: true })
+        .set(docs.doc(paths.favorites), { ...favorites, updatedAt: serverTimestamp() }, { merge: true })
+        .commit();
+    } catch (error) {
+      debugLog('UserCloudSync push: ' + errorText(error) + '\n' + errorStack(error));
+    }
+  }
+
+  // ── Local data ───────────────────────────────────────────────────────────────
+
+  /** The stored theme ("dark" when none) and e-mail ("" when none), as stored. */
+  async _readKvSettings(db: SqlDatabase): Promise<{ theme: string; email: string }> {
+    const value = async (key: string) =>
+      (await db.query<{ value: string }>('SELECT value FROM kv WHERE key = ? LIMIT 1', [key]))[0]?.value;
+    return { theme: (await value(THEME_MODE_KEY)) ?? 'dark', email: (await value(USER_EMAIL_KEY)) ?? '' };
+  }
+
+  /** Both documents as this device holds them, lists in the order the rows come back. */
+  async _readLocalDocuments(): Promise<{ settings: SyncSettingsBody; favorites: SyncFavoritesBody }> {
+    const db = await this._localDb.init();
+    const { theme, email } = await this._readKvSettings(db);
+    const providers = await db.query<{ id: string }>('SELECT id FROM fav_provider');
+    const tariffs = await db.query<{ provider_id: string; tariff_id: string }>('SELECT provider_id, tariff_id FROM fav_tariff');
+    return {
+      settings: { themeMode: theme, offerEmail: email },
+      favorites: {
+        favProviderIds: providers.map((row) => row.id),
+        favTariffKeys: tariffs.map((row) => tariffKey(row.provider_id, row.tariff_id)),
+      },
+    };
+  }
+
+  async _kvInt(db: SqlDatabase, key: string): Promise<number> {
+    const rows = await db.query<{ value: string }>('SELECT value FROM kv WHERE key = ? LIMIT 1', [key]);
+    const text = rows[0]?.value?.trim() ?? '';
+    return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
+  }
+
+  async _setKvInt(db: SqlDatabase, key: string, value: number): Promise<void> {
+    await db.execute('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)', [key, String(value)]);
+  }
+
+  /** Milliseconds since the epoch of an ISO-8601 text (no zone: device-local time); 0 for anything else. */
+  _updatedAtMs(value: unknown): number {
+    if (typeof value !== 'string') return 0;
+    const parsed = parseIsoDateTime(value);
+    return parsed === null ? 0 : Math.floor(parsed.epochMs);
+  }
+
+  // ── Applying remote copies ───────────────────────────────────────────────────
+
+  /**
+   * A local change still waiting for its push wins over any remote copy: applying one would
+   * overwrite the change, and the push would then send the overwritten data. The copy that push
+   * brings back (pulled, or heard by the listener) is applied instead.
+   */
+  private get _localChangePending(): boolean {
+    return this._debounce !== null;
+  }
+
+  /** Applies remote settings later than the last applied; `updatedAtMs` overrides the document's own stamp. */
+  async _applySettingsFromRemote(settings: JsonObject, updatedAtMs?: number): Promise<void> {
+    if (this._applyingSettings || this._localChangePending) return;
+    const t = updatedAtMs ?? this._updatedAtMs(settings.updatedAt);
+    if (t === 0) return;
+    this._applyingSettings = true;
+    try {
+      const db = await this._localDb.init();
+      if (t <= (await this._kvInt(db, SYNC_SETTINGS_APPLIED_KEY))) return;
+      const theme = settings.themeMode;
+      if (theme !== undefined && theme !== null && typeof theme !== 'string') {
+        throw new TypeError(`sync: "themeMode" is ${jsonTypeName(theme)}, not a text`);
+      }
+      const email = settings.offerEmail;
+      await db.transaction(async (tx) => {
+        if (typeof theme === 'string' && THEME_WORDS.includes(theme)) {
+          await tx.execute('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)', [THEME_MODE_KEY, theme]);
+        }
+        if (typeof email === 'string') {
+          const trimmed = email.trim();
+          if (trimmed) await tx.execute('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)', [USER_EMAIL_KEY, trimmed]);
+          else await tx.execute('DELETE FROM kv WHERE key = ?', [USER_EMAIL_KEY]);
+        }
+        await this._setKvInt(tx, SYNC_SETTINGS_APPLIED_KEY, t);
+      });
+      if (this._themeLoader && this._themeNotifier) this._themeNotifier.value = await this._themeLoader();
+      this._hub.notifyListeners();
+    } finally {
+      this._applyingSettings = false;
+    }
+  }
+
+  /** Replaces the local favourites with a remote copy later than the last applied, in one transaction. */
+  async _applyFavoritesFromRemote(favorites: JsonObject, updatedAtMs?: number): Promise<void> {
+    if (this._applyingFavorites || this._localChangePending) return;
+    const t = updatedAtMs ?? this._updatedAtMs(favorites.updatedAt);
+    if (t === 0) return;
+    this._applyingFavorites = true;
+    try {
+      const db = await this._localDb.init();
+      if (t <= (await this._kvInt(db, SYNC_FAVORITES_APPLIED_KEY))) return;
+      const providerIds = textList(favorites.favProviderIds, 'favProviderIds');
+      const tariffKeys = textList(favorites.favTariffKeys, 'favTariffKeys');
+      await db.transaction(async (tx) => {
+        await tx.execute('DELETE FROM fav_provider');
+        await tx.execute('DELETE FROM fav_tariff');
+        for (const id of providerIds) {
+          if (id) await tx.execute('INSERT OR IGNORE INTO fav_provider (id) VALUES (?)', [id]);
+        }
+        for (const key of tariffKeys) {
+          const pair = splitTariffKey(key);
+          if (pair) await tx.execute('INSERT OR IGNORE INTO fav_tariff (provider_id, tariff_id) VALUES (?, ?)', pair);
+        }
+        await this._setKvInt(tx, SYNC_FAVORITES_APPLIED_KEY, t);
+      });
+      this._hub.notifyListeners();
+    } finally {
+      this._applyingFavorites = false;
+    }
+  }
 }

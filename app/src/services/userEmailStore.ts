@@ -1,7 +1,7 @@
-import { AppLocalDb } from './appLocalDb';
+import { AppLocalDb, USER_EMAIL_KEY } from './appLocalDb';
 import { scheduleUserCloudPush } from './userCloudPush';
 
-export const USER_EMAIL_KEY = 'user_offer_email';
+export { USER_EMAIL_KEY };
 
 /** The e-mail address quote requests are sent to. */
 export class UserEmailStore {

@@ -262,7 +262,6 @@ describe('UserReviewsStore.add', () => {
   it.each<[string, () => void, HeaderMap, string, string]>([
     ['signed out', () => (FirebaseBootstrap.isSignedIn = false), BEARER, 'http://api.test', 'Bad state: Нет доступа к Firebase (анонимный вход не выполнен)'],
     ['without a user', () => (FirebaseBootstrap.user = null), BEARER, 'http://api.test', 'Bad state: Нет доступа к Firebase (анонимный вход не выполнен)'],
-    ['without an API base URL', () => {}, BEARER, '  ', 'Bad state: Нет доступа к Firebase (анонимный вход не выполнен)'],
     ['without an ID token', () => {}, {}, 'http://api.test', 'Bad state: Нет ID token для API'],
   ])('fails %s with a state error and sends nothing', async (_label, arrange, headers, base, text) => {
     arrange();
@@ -295,7 +294,7 @@ describe('UserReviewsStore.add', () => {
 describe('UserReviewsStore.watchMergedForProvider', () => {
   it.each<[string, () => void, string]>([
     ['signed out', () => (FirebaseBootstrap.isSignedIn = false), 'http://api.test'],
-    ['without an API base URL', () => {}, ''],
+    ['signed out, without an API base URL', () => (FirebaseBootstrap.isSignedIn = false), ''],
   ])('delivers one empty list %s and fetches nothing', async (_label, arrange, base) => {
     arrange();
     const backend = fakeBackend();

@@ -3,6 +3,8 @@ import { AppConfig } from '../config/appConfig';
 import { FirebaseBootstrap } from './firebaseBootstrap';
 import { type DateTimeValue, formatIsoDateTime } from '../models/dateTimeValue';
 import { ProviderReview } from '../models/reviewModel';
+import { getCloudApp } from '../platform/cloud/cloudApp';
+import { orderBy, query, serverTimestamp, type Documents } from '../platform/documents/documents';
 import { isJsonObject } from '../utils/json';
 import { StateError } from '../utils/stateError';
 import { ApiClient, type ApiResponse, type HeaderMap } from './apiClient';
@@ -22,16 +24,41 @@ export interface UserReviewsStoreOptions {
   apiBaseUrl?: () => string;
   /** Poll period in milliseconds; `AppConfig.reviewsPollInterval` when not given. */
   pollIntervalMs?: number;
+  /** The cloud's documents, used without an API base URL; the cloud app's when not given. */
+  documents?: () => Documents | null;
 }
 
 /** Receives each list of a watched provider's reviews, newest first. */
 export type ReviewListListener = (reviews: readonly ProviderReview[]) => void;
+
+/** Receives what keeps a watch from delivering: a listener error or an unreadable review document. */
+export type ReviewErrorListener = (error: unknown) => void;
 
 /** Stops a watch: its timer, its poke subscription and any result still on its way. */
 export type CancelWatch = () => void;
 
 export const NOT_SIGNED_IN_MESSAGE = 'Нет доступа к Firebase (анонимный вход не выполнен)';
 export const NO_ID_TOKEN_MESSAGE = 'Нет ID token для API';
+
+/** What a new review sends: the record without its id and time (the store assigns both), and its author. */
+function newReviewBody(review: ProviderReview, authorUid: string): NewReviewBody {
+  return {
+    providerId: review.providerId,
+    tariffId: review.tariffId,
+    author: review.author,
+    rating: review.rating,
+    comment: review.comment,
+    pros: [...review.pros],
+    cons: [...review.cons],
+    authorUid,
+  };
+}
+
+/** "providers/<id>/reviews"; an id that is not one path segment names no collection. */
+export function providerReviewsCollection(providerId: string): string {
+  if (!providerId || providerId.includes('/')) throw new Error(`reviews: "${providerId}" is not a provider id`);
+  return `providers/${providerId}/reviews`;
+}
 
 /** "/api/v1/providers/<id>/reviews", the id percent-encoded so it stays one path segment. */
 export function providerReviewsPath(providerId: string): string {
@@ -154,12 +181,14 @@ export class UserReviewsStore {
   private readonly _createClient: () => ReviewsHttpClient;
   private readonly _apiBaseUrl: () => string;
   private readonly _pollIntervalMs: number;
+  private readonly _documents: () => Documents | null;
 
   constructor(options: UserReviewsStoreOptions = {}) {
     this._bearerHeaders = options.bearerHeaders ?? firebaseBearerHeaders;
     this._createClient = options.createClient ?? (() => new ApiClient());
     this._apiBaseUrl = options.apiBaseUrl ?? (() => AppConfig.apiBaseUrl);
     this._pollIntervalMs = options.pollIntervalMs ?? AppConfig.reviewsPollInterval;
+    this._documents = options.documents ?? (() => getCloudApp()?.documents ?? null);
   }
 
   /** Drops the provider's cached reviews and wakes every HTTP poller of it. */
@@ -182,11 +211,12 @@ export class UserReviewsStore {
 
   /**
    * Delivers the provider's reviews, newest first, to `onList` until the returned function
-   * is called. Signed out, or without an API base URL (the hosted-documents variant is not
-   * part of this build), it delivers one empty list.
+   * is called: polled from the backend, or, without an API base URL, listened to in the
+   * cloud's documents (whose failures go to `onError`; the watch is not retried). Signed out
+   * it delivers one empty list.
    */
-  watchMergedForProvider(providerId: string, onList: ReviewListListener): CancelWatch {
-    if (UserReviewsStore._signedInUid() === null || !this._useHttpBackend()) {
+  watchMergedForProvider(providerId: string, onList: ReviewListListener, onError?: ReviewErrorListener): CancelWatch {
+    if (UserReviewsStore._signedInUid() === null) {
       let cancelled = false;
       queueMicrotask(() => {
         if (!cancelled) onList([]);
@@ -195,26 +225,59 @@ export class UserReviewsStore {
         cancelled = true;
       };
     }
-    return this._pollReviewsHttp(providerId, onList);
+    if (this._useHttpBackend()) return this._pollReviewsHttp(providerId, onList);
+    return this._watchDocuments(providerId, onList, onError ?? (() => {}));
+  }
+
+  /** A listener on the provider's review documents, newest first; each snapshot is one list. */
+  _watchDocuments(providerId: string, onList: ReviewListListener, onError: ReviewErrorListener): CancelWatch {
+    let cancelled = false;
+    const fail = (error: unknown) => {
+      if (!cancelled) onError(error);
+    };
+    let unsubscribe: () => void = () => {};
+    try {
+      const docs = this._docs();
+      const reviews = query(docs.collection(providerReviewsCollection(providerId)), orderBy('createdAt', 'desc'));
+      unsubscribe = docs.onSnapshot(
+        reviews,
+        (snapshot) => {
+          let list: ProviderReview[];
+          try {
+            list = snapshot.docs.map((doc) => ProviderReview.fromFirestore(doc));
+          } catch (error) {
+            fail(error);
+            return;
+          }
+          if (!cancelled) onList(list);
+        },
+        fail,
+      );
+    } catch (error) {
+      queueMicrotask(() => fail(error));
+    }
+    return () => {
+      cancelled = true;
+      unsubscribe();
+    };
+  }
+
+  private _docs(): Documents {
+    const docs = this._documents();
+    if (!docs) throw new Error('reviews: the cloud has no documents');
+    return docs;
   }
 
   /** Publishes a review; the server assigns its id and time. Fails with a `StateError` for its own faults. */
   async add(review: ProviderReview, authorUid: string): Promise<void> {
-    if (UserReviewsStore._signedInUid() === null || !this._useHttpBackend()) {
-      throw new StateError(NOT_SIGNED_IN_MESSAGE);
+    if (UserReviewsStore._signedInUid() === null) throw new StateError(NOT_SIGNED_IN_MESSAGE);
+    if (!this._useHttpBackend()) {
+      await this._addDocument(review, authorUid);
+      return;
     }
     const headers = await this._bearerHeaders();
     if (Object.keys(headers).length === 0) throw new StateError(NO_ID_TOKEN_MESSAGE);
-    const body: NewReviewBody = {
-      providerId: review.providerId,
-      tariffId: review.tariffId,
-      author: review.author,
-      rating: review.rating,
-      comment: review.comment,
-      pros: [...review.pros],
-      cons: [...review.cons],
-      authorUid,
-    };
+    const body = newReviewBody(review, authorUid);
     const client = this._createClient();
     try {
       const response = await client.postJson(providerReviewsPath(review.providerId), body, headers);
@@ -223,6 +286,15 @@ export class UserReviewsStore {
       client.close();
     }
     UserReviewsStore.invalidateProvider(review.providerId);
+  }
+
+  /** A new review document with an id of the database's choosing and the commit time; listeners see it through their query. */
+  async _addDocument(review: ProviderReview, authorUid: string): Promise<void> {
+    const docs = this._docs();
+    await docs.addDoc(docs.collection(providerReviewsCollection(review.providerId)), {
+      ...newReviewBody(review, authorUid),
+      createdAt: serverTimestamp(),
+    });
   }
 
   /**

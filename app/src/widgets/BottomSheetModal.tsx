@@ -28,6 +28,8 @@ type BottomSheetModalProps = {
   onClosed?: () => void;
   children: ReactNode;
   testID?: string;
+  /** The dialog's name for screen readers. */
+  label: string;
 };
 
 /**
@@ -35,7 +37,7 @@ type BottomSheetModalProps = {
  * top corners and a grab handle, draggable down, dismissed by tapping the barrier, lifted by
  * the keyboard and clear of the bottom inset.
  */
-export function BottomSheetModal({ open, onDismiss, onClosed, children, testID }: BottomSheetModalProps) {
+export function BottomSheetModal({ open, onDismiss, onClosed, children, testID, label }: BottomSheetModalProps) {
   const palette = useAppPalette();
   const insets = useSafeAreaInsets();
   const { height } = useWindowDimensions();
@@ -77,7 +79,7 @@ export function BottomSheetModal({ open, onDismiss, onClosed, children, testID }
   const slide = progress.interpolate({ inputRange: [0, 1], outputRange: [height, 0] });
 
   return (
-    <Modal transparent visible animationType="none" statusBarTranslucent onRequestClose={onDismiss}>
+    <Modal transparent visible animationType="none" statusBarTranslucent onRequestClose={onDismiss} aria-label={label}>
       <Animated.View style={[StyleSheet.absoluteFill, { backgroundColor: palette.scrim, opacity: progress }]}>
         <Pressable
           testID="bottom-sheet-barrier"
@@ -184,15 +186,16 @@ export function useSheetClosing<T>(close: (value: T | null) => void) {
 
 type HostedSheetProps<T> = {
   testID: string;
+  label: string;
   close: (value: T | null) => void;
   content: (finish: (value: T | null) => void) => ReactNode;
 };
 
-function HostedSheet<T>({ testID, close, content }: HostedSheetProps<T>) {
+function HostedSheet<T>({ testID, label, close, content }: HostedSheetProps<T>) {
   const { open, finish, onClosed } = useSheetClosing(close);
   const dismiss = useCallback(() => finish(null), [finish]);
   return (
-    <BottomSheetModal testID={testID} open={open} onDismiss={dismiss} onClosed={onClosed}>
+    <BottomSheetModal testID={testID} label={label} open={open} onDismiss={dismiss} onClosed={onClosed}>
       {content(finish)}
     </BottomSheetModal>
   );
@@ -205,9 +208,10 @@ function HostedSheet<T>({ testID, close, content }: HostedSheetProps<T>) {
 export function presentSheet<T>(
   host: SheetHostController,
   testID: string,
+  label: string,
   content: (finish: (value: T | null) => void) => ReactNode,
 ): Promise<T | null> {
-  return host.present<T>((close) => <HostedSheet testID={testID} close={close} content={content} />);
+  return host.present<T>((close) => <HostedSheet testID={testID} label={label} close={close} content={content} />);
 }
 
 const styles = StyleSheet.create({

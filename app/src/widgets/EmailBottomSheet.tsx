@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Checkbox } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import { useMountedRef } from '../hooks/useMountedRef';
 import { UserEmailStore } from '../services/userEmailStore';
@@ -111,15 +111,20 @@ export function SheetContent({ store, providerName, tariffName, savedEmail, onDo
           <Pressable
             accessibilityRole="checkbox"
             accessibilityState={{ checked: saveToSettings }}
+            aria-checked={saveToSettings}
             accessibilityLabel="Сохранить почту в настройках"
             onPress={() => setSaveToSettings((v) => !v)}
             style={styles.saveRow}
           >
+            {/* The icon alone, not Paper's checkbox, which would be a second checkbox inside this one. */}
             <View pointerEvents="none" style={styles.checkbox}>
-              <Checkbox.Android
-                status={saveToSettings ? 'checked' : 'unchecked'}
-                color={palette.accent}
-                uncheckedColor={palette.border}
+              <MaterialCommunityIcons
+                name={saveToSettings ? 'checkbox-marked' : 'checkbox-blank-outline'}
+                size={24}
+                color={saveToSettings ? palette.accent : palette.border}
+                accessible={false}
+                importantForAccessibility="no"
+                aria-hidden
               />
             </View>
             <Text style={[styles.saveLabel, { color: palette.textSecondary }]}>Сохранить почту в настройках</Text>
@@ -155,7 +160,7 @@ export const EmailBottomSheet = {
     const host = deps.host ?? SheetHost.instance;
     const savedEmail = ignoreSavedEmail ? null : await store.getEmail();
     if (!context.isMounted()) return null;
-    const outcome = await presentSheet<{ address: string | null; change?: boolean }>(host, 'email-sheet', (finish) => (
+    const outcome = await presentSheet<{ address: string | null; change?: boolean }>(host, 'email-sheet', 'Почта для предложения', (finish) => (
       <SheetContent
         store={store}
         providerName={providerName}
@@ -186,7 +191,7 @@ const styles = StyleSheet.create({
   savedCaption: appTextStyle('text', 11, 400),
   error: { ...appTextStyle('text', 12, 400), color: FIELD_ERROR_COLOR, marginTop: 6, marginLeft: 4 },
   saveRow: { flexDirection: 'row', alignItems: 'center', marginTop: 6, marginLeft: -8 },
-  checkbox: { transform: [{ scale: 0.85 }] },
+  checkbox: { padding: 6, transform: [{ scale: 0.85 }] },
   saveLabel: appTextStyle('text', 13, 400),
   buttons: { flexDirection: 'row', gap: 12, marginTop: 4 },
   left: { flex: 1 },

@@ -45,7 +45,7 @@ export const QuoteSentBottomSheet = {
     tariffName: string,
     host: SheetHostController = SheetHost.instance,
   ): Promise<void> {
-    await presentSheet<true>(host, 'quote-sent-sheet', (finish) => (
+    await presentSheet<true>(host, 'quote-sent-sheet', 'Запрос отправлен', (finish) => (
       <QuoteSentContent
         email={email}
         requestId={requestId}

@@ -113,6 +113,21 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropIndex('review_author_created_idx').execute();
     },
   },
+  '0004_user_sync': {
+    async up(db) {
+      await db.schema
+        .createTable('user_sync_document')
+        .addColumn('uid', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('body_json', 'text', (c) => c.notNull())
+        .addColumn('updated_ms', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('user_sync_document_pk', ['uid', 'name'])
+        .execute();
+    },
+    async down(db) {
+      await db.schema.dropTable('user_sync_document').execute();
+    },
+  },
   // Named by date, so it sorts after the numbered migrations other branches add.
   '20261220_push_tokens': {
     async up(db) {

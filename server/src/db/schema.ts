@@ -91,6 +91,16 @@ export interface PushTokenTable {
   updated_at: string;
 }
 
+export interface UserSyncDocumentTable {
+  uid: string;
+  /** "settings" or "favorites". */
+  name: string;
+  /** The document as the app sent it (without its stamp), JSON text. */
+  body_json: string;
+  /** Milliseconds since the epoch; strictly increasing per document (bigint: text from PostgreSQL). */
+  updated_ms: number | string;
+}
+
 export interface Database {
   catalog_provider: CatalogProviderTable;
   review: ReviewTable;
@@ -100,4 +110,5 @@ export interface Database {
   tariff_proposal: TariffProposalTable;
   mail_outbox: MailOutboxTable;
   push_token: PushTokenTable;
+  user_sync_document: UserSyncDocumentTable;
 }

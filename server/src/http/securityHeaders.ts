@@ -11,8 +11,8 @@ export function contentSecurityPolicy(connectSources: readonly string[], imageSo
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', ...imageSources],
     'font-src': ["'self'", 'data:'],
-    // blob: lets the app read back a photo the browser's file chooser handed it (a blob URL of the page's own).
-    'connect-src': ["'self'", 'blob:', ...connectSources],
+    // blob: and data: let the app read back the bytes of a photo the user picked (never another origin).
+    'connect-src': ["'self'", 'blob:', 'data:', ...connectSources],
     'worker-src': ["'self'", 'blob:'],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],

@@ -12,6 +12,7 @@ import { customTokenRoutes } from './customToken.js';
 import { proposalRoutes } from './proposals.js';
 import { pushTokenRoutes } from './pushTokens.js';
 import { reviewRoutes } from './reviews.js';
+import { syncRoutes } from './sync.js';
 import { supportRoutes } from './support.js';
 import type { SupportChats } from '../support/supportChats.js';
 import type { Mailer } from '../proposals/mailer.js';
@@ -23,8 +24,10 @@ export interface ApiDeps {
   appSecret: string;
   mintCustomToken: CustomTokenMinter;
   mailer?: Mailer;
-  support?: SupportChats;
+  /** The clock of the sync stamps (tests); `Date.now` when absent. */
+  now?: () => number;
   limits: RateLimits;
+  support?: SupportChats;
 }
 
 /** Everything under /api/v1. */
@@ -40,5 +43,6 @@ export async function apiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<vo
   await api.register(reviewRoutes, { db, catalog, limits });
   await api.register(proposalRoutes, { db, mailer: deps.mailer, limits });
   await api.register(pushTokenRoutes, { db });
+  await api.register(syncRoutes, { db, now: deps.now });
   await api.register(supportRoutes, { support: deps.support });
 }

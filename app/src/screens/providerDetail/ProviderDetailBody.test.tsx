@@ -113,7 +113,7 @@ describe('ProviderDetailPage', () => {
     const fresh = { ...polar, tariffs: [tariff({ id: 'start', name: 'Start' }), tariff({ id: 'max', name: 'Max' })] };
     act(() => catalog.set([fresh]));
     fireEvent.press(screen.getByTestId('tariff-card-max'));
-    expect(navigation.push).toHaveBeenCalledWith('TariffDetail', { provider: fresh, tariff: fresh.tariffs[1] });
+    expect(navigation.push).toHaveBeenCalledWith('TariffDetail', { providerId: fresh.id, tariffId: fresh.tariffs[1].id });
   });
 
   it('refreshes the aggregates after a published review, not after going back', async () => {

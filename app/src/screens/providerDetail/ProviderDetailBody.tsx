@@ -44,7 +44,7 @@ export function ProviderDetailPage({ provider, navigation }: Props) {
 
   const _openTariff = useCallback(
     (liveProvider: CatalogProvider, tariff: CatalogTariff) =>
-      navigation.push('TariffDetail', { provider: liveProvider, tariff }),
+      navigation.push('TariffDetail', { providerId: liveProvider.id, tariffId: tariff.id }),
     [navigation],
   );
 
@@ -96,6 +96,10 @@ export function ProviderDetailPage({ provider, navigation }: Props) {
             <ScrollView
               testID="provider-features"
               horizontal
+              // Reachable from the keyboard, so the strip can be scrolled without a pointer.
+              focusable
+              role="group"
+              aria-label="Возможности"
               showsHorizontalScrollIndicator={false}
               style={styles.features}
               contentContainerStyle={styles.featuresContent}

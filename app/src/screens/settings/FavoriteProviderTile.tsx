@@ -12,7 +12,7 @@ import { profileTexts } from './profileTexts';
 export function FavoriteProviderTile({ provider, onPress }: { provider: CatalogProvider; onPress: () => void }) {
   const palette = useAppPalette();
   return (
-    <ProfileTile label={provider.name} onPress={onPress}>
+    <ProfileTile onPress={onPress}>
       <View style={[styles.avatar, { backgroundColor: argbToColor(provider.avatarColor) }]}>
         <Text style={styles.initials}>{provider.initials}</Text>
       </View>

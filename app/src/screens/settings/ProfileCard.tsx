@@ -10,7 +10,11 @@ export function ProfileCard({ children, style }: { children: ReactNode; style?: 
 }
 
 type TileProps = {
-  label: string;
+  /**
+   * What assistive technology reads; without it, the tile's texts. A tile with a subtitle goes
+   * without, so its name holds every text it shows.
+   */
+  label?: string;
   role?: 'button' | 'link';
   onPress: () => void;
   children: ReactNode;

@@ -12,7 +12,7 @@ type Props = { icon: number; title: string; subtitle: string; onPress: () => voi
 export function ProfileNavTile({ icon, title, subtitle, onPress }: Props) {
   const palette = useAppPalette();
   return (
-    <ProfileTile label={title} onPress={onPress}>
+    <ProfileTile onPress={onPress}>
       <Icon codePoint={icon} size={22} color={palette.accent} />
       <View style={profileTexts.tileTexts}>
         <Text style={[profileTexts.tileTitle, { color: palette.textPrimary }]}>{title}</Text>

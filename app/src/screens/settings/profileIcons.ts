@@ -10,6 +10,7 @@ export const ProfileIcons = {
   chevronRight: 61947,
   heart: 62292,
   bookmarkPlus: 61887,
+  bookmark: 61885,
   bookOpen: 61878,
   shield: 62655,
   fileSignature: 62158,

@@ -10,9 +10,9 @@ import { _emailSaveStep } from './profileSettings';
 export type ProfileEmailStore = Pick<UserEmailStore, 'getEmail' | 'setEmail' | 'clearEmail'>;
 export type ProfileFavoritesStore = Pick<FavoritesStore, 'getProviderIds' | 'getTariffKeys'>;
 
-type FavoritesSummary = { ids: ReadonlySet<string>; tariffCount: number };
+type FavoritesSummary = { ids: ReadonlySet<string>; tariffKeys: ReadonlySet<string> };
 
-const NO_FAVORITES: FavoritesSummary = { ids: new Set(), tariffCount: 0 };
+const NO_FAVORITES: FavoritesSummary = { ids: new Set(), tariffKeys: new Set() };
 
 type Options = {
   emailStore?: ProfileEmailStore;
@@ -61,7 +61,7 @@ export function useProfileData({ emailStore: emailStoreProp, favoritesStore: fav
   const readFavorites = useCallback(async (): Promise<FavoritesSummary> => {
     const ids = await favoritesStore.getProviderIds();
     const keys = await favoritesStore.getTariffKeys();
-    return { ids, tariffCount: keys.size };
+    return { ids, tariffKeys: keys };
   }, [favoritesStore]);
   const { value: favorites, reload: _loadFavorites } = useUserLocalData(readFavorites, NO_FAVORITES);
 
@@ -117,7 +117,8 @@ export function useProfileData({ emailStore: emailStoreProp, favoritesStore: fav
     emailLoading,
     saving,
     favoriteIds: favorites.ids,
-    favoriteTariffCount: favorites.tariffCount,
+    favoriteTariffCount: favorites.tariffKeys.size,
+    favoriteTariffKeys: favorites.tariffKeys,
     saveEmail: _saveEmail,
   };
 }

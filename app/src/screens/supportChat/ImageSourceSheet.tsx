@@ -33,7 +33,7 @@ function Rows({ onPick }: { onPick: (source: ImageSource) => void }) {
 
 /** Asks where the photo comes from; resolves once the sheet has closed, with null when dismissed. */
 export function showImageSourceSheet(host: SheetHostController = SheetHost.instance): Promise<ImageSource | null> {
-  return presentSheet<ImageSource>(host, 'image-source-sheet', (finish) => <Rows onPick={finish} />);
+  return presentSheet<ImageSource>(host, 'image-source-sheet', 'Добавить фото', (finish) => <Rows onPick={finish} />);
 }
 
 const styles = StyleSheet.create({

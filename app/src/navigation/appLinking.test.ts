@@ -1,0 +1,72 @@
+import { getPathFromState, getStateFromPath } from '@react-navigation/core';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { appLinking } from './appLinking';
+
+const { config } = appLinking('https://selvon.example');
+type State = NonNullable<ReturnType<typeof getStateFromPath>>;
+const routes = (path: string) =>
+  (getStateFromPath(path, config) as State).routes.map((r) => ({ name: r.name, params: r.params }));
+
+describe('app addresses', () => {
+  it.each([
+    ['/', [{ name: 'MainShell', params: undefined }]],
+    ['/provider/nordline', [{ name: 'MainShell' }, { name: 'ProviderDetail', params: { providerId: 'nordline' } }]],
+    [
+      '/provider/nordline/tariff/start',
+      [{ name: 'MainShell' }, { name: 'TariffDetail', params: { providerId: 'nordline', tariffId: 'start' } }],
+    ],
+    ['/provider/a%20b%7Cc/tariff/%D1%82', [{ name: 'MainShell' }, { name: 'TariffDetail', params: { providerId: 'a b|c', tariffId: 'т' } }]],
+    ['/compare', [{ name: 'MainShell' }, { name: 'TariffCompare' }]],
+    ['/no/such/page', [{ name: 'MainShell' }, { name: 'NotFound' }]],
+  ])('%s opens over the tab shell', (path, expected) => {
+    expect(routes(path)).toMatchObject(expected);
+  });
+
+  it.each([
+    ['ProviderDetail', { providerId: 'nordline' }, '/provider/nordline'],
+    ['TariffDetail', { providerId: 'nordline', tariffId: 'start' }, '/provider/nordline/tariff/start'],
+    ['TariffDetail', { providerId: 'a/b', tariffId: 'x y' }, '/provider/a%2Fb/tariff/x%20y'],
+  ])('a %s page has the address %s', (name, params, path) => {
+    const state = { index: 1, routes: [{ name: 'MainShell' }, { name, params }] };
+    expect(getPathFromState(state, config)).toBe(path);
+  });
+
+  it('takes the website and the app scheme as prefixes, only the scheme without a website', () => {
+    expect(appLinking('https://selvon.example/some/page').prefixes).toEqual(['selvon://', 'https://selvon.example']);
+    expect(appLinking('').prefixes).toEqual(['selvon://']);
+  });
+});
+
+describe('Android app links', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    vi.resetModules();
+  });
+
+  async function intentFilters(website: string) {
+    vi.stubEnv('SELVON_PRODUCT_WEBSITE', website);
+    vi.resetModules();
+    const config = (await import('../../app.config')).default;
+    return config.android?.intentFilters ?? [];
+  }
+
+  it("declare the website's host for the provider and tariff addresses", async () => {
+    const [filter] = await intentFilters('https://links.example.org');
+    expect(filter).toMatchObject({
+      action: 'VIEW',
+      autoVerify: true,
+      data: [{ scheme: 'https', host: 'links.example.org', pathPrefix: '/provider/' }],
+    });
+    const prefix = (filter.data as { pathPrefix: string }[])[0].pathPrefix;
+    for (const route of [
+      { name: 'ProviderDetail', params: { providerId: 'p' } },
+      { name: 'TariffDetail', params: { providerId: 'p', tariffId: 't' } },
+    ]) {
+      expect(getPathFromState({ routes: [route] }, config)).toMatch(new RegExp(`^${prefix}`));
+    }
+  });
+
+  it('declare none when no website is set', async () => {
+    expect(await intentFilters('')).toEqual([]);
+  });
+});

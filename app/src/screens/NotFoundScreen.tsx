@@ -1,0 +1,68 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Button } from 'react-native-paper';
+
+import { type RootStackNavigation, useRootNavigation } from '../navigation/rootStackParamList';
+import { useAppPalette } from '../theme/appPalette';
+import { appTextStyle } from '../theme/fonts';
+import { DetailAppBar } from '../widgets/DetailAppBar';
+import { ShellColumn } from '../widgets/ShellColumn';
+
+/** Back where the page came from; the tab shell when it was opened by its address alone. */
+function leave(navigation: RootStackNavigation) {
+  if (navigation.canGoBack()) navigation.goBack();
+  else navigation.navigate('MainShell');
+}
+
+/** The back arrow, a title and a centred body. */
+function PlainPage({ title, testID, children }: { title: string; testID?: string; children: ReactNode }) {
+  const navigation = useRootNavigation();
+  const palette = useAppPalette();
+  return (
+    <ShellColumn>
+      <DetailAppBar title={title} onBack={() => leave(navigation)} />
+      <View testID={testID} style={[styles.body, { backgroundColor: palette.background }]}>
+        {children}
+      </View>
+    </ShellColumn>
+  );
+}
+
+/** A plain page for an address or id the catalog does not have, with the way back. */
+export function NotFoundPage() {
+  const navigation = useRootNavigation();
+  const palette = useAppPalette();
+  return (
+    <PlainPage title="Не найдено" testID="not-found">
+      <Text accessibilityRole="header" style={[styles.title, { color: palette.textPrimary }]}>
+        Страница не найдена
+      </Text>
+      <Text style={[styles.text, { color: palette.textSecondary }]}>
+        Такого провайдера или тарифа нет в каталоге. Возможно, ссылка устарела.
+      </Text>
+      <Button mode="contained" onPress={() => navigation.popTo('MainShell')} style={styles.button}>
+        На главную
+      </Button>
+    </PlainPage>
+  );
+}
+
+/** What a page opened by id shows while the catalog is still loading. */
+export function OpeningPage() {
+  const palette = useAppPalette();
+  return (
+    <PlainPage title="">
+      <ActivityIndicator accessibilityLabel="Загрузка" color={palette.accent} />
+    </PlainPage>
+  );
+}
+
+/** The page of an address that names none of the app's pages. */
+export const NotFoundScreen = NotFoundPage;
+
+const styles = StyleSheet.create({
+  body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
+  title: appTextStyle('display', 20, 700),
+  text: { ...appTextStyle('text', 14, 400, 1.4), textAlign: 'center' },
+  button: { marginTop: 8, borderRadius: 12 },
+});

@@ -1,0 +1,66 @@
+/** Days in an average month (365.25 / 12). */
+const DAYS_PER_MONTH = 30.4375;
+
+// The first amount of the text: digits in groups of three split by a blank (plain, no-break or
+// narrow no-break space) or one run of digits, optionally followed by kopecks after "," or ".".
+const AMOUNT = /(\d{1,3}(?:[ \u00a0\u202f]\d{3})+|\d+)(?:[.,](\d{1,2}))?(?!\d)/;
+// A currency other than roubles makes the text no rouble price at all.
+const FOREIGN_CURRENCY = /[$€£¥₸₴]|\b(?:usd|eur|gbp|usdt)\b|долл|евро/i;
+const FREE = /^(?:бесплатно|free)$/i;
+
+// Length of a period: an optional count and a unit. Units are matched by their stems, so every
+// case and number form reads the same ("месяц", "месяца", "месяцев", "мес").
+const PERIOD = /^(?:(\d+(?:[.,]\d+)?)\s*)?(?:-?\s*)(мес\.?|месяц\S*|год\S*|года|лет|г\.?|нед\S*|дн\S*|день|сут\S*|квартал\S*|полгода|полугод\S*)$/;
+const PERIOD_WORDS: Readonly<Record<string, number>> = {
+  ежемесячно: 1,
+  ежегодно: 12,
+  ежеквартально: 3,
+  еженедельно: 7 / DAYS_PER_MONTH,
+  ежедневно: 1 / DAYS_PER_MONTH,
+};
+
+function amountRub(price: string): number | null {
+  const text = price.trim();
+  if (FREE.test(text)) return 0;
+  if (FOREIGN_CURRENCY.test(text)) return null;
+  const match = AMOUNT.exec(text);
+  if (!match) return null;
+  const whole = Number(match[1].replace(/[ \u00a0\u202f]/g, ''));
+  const kopecks = match[2] ? Number(match[2].padEnd(2, '0')) / 100 : 0;
+  return whole + kopecks;
+}
+
+function unitMonths(unit: string): number {
+  if (unit.startsWith('мес')) return 1;
+  if (unit.startsWith('год') || unit === 'лет' || unit.startsWith('г')) return 12;
+  if (unit.startsWith('нед')) return 7 / DAYS_PER_MONTH;
+  if (unit.startsWith('дн') || unit === 'день' || unit.startsWith('сут')) return 1 / DAYS_PER_MONTH;
+  if (unit.startsWith('квартал')) return 3;
+  return 6; // полгода, полугодие
+}
+
+/** The length of a period text in months, or null when it names none. */
+function periodMonths(period: string): number | null {
+  let text = period.trim().toLowerCase().replace(/\s+/g, ' ');
+  text = text.replace(/^\/\s*/, '').replace(/^(?:за|в|на)\s+/, '');
+  if (text === '') return null;
+  const word = PERIOD_WORDS[text];
+  if (word !== undefined) return word;
+  const match = PERIOD.exec(text);
+  if (!match) return null;
+  const count = match[1] ? Number(match[1].replace(',', '.')) : 1;
+  if (!(count > 0)) return null;
+  return count * unitMonths(match[2]);
+}
+
+/**
+ * Whole roubles per month from a price text ("₽1 190", "990 ₽", "199,90 руб.") and the period it
+ * pays for ("/мес", "/год", "/3 мес", "1 месяц", "6 месяцев", "7 дней"…); null when either text
+ * gives none.
+ */
+export function pricePerMonth(price: string, period: string): number | null {
+  const amount = amountRub(price);
+  const months = periodMonths(period);
+  if (amount === null || months === null) return null;
+  return Math.round(amount / months);
+}

@@ -1,0 +1,182 @@
+import { type CatalogProvider, isUnlimitedDevices } from '../../models/providerModel';
+import type { CatalogTariff } from '../../models/tariffModel';
+import { pricePerMonth } from '../ratings/pricePerMonth';
+
+/** A bookmarked tariff found in the catalog, with its provider. */
+export interface ComparedTariff {
+  readonly key: string;
+  readonly provider: CatalogProvider;
+  readonly tariff: CatalogTariff;
+}
+
+/** How many tariffs stand side by side at most. */
+export const MAX_COMPARED = 3;
+
+/** One attribute across the compared tariffs. */
+export interface ComparisonRow {
+  readonly label: string;
+  /** The text of each column, in column order. */
+  readonly values: readonly string[];
+  /** Per column: it holds the best value of the row. All false when the row has no best. */
+  readonly best: readonly boolean[];
+  /** Not every column shows the same text. */
+  readonly differs: boolean;
+  /** Lines the tallest value may take; the page gives the row that height. */
+  readonly lines: number;
+}
+
+/** Provider id and tariff id of a tariff key, split at the first "|"; null for a malformed key. */
+export function splitTariffKey(key: string): { providerId: string; tariffId: string } | null {
+  const bar = key.indexOf('|');
+  if (bar <= 0 || bar === key.length - 1) return null;
+  return { providerId: key.slice(0, bar), tariffId: key.slice(bar + 1) };
+}
+
+/** The bookmarked tariffs present in the catalog, in catalog order (provider, then tariff). */
+export function bookmarkedTariffs(providers: readonly CatalogProvider[], keys: Iterable<string>): ComparedTariff[] {
+  const wanted = new Map<string, Set<string>>();
+  for (const key of keys) {
+    const parts = splitTariffKey(key);
+    if (!parts) continue;
+    const ids = wanted.get(parts.providerId) ?? new Set<string>();
+    ids.add(parts.tariffId);
+    wanted.set(parts.providerId, ids);
+  }
+  const found: ComparedTariff[] = [];
+  for (const provider of providers) {
+    const ids = wanted.get(provider.id);
+    if (!ids) continue;
+    for (const tariff of provider.tariffs) {
+      if (ids.has(tariff.id)) found.push({ key: `${provider.id}|${tariff.id}`, provider, tariff });
+    }
+  }
+  return found;
+}
+
+/**
+ * The keys shown after a tap on a tariff's chooser chip: a shown one leaves, another joins while
+ * fewer than `MAX_COMPARED` are shown (otherwise nothing changes).
+ */
+export function toggleCompared(shown: readonly string[], key: string): readonly string[] {
+  if (shown.includes(key)) return shown.filter((k) => k !== key);
+  return shown.length < MAX_COMPARED ? [...shown, key] : shown;
+}
+
+/** Roubles with blanks between thousands, as the catalog writes them: "₽1 190". */
+export function formatRub(amount: number): string {
+  return `₽${String(amount).replace(/\B(?=(\d{3})+(?!\d))/g, ' ')}`;
+}
+
+/** Per month from the period label ("/год"), else from the subscription text ("1 год"). */
+export function tariffPricePerMonth(tariff: CatalogTariff): number | null {
+  return pricePerMonth(tariff.price, tariff.pricePeriodLabel) ?? pricePerMonth(tariff.price, tariff.subscription);
+}
+
+const UNLIMITED = /безлимит|без\s+огранич|∞|unlimited/i;
+const FIRST_NUMBER = /(\d+(?:[.,]\d+)?)/;
+
+function firstNumber(text: string): number | null {
+  const match = FIRST_NUMBER.exec(text.replace(/(\d)[ \u00a0\u202f](?=\d{3}\b)/g, '$1'));
+  return match ? Number(match[1].replace(',', '.')) : null;
+}
+
+function devicesScore(devices: string): number | null {
+  if (isUnlimitedDevices(devices) || UNLIMITED.test(devices)) return Infinity;
+  return firstNumber(devices);
+}
+
+/** Traffic in gigabytes; unlimited is the most. */
+function trafficScore(traffic: string): number | null {
+  if (UNLIMITED.test(traffic)) return Infinity;
+  const n = firstNumber(traffic);
+  if (n === null) return null;
+  if (/тб|tb/i.test(traffic)) return n * 1024;
+  if (/мб|mb/i.test(traffic)) return n / 1024;
+  return n;
+}
+
+/** Bandwidth in Mbit/s: the catalog's figure when it has one, else read from the text. */
+function speedScore(tariff: CatalogTariff): number | null {
+  if (UNLIMITED.test(tariff.bandwidth)) return Infinity;
+  if (tariff.speedMbps > 0) return tariff.speedMbps;
+  const n = firstNumber(tariff.bandwidth);
+  if (n === null) return null;
+  return /гбит|gbit|gbps/i.test(tariff.bandwidth) ? n * 1000 : n;
+}
+
+type Better = 'lower' | 'higher';
+
+interface RowSpec {
+  label: string;
+  value: (t: CatalogTariff) => string;
+  /** Comparable rows: the figure compared and which way is better. */
+  score?: (t: CatalogTariff) => number | null;
+  better?: Better;
+  lines?: (values: readonly CatalogTariff[]) => number;
+}
+
+const DASH = '—';
+
+const ROWS: readonly RowSpec[] = [
+  { label: 'Цена', value: (t) => `${t.price}${t.pricePeriodLabel}` },
+  {
+    label: 'Цена в месяц',
+    value: (t) => {
+      const monthly = tariffPricePerMonth(t);
+      return monthly === null ? DASH : formatRub(monthly);
+    },
+    score: tariffPricePerMonth,
+    better: 'lower',
+  },
+  { label: 'Устройства', value: (t) => t.devices, score: (t) => devicesScore(t.devices), better: 'higher' },
+  { label: 'Трафик', value: (t) => t.traffic, score: (t) => trafficScore(t.traffic), better: 'higher' },
+  { label: 'Период', value: (t) => t.subscription },
+  { label: 'Скорость', value: (t) => t.bandwidth, score: speedScore, better: 'higher' },
+  {
+    label: 'Локации',
+    value: (t) => (t.locations.length > 0 ? t.locations.join(', ') : DASH),
+    score: (t) => t.locations.length,
+    better: 'higher',
+    lines: () => 3,
+  },
+  {
+    label: 'Включено',
+    value: (t) => (t.included.length > 0 ? t.included.join('\n') : DASH),
+    score: (t) => t.included.length,
+    better: 'higher',
+    lines: (ts) => Math.max(1, ...ts.map((t) => t.included.length)),
+  },
+  {
+    label: 'Рейтинг',
+    value: (t) => (t.reviewCount > 0 ? t.rating.toFixed(1) : 'Нет отзывов'),
+    score: (t) => (t.reviewCount > 0 ? t.rating : null),
+    better: 'higher',
+  },
+  { label: 'Отзывы', value: (t) => String(t.reviewCount), score: (t) => t.reviewCount, better: 'higher' },
+];
+
+/** Marks the columns holding the best score; none when under two columns have one or all are equal. */
+function bestColumns(scores: readonly (number | null)[], better: Better): boolean[] {
+  const known = scores.filter((s): s is number => s !== null && !Number.isNaN(s));
+  const none = scores.map(() => false);
+  if (known.length < 2) return none;
+  const top = better === 'lower' ? Math.min(...known) : Math.max(...known);
+  if (known.every((s) => s === top)) return none;
+  return scores.map((s) => s === top);
+}
+
+/** The comparison table: one row per attribute, in a fixed order. */
+export function compareTariffs(compared: readonly ComparedTariff[]): ComparisonRow[] {
+  const tariffs = compared.map((c) => c.tariff);
+  return ROWS.map((spec) => {
+    const values = tariffs.map(spec.value);
+    const best = spec.score && spec.better ? bestColumns(tariffs.map(spec.score), spec.better) : values.map(() => false);
+    return {
+      label: spec.label,
+      values,
+      best,
+      differs: values.some((v) => v !== values[0]),
+      lines: spec.lines?.(tariffs) ?? 2,
+    };
+  });
+}

@@ -1,0 +1,85 @@
+import type { Page, Response } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { openBrowser, type Browser } from './support/browser';
+import { startSystem, type RunningSystem } from './support/system';
+
+// Two browsers signed in as one user: a heart and a theme set on the first reach the second
+// at its next pull, shown without a reload.
+const SIGN_IN_KEY = 'local_cloud_auth_user_v1';
+const POLL_MS = 300_000;
+
+let system: RunningSystem;
+let first: Browser;
+let second: Browser;
+
+beforeAll(async () => {
+  system = await startSystem();
+  [first, second] = await Promise.all([openBrowser(), openBrowser()]);
+});
+
+afterAll(async () => {
+  await Promise.all([first?.close(), second?.close()]);
+  await system?.stop();
+});
+
+const isSync = (method: string, path: string) => (r: Response) =>
+  r.request().method() === method && new URL(r.url()).pathname === path;
+const catalogList = (page: Page) => page.getByTestId('catalog-list');
+const tab = (page: Page, label: string) => page.getByRole('tab', { name: label, exact: true });
+const pageBackground = (page: Page) => page.evaluate(() => document.documentElement.style.backgroundColor);
+
+async function openCatalog(page: Page): Promise<string> {
+  await page.goto(system.url + '/');
+  const card = catalogList(page).locator('[data-testid^="provider-card-"]').first();
+  await card.waitFor({ timeout: 60_000 });
+  return (await card.getAttribute('data-testid'))!.slice('provider-card-'.length);
+}
+
+test('a heart and a theme set on one page show on a second page of the same user after its pull', async () => {
+  // The first page signs in anonymously and, finding no documents, pushes both.
+  const firstPush = first.page.waitForResponse(isSync('PUT', '/api/v1/me/sync/favorites'), { timeout: 60_000 });
+  const id = await openCatalog(first.page);
+  expect((await firstPush).status()).toBe(200);
+  const signIn = await first.page.evaluate((key) => localStorage.getItem(key), SIGN_IN_KEY);
+  expect(signIn).toBeTruthy();
+
+  // The second page starts as the same user, with a clock the test can move to its next pull.
+  await second.context.addInitScript(([key, value]) => localStorage.setItem(key, value), [SIGN_IN_KEY, signIn!] as const);
+  await second.page.clock.install();
+  const secondPull = second.page.waitForResponse(isSync('GET', '/api/v1/me/sync'), { timeout: 60_000 });
+  expect(await openCatalog(second.page)).toBe(id);
+  await secondPull;
+  const heartOn = (page: Page) => catalogList(page).getByTestId(`favorite-${id}`);
+  await expect.poll(() => heartOn(second.page).getAttribute('aria-label')).toBe('Добавить в избранное');
+  const darkBackground = await pageBackground(second.page);
+
+  const changedAt = Date.now();
+  const heartPushed = first.page.waitForResponse(isSync('PUT', '/api/v1/me/sync/favorites'));
+  await heartOn(first.page).click();
+  expect((await heartPushed).status()).toBe(200);
+  const pushedAfterMs = Date.now() - changedAt;
+
+  await tab(first.page, 'Профиль').click();
+  const themePushed = first.page.waitForResponse(
+    (r) => isSync('PUT', '/api/v1/me/sync/settings')(r) && r.request().postDataJSON().themeMode === 'light',
+  );
+  await first.page.getByRole('radio', { name: 'Светлая' }).click();
+  expect((await themePushed).status()).toBe(200);
+
+  // Five minutes on: the second page's poll pulls, and the open catalog tab and the theme follow.
+  const pullAt = Date.now();
+  const pulled = second.page.waitForResponse(isSync('GET', '/api/v1/me/sync'));
+  await second.page.clock.fastForward(POLL_MS);
+  await pulled;
+  await expect.poll(() => heartOn(second.page).getAttribute('aria-label')).toBe('Убрать из избранного');
+  await expect.poll(() => pageBackground(second.page)).not.toBe(darkBackground);
+  const shownAfterPullMs = Date.now() - pullAt;
+  await tab(second.page, 'Профиль').click();
+  await second.page.getByRole('radio', { name: 'Светлая', checked: true }).waitFor();
+
+  console.log(
+    `[sync over the backend] change → pushed ${pushedAfterMs} ms; poll tick → shown on the other page ${shownAfterPullMs} ms (plus up to ${POLL_MS / 1000} s until that tick)`,
+  );
+  expect([...first.pageErrors, ...second.pageErrors]).toEqual([]);
+  expect([...first.refused, ...second.refused]).toEqual([]);
+});

@@ -1,0 +1,77 @@
+import path from 'node:path';
+import type { Page, Request } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { openBrowser, type Browser } from './support/browser';
+import { repoRoot, startSystem, type RunningSystem } from './support/system';
+
+// The build without a backend (SELVON_WITHOUT_BACKEND=1): it signs in with the local cloud and
+// never calls the API, so the catalog stays empty; sync lives in the cloud's documents, and a
+// second page of the same user follows the first live.
+const SIGN_IN_KEY = 'local_cloud_auth_user_v1';
+
+let system: RunningSystem;
+let first: Browser;
+let second: Browser;
+const apiRequests: string[] = [];
+
+beforeAll(async () => {
+  system = await startSystem({ env: { APP_DIST_DIR: path.join(repoRoot, 'app', 'dist-without-backend') } });
+  [first, second] = await Promise.all([openBrowser(), openBrowser()]);
+  for (const b of [first, second]) {
+    b.page.on('request', (r: Request) => {
+      const url = new URL(r.url());
+      if (url.pathname.startsWith('/api/')) apiRequests.push(`${r.method()} ${url.pathname}`);
+    });
+  }
+});
+
+afterAll(async () => {
+  await Promise.all([first?.close(), second?.close()]);
+  await system?.stop();
+});
+
+const tab = (page: Page, label: string) => page.getByRole('tab', { name: label, exact: true });
+const pageBackground = (page: Page) => page.evaluate(() => document.documentElement.style.backgroundColor);
+const emailField = (page: Page) => page.getByTestId('profile-email-field').first();
+
+async function openApp(page: Page): Promise<void> {
+  await page.goto(system.url + '/');
+  await page.getByText('В каталоге пока нет провайдеров.').first().waitFor({ timeout: 60_000 });
+}
+
+test('signs in with the local cloud, shows an empty catalog and sends nothing to the API', async () => {
+  await openApp(first.page);
+  await expect.poll(() => first.page.evaluate((key) => localStorage.getItem(key), SIGN_IN_KEY)).toBeTruthy();
+  await tab(first.page, 'Профиль').click();
+  await first.page.getByRole('radio', { name: 'Тёмная', checked: true }).waitFor();
+  expect(apiRequests).toEqual([]);
+  expect(first.pageErrors).toEqual([]);
+  expect(first.refused).toEqual([]);
+});
+
+test('a theme and an e-mail set on one page show on a second page of the same user live, without a reload', async () => {
+  const signIn = await first.page.evaluate((key) => localStorage.getItem(key), SIGN_IN_KEY);
+  await second.context.addInitScript(([key, value]) => localStorage.setItem(key, value), [SIGN_IN_KEY, signIn!] as const);
+  await openApp(second.page);
+  await tab(second.page, 'Профиль').click();
+  await second.page.getByRole('radio', { name: 'Тёмная', checked: true }).waitFor();
+  await expect.poll(() => emailField(second.page).inputValue()).toBe('');
+  const darkBackground = await pageBackground(second.page);
+
+  const changedAt = Date.now();
+  await first.page.getByRole('radio', { name: 'Светлая' }).click();
+  await second.page.getByRole('radio', { name: 'Светлая', checked: true }).waitFor({ timeout: 30_000 });
+  const themeShownMs = Date.now() - changedAt;
+  await expect.poll(() => pageBackground(second.page)).not.toBe(darkBackground);
+
+  await emailField(first.page).fill('ivan@example.com');
+  const savedAt = Date.now();
+  await first.page.getByRole('button', { name: 'Сохранить' }).click();
+  await expect.poll(() => emailField(second.page).inputValue(), { timeout: 30_000 }).toBe('ivan@example.com');
+  const emailShownMs = Date.now() - savedAt;
+
+  console.log(`[sync over documents] change on one page → shown on the other: theme ${themeShownMs} ms, e-mail ${emailShownMs} ms`);
+  expect(apiRequests).toEqual([]);
+  expect([...first.pageErrors, ...second.pageErrors]).toEqual([]);
+  expect([...first.refused, ...second.refused]).toEqual([]);
+});
