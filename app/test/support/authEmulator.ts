@@ -56,8 +56,9 @@ export async function startAuthEmulator(projectId = AUTH_EMULATOR_PROJECT): Prom
     process.execPath,
     [bin, 'emulators:start', '--only', 'auth', '--project', projectId, '--config', path.join(dir, 'firebase.json')],
     `${url}/`,
-    // Its own config store and logs stay in the scratch folder; no usage reports, no update check.
-    { cwd: dir, env: { ...process.env, XDG_CONFIG_HOME: dir, FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true', CI: '1' } },
+    // Its config store, logs and hub locator file (named by project, in the temporary folder) stay in
+    // the scratch folder, so runs side by side on one machine do not find each other; no update check.
+    { cwd: dir, env: { ...process.env, TMPDIR: dir, XDG_CONFIG_HOME: dir, FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true', CI: '1' } },
   );
   return {
     host: `127.0.0.1:${port}`,
