@@ -46,6 +46,13 @@ module.exports = defineConfig([
     },
   },
   {
+    // The browser's fonts are WOFF2 assets (see metro.config.js), required as Metro assets are.
+    files: ['src/theme/fontFiles.web.ts'],
+    rules: {
+      '@typescript-eslint/no-require-imports': ['warn', { allow: ['\\.woff2$'] }],
+    },
+  },
+  {
     // jest.mock factories are hoisted above the imports, so they require what they use.
     files: ['jest.setup.ts', '**/*.test.ts', '**/*.test.tsx', 'test/**'],
     rules: {

@@ -4,10 +4,7 @@
  *
  * (1) reviews poll latency: GET /providers/:id/reviews?after=<newest>, an empty answer, with 10,000 and with
  *     1,000,000 reviews of one provider; the ratio should stay near 1 (the (provider_id, created_at) index).
- * (2) GET /api/v1/catalog throughput with compression for 1,000 providers × 4 tariffs × 50 reviews, against a
- *     bare node:http server sending the same precompressed bytes with the same headers; the ratio is the goal.
- * The load clients run in a worker thread so they do not share the servers' event loop.
- * BENCH_SKIP_POLL=1 runs (2) only (filling a million reviews takes a while).
+ * The catalog's throughput is measured in throughput.bench.ts, against a minimal Fastify server.
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -15,7 +12,6 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { Worker } from 'node:worker_threads';
 import { exportJWK, generateKeyPair, SignJWT } from 'jose';
 import { buildServer } from '../server/src/buildServer';
 import { createTokenVerifier } from '../server/src/auth/tokenVerifier';
@@ -23,7 +19,6 @@ import { replaceCatalog } from '../server/src/catalog/repository';
 import { CatalogService, SERVER_CATALOG_VERSION_CHECK_MS } from '../server/src/catalog/service';
 import { validateCatalogDocument } from '../server/src/catalog/validate';
 import { openDatabase, type Db } from '../server/src/db/database';
-import { generateCatalogResponse } from './catalog.bench';
 
 const HOST = '127.0.0.1';
 const ISSUER = 'bench-issuer';
@@ -164,118 +159,9 @@ async function benchReviewsPoll(): Promise<void> {
   }
 }
 
-// ---------------------------------------------------------------- (2) catalog throughput
-
-/** Load client for a worker thread: `total` GETs over `clients` keep-alive connections; answers req/s. */
-const LOAD_CLIENT = `
-const http = require('node:http');
-const { parentPort, workerData } = require('node:worker_threads');
-const { port, path, headers, clients, total } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
-let started = 0, done = 0, bytes = 0, bad = 0;
-const t0 = performance.now();
-function one() {
-  if (started >= total) return;
-  started++;
-  const req = http.get({ host: '127.0.0.1', port, path, headers, agent }, (res) => {
-    if (res.statusCode !== 200) bad++;
-    res.on('data', (c) => { bytes += c.length; });
-    res.on('end', () => {
-      done++;
-      if (done === total) {
-        agent.destroy();
-        parentPort.postMessage({ reqPerSec: total / ((performance.now() - t0) / 1000), bytesPerReq: bytes / total, bad });
-      } else one();
-    });
-  });
-  req.on('error', (err) => { throw err; });
-}
-for (let i = 0; i < clients; i++) one();
-`;
-
-function load(port: number, urlPath: string, headers: Record<string, string>, clients: number, total: number) {
-  return new Promise<{ reqPerSec: number; bytesPerReq: number; bad: number }>((resolve, reject) => {
-    const worker = new Worker(LOAD_CLIENT, { eval: true, workerData: { port, path: urlPath, headers, clients, total } });
-    worker.once('message', (m) => {
-      resolve(m);
-      void worker.terminate();
-    });
-    worker.once('error', reject);
-  });
-}
-
-async function benchCatalogThroughput(): Promise<void> {
-  const CLIENTS = 16;
-  const TOTAL = 20_000;
-  const ROUNDS = 3;
-  console.log(`(2) GET /api/v1/catalog, 1,000 providers × 4 tariffs × 50 reviews, br, ${CLIENTS} keep-alive clients, ${TOTAL} requests per round, best of ${ROUNDS}`);
-  const { db, dir } = await tempDb();
-  const { token, verifyIdToken } = await tokenKit();
-  const baseline = http.createServer();
-  try {
-    type Figures = { rating?: number; reviewCount?: number };
-    const generated = generateCatalogResponse() as { providers: { provider: Figures & { badge?: unknown }; tariffs: Figures[] }[] };
-    for (const entry of generated.providers) {
-      if (entry.provider.badge === null) entry.provider.badge = 'none';
-      // The generated figures are random; the import computes them from the reviews.
-      for (const o of [entry.provider, ...entry.tariffs]) {
-        delete o.rating;
-        delete o.reviewCount;
-      }
-    }
-    const checked = validateCatalogDocument(generated);
-    if (!checked.ok) throw new Error(checked.errors.join('\n'));
-    await replaceCatalog(db, checked.catalog);
-    const { app, catalog, port } = await startApi(db, verifyIdToken);
-    const snapshot = await catalog.snapshot();
-    console.log(`    response: ${(snapshot.identity.length / 1024).toFixed(0)} KiB JSON, ${(snapshot.br.length / 1024).toFixed(0)} KiB br, ${(snapshot.gzip.length / 1024).toFixed(0)} KiB gzip`);
-
-    // The same bytes and headers from a server that does nothing else.
-    const body = snapshot.br;
-    baseline.keepAliveTimeout = 5000;
-    baseline.on('request', (req, res) => {
-      res.writeHead(200, {
-        'x-request-id': 'bench',
-        etag: snapshot.etag,
-        vary: 'Accept-Encoding',
-        'cache-control': 'private, no-cache',
-        'content-encoding': 'br',
-        'content-type': 'application/json; charset=utf-8',
-        'content-length': body.length,
-      });
-      res.end(body);
-    });
-    await new Promise<void>((resolve) => baseline.listen(0, HOST, resolve));
-    const basePort = (baseline.address() as AddressInfo).port;
-
-    const headers = { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip, deflate, br' };
-    await load(port, '/api/v1/catalog', headers, CLIENTS, 2000);
-    await load(basePort, '/api/v1/catalog', headers, CLIENTS, 2000);
-    let api = 0;
-    let bare = 0;
-    for (let round = 0; round < ROUNDS; round++) {
-      const a = await load(port, '/api/v1/catalog', headers, CLIENTS, TOTAL);
-      const b = await load(basePort, '/api/v1/catalog', headers, CLIENTS, TOTAL);
-      if (a.bad || b.bad) throw new Error(`non-200 answers: api ${a.bad}, bare ${b.bad}`);
-      if (Math.abs(a.bytesPerReq - b.bytesPerReq) > 1) throw new Error('the two servers sent different bodies');
-      api = Math.max(api, a.reqPerSec);
-      bare = Math.max(bare, b.reqPerSec);
-    }
-    console.log(`    Selvon API: ${api.toFixed(0)} req/s`);
-    console.log(`    bare node:http, same bytes: ${bare.toFixed(0)} req/s`);
-    console.log(`    ratio: ${(api / bare).toFixed(2)} (goal ≥ 0.80)`);
-    await app.close();
-  } finally {
-    await new Promise<void>((resolve) => baseline.close(() => resolve()));
-    await db.destroy();
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-}
-
 async function main(): Promise<void> {
   console.log(`Node ${process.version}, ${os.cpus().length} CPUs`);
-  if (!process.env.BENCH_SKIP_POLL) await benchReviewsPoll();
-  await benchCatalogThroughput();
+  await benchReviewsPoll();
 }
 
 void main().catch((err) => {

@@ -1,13 +1,16 @@
 #!/usr/bin/env node
 // Builds the web target of the app into app/dist with `expo export`, unless the
-// sources, configuration, lockfile and SELVON_* build settings are unchanged
-// since the last build (a hash stamp inside app/dist). `withoutBackend` builds the
-// variant without a backend (SELVON_WITHOUT_BACKEND=1) into app/dist-without-backend,
-// which the browser tests of that mode serve.
+// sources, configuration, lockfile, these build scripts and SELVON_* build settings
+// are unchanged since the last build (a hash stamp inside app/dist). The browser's
+// fonts are made first (app/assets/generated), the output is precompressed after.
+// `withoutBackend` builds the variant without a backend (SELVON_WITHOUT_BACKEND=1)
+// into app/dist-without-backend, which the browser tests of that mode serve.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { precompress } from './lib/precompress.mjs';
 import { bin, isMain, repoRoot, run } from './lib/proc.mjs';
+import { buildWebFonts } from './lib/webFonts.mjs';
 
 const appDir = path.join(repoRoot, 'app');
 export const distDir = path.join(appDir, 'dist');
@@ -15,7 +18,7 @@ export const withoutBackendDistDir = path.join(appDir, 'dist-without-backend');
 const STAMP = '.selvon-build-stamp';
 
 // Folders that are outputs, caches or native projects, never bundle inputs.
-const SKIP_DIRS = new Set(['node_modules', 'dist', 'dist-without-backend', '.expo', 'web-build', 'ios', 'android', 'coverage', '__tests__', '.claude']);
+const SKIP_DIRS = new Set(['node_modules', 'dist', 'dist-without-backend', '.expo', 'web-build', 'ios', 'android', 'coverage', '__tests__', '.claude', 'generated']);
 const isTestFile = (name) => /\.test\.[cm]?[jt]sx?$/.test(name) || name.endsWith('.snap');
 
 function listInputs(dir, out = []) {
@@ -35,9 +38,11 @@ export function buildHash(env = process.env) {
   const h = createHash('sha256');
   // The shared package is bundled into the app as well.
   const common = path.join(repoRoot, 'common');
+  const scripts = ['build-web.mjs', 'lib/webFonts.mjs', 'lib/precompress.mjs'].map((f) => path.join(repoRoot, 'scripts', f));
   const files = [
     ...listInputs(appDir),
     ...(fs.existsSync(common) ? listInputs(common) : []),
+    ...scripts,
     path.join(repoRoot, 'package-lock.json'),
     path.join(repoRoot, 'tsconfig.base.json'),
   ];
@@ -75,12 +80,17 @@ export async function buildWeb({ force = false, capture = false, quiet = false, 
   }
   if (!quiet) console.log(`[web] building the web app into ${name} (expo export)`);
   fs.rmSync(path.join(dir, STAMP), { force: true });
+  const fonts = await buildWebFonts();
+  if (!quiet) console.log(`[web] fonts: ${fonts.written.map((f) => `${f.name} ${(f.bytes / 1024).toFixed(0)} KB`).join(', ')} (${fonts.codePoints.length} icons)`);
   const env = { ...settings, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
   // --clear: the bundler's cache keeps the app config that was inlined by an earlier build, whatever its settings.
   const args = ['export', '--platform', 'web', '--clear', '--output-dir', path.relative(appDir, dir)];
   const r = await run(bin('expo'), args, { cwd: appDir, env, capture });
-  if (r.code === 0) fs.writeFileSync(path.join(dir, STAMP), hash + '\n');
-  return { built: true, code: r.code, output: r.output };
+  if (r.code !== 0) return { built: true, code: r.code, output: r.output };
+  const { before, after } = await precompress(dir);
+  if (!quiet) console.log(`[web] precompressed: ${(before / 1024).toFixed(0)} KB → ${(after / 1024).toFixed(0)} KB with brotli`);
+  fs.writeFileSync(path.join(dir, STAMP), hash + '\n');
+  return { built: true, code: 0, output: r.output };
 }
 
 if (isMain(import.meta.url)) {

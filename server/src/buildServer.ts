@@ -5,12 +5,15 @@ import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import { installBodyGuards, type RemoteConfigFile } from '@selvon/local-cloud';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type RouteOptions } from 'fastify';
+import pino from 'pino';
 import type { CustomTokenMinter } from './auth/customToken.js';
 import type { TokenVerifier } from './auth/tokenVerifier.js';
 import type { CatalogService } from './catalog/service.js';
 import type { Db } from './db/database.js';
 import { installErrorHandler, HttpError } from './http/errors.js';
 import { REQUEST_ID_HEADER, requestIdFor } from './http/requestId.js';
+import { OneLineRequestLog } from './http/requestLog.js';
+import { setBuiltFileHeaders } from './http/staticCaching.js';
 import { contentSecurityPolicy } from './http/securityHeaders.js';
 import { STANDARD_LIMITS, type RateLimits } from './limits.js';
 import type { Mailer } from './proposals/mailer.js';
@@ -36,7 +39,7 @@ export interface ServerDeps {
   /** Built web app; when it has no index.html, / answers 503. */
   appDistDir?: string;
   logLevel?: string;
-  /** Where log lines go (default stderr, so stdout keeps the start-up line). */
+  /** Where log lines go (default stderr, written asynchronously, so stdout keeps the start-up line). */
   logStream?: Writable;
   bodyLimit?: number;
   /** Delivers proposal e-mails from the outbox; absent, they stay stored as pending. */
@@ -83,7 +86,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
       level: deps.logLevel ?? 'info',
-      stream: deps.logStream ?? process.stderr,
+      // Asynchronous writes: lines logged while one is being written go out together, off the request path.
+      stream: deps.logStream ?? pino.destination({ dest: 2, sync: false }),
       redact: {
         paths: [
           'req.headers.authorization',
@@ -97,6 +101,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       },
     },
     genReqId: requestIdFor,
+    logController: new OneLineRequestLog(),
     bodyLimit: deps.bodyLimit ?? 262144,
     // Request bodies are taken as sent: no type coercion, no silent removal of unknown keys.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
@@ -108,8 +113,9 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   });
 
   if (deps.onRoute) app.addHook('onRoute', deps.onRoute);
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header(REQUEST_ID_HEADER, request.id);
+    done();
   });
   installErrorHandler(app);
   installBodyGuards(app);
@@ -138,7 +144,16 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const distDir = deps.appDistDir;
   const hasApp = distDir !== undefined && fs.existsSync(path.join(distDir, 'index.html'));
   if (hasApp) {
-    await app.register(fastifyStatic, { root: distDir, wildcard: true, index: ['index.html'], dotfiles: 'ignore' });
+    await app.register(fastifyStatic, {
+      root: distDir,
+      wildcard: true,
+      index: ['index.html'],
+      dotfiles: 'ignore',
+      // The build writes .br and .gz beside each compressible file.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: setBuiltFileHeaders,
+    });
   }
 
   app.setNotFoundHandler(async (request, reply) => {

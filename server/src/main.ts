@@ -107,9 +107,13 @@ async function main(): Promise<void> {
     const delivery = settings.smtp ? transportDelivery(smtpTransport(settings.smtp)) : fileDelivery(outboxDir);
     mailer = new Mailer(db, delivery, { from: settings.smtpFrom });
 
+    const catalog = new CatalogService(db, {
+      versionCheckMs: SERVER_CATALOG_VERSION_CHECK_MS,
+      onError: (err) => app?.log.error({ err }, 'catalog rebuild failed'),
+    });
     app = await buildServer({
       db,
-      catalog: new CatalogService(db, { versionCheckMs: SERVER_CATALOG_VERSION_CHECK_MS }),
+      catalog,
       verifyIdToken: createTokenVerifier({ issuer, audience, keys: wiring.keys }),
       appSecret: settings.appSecret,
       mintCustomToken: wiring.mintCustomToken,
@@ -130,6 +134,9 @@ async function main(): Promise<void> {
       imageSources: hostedCloud ? [...HOSTED_WEB_ORIGINS.images] : [],
     });
     app.log.info({ settings: describeSettings(settings), demoCatalogLoaded: seeded }, 'starting');
+    app.addHook('onClose', async () => catalog.close());
+    // The first reader gets a ready catalog.
+    await catalog.snapshot();
     await app.listen({ port: settings.port, host: settings.host });
     try {
       closeAcceptors = await addAcceptors(app.server);

@@ -32,6 +32,17 @@ describe('ID-token authorisation of /api/v1', () => {
     expect(logs.text.join('')).not.toContain(token);
   });
 
+  it.each([
+    ['GET', '/api/v1/catalog'],
+    ['HEAD', '/api/v1/catalog'],
+    ['GET', '/api/v1/providers/kvant/reviews'],
+    ['HEAD', '/api/v1/me/tariff-proposal-requests'],
+    ['POST', '/api/v1/tariff-proposal'],
+  ] as const)('guards %s %s', async (method, url) => {
+    const { app } = await testServer();
+    expect((await app.inject({ method, url })).statusCode).toBe(401);
+  });
+
   it('guards unknown API paths too, and answers 404 JSON once authorised', async () => {
     const { app, token } = await testServer();
     expect((await app.inject({ method: 'GET', url: '/api/v1/nope' })).statusCode).toBe(401);

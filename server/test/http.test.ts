@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import { reviewToRow } from '../src/catalog/repository.js';
 import { chooseEncoding } from '../src/http/negotiation.js';
 import { tempDir, testServer } from './helpers.js';
 
@@ -20,7 +22,15 @@ describe('request ids', () => {
     if (outcome === 'echo') expect(id).toBe(given);
     else expect(id).toMatch(UUID);
     const mine = logs.lines.filter((l) => l.reqId === id);
-    expect(mine.some((l) => l.msg === 'request completed')).toBe(true);
+    expect(mine).toEqual([expect.objectContaining({ level: 30, msg: 'request completed', method: 'GET', route: '/api/v1/catalog', status: 200, ms: expect.any(Number) })]);
+  });
+
+  it('logs one line for an unknown path too, with the status it got', async () => {
+    const { app, logs, token } = await testServer();
+    const res = await app.inject({ method: 'GET', url: '/api/v1/nothing/here?x=1', headers: { authorization: `Bearer ${token}` } });
+    const mine = logs.lines.filter((l) => l.reqId === res.headers['x-request-id']);
+    expect(mine).toEqual([expect.objectContaining({ msg: 'request completed', status: 404 })]);
+    expect(JSON.stringify(mine)).not.toContain('x=1');
   });
 
   it('is generated when absent and carried by error answers', async () => {
@@ -72,6 +82,76 @@ describe('the web app', () => {
       expect(res.json()).toEqual({ error: expect.any(String) });
     }
     expect((await at('/somewhere', 'POST')).statusCode).toBe(404);
+  });
+});
+
+describe('compression of API answers', () => {
+  it.each([
+    ['br', 'gzip, br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+    ['gzip', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
+    [undefined, 'identity', (b: Buffer) => b],
+  ])('answers over 1 KB in %s for Accept-Encoding "%s"', async (encoding, accept, decode) => {
+    const s = await testServer();
+    const url = '/api/v1/providers/kvant/reviews';
+    await s.db
+      .insertInto('review')
+      .values(Array.from({ length: 20 }, (_, i) => reviewToRow({ id: `r${i}`, providerId: 'kvant', tariffId: null, author: 'Луч100', rating: 3, comment: 'Стабильно работает вечером', pros: [], cons: [], createdAt: new Date(Date.UTC(2025, 0, 1 + i)).toISOString(), authorUid: 'u' })))
+      .execute();
+    const plain = await s.app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${s.token}` } });
+    expect(plain.rawPayload.length).toBeGreaterThan(1024);
+    const res = await s.app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${s.token}`, 'accept-encoding': accept } });
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers.vary).toContain('Accept-Encoding');
+    expect(decode(res.rawPayload).equals(plain.rawPayload)).toBe(true);
+  });
+
+  it('sends small answers as they are', async () => {
+    const s = await testServer();
+    const res = await s.app.inject({ method: 'GET', url: '/api/v1/me/tariff-proposal-requests', headers: { authorization: `Bearer ${s.token}`, 'accept-encoding': 'br' } });
+    expect(res.json()).toEqual({ requests: [] });
+    expect(res.headers['content-encoding']).toBeUndefined();
+  });
+});
+
+describe('built files', () => {
+  it.each([
+    ['a hashed script', '/_expo/static/js/web/index-0bea3534ffb1c163ac0bd8ebb1f02729.js', 'public, max-age=31536000, immutable'],
+    ['a hashed font', '/assets/fonts/lucide.f9ba0b4172a0beabfecd5857b55dfe72.woff2', 'public, max-age=31536000, immutable'],
+    ['a hashed image at 2x', '/assets/close-icon.808e1b1b9b53114ec2838071a7e6daa7@2x.png', 'public, max-age=31536000, immutable'],
+    ['the page', '/', 'no-cache'],
+    ['an app path', '/provider/kvant', 'no-cache'],
+    ['an unhashed file', '/favicon.ico', 'no-cache'],
+  ])('%s: Cache-Control %s', async (_name, url, cacheControl) => {
+    const dist = tempDir();
+    for (const file of ['index.html', 'favicon.ico', url.slice(1)].filter((f) => f && f !== 'provider/kvant')) {
+      fs.mkdirSync(path.dirname(path.join(dist, file)), { recursive: true });
+      fs.writeFileSync(path.join(dist, file), 'x');
+    }
+    const { app } = await testServer({ appDistDir: dist });
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(cacheControl);
+  });
+
+  it.each([
+    ['br', 'gzip, br', 'br'],
+    ['gzip', 'gzip', 'gz'],
+    [undefined, '', ''],
+  ])('sends the precompressed file in %s for Accept-Encoding "%s"', async (encoding, accept, suffix) => {
+    const dist = tempDir();
+    const js = 'console.log("Селвон");'.repeat(200);
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html>');
+    fs.writeFileSync(path.join(dist, 'app-0123456789abcdef0123.js'), js);
+    fs.writeFileSync(path.join(dist, 'app-0123456789abcdef0123.js.br'), zlib.brotliCompressSync(js));
+    fs.writeFileSync(path.join(dist, 'app-0123456789abcdef0123.js.gz'), zlib.gzipSync(js));
+    const { app } = await testServer({ appDistDir: dist });
+    const res = await app.inject({ method: 'GET', url: '/app-0123456789abcdef0123.js', headers: accept ? { 'accept-encoding': accept } : {} });
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers.vary?.toString().toLowerCase()).toContain('accept-encoding');
+    expect(res.headers['content-type']).toContain('javascript');
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const body = suffix === 'br' ? zlib.brotliDecompressSync(res.rawPayload) : suffix === 'gz' ? zlib.gunzipSync(res.rawPayload) : res.rawPayload;
+    expect(body.toString('utf8')).toBe(js);
   });
 });
 

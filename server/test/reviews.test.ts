@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { reviewToRow } from '../src/catalog/repository.js';
 import { parseInstant } from '../src/http/instant.js';
+import { newerThan, ReviewListCache } from '../src/reviews/listCache.js';
+import { publicReview } from '../src/routes/reviews.js';
 import { listReviews } from '../src/reviews/repository.js';
 import { backends, idToken, testServer, type TestServer } from './helpers.js';
 
@@ -162,5 +164,48 @@ describe.each(backends)('reviews endpoints on $name', ({ databaseUrl }) => {
     expect([...times].sort()).toEqual(times);
     const res = await getReviews(s, 'kvant', `?after=${times[3]}`);
     expect(res.json().reviews.map((r: { createdAt: string }) => r.createdAt)).toEqual([times[4]]);
+  });
+
+  it('keeps the list ready between changes: polls and lists after a new review include it', async () => {
+    const s = await testServer({ databaseUrl });
+    const first = publicReview((await postReview(s, 'kvant', appBody())).json());
+    expect((await getReviews(s, 'kvant')).json().reviews).toEqual([first]);
+    expect((await getReviews(s, 'kvant', `?after=${first.createdAt}`)).json().reviews).toEqual([]);
+    const second = publicReview((await postReview(s, 'kvant', appBody())).json());
+    expect((await getReviews(s, 'kvant', `?after=${first.createdAt}`)).json().reviews).toEqual([second]);
+    expect((await getReviews(s, 'kvant')).json().reviews).toEqual([second, first]);
+  });
+});
+
+describe('ready review lists', () => {
+  const times = Array.from({ length: 5 }, (_, i) => new Date(Date.UTC(2025, 0, 1 + i)).toISOString());
+  it.each([
+    ['after the newest: nothing', times[4], []],
+    ['after a time inside the kept page', times[3], ['r4']],
+    ['after the oldest kept', times[2], ['r4', 'r3']],
+    ['just before the kept page: the database, all three', times[1], ['r4', 'r3', 'r2']],
+    ['before a backlog over the page: the database, oldest page first', times[0], ['r3', 'r2', 'r1']],
+  ])('%s', async (_name, after, ids: string[]) => {
+    const s = await testServer();
+    await seedReviews(s, 'kvant', times);
+    const lists = new ReviewListCache(s.db, publicReview, { limit: 3 });
+    const ready = (await lists.newest('kvant'))!;
+    expect(ready.reviews.map((r) => r.id)).toEqual(['r4', 'r3', 'r2']);
+    const answer = newerThan(ready, Date.parse(after)) ?? (await listReviews(s.db, 'kvant', Date.parse(after), 3));
+    expect(answer.map((r) => r.id)).toEqual(ids);
+  });
+
+  it('does not keep a list read before a change it was told of', async () => {
+    const s = await testServer();
+    const lists = new ReviewListCache(s.db, publicReview);
+    const loading = lists.newest('kvant');
+    await seedReviews(s, 'kvant', times.slice(0, 1));
+    lists.forget('kvant');
+    await loading;
+    const kept = (await lists.newest('kvant'))!;
+    expect(kept.reviews.map((r) => r.id)).toEqual(['r0']);
+    // Kept as every reader may see it.
+    expect(kept.reviews[0]).not.toHaveProperty('authorUid');
+    expect(await lists.newest('no-such-provider')).toBeUndefined();
   });
 });

@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { useAppPalette } from '../theme/appPalette';
@@ -8,7 +8,7 @@ import { CatalogFilterPills } from '../widgets/header/CatalogFilterPills';
 import { CatalogTabHeader } from '../widgets/header/CatalogTabHeader';
 import { SearchBarWidget } from '../widgets/header/SearchBarWidget';
 import { Icon } from '../widgets/Icon';
-import { CATALOG_FILTER_LABELS, _filteredProviders } from './catalog/catalogFilter';
+import { CATALOG_FILTER_LABELS, _filteredProviders, prepareCatalogSearch } from './catalog/catalogFilter';
 
 const SEARCH_ICON = 62637;
 
@@ -21,6 +21,11 @@ export function CatalogScreen() {
 
   const providers = controller.providers;
   const filtered = useMemo(() => _filteredProviders(providers, query, filterIndex), [providers, query, filterIndex]);
+  // After each catalog change, once the frame is drawn: the first keystroke then finds everything ready.
+  useEffect(() => {
+    const t = setTimeout(() => prepareCatalogSearch(providers), 0);
+    return () => clearTimeout(t);
+  }, [providers]);
 
   let body;
   if (controller.loading) {

@@ -1,9 +1,7 @@
-// Per-weight entry points, so only these four files are bundled.
-import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
-import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
-import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
-import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
 import { useFonts } from 'expo-font';
+
+import { interFamilies, lucideFontFamily } from './fontFamilies';
+import { fontFiles } from './fontFiles';
 
 /**
  * The design names two families, "SF Pro Display" (large titles) and "SF Pro Text"
@@ -16,15 +14,7 @@ import { useFonts } from 'expo-font';
 export type AppFontRole = 'display' | 'text';
 export type AppFontWeight = 400 | 500 | 600 | 700;
 
-/** Family name of the Lucide outline icon font. */
-export const lucideFontFamily = 'lucide';
-
-const interFamilies: Record<AppFontWeight, string> = {
-  400: 'Inter_400Regular',
-  500: 'Inter_500Medium',
-  600: 'Inter_600SemiBold',
-  700: 'Inter_700Bold',
-};
+export { lucideFontFamily };
 
 /** The family to use for a role and weight. */
 export function fontFamily(_role: AppFontRole, weight: AppFontWeight = 400): string {
@@ -53,13 +43,8 @@ export function appTextStyle(
   return style;
 }
 
-export const appFontAssets = {
-  [lucideFontFamily]: require('lucide-static/font/lucide.ttf'),
-  [interFamilies[400]]: Inter_400Regular,
-  [interFamilies[500]]: Inter_500Medium,
-  [interFamilies[600]]: Inter_600SemiBold,
-  [interFamilies[700]]: Inter_700Bold,
-};
+/** Family name → font file of this platform. */
+export const appFontAssets = fontFiles;
 
 /** Loads the icon font and Inter; true once they are ready (or failed: the UI then falls back). */
 export function useAppFonts(): boolean {

@@ -12,7 +12,10 @@ export interface VerifiedUser {
   uid: string;
 }
 
-export type TokenVerifier = (token: string) => Promise<VerifiedUser>;
+export type TokenVerifier = ((token: string) => Promise<VerifiedUser>) & {
+  /** The user of a token verified lately and still valid, without waiting; undefined when it must be verified. */
+  known?: (token: string) => VerifiedUser | undefined;
+};
 
 /** Where the hosted sign-in service publishes the public keys of its ID tokens. */
 export const HOSTED_JWKS_URL = 'https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com';
@@ -72,7 +75,7 @@ function keyResolver(keys: Exclude<KeySource, { unsignedEmulatorTokens: true }>)
 /** Verifies ID tokens: RS256 signature against the key set, issuer, audience, expiry, and a subject. */
 export function createTokenVerifier(options: TokenVerifierOptions): TokenVerifier {
   const { keys } = options;
-  const verify: (token: string) => Promise<JWTPayload> =
+  const check: (token: string) => Promise<JWTPayload> =
     'unsignedEmulatorTokens' in keys
       ? async (token) => {
           const { payload } = UnsecuredJWT.decode(token, { issuer: options.issuer, audience: options.audience, requiredClaims: ['exp', 'sub'] });
@@ -91,15 +94,19 @@ export function createTokenVerifier(options: TokenVerifierOptions): TokenVerifie
   const size = options.cacheSize ?? TOKEN_CACHE_SIZE;
   // Keyed by the whole token: a token is only ever found again by presenting exactly it.
   const cache = new Map<string, { user: VerifiedUser; until: number }>();
-  return async (token) => {
-    const now = Date.now();
+  const known = (token: string): VerifiedUser | undefined => {
     const hit = cache.get(token);
-    if (hit) {
-      if (hit.until > now) return hit.user;
-      cache.delete(token);
-    }
+    if (!hit) return undefined;
+    if (hit.until > Date.now()) return hit.user;
+    cache.delete(token);
+    return undefined;
+  };
+  const verify: TokenVerifier = async (token) => {
+    const now = Date.now();
+    const hit = known(token);
+    if (hit) return hit;
     try {
-      const payload = await verify(token);
+      const payload = await check(token);
       // Issued, or signed in, in the future (beyond a clock skew): not a token the issuer gave out.
       for (const claim of ['iat', 'auth_time'] as const) {
         const at = payload[claim];
@@ -122,4 +129,6 @@ export function createTokenVerifier(options: TokenVerifierOptions): TokenVerifie
       throw new InvalidTokenError(err instanceof Error ? err.message : 'invalid token');
     }
   };
+  verify.known = known;
+  return verify;
 }

@@ -54,32 +54,69 @@ export async function bumpCatalogVersion(db: Executor): Promise<void> {
   await db.updateTable('catalog_state').set({ version: sql`version + 1` }).where('id', '=', 1).execute();
 }
 
-/**
- * The catalog response: providers by position, each with its reviews newest first, reduced to rating and
- * tariff id. Full reviews are served per provider by the reviews endpoint.
- */
-export async function loadCatalog(db: Executor): Promise<CatalogResponse> {
-  const providers = await db.selectFrom('catalog_provider').selectAll().orderBy('position').orderBy('id').execute();
-  const reviews = await db
-    .selectFrom('review')
-    .select(['provider_id', 'rating', 'tariff_id'])
-    .orderBy('provider_id')
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .execute();
+/** One catalog entry of the response as JSON text, spliced from the stored JSON of its provider and tariffs. */
+export interface CatalogEntryJson {
+  id: string;
+  json: string;
+}
+
+type ProviderRow = { id: string; provider_json: string; tariffs_json: string };
+
+function entryJson(row: ProviderRow, reviews: CatalogReviewSummary[]): CatalogEntryJson {
+  // provider_json and tariffs_json are JSON.stringify output, so splicing them gives what stringifying the parsed
+  // entry would, without parsing and re-serialising every provider.
+  return { id: row.id, json: `{"id":${JSON.stringify(row.id)},"provider":${row.provider_json},"tariffs":${row.tariffs_json},"reviews":${JSON.stringify(reviews)}}` };
+}
+
+type SummaryRow = { provider_id: string; rating: number; tariff_id: string | null };
+
+/** Review summaries grouped by provider, each list newest first (rows must come newest first within a provider). */
+function groupSummaries(rows: SummaryRow[]): Map<string, CatalogReviewSummary[]> {
   const byProvider = new Map<string, CatalogReviewSummary[]>();
-  for (const row of reviews) {
+  for (const row of rows) {
     let list = byProvider.get(row.provider_id);
     if (!list) byProvider.set(row.provider_id, (list = []));
     list.push({ rating: Number(row.rating), tariffId: row.tariff_id });
   }
-  const entries: CatalogResponseEntry[] = providers.map((p) => ({
-    id: p.id,
-    provider: JSON.parse(p.provider_json),
-    tariffs: JSON.parse(p.tariffs_json),
-    reviews: byProvider.get(p.id) ?? [],
-  }));
-  return { providers: entries };
+  return byProvider;
+}
+
+/**
+ * Every catalog entry of the response, providers by position, each with its reviews newest first reduced to
+ * rating and tariff id. Full reviews are served per provider by the reviews endpoint.
+ */
+export async function loadCatalogEntries(db: Executor): Promise<CatalogEntryJson[]> {
+  const providers = await db.selectFrom('catalog_provider').select(['id', 'provider_json', 'tariffs_json']).orderBy('position').orderBy('id').execute();
+  // Every column descending, so the (provider_id, created_at) index is walked backwards instead of sorted.
+  const reviews = await db
+    .selectFrom('review')
+    .select(['provider_id', 'rating', 'tariff_id'])
+    .orderBy('provider_id', 'desc')
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+  const byProvider = groupSummaries(reviews);
+  return providers.map((p) => entryJson(p, byProvider.get(p.id) ?? []));
+}
+
+/** One provider's catalog entry, or nothing when it is not in the catalog. */
+export async function loadCatalogEntry(db: Executor, providerId: string): Promise<CatalogEntryJson | undefined> {
+  const row = await db.selectFrom('catalog_provider').select(['id', 'provider_json', 'tariffs_json']).where('id', '=', providerId).executeTakeFirst();
+  if (!row) return undefined;
+  const reviews = await db
+    .selectFrom('review')
+    .select(['provider_id', 'rating', 'tariff_id'])
+    .where('provider_id', '=', providerId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+  return entryJson(row, groupSummaries(reviews).get(providerId) ?? []);
+}
+
+/** The catalog response as an object (see loadCatalogEntries). */
+export async function loadCatalog(db: Executor): Promise<CatalogResponse> {
+  const entries = await loadCatalogEntries(db);
+  return { providers: entries.map((e) => JSON.parse(e.json) as CatalogResponseEntry) };
 }
 
 /** One provider's stored entry, or nothing. */

@@ -1,8 +1,22 @@
 export type Encoding = 'br' | 'gzip' | 'identity';
 
+/** Clients send a handful of distinct headers: each is read once. */
+const chosen = new Map<string, Encoding>();
+const CHOSEN_LIMIT = 256;
+
 /** Picks br or gzip from an Accept-Encoding header by q-value (br on a tie), else identity. */
 export function chooseEncoding(header: string | undefined): Encoding {
   if (!header) return 'identity';
+  let encoding = chosen.get(header);
+  if (encoding === undefined) {
+    encoding = readEncoding(header);
+    if (chosen.size >= CHOSEN_LIMIT) chosen.clear();
+    chosen.set(header, encoding);
+  }
+  return encoding;
+}
+
+function readEncoding(header: string): Encoding {
   const q = new Map<string, number>();
   for (const part of header.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');

@@ -5,13 +5,15 @@ import type { CustomTokenMinter } from '../auth/customToken.js';
 import type { TokenVerifier } from '../auth/tokenVerifier.js';
 import type { CatalogService } from '../catalog/service.js';
 import type { Db } from '../db/database.js';
+import { installCompression } from '../http/compression.js';
 import type { RateLimits } from '../limits.js';
+import { ReviewListCache } from '../reviews/listCache.js';
 import { installAuth } from './authHook.js';
 import { catalogRoutes } from './catalog.js';
 import { customTokenRoutes } from './customToken.js';
 import { proposalRoutes } from './proposals.js';
 import { pushTokenRoutes } from './pushTokens.js';
-import { reviewRoutes } from './reviews.js';
+import { publicReview, reviewRoutes } from './reviews.js';
 import { syncRoutes } from './sync.js';
 import { supportRoutes } from './support.js';
 import type { SupportChats } from '../support/supportChats.js';
@@ -38,11 +40,17 @@ export async function apiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<vo
   // Request-counting limits per client address; each route names its own in config.rateLimit.
   await api.register(rateLimit, { global: false, errorResponseBuilder: limitReachedError });
   const { db, catalog, appSecret, mintCustomToken, limits } = deps;
-  await api.register(customTokenRoutes, { db, appSecret, mintCustomToken, limits });
+  const reviewLists = new ReviewListCache(db, publicReview);
+  catalog.onChange((providerId) => reviewLists.forget(providerId));
+  // The catalog sends its own precompressed bodies; everything else is compressed as it is answered.
   await api.register(catalogRoutes, { catalog });
-  await api.register(reviewRoutes, { db, catalog, limits });
-  await api.register(proposalRoutes, { db, mailer: deps.mailer, limits });
-  await api.register(pushTokenRoutes, { db });
-  await api.register(syncRoutes, { db, now: deps.now });
-  await api.register(supportRoutes, { support: deps.support });
+  await api.register(async (compressed) => {
+    installCompression(compressed);
+    await compressed.register(customTokenRoutes, { db, appSecret, mintCustomToken, limits });
+    await compressed.register(reviewRoutes, { db, catalog, reviewLists, limits });
+    await compressed.register(proposalRoutes, { db, mailer: deps.mailer, limits });
+    await compressed.register(pushTokenRoutes, { db });
+    await compressed.register(syncRoutes, { db, now: deps.now });
+    await compressed.register(supportRoutes, { support: deps.support });
+  });
 }

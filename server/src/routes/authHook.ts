@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { TokenVerifier } from '../auth/tokenVerifier.js';
 import { HttpError } from '../http/errors.js';
 
@@ -20,19 +20,38 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return header ? BEARER.exec(header)?.[1] : undefined;
 }
 
-/** Requires a valid Bearer ID token on every route of this scope unless its config says `public`. */
-export function installAuth(scope: FastifyInstance, verify: TokenVerifier): void {
+/**
+ * Requires a valid Bearer ID token on every route of this scope unless its config says `public`. Answers the check,
+ * for the scope's not-found handler.
+ */
+export function installAuth(scope: FastifyInstance, verify: TokenVerifier): onRequestHookHandler {
   scope.decorateRequest('user', null);
-  // onRequest: unauthorised requests are turned away before their body is read.
-  scope.addHook('onRequest', async (request) => {
-    if (request.routeOptions.config?.public) return;
+  // A callback hook, so a token verified lately (most requests) costs no promise.
+  const authenticate: onRequestHookHandler = (request, _reply, done) => {
     const token = bearerToken(request);
-    if (!token) throw new HttpError(401, 'missing Bearer ID token');
-    try {
-      request.user = await verify(token);
-    } catch (err) {
-      request.log.info({ reason: (err as Error).message }, 'ID token rejected');
-      throw new HttpError(401, 'invalid or expired ID token');
+    if (!token) return done(new HttpError(401, 'missing Bearer ID token'));
+    const user = verify.known?.(token);
+    if (user) {
+      request.user = user;
+      return done();
     }
+    verify(token).then(
+      (verified) => {
+        request.user = verified;
+        done();
+      },
+      (err: unknown) => {
+        request.log.info({ reason: (err as Error).message }, 'ID token rejected');
+        done(new HttpError(401, 'invalid or expired ID token'));
+      },
+    );
+  };
+  // onRequest of each route, first: unauthorised requests are turned away before their body is read, and which
+  // routes are public is settled once, not looked up per request.
+  scope.addHook('onRoute', (route) => {
+    if (route.config?.public) return;
+    const own = route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
+    route.onRequest = [authenticate, ...own];
   });
+  return authenticate;
 }

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { CustomTokenMinter } from '../auth/customToken.js';
 import { uidForDeviceKey } from '../auth/deviceUsers.js';
 import type { Db } from '../db/database.js';
+import { customTokenSchema } from './responseSchemas.js';
 import { HttpError } from '../http/errors.js';
 import { TEN_MINUTES_MS, type RateLimits } from '../limits.js';
 
@@ -36,6 +37,7 @@ export async function customTokenRoutes(app: FastifyInstance, deps: CustomTokenR
           additionalProperties: false,
           properties: { deviceKey: { type: 'string', minLength: 16, maxLength: 128 } },
         },
+        response: { 200: customTokenSchema },
       },
       // Before the body is read: a switched-off route or a wrong secret reveals nothing about validation.
       // After the address limit (onRequest), so guesses of the secret count against it.

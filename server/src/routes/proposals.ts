@@ -2,6 +2,7 @@ import type { ProposalAnswer, ProposalListResponse, ProposalRequestBody } from '
 import type { FastifyInstance } from 'fastify';
 import { findProvider } from '../catalog/repository.js';
 import type { Db } from '../db/database.js';
+import { proposalAnswerSchema, proposalListSchema } from './responseSchemas.js';
 import { HttpError } from '../http/errors.js';
 import { composeProposalMail, maskEmail } from '../proposals/email.js';
 import type { Mailer } from '../proposals/mailer.js';
@@ -75,7 +76,7 @@ export async function proposalRoutes(app: FastifyInstance, deps: ProposalRouteDe
 
   app.post<{ Body: ProposalRequestBody }>(
     '/tariff-proposal',
-    { bodyLimit: 64 * 1024, schema: { body: proposalBody } },
+    { bodyLimit: 64 * 1024, schema: { body: proposalBody, response: { 200: proposalAnswerSchema, 201: proposalAnswerSchema } } },
     async (request, reply) => {
       const body = request.body;
       if (!isSoundEmail(body.email)) throw new HttpError(400, '"email" is not a valid e-mail address');
@@ -112,7 +113,7 @@ export async function proposalRoutes(app: FastifyInstance, deps: ProposalRouteDe
     },
   );
 
-  app.get('/me/tariff-proposal-requests', async (request): Promise<ProposalListResponse> => {
+  app.get('/me/tariff-proposal-requests', { schema: { response: { 200: proposalListSchema } } }, async (request): Promise<ProposalListResponse> => {
     return { requests: await listProposalsOf(db, request.user!.uid) };
   });
 }

@@ -8,6 +8,10 @@ import { parseInstant } from '../http/instant.js';
 import { plainText } from '../http/text.js';
 import { HOUR_MS, LimitReachedError, type RateLimits } from '../limits.js';
 import { addReview, listReviews, REVIEWS_PAGE_LIMIT } from '../reviews/repository.js';
+import { newerThan, type ReviewListCache } from '../reviews/listCache.js';
+import { COMPRESS_MIN_BYTES, varyOnEncoding } from '../http/compression.js';
+import { chooseEncoding } from '../http/negotiation.js';
+import { reviewJsonSchema, reviewListSchema } from './responseSchemas.js';
 
 export const MAX_COMMENT_LENGTH = 4000;
 export const MAX_AUTHOR_LENGTH = 64;
@@ -45,11 +49,12 @@ export function publicReview({ authorUid: _authorUid, ...review }: ReviewJson): 
 export interface ReviewRouteDeps {
   db: Db;
   catalog: CatalogService;
+  reviewLists: ReviewListCache;
   limits: Pick<RateLimits, 'reviewsPerUserProviderDay' | 'reviewsPerUserHour' | 'reviewsPerAddressHour'>;
 }
 
 export async function reviewRoutes(app: FastifyInstance, deps: ReviewRouteDeps): Promise<void> {
-  const { db, catalog, limits } = deps;
+  const { db, catalog, reviewLists, limits } = deps;
   const quota = { perUserProviderDay: limits.reviewsPerUserProviderDay, perUserHour: limits.reviewsPerUserHour };
   // Counted once the body has passed validation (preHandler), so malformed posts cost nothing.
   const addressLimit =
@@ -65,24 +70,36 @@ export async function reviewRoutes(app: FastifyInstance, deps: ReviewRouteDeps):
           additionalProperties: false,
           properties: { after: { type: 'string', maxLength: 64 } },
         },
+        response: { 200: reviewListSchema },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { id } = request.params;
       let afterMs: number | undefined;
       if (request.query.after !== undefined) {
         afterMs = parseInstant(request.query.after);
         if (afterMs === undefined) throw new HttpError(400, '"after" must be an ISO-8601 date-time with a zone, such as 2024-05-01T09:30:00.000Z');
       }
-      if (!(await findProvider(db, id))) throw new HttpError(404, 'unknown provider');
-      // At most REVIEWS_PAGE_LIMIT per answer; with "after" the oldest of the newer ones come first (see listReviews).
-      return { reviews: (await listReviews(db, id, afterMs, REVIEWS_PAGE_LIMIT)).map(publicReview) };
+      const ready = await reviewLists.newest(id);
+      if (!ready) throw new HttpError(404, 'unknown provider');
+      if (afterMs === undefined) {
+        // The kept page, serialised and compressed once per change.
+        varyOnEncoding(reply);
+        const encoding = chooseEncoding(request.headers['accept-encoding']);
+        reply.type('application/json; charset=utf-8');
+        if (encoding === 'identity' || ready.body.length < COMPRESS_MIN_BYTES) return reply.send(ready.body);
+        return reply.header('content-encoding', encoding).send(await ready.encoded(encoding));
+      }
+      // Most polls: nothing newer than the newest the client holds, answered from the kept page. At most
+      // REVIEWS_PAGE_LIMIT per answer; with "after" the oldest of the newer ones come first (see listReviews).
+      const newer = newerThan(ready, afterMs) ?? (await listReviews(db, id, afterMs, REVIEWS_PAGE_LIMIT)).map(publicReview);
+      return { reviews: newer };
     },
   );
 
   app.post<{ Params: { id: string }; Body: NewReviewBody }>(
     '/providers/:id/reviews',
-    { bodyLimit: 32 * 1024, schema: { params, body: reviewBody }, config: { rateLimit: addressLimit } },
+    { bodyLimit: 32 * 1024, schema: { params, body: reviewBody, response: { 201: reviewJsonSchema } }, config: { rateLimit: addressLimit } },
     async (request, reply) => {
       const { id } = request.params;
       const body = request.body;
@@ -113,7 +130,7 @@ export async function reviewRoutes(app: FastifyInstance, deps: ReviewRouteDeps):
         if (err instanceof LimitReachedError) throw new HttpError(429, err.message);
         throw err;
       }
-      catalog.invalidate();
+      catalog.providerChanged(id, request.user!.uid);
       request.log.info({ providerId: id, reviewId: stored.id }, 'review stored');
       return reply.code(201).send(stored);
     },

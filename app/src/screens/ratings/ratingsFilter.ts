@@ -5,6 +5,7 @@ import {
   providerDetailLocationsLine,
   sortProvidersForCatalog,
 } from '../../models/providerModel';
+import { searchTextCache } from '../../utils/searchTextCache';
 import { CATALOG_FILTER_LABELS } from '../catalog/catalogFilter';
 
 /** Sort orders of the ratings tab, in menu order. */
@@ -110,39 +111,12 @@ export function _activeFilterLabels(state: RatingsFilterState): string[] {
   return labels;
 }
 
-/**
- * The lower-cased texts a search looks in (name, geo, locations line, every feature, devices),
- * joined by NUL, which no typed query contains. Providers are immutable, so the text is made
- * once per record and reused on every keystroke.
- */
-const SEPARATOR = '\u0000';
-const searchTexts = new WeakMap<CatalogProvider, string>();
+/** The search looks in name, geo, locations line, every feature and devices. */
+const ratingsSearch = searchTextCache<CatalogProvider>((p) => [p.name, p.geo, providerDetailLocationsLine(p), ...p.features, p.devices]);
 
-function searchTextOf(provider: CatalogProvider): string {
-  let text = searchTexts.get(provider);
-  if (text === undefined) {
-    text = [provider.name, provider.geo, providerDetailLocationsLine(provider), ...provider.features, provider.devices]
-      .join(SEPARATOR)
-      .toLowerCase();
-    searchTexts.set(provider, text);
-  }
-  return text;
-}
-
-/**
- * Builds the search texts of a newly arrived catalog ahead of the first keystroke, so typing
- * never pays for lower-casing the whole list.
- */
+/** Builds the search texts of a newly arrived catalog ahead of the first keystroke. */
 export function prepareRatingsSearch(providers: readonly CatalogProvider[]): void {
-  for (const provider of providers) searchTextOf(provider);
-}
-
-function matchesSearch(provider: CatalogProvider, q: string): boolean {
-  if (q.includes(SEPARATOR)) {
-    return [provider.name, provider.geo, providerDetailLocationsLine(provider), ...provider.features, provider.devices]
-      .some((field) => field.toLowerCase().includes(q));
-  }
-  return searchTextOf(provider).includes(q);
+  ratingsSearch.prepare(providers);
 }
 
 function compareNames(a: CatalogProvider, b: CatalogProvider): number {
@@ -154,7 +128,7 @@ function compareNames(a: CatalogProvider, b: CatalogProvider): number {
 export function _result(providers: readonly CatalogProvider[], state: RatingsFilterState): CatalogProvider[] {
   let list = [...providers];
   const q = state.searchText.trim().toLowerCase();
-  if (q !== '') list = list.filter((p) => matchesSearch(p, q));
+  if (q !== '') list = list.filter((p) => ratingsSearch.matches(p, q));
   if (state.tierIndex === 1) list = list.filter((p) => p.catalogTier === ProviderCatalogTier.alwaysOnline);
   else if (state.tierIndex === 2) list = list.filter((p) => p.catalogTier === ProviderCatalogTier.standard);
   const protocol = state.protocol;

@@ -1,0 +1,187 @@
+/**
+ * The web app in Chromium. Prints figures and whether each goal is met; asserts nothing.
+ *   npx tsx bench/browser.bench.mts
+ *
+ * (5) Search keystrokes at 1,000 providers, catalog and ratings tabs: from the input event to the next painted
+ *     frame, for the keystrokes that make "П", "Пр", "Про", "Пров" and "Провайдер 99", against typing into a
+ *     bare input on the same page in the same run; goal: each at most 33 ms above the bare input's. The first
+ *     keystroke after the catalog arrived is printed on its own.
+ * (6) Cold start of the demo app: bytes transferred (goal ≤ 1.0 MB) and the median time from navigation to the
+ *     first provider card over 5 fresh browser contexts, beside the same build served without its
+ *     precompressed files.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { openDatabase } from '../server/src/db/database';
+import { buildWeb, distDir } from '../scripts/build-web.mjs';
+import { ensureChromium, findChromium } from '../scripts/ensure-chromium.mjs';
+import { CHROMIUM_ARGS, PHONE } from '../e2e/support/browser';
+import { startSystem, type RunningSystem } from '../e2e/support/system';
+import { BENCH_CATALOG_SHAPE } from './catalog.bench';
+import { storeCatalog } from './kit/catalogDb';
+
+const QUERY = 'Провайдер 99';
+const MEASURED = ['П', 'Пр', 'Про', 'Пров', QUERY];
+const REPEATS = 5;
+const COLD_RUNS = 5;
+const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function newPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ locale: 'ru-RU', ...PHONE });
+  await context.route('**/*', (route) => {
+    const host = new URL(route.request().url()).hostname;
+    return host === '127.0.0.1' || host === 'localhost' ? route.continue() : route.abort('blockedbyclient');
+  });
+  return context.newPage();
+}
+
+/** In the page: each input event's time to the frame after it, in arrival order. */
+function installKeyTimer(): void {
+  const w = window as unknown as { __keyMs: number[] };
+  w.__keyMs = [];
+  document.addEventListener(
+    'beforeinput',
+    () => {
+      const t0 = performance.now();
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => w.__keyMs.push(performance.now() - t0);
+        channel.port2.postMessage(0);
+      });
+    },
+    true,
+  );
+  const bare = document.createElement('input');
+  bare.id = 'bench-bare-input';
+  bare.style.cssText = 'position:fixed;left:0;top:0;width:120px;z-index:99999;opacity:0.01';
+  document.body.appendChild(bare);
+}
+
+/** Types QUERY char by char into `selector`, cleared first; answers the times of the measured prefixes. */
+async function typeQuery(page: Page, selector: string): Promise<Record<string, number>> {
+  const field = page.locator(selector).first();
+  await field.click();
+  await field.fill('');
+  const times: Record<string, number> = {};
+  let typed = '';
+  for (const ch of QUERY) {
+    const before = await page.evaluate(() => (window as unknown as { __keyMs: number[] }).__keyMs.length);
+    await page.keyboard.type(ch);
+    typed += ch;
+    await page.waitForFunction((n) => (window as unknown as { __keyMs: number[] }).__keyMs.length > n, before);
+    const ms = await page.evaluate(() => (window as unknown as { __keyMs: number[] }).__keyMs.at(-1)!);
+    if (MEASURED.includes(typed)) times[typed] = ms;
+  }
+  return times;
+}
+
+async function benchKeystrokes(browser: Browser): Promise<void> {
+  console.log(`(5) search keystrokes at ${BENCH_CATALOG_SHAPE.providers} providers, input event → next frame, median of ${REPEATS}`);
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'selvon-bench-data-'));
+  const db = await openDatabase({ databaseUrl: '', sqliteFile: path.join(dataDir, 'server.db') });
+  await storeCatalog(db, BENCH_CATALOG_SHAPE);
+  await db.destroy();
+  const system = await startSystem({ dataDir });
+  try {
+    const page = await newPage(browser);
+    await page.goto(system.url + '/');
+    await page.getByTestId('catalog-list').locator('[data-testid^="provider-card-"]').first().waitFor({ timeout: 120_000 });
+    await page.evaluate(installKeyTimer);
+    const tabs: [string, string, string][] = [
+      ['catalog', 'Каталог', 'input[placeholder="Поиск провайдеров…"]'],
+      ['ratings', 'Рейтинги', 'input[placeholder="Поиск в рейтингах…"]'],
+    ];
+    const bare: Record<string, number[]> = {};
+    const results: Record<string, Record<string, number[]>> = {};
+    for (const [key, tab, selector] of tabs) {
+      await page.getByRole('tab', { name: tab, exact: true }).click();
+      results[key] = {};
+      for (let r = 0; r < REPEATS; r++) {
+        const app = await typeQuery(page, selector);
+        const plain = await typeQuery(page, '#bench-bare-input');
+        for (const q of MEASURED) {
+          (results[key][q] ??= []).push(app[q]);
+          (bare[q] ??= []).push(plain[q]);
+        }
+        if (r === 0) console.log(`    ${key}: first keystroke after the catalog arrived ("П"): ${app['П'].toFixed(1)} ms (bare input ${plain['П'].toFixed(1)} ms)`);
+      }
+      await page.locator(selector).first().fill('');
+    }
+    for (const [key] of tabs) {
+      for (const q of MEASURED) {
+        const a = median(results[key][q]);
+        const b = median(bare[q]);
+        console.log(`    ${key} "${q}": ${a.toFixed(1)} ms, bare input ${b.toFixed(1)} ms, +${(a - b).toFixed(1)} ms (goal ≤ +33: ${verdict(a - b <= 33)})`);
+      }
+    }
+    await page.context().close();
+  } finally {
+    await system.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function coldStarts(browser: Browser, system: RunningSystem): Promise<{ bytes: number; ms: number }> {
+  const bytes: number[] = [];
+  const times: number[] = [];
+  for (let i = 0; i < COLD_RUNS; i++) {
+    const page = await newPage(browser);
+    const client = await page.context().newCDPSession(page);
+    await client.send('Network.enable');
+    let total = 0;
+    client.on('Network.loadingFinished', (e: { encodedDataLength: number }) => (total += e.encodedDataLength));
+    const t0 = performance.now();
+    await page.goto(system.url + '/');
+    await page.getByTestId('catalog-list').locator('[data-testid^="provider-card-"]').first().waitFor({ timeout: 60_000 });
+    times.push(performance.now() - t0);
+    // Everything the start asked for (fonts, the local database's files) has arrived.
+    await page.waitForLoadState('networkidle');
+    bytes.push(total);
+    await page.context().close();
+  }
+  return { bytes: median(bytes), ms: median(times) };
+}
+
+async function benchColdStart(browser: Browser): Promise<void> {
+  console.log(`(6) web cold start of the demo app, ${COLD_RUNS} fresh browser contexts each`);
+  const plainDist = fs.mkdtempSync(path.join(os.tmpdir(), 'selvon-bench-dist-'));
+  fs.cpSync(distDir, plainDist, { recursive: true, filter: (src) => !/\.(br|gz)$/.test(src) });
+  const built = await startSystem();
+  const plain = await startSystem({ env: { APP_DIST_DIR: plainDist } });
+  try {
+    const a = await coldStarts(browser, built);
+    const b = await coldStarts(browser, plain);
+    console.log(`    precompressed build: ${(a.bytes / 1e6).toFixed(2)} MB transferred (goal ≤ 1.0 MB: ${verdict(a.bytes <= 1e6)}), first provider card after ${a.ms.toFixed(0)} ms (median)`);
+    console.log(`    same build, uncompressed: ${(b.bytes / 1e6).toFixed(2)} MB transferred, first provider card after ${b.ms.toFixed(0)} ms (median)`);
+  } finally {
+    await built.stop();
+    await plain.stop();
+    fs.rmSync(plainDist, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const build = await buildWeb({ quiet: true, capture: true });
+  if (build.code !== 0) throw new Error('the web build failed');
+  await ensureChromium({ quiet: true });
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.log('browser benchmarks skipped: no Chromium (set CHROMIUM_PATH)');
+    return;
+  }
+  const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  try {
+    if (!process.env.BENCH_SKIP_KEYS) await benchKeystrokes(browser);
+    await benchColdStart(browser);
+  } finally {
+    await browser.close();
+  }
+}
+
+void main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

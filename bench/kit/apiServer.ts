@@ -1,0 +1,30 @@
+// The Selvon API in a process of its own, as `npm start` runs it (default log level, logs to stderr), over the
+// SQLite file BENCH_DB_FILE, trusting the key BENCH_JWK. Prints "listening PORT" when ready.
+import type { AddressInfo } from 'node:net';
+import { createTokenVerifier } from '../../server/src/auth/tokenVerifier';
+import { buildServer } from '../../server/src/buildServer';
+import { CatalogService, SERVER_CATALOG_VERSION_CHECK_MS } from '../../server/src/catalog/service';
+import { openDatabase } from '../../server/src/db/database';
+import { AUDIENCE, ISSUER } from './catalogDb';
+
+async function main(): Promise<void> {
+  const db = await openDatabase({ databaseUrl: '', sqliteFile: process.env.BENCH_DB_FILE! });
+  const jwk = JSON.parse(process.env.BENCH_JWK!);
+  const catalog = new CatalogService(db, { versionCheckMs: SERVER_CATALOG_VERSION_CHECK_MS });
+  const app = await buildServer({
+    db,
+    catalog,
+    verifyIdToken: createTokenVerifier({ issuer: ISSUER, audience: AUDIENCE, keys: { jwks: () => ({ keys: [jwk] }) } }),
+    appSecret: '',
+    mintCustomToken: async () => {
+      throw new Error('not in the bench');
+    },
+    ...(process.env.BENCH_LOG_LEVEL ? { logLevel: process.env.BENCH_LOG_LEVEL } : {}),
+  });
+  await catalog.snapshot();
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  process.stdout.write(`listening ${(app.server.address() as AddressInfo).port}\n`);
+  process.on('SIGTERM', () => void app.close().then(() => db.destroy()).then(() => process.exit(0)));
+}
+
+void main();

@@ -1,0 +1,97 @@
+// nginx as a reference server (one worker, the same bytes and headers), when it can be had: installed with
+// apt-get when this runs as root, otherwise left out with a line saying so.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { stopChild } from './processes';
+
+const NGINX = ['/usr/sbin/nginx', '/usr/local/sbin/nginx', '/usr/bin/nginx'];
+
+function nginxPath(): string | undefined {
+  return NGINX.find((p) => fs.existsSync(p));
+}
+
+export async function ensureNginx(): Promise<boolean> {
+  if (nginxPath()) return true;
+  if (process.getuid?.() !== 0) {
+    console.log('    nginx skipped: not installed, and installing it needs root');
+    return false;
+  }
+  console.log('    installing nginx (apt-get) for the reference figure');
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  spawnSync('apt-get', ['update'], { stdio: 'ignore', env });
+  const r = spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'nginx-light'], { stdio: 'ignore', env });
+  if (r.status !== 0) spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'nginx'], { stdio: 'ignore', env });
+  if (!nginxPath()) console.log('    nginx skipped: apt-get could not install it');
+  return nginxPath() !== undefined;
+}
+
+export interface Nginx {
+  port: number;
+  stop(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForPort(port: number, child: ChildProcess): Promise<void> {
+  for (;;) {
+    if (child.exitCode !== null) throw new Error('nginx exited at start');
+    const open = await new Promise<boolean>((resolve) => {
+      const s = net.connect(port, '127.0.0.1', () => {
+        s.destroy();
+        resolve(true);
+      });
+      s.on('error', () => resolve(false));
+    });
+    if (open) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+export async function startNginx(bodyFile: string, headers: Record<string, string>, urlPath: string): Promise<Nginx> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'selvon-bench-nginx-'));
+  const port = await freePort();
+  const { 'content-type': type, ...rest } = headers;
+  const conf = `
+worker_processes 1;
+daemon off;
+pid ${dir}/nginx.pid;
+error_log ${dir}/error.log;
+events { worker_connections 1024; }
+http {
+  access_log off;
+  client_body_temp_path ${dir}; proxy_temp_path ${dir}; fastcgi_temp_path ${dir}; uwsgi_temp_path ${dir}; scgi_temp_path ${dir};
+  keepalive_requests 1000000;
+  server {
+    listen 127.0.0.1:${port};
+    location = ${urlPath} {
+      default_type "${type}";
+      etag off;
+      if_modified_since off;
+      ${Object.entries(rest).map(([k, v]) => `add_header ${k} "${v.replace(/["\\$]/g, (c) => `\\${c}`)}";`).join('\n      ')}
+      alias ${bodyFile};
+    }
+  }
+}`;
+  fs.writeFileSync(path.join(dir, 'nginx.conf'), conf);
+  const child = spawn(nginxPath()!, ['-p', dir, '-c', path.join(dir, 'nginx.conf')], { stdio: 'ignore' });
+  await waitForPort(port, child);
+  return {
+    port,
+    async stop() {
+      await stopChild(child);
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
