@@ -6,8 +6,10 @@ import { startSystem, type RunningSystem } from './support/system';
 let system: RunningSystem;
 let browser: Browser;
 
+const OPERATOR_KEY = 'e2e-operator-key';
+
 beforeAll(async () => {
-  system = await startSystem();
+  system = await startSystem({ env: { OPERATOR_KEY } });
   browser = await openBrowser();
   await browser.context.grantPermissions(['notifications'], { origin: system.url });
   // Headless Chromium shows no notification surface; record what the page posts instead.
@@ -31,7 +33,10 @@ afterAll(async () => {
   await system?.stop();
 });
 
-test('a push sent with the command shows a browser notification while the app is open', async () => {
+const shownNotifications = () =>
+  browser.page.evaluate(() => (window as unknown as { shownNotifications: { title: string; body: string }[] }).shownNotifications);
+
+test('a push sent with the command, and an answer from the desk, show browser notifications while the app is open', async () => {
   const { page } = browser;
   const registered = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/v1/me/fcm-token', { timeout: 60_000 });
   const subscribed = new Promise<void>((resolve) => {
@@ -52,11 +57,28 @@ test('a push sent with the command shows a browser notification while the app is
   const output = await operatorCommand(system, 'push.ts', ['send', uid, 'Поддержка', 'Ваш вопрос решён']);
   expect(output).toMatch(/Sent to 1 device/);
 
-  await page.waitForFunction(() => (window as unknown as { shownNotifications: unknown[] }).shownNotifications.length > 0, null, {
-    timeout: 30_000,
+  await expect.poll(shownNotifications, { timeout: 30_000 }).toEqual([{ title: 'Поддержка', body: 'Ваш вопрос решён' }]);
+
+  // The user writes to support; the operator answers on the desk; the answer's first line is pushed.
+  const authorization = `Bearer ${bearer}`;
+  const wrote = await fetch(`${system.url}/api/v1/me/support/messages`, {
+    method: 'POST',
+    headers: { authorization, 'content-type': 'application/json' },
+    body: JSON.stringify({ text: 'Не открывается тариф' }),
   });
-  const shown = await page.evaluate(() => (window as unknown as { shownNotifications: unknown[] }).shownNotifications);
-  expect(shown).toEqual([{ title: 'Поддержка', body: 'Ваш вопрос решён' }]);
+  expect(wrote.status).toBe(201);
+  const answered = await fetch(`${system.url}/operator/api/support/conversations/${encodeURIComponent(uid)}/reply`, {
+    method: 'POST',
+    headers: { 'x-operator-key': OPERATOR_KEY, 'content-type': 'application/json' },
+    body: JSON.stringify({ text: 'Уже исправили.\nОбновите страницу тарифа.' }),
+  });
+  expect(answered.status).toBe(201);
+  await expect
+    .poll(shownNotifications, { timeout: 30_000 })
+    .toEqual([
+      { title: 'Поддержка', body: 'Ваш вопрос решён' },
+      { title: 'Поддержка', body: 'Уже исправили.' },
+    ]);
   expect(browser.pageErrors).toEqual([]);
   expect(browser.refused).toEqual([]);
 });

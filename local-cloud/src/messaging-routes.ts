@@ -90,8 +90,12 @@ export function messagingRoutes(app: FastifyInstance, deps: MessagingRouteDeps):
  * `{ type: "subscribe", token }` with a token issued to its user and is answered
  * `{ type: "subscribed", token }`; from then on every message sent to that token arrives as
  * `{ type: "message", message }`. A token that is not the caller's gets
- * `{ type: "error", code: "unregistered", token }`. Closing the connection unsubscribes.
+ * `{ type: "error", code: "unregistered", token }`, and one past the connection's limit
+ * `{ type: "error", code: "resource-exhausted", token }`. Closing the connection unsubscribes.
  */
+/** Tokens one connection may listen to (a device has one; a few cover account switches). */
+export const MAX_SUBSCRIPTIONS_PER_CONNECTION = 8;
+
 export function messagingChannel(messaging: MessagingService): SocketChannel {
   return (peer) => {
     const detach = new Map<string, () => void>();
@@ -103,6 +107,9 @@ export function messagingChannel(messaging: MessagingService): SocketChannel {
           return;
         }
         if (detach.has(token)) return peer.send({ channel: 'messaging', type: 'subscribed', token });
+        if (detach.size >= MAX_SUBSCRIPTIONS_PER_CONNECTION) {
+          return peer.send({ channel: 'messaging', type: 'error', code: 'resource-exhausted', token });
+        }
         const uid = peer.caller.uid;
         try {
           if (!uid) throw new UnregisteredTokenError();

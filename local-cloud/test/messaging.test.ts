@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signMessagingAdminToken, type ServiceAccount } from '../src/index.js';
+import { MAX_SUBSCRIPTIONS_PER_CONNECTION, messagingChannel } from '../src/messaging-routes.js';
 import { readServiceAccount, removeDir, startCloud, tempDir, type Harness } from './helpers.js';
 
 let h: Harness;
@@ -101,5 +102,37 @@ describe('messaging', () => {
       const res = await h.app.inject({ method: 'POST', url: '/cloud/messaging/token', headers: authorization ? { authorization } : {} });
       expect(res.statusCode).toBe(401);
     }
+  });
+});
+
+describe('messaging channel of the socket', () => {
+  function peer(uid: string | null) {
+    const frames: Record<string, unknown>[] = [];
+    return { frames, peer: { caller: { uid }, send: (f: Record<string, unknown>) => void frames.push(f) } };
+  }
+
+  it('subscribes the caller to its own tokens, refuses others and bad frames, and stops at the limit', () => {
+    const messaging = h.cloud.messaging;
+    const p = peer('u1');
+    const handler = messagingChannel(messaging)(p.peer as never);
+    const mine = Array.from({ length: MAX_SUBSCRIPTIONS_PER_CONNECTION + 1 }, () => messaging.issueToken('u1'));
+    handler.frame({ type: 'subscribe', token: messaging.issueToken('u2') });
+    handler.frame({ type: 'listen', token: mine[0] });
+    for (const token of mine) handler.frame({ type: 'subscribe', token });
+    expect(p.frames.map((f) => f.code ?? f.type)).toEqual([
+      'unregistered',
+      'bad-frame',
+      ...Array(MAX_SUBSCRIPTIONS_PER_CONNECTION).fill('subscribed'),
+      'resource-exhausted',
+    ]);
+    expect(messaging.connections(mine[0])).toBe(1);
+    handler.close();
+    expect(messaging.connections(mine[0])).toBe(0);
+  });
+
+  it('refuses a signed-out connection', () => {
+    const p = peer(null);
+    messagingChannel(h.cloud.messaging)(p.peer as never).frame({ type: 'subscribe', token: h.cloud.messaging.issueToken('u1') });
+    expect(p.frames).toEqual([expect.objectContaining({ type: 'error', code: 'unregistered' })]);
   });
 });

@@ -48,11 +48,6 @@ export interface ServerDeps {
   remoteConfig?: RemoteConfigFile;
   /** Push messages to users' devices; absent, nothing is pushed. */
   push?: PushService;
-  /** The cloud's documents and files as administrator; absent, the support chat answers 503. */
-  documents?: AdminDocuments;
-  files?: AdminFiles;
-  /** Opens the operator desk at /operator; empty or absent, the desk does not exist. */
-  operatorKey?: string;
   /** The clock of the sync stamps (tests); `Date.now` when absent. */
   now?: () => number;
   /** Default: the standard limits. */
@@ -65,6 +60,11 @@ export interface ServerDeps {
   imageSources?: string[];
   /** Told of every route as it is added (tools and tests that list the routes). */
   onRoute?: (route: RouteOptions) => void;
+  /** The cloud's documents and files as administrator; absent, the support chat answers 503. */
+  documents?: AdminDocuments;
+  files?: AdminFiles;
+  /** Opens the operator desk at /operator; empty or absent, the desk does not exist. */
+  operatorKey?: string;
 }
 
 const NOT_BUILT =
@@ -130,8 +130,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
 
   const { db, catalog, verifyIdToken, appSecret, mintCustomToken } = deps;
   const limits = deps.limits ?? STANDARD_LIMITS;
-  const replied = deps.push ? pushSupportReplies(deps.push, app.log.child({ component: 'push' })) : undefined;
-  const support = deps.documents && deps.files ? new SupportChats(deps.documents, deps.files, replied) : undefined;
+  const support = deps.documents && deps.files ? new SupportChats(deps.documents, deps.files) : undefined;
+  if (support && deps.push) support.onReplied(pushSupportReplies(deps.push, app.log.child({ component: 'push' })));
   await app.register(apiRoutes, { db, catalog, verifyIdToken, appSecret, mintCustomToken, mailer: deps.mailer, limits, support, now: deps.now, prefix: '/api/v1' });
   if (deps.cloudPlugin) await app.register(deps.cloudPlugin, { prefix: '/cloud' });
   const sections: DeskSection[] = [

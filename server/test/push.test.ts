@@ -131,7 +131,8 @@ describe('support reply push', () => {
       };
       const warnings: unknown[] = [];
       const log = { info: () => {}, warn: (o: unknown) => warnings.push(o) } as unknown as FastifyBaseLogger;
-      const support = new SupportChats(cloud.documents, cloud.files, pushSupportReplies(new PushService(db, sender), log));
+      const support = new SupportChats(cloud.documents, cloud.files);
+      support.onReplied(pushSupportReplies(new PushService(db, sender), log));
       await support.ensureWelcome('alice');
 
       await support.reply('alice', 'Здравствуйте!\nВсё исправили.');

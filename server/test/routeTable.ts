@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { FastifySchema, RouteOptions } from 'fastify';
 import { createLocalCloud } from '@selvon/local-cloud';
 import { buildServer } from '../src/buildServer.js';
+import { localCloudPushSender, PushService } from '../src/push/sender.js';
 import { createTokenVerifier } from '../src/auth/tokenVerifier.js';
 import { seedDemoCatalogIfEmpty } from '../src/catalog/repository.js';
 import { CatalogService } from '../src/catalog/service.js';
@@ -47,6 +48,8 @@ export async function routeSystem(options: { limits?: RateLimits } = {}): Promis
     cloudPlugin: cloud.plugin,
     documents: cloud.documents,
     files: cloud.files,
+    push: new PushService(db, localCloudPushSender(cloud)),
+    remoteConfig: cloud.remoteConfig,
     operatorKey: 'fuzz-operator-key',
     logLevel: 'silent',
     limits: options.limits ?? NO_LIMITS,

@@ -129,7 +129,7 @@ const migrations: Record<string, Migration> = {
     },
   },
   // Named by date, so it sorts after the numbered migrations other branches add.
-  '20261220_push_tokens': {
+  '0005_push_tokens': {
     async up(db) {
       await db.schema
         .createTable('push_token')

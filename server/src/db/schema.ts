@@ -82,15 +82,6 @@ export interface MailOutboxTable {
   sent_at: string | null;
 }
 
-export interface PushTokenTable {
-  /** The device's messaging token; a token belongs to one user at a time. */
-  token: string;
-  uid: string;
-  platform: PushPlatform;
-  /** UTC ISO-8601; the oldest tokens of a user make way for new ones. */
-  updated_at: string;
-}
-
 export interface UserSyncDocumentTable {
   uid: string;
   /** "settings" or "favorites". */
@@ -101,6 +92,15 @@ export interface UserSyncDocumentTable {
   updated_ms: number | string;
 }
 
+export interface PushTokenTable {
+  /** The device's messaging token; a token belongs to one user at a time. */
+  token: string;
+  uid: string;
+  platform: PushPlatform;
+  /** UTC ISO-8601; the oldest tokens of a user make way for new ones. */
+  updated_at: string;
+}
+
 export interface Database {
   catalog_provider: CatalogProviderTable;
   review: ReviewTable;
@@ -109,6 +109,6 @@ export interface Database {
   counter: CounterTable;
   tariff_proposal: TariffProposalTable;
   mail_outbox: MailOutboxTable;
-  push_token: PushTokenTable;
   user_sync_document: UserSyncDocumentTable;
+  push_token: PushTokenTable;
 }

@@ -1,8 +1,8 @@
 /**
  * The Content-Security-Policy the web app runs under: its own scripts (and WebAssembly, for the in-browser
  * database), styles injected by the UI toolkit, images from itself, data and blob URLs (photo previews), and
- * requests to its own origin plus `connectSources`, and images from `imageSources` too. No plugins, no framing,
- * no foreign form targets.
+ * requests to its own origin (and its own blob URLs: a picked photo is read back before upload) plus `connectSources`,
+ * and images from `imageSources` too. No plugins, no framing, no foreign form targets.
  */
 export function contentSecurityPolicy(connectSources: readonly string[], imageSources: readonly string[] = []): Record<string, string[]> {
   return {

@@ -96,15 +96,21 @@ export class SupportChats {
   private readonly sent: HourlyCounter;
   private readonly uploads: HourlyCounter;
 
+  private readonly repliedListeners = new Set<(uid: string, text: string) => void>();
+
   constructor(
     private readonly documents: AdminDocuments,
     private readonly files: AdminFiles,
-    /** Told of every answer of support once it is stored (the push to the user's devices). */
-    private readonly replied: (uid: string, text: string) => void = () => {},
     now: () => number = Date.now,
   ) {
     this.sent = new HourlyCounter(SUPPORT_LIMITS.messagesPerHour, now);
     this.uploads = new HourlyCounter(SUPPORT_LIMITS.uploadsPerHour, now);
+  }
+
+  /** Tells `listener` of every answer of support once it is stored (the push to the user's devices). */
+  onReplied(listener: (uid: string, text: string) => void): () => void {
+    this.repliedListeners.add(listener);
+    return () => this.repliedListeners.delete(listener);
   }
 
   async messages(uid: string): Promise<SupportMessageJson[]> {
@@ -171,7 +177,7 @@ export class SupportChats {
     if (text.length > SUPPORT_TEXT_MAX_LENGTH) throw new HttpError(400, `the reply is longer than ${SUPPORT_TEXT_MAX_LENGTH} characters`);
     if (!(await this.documents.get(supportChatPath(uid)))) throw new HttpError(404, 'no such conversation');
     await this.documents.commit(this.messageWrites(uid, { text, fromUser: false }));
-    this.replied(uid, text);
+    for (const listener of [...this.repliedListeners]) listener(uid, text);
   }
 
   /** Stores a photo sent as strict Base64 whose bytes match its type; answers its download URL. */
