@@ -49,7 +49,6 @@ export async function apiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<vo
     await compressed.register(customTokenRoutes, { db, appSecret, mintCustomToken, limits });
     await compressed.register(reviewRoutes, { db, catalog, reviewLists, limits });
     await compressed.register(proposalRoutes, { db, mailer: deps.mailer, limits });
-    await compressed.register(pushTokenRoutes, { db });
     await compressed.register(syncRoutes, { db, now: deps.now });
     await compressed.register(pushTokenRoutes, { db });
     await compressed.register(supportRoutes, { support: deps.support });
