@@ -6,6 +6,9 @@ import type { ExpoConfig } from 'expo/config';
 const env = (name: string, fallback = ''): string => process.env[name] ?? fallback;
 
 const androidPackage = env('SELVON_ANDROID_PACKAGE', 'app.selvon');
+const hosted = env('SELVON_CLOUD', 'local') === 'firebase';
+// The hosted project's Android app file; the React Native bindings' config plugin builds it in.
+const googleServicesFile = env('SELVON_GOOGLE_SERVICES_FILE');
 const buildNumber = Number.parseInt(env('SELVON_BUILD_NUMBER', '1'), 10) || 1;
 const productWebsite = env('SELVON_PRODUCT_WEBSITE', 'https://selvon.app');
 
@@ -39,6 +42,7 @@ const config: ExpoConfig = {
       monochromeImage: './assets/android-icon-monochrome.png',
     },
     predictiveBackGestureEnabled: false,
+    ...(hosted && googleServicesFile ? { googleServicesFile } : {}),
     // The paths the app answers on the web too: /provider/ID and /provider/ID/tariff/TID.
     intentFilters: linkHost
       ? [
@@ -52,7 +56,14 @@ const config: ExpoConfig = {
       : [],
   },
   web: { favicon: './assets/favicon.png', name: 'Сельвон', backgroundColor: '#0A0A0F' },
-  plugins: ['expo-sqlite', 'expo-font', 'expo-notifications'],
+  // With the hosted cloud, the native remote configuration and messaging of the React Native
+  // bindings (their plugins need SELVON_GOOGLE_SERVICES_FILE when the Android project is made).
+  plugins: [
+    'expo-sqlite',
+    'expo-font',
+    'expo-notifications',
+    ...(hosted ? ['@react-native-firebase/app', '@react-native-firebase/messaging'] : []),
+  ],
   extra: {
     // Build-time API base URL; empty in the shipped configuration.
     apiBaseUrl: env('SELVON_API_BASE_URL'),
@@ -82,6 +93,13 @@ const config: ExpoConfig = {
       projectId: env('SELVON_FIREBASE_PROJECT_ID'),
       databaseURL: env('SELVON_FIREBASE_DATABASE_URL'),
       storageBucket: env('SELVON_FIREBASE_STORAGE_BUCKET'),
+    },
+    // The web-push (VAPID) key of the project's messaging: without it the browser gets no pushes.
+    firebaseWebPushKey: env('SELVON_FIREBASE_VAPID_KEY'),
+    // host:port of the emulators of the hosted tools, for trying a build without the real project.
+    firebaseEmulators: {
+      auth: env('SELVON_FIREBASE_AUTH_EMULATOR_HOST'),
+      firestore: env('SELVON_FIRESTORE_EMULATOR_HOST'),
     },
   },
 };

@@ -57,6 +57,8 @@ export interface ServerDeps {
   trustProxy?: string[];
   /** Extra sources the web app may connect to (the hosted cloud's endpoints), besides its own origin. */
   connectSources?: string[];
+  /** Origins the web app may show images from besides its own (the hosted file storage). */
+  imageSources?: string[];
   /** Told of every route as it is added (tools and tests that list the routes). */
   onRoute?: (route: RouteOptions) => void;
   /** The cloud's documents and files as administrator; absent, the support chat answers 503. */
@@ -116,7 +118,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   if (logLines) app.addHook('onClose', (_app, done) => (logLines.close(), done()));
   if (deps.onRoute) app.addHook('onRoute', deps.onRoute);
   // The same security headers on every answer, put together once.
-  const security = securityHeaders(deps.connectSources ?? []);
+  const security = securityHeaders(deps.connectSources ?? [], deps.imageSources ?? []);
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(security).header(REQUEST_ID_HEADER, request.id);
     done();

@@ -3,16 +3,31 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { LocalCloud } from '@selvon/local-cloud';
+import type { AdminDocuments, AdminFiles } from './support/cloudPorts.js';
+import type { FastifyPluginAsync } from 'fastify';
+import { createLocalCloud, LOCAL_CLOUD_DEFAULTS } from '@selvon/local-cloud';
 import { customTokenMinterFromFile, type CustomTokenMinter } from './auth/customToken.js';
 import { createTokenVerifier, type KeySource } from './auth/tokenVerifier.js';
+import { connectHostedCloud, HOSTED_WEB_ORIGINS, type HostedCloud } from './hosted/hostedCloud.js';
 import { buildServer } from './buildServer.js';
 import { addAcceptors } from './http/acceptors.js';
 import { seedDemoCatalogIfEmpty } from './catalog/repository.js';
 import { CatalogService, SERVER_CATALOG_VERSION_CHECK_MS } from './catalog/service.js';
 import { openServerDatabase, type Db } from './db/database.js';
 import { fileDelivery, Mailer, smtpTransport, transportDelivery } from './proposals/mailer.js';
-import { localCloudPushSender, PushService, unavailablePushSender } from './push/sender.js';
+import { localCloudPushSender, PushService, type PushSender } from './push/sender.js';
 import { describeSettings, describeSmtp, loadSettings, SettingsError } from './settings.js';
+
+/** What the server takes from the cloud it runs with. */
+interface CloudWiring {
+  keys: KeySource;
+  mintCustomToken: CustomTokenMinter;
+  /** The embedded local cloud's routes; absent with the hosted cloud (/cloud answers 404). */
+  cloudPlugin: FastifyPluginAsync | undefined;
+  documents: AdminDocuments;
+  files: AdminFiles;
+  pushSender: PushSender;
+}
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -20,13 +35,21 @@ async function main(): Promise<void> {
   process.umask(0o077);
   const db: Db = await openServerDatabase(settings);
   let cloud: LocalCloud | undefined;
+  let hostedCloud: HostedCloud | undefined;
   let app: FastifyInstance | undefined;
   let mailer: Mailer | undefined;
   let closeAcceptors: (() => void) | undefined;
 
   /** Closes whatever has been opened, in this order; a failing step is reported and the next one still runs. */
   const closeAll = async (report: (err: unknown) => void): Promise<void> => {
-    for (const step of [() => closeAcceptors?.(), () => app?.close(), () => mailer?.close(), () => cloud?.close(), () => db.destroy()]) {
+    for (const step of [
+      () => closeAcceptors?.(),
+      () => app?.close(),
+      () => mailer?.close(),
+      () => cloud?.close(),
+      () => hostedCloud?.close(),
+      () => db.destroy(),
+    ]) {
       try {
         await step();
       } catch (err) {
@@ -53,15 +76,15 @@ async function main(): Promise<void> {
   try {
     const seeded = await seedDemoCatalogIfEmpty(db);
 
-    let issuer = settings.authIssuer;
-    let audience = settings.authAudience;
-    let keys: KeySource | undefined = settings.authJwksUrl ? { jwksUrl: settings.authJwksUrl } : undefined;
-    let serviceAccountFile = settings.serviceAccountFile;
-    if (settings.cloud === 'local') {
-      const { createLocalCloud, LOCAL_CLOUD_DEFAULTS } = await import('@selvon/local-cloud');
-      // The embedded cloud issues exactly what the verifier expects.
-      issuer ||= LOCAL_CLOUD_DEFAULTS.issuer;
-      audience ||= LOCAL_CLOUD_DEFAULTS.projectId;
+    const issuer = settings.authIssuer || LOCAL_CLOUD_DEFAULTS.issuer;
+    const audience = settings.authAudience || LOCAL_CLOUD_DEFAULTS.projectId;
+    let wiring: CloudWiring;
+    if (settings.cloud === 'hosted') {
+      const hosted = await connectHostedCloud(settings, { onListenError: (err) => app?.log.warn({ err }, 'documents listener ended') });
+      hostedCloud = hosted;
+      // No /cloud routes: the apps reach the hosted services themselves.
+      wiring = { ...hosted, cloudPlugin: undefined };
+    } else {
       const localCloud = await createLocalCloud({
         dataDir: path.join(settings.dataDir, 'local-cloud'),
         issuer,
@@ -69,18 +92,16 @@ async function main(): Promise<void> {
         signUpsPerAddress: settings.limits.signUpsPerAddress,
       });
       cloud = localCloud;
-      keys ??= { jwks: () => localCloud.publicJwks() };
-      serviceAccountFile ||= localCloud.serviceAccountFile;
+      wiring = {
+        // The embedded cloud issues exactly what the verifier expects.
+        keys: settings.authJwksUrl ? { jwksUrl: settings.authJwksUrl } : { jwks: () => localCloud.publicJwks() },
+        mintCustomToken: customTokenMinterFromFile(settings.serviceAccountFile || localCloud.serviceAccountFile),
+        cloudPlugin: localCloud.plugin,
+        documents: localCloud.documents,
+        files: localCloud.files,
+        pushSender: localCloudPushSender(localCloud),
+      };
     }
-    if (!keys) throw new SettingsError('AUTH_JWKS_URL is required when CLOUD=hosted');
-    if (settings.appSecret && !serviceAccountFile) {
-      throw new SettingsError('SERVICE_ACCOUNT_FILE is required for custom tokens when CLOUD=hosted and APP_SECRET is set');
-    }
-    const mintCustomToken: CustomTokenMinter = serviceAccountFile
-      ? customTokenMinterFromFile(serviceAccountFile)
-      : async () => {
-          throw new Error('no service-account file configured');
-        };
 
     const outboxDir = path.join(settings.dataDir, 'outbox');
     const delivery = settings.smtp ? transportDelivery(smtpTransport(settings.smtp)) : fileDelivery(outboxDir);
@@ -93,22 +114,24 @@ async function main(): Promise<void> {
     app = await buildServer({
       db,
       catalog,
-      verifyIdToken: createTokenVerifier({ issuer, audience, keys }),
+      verifyIdToken: createTokenVerifier({ issuer, audience, keys: wiring.keys }),
       appSecret: settings.appSecret,
-      mintCustomToken,
-      cloudPlugin: cloud?.plugin,
-      documents: cloud?.documents,
-      files: cloud?.files,
+      mintCustomToken: wiring.mintCustomToken,
+      cloudPlugin: wiring.cloudPlugin,
+      documents: wiring.documents,
+      files: wiring.files,
       operatorKey: settings.operatorKey,
       appDistDir: settings.appDistDir,
       logLevel: settings.logLevel,
       bodyLimit: settings.bodyLimit,
       mailer,
-      push: new PushService(db, cloud ? localCloudPushSender(cloud) : unavailablePushSender),
+      push: new PushService(db, wiring.pushSender),
+      // The operator edits remote configuration of the local cloud only; the hosted one has its console.
       remoteConfig: cloud?.remoteConfig,
       limits: settings.limits,
       trustProxy: settings.trustProxy,
-      connectSources: settings.cspConnectSources,
+      connectSources: [...(hostedCloud ? HOSTED_WEB_ORIGINS.connect : []), ...settings.cspConnectSources],
+      imageSources: hostedCloud ? [...HOSTED_WEB_ORIGINS.images] : [],
     });
     app.log.info({ settings: describeSettings(settings), demoCatalogLoaded: seeded }, 'starting');
     app.addHook('onClose', async () => catalog.close());

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { HOSTED_JWKS_URL, hostedIssuer } from './auth/tokenVerifier.js';
 import { DEFAULT_RATE_LIMITS, RATE_LIMIT_VARIABLES, scaleLimits, type RateLimits } from './limits.js';
 
 /**
@@ -12,10 +13,14 @@ import { DEFAULT_RATE_LIMITS, RATE_LIMIT_VARIABLES, scaleLimits, type RateLimits
  * | DATABASE_URL         | (empty)                                  | Empty: SQLite file <DATA_DIR>/server.db; postgres://… : PostgreSQL |
  * | APP_SECRET           | (empty)                                  | Value the app sends in "X-App-Secret" to get a custom token; empty switches the custom-token route off (404) |
  * | CLOUD                | local                                    | "local": embed the local cloud under /cloud; "hosted": use the hosted provider |
- * | AUTH_ISSUER          | the local cloud's issuer                 | Expected "iss" of ID tokens (hosted: https://securetoken.google.com/<project>) |
- * | AUTH_AUDIENCE        | the local cloud's project id             | Expected "aud" of ID tokens (hosted: the project id) |
- * | AUTH_JWKS_URL        | (empty)                                  | JWKS URL for ID tokens; empty with CLOUD=local: the local cloud's keys in process (required with CLOUD=hosted) |
- * | SERVICE_ACCOUNT_FILE | the local cloud's service-account file   | Service-account JSON whose private key signs custom tokens (required for custom tokens with CLOUD=hosted) |
+ * | PROJECT_ID           | (empty)                                  | The hosted project's id (required with CLOUD=hosted) |
+ * | AUTH_ISSUER          | local: the local cloud's issuer; hosted: https://securetoken.google.com/<PROJECT_ID> | Expected "iss" of ID tokens |
+ * | AUTH_AUDIENCE        | local: the local cloud's project id; hosted: PROJECT_ID | Expected "aud" of ID tokens |
+ * | AUTH_JWKS_URL        | local: the local cloud's keys in process; hosted: the hosted sign-in service's key set | JWKS URL for ID tokens |
+ * | SERVICE_ACCOUNT_FILE | the local cloud's service-account file   | Service-account JSON: signs custom tokens; with CLOUD=hosted (required) also authorises the documents, files and messaging calls |
+ * | STORAGE_BUCKET       | hosted: <PROJECT_ID>.firebasestorage.app | The hosted file storage's bucket for support photos |
+ * | FIREBASE_AUTH_EMULATOR_HOST | (empty)                           | host:port of the hosted sign-in emulator (CLOUD=hosted only): its unsigned ID tokens are accepted. Tests and local trials only |
+ * | FIRESTORE_EMULATOR_HOST | (empty)                               | host:port of the document database's emulator (CLOUD=hosted only): documents go there instead of the project |
  * | APP_DIST_DIR         | app/dist                                 | Built web app served at / |
  * | LOG_LEVEL            | info                                     | pino level: fatal, error, warn, info, debug, trace, silent |
  * | BODY_LIMIT           | 262144                                   | Largest accepted request body, in bytes |
@@ -48,6 +53,11 @@ export interface Settings {
   authAudience: string;
   authJwksUrl: string;
   serviceAccountFile: string;
+  /** Hosted cloud only (empty otherwise). */
+  projectId: string;
+  storageBucket: string;
+  authEmulatorHost: string;
+  firestoreEmulatorHost: string;
   appDistDir: string;
   logLevel: string;
   bodyLimit: number;
@@ -153,6 +163,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     authAudience: text('AUTH_AUDIENCE'),
     authJwksUrl: text('AUTH_JWKS_URL'),
     serviceAccountFile: text('SERVICE_ACCOUNT_FILE') ? path.resolve(cwd, text('SERVICE_ACCOUNT_FILE')) : '',
+    projectId: text('PROJECT_ID'),
+    storageBucket: text('STORAGE_BUCKET'),
+    authEmulatorHost: text('FIREBASE_AUTH_EMULATOR_HOST'),
+    firestoreEmulatorHost: text('FIRESTORE_EMULATOR_HOST'),
     appDistDir: path.resolve(cwd, text('APP_DIST_DIR', 'app/dist')),
     logLevel,
     bodyLimit: intSetting(env, 'BODY_LIMIT', 262144, 1024, 64 * 1024 * 1024),
@@ -193,13 +207,24 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     }
   }
   if (cloud === 'hosted') {
-    for (const [name, value] of [
-      ['AUTH_ISSUER', settings.authIssuer],
-      ['AUTH_AUDIENCE', settings.authAudience],
-      ['AUTH_JWKS_URL', settings.authJwksUrl],
-    ] as const) {
-      if (!value) throw new SettingsError(`${name} is required when CLOUD=hosted`);
+    const projectId = settings.projectId;
+    if (!projectId) throw new SettingsError('PROJECT_ID is required when CLOUD=hosted');
+    if (!/^[a-z][a-z0-9-]{3,61}[a-z0-9]$/.test(projectId)) throw new SettingsError(`PROJECT_ID is not a project id: "${projectId}"`);
+    if (!settings.serviceAccountFile) throw new SettingsError('SERVICE_ACCOUNT_FILE is required when CLOUD=hosted');
+    settings.authIssuer ||= hostedIssuer(projectId);
+    settings.authAudience ||= projectId;
+    settings.authJwksUrl ||= HOSTED_JWKS_URL;
+    settings.storageBucket ||= `${projectId}.firebasestorage.app`;
+  } else {
+    for (const name of ['PROJECT_ID', 'STORAGE_BUCKET', 'FIREBASE_AUTH_EMULATOR_HOST', 'FIRESTORE_EMULATOR_HOST']) {
+      if (text(name)) throw new SettingsError(`${name} applies only when CLOUD=hosted`);
     }
+  }
+  for (const [name, value] of [
+    ['FIREBASE_AUTH_EMULATOR_HOST', settings.authEmulatorHost],
+    ['FIRESTORE_EMULATOR_HOST', settings.firestoreEmulatorHost],
+  ] as const) {
+    if (value && !/^[A-Za-z0-9.-]+:\d{1,5}$/.test(value)) throw new SettingsError(`${name} must be host:port, got "${value}"`);
   }
   return settings;
 }
@@ -217,6 +242,9 @@ export function describeSettings(s: Settings): Record<string, unknown> {
     authAudience: s.authAudience,
     authJwksUrl: s.authJwksUrl,
     serviceAccountFile: s.serviceAccountFile,
+    ...(s.cloud === 'hosted'
+      ? { projectId: s.projectId, storageBucket: s.storageBucket, authEmulatorHost: s.authEmulatorHost, firestoreEmulatorHost: s.firestoreEmulatorHost }
+      : {}),
     appDistDir: s.appDistDir,
     logLevel: s.logLevel,
     bodyLimit: s.bodyLimit,

@@ -257,6 +257,20 @@ describe.each(backends)('tariff proposals on $name', ({ databaseUrl }) => {
     expect(delivered).toEqual([orderId]);
   });
 
+  it('sends each message once when several server processes share the database', async () => {
+    const quiet = await testServer({ databaseUrl });
+    const orderIds: string[] = [];
+    for (let i = 0; i < 3; i++) orderIds.push((await send(quiet, appBody({ email: `buyer${i}@example.com` }))).json().orderId);
+    const delivered: string[] = [];
+    const senders = [0, 1].map(
+      () => new Mailer(quiet.db, async (mail) => void delivered.push(mail.orderId), { from: FROM }),
+    );
+    for (const m of senders) m.start();
+    for (const m of senders) await m.settled();
+    for (const m of senders) await m.close();
+    expect(delivered.sort()).toEqual(orderIds.sort());
+  });
+
   it('the requests command changes what the list shows, and refuses bad ids and statuses', async () => {
     const s = await testServer({ databaseUrl });
     const { orderId } = (await send(s, appBody())).json();

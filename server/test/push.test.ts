@@ -135,11 +135,11 @@ describe('support reply push', () => {
       support.onReplied(pushSupportReplies(new PushService(db, sender), log));
       await support.ensureWelcome('alice');
 
-      support.reply('alice', 'Здравствуйте!\nВсё исправили.');
+      await support.reply('alice', 'Здравствуйте!\nВсё исправили.');
       await vi.waitFor(() => expect(sent).toEqual([['alice-phone', supportReplyPush('Здравствуйте!')]]));
 
       fail = true;
-      expect(() => support.reply('alice', 'Ещё ответ')).not.toThrow();
+      await expect(support.reply('alice', 'Ещё ответ')).resolves.toBeUndefined();
       await vi.waitFor(() => expect(warnings).toHaveLength(1));
     } finally {
       await cloud.close();

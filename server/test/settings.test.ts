@@ -15,6 +15,10 @@ describe('loadSettings', () => {
       authAudience: '',
       authJwksUrl: '',
       serviceAccountFile: '',
+      projectId: '',
+      storageBucket: '',
+      authEmulatorHost: '',
+      firestoreEmulatorHost: '',
       appDistDir: path.resolve('/srv/selvon/app/dist'),
       logLevel: 'info',
       bodyLimit: 262144,
@@ -53,13 +57,33 @@ describe('loadSettings', () => {
     [{ AUTH_JWKS_URL: 'not a url' }, /AUTH_JWKS_URL/],
     [{ SMTP_URL: 'http://mail.example.com' }, /SMTP_URL/],
     [{ SMTP_HOST: 'mail.example.com', SMTP_PORT: '0' }, /SMTP_PORT/],
+    [{ CLOUD: 'hosted', SERVICE_ACCOUNT_FILE: 'sa.json' }, /PROJECT_ID is required/],
+    [{ CLOUD: 'hosted', PROJECT_ID: 'selvon-prod' }, /SERVICE_ACCOUNT_FILE is required/],
+    [{ CLOUD: 'hosted', PROJECT_ID: 'Selvon/../x', SERVICE_ACCOUNT_FILE: 'sa.json' }, /not a project id/],
+    [{ CLOUD: 'hosted', PROJECT_ID: 'selvon-prod', SERVICE_ACCOUNT_FILE: 'sa.json', FIRESTORE_EMULATOR_HOST: 'http://x' }, /host:port/],
+    [{ PROJECT_ID: 'selvon-prod' }, /only when CLOUD=hosted/],
+    [{ FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099' }, /only when CLOUD=hosted/],
     [{ RATE_LIMIT_SCALE: '-1' }, /RATE_LIMIT_SCALE/],
     [{ RATE_LIMIT_SCALE: 'lots' }, /RATE_LIMIT_SCALE/],
     [{ LIMIT_SIGNUPS_PER_ADDRESS: '0' }, /LIMIT_SIGNUPS_PER_ADDRESS/],
     [{ TRUST_PROXY: 'proxy.local' }, /TRUST_PROXY/],
-    [{ CLOUD: 'hosted', AUTH_ISSUER: 'https://securetoken.google.com/p', AUTH_AUDIENCE: 'p' }, /AUTH_JWKS_URL is required/],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it('takes the hosted issuer, audience, key set and bucket from the project id unless given', () => {
+    const base = { CLOUD: 'hosted', PROJECT_ID: 'selvon-prod', SERVICE_ACCOUNT_FILE: 'sa.json' };
+    expect(loadSettings(base, '/srv')).toMatchObject({
+      authIssuer: 'https://securetoken.google.com/selvon-prod',
+      authAudience: 'selvon-prod',
+      authJwksUrl: 'https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com',
+      storageBucket: 'selvon-prod.firebasestorage.app',
+      serviceAccountFile: path.resolve('/srv/sa.json'),
+    });
+    expect(loadSettings({ ...base, STORAGE_BUCKET: 'selvon-prod.appspot.com', AUTH_JWKS_URL: 'https://keys.example/jwks' })).toMatchObject({
+      storageBucket: 'selvon-prod.appspot.com',
+      authJwksUrl: 'https://keys.example/jwks',
+    });
   });
 
   it('never shows the app secret', () => {

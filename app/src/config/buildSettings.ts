@@ -26,6 +26,15 @@ export interface BuildSettingValues {
   cloud: string;
   localCloudUrl: string;
   firebase: FirebaseOptions;
+  /** The web-push (VAPID) key of the hosted project, for pushes in the browser. */
+  firebaseWebPushKey: string;
+  /** host:port of the hosted services' emulators; empty: the real project. */
+  firebaseEmulators: FirebaseEmulatorHosts;
+}
+
+export interface FirebaseEmulatorHosts {
+  auth: string;
+  firestore: string;
 }
 
 const EMPTY_FIREBASE: FirebaseOptions = {
@@ -60,6 +69,11 @@ export function buildSettingsFromExtra(extra: Record<string, unknown> | null | u
     firebase: Object.fromEntries(
       Object.keys(EMPTY_FIREBASE).map((k) => [k, text(fb[k])]),
     ) as unknown as FirebaseOptions,
+    firebaseWebPushKey: text(e.firebaseWebPushKey),
+    firebaseEmulators: {
+      auth: text((e.firebaseEmulators as Record<string, unknown> | undefined)?.auth),
+      firestore: text((e.firebaseEmulators as Record<string, unknown> | undefined)?.firestore),
+    },
   };
 }
 

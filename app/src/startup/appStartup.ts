@@ -36,6 +36,8 @@ async function initializeCloud(): Promise<void> {
     cloud: settings.cloud,
     localCloudUrl: AppConfig.localCloudUrl,
     firebase: settings.firebase,
+    firebaseWebPushKey: settings.firebaseWebPushKey,
+    firebaseEmulators: settings.firebaseEmulators,
     preferences: PlatformServices.preferences,
   });
 }

@@ -1,4 +1,12 @@
-import { createLocalJWKSet, createRemoteJWKSet, jwtVerify, type JSONWebKeySet, type JWTVerifyGetKey } from 'jose';
+import {
+  createLocalJWKSet,
+  createRemoteJWKSet,
+  jwtVerify,
+  UnsecuredJWT,
+  type JSONWebKeySet,
+  type JWTPayload,
+  type JWTVerifyGetKey,
+} from 'jose';
 
 export interface VerifiedUser {
   uid: string;
@@ -9,8 +17,23 @@ export type TokenVerifier = ((token: string) => Promise<VerifiedUser>) & {
   known?: (token: string) => VerifiedUser | undefined;
 };
 
+/** Where the hosted sign-in service publishes the public keys of its ID tokens. */
+export const HOSTED_JWKS_URL = 'https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com';
+
+/** The issuer of the hosted sign-in service's ID tokens for a project. */
+export const hostedIssuer = (projectId: string): string => `https://securetoken.google.com/${projectId}`;
+
 export type KeySource =
-  | { jwksUrl: string }
+  /**
+   * A published key set. It is fetched again when a token names a key it does not hold (a rotation),
+   * at most once per `cooldownMs` (default 30 s), and at least every 10 minutes.
+   */
+  | { jwksUrl: string; cooldownMs?: number }
+  /**
+   * The hosted sign-in service's emulator, whose ID tokens are not signed: only issuer, audience,
+   * expiry and subject are checked. Never for a real project.
+   */
+  | { unsignedEmulatorTokens: true }
   /** In-process keys; called on every verification so a key rotation is seen at once. */
   | { jwks: () => JSONWebKeySet };
 
@@ -28,12 +51,15 @@ export interface TokenVerifierOptions {
 }
 
 export const TOKEN_CACHE_TTL_MS = 60_000;
+const CLOCK_SKEW_MS = 5 * 60_000;
 const TOKEN_CACHE_SIZE = 2048;
 
 export class InvalidTokenError extends Error {}
 
-function keyResolver(keys: KeySource): JWTVerifyGetKey {
-  if ('jwksUrl' in keys) return createRemoteJWKSet(new URL(keys.jwksUrl));
+function keyResolver(keys: Exclude<KeySource, { unsignedEmulatorTokens: true }>): JWTVerifyGetKey {
+  if ('jwksUrl' in keys) {
+    return createRemoteJWKSet(new URL(keys.jwksUrl), { cooldownDuration: keys.cooldownMs ?? 30_000, cacheMaxAge: 600_000 });
+  }
   let cachedFor: JSONWebKeySet | undefined;
   let resolver: JWTVerifyGetKey | undefined;
   return (header, token) => {
@@ -48,7 +74,22 @@ function keyResolver(keys: KeySource): JWTVerifyGetKey {
 
 /** Verifies ID tokens: RS256 signature against the key set, issuer, audience, expiry, and a subject. */
 export function createTokenVerifier(options: TokenVerifierOptions): TokenVerifier {
-  const getKey = keyResolver(options.keys);
+  const { keys } = options;
+  const check: (token: string) => Promise<JWTPayload> =
+    'unsignedEmulatorTokens' in keys
+      ? async (token) => {
+          const { payload } = UnsecuredJWT.decode(token, { issuer: options.issuer, audience: options.audience, requiredClaims: ['exp', 'sub'] });
+          return payload;
+        }
+      : ((getKey) => async (token: string) => {
+          const { payload } = await jwtVerify(token, getKey, {
+            issuer: options.issuer,
+            audience: options.audience,
+            algorithms: ['RS256'],
+            requiredClaims: ['exp', 'sub'],
+          });
+          return payload;
+        })(keyResolver(keys));
   const ttl = options.cacheTtlMs ?? TOKEN_CACHE_TTL_MS;
   const size = options.cacheSize ?? TOKEN_CACHE_SIZE;
   // Keyed by the whole token: a token is only ever found again by presenting exactly it.
@@ -65,12 +106,14 @@ export function createTokenVerifier(options: TokenVerifierOptions): TokenVerifie
     const hit = known(token);
     if (hit) return hit;
     try {
-      const { payload } = await jwtVerify(token, getKey, {
-        issuer: options.issuer,
-        audience: options.audience,
-        algorithms: ['RS256'],
-        requiredClaims: ['exp', 'sub'],
-      });
+      const payload = await check(token);
+      // Issued, or signed in, in the future (beyond a clock skew): not a token the issuer gave out.
+      for (const claim of ['iat', 'auth_time'] as const) {
+        const at = payload[claim];
+        if (at !== undefined && (typeof at !== 'number' || at * 1000 > now + CLOCK_SKEW_MS)) {
+          throw new InvalidTokenError(`"${claim}" is not a past time`);
+        }
+      }
       if (typeof payload.sub !== 'string' || payload.sub === '' || payload.sub.length > 128) {
         throw new InvalidTokenError('token has no usable subject');
       }

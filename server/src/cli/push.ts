@@ -1,20 +1,28 @@
 // Push messages, for the operator:
 //   npm run push -- send UID TITLE BODY
-// Sends to every device the user registered, through the local cloud of the running server
-// (http://127.0.0.1:PORT/cloud, authorised by its service-account file). The app shows it while open.
+// Sends to every device the user registered: with the local cloud through the running server
+// (http://127.0.0.1:PORT/cloud, authorised by its service-account file), with the hosted cloud
+// through its messaging API as the service account.
+import fs from 'node:fs';
 import path from 'node:path';
 import { SERVICE_ACCOUNT_FILE_NAME } from '@selvon/local-cloud';
 import type { Db } from '../db/database.js';
-import { localCloudHttpPushSender, PushService, unavailablePushSender, type PushSender } from '../push/sender.js';
+import { parseServiceAccount } from '../auth/customToken.js';
+import { serviceAccountAccessToken } from '../hosted/accessToken.js';
+import { hostedPushSender } from '../hosted/hostedPushSender.js';
+import { localCloudHttpPushSender, PushService, type PushSender } from '../push/sender.js';
 import { loadSettings, type Settings } from '../settings.js';
 import type { Output } from './requests.js';
 import { runAsScript, withServerDatabase } from './serverDatabase.js';
 
 const USAGE = 'usage: npm run push -- send UID TITLE BODY';
 
-/** The sender the command uses: the running server's local cloud, or none for a hosted cloud. */
+/** The sender the command uses: the running server's local cloud, or the hosted messaging API. */
 export function commandPushSender(settings: Settings): PushSender {
-  if (settings.cloud !== 'local') return unavailablePushSender;
+  if (settings.cloud === 'hosted') {
+    const account = parseServiceAccount(fs.readFileSync(settings.serviceAccountFile, 'utf8'));
+    return hostedPushSender(settings.projectId, serviceAccountAccessToken(account));
+  }
   const serviceAccountFile = settings.serviceAccountFile || path.join(settings.dataDir, 'local-cloud', SERVICE_ACCOUNT_FILE_NAME);
   return localCloudHttpPushSender(`http://127.0.0.1:${settings.port}/cloud`, serviceAccountFile);
 }

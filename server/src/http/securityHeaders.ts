@@ -4,14 +4,15 @@ import helmet from 'helmet';
 /**
  * The Content-Security-Policy the web app runs under: its own scripts (and WebAssembly, for the in-browser
  * database), styles injected by the UI toolkit, images from itself, data and blob URLs (photo previews), and
- * requests to its own origin (and its own blob URLs: a picked photo is read back before upload) plus `connectSources`. No plugins, no framing, no foreign form targets.
+ * requests to its own origin (and its own blob URLs: a picked photo is read back before upload) plus `connectSources`,
+ * and images from `imageSources` too. No plugins, no framing, no foreign form targets.
  */
-export function contentSecurityPolicy(connectSources: readonly string[]): Record<string, string[]> {
+export function contentSecurityPolicy(connectSources: readonly string[], imageSources: readonly string[] = []): Record<string, string[]> {
   return {
     'default-src': ["'self'"],
     'script-src': ["'self'", "'wasm-unsafe-eval'"],
     'style-src': ["'self'", "'unsafe-inline'"],
-    'img-src': ["'self'", 'data:', 'blob:'],
+    'img-src': ["'self'", 'data:', 'blob:', ...imageSources],
     'font-src': ["'self'", 'data:'],
     // blob: and data: let the app read back the bytes of a photo the user picked (never another origin).
     'connect-src': ["'self'", 'blob:', 'data:', ...connectSources],
@@ -24,7 +25,7 @@ export function contentSecurityPolicy(connectSources: readonly string[]): Record
 }
 
 /** The security headers of every answer, put together by helmet with these options. */
-export function securityHeaders(connectSources: readonly string[]): Readonly<Record<string, string>> {
+export function securityHeaders(connectSources: readonly string[], imageSources: readonly string[]): Readonly<Record<string, string>> {
   const headers: Record<string, string> = {};
   const recorder = {
     setHeader(name: string, value: string | number | readonly string[]) {
@@ -34,7 +35,7 @@ export function securityHeaders(connectSources: readonly string[]): Readonly<Rec
     removeHeader() {},
   };
   helmet({
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(connectSources) },
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(connectSources, imageSources) },
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
     // The local cloud answers browsers on other origins (see its CORS headers).

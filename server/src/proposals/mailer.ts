@@ -82,6 +82,11 @@ export interface MailerOptions {
 }
 
 const BATCH = 20;
+/**
+ * A message is taken by one sender for this long before it is sent, so several server processes on
+ * one database do not send it twice; a process that stops mid-send leaves it to another after that.
+ */
+const CLAIM_MS = 10 * 60 * 1000;
 
 /**
  * Delivers the outbox table in the background. A message is stored in the same transaction as its request, so
@@ -199,6 +204,14 @@ export class Mailer {
   }
 
   private async attempt(row: Selectable<MailOutboxTable>): Promise<void> {
+    const claim = await this.db
+      .updateTable('mail_outbox')
+      .set({ next_attempt_at: new Date(Date.now() + CLAIM_MS).toISOString() })
+      .where('id', '=', row.id)
+      .where('status', '=', 'pending')
+      .where('next_attempt_at', '=', row.next_attempt_at)
+      .executeTakeFirst();
+    if (Number(claim.numUpdatedRows) !== 1) return; // another server process has it
     const attempts = Number(row.attempts) + 1;
     const log = this.log?.child({ orderId: row.order_id, to: maskEmail(row.recipient), attempt: attempts });
     try {

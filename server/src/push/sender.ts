@@ -58,13 +58,6 @@ export function localCloudHttpPushSender(cloudUrl: string, serviceAccountFile: s
   };
 }
 
-/** Until the hosted messaging service is wired: nothing is sent, and the caller is told so. */
-export const unavailablePushSender: PushSender = {
-  async send() {
-    throw new Error('push messages need the hosted messaging service, which this server does not reach yet');
-  },
-};
-
 export interface UserPushResult {
   sent: number;
   /** Tokens the service no longer knows; they are removed. */

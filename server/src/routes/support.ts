@@ -76,7 +76,7 @@ export async function supportRoutes(app: FastifyInstance, deps: SupportRouteDeps
     async (request): Promise<SupportMessagesAnswer> => {
       const chats = support();
       await chats.ensureWelcome(request.user!.uid);
-      return { messages: chats.messages(request.user!.uid) };
+      return { messages: await chats.messages(request.user!.uid) };
     },
   );
 
@@ -87,7 +87,7 @@ export async function supportRoutes(app: FastifyInstance, deps: SupportRouteDeps
       schema: { body: messageBody, response: { 201: { type: 'object', properties: { ok: { type: 'boolean' } } }, '4xx': errorSchema } },
     },
     async (request, reply) => {
-      support().acceptUserMessage(request.user!.uid, request.body.text, request.body.imageUrl, originOf(request));
+      await support().acceptUserMessage(request.user!.uid, request.body.text, request.body.imageUrl, originOf(request));
       request.log.info({ withPhoto: request.body.imageUrl !== undefined }, 'support message accepted');
       return reply.code(201).send({ ok: true });
     },
@@ -101,7 +101,7 @@ export async function supportRoutes(app: FastifyInstance, deps: SupportRouteDeps
     },
     async (request, reply): Promise<SupportUploadAnswer> => {
       const { imageBase64, contentType } = request.body;
-      const imageUrl = support().uploadImage(request.user!.uid, imageBase64, contentType, originOf(request));
+      const imageUrl = await support().uploadImage(request.user!.uid, imageBase64, contentType, originOf(request));
       request.log.info({ contentType }, 'support photo stored');
       return reply.code(201).send({ imageUrl });
     },

@@ -1,11 +1,14 @@
 // What the server needs of the cloud, as administrator. The embedded local cloud serves both in
-// process; the hosted cloud's admin SDK is the other adapter to come.
+// process (and answers at once); the hosted cloud answers over the network.
 import type { WireCommitResult, WireDocument, WireQuery, WireTarget, WireWrite } from '@selvon/common/documents';
 
+type Answer<T> = T | Promise<T>;
+
 export interface AdminDocuments {
-  get(path: string): WireDocument | null;
-  query(query: WireQuery): WireDocument[];
-  commit(writes: WireWrite[]): WireCommitResult;
+  get(path: string): Answer<WireDocument | null>;
+  query(query: WireQuery): Answer<WireDocument[]>;
+  /** All writes land together or none does. */
+  commit(writes: WireWrite[]): Answer<WireCommitResult>;
   /** The current answer at once, then after every commit that touches the target. */
   listen(target: WireTarget, sink: (version: number, docs: WireDocument[]) => void): () => void;
 }
@@ -19,7 +22,7 @@ export interface StoredImage {
 
 export interface AdminFiles {
   /** Stores a PNG or JPEG; throws an error with a 4xx `statusCode` for anything else. */
-  putImage(path: string, bytes: Uint8Array, contentType: string, origin: string): StoredImage;
+  putImage(path: string, bytes: Uint8Array, contentType: string, origin: string): Answer<StoredImage>;
   /** The stored file a download URL of ours names; null for any other URL. */
-  fileOfDownloadUrl(url: string, origin: string): StoredImage | null;
+  fileOfDownloadUrl(url: string, origin: string): Answer<StoredImage | null>;
 }

@@ -113,10 +113,9 @@ export class SupportChats {
     return () => this.repliedListeners.delete(listener);
   }
 
-  messages(uid: string): SupportMessageJson[] {
-    return this.documents
-      .query({ collection: supportMessagesPath(uid), orderBy: { field: 'createdAt', direction: 'asc' } })
-      .map(messageJson);
+  async messages(uid: string): Promise<SupportMessageJson[]> {
+    const docs = await this.documents.query({ collection: supportMessagesPath(uid), orderBy: { field: 'createdAt', direction: 'asc' } });
+    return docs.map(messageJson);
   }
 
   /** Gives an empty conversation its welcome message, once, also when first requests overlap. */
@@ -124,8 +123,8 @@ export class SupportChats {
     const running = this.welcoming.get(uid);
     if (running) return running;
     const work = (async () => {
-      if (this.documents.query({ collection: supportMessagesPath(uid), limit: 1 }).length > 0) return;
-      this.documents.commit(this.messageWrites(uid, { text: SUPPORT_WELCOME_TEXT, fromUser: false }, WELCOME_ID));
+      if ((await this.documents.query({ collection: supportMessagesPath(uid), limit: 1 })).length > 0) return;
+      await this.documents.commit(this.messageWrites(uid, { text: SUPPORT_WELCOME_TEXT, fromUser: false }, WELCOME_ID));
     })().finally(() => this.welcoming.delete(uid));
     this.welcoming.set(uid, work);
     return work;
@@ -150,12 +149,12 @@ export class SupportChats {
    * Checks and writes a message: trimmed text of at most 4000 characters, not empty without a
    * photo; a photo only as a current download URL of a file in this user's own folder.
    */
-  private checkMessage(uid: string, rawText: string, imageUrl: string | undefined, origin: string) {
+  private async checkMessage(uid: string, rawText: string, imageUrl: string | undefined, origin: string) {
     const text = rawText.trim();
     if (text.length > SUPPORT_TEXT_MAX_LENGTH) throw new HttpError(400, `"text" is longer than ${SUPPORT_TEXT_MAX_LENGTH} characters`);
     let url: string | undefined;
     if (imageUrl !== undefined && imageUrl.trim() !== '') {
-      const file = this.files.fileOfDownloadUrl(imageUrl.trim(), origin);
+      const file = await this.files.fileOfDownloadUrl(imageUrl.trim(), origin);
       if (!file || !file.path.startsWith(supportImagesFolder(uid))) {
         throw new HttpError(400, '"imageUrl" must be the download URL of a photo uploaded to this conversation');
       }
@@ -165,24 +164,24 @@ export class SupportChats {
     return { text, imageUrl: url };
   }
 
-  acceptUserMessage(uid: string, rawText: string, imageUrl: string | undefined, origin: string): void {
-    const m = this.checkMessage(uid, rawText, imageUrl, origin);
+  async acceptUserMessage(uid: string, rawText: string, imageUrl: string | undefined, origin: string): Promise<void> {
+    const m = await this.checkMessage(uid, rawText, imageUrl, origin);
     this.sent.take(uid, 'messages');
-    this.documents.commit(this.messageWrites(uid, { ...m, fromUser: true }));
+    await this.documents.commit(this.messageWrites(uid, { ...m, fromUser: true }));
   }
 
   /** Support's answer, typed on the operator desk. */
-  reply(uid: string, rawText: string): void {
+  async reply(uid: string, rawText: string): Promise<void> {
     const text = rawText.trim();
     if (!text) throw new HttpError(400, 'the reply is empty');
     if (text.length > SUPPORT_TEXT_MAX_LENGTH) throw new HttpError(400, `the reply is longer than ${SUPPORT_TEXT_MAX_LENGTH} characters`);
-    if (!this.documents.get(supportChatPath(uid))) throw new HttpError(404, 'no such conversation');
-    this.documents.commit(this.messageWrites(uid, { text, fromUser: false }));
+    if (!(await this.documents.get(supportChatPath(uid)))) throw new HttpError(404, 'no such conversation');
+    await this.documents.commit(this.messageWrites(uid, { text, fromUser: false }));
     for (const listener of [...this.repliedListeners]) listener(uid, text);
   }
 
   /** Stores a photo sent as strict Base64 whose bytes match its type; answers its download URL. */
-  uploadImage(uid: string, imageBase64: string, contentType: SupportImageType, origin: string): string {
+  async uploadImage(uid: string, imageBase64: string, contentType: SupportImageType, origin: string): Promise<string> {
     const bytes = strictBase64(imageBase64);
     if (!bytes) throw new HttpError(400, '"imageBase64" is not strict Base64');
     if (bytes.length === 0) throw new HttpError(400, '"imageBase64" is empty');
@@ -191,13 +190,12 @@ export class SupportChats {
     this.uploads.take(uid, 'photos');
     const ext = contentType === 'image/png' ? 'png' : 'jpg';
     const path = `${supportImagesFolder(uid)}${Date.now()}-${randomBytes(6).toString('hex')}.${ext}`;
-    return this.files.putImage(path, bytes, contentType, origin).downloadUrl;
+    return (await this.files.putImage(path, bytes, contentType, origin)).downloadUrl;
   }
 
-  conversations(): ConversationSummary[] {
-    return this.documents
-      .query({ collection: 'support_chats', orderBy: { field: 'lastMessageAt', direction: 'desc' } })
-      .map((doc) => ({
+  async conversations(): Promise<ConversationSummary[]> {
+    const docs = await this.documents.query({ collection: 'support_chats', orderBy: { field: 'lastMessageAt', direction: 'desc' } });
+    return docs.map((doc) => ({
         uid: lastSegment(doc.path),
         lastMessageAt: isoOf(doc.data.lastMessageAt),
         lastText: typeof doc.data.lastText === 'string' ? doc.data.lastText : '',

@@ -1,5 +1,10 @@
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import type { Persistence } from 'firebase/auth';
 import { createLocalJWKSet, jwtVerify } from 'jose';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { authEmulatorMissing, startAuthEmulator, type RunningAuthEmulator } from '../../../test/support/authEmulator';
 import { countingFetch, startLocalCloud, type RunningLocalCloud } from '../../../test/support/localCloudServer';
 import { LOCAL_CLOUD_AUTH_KEY, LocalCloudAuth } from '../cloud/localCloudAuth';
 import { MemoryPreferences } from '../preferences/memoryPreferences';
@@ -10,10 +15,12 @@ interface AuthHarness {
   auth: AuthPort;
   customTokenFor(uid: string): Promise<string>;
   /** The same device after a restart of the app. */
-  restart(): AuthPort;
+  restart(): AuthPort | Promise<AuthPort>;
   advance(ms: number): void;
   /** ID tokens issued so far (sign-ins excluded). */
   tokenRenewals(): number;
+  /** A cached token is renewed once less than this is left of its hour. */
+  renewalMarginMs: number;
 }
 
 let cloud: RunningLocalCloud;
@@ -21,6 +28,76 @@ beforeAll(async () => {
   cloud = await startLocalCloud();
 });
 afterAll(() => cloud.stop());
+
+const authEmulator = authEmulatorMissing();
+let emulator: RunningAuthEmulator | undefined;
+// The SDK takes the global fetch when it loads: count its token renewals by wrapping it first.
+let sdkTokenRenewals = 0;
+let FirebaseAuthAdapter: typeof import('./firebaseAuth').FirebaseAuth;
+let sdk: typeof import('firebase/auth');
+if (!authEmulator) {
+  beforeAll(async () => {
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = (input, init) => {
+      if (String(input instanceof Request ? input.url : input).includes('/securetoken.googleapis.com/v1/token')) sdkTokenRenewals += 1;
+      return realFetch(input, init);
+    };
+    sdk = await import('firebase/auth');
+    FirebaseAuthAdapter = (await import('./firebaseAuth')).FirebaseAuth;
+    emulator = await startAuthEmulator();
+  }, 120_000);
+  afterAll(() => emulator?.stop());
+}
+
+/** The React Native persistence the Android app uses, over an in-memory AsyncStorage. */
+function reactNativePersistence(store: Map<string, string>): Persistence {
+  const req = createRequire(__filename);
+  // The package exports its React Native build only under the react-native condition.
+  const rnBuild = path.join(path.dirname(req.resolve('@firebase/auth')), '../rn/index.js');
+  const rn = req(rnBuild) as {
+    getReactNativePersistence(storage: unknown): Persistence;
+  };
+  return rn.getReactNativePersistence({
+    getItem: async (k: string) => store.get(k) ?? null,
+    setItem: async (k: string, v: string) => void store.set(k, v),
+    removeItem: async (k: string) => void store.delete(k),
+  });
+}
+
+const firebaseApps: FirebaseApp[] = [];
+let firebaseHarnesses = 0;
+afterEach(async () => {
+  await Promise.all(firebaseApps.splice(0).map((a) => deleteApp(a)));
+});
+
+function firebaseHarness(): AuthHarness {
+  // The SDK reads the clock itself: move it with the harness, but let it run.
+  vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
+  const store = new Map<string, string>();
+  // The stored user is keyed by the app's name: a restart opens an app of the same name.
+  const name = `auth-contract-${++firebaseHarnesses}`;
+  const make = () => {
+    const app = initializeApp({ apiKey: 'contract-test', projectId: emulator!.projectId }, name);
+    firebaseApps.push(app);
+    const auth = sdk.initializeAuth(app, { persistence: reactNativePersistence(store) });
+    sdk.connectAuthEmulator(auth, emulator!.url, { disableWarnings: true });
+    return new FirebaseAuthAdapter(auth);
+  };
+  const before = sdkTokenRenewals;
+  return {
+    auth: make(),
+    customTokenFor: (uid) => cloud.mintCustomToken(uid),
+    restart: async () => {
+      await deleteApp(firebaseApps.pop()!);
+      return make();
+    },
+    advance: (ms) => {
+      vi.setSystemTime(Date.now() + ms);
+    },
+    tokenRenewals: () => sdkTokenRenewals - before,
+    renewalMarginMs: 30_000,
+  };
+}
 
 const adapters: [string, () => AuthHarness][] = [
   [
@@ -43,6 +120,7 @@ const adapters: [string, () => AuthHarness][] = [
         },
         // Fake sign-ins do not issue a token; the first getIdToken does.
         tokenRenewals: () => before + issued(),
+        renewalMarginMs: 5 * 60_000,
       };
       return h;
     },
@@ -62,15 +140,26 @@ const adapters: [string, () => AuthHarness][] = [
           now += ms;
         },
         tokenRenewals: () => counting.count('/cloud/auth/refresh'),
+        renewalMarginMs: 5 * 60_000,
       };
     },
   ],
+  ...(authEmulator ? [] : ([['FirebaseAuth (Auth emulator)', firebaseHarness]] as [string, () => AuthHarness][])),
 ];
+
+if (authEmulator) {
+  describe('AuthPort contract: FirebaseAuth (Auth emulator)', () => {
+    it.skip(`skipped: ${authEmulator}`, () => {});
+  });
+}
 
 describe.each(adapters)('AuthPort contract: %s', (name, make) => {
   let h: AuthHarness;
   beforeEach(() => {
     h = make();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
   });
 
   it('starts without a user', async () => {
@@ -106,14 +195,14 @@ describe.each(adapters)('AuthPort contract: %s', (name, make) => {
     expect(h.auth.currentUser?.uid).toBe(anon.uid);
   });
 
-  it('renews the token when forced and when five minutes or less are left', async () => {
+  it('renews the token when forced and when it is about to expire', async () => {
     await h.auth.ready();
     const user = await h.auth.signInAnonymously();
     await user.getIdToken();
     const start = h.tokenRenewals();
     expect(await user.getIdToken(true)).not.toBe('');
     expect(h.tokenRenewals()).toBe(start + 1);
-    h.advance(54 * 60_000);
+    h.advance(60 * 60_000 - h.renewalMarginMs - 60_000);
     await user.getIdToken();
     expect(h.tokenRenewals()).toBe(start + 1);
     h.advance(2 * 60_000);
@@ -124,7 +213,7 @@ describe.each(adapters)('AuthPort contract: %s', (name, make) => {
   it('keeps the signed-in user across a restart', async () => {
     await h.auth.ready();
     const user = await h.auth.signInWithCustomToken(await h.customTokenFor(`restart-${name}`));
-    const after = h.restart();
+    const after = await h.restart();
     await after.ready();
     expect(after.currentUser?.uid).toBe(user.uid);
     expect(after.currentUser?.isAnonymous).toBe(false);

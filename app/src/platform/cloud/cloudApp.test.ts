@@ -22,7 +22,7 @@ describe('initializeCloudApp', () => {
   });
 
   it.each([
-    ['firebase', undefined, /not available in this build yet/],
+    ['firebase', undefined, /Firebase project options are missing: apiKey, appId, projectId, messagingSenderId, storageBucket/],
     ['gcp', undefined, /Unknown cloud "gcp"/],
     ['local', '  ', /Local cloud URL is not set/],
   ])('refuses cloud %s (url %s) and leaves no app', async (cloud, url, message) => {

@@ -1,4 +1,4 @@
-import type { CloudKind, FirebaseOptions } from '../../config/buildSettings';
+import type { CloudKind, FirebaseEmulatorHosts, FirebaseOptions } from '../../config/buildSettings';
 import type { AuthPort } from '../auth/authPort';
 import type { Documents } from '../documents/documents';
 import type { FileStorage } from '../files/fileStorage';
@@ -32,6 +32,10 @@ export interface CloudAppSettings {
   /** Base URL of the local cloud (used when `cloud` is "local"). */
   localCloudUrl: string;
   firebase: FirebaseOptions;
+  /** The web-push (VAPID) key of the hosted project; the browser gets no pushes without it. */
+  firebaseWebPushKey?: string;
+  /** Emulators to use instead of the hosted project (trials and tests). */
+  firebaseEmulators?: Partial<FirebaseEmulatorHosts>;
   preferences: KeyValuePreferences;
   fetch?: typeof fetch;
   webSocket?: WebSocketFactory;
@@ -64,8 +68,16 @@ export async function initializeCloudApp(settings: CloudAppSettings): Promise<Cl
       current = app;
       return app;
     }
-    case 'firebase':
-      throw new Error('The hosted Firebase cloud is not available in this build yet');
+    case 'firebase': {
+      // Loaded only by builds that use it: the local cloud's builds never touch the hosted SDK.
+      const { initializeFirebaseCloudApp } = await import('./firebaseCloudApp');
+      const app = await initializeFirebaseCloudApp(settings.firebase, {
+        webPushKey: settings.firebaseWebPushKey ?? '',
+        emulators: settings.firebaseEmulators ?? {},
+      });
+      current = app;
+      return app;
+    }
     default:
       throw new Error(`Unknown cloud "${settings.cloud}" (expected "local" or "firebase")`);
   }

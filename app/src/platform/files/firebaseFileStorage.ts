@@ -5,6 +5,8 @@ const CODES: Record<string, FileStorageErrorCode> = {
   'storage/unauthorized': 'permission-denied',
   'storage/unauthenticated': 'unauthenticated',
   'storage/object-not-found': 'not-found',
+  // A file stored without a download token has no URL to give.
+  'storage/no-download-url': 'not-found',
   'storage/invalid-argument': 'invalid-argument',
   'storage/invalid-format': 'invalid-argument',
 };

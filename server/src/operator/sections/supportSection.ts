@@ -34,7 +34,7 @@ export function supportSection(chats: SupportChats): DeskSection {
         waiters = [];
       });
 
-      api.get('/conversations', async () => ({ version, conversations: chats.conversations() }));
+      api.get('/conversations', async () => ({ version, conversations: await chats.conversations() }));
 
       api.get<{ Querystring: { after: string } }>(
         '/changes',
@@ -57,7 +57,7 @@ export function supportSection(chats: SupportChats): DeskSection {
       );
 
       api.get<{ Params: { uid: string } }>('/conversations/:uid', { schema: { params: uidParams } }, async (req) => ({
-        messages: chats.messages(req.params.uid),
+        messages: await chats.messages(req.params.uid),
       }));
 
       api.post<{ Params: { uid: string }; Body: { text: string } }>(
@@ -75,7 +75,7 @@ export function supportSection(chats: SupportChats): DeskSection {
           },
         },
         async (req, reply) => {
-          chats.reply(req.params.uid, req.body.text);
+          await chats.reply(req.params.uid, req.body.text);
           req.log.info({ uid: req.params.uid }, 'operator replied');
           return reply.code(201).send({ ok: true });
         },

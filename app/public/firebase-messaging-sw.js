@@ -1,0 +1,31 @@
+/* global self, clients */
+// Push messages of the hosted messaging service while no page of the app is in the foreground.
+// A message with a notification block or a data "body" becomes a system notification (titled
+// "The Selvon" when it has no title); a click opens the app. Registered by the web messaging
+// adapter (src/platform/messaging/hostedMessaging.ts); an open page shows foreground messages itself.
+self.addEventListener('push', (event) => {
+  let payload = {};
+  try {
+    payload = event.data ? event.data.json() : {};
+  } catch {
+    return;
+  }
+  const notification = payload.notification || null;
+  const data = payload.data || {};
+  const title = (notification && notification.title) || data.title || 'The Selvon';
+  const body = (notification && notification.body) || data.body || '';
+  if (!notification && !body) return;
+  event.waitUntil(
+    clients.matchAll({ type: 'window', includeUncontrolled: true }).then((open) => {
+      if (open.some((c) => c.visibilityState === 'visible')) return undefined;
+      return self.registration.showNotification(title, { body, data });
+    }),
+  );
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(
+    clients.matchAll({ type: 'window', includeUncontrolled: true }).then((open) => (open.length > 0 ? open[0].focus() : clients.openWindow('/'))),
+  );
+});

@@ -1,0 +1,68 @@
+// The hosted cloud as the server reaches it: sign-in keys, documents, files and messaging, all
+// authorised by one service-account file.
+import fs from 'node:fs/promises';
+import { cert, deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { getFirestore } from 'firebase-admin/firestore';
+import { createCustomTokenMinter, parseServiceAccount, type CustomTokenMinter } from '../auth/customToken.js';
+import type { KeySource } from '../auth/tokenVerifier.js';
+import type { PushSender } from '../push/sender.js';
+import type { Settings } from '../settings.js';
+import type { AdminDocuments, AdminFiles } from '../support/cloudPorts.js';
+import { serviceAccountAccessToken } from './accessToken.js';
+import { adminDocuments } from './adminDocuments.js';
+import { hostedFiles } from './hostedFiles.js';
+import { hostedPushSender } from './hostedPushSender.js';
+
+/** What the web app built for the hosted cloud reaches from the browser, for its content policy. */
+export const HOSTED_WEB_ORIGINS = Object.freeze({
+  connect: [
+    'https://identitytoolkit.googleapis.com',
+    'https://securetoken.googleapis.com',
+    'https://firestore.googleapis.com',
+    'https://firebasestorage.googleapis.com',
+    'https://firebaseinstallations.googleapis.com',
+    'https://firebaseremoteconfig.googleapis.com',
+    'https://fcmregistrations.googleapis.com',
+  ],
+  images: ['https://firebasestorage.googleapis.com'],
+});
+
+export interface HostedCloud {
+  keys: KeySource;
+  mintCustomToken: CustomTokenMinter;
+  documents: AdminDocuments;
+  files: AdminFiles;
+  pushSender: PushSender;
+  close(): Promise<void>;
+}
+
+export type HostedSettings = Pick<
+  Settings,
+  'projectId' | 'serviceAccountFile' | 'storageBucket' | 'authJwksUrl' | 'authEmulatorHost' | 'firestoreEmulatorHost'
+>;
+
+export async function connectHostedCloud(
+  settings: HostedSettings,
+  options: { fetch?: typeof fetch; onListenError?: (err: Error) => void } = {},
+): Promise<HostedCloud> {
+  const text = await fs.readFile(settings.serviceAccountFile, 'utf8');
+  const account = parseServiceAccount(text);
+  const accessToken = serviceAccountAccessToken(account, { fetch: options.fetch });
+  const app: App = initializeApp(
+    { credential: cert(JSON.parse(text)), projectId: settings.projectId, storageBucket: settings.storageBucket },
+    `selvon-${settings.projectId}-${Date.now()}`,
+  );
+  const db = getFirestore(app);
+  if (settings.firestoreEmulatorHost) {
+    // As the emulator's administrator: rules do not apply, as for the admin SDK against the project.
+    db.settings({ host: settings.firestoreEmulatorHost, ssl: false, customHeaders: { Authorization: 'Bearer owner' } });
+  }
+  return {
+    keys: settings.authEmulatorHost ? { unsignedEmulatorTokens: true } : { jwksUrl: settings.authJwksUrl },
+    mintCustomToken: createCustomTokenMinter(account),
+    documents: adminDocuments(db, options.onListenError),
+    files: hostedFiles({ bucket: settings.storageBucket, accessToken, fetch: options.fetch }),
+    pushSender: hostedPushSender(settings.projectId, accessToken, options.fetch),
+    close: () => deleteApp(app),
+  };
+}

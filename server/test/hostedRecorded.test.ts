@@ -1,0 +1,201 @@
+// The hosted services that cannot run here (sign-in of the service account, messaging, file
+// storage), against answers recorded in the shape the hosted APIs give them.
+import fs from 'node:fs';
+import { decodeProtectedHeader, jwtVerify } from 'jose';
+import { describe, expect, it } from 'vitest';
+import { parseServiceAccount } from '../src/auth/customToken.js';
+import { OAUTH_TOKEN_URL, serviceAccountAccessToken } from '../src/hosted/accessToken.js';
+import { downloadUrlOf, hostedFiles } from '../src/hosted/hostedFiles.js';
+import { hostedMessagingUrl, hostedPushSender } from '../src/hosted/hostedPushSender.js';
+import { PushService } from '../src/push/sender.js';
+import { pushTokensOf, registerPushToken } from '../src/push/tokens.js';
+import { serviceAccount, testDb } from './helpers.js';
+
+interface Recorded {
+  method?: string;
+  url: string;
+  /** Only for a request whose body contains this. */
+  bodyContains?: string;
+  status: number;
+  body?: unknown;
+}
+
+/** Answers each request with the first unused recorded answer for it; an unrecorded request fails. */
+function recordedFetch(answers: Recorded[]) {
+  const requests: { method: string; url: string; headers: Headers; body: string }[] = [];
+  const fetchFn = (async (input: string | URL | Request, init: RequestInit = {}) => {
+    const url = String(input);
+    const body = init.body === undefined ? '' : Buffer.isBuffer(init.body) ? init.body.toString('latin1') : String(init.body);
+    requests.push({ method: init.method ?? 'GET', url, headers: new Headers(init.headers), body });
+    const i = answers.findIndex(
+      (a) => (a.method ?? 'GET') === (init.method ?? 'GET') && a.url === url && (!a.bodyContains || body.includes(a.bodyContains)),
+    );
+    if (i < 0) throw new Error(`unrecorded request ${init.method ?? 'GET'} ${url}`);
+    const [next] = answers.splice(i, 1);
+    return new Response(next.body === undefined ? null : JSON.stringify(next.body), {
+      status: next.status,
+      headers: { 'content-type': 'application/json; charset=UTF-8' },
+    });
+  }) as typeof fetch;
+  return { fetch: fetchFn, requests };
+}
+
+const tokenAnswer = (token = 'ya29.recorded-access-token'): Recorded => ({
+  method: 'POST',
+  url: OAUTH_TOKEN_URL,
+  status: 200,
+  body: { access_token: token, expires_in: 3599, token_type: 'Bearer' },
+});
+
+async function account() {
+  const sa = await serviceAccount();
+  return { sa, account: parseServiceAccount(fs.readFileSync(sa.file, 'utf8')) };
+}
+
+describe('service-account access tokens', () => {
+  it('are obtained with an assertion signed by the account, shared, and renewed a minute before they end', async () => {
+    const { sa, account: acc } = await account();
+    let now = 1_800_000_000_000;
+    const recorded = recordedFetch([tokenAnswer('first'), tokenAnswer('second')]);
+    const token = serviceAccountAccessToken(acc, { fetch: recorded.fetch, now: () => now });
+
+    expect(await Promise.all([token(), token()])).toEqual(['first', 'first']);
+    const form = new URLSearchParams(recorded.requests[0].body);
+    expect(form.get('grant_type')).toBe('urn:ietf:params:oauth:grant-type:jwt-bearer');
+    const assertion = form.get('assertion')!;
+    expect(decodeProtectedHeader(assertion).kid).toBe(sa.keyId);
+    const { payload } = await jwtVerify(assertion, sa.publicKey, { issuer: sa.clientEmail, audience: OAUTH_TOKEN_URL, currentDate: new Date(now) });
+    expect(String(payload.scope)).toContain('https://www.googleapis.com/auth/firebase.messaging');
+
+    now += 3599_000 - 61_000;
+    expect(await token()).toBe('first');
+    now += 2_000;
+    expect(await token()).toBe('second');
+  });
+
+  it('report a refused grant without the assertion', async () => {
+    const { account: acc } = await account();
+    const recorded = recordedFetch([{ method: 'POST', url: OAUTH_TOKEN_URL, status: 400, body: { error: 'invalid_grant', error_description: 'Invalid JWT Signature.' } }]);
+    const error = await serviceAccountAccessToken(acc, { fetch: recorded.fetch })().catch((e: Error) => e);
+    expect(String(error)).toMatch(/400: invalid_grant/);
+    expect(String(error)).not.toContain(new URLSearchParams(recorded.requests[0].body).get('assertion'));
+  });
+});
+
+describe('pushes through the hosted messaging API', () => {
+  const url = hostedMessagingUrl('selvon-prod');
+
+  it('sends as the service account, and deletes the tokens the service reports as unregistered', async () => {
+    const db = await testDb();
+    for (const t of ['live-token', 'stale-token']) await registerPushToken(db, 'alice', t, 'android');
+    const recorded = recordedFetch([
+      tokenAnswer(),
+      { method: 'POST', url, bodyContains: '"live-token"', status: 200, body: { name: 'projects/selvon-prod/messages/0:1700000000000000%abc' } },
+      {
+        method: 'POST',
+        url,
+        bodyContains: '"stale-token"',
+        status: 404,
+        body: {
+          error: {
+            code: 404,
+            message: 'Requested entity was not found.',
+            status: 'NOT_FOUND',
+            details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' }],
+          },
+        },
+      },
+    ]);
+    const { account: acc } = await account();
+    const sender = hostedPushSender('selvon-prod', serviceAccountAccessToken(acc, { fetch: recorded.fetch }), recorded.fetch);
+
+    const result = await new PushService(db, sender).sendToUser('alice', { title: 'Поддержка', body: 'Ответ готов', data: { kind: 'support' } });
+    expect(result).toEqual({ sent: 1, removed: 1, errors: [] });
+    expect(await pushTokensOf(db, 'alice')).toEqual(['live-token']);
+    const sent = recorded.requests.filter((r) => r.url === url);
+    expect(sent.map((r) => r.headers.get('authorization'))).toEqual(['Bearer ya29.recorded-access-token', 'Bearer ya29.recorded-access-token']);
+    expect(sent.map((r) => JSON.parse(r.body).message.token).sort()).toEqual(['live-token', 'stale-token']);
+    expect(JSON.parse(sent.find((r) => r.body.includes('live-token'))!.body).message).toMatchObject({
+      notification: { title: 'Поддержка', body: 'Ответ готов' },
+      data: { kind: 'support' },
+      android: { notification: { channel_id: 'high_importance_channel' } },
+    });
+  });
+
+  it.each([
+    ['a quota refusal', 429, { error: { code: 429, message: 'Quota exceeded.', status: 'RESOURCE_EXHAUSTED', details: [{ errorCode: 'QUOTA_EXCEEDED' }] } }],
+    ['an outage', 503, { error: { code: 503, message: 'The service is currently unavailable.', status: 'UNAVAILABLE' } }],
+    ['a refused sender', 403, { error: { code: 403, message: 'SenderId mismatch', status: 'PERMISSION_DENIED', details: [{ errorCode: 'SENDER_ID_MISMATCH' }] } }],
+  ])('keeps the token after %s and reports it', async (_name, status, body) => {
+    const db = await testDb();
+    await registerPushToken(db, 'bob', 'bob-token', 'android');
+    const recorded = recordedFetch([tokenAnswer(), { method: 'POST', url, status, body }]);
+    const { account: acc } = await account();
+    const sender = hostedPushSender('selvon-prod', serviceAccountAccessToken(acc, { fetch: recorded.fetch }), recorded.fetch);
+    const result = await new PushService(db, sender).sendToUser('bob', { title: 't', body: 'b' });
+    expect(result.removed).toBe(0);
+    expect(result.errors).toEqual([expect.stringContaining(String(status))]);
+    expect(await pushTokensOf(db, 'bob')).toEqual(['bob-token']);
+  });
+});
+
+describe('support photos in the hosted file storage', () => {
+  const bucket = 'selvon-prod.firebasestorage.app';
+  const path = 'support_chats/alice/1700000000000-ab12.png';
+  const objectUrl = `https://storage.googleapis.com/storage/v1/b/${bucket}/o/${encodeURIComponent(path)}`;
+  const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+
+  async function files(answers: Recorded[]) {
+    const recorded = recordedFetch([tokenAnswer(), ...answers]);
+    const { account: acc } = await account();
+    return { recorded, files: hostedFiles({ bucket, accessToken: serviceAccountAccessToken(acc, { fetch: recorded.fetch }), fetch: recorded.fetch }) };
+  }
+
+  it('uploads with a download token in the metadata and answers the download URL the app reads', async () => {
+    const { recorded, files: f } = await files([
+      {
+        method: 'POST',
+        url: `https://storage.googleapis.com/upload/storage/v1/b/${bucket}/o?uploadType=multipart&name=${encodeURIComponent(path)}`,
+        status: 200,
+        body: { kind: 'storage#object', name: path, bucket, contentType: 'image/png', size: '11' },
+      },
+    ]);
+    const stored = await f.putImage(path, png, 'image/png', 'https://api.example');
+    const upload = recorded.requests[1];
+    const token = /"firebaseStorageDownloadTokens":"([0-9a-f-]{36})"/.exec(upload.body)![1];
+    expect(stored).toEqual({ path, contentType: 'image/png', size: png.length, downloadUrl: downloadUrlOf(bucket, path, token) });
+    expect(stored.downloadUrl).toBe(`https://firebasestorage.googleapis.com/v0/b/${bucket}/o/support_chats%2Falice%2F1700000000000-ab12.png?alt=media&token=${token}`);
+    expect(upload.headers.get('content-type')).toMatch(/^multipart\/related; boundary=/);
+    expect(upload.body).toContain(Buffer.from(png).toString('latin1'));
+  });
+
+  const metadata = (tokens: string) => ({
+    method: 'GET',
+    url: objectUrl,
+    status: 200,
+    body: { name: path, bucket, contentType: 'image/png', size: '11', metadata: { firebaseStorageDownloadTokens: tokens } },
+  });
+
+  it.each([
+    ['its current token', 'tok-2', [metadata('tok-1,tok-2')], true],
+    ['a revoked token', 'tok-old', [metadata('tok-1')], false],
+    ['a deleted file', 'tok-1', [{ method: 'GET', url: objectUrl, status: 404, body: { error: { code: 404, message: 'No such object' } } }], false],
+  ])('accepts a download URL with %s: %s', async (_name, token, answers, accepted) => {
+    const { files: f } = await files(answers as Recorded[]);
+    const found = await f.fileOfDownloadUrl(downloadUrlOf(bucket, path, token), 'https://api.example');
+    expect(found === null ? null : found.path).toBe(accepted ? path : null);
+  });
+
+  it.each([
+    ['another bucket', downloadUrlOf('someone-else.appspot.com', path, 't')],
+    ['another host', `https://evil.example/v0/b/${bucket}/o/${encodeURIComponent(path)}?alt=media&token=t`],
+    ['no token', `https://firebasestorage.googleapis.com/v0/b/${bucket}/o/${encodeURIComponent(path)}?alt=media`],
+    ['plain http', downloadUrlOf(bucket, path, 't').replace('https:', 'http:')],
+    ['a broken escape', `https://firebasestorage.googleapis.com/v0/b/${bucket}/o/%E0%A4%A?alt=media&token=t`],
+    ['not a URL', 'support_chats/alice/x.png'],
+  ])('refuses a URL of %s without asking the storage', async (_name, url) => {
+    const { recorded, files: f } = await files([]);
+    expect(await f.fileOfDownloadUrl(url, 'https://api.example')).toBeNull();
+    expect(recorded.requests).toEqual([]);
+  });
+});
