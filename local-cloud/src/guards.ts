@@ -2,15 +2,9 @@
 // well-formed Unicode, and JSON 404/405 answers for paths and methods no route has.
 import { isUtf8 } from 'node:buffer';
 import type { FastifyInstance, FastifyRequest, HTTPMethods } from 'fastify';
+import { HttpError } from './http-error.js';
 
-export class GuardError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+export { HttpError as GuardError };
 
 function hasBody(request: FastifyRequest): boolean {
   const length = request.headers['content-length'];
@@ -61,7 +55,7 @@ export function installBodyGuards(scope: FastifyInstance, options: BodyGuardOpti
   scope.removeContentTypeParser('application/json');
   scope.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
     const bytes = body as Buffer;
-    if (!isUtf8(bytes)) return done(new GuardError(400, 'the JSON body is not valid UTF-8'), undefined);
+    if (!isUtf8(bytes)) return done(new HttpError(400, 'the JSON body is not valid UTF-8'), undefined);
     const text = bytes.toString('utf8');
     if (options.emptyJsonIsNull && text.trim() === '') return done(null, null);
     defaultJson(request, text, done);
@@ -69,13 +63,13 @@ export function installBodyGuards(scope: FastifyInstance, options: BodyGuardOpti
   // Callback hooks: they run on every request, and most requests pass them, so no promise each time.
   scope.addHook('preParsing', (request, _reply, payload, done) => {
     const problem = hasBody(request) ? undecodableBody(request.headers) : undefined;
-    if (problem) return done(new GuardError(415, problem));
+    if (problem) return done(new HttpError(415, problem));
     done(null, payload);
   });
   scope.addHook('preValidation', (request, _reply, done) => {
     for (const [part, value] of [['body', request.body], ['query', request.query], ['path', request.params]] as const) {
       const at = malformedTextAt(value);
-      if (at) return done(new GuardError(400, `${part} text at ${at} is not well-formed Unicode`));
+      if (at) return done(new HttpError(400, `${part} text at ${at} is not well-formed Unicode`));
     }
     done();
   });
@@ -103,11 +97,11 @@ export function installRouteFallback(scope: FastifyInstance): void {
     const path = request.url.split('?')[0];
     const allowed = new Set<string>();
     for (const route of routes) if (route.pattern.test(path)) for (const m of route.methods) allowed.add(m);
-    if (allowed.size === 0) throw new GuardError(404, `no route ${request.method} ${path}`);
+    if (allowed.size === 0) throw new HttpError(404, `no route ${request.method} ${path}`);
     if (allowed.has('GET')) allowed.add('HEAD');
     for (const m of everywhere) allowed.add(m);
     reply.header('allow', [...allowed].sort().join(', '));
-    throw new GuardError(405, `${request.method} is not allowed here; allowed: ${[...allowed].sort().join(', ')}`);
+    throw new HttpError(405, `${request.method} is not allowed here; allowed: ${[...allowed].sort().join(', ')}`);
   };
   scope.addHook('onRoute', (route) => {
     if (route.handler === answer) return;

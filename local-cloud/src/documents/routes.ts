@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { SocketChannel } from '../socket.js';
 import type { VerifiedCaller } from '../tokens.js';
+import { HttpError } from '../http-error.js';
 import { DOCUMENT_LIMITS } from '@selvon/common/documents';
 import { DocumentsError, type Caller, type DocumentsService } from './service.js';
 
@@ -9,17 +10,13 @@ export interface DocumentsRouteDeps {
   verifyIdToken(token: string): Promise<VerifiedCaller | null>;
 }
 
-class UnauthenticatedError extends Error {
-  readonly statusCode = 401;
-}
-
 /** The caller of an HTTP request: the uid of its Bearer ID token, or nobody without one. */
 async function callerOf(req: FastifyRequest, verify: DocumentsRouteDeps['verifyIdToken']): Promise<Caller> {
   const header = req.headers.authorization;
   if (header === undefined) return { uid: null };
   const m = /^Bearer (\S+)$/.exec(header);
   const verified = m ? await verify(m[1]) : null;
-  if (!verified) throw new UnauthenticatedError('the ID token is not valid');
+  if (!verified) throw new HttpError(401, 'the ID token is not valid');
   return { uid: verified.uid };
 }
 
