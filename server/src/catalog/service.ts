@@ -2,10 +2,10 @@ import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { Db } from '../db/database.js';
+import { brotliText } from '../http/compression.js';
 import { catalogVersion, loadCatalogEntries, loadCatalogEntry, type CatalogEntryJson } from './repository.js';
 
 const gzip = promisify(zlib.gzip);
-const brotli = promisify(zlib.brotliCompress);
 
 export interface CatalogSnapshot {
   /** Database catalog version the snapshot was built from. */
@@ -67,16 +67,6 @@ const CLOSE = Buffer.from(']}');
 function piece(entry: CatalogEntryJson): Piece {
   const json = Buffer.from(entry.json, 'utf8');
   return { id: entry.id, json, hash: createHash('sha256').update(json).digest().subarray(0, 16) };
-}
-
-function brotliAt(identity: Buffer, quality: number): Promise<Buffer> {
-  return brotli(identity, {
-    params: {
-      [zlib.constants.BROTLI_PARAM_QUALITY]: quality,
-      [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
-      [zlib.constants.BROTLI_PARAM_SIZE_HINT]: identity.length,
-    },
-  });
 }
 
 /**
@@ -297,7 +287,7 @@ export class CatalogService {
     });
     parts.push(CLOSE);
     const identity = Buffer.concat(parts);
-    const [gz, br] = await Promise.all([gzip(identity, { level: CATALOG_COMPRESSION.gzip }), brotliAt(identity, CATALOG_COMPRESSION.brotli)]);
+    const [gz, br] = await Promise.all([gzip(identity, { level: CATALOG_COMPRESSION.gzip }), brotliText(identity, CATALOG_COMPRESSION.brotli)]);
     const etag = `"${etagHash.digest('base64url').slice(0, 32)}"`;
     return { snapshot: { version, etag, identity, gzip: gz, br }, pieces };
   }
@@ -341,7 +331,7 @@ export class CatalogService {
     if (!published || this.building || this.hasWork()) return;
     this.polishing = true;
     try {
-      const br = await brotliAt(published.snapshot.identity, CATALOG_COMPRESSION.polishedBrotli);
+      const br = await brotliText(published.snapshot.identity, CATALOG_COMPRESSION.polishedBrotli);
       // Only when nothing was published meanwhile; the body and so the ETag stay the same.
       if (this.published === published) this.published = { ...published, snapshot: { ...published.snapshot, br } };
     } finally {

@@ -128,7 +128,6 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropTable('user_sync_document').execute();
     },
   },
-  // Named by date, so it sorts after the numbered migrations other branches add.
   '0005_push_tokens': {
     async up(db) {
       await db.schema

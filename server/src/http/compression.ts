@@ -9,16 +9,20 @@ export const COMPRESS_MIN_BYTES = 1024;
 const gzip = promisify(zlib.gzip);
 const brotli = promisify(zlib.brotliCompress);
 
-/** Per-answer levels: fast ones, since the work is done for every request (cached bodies compress better). */
-export function compressBody(body: Buffer, encoding: Exclude<Encoding, 'identity'>): Promise<Buffer> {
-  if (encoding === 'gzip') return gzip(body, { level: 6 });
+/** Brotli of a text body (JSON, HTML) at `quality`. */
+export function brotliText(body: Buffer, quality: number): Promise<Buffer> {
   return brotli(body, {
     params: {
-      [zlib.constants.BROTLI_PARAM_QUALITY]: 4,
+      [zlib.constants.BROTLI_PARAM_QUALITY]: quality,
       [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
       [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
     },
   });
+}
+
+/** Per-answer levels: fast ones, since the work is done for every request (cached bodies compress better). */
+export function compressBody(body: Buffer, encoding: Exclude<Encoding, 'identity'>): Promise<Buffer> {
+  return encoding === 'gzip' ? gzip(body, { level: 6 }) : brotliText(body, 4);
 }
 
 /** Adds Accept-Encoding to the answer's Vary header, keeping what is there. */
