@@ -1,8 +1,8 @@
-import path from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { withoutBackendDistDir } from '../scripts/build-web.mjs';
 import { openBrowser, type Browser } from './support/browser';
-import { repoRoot, startSystem, type RunningSystem } from './support/system';
+import { startSystem, type RunningSystem } from './support/system';
 
 // The build without a backend (SELVON_WITHOUT_BACKEND=1): it signs in with the local cloud and
 // never calls the API, so the catalog stays empty; sync lives in the cloud's documents, and a
@@ -15,7 +15,7 @@ let second: Browser;
 const apiRequests: string[] = [];
 
 beforeAll(async () => {
-  system = await startSystem({ env: { APP_DIST_DIR: path.join(repoRoot, 'app', 'dist-without-backend') } });
+  system = await startSystem({ env: { APP_DIST_DIR: withoutBackendDistDir } });
   [first, second] = await Promise.all([openBrowser(), openBrowser()]);
   for (const b of [first, second]) {
     b.page.on('request', (r: Request) => {

@@ -16,7 +16,6 @@ import { bin, repoRoot, run } from './lib/proc.mjs';
 
 const resultsDir = path.join(repoRoot, 'test-results');
 const exists = (rel) => fs.existsSync(path.join(repoRoot, rel));
-const appLintInputs = ['src', 'test', 'index.ts', 'app.config.ts', 'eslint.config.js', 'jest.config.js', 'jest.setup.ts', 'metro.config.js'];
 const nodeLintInputs = ['common', 'server', 'local-cloud', 'e2e', 'scripts', 'bench', 'eslint.config.mjs', 'vitest.config.mts'];
 /** @type {{ step: string, passed: number, failed: number, note?: string, seconds?: number }[]} */
 const tally = [];
@@ -79,17 +78,17 @@ async function typecheck() {
 /** ESLint, warnings included: the app through `expo lint`, the Node side through its own config. */
 async function lint() {
   banner('Lint');
-  const expoEnv = { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
   const runs = [
     {
+      // The app's own lint script, which names its inputs and Expo's settings.
       step: 'lint app',
-      cmd: bin('expo'),
-      args: ['lint', '--no-cache', '--max-warnings', '0', ...appLintInputs],
+      cmd: process.platform === 'win32' ? 'npm.cmd' : 'npm',
+      args: ['run', '--silent', 'lint'],
       cwd: path.join(repoRoot, 'app'),
-      env: expoEnv,
+      env: process.env,
     },
     {
-      step: 'lint common, server, local-cloud, e2e, scripts',
+      step: 'lint common, server, local-cloud, e2e, scripts, bench',
       cmd: bin('eslint'),
       args: ['--max-warnings', '0', ...nodeLintInputs.filter(exists)],
       cwd: repoRoot,
