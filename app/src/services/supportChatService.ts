@@ -4,6 +4,7 @@ import { getCloudApp } from '../platform/cloud/cloudApp';
 import { orderBy, query, serverTimestamp, type DocumentData, type Documents } from '../platform/documents/documents';
 import type { FileStorage } from '../platform/files/fileStorage';
 import { bytesToBase64 } from '../utils/base64';
+import { imageContentType } from '../utils/imageContentType';
 import { isJsonObject } from '../utils/json';
 import { StateError } from '../utils/stateError';
 import { ApiClient, type ApiResponse, type HeaderMap } from './apiClient';
@@ -199,8 +200,7 @@ export class SupportChatService {
   }
 
   _guessImageContentType(bytes: Uint8Array): 'image/png' | 'image/jpeg' {
-    const png = bytes.length >= 8 && bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47;
-    return png ? 'image/png' : 'image/jpeg';
+    return imageContentType(bytes);
   }
 
   async _sendUserMessageFirestore(uid: string, text: string, imageBytes: Uint8Array | null): Promise<void> {

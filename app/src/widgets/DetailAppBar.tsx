@@ -19,15 +19,9 @@ export function DetailAppBar({ title, onBack, action }: Props) {
   return (
     <View style={{ backgroundColor: palette.surface, paddingTop: insets.top }}>
       <View style={styles.bar}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Назад"
-          onPress={onBack}
-          android_ripple={{ color: palette.withOpacity('textPrimary', 0.1), borderless: true, radius: 20 }}
-          style={styles.button}
-        >
+        <DetailAppBarAction label="Назад" onPress={onBack}>
           <Icon codePoint={ARROW_LEFT} size={22} color={palette.textPrimary} />
-        </Pressable>
+        </DetailAppBarAction>
         <Text accessibilityRole="header" numberOfLines={1} style={[styles.title, { color: palette.textPrimary }]}>
           {title}
         </Text>

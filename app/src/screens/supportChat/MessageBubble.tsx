@@ -4,13 +4,13 @@ import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 import { useAppPalette } from '../../theme/appPalette';
 import { appTextStyle } from '../../theme/fonts';
 import { bytesToBase64 } from '../../utils/base64';
+import { imageContentType } from '../../utils/imageContentType';
 
 const PHOTO_MAX_HEIGHT = 220;
 
 /** A data URI the image view can show the picked bytes from, typed by their first bytes. */
 export function photoDataUri(bytes: Uint8Array): string {
-  const png = bytes.length >= 8 && bytes[0] === 0x89 && bytes[1] === 0x50;
-  return `data:${png ? 'image/png' : 'image/jpeg'};base64,${bytesToBase64(bytes)}`;
+  return `data:${imageContentType(bytes)};base64,${bytesToBase64(bytes)}`;
 }
 
 function NetworkPhoto({ url, textColor }: { url: string; textColor: string }) {
