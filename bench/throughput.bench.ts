@@ -25,7 +25,7 @@ import { startTs, type Child } from './kit/processes';
 
 const CONNECTIONS = 64;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
-const ROUNDS = 2;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
 const line = (name: string, r: LoadResult) =>
   `${name}: ${r.reqPerSec.toFixed(0)} req/s (p50 ${r.p50} ms, ${(r.bytesPerReq / 1024).toFixed(1)} KiB a request incl. headers)`;
@@ -66,7 +66,7 @@ async function catalogCase(name: string, store: BenchDb, conditional: boolean, n
     if (conditional) headers['if-none-match'] = served.etag;
     const minimal = await startTs('minimalFastify.ts', { BENCH_BODY_FILE: bodyFile, BENCH_HEADERS: JSON.stringify(headersOut), BENCH_PATH: '/api/v1/catalog' });
     children.push(minimal);
-    if (nginxOk) nginx = await startNginx(bodyFile, headersOut, '/api/v1/catalog');
+    if (nginxOk) nginx = await startNginx(bodyFile, headersOut, '/api/v1/catalog', conditional);
     const targets: Record<string, () => Promise<LoadResult>> = { api: () => run(api.port), minimal: () => run(minimal.port) };
     if (nginx) targets.nginx = () => run(nginx!.port);
     await run(minimal.port);

@@ -59,10 +59,13 @@ async function waitForPort(port: number, child: ChildProcess): Promise<void> {
   }
 }
 
-export async function startNginx(bodyFile: string, headers: Record<string, string>, urlPath: string): Promise<Nginx> {
+/** Serves `bodyFile` at `urlPath` with `headers`; `conditional`: any If-None-Match gets a bare 304, as from the yardstick. */
+export async function startNginx(bodyFile: string, headers: Record<string, string>, urlPath: string, conditional = false): Promise<Nginx> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'selvon-bench-nginx-'));
   const port = await freePort();
-  const { 'content-type': type, ...rest } = headers;
+  const { 'content-type': type, ...all } = headers;
+  const { 'content-encoding': _encoding, ...notModified } = all;
+  const rest = conditional ? notModified : all;
   const conf = `
 worker_processes 1;
 daemon off;
@@ -80,6 +83,7 @@ http {
       etag off;
       if_modified_since off;
       ${Object.entries(rest).map(([k, v]) => `add_header ${k} "${v.replace(/["\\$]/g, (c) => `\\${c}`)}";`).join('\n      ')}
+      ${conditional ? 'if ($http_if_none_match) { return 304; }' : ''}
       alias ${bodyFile};
     }
   }

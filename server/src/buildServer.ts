@@ -12,6 +12,7 @@ import type { Db } from './db/database.js';
 import { installErrorHandler, HttpError } from './http/errors.js';
 import { REQUEST_ID_HEADER, requestIdFor } from './http/requestId.js';
 import { BatchedLines } from './http/batchedLines.js';
+import { serveReadyCatalog } from './http/readyCatalog.js';
 import { OneLineRequestLog } from './http/requestLog.js';
 import { lazyRequestLogger } from './http/requestLogger.js';
 import { setBuiltFileHeaders } from './http/staticCaching.js';
@@ -66,6 +67,8 @@ export interface ServerDeps {
   files?: AdminFiles;
   /** Opens the operator desk at /operator; empty or absent, the desk does not exist. */
   operatorKey?: string;
+  /** false: every catalog request goes through the router (tests comparing the two). */
+  readyCatalog?: boolean;
 }
 
 const NOT_BUILT =
@@ -153,6 +156,12 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       cacheControl: false,
       setHeaders: setBuiltFileHeaders,
     });
+  }
+
+  // The common catalog poll, answered before routing (see serveReadyCatalog); off for tests of the route itself.
+  if (deps.readyCatalog !== false) {
+    const ready = serveReadyCatalog(app.server, { catalog, verify: verifyIdToken, security, log: app.log });
+    app.addHook('preClose', (done) => (ready.stop(), done()));
   }
 
   app.setNotFoundHandler(async (request, reply) => {

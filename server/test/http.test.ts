@@ -4,6 +4,7 @@ import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { reviewToRow } from '../src/catalog/repository.js';
 import { chooseEncoding } from '../src/http/negotiation.js';
+import { newRequestId } from '../src/http/requestId.js';
 import { tempDir, testServer } from './helpers.js';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -42,6 +43,12 @@ describe('request ids', () => {
       expect.objectContaining({ level: 30, msg: 'ID token rejected' }),
       expect.objectContaining({ msg: 'request completed', status: 401 }),
     ]);
+  });
+
+  it('is made as a random version-4 UUID, never twice, across the batches it is made in', () => {
+    const ids = Array.from({ length: 3000 }, () => newRequestId());
+    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(new Set(ids).size).toBe(ids.length);
   });
 
   it('is generated when absent and carried by error answers', async () => {

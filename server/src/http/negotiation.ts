@@ -39,6 +39,8 @@ function readEncoding(header: string): Encoding {
 /** Whether an If-None-Match header matches a strong ETag (weak comparison, as for GET). */
 export function etagMatches(header: string | undefined, etag: string): boolean {
   if (!header) return false;
+  // What a client sends back is most often exactly the tag it was given.
+  if (header === etag) return true;
   const bare = etag.replace(/^W\//, '');
   return header.split(',').some((tag) => {
     const t = tag.trim();
