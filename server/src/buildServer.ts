@@ -11,7 +11,7 @@ import type { CatalogService } from './catalog/service.js';
 import type { Db } from './db/database.js';
 import { installErrorHandler, HttpError } from './http/errors.js';
 import { REQUEST_ID_HEADER, requestIdFor } from './http/requestId.js';
-import { BatchedLines } from './http/batchedLines.js';
+import { BatchedLines, type LineSink } from './http/batchedLines.js';
 import { serveReadyCatalog } from './http/readyCatalog.js';
 import { OneLineRequestLog } from './http/requestLog.js';
 import { lazyRequestLogger } from './http/requestLogger.js';
@@ -88,7 +88,8 @@ function hasDotSegment(url: string): boolean {
 
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   // Asynchronous writes: lines logged while one is being written go out together, off the request path.
-  const logLines = deps.logStream ? undefined : new BatchedLines(pino.destination({ dest: 2, sync: false }));
+  // In buffer mode the destination takes bytes (its types know only strings).
+  const logLines = deps.logStream ? undefined : new BatchedLines(pino.destination({ dest: 2, sync: false, contentMode: 'buffer' }) as unknown as LineSink);
   const app = Fastify({
     logger: {
       level: deps.logLevel ?? 'info',

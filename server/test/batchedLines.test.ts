@@ -7,7 +7,7 @@ describe('batched log lines', () => {
   it('hands the lines of one moment on as one write, in order', () => {
     vi.useFakeTimers();
     const writes: string[] = [];
-    const lines = new BatchedLines({ write: (t) => writes.push(t) }, 10);
+    const lines = new BatchedLines({ write: (t) => writes.push(t.toString('utf8')) }, 10);
     lines.write('a\n');
     lines.write('b\n');
     expect(writes).toEqual([]);
@@ -18,13 +18,24 @@ describe('batched log lines', () => {
     lines.close();
   });
 
+  it('keeps every byte of long and non-ASCII lines, past the size of one chunk', () => {
+    vi.useFakeTimers();
+    const writes: Buffer[] = [];
+    const lines = new BatchedLines({ write: (b) => writes.push(Buffer.from(b)) }, 10);
+    const sent = ['Привет, мир 👋\n', `${'я'.repeat(30_000)}\n`, `${'x'.repeat(200_000)}\n`, 'конец\n'];
+    for (const line of sent) lines.write(line);
+    vi.advanceTimersByTime(10);
+    expect(Buffer.concat(writes).toString('utf8')).toBe(sent.join(''));
+    lines.close();
+  });
+
   it.each([
     ['flushSync', (l: BatchedLines) => l.flushSync()],
     ['close', (l: BatchedLines) => l.close()],
   ])('writes what is pending at once on %s', (_name, end) => {
     const writes: string[] = [];
     const flushed = vi.fn();
-    const lines = new BatchedLines({ write: (t) => writes.push(t), flushSync: flushed }, 60_000);
+    const lines = new BatchedLines({ write: (t) => writes.push(t.toString('utf8')), flushSync: flushed }, 60_000);
     lines.write('last words\n');
     end(lines);
     expect(writes).toEqual(['last words\n']);

@@ -1,16 +1,20 @@
-/** Where log lines end up: pino's asynchronous destination, or any stream taking strings. */
+/** Where log lines end up: pino's asynchronous destination in buffer mode, or any stream taking bytes. */
 export interface LineSink {
-  write(text: string): unknown;
+  write(bytes: Buffer): unknown;
   flushSync?(): void;
 }
 
+const CHUNK = 64 * 1024;
+
 /**
- * Log lines gathered for up to `delayMs` and handed on to `sink` as one write. pino's asynchronous destination
- * measures everything it holds on each write and hands each write to a thread of its own, so a busy server pays
- * that once for many lines instead of once per line.
+ * Log lines gathered for up to `delayMs` and handed on to `sink` as one write. Each line is encoded into the
+ * current chunk as it comes, so a busy server keeps no strings alive between batches and the destination gets
+ * bytes it can write as they are, instead of measuring and encoding one string per line.
  */
 export class BatchedLines {
-  private pending: string[] = [];
+  private chunk = Buffer.allocUnsafe(CHUNK);
+  private used = 0;
+  private scheduled = false;
   private readonly onExit = () => this.flushSync();
 
   constructor(
@@ -21,18 +25,29 @@ export class BatchedLines {
     process.once('exit', this.onExit);
   }
 
-  write(line: string): boolean {
-    if (this.pending.length === 0) setTimeout(this.flush, this.delayMs).unref();
-    this.pending.push(line);
+  write(text: string): boolean {
+    // At most three bytes of UTF-8 for each UTF-16 unit.
+    const room = text.length * 3;
+    if (this.used + room > this.chunk.length) {
+      this.flush();
+      if (room > this.chunk.length) this.chunk = Buffer.allocUnsafe(room);
+    }
+    this.used += this.chunk.write(text, this.used, 'utf8');
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setTimeout(this.flush, this.delayMs).unref();
+    }
     return true;
   }
 
   readonly flush = (): void => {
-    if (this.pending.length === 0) return;
-    // Joined in one piece: cheaper to measure and encode than a string grown line by line.
-    const text = this.pending.join('');
-    this.pending = [];
-    this.sink.write(text);
+    this.scheduled = false;
+    if (this.used === 0) return;
+    const bytes = this.chunk.subarray(0, this.used);
+    // The sink may hold on to what it was given until written: the next lines go to a new chunk.
+    this.chunk = Buffer.allocUnsafe(CHUNK);
+    this.used = 0;
+    this.sink.write(bytes);
   };
 
   flushSync(): void {
