@@ -43,14 +43,18 @@ export async function load(options: {
   };
 }
 
-/** The best of `rounds` runs for each target, alternating between them so both see the same machine. */
+/**
+ * The best of `rounds` runs for each target, alternating between them so all see the same machine, and starting
+ * each round with the next target, so none always runs right after the same other one.
+ */
 export async function compare<K extends string>(
   targets: Record<K, () => Promise<LoadResult>>,
   rounds: number,
 ): Promise<Record<K, LoadResult>> {
   const best = {} as Record<K, LoadResult>;
+  const keys = Object.keys(targets) as K[];
   for (let round = 0; round < rounds; round++) {
-    for (const key of Object.keys(targets) as K[]) {
+    for (const key of [...keys.slice(round % keys.length), ...keys.slice(0, round % keys.length)]) {
       const r = await targets[key]();
       if (!best[key] || r.reqPerSec > best[key].reqPerSec) best[key] = r;
     }

@@ -36,5 +36,11 @@ describe('the verified-token cache', () => {
     const [head, payload, signature] = token.split('.');
     const tampered = `${head}.${payload}.${signature.slice(0, -4)}${signature.slice(-4) === 'AAAA' ? 'BBBB' : 'AAAA'}`;
     await expect(verify(tampered)).rejects.toThrow();
+    // The same signature under another payload: the same ending, not the same token.
+    const otherPayload = Buffer.from(JSON.stringify({ ...JSON.parse(Buffer.from(payload, 'base64url').toString()), sub: 'someone-else' })).toString('base64url');
+    const grafted = `${head}.${otherPayload}.${signature}`;
+    expect(verify.known?.(grafted)).toBeUndefined();
+    await expect(verify(grafted)).rejects.toThrow();
+    expect(verify.known?.(token)).toEqual({ uid: 'user-1' });
   });
 });

@@ -12,6 +12,9 @@ export interface VerifiedUser {
   uid: string;
 }
 
+/** Characters of a token's end that key the cache of verified tokens. */
+const CACHE_KEY_LENGTH = 48;
+
 export type TokenVerifier = ((token: string) => Promise<VerifiedUser>) & {
   /** The user of a token verified lately and still valid, without waiting; undefined when it must be verified. */
   known?: (token: string) => VerifiedUser | undefined;
@@ -92,13 +95,17 @@ export function createTokenVerifier(options: TokenVerifierOptions): TokenVerifie
         })(keyResolver(keys));
   const ttl = options.cacheTtlMs ?? TOKEN_CACHE_TTL_MS;
   const size = options.cacheSize ?? TOKEN_CACHE_SIZE;
-  // Keyed by the whole token: a token is only ever found again by presenting exactly it.
-  const cache = new Map<string, { user: VerifiedUser; until: number }>();
+  // A token is only ever found again by presenting exactly it. The map is keyed by the token's last characters
+  // (of its signature): a lookup then hashes a few dozen characters instead of the whole token, a new string on
+  // every request. The whole token is compared on a hit; two tokens sharing an ending merely take turns.
+  const cache = new Map<string, { token: string; user: VerifiedUser; until: number }>();
+  const keyOf = (token: string) => (token.length > CACHE_KEY_LENGTH ? token.slice(-CACHE_KEY_LENGTH) : token);
   const known = (token: string): VerifiedUser | undefined => {
-    const hit = cache.get(token);
-    if (!hit) return undefined;
+    const key = keyOf(token);
+    const hit = cache.get(key);
+    if (!hit || hit.token !== token) return undefined;
     if (hit.until > Date.now()) return hit.user;
-    cache.delete(token);
+    cache.delete(key);
     return undefined;
   };
   const verify: TokenVerifier = async (token) => {
@@ -120,7 +127,7 @@ export function createTokenVerifier(options: TokenVerifierOptions): TokenVerifie
       const user = { uid: payload.sub };
       if (ttl > 0) {
         if (cache.size >= size) cache.delete(cache.keys().next().value!);
-        cache.set(token, { user, until: Math.min(now + ttl, (payload.exp as number) * 1000) });
+        cache.set(keyOf(token), { token, user, until: Math.min(now + ttl, (payload.exp as number) * 1000) });
       }
       return user;
     } catch (err) {

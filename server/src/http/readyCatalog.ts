@@ -64,7 +64,7 @@ export function serveReadyCatalog(server: Server, deps: ReadyCatalogDeps): { sto
       lines.clear();
       headersOf = snapshot;
     }
-    const kind = answer.encoding ?? String(answer.status);
+    const kind = answer.encoding ?? (answer.status === 304 ? 'not modified' : 'identity');
     let made = lines.get(kind);
     if (!made) {
       const all: Record<string, string> = { ...security, [REQUEST_ID_HEADER]: '', ...catalogHeaders(snapshot) };

@@ -25,7 +25,12 @@ function writeLine(log: PinoInternals, bindings: string, method: string, route: 
 
 type LineStream = { write(line: string): unknown };
 
-/** The line of one kind of answer, with everything but the request id and the time put together once. */
+const PLAIN_ID = /^[A-Za-z0-9._:-]*$/;
+
+/**
+ * The line of one kind of answer, with everything but the request id and the time put together once. Request ids
+ * are plain tokens (see requestIdFor), which need no escaping; any other is escaped.
+ */
 export function fixedRequestLineOf(root: FastifyBaseLogger, method: string, route: string, status: number): (requestId: string, ms: number) => void {
   const log = root as PinoInternals;
   const stream = log[streamSym] as LineStream;
@@ -33,7 +38,8 @@ export function fixedRequestLineOf(root: FastifyBaseLogger, method: string, rout
   const rest = tail(method, route, status);
   return (requestId, ms) => {
     if (log.levelVal > INFO) return;
-    stream.write(HEAD + Date.now() + bindings + JSON.stringify(requestId) + rest + msOf(ms) + END);
+    const id = PLAIN_ID.test(requestId) ? `"${requestId}"` : JSON.stringify(requestId);
+    stream.write(HEAD + Date.now() + bindings + id + rest + msOf(ms) + END);
   };
 }
 
