@@ -42,25 +42,31 @@ async function benchReadsUnderWrites(): Promise<void> {
   const store = await tempDb();
   const tokens = await tokenKit();
   await storeCatalog(store.db, BENCH_CATALOG_SHAPE);
-  const api = await startTs('apiServer.ts', { BENCH_DB_FILE: store.file, BENCH_JWK: JSON.stringify(tokens.publicJwk) });
+  const api = await startTs('apiServer.ts', { BENCH_DB_FILE: store.file, BENCH_JWK: JSON.stringify(tokens.publicJwk), BENCH_NO_LIMITS: '1' });
   try {
     const readerHeaders = { authorization: `Bearer ${await tokens.token('reader')}`, 'accept-encoding': 'gzip, deflate, br' };
     const writers = await Promise.all(Array.from({ length: 10 }, (_, i) => tokens.token(`writer-${i}`)));
     const read = () => load({ port: api.port, path: '/api/v1/catalog', headers: readerHeaders, connections: CONNECTIONS, seconds: SECONDS });
     await load({ port: api.port, path: '/api/v1/catalog', headers: readerHeaders, connections: CONNECTIONS, seconds: 2 });
 
+    let tried = 0;
     let posted = 0;
+    let refused = 0;
     let fresh = 0;
     const ownReads: number[] = [];
     const post = async () => {
-      const w = posted++ % writers.length;
-      const providerId = `provider-${String((posted * 37) % 1000).padStart(4, '0')}`;
+      const w = tried++ % writers.length;
+      const providerId = `provider-${String((tried * 37) % 1000).padStart(4, '0')}`;
       // As the app asks: compressed answers.
       const headers = { authorization: `Bearer ${writers[w]}`, 'accept-encoding': 'gzip, deflate, br' };
       const res = await request(api.port, 'POST', `/api/v1/providers/${providerId}/reviews`, headers, {
         providerId, tariffId: null, author: 'Быстрый Сокол', rating: 5, comment: 'Пишу под нагрузкой, всё работает.', pros: [], cons: [], authorUid: `writer-${w}`,
       });
-      if (res.status !== 201) throw new Error(`review answered ${res.status}: ${res.body}`);
+      if (res.status !== 201) {
+        if (refused++ === 0) console.log(`    a review answered ${res.status}: ${res.body}`);
+        return;
+      }
+      posted++;
       // The writer's app refreshes the catalog right away: it must show the review.
       const t0 = performance.now();
       const catalog = await request(api.port, 'GET', '/api/v1/catalog', headers);
@@ -70,7 +76,7 @@ async function benchReadsUnderWrites(): Promise<void> {
       if (entry.reviews.length === BENCH_CATALOG_SHAPE.reviewsPerProvider + 1) fresh++;
     };
     const underWrites = async () => {
-      const timer = setInterval(() => void post().catch((err) => console.error(err)), 200);
+      const timer = setInterval(() => void post().catch((err: unknown) => (refused++, console.error(err))), 200);
       try {
         return await read();
       } finally {
@@ -90,7 +96,7 @@ async function benchReadsUnderWrites(): Promise<void> {
     ownReads.sort((a, b) => a - b);
     const ratio = busy.p99 / quiet.p99;
     console.log(`    without writes: ${quiet.reqPerSec.toFixed(0)} req/s, p50 ${quiet.p50} ms, p99 ${quiet.p99} ms`);
-    console.log(`    with writes:    ${busy.reqPerSec.toFixed(0)} req/s, p50 ${busy.p50} ms, p99 ${busy.p99} ms (${posted} reviews posted)`);
+    console.log(`    with writes:    ${busy.reqPerSec.toFixed(0)} req/s, p50 ${busy.p50} ms, p99 ${busy.p99} ms (${posted} reviews stored${refused ? `, ${refused} NOT` : ''})`);
     console.log(`    p99 ratio: ${ratio.toFixed(2)} (goal ≤ 1.5: ${verdict(ratio <= 1.5)})`);
     console.log(`    writers' own catalog read after their review: median ${fmt(ownReads[Math.floor(ownReads.length / 2)])} ms, included the review ${fresh}/${ownReads.length}`);
   } finally {

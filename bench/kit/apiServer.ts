@@ -5,6 +5,7 @@ import { createTokenVerifier } from '../../server/src/auth/tokenVerifier';
 import { buildServer } from '../../server/src/buildServer';
 import { CatalogService, SERVER_CATALOG_VERSION_CHECK_MS } from '../../server/src/catalog/service';
 import { openDatabase } from '../../server/src/db/database';
+import { NO_LIMITS } from '../../server/src/limits';
 import { AUDIENCE, ISSUER } from './catalogDb';
 
 async function main(): Promise<void> {
@@ -20,6 +21,8 @@ async function main(): Promise<void> {
       throw new Error('not in the bench');
     },
     ...(process.env.BENCH_LOG_LEVEL ? { logLevel: process.env.BENCH_LOG_LEVEL } : {}),
+    // BENCH_NO_LIMITS=1: the benchmark's many users all post from this one address.
+    ...(process.env.BENCH_NO_LIMITS ? { limits: NO_LIMITS } : {}),
   });
   await catalog.snapshot();
   await app.listen({ port: 0, host: '127.0.0.1' });
