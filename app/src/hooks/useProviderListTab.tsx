@@ -68,7 +68,6 @@ export function useProviderListTab(showTierHint: boolean, rowStyle?: ViewStyle) 
       keyExtractor: providerKey,
       extraData: favIds,
       ItemSeparatorComponent: ProviderGap,
-      windowSize: 9,
     }),
     [keptScroll, listRef, renderItem, favIds],
   );
