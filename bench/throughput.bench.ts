@@ -25,8 +25,8 @@ import { startTs, type Child } from './kit/processes';
 
 const CONNECTIONS = 64;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
-// The machine's speed wanders by ±10 % over seconds: the best of several alternating runs of each is the figure.
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+// The machine's speed wanders by ±10–20 % over seconds: the best of several alternating runs of each is the figure.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 8);
 const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
 const line = (name: string, r: LoadResult) =>
   `${name}: ${r.reqPerSec.toFixed(0)} req/s (p50 ${r.p50} ms, ${(r.bytesPerReq / 1024).toFixed(1)} KiB a request incl. headers)`;
