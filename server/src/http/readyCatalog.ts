@@ -7,6 +7,7 @@ import { REQUEST_ID_HEADER, requestIdFor } from './requestId.js';
 import { fixedRequestLineOf } from './requestLog.js';
 
 export const CATALOG_PATH = '/api/v1/catalog';
+export const CATALOG_TYPE = 'application/json; charset=utf-8';
 
 /** The catalog answer's own headers, beside the security headers every answer carries. */
 export function catalogHeaders(snapshot: CatalogSnapshot): Record<string, string> {
@@ -48,12 +49,12 @@ export function serveReadyCatalog(server: Server, deps: ReadyCatalogDeps): { sto
   if (routed.length !== 1) throw new Error(`expected the router as the only request listener, found ${routed.length}`);
   const [route] = routed;
   const { catalog, verify, security } = deps;
-  const lineOf = { 200: fixedRequestLineOf(deps.log, 'GET', CATALOG_PATH, 200), 304: fixedRequestLineOf(deps.log, 'GET', CATALOG_PATH, 304) };
   const known = verify.known;
   // Once stopped (the server is closing), the router answers, and it knows how to send clients away.
   let stopped = false;
   const stop = () => void (stopped = true);
   if (!known) return { stop };
+  const lineOf = { 200: fixedRequestLineOf(deps.log, 'GET', CATALOG_PATH, 200), 304: fixedRequestLineOf(deps.log, 'GET', CATALOG_PATH, 304) };
 
   // The header lines of each kind of answer, as [name, value, …] with the request id first, made once per snapshot:
   // a request only puts its id in. writeHead() reads them before it returns.
@@ -67,14 +68,13 @@ export function serveReadyCatalog(server: Server, deps: ReadyCatalogDeps): { sto
     const kind = answer.encoding ?? (answer.status === 304 ? 'not modified' : 'identity');
     let made = lines.get(kind);
     if (!made) {
-      const all: Record<string, string> = { ...security, [REQUEST_ID_HEADER]: '', ...catalogHeaders(snapshot) };
+      const all: Record<string, string> = { ...security, ...catalogHeaders(snapshot) };
       if (answer.body) {
         if (answer.encoding) all['content-encoding'] = answer.encoding;
-        all['content-type'] = 'application/json; charset=utf-8';
+        all['content-type'] = CATALOG_TYPE;
         all['content-length'] = String(answer.body.length);
       }
-      const { [REQUEST_ID_HEADER]: _id, ...rest } = all;
-      made = [REQUEST_ID_HEADER, '', ...Object.entries(rest).flat()];
+      made = [REQUEST_ID_HEADER, '', ...Object.entries(all).flat()];
       lines.set(kind, made);
     }
     return made;

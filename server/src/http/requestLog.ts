@@ -25,12 +25,7 @@ function writeLine(log: PinoInternals, bindings: string, method: string, route: 
 
 type LineStream = { write(line: string): unknown };
 
-const PLAIN_ID = /^[A-Za-z0-9._:-]*$/;
-
-/**
- * The line of one kind of answer, with everything but the request id and the time put together once. Request ids
- * are plain tokens (see requestIdFor), which need no escaping; any other is escaped.
- */
+/** The line of one kind of answer, with everything but the request id and the time put together once. */
 export function fixedRequestLineOf(root: FastifyBaseLogger, method: string, route: string, status: number): (requestId: string, ms: number) => void {
   const log = root as PinoInternals;
   const stream = log[streamSym] as LineStream;
@@ -38,8 +33,7 @@ export function fixedRequestLineOf(root: FastifyBaseLogger, method: string, rout
   const rest = tail(method, route, status);
   return (requestId, ms) => {
     if (log.levelVal > INFO) return;
-    const id = PLAIN_ID.test(requestId) ? `"${requestId}"` : JSON.stringify(requestId);
-    stream.write(HEAD + Date.now() + bindings + id + rest + msOf(ms) + END);
+    stream.write(HEAD + Date.now() + bindings + JSON.stringify(requestId) + rest + msOf(ms) + END);
   };
 }
 
@@ -59,8 +53,7 @@ export class OneLineRequestLog extends LogController {
     // The route pattern, not the URL: no ids or query strings of users in the log.
     const route = request.routeOptions.url ?? '(no route)';
     if (error) {
-      const ms = Math.round(reply.elapsedTime * 100) / 100;
-      reply.log.error({ method: request.method, route, status: reply.statusCode, ms, err: error }, 'request errored');
+      reply.log.error({ method: request.method, route, status: reply.statusCode, ms: msOf(reply.elapsedTime), err: error }, 'request errored');
       return;
     }
     if (log.levelVal > INFO) return;
