@@ -1,5 +1,15 @@
 // Reviews on the wire. The option lists are the only texts the server accepts in "pros" and
 // "cons": the app shows them in this order and stored lists follow it.
+import { sha256Hex } from '@selvon/common/sha256';
+import type { PlainTextRule } from '@selvon/common/text';
+
+/** The author's pen name: one line. */
+export const REVIEW_AUTHOR_RULE: PlainTextRule = Object.freeze({ max: 64 });
+/** The comment: lines and tabs allowed. */
+export const REVIEW_COMMENT_RULE: PlainTextRule = Object.freeze({ max: 4000, multiline: true });
+
+/** How many reviews one account may publish, by default (the server's settings can change them). */
+export const REVIEW_QUOTA = Object.freeze({ perUserProviderDay: 5, perUserHour: 30 });
 
 /** The positive points a review can tick. */
 export const reviewProsOptions = [
@@ -59,3 +69,32 @@ export interface ReviewsResponse {
   reviews: ReviewJson[];
 }
 
+
+// ── Reviews as documents (the build without a backend) ─────────────────────────────────────
+
+/** "providers/<id>/reviews". */
+export const reviewsCollectionPath = (providerId: string): string => `providers/${providerId}/reviews`;
+
+/**
+ * What a review document carries instead of its author's account: the SHA-256 (lower-case hex) of
+ * "<uid>:<provider id>". The rules can check it against the caller, and it differs from provider to
+ * provider, so readers cannot link one person's reviews.
+ */
+export const reviewAuthorKey = (uid: string, providerId: string): string => sha256Hex(`${uid}:${providerId}`);
+
+/**
+ * The counters that hold the review quota, written in the same batch as each review: one per
+ * author and provider (a day's window) and one per author (an hour's window). `count` reviews
+ * since `since`; `providerId` and `reviewId` name the review that the write counts.
+ */
+export const providerReviewCounterPath = (providerId: string, authorKey: string): string => `providers/${providerId}/reviewers/${authorKey}`;
+export const userReviewCounterPath = (uid: string): string => `users/${uid}/counters/reviews`;
+export const REVIEW_COUNTER_WINDOWS = Object.freeze({ providerSeconds: 24 * 3600, userSeconds: 3600 });
+
+export interface ReviewCounter {
+  count: number;
+  /** The start of the window, a timestamp of the documents. */
+  since: unknown;
+  providerId: string;
+  reviewId: string;
+}

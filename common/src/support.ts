@@ -6,6 +6,9 @@ export const SUPPORT_IMAGE_MAX_BYTES = 10 * 1024 * 1024;
 export const SUPPORT_IMAGE_TYPES = ['image/png', 'image/jpeg'] as const;
 export type SupportImageType = (typeof SUPPORT_IMAGE_TYPES)[number];
 
+/** What one account may send per hour: messages, and photos among them. */
+export const SUPPORT_LIMITS = Object.freeze({ messagesPerHour: 60, uploadsPerHour: 20 });
+
 /** The conversation's summary document (for the operator desk) and its messages collection. */
 export const supportChatPath = (uid: string): string => `support_chats/${uid}`;
 export const supportMessagesPath = (uid: string): string => `support_chats/${uid}/messages`;
@@ -32,6 +35,8 @@ export interface SupportMessageJson {
   id: string;
   text: string;
   fromUser: boolean;
+  /** An automatic answer of the app's own bot (the build without a backend), never support's. */
+  fromBot?: boolean;
   createdAt: string;
   imageUrl?: string;
 }

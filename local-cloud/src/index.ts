@@ -9,10 +9,11 @@ import { ID_TOKEN_KEY_FILE, SERVICE_ACCOUNT_FILE, loadOrCreateIdTokenKey, loadOr
 import { MessagingService } from './messaging.js';
 import { createPlugin, type LocalCloudLogger } from './plugin.js';
 import { REMOTE_CONFIG_FILE, RemoteConfigFile } from './remote-config.js';
-import { ADMIN, DocumentsService } from './documents/service.js';
+import { ACCESS_RULES, type AccessRule } from './documents/rules.js';
+import { ADMIN, DocumentsService, type WriteBudgets } from './documents/service.js';
 import { DocumentStore } from './documents/store.js';
 import { downloadUrl, fileOfDownloadUrl } from './storage/routes.js';
-import { FileStore } from './storage/store.js';
+import { FileStore, type StorageLimits } from './storage/store.js';
 import { CloudStore } from './store.js';
 
 export { BODY_LIMIT_BYTES, limitReachedError, SIGN_UP_WINDOW_MS, type LocalCloudLogger } from './plugin.js';
@@ -36,8 +37,8 @@ export {
   type RemoteConfigResult,
 } from './remote-config.js';
 export { ACCESS_RULES, type AccessRule } from './documents/rules.js';
-export { DocumentsError, type Caller, type SnapshotSink } from './documents/service.js';
-export { FilesError, MAX_FILE_BYTES } from './storage/store.js';
+export { DEFAULT_WRITE_BUDGETS, DocumentsError, type Caller, type SnapshotSink, type WriteBudgets } from './documents/service.js';
+export { DEFAULT_STORAGE_LIMITS, FilesError, MAX_FILE_BYTES, type StorageLimits } from './storage/store.js';
 export type { SignInProvider } from './store.js';
 export {
   CUSTOM_TOKEN_AUDIENCE,
@@ -61,6 +62,12 @@ export interface LocalCloudOptions {
   logger?: LocalCloudLogger;
   /** Anonymous sign-ups per client address per 10 minutes (default 100); null: no limit. */
   signUpsPerAddress?: number | null;
+  /** What one account may write through the documents (default `DEFAULT_WRITE_BUDGETS`). */
+  writeBudgets?: WriteBudgets;
+  /** What one account may store (default `DEFAULT_STORAGE_LIMITS`: 20 photos an hour, 200 MB). */
+  storageLimits?: StorageLimits;
+  /** Access rules checked before the standard ones (tests open a scratch area of their own with them). */
+  extraRules?: readonly AccessRule[];
 }
 
 export const DEFAULT_SIGN_UPS_PER_ADDRESS = 100;
@@ -132,9 +139,10 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
 
   const store = new CloudStore(join(dataDir, 'cloud.db'));
   const documentStore = new DocumentStore(join(dataDir, 'documents.db'));
-  const documents = new DocumentsService(documentStore);
-  const files = new FileStore(join(dataDir, 'storage'));
+  const documents = new DocumentsService(documentStore, [...(options.extraRules ?? []), ...ACCESS_RULES], options.writeBudgets);
+  const files = new FileStore(join(dataDir, 'storage'), options.storageLimits);
   let mount = '/cloud';
+  documents.resolveFilesWith((url, origin) => fileOfDownloadUrl(files, url, origin, mount)?.path ?? null);
   // One frozen key set for the cloud's lifetime, so a verifier that caches by identity (the server's) keeps its keys.
   const keys = Object.freeze([Object.freeze({ ...idTokenKey.key.publicJwk })]);
   const jwks: JSONWebKeySet = Object.freeze({ keys: keys as JSONWebKeySet['keys'] });

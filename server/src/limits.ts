@@ -1,3 +1,5 @@
+import { REVIEW_QUOTA } from '@selvon/common/reviews';
+
 /**
  * What one client address or one account may do in a window of time. `null` switches a limit off.
  *
@@ -28,8 +30,8 @@ export const DAY_MS = 24 * HOUR_MS;
 export const DEFAULT_RATE_LIMITS: Readonly<Record<keyof RateLimits, number>> = Object.freeze({
   signUpsPerAddress: 100,
   customTokensPerAddress: 60,
-  reviewsPerUserProviderDay: 5,
-  reviewsPerUserHour: 30,
+  reviewsPerUserProviderDay: REVIEW_QUOTA.perUserProviderDay,
+  reviewsPerUserHour: REVIEW_QUOTA.perUserHour,
   reviewsPerAddressHour: 60,
   proposalsPerUserHour: 30,
   proposalMailsPerRecipientHour: 10,

@@ -15,6 +15,8 @@ export class SupportChatMessage {
     readonly fromUser: boolean,
     readonly createdAt: DateTimeValue,
     readonly imageUrl: string | null,
+    /** An automatic answer of the app's own bot (marked "bot"), never support's. */
+    readonly fromBot: boolean = false,
   ) {}
 
   /**
@@ -23,7 +25,7 @@ export class SupportChatMessage {
    */
   static fromDoc(doc: SupportMessageDocument): SupportChatMessage {
     const data = doc.data() ?? {};
-    const { text, fromUser, imageUrl, createdAt } = data;
+    const { text, fromUser, imageUrl, createdAt, bot } = data;
     if (text !== undefined && text !== null && typeof text !== 'string') {
       throw new TypeError(`support message ${doc.id}: "text" is not a string`);
     }
@@ -34,6 +36,6 @@ export class SupportChatMessage {
       throw new TypeError(`support message ${doc.id}: "imageUrl" is not a string`);
     }
     const at = isTimestampLike(createdAt) ? createdAt.toMillis() : 0;
-    return new SupportChatMessage(doc.id, (text as string | null | undefined) ?? '', (fromUser as boolean | null | undefined) ?? false, utcFromEpochMs(at), (imageUrl as string | null | undefined) ?? null);
+    return new SupportChatMessage(doc.id, (text as string | null | undefined) ?? '', (fromUser as boolean | null | undefined) ?? false, utcFromEpochMs(at), (imageUrl as string | null | undefined) ?? null, bot === true && fromUser !== true);
   }
 }

@@ -161,7 +161,7 @@ export function SupportChatScreen({ service = SupportChatService.instance, image
     body = (
       <ScrollView ref={listRef} style={styles.list} contentContainerStyle={styles.listContent} keyboardShouldPersistTaps="handled">
         {_useCloud
-          ? cloudMessages.map((m) => <MessageBubbleShell key={m.id} fromUser={m.fromUser} text={m.text} imageUrl={m.imageUrl} />)
+          ? cloudMessages.map((m) => <MessageBubbleShell key={m.id} fromUser={m.fromUser} fromBot={m.fromBot} text={m.text} imageUrl={m.imageUrl} />)
           : localMessages.map((m) => <MessageBubbleShell key={m.key} fromUser={m.fromUser} text={m.text} imageBytes={m.imageBytes} />)}
       </ScrollView>
     );

@@ -157,7 +157,7 @@ describe('sending without an API base URL', () => {
     await env.service.sendUserMessage('u1', ' Нужен IKEv2 ');
     expect(stored(env)).toEqual([
       { text: 'Нужен IKEv2', fromUser: true, createdAt: { __serverTimestamp__: true } },
-      { text: SUPPORT_BOT_RULES[1].reply, fromUser: false, createdAt: { __serverTimestamp__: true } },
+      { text: SUPPORT_BOT_RULES[1].reply, fromUser: false, bot: true, createdAt: { __serverTimestamp__: true } },
     ]);
     expect(env.sleeps).toEqual([500]);
     expect(env.calls).toEqual([]);

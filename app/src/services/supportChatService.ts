@@ -225,6 +225,7 @@ export class SupportChatService {
     await documents.addDoc(messages, data);
     const reply = trimmed ? generateSupportChatLocalResponse(trimmed) : SUPPORT_PHOTO_ONLY_REPLY;
     await this._deps.sleep(SUPPORT_BOT_REPLY_DELAY_MS);
-    await documents.addDoc(messages, { text: reply, fromUser: false, createdAt: serverTimestamp() });
+    // Marked as the bot's: only the server writes support's answers.
+    await documents.addDoc(messages, { text: reply, fromUser: false, bot: true, createdAt: serverTimestamp() });
   }
 }

@@ -81,19 +81,27 @@ function syncOverDocuments(name: string, start: () => Promise<DocumentsHarness>)
       expect(logs).toEqual([]);
     });
 
-    it('a favourites document holding a number changes nothing, clears the flag and is logged', async () => {
+    it('a favourites document holding a number is refused where the rules check each entry; else it changes nothing, clears the flag and is logged', async () => {
       const uid = newUid();
       const a = device(await h.client(uid), uid);
       await a.favorites.toggleProvider('old');
       await a.sync.start(uid);
       await until(() => a.notices === 2);
-      await a.docs.setDoc(a.docs.doc(`users/${uid}/sync/favorites`), {
-        favProviderIds: ['nordline', 5],
-        favTariffKeys: [],
-        updatedAt: serverTimestamp(),
-      });
-      await until(() => logs.length === 1);
-      expect(logs[0]).toMatch(/^UserCloudSync favorites: TypeError: sync: "favProviderIds"/);
+      const written = await a.docs
+        .setDoc(a.docs.doc(`users/${uid}/sync/favorites`), { favProviderIds: ['nordline', 5], favTariffKeys: [], updatedAt: serverTimestamp() })
+        .then(
+          () => true,
+          (error: { code?: string }) => {
+            expect(error.code).toBe('permission-denied');
+            return false;
+          },
+        );
+      if (written) {
+        await until(() => logs.length === 1);
+        expect(logs[0]).toMatch(/^UserCloudSync favorites: TypeError: sync: "favProviderIds"/);
+      } else {
+        expect(logs).toEqual([]);
+      }
       expect(await a.favorites.getProviderIds()).toEqual(new Set(['old']));
       expect(a.sync._applyingFavorites).toBe(false);
     });

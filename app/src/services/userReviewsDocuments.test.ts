@@ -1,3 +1,4 @@
+import { reviewAuthorKey } from '@selvon/common/reviews';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { newUid, type DocumentsHarness } from '../../test/support/documentsContract';
 import { forEachDocumentsAdapter, memoryDocumentsHarness } from '../../test/support/documentsHarnesses';
@@ -61,6 +62,7 @@ function reviewsOverDocuments(name: string, start: () => Promise<DocumentsHarnes
     it('a review published on one device reaches every open watch of the provider, newest first, with the commit time', async () => {
       const providerId = `p-${newUid()}`;
       const [author, reader] = [newUid(), newUid()];
+      await h.adminSet(`providers/${providerId}`, { name: 'Квант' });
       const writer = storeOn(await h.client(author));
       const mine = watch(writer, providerId);
       const theirs = watch(storeOn(await h.client(reader)), providerId);
@@ -83,8 +85,10 @@ function reviewsOverDocuments(name: string, start: () => Promise<DocumentsHarnes
 
       const readerDocs = await h.client(reader);
       const stored = (await readerDocs.getDoc(readerDocs.doc(`providers/${providerId}/reviews/${newest.id}`))).data()!;
-      expect(Object.keys(stored).sort()).toEqual(['author', 'authorUid', 'comment', 'cons', 'createdAt', 'pros', 'providerId', 'rating', 'tariffId']);
-      expect(stored).toMatchObject({ authorUid: author, providerId, tariffId: null, rating: 4 });
+      // Readers get a per-provider key of the author, never the account.
+      expect(Object.keys(stored).sort()).toEqual(['author', 'authorKey', 'comment', 'cons', 'createdAt', 'pros', 'providerId', 'rating', 'tariffId']);
+      expect(stored).toMatchObject({ authorKey: reviewAuthorKey(author, providerId), providerId, tariffId: null, rating: 4 });
+      expect(JSON.stringify(stored)).not.toContain(author);
       expect(stored.createdAt).toBeInstanceOf(Timestamp);
       mine.cancel();
       theirs.cancel();
@@ -96,15 +100,15 @@ function reviewsOverDocuments(name: string, start: () => Promise<DocumentsHarnes
 forEachDocumentsAdapter('reviews over documents', reviewsOverDocuments);
 
 describe('reviews over documents: failures', () => {
-  it('an unreadable review document fails the whole snapshot as an error of the watch', async () => {
+  it('an unreadable review document is left out; the provider\'s other reviews still show, without an error', async () => {
     const { backend } = await memoryDocumentsHarness();
     const docs = backend.client();
     await docs.setDoc(docs.doc('providers/p1/reviews/ok'), { providerId: 'p1', rating: 4, createdAt: Timestamp.fromMillis(1) });
     await docs.setDoc(docs.doc('providers/p1/reviews/bad'), { providerId: 'p1', rating: '4', createdAt: Timestamp.fromMillis(2) });
     const screen = watch(storeOn(docs), 'p1');
-    await until(() => screen.errors.length === 1);
-    expect(String(screen.errors[0])).toContain('review "rating"');
-    expect(screen.lists).toEqual([]);
+    await until(() => screen.lists.length === 1);
+    expect(screen.last.map((r) => [r.id, r.rating])).toEqual([['ok', 4]]);
+    expect(screen.errors).toEqual([]);
     screen.cancel();
   });
 

@@ -1,10 +1,20 @@
-import type { NewReviewBody } from '@selvon/common/reviews';
+import {
+  REVIEW_COUNTER_WINDOWS,
+  pickedInListOrder,
+  providerReviewCounterPath,
+  reviewAuthorKey,
+  reviewConsOptions,
+  reviewProsOptions,
+  userReviewCounterPath,
+  type NewReviewBody,
+} from '@selvon/common/reviews';
 import { AppConfig } from '../config/appConfig';
 import { FirebaseBootstrap } from './firebaseBootstrap';
 import { type DateTimeValue, formatIsoDateTime } from '../models/dateTimeValue';
 import { ProviderReview } from '../models/reviewModel';
 import { getCloudApp } from '../platform/cloud/cloudApp';
-import { orderBy, query, serverTimestamp, type Documents } from '../platform/documents/documents';
+import { orderBy, query, serverTimestamp, type DocumentData, type Documents } from '../platform/documents/documents';
+import { isTimestampLike } from '../utils/timestampLike';
 import { isJsonObject } from '../utils/json';
 import { StateError } from '../utils/stateError';
 import { ApiClient, type ApiResponse, type HeaderMap } from './apiClient';
@@ -52,6 +62,37 @@ function newReviewBody(review: ProviderReview, authorUid: string): NewReviewBody
     cons: [...review.cons],
     authorUid,
   };
+}
+
+/**
+ * A review document as the documents' rules take it: the texts as the API stores them, the options
+ * in list order, and instead of the author's account the per-provider key only they can produce.
+ */
+export function reviewDocument(review: ProviderReview, authorUid: string): DocumentData {
+  return {
+    providerId: review.providerId,
+    tariffId: review.tariffId,
+    author: review.author.trim(),
+    rating: review.rating,
+    comment: review.comment.trim(),
+    pros: pickedInListOrder(reviewProsOptions, review.pros),
+    cons: pickedInListOrder(reviewConsOptions, review.cons),
+    authorKey: reviewAuthorKey(authorUid, review.providerId),
+    createdAt: serverTimestamp(),
+  };
+}
+
+/**
+ * The next state of a review counter for the review `reviewId`: one more within the window that
+ * `current` started, or a new window from the commit time.
+ */
+export function nextReviewCounter(current: DocumentData | undefined, windowSeconds: number, nowMs: number, providerId: string, reviewId: string): DocumentData {
+  const since = current?.since;
+  const count = current?.count;
+  if (isTimestampLike(since) && typeof count === 'number' && since.toMillis() + windowSeconds * 1000 > nowMs) {
+    return { count: count + 1, since, providerId, reviewId };
+  }
+  return { count: 1, since: serverTimestamp(), providerId, reviewId };
 }
 
 /** "providers/<id>/reviews"; an id that is not one path segment names no collection. */
@@ -242,12 +283,13 @@ export class UserReviewsStore {
       unsubscribe = docs.onSnapshot(
         reviews,
         (snapshot) => {
-          let list: ProviderReview[];
-          try {
-            list = snapshot.docs.map((doc) => ProviderReview.fromFirestore(doc));
-          } catch (error) {
-            fail(error);
-            return;
+          const list: ProviderReview[] = [];
+          for (const doc of snapshot.docs) {
+            try {
+              list.push(ProviderReview.fromFirestore(doc));
+            } catch {
+              // One unreadable review is left out; the provider's other reviews still show.
+            }
           }
           if (!cancelled) onList(list);
         },
@@ -288,13 +330,25 @@ export class UserReviewsStore {
     UserReviewsStore.invalidateProvider(review.providerId);
   }
 
-  /** A new review document with an id of the database's choosing and the commit time; listeners see it through their query. */
+  /**
+   * A new review document with an id of the database's choosing and the commit time, in one batch
+   * with the two counters of the author's quota; listeners see it through their query.
+   */
   async _addDocument(review: ProviderReview, authorUid: string): Promise<void> {
     const docs = this._docs();
-    await docs.addDoc(docs.collection(providerReviewsCollection(review.providerId)), {
-      ...newReviewBody(review, authorUid),
-      createdAt: serverTimestamp(),
-    });
+    const { providerId } = review;
+    const ref = docs.newDoc(docs.collection(providerReviewsCollection(providerId)));
+    const counters: [path: string, windowSeconds: number][] = [
+      [providerReviewCounterPath(providerId, reviewAuthorKey(authorUid, providerId)), REVIEW_COUNTER_WINDOWS.providerSeconds],
+      [userReviewCounterPath(authorUid), REVIEW_COUNTER_WINDOWS.userSeconds],
+    ];
+    const batch = docs.writeBatch().set(ref, reviewDocument(review, authorUid));
+    for (const [path, windowSeconds] of counters) {
+      const counter = docs.doc(path);
+      const current = (await docs.getDoc(counter)).data();
+      batch.set(counter, nextReviewCounter(current, windowSeconds, Date.now(), providerId, ref.id));
+    }
+    await batch.commit();
   }
 
   /**

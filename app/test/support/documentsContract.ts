@@ -16,6 +16,8 @@ import {
 export interface DocumentsHarness {
   /** A client signed in as `uid`, or signed out for null. */
   client(uid: string | null): Promise<Documents>;
+  /** Writes a document of text fields as the server does, past the rules (a provider of the catalog, say). */
+  adminSet(path: string, fields: Record<string, string>): Promise<void>;
   /** A path `uid` may not write or read (the fake denies it on purpose). */
   forbiddenPath(uid: string): string;
   /** Breaks every client's connection until the returned function restores it. */
@@ -83,7 +85,7 @@ export function documentsContract(name: string, can: DocumentsCapabilities, star
 
     async function signedIn() {
       const uid = newUid();
-      return { uid, db: await h.client(uid), chat: `support_chats/${uid}/messages` };
+      return { uid, db: await h.client(uid), chat: `scratch/${uid}/messages` };
     }
 
     it('stores every kind of value and reads it back; a missing document does not exist', async () => {
@@ -98,19 +100,19 @@ export function documentsContract(name: string, can: DocumentsCapabilities, star
         list: ['a', 1, { inside: true }],
         map: { deep: { deeper: 'ok' } },
       };
-      await db.setDoc(db.doc(`users/${uid}`), data);
-      const snap = await db.getDoc(db.doc(`users/${uid}`));
+      await db.setDoc(db.doc(`scratch/${uid}`), data);
+      const snap = await db.getDoc(db.doc(`scratch/${uid}`));
       expect(snap.exists()).toBe(true);
       expect(snap.id).toBe(uid);
       expect(snap.data()).toEqual(data);
-      const missing = await db.getDoc(db.doc(`users/${uid}/sync/none`));
+      const missing = await db.getDoc(db.doc(`scratch/${uid}/sync/none`));
       expect(missing.exists()).toBe(false);
       expect(missing.data()).toBeUndefined();
     });
 
     it('merges maps field by field, replaces arrays whole, and replaces everything without merge', async () => {
       const { db, uid } = await signedIn();
-      const ref = db.doc(`users/${uid}/sync/settings`);
+      const ref = db.doc(`scratch/${uid}/sync/settings`);
       await db.setDoc(ref, { a: { x: 1, y: 2 }, list: [1, 2, 3], keep: true });
       await db.setDoc(ref, { a: { y: 3 }, list: [9] }, { merge: true });
       expect((await db.getDoc(ref)).data()).toEqual({ a: { x: 1, y: 3 }, list: [9], keep: true });
@@ -133,8 +135,8 @@ export function documentsContract(name: string, can: DocumentsCapabilities, star
     it('resolves a server timestamp at commit time, in seconds and nanoseconds', async () => {
       const { db, uid } = await signedIn();
       const before = Date.now();
-      await db.setDoc(db.doc(`users/${uid}`), { at: serverTimestamp(), nested: { at: serverTimestamp() } });
-      const data = (await db.getDoc(db.doc(`users/${uid}`))).data()!;
+      await db.setDoc(db.doc(`scratch/${uid}`), { at: serverTimestamp(), nested: { at: serverTimestamp() } });
+      const data = (await db.getDoc(db.doc(`scratch/${uid}`))).data()!;
       expect(data.at).toBeInstanceOf(Timestamp);
       const at = data.at as Timestamp;
       expect(Number.isInteger(at.nanoseconds) && at.nanoseconds >= 0 && at.nanoseconds < 1e9).toBe(true);
@@ -171,29 +173,29 @@ export function documentsContract(name: string, can: DocumentsCapabilities, star
         ['a ".." document id', '/sync/..', { a: 1 }],
       ];
       for (const [why, sub, data] of bad) {
-        await expect(db.setDoc(db.doc(`users/${uid}${sub}`), data), why).rejects.toMatchObject({ code: 'invalid-argument' });
+        await expect(db.setDoc(db.doc(`scratch/${uid}${sub}`), data), why).rejects.toMatchObject({ code: 'invalid-argument' });
       }
-      expect((await db.getDoc(db.doc(`users/${uid}`))).exists()).toBe(false);
+      expect((await db.getDoc(db.doc(`scratch/${uid}`))).exists()).toBe(false);
     });
 
     it('listens to a document: current state first, then each change, until unsubscribed', async () => {
       const { db, uid } = await signedIn();
       const other = await h.client(uid);
-      const ref = db.doc(`users/${uid}`);
+      const ref = db.doc(`scratch/${uid}`);
       await db.setDoc(ref, { v: 1 });
       const rec = recorder<DocumentSnapshot>();
       const stop = db.onSnapshot(ref, rec.next, rec.error);
       await rec.until(() => rec.snaps.length > 0);
       expect(rec.snaps[0].data()).toEqual({ v: 1 });
       expect(rec.snaps[0].metadata.hasPendingWrites).toBe(false);
-      await other.setDoc(other.doc(`users/${uid}`), { v: 2 });
+      await other.setDoc(other.doc(`scratch/${uid}`), { v: 2 });
       await rec.until(() => rec.last.data()?.v === 2);
       expect(rec.last.metadata.hasPendingWrites).toBe(false);
-      await other.deleteDoc(other.doc(`users/${uid}`));
+      await other.deleteDoc(other.doc(`scratch/${uid}`));
       await rec.until(() => !rec.last.exists());
       stop();
       const count = rec.snaps.length;
-      await other.setDoc(other.doc(`users/${uid}`), { v: 3 });
+      await other.setDoc(other.doc(`scratch/${uid}`), { v: 3 });
       await db.getDoc(ref);
       expect(rec.snaps.length).toBe(count);
       expect(rec.errors).toEqual([]);
@@ -229,7 +231,7 @@ export function documentsContract(name: string, can: DocumentsCapabilities, star
 
     it('confirms a write whose data equals what was there', async () => {
       const { db, uid } = await signedIn();
-      const ref = db.doc(`users/${uid}`);
+      const ref = db.doc(`scratch/${uid}`);
       await db.setDoc(ref, { v: 1 });
       const rec = recorder<DocumentSnapshot>();
       db.onSnapshot(ref, rec.next, rec.error);
@@ -264,62 +266,6 @@ export function documentsContract(name: string, can: DocumentsCapabilities, star
       await rec.until(() => rec.errors.length > 0);
       expect(rec.errors[0].code).toBe('permission-denied');
       expect(rec.snaps).toEqual([]);
-    });
-
-    describe.skipIf(!can.rules)('access rules', () => {
-      const review = (uid: string, providerId: string): DocumentData => ({
-        providerId,
-        tariffId: null,
-        author: 'Тихий Ёж',
-        rating: 5,
-        comment: 'Хорошо',
-        pros: ['Скорость'],
-        cons: [],
-        authorUid: uid,
-        createdAt: serverTimestamp(),
-      });
-
-      it.each([
-        ['the owner writes and reads their conversation', (me: string) => `support_chats/${me}/messages/m1`, 'me', true],
-        ['the owner writes their sync documents', (me: string) => `users/${me}/sync/favorites`, 'me', true],
-        ["nobody else reads or writes someone's conversation", (me: string) => `support_chats/${me}/messages/m1`, 'other', false],
-        ["nobody else writes someone's sync documents", (me: string) => `users/${me}`, 'other', false],
-        ['a signed-out caller writes nothing', (me: string) => `support_chats/${me}/messages/m1`, 'nobody', false],
-        ['a path no rule names is closed', () => 'catalog/providers', 'me', false],
-      ])('%s', async (_why, path, who, allowed) => {
-        const me = newUid();
-        const caller = who === 'me' ? me : who === 'other' ? newUid() : null;
-        const db = await h.client(caller);
-        if (allowed) {
-          await db.setDoc(db.doc(path(me)), { text: 'x' });
-          expect((await db.getDoc(db.doc(path(me)))).exists()).toBe(true);
-        } else {
-          await expect(db.setDoc(db.doc(path(me)), { text: 'x' })).rejects.toMatchObject({ code: 'permission-denied' });
-          await expect(db.getDoc(db.doc(path(me)))).rejects.toMatchObject({ code: 'permission-denied' });
-        }
-      });
-
-      it.each([
-        ['a valid review by its author', (uid: string, p: string) => review(uid, p), true],
-        ['a review in another name', (_uid: string, p: string) => review(newUid(), p), false],
-        ['a review filed under another provider', (uid: string) => review(uid, 'other-provider'), false],
-        ['a review with an extra field', (uid: string, p: string) => ({ ...review(uid, p), approved: true }), false],
-        ['a review rated 6', (uid: string, p: string) => ({ ...review(uid, p), rating: 6 }), false],
-        ['a review with a made-up date', (uid: string, p: string) => ({ ...review(uid, p), createdAt: new Timestamp(1, 0) }), false],
-      ])('reviews: %s', async (_why, make, allowed) => {
-        const uid = newUid();
-        const providerId = `p${newUid()}`;
-        const db = await h.client(uid);
-        const created = db.addDoc(db.collection(`providers/${providerId}/reviews`), make(uid, providerId));
-        if (!allowed) return expect(created).rejects.toMatchObject({ code: 'permission-denied' });
-        const ref = await created;
-        const reader = await h.client(newUid());
-        expect((await reader.getDoc(ref)).data()?.authorUid).toBe(uid);
-        await expect(db.setDoc(ref, { ...review(uid, providerId), rating: 1 })).rejects.toMatchObject({ code: 'permission-denied' });
-        await expect(db.deleteDoc(ref)).rejects.toMatchObject({ code: 'permission-denied' });
-        const signedOut = await h.client(null);
-        await expect(signedOut.getDoc(ref)).rejects.toMatchObject({ code: 'permission-denied' });
-      });
     });
 
     it.skipIf(!can.reconnect)('tells listeners about a broken connection and delivers again once it is back', async () => {

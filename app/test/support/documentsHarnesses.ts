@@ -13,7 +13,7 @@ import { MemoryDocumentsBackend } from '../../src/platform/documents/memoryDocum
 import { MemoryPreferences } from '../../src/platform/preferences/memoryPreferences';
 import type { DocumentsHarness } from './documentsContract';
 import { newUid } from './documentsContract';
-import { emulatorMissing, startFirestoreEmulator } from './firestoreEmulator';
+import { emulatorAdminSet, emulatorMissing, startFirestoreEmulator, type RunningEmulator } from './firestoreEmulator';
 import { startLocalCloud, type RunningLocalCloud } from './localCloudServer';
 
 /** The in-memory fake; its backend denies every path under "forbidden/". */
@@ -23,6 +23,10 @@ export async function memoryDocumentsHarness(): Promise<DocumentsHarness & { bac
   return {
     backend,
     client: async () => backend.client(),
+    adminSet: async (path, fields) => {
+      const docs = backend.client();
+      await docs.setDoc(docs.doc(path), fields);
+    },
     forbiddenPath: (uid) => `forbidden/${uid}`,
     dropConnections: async () => {
       backend.disconnect();
@@ -34,26 +38,38 @@ export async function memoryDocumentsHarness(): Promise<DocumentsHarness & { bac
 
 const webSocket = (url: string) => new WebSocket(url) as unknown as WebSocketLike;
 
+/** A client of a running local cloud signed in as `uid` (with a custom token), or signed out for null. */
+export async function localCloudClient(cloud: RunningLocalCloud, uid: string | null) {
+  let idToken: (force: boolean) => Promise<string | null> = async () => null;
+  if (uid !== null) {
+    const auth = new LocalCloudAuth(cloud.baseUrl, new MemoryPreferences());
+    await auth.ready();
+    const user = await auth.signInWithCustomToken(await cloud.mintCustomToken(uid));
+    idToken = (force) => user.getIdToken(force);
+  }
+  const socket = new LocalCloudSocket(cloud.baseUrl, idToken, { webSocket, retryDelaysMs: [20, 50, 100] });
+  return { socket, idToken, docs: localCloudDocuments(cloud.baseUrl, socket, () => idToken(false)) };
+}
+
+/** Stops a client's socket from reconnecting, so the cloud can close. */
+export const stopSocket = (socket: LocalCloudSocket) => socket.channel('stop', { frame() {}, opened() {}, dropped() {} }).setActive(false);
+
 /** A real local cloud on a free port; each client signs in with a custom token for its uid. */
 export async function localCloudDocumentsHarness(): Promise<DocumentsHarness> {
   const cloud: RunningLocalCloud = await startLocalCloud();
   const sockets: LocalCloudSocket[] = [];
 
   async function client(uid: string | null): Promise<Documents> {
-    let idToken: (force: boolean) => Promise<string | null> = async () => null;
-    if (uid !== null) {
-      const auth = new LocalCloudAuth(cloud.baseUrl, new MemoryPreferences());
-      await auth.ready();
-      const user = await auth.signInWithCustomToken(await cloud.mintCustomToken(uid));
-      idToken = (force) => user.getIdToken(force);
-    }
-    const socket = new LocalCloudSocket(cloud.baseUrl, idToken, { webSocket, retryDelaysMs: [20, 50, 100] });
+    const { socket, docs } = await localCloudClient(cloud, uid);
     sockets.push(socket);
-    return localCloudDocuments(cloud.baseUrl, socket, () => idToken(false));
+    return docs;
   }
 
   return {
     client,
+    adminSet: async (path, fields) => {
+      cloud.cloud.documents.commit([{ op: 'set', path, data: fields }]);
+    },
     forbiddenPath: () => 'catalog/closed',
     dropConnections: () => cloud.pause(),
     restart: async () => {
@@ -61,10 +77,19 @@ export async function localCloudDocumentsHarness(): Promise<DocumentsHarness> {
       await resume();
     },
     stop: async () => {
-      for (const s of sockets) s.channel('stop', { frame() {}, opened() {}, dropped() {} }).setActive(false);
+      for (const s of sockets) stopSocket(s);
       await cloud.stop();
     },
   };
+}
+
+/** A client of a running emulator carrying a mock token for `uid` (none for null); its app goes into `apps`. */
+export function emulatorClient(emulator: RunningEmulator, uid: string | null, apps: FirebaseApp[]): Documents {
+  const app = initializeApp({ projectId: emulator.projectId, apiKey: 'contract-test' }, `contract-${newUid()}`);
+  apps.push(app);
+  const db = getFirestore(app);
+  connectFirestoreEmulator(db, emulator.host, emulator.port, uid ? { mockUserToken: { user_id: uid, sub: uid } } : undefined);
+  return new FirestoreDocuments(db);
 }
 
 /** The hosted database's emulator with the repository's rules; clients carry a mock token for their uid. */
@@ -72,13 +97,8 @@ export async function firestoreEmulatorHarness(): Promise<DocumentsHarness> {
   const emulator = await startFirestoreEmulator();
   const apps: FirebaseApp[] = [];
   return {
-    client: async (uid) => {
-      const app = initializeApp({ projectId: emulator.projectId, apiKey: 'contract-test' }, `contract-${newUid()}`);
-      apps.push(app);
-      const db = getFirestore(app);
-      connectFirestoreEmulator(db, emulator.host, emulator.port, uid ? { mockUserToken: { user_id: uid, sub: uid } } : undefined);
-      return new FirestoreDocuments(db);
-    },
+    client: async (uid) => emulatorClient(emulator, uid, apps),
+    adminSet: (path, fields) => emulatorAdminSet(emulator, path, fields),
     forbiddenPath: () => 'catalog/closed',
     stop: async () => {
       await Promise.all(apps.map((a) => deleteApp(a)));

@@ -1,4 +1,4 @@
-import { createLocalCloud, type LocalCloud } from '@selvon/local-cloud';
+import { createLocalCloud, type AccessRule, type LocalCloud } from '@selvon/local-cloud';
 import Fastify from 'fastify';
 import { SignJWT } from 'jose';
 import { createPrivateKey } from 'node:crypto';
@@ -24,8 +24,14 @@ export interface RunningLocalCloud {
 
 let edits = 0;
 
+/** "scratch/<uid>/…": free to its owner, for suites about the documents themselves rather than the rules. */
+export const SCRATCH_RULE: AccessRule = {
+  match: 'scratch/{uid}/{rest=**}',
+  allow: Object.fromEntries(['read', 'create', 'update', 'delete'].map((op) => [op, (r: { uid: string | null; params: Record<string, string> }) => r.uid !== null && r.uid === r.params.uid])),
+};
+
 async function listen(dir: string, port: number) {
-  const cloud = await createLocalCloud({ dataDir: dir });
+  const cloud = await createLocalCloud({ dataDir: dir, extraRules: [SCRATCH_RULE] });
   const app = Fastify();
   await app.register(cloud.plugin, { prefix: '/cloud' });
   await app.listen({ port, host: '127.0.0.1' });

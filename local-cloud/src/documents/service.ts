@@ -11,15 +11,73 @@ import {
   type WireTarget,
   type WireWrite,
 } from '@selvon/common/documents';
+import { SUPPORT_LIMITS } from '@selvon/common/support';
 import { ACCESS_RULES, isAllowed, type AccessRule } from './rules.js';
-import type { CommitResult, DocumentStore } from './store.js';
+import type { CommitResult, DocumentStore, PlannedWrite } from './store.js';
 
-/** Who is asking: a signed-in user (or nobody), or the backend server, which the rules do not bind. */
-export type Caller = { uid: string | null } | { admin: true };
+/**
+ * Who is asking: a signed-in user (or nobody), with the origin they reached the cloud at (download
+ * URLs in their writes must be of that origin), or the backend server, which the rules do not bind.
+ */
+export type Caller = { uid: string | null; origin?: string } | { admin: true };
 export const ADMIN: Caller = Object.freeze({ admin: true as const });
 
 export type DocumentsErrorCode = 'permission-denied' | 'invalid-argument' | 'resource-exhausted';
-const STATUS: Record<DocumentsErrorCode, number> = { 'permission-denied': 403, 'invalid-argument': 400, 'resource-exhausted': 413 };
+const STATUS: Record<DocumentsErrorCode, number> = { 'permission-denied': 403, 'invalid-argument': 400, 'resource-exhausted': 429 };
+
+/** What one account may write through the documents; null switches a budget off. */
+export interface WriteBudgets {
+  /** Support messages one user creates per hour, and as many answers of the app's bot. */
+  messagesPerHour: number | null;
+  /** Bytes of documents (as JSON) one user writes per day. */
+  bytesPerDay: number | null;
+}
+
+export const DEFAULT_WRITE_BUDGETS: Readonly<Record<keyof WriteBudgets, number>> = Object.freeze({
+  messagesPerHour: SUPPORT_LIMITS.messagesPerHour,
+  bytesPerDay: 20 * 1024 * 1024,
+});
+
+const HOUR_MS = 3_600_000;
+const DAY_MS = 24 * HOUR_MS;
+
+/** Amounts per key within a sliding window, in memory (they start afresh with the process). */
+class WindowTally {
+  private readonly entries = new Map<string, { at: number; amount: number }[]>();
+
+  constructor(private readonly windowMs: number) {}
+
+  used(key: string, now: number): number {
+    const recent = (this.entries.get(key) ?? []).filter((e) => now - e.at < this.windowMs);
+    if (recent.length === 0) this.entries.delete(key);
+    else this.entries.set(key, recent);
+    return recent.reduce((sum, e) => sum + e.amount, 0);
+  }
+
+  add(key: string, now: number, amount: number): void {
+    if (amount <= 0) return;
+    const list = this.entries.get(key) ?? [];
+    list.push({ at: now, amount });
+    this.entries.set(key, list);
+  }
+}
+
+const MESSAGE = /^support_chats\/([^/]+)\/messages\/[^/]+$/;
+
+/** What a user's commit spends: new support messages by kind, and bytes written. */
+function spending(planned: PlannedWrite[]): { messages: Map<string, number>; bytes: number } {
+  const messages = new Map<string, number>();
+  let bytes = 0;
+  for (const { write, existing, next } of planned) {
+    if (next === null) continue;
+    bytes += JSON.stringify(next).length;
+    if (existing === null && MESSAGE.test(write.path)) {
+      const kind = next.fromUser === true ? 'user' : 'bot';
+      messages.set(kind, (messages.get(kind) ?? 0) + 1);
+    }
+  }
+  return { messages, bytes };
+}
 
 export class DocumentsError extends Error {
   readonly statusCode: number;
@@ -55,11 +113,21 @@ function asInvalid<T>(fn: () => T): T {
  */
 export class DocumentsService {
   private readonly listeners = new Set<Listener>();
+  private readonly messagesSent = new WindowTally(HOUR_MS);
+  private readonly bytesWritten = new WindowTally(DAY_MS);
+  private fileOfUrl: (url: string, origin: string) => string | null = () => null;
 
   constructor(
     private readonly store: DocumentStore,
     private readonly rules: readonly AccessRule[] = ACCESS_RULES,
+    private readonly budgets: WriteBudgets = DEFAULT_WRITE_BUDGETS,
+    private readonly now: () => number = Date.now,
   ) {}
+
+  /** How the rules recognise a download URL of this deployment's storage: the file's path, or null. */
+  resolveFilesWith(fileOfUrl: (url: string, origin: string) => string | null): void {
+    this.fileOfUrl = fileOfUrl;
+  }
 
   private canRead(segments: string[], caller: Caller): boolean {
     if ('admin' in caller) return true;
@@ -109,16 +177,49 @@ export class DocumentsService {
       throw new DocumentsError('invalid-argument', `a commit holds at most ${DOCUMENT_LIMITS.maxWritesPerCommit} writes`);
     }
     const checked: WireWrite[] = writes.map((w: unknown) => asInvalid(() => checkWrite(w)));
-    const result = this.store.commit(checked, ({ write, existing, next }, time) => {
+    let spent: ReturnType<typeof spending> | null = null;
+    const result = this.store.commit(checked, (planned, time, view) => {
       if ('admin' in caller) return;
-      const op = next === null ? 'delete' : existing === null ? 'create' : 'update';
-      const segments = write.path.split('/');
-      if (!isAllowed(op, segments, { uid: caller.uid, data: next ?? undefined, time }, this.rules)) {
-        throw denied(`${op} ${write.path}`);
+      const origin = caller.origin;
+      for (const { write, existing, next } of planned) {
+        const op = next === null ? 'delete' : existing === null ? 'create' : 'update';
+        const request = {
+          uid: caller.uid,
+          data: next ?? undefined,
+          existing,
+          time,
+          get: view.before,
+          getAfter: view.after,
+          fileOfUrl: (url: string) => (origin ? this.fileOfUrl(url, origin) : null),
+        };
+        if (!isAllowed(op, write.path.split('/'), request, this.rules)) throw denied(`${op} ${write.path}`);
       }
+      if (caller.uid !== null) spent = this.checkBudgets(caller.uid, planned);
     });
+    if (spent && 'uid' in caller && caller.uid !== null) this.spend(caller.uid, spent);
     this.notify(result);
     return result;
+  }
+
+  private checkBudgets(uid: string, planned: PlannedWrite[]): ReturnType<typeof spending> {
+    const spent = spending(planned);
+    const now = this.now();
+    const { messagesPerHour, bytesPerDay } = this.budgets;
+    for (const [kind, count] of spent.messages) {
+      if (messagesPerHour !== null && this.messagesSent.used(`${uid}:${kind}`, now) + count > messagesPerHour) {
+        throw new DocumentsError('resource-exhausted', `at most ${messagesPerHour} support messages an hour; try again later`);
+      }
+    }
+    if (bytesPerDay !== null && this.bytesWritten.used(uid, now) + spent.bytes > bytesPerDay) {
+      throw new DocumentsError('resource-exhausted', `at most ${bytesPerDay} bytes of documents a day; try again tomorrow`);
+    }
+    return spent;
+  }
+
+  private spend(uid: string, spent: ReturnType<typeof spending>): void {
+    const now = this.now();
+    for (const [kind, count] of spent.messages) this.messagesSent.add(`${uid}:${kind}`, now, count);
+    this.bytesWritten.add(uid, now, spent.bytes);
   }
 
   /** Starts a listener: checks the read, delivers the current answer at once, then after each touching commit. */

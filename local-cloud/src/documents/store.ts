@@ -33,6 +33,12 @@ export interface PlannedWrite {
   next: WireMap | null;
 }
 
+/** Documents as they were before a commit, and as the whole commit leaves them. */
+export interface CommitView {
+  before(path: string): WireMap | null;
+  after(path: string): WireMap | null;
+}
+
 export interface CommitResult {
   version: number;
   commitTime: WireTimestamp;
@@ -96,22 +102,26 @@ export class DocumentStore {
   }
 
   /**
-   * Applies `writes` atomically at one commit time. `check` sees each planned write (later
-   * writes of the batch see the earlier ones) and throws to refuse the whole commit.
+   * Applies `writes` atomically at one commit time. `check` sees the planned writes (each with the
+   * data before and after it, later writes of the batch after the earlier ones) and a view of the
+   * documents before and after the whole commit; it throws to refuse the commit.
    */
-  commit(writes: WireWrite[], check: (planned: PlannedWrite, time: WireTimestamp) => void): CommitResult {
+  commit(writes: WireWrite[], check: (planned: PlannedWrite[], time: WireTimestamp, view: CommitView) => void): CommitResult {
     return this.db.transaction(() => {
       // Strictly increasing commit times, in whole microseconds as the hosted database keeps them.
       const micros = Math.max(Date.now() * 1000, this.readMeta.get('last_commit_micros')!.value + 1);
       const time = wireTimestamp(Math.floor(micros / 1e6), (micros % 1e6) * 1000);
       const iso = new Date(micros / 1000).toISOString();
       const pending = new Map<string, WireMap | null>();
+      const planned: PlannedWrite[] = [];
       for (const write of writes) {
         const existing = pending.has(write.path) ? pending.get(write.path)! : (this.get(write.path)?.data ?? null);
         const next = applyWrite(existing, write, time);
-        check({ write, existing, next }, time);
+        planned.push({ write, existing, next });
         pending.set(write.path, next);
       }
+      const before = (path: string) => this.get(path)?.data ?? null;
+      check(planned, time, { before, after: (path) => (pending.has(path) ? pending.get(path)! : before(path)) });
       for (const [path, data] of pending) {
         if (data === null) this.remove.run(path);
         else this.upsert.run(path, parentCollection(path), JSON.stringify(data), iso, iso);

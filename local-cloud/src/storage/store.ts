@@ -4,9 +4,27 @@ import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureDir } from '../files.js';
 import { sniffImageType } from '@selvon/common/images';
+import { SUPPORT_LIMITS } from '@selvon/common/support';
 
 /** Largest stored file. */
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
+
+/** What one account may store: files per hour (the API's photos count too), and bytes in all. */
+export interface StorageLimits {
+  uploadsPerHour: number | null;
+  quotaBytes: number | null;
+}
+
+export const DEFAULT_STORAGE_LIMITS: Readonly<Record<keyof StorageLimits, number>> = Object.freeze({
+  uploadsPerHour: SUPPORT_LIMITS.uploadsPerHour,
+  quotaBytes: 200 * 1024 * 1024,
+});
+
+const HOUR_MS = 3_600_000;
+
+/** The account a path belongs to: the uid of "support_chats/<uid>/…"; null for any other path. */
+const ownerOfPath = (path: string): string | null => /^support_chats\/([^/]+)\//.exec(path)?.[1] ?? null;
+const mb = (bytes: number) => `${Math.round(bytes / (1024 * 1024))} MB`;
 
 export class FilesError extends Error {
   constructor(
@@ -42,7 +60,11 @@ export class FileStore {
   private readonly db: Database.Database;
   private readonly blobs: string;
 
-  constructor(dir: string) {
+  constructor(
+    dir: string,
+    private readonly limits: StorageLimits = DEFAULT_STORAGE_LIMITS,
+    private readonly now: () => number = Date.now,
+  ) {
     ensureDir(dir);
     this.blobs = join(dir, 'blobs');
     ensureDir(this.blobs);
@@ -56,6 +78,29 @@ export class FileStore {
       token TEXT NOT NULL,
       created_at TEXT NOT NULL
     )`);
+    // Added after the first release: the account a file counts against, and its upload time in milliseconds.
+    const columns = new Set((this.db.prepare('PRAGMA table_info(files)').all() as { name: string }[]).map((c) => c.name));
+    if (!columns.has('owner')) this.db.exec('ALTER TABLE files ADD COLUMN owner TEXT');
+    if (!columns.has('uploaded_ms')) this.db.exec('ALTER TABLE files ADD COLUMN uploaded_ms INTEGER NOT NULL DEFAULT 0');
+    this.db.exec('CREATE INDEX IF NOT EXISTS files_owner ON files (owner, uploaded_ms)');
+    const unowned = this.db.prepare('SELECT path FROM files WHERE owner IS NULL').all() as { path: string }[];
+    const setOwner = this.db.prepare('UPDATE files SET owner = ? WHERE path = ?');
+    for (const { path } of unowned) if (ownerOfPath(path) !== null) setOwner.run(ownerOfPath(path), path);
+  }
+
+  /** Refuses a file its account has no room for: the hour's uploads, or the quota with this file in place of `path`'s. */
+  private checkRoom(owner: string, path: string, size: number): void {
+    const { uploadsPerHour, quotaBytes } = this.limits;
+    if (uploadsPerHour !== null) {
+      const { n } = this.db.prepare('SELECT COUNT(*) AS n FROM files WHERE owner = ? AND uploaded_ms > ?').get(owner, this.now() - HOUR_MS) as { n: number };
+      if (n >= uploadsPerHour) throw new FilesError(429, `at most ${uploadsPerHour} photos an hour; try again later`);
+    }
+    if (quotaBytes !== null) {
+      const { used } = this.db.prepare('SELECT COALESCE(SUM(size), 0) AS used FROM files WHERE owner = ? AND path <> ?').get(owner, path) as { used: number };
+      if (used + size > quotaBytes) {
+        throw new FilesError(413, `this account's photos would take more than its storage quota of ${mb(quotaBytes)} (${mb(used)} used)`);
+      }
+    }
   }
 
   /** Stores an image; its declared type must be PNG or JPEG and match its first bytes. */
@@ -66,6 +111,8 @@ export class FileStore {
     const type = declaredType.split(';')[0].trim().toLowerCase();
     if (type !== 'image/png' && type !== 'image/jpeg') throw new FilesError(415, 'only image/png and image/jpeg are stored');
     if (sniffImageType(bytes) !== type) throw new FilesError(400, `the bytes are not a ${type === 'image/png' ? 'PNG' : 'JPEG'} image`);
+    const owner = ownerOfPath(path);
+    if (owner !== null) this.checkRoom(owner, path, bytes.length);
 
     const blob = randomBytes(16).toString('hex');
     const tmp = join(this.blobs, `${blob}.tmp`);
@@ -75,11 +122,12 @@ export class FileStore {
     const old = this.db.prepare('SELECT blob FROM files WHERE path = ?').get(path) as { blob: string } | undefined;
     this.db
       .prepare(
-        `INSERT INTO files (path, blob, content_type, size, token, created_at) VALUES (?, ?, ?, ?, ?, ?)
+        `INSERT INTO files (path, blob, content_type, size, token, created_at, owner, uploaded_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (path) DO UPDATE SET blob = excluded.blob, content_type = excluded.content_type,
-           size = excluded.size, token = excluded.token, created_at = excluded.created_at`,
+           size = excluded.size, token = excluded.token, created_at = excluded.created_at,
+           owner = excluded.owner, uploaded_ms = excluded.uploaded_ms`,
       )
-      .run(path, blob, type, bytes.length, token, new Date().toISOString());
+      .run(path, blob, type, bytes.length, token, new Date(this.now()).toISOString(), owner, this.now());
     if (old) rmSync(join(this.blobs, old.blob), { force: true });
     return { path, contentType: type, size: bytes.length, token };
   }

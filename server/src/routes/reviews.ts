@@ -1,4 +1,13 @@
-import { type NewReviewBody, pickedInListOrder, type ReviewJson, reviewConsOptions, reviewProsOptions } from '@selvon/common/reviews';
+import {
+  type NewReviewBody,
+  pickedInListOrder,
+  REVIEW_AUTHOR_RULE,
+  REVIEW_COMMENT_RULE,
+  type ReviewJson,
+  reviewConsOptions,
+  reviewProsOptions,
+} from '@selvon/common/reviews';
+import { plainTextProblem } from '@selvon/common/text';
 import type { FastifyInstance } from 'fastify';
 import { findProvider } from '../catalog/repository.js';
 import type { CatalogService } from '../catalog/service.js';
@@ -13,8 +22,8 @@ import { COMPRESS_MIN_BYTES, varyOnEncoding } from '../http/compression.js';
 import { chooseEncoding } from '../http/negotiation.js';
 import { reviewJsonSchema, reviewListSchema } from './responseSchemas.js';
 
-export const MAX_COMMENT_LENGTH = 4000;
-export const MAX_AUTHOR_LENGTH = 64;
+export const MAX_COMMENT_LENGTH = REVIEW_COMMENT_RULE.max;
+export const MAX_AUTHOR_LENGTH = REVIEW_AUTHOR_RULE.max;
 
 const params = {
   type: 'object',
@@ -104,6 +113,11 @@ export async function reviewRoutes(app: FastifyInstance, deps: ReviewRouteDeps):
       const { id } = request.params;
       const body = request.body;
       if (body.providerId !== id) throw new HttpError(400, '"providerId" must equal the provider of the path');
+      // The shared check the document rules apply too (the schema's pattern is its first part).
+      for (const [field, rule] of [['author', REVIEW_AUTHOR_RULE], ['comment', REVIEW_COMMENT_RULE]] as const) {
+        const problem = plainTextProblem(body[field], rule);
+        if (problem) throw new HttpError(400, `"${field}" ${problem}`);
+      }
       if (body.authorUid !== request.user!.uid) throw new HttpError(403, '"authorUid" must be the signed-in user');
       const provider = await findProvider(db, id);
       if (!provider) throw new HttpError(404, 'unknown provider');

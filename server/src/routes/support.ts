@@ -27,6 +27,7 @@ const messagesAnswer = {
           id: { type: 'string' },
           text: { type: 'string' },
           fromUser: { type: 'boolean' },
+          fromBot: { type: 'boolean' },
           createdAt: { type: 'string' },
           imageUrl: { type: 'string' },
         },

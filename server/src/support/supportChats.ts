@@ -11,6 +11,7 @@ import {
 import { sniffImageType } from '@selvon/common/images';
 import {
   SUPPORT_IMAGE_MAX_BYTES,
+  SUPPORT_LIMITS,
   SUPPORT_TEXT_MAX_LENGTH,
   supportChatPath,
   supportImagesFolder,
@@ -25,8 +26,7 @@ export const SUPPORT_WELCOME_TEXT =
   'Здравствуйте! Это поддержка SELVON. Напишите, что случилось или что хотите узнать о каталоге, тарифах или приложении, — ' +
   'оператор ответит здесь же. Можно приложить фото.';
 
-/** What one account may send per hour: messages, and photos among them. */
-export const SUPPORT_LIMITS = Object.freeze({ messagesPerHour: 60, uploadsPerHour: 20 });
+export { SUPPORT_LIMITS };
 const HOUR_MS = 3_600_000;
 
 /** Events per key within the last hour, in memory (the counts start afresh with the process). */
@@ -84,6 +84,8 @@ export function messageJson(doc: WireDocument): SupportMessageJson {
     createdAt: isoOf(d.createdAt) ?? new Date(0).toISOString(),
   };
   if (typeof d.imageUrl === 'string') out.imageUrl = d.imageUrl;
+  // The app's bot answering in the build without a backend: never to be taken for support's answer.
+  if (d.bot === true && d.fromUser !== true) out.fromBot = true;
   return out;
 }
 

@@ -20,6 +20,7 @@ const CODE_BY_STATUS: Record<number, DocumentsErrorCode> = {
   403: 'permission-denied',
   404: 'not-found',
   413: 'resource-exhausted',
+  429: 'resource-exhausted',
 };
 
 export interface LocalCloudDocumentsOptions {

@@ -39,13 +39,15 @@ function NetworkPhoto({ url, textColor }: { url: string; textColor: string }) {
 
 type ShellProps = {
   fromUser: boolean;
+  /** An automatic answer of the app's bot, captioned so it does not read as support's. */
+  fromBot?: boolean;
   text: string;
   imageBytes?: Uint8Array | null;
   imageUrl?: string | null;
 };
 
 /** One message: the user's on the right in the accent colour, support's on the left on the surface. */
-export function MessageBubbleShell({ fromUser, text, imageBytes, imageUrl }: ShellProps) {
+export function MessageBubbleShell({ fromUser, fromBot = false, text, imageBytes, imageUrl }: ShellProps) {
   const palette = useAppPalette();
   const bytesUri = useMemo(() => (imageBytes && imageBytes.length > 0 ? photoDataUri(imageBytes) : null), [imageBytes]);
   const textColor = fromUser ? '#FFFFFF' : palette.textPrimary;
@@ -61,6 +63,7 @@ export function MessageBubbleShell({ fromUser, text, imageBytes, imageUrl }: She
             : { backgroundColor: palette.surface, borderColor: palette.border, borderWidth: StyleSheet.hairlineWidth, borderBottomLeftRadius: 4 },
         ]}
       >
+        {fromBot && <Text style={[styles.caption, { color: palette.textSecondary }]}>Автоответ</Text>}
         {bytesUri !== null && <Image source={{ uri: bytesUri }} resizeMode="cover" style={styles.photo} accessibilityLabel="Фото в сообщении" />}
         {imageUrl != null && imageUrl !== '' && <NetworkPhoto url={imageUrl} textColor={textColor} />}
         {hasPhoto && text !== '' && <View style={styles.gap} />}
@@ -80,5 +83,6 @@ const styles = StyleSheet.create({
   photoLoading: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
   photoFailed: appTextStyle('text', 13, 400, 1.4),
   gap: { height: 6 },
+  caption: { ...appTextStyle('text', 12, 500, 1.3), marginBottom: 2 },
   text: appTextStyle('text', 15, 400, 1.4),
 });

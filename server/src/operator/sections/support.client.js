@@ -41,8 +41,8 @@
           const parts = [];
           if (m.imageUrl) parts.push(el('img', { src: m.imageUrl, alt: 'Фото пользователя' }));
           if (m.text) parts.push(el('span', { text: m.text }));
-          parts.push(el('time', { text: (m.fromUser ? 'Пользователь' : 'Поддержка') + ' · ' + when(m.createdAt) }));
-          thread.appendChild(el('div', { class: 'msg ' + (m.fromUser ? 'user' : 'support') }, parts));
+          parts.push(el('time', { text: (m.fromUser ? 'Пользователь' : m.fromBot ? 'Автоответ приложения' : 'Поддержка') + ' · ' + when(m.createdAt) }));
+          thread.appendChild(el('div', { class: 'msg ' + (m.fromUser ? 'user' : m.fromBot ? 'bot' : 'support') }, parts));
         });
         thread.scrollTop = thread.scrollHeight;
       }

@@ -1,0 +1,40 @@
+// What a person may type into a text others read (a review's author and comment): well-formed,
+// without characters that are invisible in the app or that make a text read as something other
+// than what it holds, not blank, and within its length. The API's schemas and the document
+// rules both use these, so they accept exactly the same texts.
+
+/**
+ * Control characters (C0, DEL, C1), bidirectional marks, embeddings, overrides and isolates, and
+ * line or paragraph separators, as the body of a regular expression character class.
+ */
+export const HIDDEN_CHARACTERS = '\\u0000-\\u001f\\u007f-\\u009f\\u200e\\u200f\\u202a-\\u202e\\u2028\\u2029\\u2066-\\u2069';
+/** The same without line feed, carriage return and tab, which a text of several lines holds. */
+export const HIDDEN_CHARACTERS_BUT_LINES = HIDDEN_CHARACTERS.replace('\\u0000-\\u001f', '\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f');
+
+export interface PlainTextRule {
+  /** Most characters (code points, as JSON schemas count them). */
+  max: number;
+  /** Lets line breaks and tabs through. */
+  multiline?: boolean;
+}
+
+/** The pattern a plain text matches: something not blank, and no hidden character. */
+export function plainTextPattern(rule: Pick<PlainTextRule, 'multiline'>): string {
+  return `^(?=[\\s\\S]*\\S)[^${rule.multiline ? HIDDEN_CHARACTERS_BUT_LINES : HIDDEN_CHARACTERS}]*$`;
+}
+
+const LONE_SURROGATE = /\p{Cs}/u;
+const patterns = new Map<boolean, RegExp>();
+
+/** Why `value` is not a plain text under `rule`, or null when it is one. */
+export function plainTextProblem(value: unknown, rule: PlainTextRule): string | null {
+  if (typeof value !== 'string') return 'is not a text';
+  if (LONE_SURROGATE.test(value)) return 'is not well-formed Unicode';
+  const length = [...value].length;
+  if (length < 1 || length > rule.max) return `is not 1 to ${rule.max} characters long`;
+  const multiline = rule.multiline === true;
+  let pattern = patterns.get(multiline);
+  if (!pattern) patterns.set(multiline, (pattern = new RegExp(plainTextPattern({ multiline }))));
+  if (!pattern.test(value)) return /\S/.test(value) ? 'holds a control or direction-changing character' : 'is blank';
+  return null;
+}
