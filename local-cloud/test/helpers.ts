@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { SignJWT, createLocalJWKSet, jwtVerify, type JWTPayload } from 'jose';
 import { createPrivateKey, type KeyObject } from 'node:crypto';
-import { createLocalCloud, type LocalCloud, type LocalCloudLogger, type ServiceAccount } from '../src/index.js';
+import { createLocalCloud, type LocalCloud, type LocalCloudLogger, type LocalCloudOptions, type ServiceAccount } from '../src/index.js';
 
 export const AUD = 'https://identitytoolkit.googleapis.com/google.identity.identitytoolkit.v1.IdentityToolkit';
 
@@ -23,8 +23,8 @@ export function removeDir(dir: string): void {
   rmSync(dir, { recursive: true, force: true });
 }
 
-export async function startCloud(dir: string, logger?: LocalCloudLogger): Promise<Harness> {
-  const cloud = await createLocalCloud({ dataDir: dir, logger });
+export async function startCloud(dir: string, logger?: LocalCloudLogger, options: Partial<LocalCloudOptions> = {}): Promise<Harness> {
+  const cloud = await createLocalCloud({ ...options, dataDir: dir, logger });
   const app = Fastify();
   await app.register(cloud.plugin, { prefix: '/cloud' });
   await app.ready();
@@ -76,4 +76,11 @@ export function fakeLogger() {
     lines.push({ level, msg: typeof a === 'string' ? a : String(b ?? '') });
   };
   return { lines, logger: { info: at('info'), warn: at('warn'), error: at('error') } as unknown as LocalCloudLogger };
+}
+
+/** An ID token of `uid`, through a custom token as the backend mints it. */
+export async function idTokenFor(h: Harness, uid: string): Promise<string> {
+  const custom = await mintCustomToken(readServiceAccount(h.cloud), { uid });
+  const res = await h.app.inject({ method: 'POST', url: '/cloud/auth/custom-token', payload: { token: custom } });
+  return res.json().idToken;
 }

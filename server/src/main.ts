@@ -6,6 +6,7 @@ import type { LocalCloud } from '@selvon/local-cloud';
 import type { AdminDocuments, AdminFiles } from './support/cloudPorts.js';
 import type { FastifyPluginAsync } from 'fastify';
 import { createLocalCloud, LOCAL_CLOUD_DEFAULTS } from '@selvon/local-cloud';
+import { SUPPORT_LIMITS } from '@selvon/common/support';
 import { customTokenMinterFromFile, type CustomTokenMinter } from './auth/customToken.js';
 import { createTokenVerifier, type KeySource } from './auth/tokenVerifier.js';
 import { connectHostedCloud, HOSTED_WEB_ORIGINS, type HostedCloud } from './hosted/hostedCloud.js';
@@ -90,6 +91,7 @@ async function main(): Promise<void> {
         issuer,
         projectId: audience,
         signUpsPerAddress: settings.limits.signUpsPerAddress,
+        storageLimits: { uploadsPerHour: SUPPORT_LIMITS.uploadsPerHour, quotaBytes: settings.storageQuotaBytes },
       });
       cloud = localCloud;
       wiring = {

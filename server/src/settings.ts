@@ -40,6 +40,7 @@ import { DEFAULT_RATE_LIMITS, RATE_LIMIT_VARIABLES, scaleLimits, type RateLimits
  * | LIMIT_REVIEWS_PER_ADDRESS_HOUR          | 60  | Review posts per client address per hour |
  * | LIMIT_PROPOSALS_PER_USER_HOUR           | 30  | Proposal requests stored per user per hour |
  * | LIMIT_PROPOSAL_MAILS_PER_RECIPIENT_HOUR | 10  | Proposal e-mails per recipient address per hour, over all users |
+ * | STORAGE_QUOTA_MB     | 200                                      | Bytes of photos one account may keep in the embedded local cloud's storage, in MiB (not scaled) |
  * | OPERATOR_KEY         | (empty)                                  | Key of the operator desk at /operator; empty: no desk (404). Never logged |
  */
 export interface Settings {
@@ -61,6 +62,8 @@ export interface Settings {
   appDistDir: string;
   logLevel: string;
   bodyLimit: number;
+  /** Photos one account may keep in the embedded local cloud, in bytes. */
+  storageQuotaBytes: number;
   /** Null: no mail relay; messages are written to the outbox folder. */
   smtp: SmtpSettings | null;
   smtpFrom: string;
@@ -170,6 +173,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     appDistDir: path.resolve(cwd, text('APP_DIST_DIR', 'app/dist')),
     logLevel,
     bodyLimit: intSetting(env, 'BODY_LIMIT', 262144, 1024, 64 * 1024 * 1024),
+    storageQuotaBytes: intSetting(env, 'STORAGE_QUOTA_MB', 200, 1, 1_000_000) * 1024 * 1024,
     smtp: null,
     smtpFrom: text('SMTP_FROM', DEFAULT_SMTP_FROM),
     trustProxy: proxySetting(env),
@@ -248,6 +252,7 @@ export function describeSettings(s: Settings): Record<string, unknown> {
     appDistDir: s.appDistDir,
     logLevel: s.logLevel,
     bodyLimit: s.bodyLimit,
+    storageQuotaBytes: s.storageQuotaBytes,
     smtp: describeSmtp(s.smtp),
     smtpFrom: s.smtpFrom,
     trustProxy: s.trustProxy,

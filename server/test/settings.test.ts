@@ -22,6 +22,7 @@ describe('loadSettings', () => {
       appDistDir: path.resolve('/srv/selvon/app/dist'),
       logLevel: 'info',
       bodyLimit: 262144,
+      storageQuotaBytes: 200 * 1024 * 1024,
       smtp: null,
       smtpFrom: 'Selvon <no-reply@selvon.local>',
       trustProxy: [],

@@ -24,7 +24,7 @@ const HOUR_MS = 3_600_000;
 
 /** The account a path belongs to: the uid of "support_chats/<uid>/…"; null for any other path. */
 const ownerOfPath = (path: string): string | null => /^support_chats\/([^/]+)\//.exec(path)?.[1] ?? null;
-const mb = (bytes: number) => `${Math.round(bytes / (1024 * 1024))} MB`;
+const mb = (bytes: number) => (bytes >= 1024 * 1024 ? `${Math.round(bytes / (1024 * 1024))} MB` : `${bytes} bytes`);
 
 export class FilesError extends Error {
   constructor(

@@ -1,0 +1,65 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FileStore } from '../src/storage/store.js';
+import { idTokenFor, removeDir, startCloud, tempDir, type Harness } from './helpers.js';
+
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg==', 'base64');
+const png = (size: number) => Buffer.concat([PNG, Buffer.alloc(Math.max(0, size - PNG.length))]);
+
+describe('what one account may store', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startCloud(tempDir(), undefined, { storageLimits: { uploadsPerHour: 3, quotaBytes: 1000 } });
+  });
+  afterAll(async () => {
+    await h.stop();
+    removeDir(h.dir);
+  });
+
+  const upload = async (uid: string, name: string, size = PNG.length) =>
+    h.app.inject({
+      method: 'POST',
+      url: `/cloud/storage/upload?path=support_chats/${uid}/${name}.png`,
+      headers: { authorization: `Bearer ${await idTokenFor(h, uid)}`, 'content-type': 'image/png' },
+      payload: png(size),
+    });
+
+  it("counts the API's photos and direct uploads against one hourly limit, per account", async () => {
+    h.cloud.files.putImage('support_chats/ann/1.png', PNG, 'image/png', 'http://127.0.0.1');
+    expect((await upload('ann', '2')).statusCode).toBe(200);
+    expect((await upload('ann', '3')).statusCode).toBe(200);
+    const refused = await upload('ann', '4');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json().error).toBe('at most 3 photos an hour; try again later');
+    expect(() => h.cloud.files.putImage('support_chats/ann/5.png', PNG, 'image/png', 'http://127.0.0.1')).toThrow(
+      expect.objectContaining({ statusCode: 429 }),
+    );
+    expect((await upload('bob', '1')).statusCode).toBe(200);
+  });
+
+  it('refuses a photo past the quota with a clear 413, counting a replaced file once', async () => {
+    expect((await upload('cid', 'a', 600)).statusCode).toBe(200);
+    expect((await upload('cid', 'a', 700)).statusCode).toBe(200);
+    const refused = await upload('cid', 'b', 400);
+    expect(refused.statusCode).toBe(413);
+    expect(refused.json().error).toBe("this account's photos would take more than its storage quota of 1000 bytes (700 bytes used)");
+  });
+});
+
+describe('the hourly window', () => {
+  it('lets uploads through again an hour after the first', () => {
+    const dir = tempDir();
+    let now = Date.UTC(2026, 0, 1);
+    const files = new FileStore(dir, { uploadsPerHour: 2, quotaBytes: null }, () => now);
+    try {
+      files.putImage('support_chats/ann/1.png', PNG, 'image/png');
+      now += 1_000;
+      files.putImage('support_chats/ann/2.png', PNG, 'image/png');
+      expect(() => files.putImage('support_chats/ann/3.png', PNG, 'image/png')).toThrow(/at most 2 photos an hour/);
+      now += 3_600_000 - 999;
+      expect(files.putImage('support_chats/ann/3.png', PNG, 'image/png').size).toBe(PNG.length);
+    } finally {
+      files.close();
+      removeDir(dir);
+    }
+  });
+});
