@@ -75,3 +75,33 @@ test('a theme and an e-mail set on one page show on a second page of the same us
   expect([...first.pageErrors, ...second.pageErrors]).toEqual([]);
   expect([...first.refused, ...second.refused]).toEqual([]);
 });
+
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+
+test('the support chat runs on the documents: a message and a photo go through, and the bot answers as the bot', async () => {
+  const { page } = first;
+  const uploads: number[] = [];
+  page.on('response', (r) => {
+    if (new URL(r.url()).pathname === '/cloud/storage/upload') uploads.push(r.status());
+  });
+  await tab(page, 'Поддержка').click();
+  const field = page.getByPlaceholder('Введите сообщение…');
+  await field.fill('Как сравнить тарифы?');
+  await page.getByRole('button', { name: 'Отправить', exact: true }).click();
+  await page.getByText('Как сравнить тарифы?').waitFor();
+  await page.getByText('Автоответ').first().waitFor({ timeout: 30_000 });
+
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Фото', exact: true }).click();
+  await page.getByRole('button', { name: 'Галерея', exact: true }).click();
+  await (await chooser).setFiles({ name: 'screen.png', mimeType: 'image/png', buffer: PNG });
+  await field.fill('Вот снимок экрана');
+  await page.getByRole('button', { name: 'Отправить', exact: true }).click();
+  await page.getByText('Вот снимок экрана').waitFor();
+  await page.getByRole('img', { name: 'Фото в сообщении' }).last().waitFor();
+  await expect.poll(() => page.getByText('Автоответ').count(), { timeout: 30_000 }).toBe(2);
+  expect(uploads).toEqual([200]);
+  expect(apiRequests).toEqual([]);
+  expect(first.pageErrors).toEqual([]);
+  expect(first.refused).toEqual([]);
+});

@@ -91,6 +91,15 @@ describe('support messages', () => {
     expect((await post(alice, { text: 'моё', imageUrl: mine })).statusCode).toBe(201);
   });
 
+  it("lists the app's bot answers as the bot's, never as support's", async () => {
+    await get(alice);
+    cloud.documents.commit([
+      { op: 'set', path: 'support_chats/alice/messages/b1', data: { text: 'Я на связи.', fromUser: false, bot: true, createdAt: { __serverTimestamp__: true } } },
+    ]);
+    const messages = (await get(alice)).json().messages;
+    expect(messages.map((m: { fromBot?: boolean }) => m.fromBot ?? false)).toEqual([false, true]);
+  });
+
   it('needs a Bearer token', async () => {
     expect((await s.app.inject({ method: 'GET', url: '/api/v1/me/support/messages' })).statusCode).toBe(401);
   });
