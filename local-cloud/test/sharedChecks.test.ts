@@ -1,0 +1,31 @@
+// The checks the local cloud's rules share with the API and the app.
+import { createHash } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { sha256Hex } from '@selvon/common/sha256';
+import { plainTextProblem } from '@selvon/common/text';
+
+describe('sha256Hex', () => {
+  it.each(['', 'abc', 'x'.repeat(55), 'x'.repeat(56), 'x'.repeat(64), 'uid:провайдер 🦔'.repeat(40)])('matches node:crypto for %#', (text) => {
+    expect(sha256Hex(text)).toBe(createHash('sha256').update(text, 'utf8').digest('hex'));
+  });
+});
+
+describe('plainTextProblem', () => {
+  const line = { max: 5 };
+  const lines = { max: 5, multiline: true };
+  it.each([
+    ['a short text', 'Ёжик', line, null],
+    ['five code points, one of them two UTF-16 units', 'abcd🦔', line, null],
+    ['six characters', 'abcdef', line, 'is not 1 to 5 characters long'],
+    ['nothing', '', line, 'is not 1 to 5 characters long'],
+    ['only blanks, Unicode ones too', ' \u3000\u00a0', line, 'is blank'],
+    ['a line break in one line', 'a\nb', line, 'holds a control or direction-changing character'],
+    ['a line break where lines are allowed', 'a\r\nb', lines, null],
+    ['a bell where lines are allowed', 'a\u0007', lines, 'holds a control or direction-changing character'],
+    ['a right-to-left override', 'a\u202eb', lines, 'holds a control or direction-changing character'],
+    ['a lone surrogate', 'a\ud800', line, 'is not well-formed Unicode'],
+    ['a number', 5, line, 'is not a text'],
+  ] as const)('%s', (_why, value, rule, problem) => {
+    expect(plainTextProblem(value, rule)).toBe(problem);
+  });
+});
