@@ -8,9 +8,10 @@ import {
   type WireTimestamp,
   type WireWrite,
 } from '@selvon/common/documents';
+import { reviewAuthorKey } from '@selvon/common/reviews';
 
-const SCHEMA_VERSION = 1;
-const MIGRATIONS: Record<number, string> = {
+const SCHEMA_VERSION = 2;
+const MIGRATIONS: Record<number, string | ((db: Database.Database) => void)> = {
   1: `
     CREATE TABLE documents (
       path TEXT PRIMARY KEY,
@@ -23,6 +24,19 @@ const MIGRATIONS: Record<number, string> = {
     CREATE TABLE meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
     INSERT INTO meta (key, value) VALUES ('version', 0), ('last_commit_micros', 0);
   `,
+  // Reviews carried their author's uid, which linked one person's reviews for every reader: it
+  // becomes the per-provider key the rules check now.
+  2: (db) => {
+    const rows = db.prepare("SELECT path, data FROM documents WHERE path LIKE 'providers/%/reviews/%'").all() as Row[];
+    const update = db.prepare('UPDATE documents SET data = ? WHERE path = ?');
+    for (const row of rows) {
+      const { authorUid, ...rest } = JSON.parse(row.data) as WireMap;
+      if (authorUid === undefined) continue;
+      const providerId = row.path.split('/')[1];
+      if (typeof authorUid === 'string') rest.authorKey = reviewAuthorKey(authorUid, providerId);
+      update.run(JSON.stringify(rest), row.path);
+    }
+  },
 };
 
 /** One write as the store is about to make it, for the access check. */
@@ -82,7 +96,9 @@ export class DocumentStore {
     }
     for (let v = current + 1; v <= SCHEMA_VERSION; v++) {
       this.db.transaction(() => {
-        this.db.exec(MIGRATIONS[v]);
+        const step = MIGRATIONS[v];
+        if (typeof step === 'string') this.db.exec(step);
+        else step(this.db);
         this.db.pragma(`user_version = ${v}`);
       })();
     }
