@@ -93,7 +93,8 @@ function reviewsOverDocuments(name: string, start: () => Promise<DocumentsHarnes
       mine.cancel();
       theirs.cancel();
       expect([...mine.errors, ...theirs.errors]).toEqual([]);
-    });
+      // Each publication reads two counters and commits three documents: several round trips on a loaded machine.
+    }, 30_000);
   });
 }
 

@@ -342,12 +342,11 @@ export class UserReviewsStore {
       [providerReviewCounterPath(providerId, reviewAuthorKey(authorUid, providerId)), REVIEW_COUNTER_WINDOWS.providerSeconds],
       [userReviewCounterPath(authorUid), REVIEW_COUNTER_WINDOWS.userSeconds],
     ];
+    const current = await Promise.all(counters.map(([path]) => docs.getDoc(docs.doc(path))));
     const batch = docs.writeBatch().set(ref, reviewDocument(review, authorUid));
-    for (const [path, windowSeconds] of counters) {
-      const counter = docs.doc(path);
-      const current = (await docs.getDoc(counter)).data();
-      batch.set(counter, nextReviewCounter(current, windowSeconds, Date.now(), providerId, ref.id));
-    }
+    counters.forEach(([path, windowSeconds], i) => {
+      batch.set(docs.doc(path), nextReviewCounter(current[i].data(), windowSeconds, Date.now(), providerId, ref.id));
+    });
     await batch.commit();
   }
 
