@@ -9,7 +9,8 @@ describe('what one account may store', () => {
   let h: Harness;
   beforeAll(async () => {
     h = await startCloud(tempDir(), undefined, { storageLimits: { uploadsPerHour: 3, quotaBytes: 1000 } });
-  });
+    // A new cloud makes its RSA keys, which takes long on a busy machine.
+  }, 60_000);
   afterAll(async () => {
     await h.stop();
     removeDir(h.dir);
