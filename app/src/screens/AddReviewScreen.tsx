@@ -89,7 +89,9 @@ export function _ReviewOptionWrap({ palette, options, selectedOptions, isPositiv
 
 /** Rate a provider or one of its tariffs and publish the review under a random pseudonym. */
 export function AddReviewScreen({ navigation, route }: RootStackScreenProps<'AddReview'>) {
-  const { providerId, tariffId, requestId } = route.params;
+  // Opened by its address: no tariff named means the provider's own review.
+  const { providerId, requestId } = route.params;
+  const tariffId = route.params.tariffId ?? null;
   const palette = useAppPalette();
   const mounted = useMountedRef();
   const snackbar = useScreenSnackbar();

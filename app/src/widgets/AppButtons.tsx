@@ -74,6 +74,27 @@ export function AppOutlinedButton({ label, onPress, disabled, leading, style, te
   );
 }
 
+/** The text button: no fill, `accent` label 14/500, as tall as the other buttons. */
+export function AppTextButton({ label, onPress, disabled, style, testID }: Omit<Props, 'busy' | 'leading'>) {
+  const palette = useAppPalette();
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: !!disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      android_ripple={{ color: palette.withOpacity('accent', 0.12) }}
+      style={[styles.base, style]}
+    >
+      <Text numberOfLines={1} style={[styles.textButton, { color: disabled ? palette.textTertiary : palette.accent }]}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
   base: {
     height: 48,
@@ -87,4 +108,5 @@ const styles = StyleSheet.create({
   outlined: { borderWidth: 1, backgroundColor: 'transparent' },
   filled: appTextStyle('text', 15, 600, 1.2),
   outlinedText: appTextStyle('text', 15, 500, 1.2),
+  textButton: appTextStyle('text', 14, 500, 1.2),
 });
