@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
@@ -9,9 +8,12 @@ import type { UrlOpener } from '../platform/urlOpener/urlOpener';
 import { linkingUrlOpener } from '../platform/urlOpener/linkingUrlOpener';
 import type { AppUpdateGateResult } from '../services/appUpdateGate';
 import { useAppPalette } from '../theme/appPalette';
-import { fontFamily } from '../theme/fonts';
+import { fontFamily, materialRoundFontFamily } from '../theme/fonts';
 import { AppFilledButton, AppTextButton } from './AppButtons';
 import { useRefusedBack } from './useRefusedBack';
+
+/** Material Icons Round "system_update". */
+const SYSTEM_UPDATE = '\ue62a';
 
 type Props = {
   result: AppUpdateGateResult;
@@ -41,8 +43,10 @@ export function ForceUpdateScreen({ result, opener = linkingUrlOpener }: Props) 
   const { primaryUrl, secondaryUrl, secondaryLabel } = result;
   return (
     <View testID="force-update-screen" style={[styles.page, { backgroundColor: palette.background }]}>
-      <View style={[styles.card, { backgroundColor: palette.surface, borderColor: palette.border }]}>
-        <MaterialIcons name="system-update" size={48} color={palette.accent} style={styles.icon} aria-hidden />
+      <View testID="force-update-card" style={[styles.card, { backgroundColor: palette.surface, borderColor: palette.border }]}>
+        <Text aria-hidden accessible={false} style={[styles.icon, { color: palette.accent }]}>
+          {SYSTEM_UPDATE}
+        </Text>
         <Text variant="titleLarge" style={[styles.centred, styles.title, { color: palette.textPrimary }]}>
           {result.title}
         </Text>
@@ -78,7 +82,7 @@ const styles = StyleSheet.create({
     paddingVertical: 24,
     boxShadow: '0px 2px 12px rgba(0,0,0,0.12)',
   },
-  icon: { alignSelf: 'center' },
+  icon: { alignSelf: 'center', fontFamily: materialRoundFontFamily, fontSize: 48, lineHeight: 48 },
   centred: { textAlign: 'center' },
   // Each weight is its own family: a bold weight on top would be synthesised.
   title: { fontFamily: fontFamily('display', 700) },
