@@ -159,9 +159,9 @@ describe('the support chat', () => {
     const field = page.getByPlaceholder('Введите сообщение…');
     await field.fill('');
     await field.focus();
+    // One line of 20 px; the composer keeps 10 px above and below it, outside the scrolling text.
     const one = (await box(field)).height;
-    expect(one).toBeGreaterThanOrEqual(36);
-    expect(one).toBeLessThanOrEqual(44);
+    expect(Math.round(one)).toBe(20);
     expect(await field.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('none');
     expect(await field.evaluate((el) => getComputedStyle(el).borderTopWidth)).toBe('0px');
 

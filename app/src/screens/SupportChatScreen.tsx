@@ -262,10 +262,12 @@ const styles = StyleSheet.create({
     ...appTextStyle('text', 15, 400),
     lineHeight: LINE,
     flex: 1,
-    // One to five lines; past that the field scrolls.
-    minHeight: LINE + 2 * INPUT_PADDING,
-    maxHeight: MAX_INPUT_LINES * LINE + 2 * INPUT_PADDING,
-    paddingVertical: INPUT_PADDING,
+    // One to five lines; past that the field scrolls. The space around the text lies outside
+    // it, so a line scrolled off shows no sliver at the edge.
+    minHeight: LINE,
+    maxHeight: MAX_INPUT_LINES * LINE,
+    paddingVertical: 0,
+    marginVertical: INPUT_PADDING,
     paddingHorizontal: 4,
     borderWidth: 0,
     textAlignVertical: 'top',
