@@ -22,6 +22,21 @@ function appLinkHost(website: string): string | null {
 }
 const linkHost = appLinkHost(productWebsite);
 
+/** The Android channel pushes arrive on; the app creates it at start (services/pushNotificationService.ts). */
+export const PUSH_CHANNEL_ID = 'high_importance_channel';
+
+/**
+ * Permissions the modules' defaults would add and the app never uses: it records no sound (the
+ * image picker's camera takes stills), draws over no other app, and reads photos through the
+ * system's picker rather than shared storage.
+ */
+export const BLOCKED_ANDROID_PERMISSIONS = [
+  'android.permission.RECORD_AUDIO',
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+];
+
 const config: ExpoConfig = {
   name: 'Сельвон',
   slug: 'selvon',
@@ -42,6 +57,7 @@ const config: ExpoConfig = {
       monochromeImage: './assets/android-icon-monochrome.png',
     },
     predictiveBackGestureEnabled: false,
+    blockedPermissions: BLOCKED_ANDROID_PERMISSIONS,
     ...(hosted && googleServicesFile ? { googleServicesFile } : {}),
     // The paths the app answers on the web too: /provider/ID and /provider/ID/tariff/TID.
     intentFilters: linkHost
@@ -61,7 +77,11 @@ const config: ExpoConfig = {
   plugins: [
     'expo-sqlite',
     'expo-font',
-    'expo-notifications',
+    // Pushes that arrive while the app is closed go to the app's own channel.
+    ['expo-notifications', { defaultChannel: PUSH_CHANNEL_ID }],
+    ['expo-image-picker', { microphonePermission: false }],
+    // Lets Android 11+ say whether the store's market: address and web pages can be opened.
+    './plugins/withStoreLinkQueries.js',
     ...(hosted ? ['@react-native-firebase/app', '@react-native-firebase/messaging'] : []),
   ],
   extra: {

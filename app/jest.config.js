@@ -19,8 +19,8 @@ const transformed = [
   '@selvon',
 ];
 
-module.exports = {
-  preset: 'jest-expo',
+const shared = {
+  rootDir: '.',
   testMatch: ['**/*.test.tsx'],
   testPathIgnorePatterns: ['/node_modules/', '/dist/'],
   transformIgnorePatterns: [
@@ -30,6 +30,15 @@ module.exports = {
   ],
   setupFiles: ['<rootDir>/jest.setup.ts'],
   setupFilesAfterEnv: ['<rootDir>/jest.setup-after-env.ts'],
+};
+
+// Every component test runs twice: under jest-expo's default preset and under its Android one,
+// where `.native.ts` files and the `Platform.OS === 'android'` branches are the ones loaded.
+module.exports = {
   // Room for several 5 s waits in one test.
   testTimeout: 20000,
+  projects: [
+    { ...shared, displayName: 'default', preset: 'jest-expo' },
+    { ...shared, displayName: 'android', preset: 'jest-expo/android' },
+  ],
 };

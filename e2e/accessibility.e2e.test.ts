@@ -17,9 +17,23 @@ describe('isAppColour', () => {
 
 const tab = (label: string) => app.page.getByRole('tab', { name: label, exact: true });
 
+/** The page's background as the app paints it; it reaches a palette's value once the change of theme has run. */
+const pageBackground = () => app.page.evaluate(() => document.documentElement.style.backgroundColor);
+const themes = [
+  ['dark', 'rgb(10, 10, 15)'],
+  ['light', 'rgb(245, 245, 250)'],
+] as const;
+
 /** The places audited, in the order a user reaches them; each step leaves its page on screen. */
 const places: [string, () => Promise<void>][] = [
-  ['Каталог', () => app.openApp()],
+  ['Каталог', async () => {
+    await app.openApp();
+    // The theme follows the device's setting, so each place is audited in both.
+    await tab('Профиль').click();
+    await app.page.getByRole('radio', { name: 'Система' }).click();
+    await tab('Каталог').click();
+    await app.page.getByTestId('catalog-list').waitFor();
+  }],
   ['Поддержка', async () => {
     await tab('Поддержка').click();
     await app.page.getByRole('heading', { name: 'Поддержка' }).waitFor();
@@ -70,19 +84,26 @@ const places: [string, () => Promise<void>][] = [
   }],
 ];
 
-test('no critical or serious finding on the tabs, the pages and the sheets but the palette\'s own contrast', async () => {
+test('no critical or serious finding on the tabs, the pages and the sheets, dark and light, but the palette\'s own contrast', async () => {
   const findings: (AuditFinding & { place: string })[] = [];
   const contrast = new Map<string, ContrastPair & { places: Set<string> }>();
-  for (const [place, reach] of places) {
+  for (const [name, reach] of places) {
     await reach();
-    const result = await auditPage(app.page);
-    findings.push(...result.findings.map((f) => ({ ...f, place })));
-    for (const pair of result.contrast) {
-      const key = `${pair.fg} on ${pair.bg}`;
-      const seen = contrast.get(key) ?? { ...pair, places: new Set<string>() };
-      seen.places.add(place);
-      contrast.set(key, seen);
+    for (const [theme, background] of themes) {
+      await app.page.emulateMedia({ colorScheme: theme });
+      await expect.poll(pageBackground).toBe(background);
+      const place = `${name}, ${theme}`;
+      const result = await auditPage(app.page);
+      findings.push(...result.findings.map((f) => ({ ...f, place })));
+      for (const pair of result.contrast) {
+        const key = `${pair.fg} on ${pair.bg}`;
+        const seen = contrast.get(key) ?? { ...pair, places: new Set<string>() };
+        seen.places.add(place);
+        contrast.set(key, seen);
+      }
     }
+    await app.page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(pageBackground).toBe(themes[0][1]);
   }
   expect(findings).toEqual([]);
 

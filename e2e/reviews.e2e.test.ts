@@ -50,6 +50,8 @@ test('a review written on a tariff shows on the tariff and provider pages, and i
 
   await visible(app.page.getByRole('button', { name: 'Написать отзыв' })).click();
   await header('Написать отзыв').waitFor();
+  // The address names the provider and the tariff, nothing internal.
+  expect(new URL(app.page.url()).pathname + new URL(app.page.url()).search).toBe(`/provider/${PROVIDER_ID}/review?tariffId=${TARIFF_ID}`);
   await app.page.getByRole('button', { name: '4 звезды' }).click();
   await app.page.getByLabel('Комментарий *').fill(COMMENT);
   await app.page.getByRole('checkbox', { name: 'Хорошая скорость' }).click();

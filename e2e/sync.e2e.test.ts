@@ -83,3 +83,34 @@ test('a heart and a theme set on one page show on a second page of the same user
   expect([...first.pageErrors, ...second.pageErrors]).toEqual([]);
   expect([...first.refused, ...second.refused]).toEqual([]);
 });
+
+test("an address being typed survives this page's own sync; an address saved on the other page replaces it", async () => {
+  // Both pages are on Профиль from the test above; the second one's clock is the test's.
+  const draftField = second.page.getByTestId('profile-email-field');
+  await draftField.fill('draft@example.org');
+
+  // A theme tap is pushed, and the pull right after it brings this page's own write back.
+  const pushed = second.page.waitForResponse(
+    (r) => isSync('PUT', '/api/v1/me/sync/settings')(r) && r.request().postDataJSON().themeMode === 'dark',
+  );
+  await second.page.getByRole('radio', { name: 'Тёмная' }).click();
+  const echoed = second.page.waitForResponse(isSync('GET', '/api/v1/me/sync'));
+  await second.page.clock.runFor(2_000);
+  expect((await pushed).status()).toBe(200);
+  await echoed;
+  await second.page.getByRole('radio', { name: 'Тёмная', checked: true }).waitFor();
+  expect(await draftField.inputValue()).toBe('draft@example.org');
+
+  // Another page saves an address: at this page's next pull it replaces the draft.
+  const saved = first.page.waitForResponse(
+    (r) => isSync('PUT', '/api/v1/me/sync/settings')(r) && r.request().postDataJSON().offerEmail === 'other@example.org',
+  );
+  await first.page.getByTestId('profile-email-field').fill('other@example.org');
+  await first.page.getByRole('button', { name: 'Сохранить' }).click();
+  expect((await saved).status()).toBe(200);
+  const pulled = second.page.waitForResponse(isSync('GET', '/api/v1/me/sync'));
+  await second.page.clock.fastForward(POLL_MS);
+  await pulled;
+  await expect.poll(() => draftField.inputValue()).toBe('other@example.org');
+  expect([...first.pageErrors, ...second.pageErrors]).toEqual([]);
+});

@@ -50,13 +50,16 @@ test('two bookmarked tariffs compared from Профиль; a column opens its ta
 });
 
 test.each([
-  ['an unknown provider', '/provider/no-such-provider'],
-  ['an unknown tariff', '/provider/nordline/tariff/no-such-tariff'],
-  ['an address of no page', '/no/such/page'],
-])('%s shows the not-found page, which leads back to the tabs', async (_why, address) => {
+  ['an unknown provider', '/provider/no-such-provider', /^Такого провайдера или тарифа нет в каталоге/],
+  ['an unknown tariff', '/provider/nordline/tariff/no-such-tariff', /^Такого провайдера или тарифа нет в каталоге/],
+  ['an address of no page', '/no/such/page', /^В приложении нет страницы по этому адресу/],
+])('%s shows the not-found page with its own text, which leads back to the tabs', async (_why, address, text) => {
   const { page } = app;
   await page.goto(app.system.url + address);
   await page.getByText('Страница не найдена').waitFor();
+  await page.getByText(text).waitFor();
+  const home = await page.getByRole('button', { name: 'На главную' }).boundingBox();
+  expect(home?.height).toBe(48);
   await page.getByRole('button', { name: 'На главную' }).click();
   await page.getByTestId('catalog-list').waitFor();
   expect(app.browser.pageErrors).toEqual([]);

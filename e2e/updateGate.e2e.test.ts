@@ -50,6 +50,15 @@ test('a minimum above the build blocks a fresh page; back does nothing; lowering
   await expect(page.getByRole('button', { name: 'Google Play' }).isVisible()).resolves.toBe(true);
   await expect(page.getByText('Нужно обновление').isVisible()).resolves.toBe(true);
   await expect(page.getByRole('tab', { name: 'Каталог' }).count()).resolves.toBe(0);
+  // The theme's buttons: the main one 48 high with corners 12 and a 15 px label; the card's corners 12.
+  const looks = (el: Element) => {
+    const style = getComputedStyle(el);
+    return { height: Math.round(el.getBoundingClientRect().height), radius: style.borderTopLeftRadius };
+  };
+  await expect(main.evaluate(looks)).resolves.toEqual({ height: 48, radius: '12px' });
+  await expect(main.getByText('Скачать обновление').evaluate((el) => getComputedStyle(el).fontSize)).resolves.toBe('15px');
+  await expect(page.getByRole('button', { name: 'Google Play' }).evaluate(looks)).resolves.toMatchObject({ height: 48 });
+  await expect(page.getByTestId('force-update-card').evaluate((el) => getComputedStyle(el).borderTopLeftRadius)).resolves.toBe('12px');
 
   const address = page.url();
   await page.goBack();

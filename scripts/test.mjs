@@ -160,6 +160,13 @@ async function androidBundle() {
   tally.push({ step: 'android bundle', ...oneCheck(r.code), seconds });
 }
 
+// The Android project a store build is made from: generated offline into a scratch folder and its
+// manifest checked (permissions, queries, app links, the push channel). Each check counts as a test.
+async function androidProject() {
+  banner('Android project');
+  await vitest('android project (manifest)', ['--config', 'app/vitest.android.config.mts'], 'android-project.json');
+}
+
 async function browserTests(chromiumError, built) {
   if (!exists('e2e/vitest.config.mts')) return;
   banner('Browser tests');
@@ -211,6 +218,7 @@ async function main() {
   await componentTests();
   const built = await webBuild();
   await androidBundle();
+  await androidProject();
   await browserTests(chromiumError, built);
   return summary();
 }

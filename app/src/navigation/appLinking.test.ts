@@ -17,6 +17,8 @@ describe('app addresses', () => {
     ],
     ['/provider/a%20b%7Cc/tariff/%D1%82', [{ name: 'MainShell' }, { name: 'TariffDetail', params: { providerId: 'a b|c', tariffId: 'т' } }]],
     ['/compare', [{ name: 'MainShell' }, { name: 'TariffCompare' }]],
+    ['/provider/kvant/review', [{ name: 'MainShell' }, { name: 'AddReview', params: { providerId: 'kvant' } }]],
+    ['/provider/kvant/review?tariffId=start', [{ name: 'MainShell' }, { name: 'AddReview', params: { providerId: 'kvant', tariffId: 'start' } }]],
     ['/no/such/page', [{ name: 'MainShell' }, { name: 'NotFound' }]],
   ])('%s opens over the tab shell', (path, expected) => {
     expect(routes(path)).toMatchObject(expected);
@@ -26,6 +28,9 @@ describe('app addresses', () => {
     ['ProviderDetail', { providerId: 'nordline' }, '/provider/nordline'],
     ['TariffDetail', { providerId: 'nordline', tariffId: 'start' }, '/provider/nordline/tariff/start'],
     ['TariffDetail', { providerId: 'a/b', tariffId: 'x y' }, '/provider/a%2Fb/tariff/x%20y'],
+    // The request id pairs the page with its opener only; a provider's own review names no tariff.
+    ['AddReview', { providerId: 'kvant', tariffId: null, requestId: 'add-review-1' }, '/provider/kvant/review'],
+    ['AddReview', { providerId: 'kvant', tariffId: 'start', requestId: 'add-review-2' }, '/provider/kvant/review?tariffId=start'],
   ])('a %s page has the address %s', (name, params, path) => {
     const state = { index: 1, routes: [{ name: 'MainShell' }, { name, params }] };
     expect(getPathFromState(state, config)).toBe(path);

@@ -5,16 +5,24 @@ import type { RootStackParamList } from './rootStackParamList';
 /** The app's own URL scheme (selvon://provider/ID); Android also opens the website's https links. */
 export const appUrlScheme = 'selvon';
 
+/** Leaves a parameter out of the address. */
+const omitted = () => undefined as unknown as string;
+
 /** Paths of the pages pushed over the tab shell; the shell itself is "/". */
 export const appLinkPaths = {
   MainShell: '',
   ProviderDetail: 'provider/:providerId',
   TariffDetail: 'provider/:providerId/tariff/:tariffId',
-  AddReview: 'provider/:providerId/review',
+  // The request id only pairs the page with its opener in this window; a provider's own review
+  // has no tariff. Neither belongs in the address.
+  AddReview: {
+    path: 'provider/:providerId/review',
+    stringify: { requestId: omitted, tariffId: (id: string | null) => id ?? omitted() },
+  },
   TariffCompare: 'compare',
   MyProposalRequests: 'requests',
   NotFound: '*',
-} as const satisfies Record<keyof RootStackParamList, string>;
+} as const satisfies Record<keyof RootStackParamList, string | { path: string; stringify: Record<string, (value: never) => string> }>;
 
 /**
  * Addresses of the root stack's pages, so a reload or a shared link reopens the same page. The

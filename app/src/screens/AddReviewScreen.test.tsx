@@ -118,14 +118,17 @@ describe('AddReviewScreen', () => {
 
   it.each([
     ['one line of text', 20, 2],
-    ['three lines', 3 * 20 + 8, 3],
-    ['ten lines', 10 * 20 + 8, 4],
-  ])('sizes the comment field for %s (content %i high) to %i lines', (_label, contentHeight, lines) => {
+    ['three lines', 3 * 20, 3],
+    ['ten lines', 10 * 20, 4],
+  ])('sizes the comment field for %s (content %i high) to %i whole lines', (_label, contentHeight, lines) => {
     open();
     const field = () => screen.getByLabelText('Комментарий *');
     fireEvent(field(), 'contentSizeChange', { nativeEvent: { contentSize: { width: 300, height: contentHeight } } });
     const style = StyleSheet.flatten(field().props.style);
-    expect(style.height).toBe(lines * style.lineHeight + 8);
+    expect(style.height).toBe(lines * style.lineHeight);
+    // No padding inside the scrolling text: a line scrolled off the top leaves no sliver under the label.
+    expect(style.paddingVertical).toBe(0);
+    expect(style.marginVertical).toBeGreaterThan(0);
   });
 
   it('hands back no result when left without publishing', async () => {

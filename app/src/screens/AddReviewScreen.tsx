@@ -13,7 +13,7 @@ import { STAR_FILLED_COLOR, STAR_FULL, StarRatingRow } from '../widgets/catalog/
 import { Icon } from '../widgets/Icon';
 import { completeAddReviewRequest } from './addReview/addReviewResult';
 import { submitAddReview } from './addReview/addReviewSubmit';
-import { COMMENT_LINE_HEIGHT, COMMENT_VERTICAL_PADDING, commentFieldHeight } from './addReview/commentField';
+import { COMMENT_LINE_HEIGHT, COMMENT_VERTICAL_SPACE, commentFieldHeight } from './addReview/commentField';
 import { toggleOption } from './addReview/reviewOptions';
 import { DetailAppBar } from '../widgets/DetailAppBar';
 import { useMountedRef } from '../hooks/useMountedRef';
@@ -89,7 +89,9 @@ export function _ReviewOptionWrap({ palette, options, selectedOptions, isPositiv
 
 /** Rate a provider or one of its tariffs and publish the review under a random pseudonym. */
 export function AddReviewScreen({ navigation, route }: RootStackScreenProps<'AddReview'>) {
-  const { providerId, tariffId, requestId } = route.params;
+  // Opened by its address: no tariff named means the provider's own review.
+  const { providerId, requestId } = route.params;
+  const tariffId = route.params.tariffId ?? null;
   const palette = useAppPalette();
   const mounted = useMountedRef();
   const snackbar = useScreenSnackbar();
@@ -213,7 +215,8 @@ const styles = StyleSheet.create({
   note: appTextStyle('text', 13, 400, 1.35),
   input: {
     lineHeight: COMMENT_LINE_HEIGHT,
-    paddingVertical: COMMENT_VERTICAL_PADDING / 2,
+    paddingVertical: 0,
+    marginVertical: COMMENT_VERTICAL_SPACE / 2,
     textAlignVertical: 'top',
   },
   tagTitle: { marginTop: 4, gap: 2 },

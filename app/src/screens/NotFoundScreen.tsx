@@ -1,10 +1,11 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Button } from 'react-native-paper';
+import { ActivityIndicator } from 'react-native-paper';
 
 import { type RootStackNavigation, useRootNavigation } from '../navigation/rootStackParamList';
 import { useAppPalette } from '../theme/appPalette';
 import { appTextStyle } from '../theme/fonts';
+import { AppFilledButton } from '../widgets/AppButtons';
 import { DetailAppBar } from '../widgets/DetailAppBar';
 import { ShellColumn } from '../widgets/ShellColumn';
 
@@ -28,8 +29,16 @@ function PlainPage({ title, testID, children }: { title: string; testID?: string
   );
 }
 
-/** A plain page for an address or id the catalog does not have, with the way back. */
-export function NotFoundPage() {
+export const NOT_IN_CATALOG_TEXT = 'Такого провайдера или тарифа нет в каталоге. Возможно, ссылка устарела.';
+export const NO_SUCH_PAGE_TEXT = 'В приложении нет страницы по этому адресу. Возможно, ссылка устарела или набрана с ошибкой.';
+
+type NotFoundProps = {
+  /** The address named a provider or a tariff the catalog lacks, rather than no page at all. */
+  catalogRecord?: boolean;
+};
+
+/** A plain page for an address or id the app does not have, with the way back. */
+export function NotFoundPage({ catalogRecord = true }: NotFoundProps) {
   const navigation = useRootNavigation();
   const palette = useAppPalette();
   return (
@@ -38,11 +47,9 @@ export function NotFoundPage() {
         Страница не найдена
       </Text>
       <Text style={[styles.text, { color: palette.textSecondary }]}>
-        Такого провайдера или тарифа нет в каталоге. Возможно, ссылка устарела.
+        {catalogRecord ? NOT_IN_CATALOG_TEXT : NO_SUCH_PAGE_TEXT}
       </Text>
-      <Button mode="contained" onPress={() => navigation.popTo('MainShell')} style={styles.button}>
-        На главную
-      </Button>
+      <AppFilledButton label="На главную" onPress={() => navigation.popTo('MainShell')} style={styles.button} />
     </PlainPage>
   );
 }
@@ -58,11 +65,13 @@ export function OpeningPage() {
 }
 
 /** The page of an address that names none of the app's pages. */
-export const NotFoundScreen = NotFoundPage;
+export function NotFoundScreen() {
+  return <NotFoundPage catalogRecord={false} />;
+}
 
 const styles = StyleSheet.create({
   body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
   title: appTextStyle('display', 20, 700),
   text: { ...appTextStyle('text', 14, 400, 1.4), textAlign: 'center' },
-  button: { marginTop: 8, borderRadius: 12 },
+  button: { marginTop: 8, alignSelf: 'stretch' },
 });

@@ -10,6 +10,7 @@ import type { SupportMessagesStream } from '../services/supportChatService';
 import { AppTheme } from '../theme/appTheme';
 import { StateError } from '../utils/stateError';
 import { SheetHostController, SheetHostOutlet } from '../widgets/BottomSheetModal';
+import { pngHeader } from '../../test/support/imageFixtures';
 import { SUPPORT_EMPTY_CHAT_TEXT, SUPPORT_LOCAL_GREETING, SupportChatScreen } from './SupportChatScreen';
 
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1]);
@@ -101,6 +102,19 @@ describe('local mode (nobody signed in)', () => {
     expect(screen.queryByText('Фото будет отправлено вместе с текстом')).toBeNull();
     expect(screen.getAllByLabelText('Фото в сообщении')).toHaveLength(1);
     expect(await screen.findByText(SUPPORT_PHOTO_ONLY_REPLY, {}, { timeout: 5000 })).toBeTruthy();
+  });
+
+  // The test window is wider than the app's 430 px column: bubbles are at most 82 % of its
+  // 406 px inside, 332 px, the photo 4 px in from each edge.
+  it.each([
+    ['a landscape photo takes the full width, its height by its proportions', pngHeader(320, 200), { width: 324, height: 203 }],
+    ['a portrait photo stops at 220 high, narrower', pngHeader(600, 900), { width: 147, height: 220 }],
+  ])('%s', async (_why, bytes, size) => {
+    show({ imagePicker: picker(bytes) });
+    await attach('Галерея');
+    fireEvent.press(screen.getByLabelText('Отправить'));
+    const style = Object.assign({}, ...[screen.getByTestId('bubble-photo').props.style].flat(3).filter(Boolean));
+    expect(style).toMatchObject(size);
   });
 
   it('replaces an attached photo with the next one, and drops it with the strip button', async () => {

@@ -12,6 +12,8 @@ import { generateSupportChatLocalResponse, SUPPORT_PHOTO_ONLY_REPLY } from '../s
 import { SupportChatService } from '../services/supportChatService';
 import { useAppPalette } from '../theme/appPalette';
 import { appTextStyle } from '../theme/fonts';
+import { noFocusOutline } from '../theme/noFocusOutline';
+import { growWithText } from './supportChat/growWithText';
 import type { SheetHostController } from '../widgets/BottomSheetModal';
 import { CatalogTabHeader } from '../widgets/header/CatalogTabHeader';
 import { Icon } from '../widgets/Icon';
@@ -44,7 +46,10 @@ export function SupportChatScreen({ service = SupportChatService.instance, image
   const palette = useAppPalette();
   const insets = useSafeAreaInsets();
   const mounted = useMountedRef();
-  const snackbar = useScreenSnackbar();
+  // Snackbars rise above the composer, whose height grows with the text.
+  const [composerHeight, setComposerHeight] = useState(0);
+  const snackbar = useScreenSnackbar({ bottomOffset: composerHeight });
+
   // Fixed for the life of the screen: the sign-in state does not change after start-up.
   const [user] = useState(() => FirebaseBootstrap.signedInUser);
   const _useCloud = user !== null;
@@ -189,6 +194,8 @@ export function SupportChatScreen({ service = SupportChatService.instance, image
         </View>
       )}
       <View
+        testID="chat-composer"
+        onLayout={(e) => setComposerHeight(Math.round(e.nativeEvent.layout.height))}
         style={[
           styles.composer,
           { backgroundColor: palette.surface, borderTopColor: palette.border, paddingBottom: Math.max(insets.bottom, 0) + 8 },
@@ -202,12 +209,12 @@ export function SupportChatScreen({ service = SupportChatService.instance, image
           value={input}
           onChangeText={setInput}
           placeholder="Введите сообщение…"
-          placeholderTextColor={palette.textSecondary}
+          placeholderTextColor={palette.textTertiary}
           autoCapitalize="sentences"
           multiline
           numberOfLines={1}
           onSubmitEditing={() => void _send()}
-          style={[styles.input, { color: palette.textPrimary }]}
+          style={[styles.input, noFocusOutline, growWithText, { color: palette.textPrimary }]}
         />
         <Pressable
           accessibilityRole="button"
@@ -224,6 +231,8 @@ export function SupportChatScreen({ service = SupportChatService.instance, image
 }
 
 const LINE = 20;
+const INPUT_PADDING = 10;
+const MAX_INPUT_LINES = 5;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
@@ -249,6 +258,19 @@ const styles = StyleSheet.create({
   stripText: { ...appTextStyle('text', 13, 400, 1.4), flex: 1 },
   composer: { flexDirection: 'row', alignItems: 'flex-end', gap: 8, paddingHorizontal: 8, paddingTop: 8, borderTopWidth: StyleSheet.hairlineWidth },
   iconButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
-  input: { ...appTextStyle('text', 15, 400), flex: 1, minHeight: 40, maxHeight: LINE * 5 + 16, paddingVertical: 10, paddingHorizontal: 4 },
+  input: {
+    ...appTextStyle('text', 15, 400),
+    lineHeight: LINE,
+    flex: 1,
+    // One to five lines; past that the field scrolls. The space around the text lies outside
+    // it, so a line scrolled off shows no sliver at the edge.
+    minHeight: LINE,
+    maxHeight: MAX_INPUT_LINES * LINE,
+    paddingVertical: 0,
+    marginVertical: INPUT_PADDING,
+    paddingHorizontal: 4,
+    borderWidth: 0,
+    textAlignVertical: 'top',
+  },
   sendButton: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
 });

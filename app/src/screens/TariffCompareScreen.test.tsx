@@ -59,6 +59,23 @@ describe('TariffCompareScreen', () => {
     expect(navigation.push).toHaveBeenCalledWith('TariffDetail', { providerId: 'nord', tariffId: 'year' });
   });
 
+  it.each([
+    ['two fit the width: no hint', ['nord|start', 'nord|year'], null],
+    ['the third lies to the right: the hint says so', ['nord|start', 'nord|year', 'polar|a'], 'Листайте вбок: ещё 1 тариф'],
+  ])('%s', async (_why, keys, hint) => {
+    open(keys);
+    await screen.findByTestId('compare-table');
+    if (hint === null) expect(screen.queryByTestId('compare-scroll-hint')).toBeNull();
+    else expect(within(screen.getByTestId('compare-scroll-hint')).getByText(hint)).toBeTruthy();
+  });
+
+  it('each row holds its name and one value per tariff', async () => {
+    open(['nord|start', 'nord|year', 'polar|a']);
+    const row = await screen.findByTestId('compare-row-Период');
+    expect(within(row).getByText('Период')).toBeTruthy();
+    expect(within(row).getAllByTestId(/^compare-(value|best)$/)).toHaveLength(3);
+  });
+
   it('with more than three: shows the first three and lets the user swap one', async () => {
     open(['polar|b', 'polar|a', 'nord|year', 'nord|start']);
     await screen.findByTestId('compare-table');

@@ -35,7 +35,7 @@ function syncOverDocuments(name: string, start: () => Promise<DocumentsHarness>)
     }, 60_000);
     afterAll(() => h?.stop());
 
-    it('first start of a new user: the user document and both sync documents written, then the confirmed copies applied once', async () => {
+    it('first start of a new user: the user document and both sync documents written, the confirmed copies recorded as applied without a notice', async () => {
       const uid = newUid();
       const a = device(await h.client(uid), uid);
       await a.favorites.toggleProvider('nordline');
@@ -54,9 +54,10 @@ function syncOverDocuments(name: string, start: () => Promise<DocumentsHarness>)
       const favorites = (await a.docs.getDoc(a.docs.doc(`users/${uid}/sync/favorites`))).data()!;
       expect(favorites).toMatchObject({ favProviderIds: ['nordline'], favTariffKeys: ['kvant|home'] });
 
-      await until(() => a.notices === 2);
-      expect(await a.kv(SYNC_SETTINGS_APPLIED_KEY)).toBe(String(millisOf(settings.updatedAt)));
-      expect(await a.kv(SYNC_FAVORITES_APPLIED_KEY)).toBe(String(millisOf(favorites.updatedAt)));
+      await until(async () => (await a.kv(SYNC_SETTINGS_APPLIED_KEY)) === String(millisOf(settings.updatedAt)));
+      await until(async () => (await a.kv(SYNC_FAVORITES_APPLIED_KEY)) === String(millisOf(favorites.updatedAt)));
+      // Its own copies change nothing here, so open pages are not told to reload.
+      expect(a.notices).toBe(0);
     });
 
     it('a heart and a theme set on one device reach the other live; an existing user document keeps its first time', async () => {
@@ -66,7 +67,7 @@ function syncOverDocuments(name: string, start: () => Promise<DocumentsHarness>)
       await a.sync.start(uid);
       const created = millisOf((await a.docs.getDoc(a.docs.doc(`users/${uid}`))).data()!.createdAt);
       await b.sync.start(uid);
-      await until(() => b.notices === 2);
+      await until(async () => (await b.kv(SYNC_SETTINGS_APPLIED_KEY)) !== null && (await b.kv(SYNC_FAVORITES_APPLIED_KEY)) !== null);
       expect(millisOf((await b.docs.getDoc(b.docs.doc(`users/${uid}`))).data()!.createdAt)).toBe(created);
 
       await a.favorites.toggleProvider('nordline');
@@ -86,7 +87,7 @@ function syncOverDocuments(name: string, start: () => Promise<DocumentsHarness>)
       const a = device(await h.client(uid), uid);
       await a.favorites.toggleProvider('old');
       await a.sync.start(uid);
-      await until(() => a.notices === 2);
+      await until(async () => (await a.kv(SYNC_FAVORITES_APPLIED_KEY)) !== null);
       const written = await a.docs
         .setDoc(a.docs.doc(`users/${uid}/sync/favorites`), { favProviderIds: ['nordline', 5], favTariffKeys: [], updatedAt: serverTimestamp() })
         .then(
@@ -116,7 +117,7 @@ describe('cloud sync over documents: snapshots and pushes', () => {
       id: 'settings',
       ref: { type: 'document', path: 'users/u1/sync/settings', id: 'settings' },
       metadata: { hasPendingWrites: false, fromCache: false },
-      exists: () => data !== undefined,
+      exists: () => data !== null,
       data: () => data as never,
     }) as DocumentSnapshot;
 

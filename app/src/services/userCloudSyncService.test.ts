@@ -119,7 +119,8 @@ describe('UserCloudSyncService over HTTP', () => {
     expect(Object.entries(favoritesPut)).toEqual([['favProviderIds', ['nordline']], ['favTariffKeys', ['kvant|home']]]);
     expect(await a.kv(SYNC_SETTINGS_APPLIED_KEY)).toBe(String(T0));
     expect(await a.kv(SYNC_FAVORITES_APPLIED_KEY)).toBe(String(T0));
-    expect(a.notices).toBe(2);
+    // The copies it pushed came back unchanged: nothing to tell open pages.
+    expect(a.notices).toBe(0);
     expect(a.sync._started).toBe(true);
     expect(a.sync._pollTimer).not.toBeNull();
     expect(server.open).toBe(0);
@@ -134,6 +135,7 @@ describe('UserCloudSyncService over HTTP', () => {
     await a.sync.start('u1');
     await b.sync.start('u1');
     const bNotices = b.notices;
+    const aBefore = a.notices;
 
     await a.favorites.toggleProvider('nordline');
     await a.theme.save('light');
@@ -141,6 +143,9 @@ describe('UserCloudSyncService over HTTP', () => {
     await vi.advanceTimersByTimeAsync(450);
     await Promise.all(a.pushes);
     expect(server.docs.favorites?.favProviderIds).toEqual(['nordline']);
+    // The pull right after the push brought its own write back: no notice, so a draft typed on
+    // the sender's profile page stays.
+    expect(a.notices).toBe(aBefore);
 
     await vi.advanceTimersByTimeAsync(PERIOD);
     await vi.waitUntil(() => b.notices === bNotices + 2, { interval: 1 });

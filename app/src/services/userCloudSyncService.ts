@@ -362,18 +362,24 @@ export class UserCloudSyncService {
     return { theme: (await value(THEME_MODE_KEY)) ?? 'dark', email: (await value(USER_EMAIL_KEY)) ?? '' };
   }
 
+  /** The favourite provider ids and tariff keys, in the order the rows come back. */
+  async _readFavoriteSets(db: SqlDatabase): Promise<{ providerIds: string[]; tariffKeys: string[] }> {
+    const providers = await db.query<{ id: string }>('SELECT id FROM fav_provider');
+    const tariffs = await db.query<{ provider_id: string; tariff_id: string }>('SELECT provider_id, tariff_id FROM fav_tariff');
+    return {
+      providerIds: providers.map((row) => row.id),
+      tariffKeys: tariffs.map((row) => tariffKey(row.provider_id, row.tariff_id)),
+    };
+  }
+
   /** Both documents as this device holds them, lists in the order the rows come back. */
   async _readLocalDocuments(): Promise<{ settings: SyncSettingsBody; favorites: SyncFavoritesBody }> {
     const db = await this._localDb.init();
     const { theme, email } = await this._readKvSettings(db);
-    const providers = await db.query<{ id: string }>('SELECT id FROM fav_provider');
-    const tariffs = await db.query<{ provider_id: string; tariff_id: string }>('SELECT provider_id, tariff_id FROM fav_tariff');
+    const { providerIds, tariffKeys } = await this._readFavoriteSets(db);
     return {
       settings: { themeMode: theme, offerEmail: email },
-      favorites: {
-        favProviderIds: providers.map((row) => row.id),
-        favTariffKeys: tariffs.map((row) => tariffKey(row.provider_id, row.tariff_id)),
-      },
+      favorites: { favProviderIds: providerIds, favTariffKeys: tariffKeys },
     };
   }
 
@@ -419,7 +425,9 @@ export class UserCloudSyncService {
         throw new TypeError(`sync: "themeMode" is ${jsonTypeName(theme)}, not a text`);
       }
       const email = settings.offerEmail;
+      let changed = false;
       await db.transaction(async (tx) => {
+        const before = await this._readKvSettings(tx);
         if (typeof theme === 'string' && THEME_WORDS.includes(theme)) {
           await tx.execute('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)', [THEME_MODE_KEY, theme]);
         }
@@ -429,7 +437,12 @@ export class UserCloudSyncService {
           else await tx.execute('DELETE FROM kv WHERE key = ?', [USER_EMAIL_KEY]);
         }
         await this._setKvInt(tx, SYNC_SETTINGS_APPLIED_KEY, t);
+        const after = await this._readKvSettings(tx);
+        changed = before.theme !== after.theme || before.email !== after.email;
       });
+      // This device's own push coming back changes nothing here: no notice, so open pages keep
+      // what the user is typing.
+      if (!changed) return;
       if (this._themeLoader && this._themeNotifier) this._themeNotifier.value = await this._themeLoader();
       this._hub.notifyListeners();
     } finally {
@@ -448,7 +461,9 @@ export class UserCloudSyncService {
       if (t <= (await this._kvInt(db, SYNC_FAVORITES_APPLIED_KEY))) return;
       const providerIds = textList(favorites.favProviderIds, 'favProviderIds');
       const tariffKeys = textList(favorites.favTariffKeys, 'favTariffKeys');
+      let changed = false;
       await db.transaction(async (tx) => {
+        const before = await this._readFavoriteSets(tx);
         await tx.execute('DELETE FROM fav_provider');
         await tx.execute('DELETE FROM fav_tariff');
         for (const id of providerIds) {
@@ -459,10 +474,19 @@ export class UserCloudSyncService {
           if (pair) await tx.execute('INSERT OR IGNORE INTO fav_tariff (provider_id, tariff_id) VALUES (?, ?)', pair);
         }
         await this._setKvInt(tx, SYNC_FAVORITES_APPLIED_KEY, t);
+        const after = await this._readFavoriteSets(tx);
+        changed = !sameTexts(before.providerIds, after.providerIds) || !sameTexts(before.tariffKeys, after.tariffKeys);
       });
-      this._hub.notifyListeners();
+      if (changed) this._hub.notifyListeners();
     } finally {
       this._applyingFavorites = false;
     }
   }
+}
+
+/** The same texts, in any order. */
+function sameTexts(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  const seen = new Set(a);
+  return b.every((x) => seen.has(x));
 }

@@ -1,6 +1,9 @@
 /** Family name of the Lucide outline icon font. */
 export const lucideFontFamily = 'lucide';
 
+/** Family name of the one Material Icons Round glyph the update screen draws. */
+export const materialRoundFontFamily = 'MaterialIconsRound';
+
 /** Each Inter weight is its own family. */
 export const interFamilies = {
   400: 'Inter_400Regular',

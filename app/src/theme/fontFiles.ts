@@ -4,9 +4,10 @@ import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
 import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
 import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
 
-import { interFamilies, lucideFontFamily } from './fontFamilies';
+import { interFamilies, lucideFontFamily, materialRoundFontFamily } from './fontFamilies';
 
 export const fontFiles = {
+  [materialRoundFontFamily]: require('../../assets/fonts/MaterialIconsRound-SystemUpdate.otf'),
   [lucideFontFamily]: require('lucide-static/font/lucide.ttf'),
   [interFamilies[400]]: Inter_400Regular,
   [interFamilies[500]]: Inter_500Medium,

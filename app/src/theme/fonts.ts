@@ -1,6 +1,6 @@
 import { useFonts } from 'expo-font';
 
-import { interFamilies, lucideFontFamily } from './fontFamilies';
+import { interFamilies, lucideFontFamily, materialRoundFontFamily } from './fontFamilies';
 import { fontFiles } from './fontFiles';
 
 /**
@@ -14,7 +14,7 @@ import { fontFiles } from './fontFiles';
 export type AppFontRole = 'display' | 'text';
 export type AppFontWeight = 400 | 500 | 600 | 700;
 
-export { lucideFontFamily };
+export { lucideFontFamily, materialRoundFontFamily };
 
 /** The family to use for a role and weight. */
 export function fontFamily(_role: AppFontRole, weight: AppFontWeight = 400): string {

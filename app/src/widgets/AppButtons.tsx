@@ -47,9 +47,10 @@ export function AppFilledButton({ label, onPress, disabled, busy, leading, style
   );
 }
 
-/** The secondary button: outlined in `border`, text `textPrimary`. */
-export function AppOutlinedButton({ label, onPress, disabled, leading, style, testID }: Props) {
-  const palette = useAppPalette();
+type ShellProps = Pick<Props, 'label' | 'onPress' | 'disabled' | 'style' | 'testID'> & { ripple: string; children: ReactNode };
+
+/** A pressable labelled for assistive technology, disabled as asked, with the button's height and corners. */
+function ButtonShell({ label, onPress, disabled, style, testID, ripple, children }: ShellProps) {
   return (
     <Pressable
       testID={testID}
@@ -58,8 +59,25 @@ export function AppOutlinedButton({ label, onPress, disabled, leading, style, te
       accessibilityState={{ disabled: !!disabled }}
       disabled={disabled}
       onPress={onPress}
-      android_ripple={{ color: palette.withOpacity('textPrimary', 0.08) }}
-      style={[styles.base, styles.outlined, { borderColor: palette.border }, style]}
+      android_ripple={{ color: ripple }}
+      style={[styles.base, style]}
+    >
+      {children}
+    </Pressable>
+  );
+}
+
+/** The secondary button: outlined in `border`, text `textPrimary`. */
+export function AppOutlinedButton({ label, onPress, disabled, leading, style, testID }: Props) {
+  const palette = useAppPalette();
+  return (
+    <ButtonShell
+      label={label}
+      onPress={onPress}
+      disabled={disabled}
+      testID={testID}
+      ripple={palette.withOpacity('textPrimary', 0.08)}
+      style={[styles.outlined, { borderColor: palette.border }, style]}
     >
       <View style={styles.row}>
         {leading}
@@ -70,7 +88,19 @@ export function AppOutlinedButton({ label, onPress, disabled, leading, style, te
           {label}
         </Text>
       </View>
-    </Pressable>
+    </ButtonShell>
+  );
+}
+
+/** The text button: no fill, `accent` label 14/500, as tall as the other buttons. */
+export function AppTextButton({ label, onPress, disabled, style, testID }: Omit<Props, 'busy' | 'leading'>) {
+  const palette = useAppPalette();
+  return (
+    <ButtonShell label={label} onPress={onPress} disabled={disabled} testID={testID} ripple={palette.withOpacity('accent', 0.12)} style={style}>
+      <Text numberOfLines={1} style={[styles.textButton, { color: disabled ? palette.textTertiary : palette.accent }]}>
+        {label}
+      </Text>
+    </ButtonShell>
   );
 }
 
@@ -87,4 +117,5 @@ const styles = StyleSheet.create({
   outlined: { borderWidth: 1, backgroundColor: 'transparent' },
   filled: appTextStyle('text', 15, 600, 1.2),
   outlinedText: appTextStyle('text', 15, 500, 1.2),
+  textButton: appTextStyle('text', 14, 500, 1.2),
 });

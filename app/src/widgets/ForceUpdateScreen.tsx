@@ -1,7 +1,6 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Card, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { useMountedRef } from '../hooks/useMountedRef';
 import { useScreenSnackbar } from '../hooks/useScreenSnackbar';
@@ -9,8 +8,12 @@ import type { UrlOpener } from '../platform/urlOpener/urlOpener';
 import { linkingUrlOpener } from '../platform/urlOpener/linkingUrlOpener';
 import type { AppUpdateGateResult } from '../services/appUpdateGate';
 import { useAppPalette } from '../theme/appPalette';
-import { fontFamily } from '../theme/fonts';
+import { fontFamily, materialRoundFontFamily } from '../theme/fonts';
+import { AppFilledButton, AppTextButton } from './AppButtons';
 import { useRefusedBack } from './useRefusedBack';
+
+/** Material Icons Round "system_update". */
+const SYSTEM_UPDATE = '\ue62a';
 
 type Props = {
   result: AppUpdateGateResult;
@@ -40,30 +43,27 @@ export function ForceUpdateScreen({ result, opener = linkingUrlOpener }: Props) 
   const { primaryUrl, secondaryUrl, secondaryLabel } = result;
   return (
     <View testID="force-update-screen" style={[styles.page, { backgroundColor: palette.background }]}>
-      <Card mode="elevated" style={[styles.card, { backgroundColor: palette.surface }]}>
-        <Card.Content style={styles.content}>
-          <MaterialIcons name="system-update" size={48} color={palette.accent} style={styles.icon} aria-hidden />
-          <Text variant="titleLarge" style={[styles.centred, styles.title, { color: palette.textPrimary }]}>
-            {result.title}
-          </Text>
-          <Text variant="bodyMedium" style={[styles.centred, { color: palette.textSecondary }]}>
-            {result.body}
-          </Text>
-          <Button
-            mode="contained"
-            disabled={!primaryUrl}
-            onPress={primaryUrl ? () => void _open(primaryUrl) : undefined}
-            style={styles.primary}
-          >
-            {result.primaryLabel}
-          </Button>
-          {secondaryUrl && secondaryLabel ? (
-            <Button mode="text" onPress={() => void _open(secondaryUrl)}>
-              {secondaryLabel}
-            </Button>
-          ) : null}
-        </Card.Content>
-      </Card>
+      <View testID="force-update-card" style={[styles.card, { backgroundColor: palette.surface, borderColor: palette.border }]}>
+        <Text aria-hidden accessible={false} style={[styles.icon, { color: palette.accent }]}>
+          {SYSTEM_UPDATE}
+        </Text>
+        <Text variant="titleLarge" style={[styles.centred, styles.title, { color: palette.textPrimary }]}>
+          {result.title}
+        </Text>
+        <Text variant="bodyMedium" style={[styles.centred, { color: palette.textSecondary }]}>
+          {result.body}
+        </Text>
+        <AppFilledButton
+          testID="force-update-primary"
+          label={result.primaryLabel}
+          disabled={!primaryUrl}
+          onPress={primaryUrl ? () => void _open(primaryUrl) : undefined}
+          style={styles.primary}
+        />
+        {secondaryUrl && secondaryLabel ? (
+          <AppTextButton testID="force-update-secondary" label={secondaryLabel} onPress={() => void _open(secondaryUrl)} />
+        ) : null}
+      </View>
       {snackbar.element}
     </View>
   );
@@ -71,9 +71,18 @@ export function ForceUpdateScreen({ result, opener = linkingUrlOpener }: Props) 
 
 const styles = StyleSheet.create({
   page: { flex: 1, justifyContent: 'center' },
-  card: { marginHorizontal: 24 },
-  content: { alignItems: 'stretch', gap: 12, paddingVertical: 24 },
-  icon: { alignSelf: 'center' },
+  // A card of the theme: corners 12 with a hairline in `border`, raised a little from the page.
+  card: {
+    marginHorizontal: 24,
+    borderRadius: 12,
+    borderWidth: StyleSheet.hairlineWidth,
+    alignItems: 'stretch',
+    gap: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 24,
+    boxShadow: '0px 2px 12px rgba(0,0,0,0.12)',
+  },
+  icon: { alignSelf: 'center', fontFamily: materialRoundFontFamily, fontSize: 48, lineHeight: 48 },
   centred: { textAlign: 'center' },
   // Each weight is its own family: a bold weight on top would be synthesised.
   title: { fontFamily: fontFamily('display', 700) },

@@ -50,20 +50,21 @@ describe('compareTariffs', () => {
     ['price as shown: no best', 'Цена', ['₽290/мес', '₽2 990/год', 'по запросу/нед'], [false, false, false]],
     ['per month: the cheapest; a column without a price takes no part', 'Цена в месяц', ['₽290', '₽249', '—'], [false, true, false]],
     ['devices: unlimited beats any number', 'Устройства', ['1 устройство', 'Безлимит', '3 устройства'], [false, true, false]],
-    ['traffic: unlimited beats a terabyte', 'Трафик', ['50 ГБ трафика', '1 ТБ', 'Безлимитный трафик'], [false, false, true]],
+    ['traffic: not ranked', 'Трафик', ['50 ГБ трафика', '1 ТБ', 'Безлимитный трафик'], [false, false, false]],
     ['period: not ranked', 'Период', ['1 месяц', '1 год', '7 дней'], [false, false, false]],
     ['bandwidth: the fastest', 'Скорость', ['100 Мбит/с', '1 Гбит/с', '100 Мбит/с'], [false, true, false]],
-    ['locations: the most', 'Локации', ['Москва, Амстердам', 'Москва', 'Москва, Рига, Токио'], [false, false, true]],
-    ['included: the most, one per line', 'Включено', ['Kill Switch', 'Kill Switch\nБез логов', '—'], [false, true, false]],
+    ['locations: more places is not better', 'Локации', ['Москва, Амстердам', 'Москва', 'Москва, Рига, Токио'], [false, false, false]],
+    ['included: more items is not better; one per line', 'Включено', ['Kill Switch', 'Kill Switch\nБез логов', '—'], [false, false, false]],
     ['rating: the highest; no reviews takes no part', 'Рейтинг', ['4.5', '4.9', 'Нет отзывов'], [false, true, false]],
-    ['review count: ties are both best', 'Отзывы', ['2', '2', '0'], [true, true, false]],
+    ['review count: a tie for the most marks nothing', 'Отзывы', ['2', '2', '0'], [false, false, false]],
   ])('%s', (_why, label, values, best) => {
     expect(row(rows, label)).toMatchObject({ values, best, differs: true });
   });
 
-  it('gives a row the lines of its tallest value', () => {
-    expect(row(rows, 'Включено').lines).toBe(2);
-    expect(row(rows, 'Цена').lines).toBe(2);
+  it('marks the single best even when the others tie below it', () => {
+    const more = { ...week, id: 'more', reviewCount: 5 };
+    const counted = compareTariffs(compared([nord, start], [nord, year], [polar, more]));
+    expect(row(counted, 'Отзывы').best).toEqual([false, false, true]);
   });
 
   it('marks nothing and sets apart nothing when the values are equal', () => {

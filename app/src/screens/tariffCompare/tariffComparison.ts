@@ -21,8 +21,6 @@ export interface ComparisonRow {
   readonly best: readonly boolean[];
   /** Not every column shows the same text. */
   readonly differs: boolean;
-  /** Lines the tallest value may take; the page gives the row that height. */
-  readonly lines: number;
 }
 
 /** Provider id and tariff id of a tariff key, split at the first "|"; null for a malformed key. */
@@ -85,16 +83,6 @@ function devicesScore(devices: string): number | null {
   return firstNumber(devices);
 }
 
-/** Traffic in gigabytes; unlimited is the most. */
-function trafficScore(traffic: string): number | null {
-  if (UNLIMITED.test(traffic)) return Infinity;
-  const n = firstNumber(traffic);
-  if (n === null) return null;
-  if (/тб|tb/i.test(traffic)) return n * 1024;
-  if (/мб|mb/i.test(traffic)) return n / 1024;
-  return n;
-}
-
 /** Bandwidth in Mbit/s: the catalog's figure when it has one, else read from the text. */
 function speedScore(tariff: CatalogTariff): number | null {
   if (UNLIMITED.test(tariff.bandwidth)) return Infinity;
@@ -109,10 +97,9 @@ type Better = 'lower' | 'higher';
 interface RowSpec {
   label: string;
   value: (t: CatalogTariff) => string;
-  /** Comparable rows: the figure compared and which way is better. */
+  /** Numeric rows only: the figure compared and which way is better. */
   score?: (t: CatalogTariff) => number | null;
   better?: Better;
-  lines?: (values: readonly CatalogTariff[]) => number;
 }
 
 const DASH = '—';
@@ -129,23 +116,12 @@ const ROWS: readonly RowSpec[] = [
     better: 'lower',
   },
   { label: 'Устройства', value: (t) => t.devices, score: (t) => devicesScore(t.devices), better: 'higher' },
-  { label: 'Трафик', value: (t) => t.traffic, score: (t) => trafficScore(t.traffic), better: 'higher' },
+  { label: 'Трафик', value: (t) => t.traffic },
   { label: 'Период', value: (t) => t.subscription },
   { label: 'Скорость', value: (t) => t.bandwidth, score: speedScore, better: 'higher' },
-  {
-    label: 'Локации',
-    value: (t) => (t.locations.length > 0 ? t.locations.join(', ') : DASH),
-    score: (t) => t.locations.length,
-    better: 'higher',
-    lines: () => 3,
-  },
-  {
-    label: 'Включено',
-    value: (t) => (t.included.length > 0 ? t.included.join('\n') : DASH),
-    score: (t) => t.included.length,
-    better: 'higher',
-    lines: (ts) => Math.max(1, ...ts.map((t) => t.included.length)),
-  },
+  // More places or more inclusions is not a better tariff by itself: these two are not ranked.
+  { label: 'Локации', value: (t) => (t.locations.length > 0 ? t.locations.join(', ') : DASH) },
+  { label: 'Включено', value: (t) => (t.included.length > 0 ? t.included.join('\n') : DASH) },
   {
     label: 'Рейтинг',
     value: (t) => (t.reviewCount > 0 ? t.rating.toFixed(1) : 'Нет отзывов'),
@@ -155,13 +131,16 @@ const ROWS: readonly RowSpec[] = [
   { label: 'Отзывы', value: (t) => String(t.reviewCount), score: (t) => t.reviewCount, better: 'higher' },
 ];
 
-/** Marks the columns holding the best score; none when under two columns have one or all are equal. */
+/**
+ * Marks the one column holding the best score; none when under two columns have a score or when
+ * the best score is shared (a tie names no winner).
+ */
 function bestColumns(scores: readonly (number | null)[], better: Better): boolean[] {
   const known = scores.filter((s): s is number => s !== null && !Number.isNaN(s));
   const none = scores.map(() => false);
   if (known.length < 2) return none;
   const top = better === 'lower' ? Math.min(...known) : Math.max(...known);
-  if (known.every((s) => s === top)) return none;
+  if (known.filter((s) => s === top).length > 1) return none;
   return scores.map((s) => s === top);
 }
 
@@ -176,7 +155,6 @@ export function compareTariffs(compared: readonly ComparedTariff[]): ComparisonR
       values,
       best,
       differs: values.some((v) => v !== values[0]),
-      lines: spec.lines?.(tariffs) ?? 2,
     };
   });
 }
