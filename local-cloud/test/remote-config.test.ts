@@ -82,7 +82,8 @@ describe('remote config edits', () => {
   });
 
   it.each([
-    ['a key that is not lower snake case', 'Min-Build', '1', /not a remote-configuration key/],
+    ['a key that is not lower snake case', 'Min-Build', '1', /not a key the app reads/],
+    ['a key the app does not read (a typo)', 'min_build_andriod', '1', /"min_build_andriod" is not a key the app reads; known keys: .*min_build_android/],
     ['a value that is too long', 'force_update_body', 'x'.repeat(5000), /longer than 4096/],
   ])('refuses %s and leaves the file as it was', (_name, key, value, message) => {
     const before = readFileSync(file, 'utf8');

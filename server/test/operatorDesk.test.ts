@@ -4,7 +4,7 @@ import { composeProposalMail } from '../src/proposals/email.js';
 import { createProposal } from '../src/proposals/repository.js';
 import { idToken, tempDir, testServer, type TestServer } from './helpers.js';
 
-const KEY = 'operator-key-for-tests';
+const KEY = 'operator-key-for-tests-000';
 let cloud: LocalCloud;
 let s: TestServer;
 

@@ -102,7 +102,7 @@ describe('support photo upload', () => {
     ['a JPEG', JPEG, 'image/jpeg'],
   ])('stores %s under the user\'s folder', async (_why, bytes, contentType) => {
     const url = await uploaded(alice, bytes, contentType);
-    expect(cloud.files.fileOfDownloadUrl(url, 'http://localhost:80') ?? cloud.files.fileOfDownloadUrl(url, 'http://localhost')).toMatchObject({
+    expect(cloud.files.fileOfDownloadUrl(url)).toMatchObject({
       contentType,
       size: bytes.length,
     });

@@ -2,6 +2,7 @@
 // firestore.rules at the repository root states the same for the hosted project, so a change
 // here goes there too (the documents contract suite runs both).
 import { isTimestamp, type WireMap, type WireTimestamp } from '@selvon/common/documents';
+import { hasVisibleText } from '@selvon/common/text';
 
 export type Operation = 'read' | 'create' | 'update' | 'delete';
 
@@ -42,9 +43,9 @@ const validNewReview: Check = (r) => {
     d.authorUid === r.uid &&
     d.providerId === r.params.providerId &&
     (d.tariffId === undefined || d.tariffId === null || (typeof d.tariffId === 'string' && d.tariffId.length <= 200)) &&
-    typeof d.author === 'string' && d.author.length >= 1 && d.author.length <= 100 &&
+    typeof d.author === 'string' && d.author.length <= 100 && hasVisibleText(d.author) &&
     typeof d.rating === 'number' && d.rating >= 1 && d.rating <= 5 &&
-    typeof d.comment === 'string' && d.comment.length <= 4000 &&
+    typeof d.comment === 'string' && d.comment.length <= 4000 && (d.comment === '' || hasVisibleText(d.comment)) &&
     isList(d.pros, 20) &&
     isList(d.cons, 20) &&
     sameTime(d.createdAt, r.time)
