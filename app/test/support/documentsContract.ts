@@ -305,6 +305,10 @@ export function documentsContract(name: string, can: DocumentsCapabilities, star
         ['a review filed under another provider', (uid: string) => review(uid, 'other-provider'), false],
         ['a review with an extra field', (uid: string, p: string) => ({ ...review(uid, p), approved: true }), false],
         ['a review rated 6', (uid: string, p: string) => ({ ...review(uid, p), rating: 6 }), false],
+        ['an author of zero-width spaces', (uid: string, p: string) => ({ ...review(uid, p), author: '\u200b\u200b' }), false],
+        ['an author of a Hangul filler', (uid: string, p: string) => ({ ...review(uid, p), author: '\u3164' }), false],
+        ['a comment of a word joiner', (uid: string, p: string) => ({ ...review(uid, p), comment: '\u2060' }), false],
+        ['an author of one visible letter among invisible ones', (uid: string, p: string) => ({ ...review(uid, p), author: '\u200bЁ\u3164' }), true],
         ['a review with a made-up date', (uid: string, p: string) => ({ ...review(uid, p), createdAt: new Timestamp(1, 0) }), false],
       ])('reviews: %s', async (_why, make, allowed) => {
         const uid = newUid();
