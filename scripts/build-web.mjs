@@ -69,9 +69,10 @@ function builtFrom(dir, hash) {
  * Builds app/dist when it is stale. Resolves { built, code, output } (output only
  * with `capture`). Never throws for a failed build: check `code`.
  */
-export async function buildWeb({ force = false, capture = false, quiet = false, withoutBackend = false } = {}) {
-  const settings = withoutBackend ? { ...process.env, SELVON_WITHOUT_BACKEND: '1' } : process.env;
-  const dir = withoutBackend ? withoutBackendDistDir : distDir;
+export async function buildWeb({ force = false, capture = false, quiet = false, withoutBackend = false, settings: extra = undefined, outDir = undefined } = {}) {
+  // `settings` and `outDir`: a variant with more build settings in a folder of its own (the hosted trial's test).
+  const settings = { ...process.env, ...(withoutBackend ? { SELVON_WITHOUT_BACKEND: '1' } : {}), ...extra };
+  const dir = outDir ?? (withoutBackend ? withoutBackendDistDir : distDir);
   const name = path.relative(repoRoot, dir);
   const hash = buildHash(settings);
   if (!force && builtFrom(dir, hash)) {
