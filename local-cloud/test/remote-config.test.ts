@@ -1,19 +1,11 @@
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { REMOTE_CONFIG_DEFAULTS } from '@selvon/common/remote-config';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fakeLogger, removeDir, startCloud, tempDir, type Harness } from './helpers.js';
 
-const DEFAULTS = {
-  vps_api_base_url: '',
-  min_build_android: '0',
-  min_build_ios: '0',
-  force_update_title: 'Нужно обновление',
-  force_update_body: 'Установите новую версию приложения, чтобы продолжить пользоваться сервисом.',
-  update_url_android_play: 'https://play.google.com/store/apps/details?id=app.selvon',
-  update_url_android_apk: 'https://play.google.com/store/apps/details?id=app.selvon',
-  update_url_ios: '',
-  ios_app_store_id: '',
-};
+// The file starts with the app's own defaults, the shared list.
+const DEFAULTS = REMOTE_CONFIG_DEFAULTS;
 
 let h: Harness;
 let log: ReturnType<typeof fakeLogger>;
