@@ -117,10 +117,14 @@ export async function operatorDesk(app: FastifyInstance, options: OperatorDeskOp
     reply.header('content-security-policy', policy()).header('x-content-type-options', 'nosniff').header('cache-control', 'no-store').type(type).send(body);
 
   app.get('/operator', sendPage('text/html; charset=utf-8', html));
-  app.route({ method: ['POST', 'PUT', 'DELETE', 'PATCH'], url: '/operator', handler: async (_req, reply) => {
-    reply.header('allow', 'GET, HEAD');
-    throw new HttpError(405, 'only GET and HEAD are allowed here');
-  } });
+  app.route({
+    method: ['POST', 'PUT', 'DELETE', 'PATCH'],
+    url: '/operator',
+    handler: async (_req, reply) => {
+      reply.header('allow', 'GET, HEAD');
+      throw new HttpError(405, 'only GET and HEAD are allowed here');
+    },
+  });
   app.get('/operator/desk.js', sendPage('text/javascript; charset=utf-8', shell));
   app.get('/operator/desk.css', sendPage('text/css; charset=utf-8', css));
   app.get<{ Params: { file: string } }>(
