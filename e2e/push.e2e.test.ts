@@ -6,7 +6,7 @@ import { startSystem, type RunningSystem } from './support/system';
 let system: RunningSystem;
 let browser: Browser;
 
-const OPERATOR_KEY = 'e2e-operator-key';
+const OPERATOR_KEY = 'e2e-operator-key-for-the-desk';
 
 beforeAll(async () => {
   system = await startSystem({ env: { OPERATOR_KEY } });

@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
 import { useAppSession } from './support/appSession';
 
-const OPERATOR_KEY = 'e2e-operator-key';
+const OPERATOR_KEY = 'e2e-operator-key-for-the-desk';
 const app = useAppSession({ env: { OPERATOR_KEY } });
 
 // A real 1×1 PNG, so the browser can draw it.

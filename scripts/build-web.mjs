@@ -67,11 +67,13 @@ function builtFrom(dir, hash) {
 
 /**
  * Builds app/dist when it is stale. Resolves { built, code, output } (output only
- * with `capture`). Never throws for a failed build: check `code`.
+ * with `capture`). Never throws for a failed build: check `code`. `settings` and `outDir`: a variant with more
+ * build settings, in a folder of its own (the hosted trial's browser test).
+ * @param {{ force?: boolean, capture?: boolean, quiet?: boolean, withoutBackend?: boolean, settings?: Record<string, string>, outDir?: string }} [options]
  */
-export async function buildWeb({ force = false, capture = false, quiet = false, withoutBackend = false } = {}) {
-  const settings = withoutBackend ? { ...process.env, SELVON_WITHOUT_BACKEND: '1' } : process.env;
-  const dir = withoutBackend ? withoutBackendDistDir : distDir;
+export async function buildWeb({ force = false, capture = false, quiet = false, withoutBackend = false, settings: extra = {}, outDir = '' } = {}) {
+  const settings = { ...process.env, ...(withoutBackend ? { SELVON_WITHOUT_BACKEND: '1' } : {}), ...extra };
+  const dir = outDir || (withoutBackend ? withoutBackendDistDir : distDir);
   const name = path.relative(repoRoot, dir);
   const hash = buildHash(settings);
   if (!force && builtFrom(dir, hash)) {

@@ -23,6 +23,16 @@ export function plainTextPattern(rule: Pick<PlainTextRule, 'multiline'>): string
   return `^(?=[\\s\\S]*\\S)[^${rule.multiline ? HIDDEN_CHARACTERS_BUT_LINES : HIDDEN_CHARACTERS}]*$`;
 }
 
+/**
+ * What shows nothing on its own: blanks, control and format characters (zero-width spaces, joiners, word joiners,
+ * direction marks), combining marks without a letter, the code points Unicode says to ignore in display (among them
+ * the Hangul fillers U+115F, U+1160, U+3164, U+FFA0) and the blank Braille pattern U+2800.
+ */
+const NOTHING_VISIBLE = /^[\p{White_Space}\p{Cc}\p{Cf}\p{Z}\p{M}\p{Default_Ignorable_Code_Point}\u2800]*$/u;
+
+/** Whether `text` holds at least one character that shows: "\u200b\u200b", "\u3164" or "  " do not. */
+export const hasVisibleText = (text: string): boolean => !NOTHING_VISIBLE.test(text);
+
 const LONE_SURROGATE = /\p{Cs}/u;
 const patterns = new Map<boolean, RegExp>();
 
@@ -36,5 +46,6 @@ export function plainTextProblem(value: unknown, rule: PlainTextRule): string | 
   let pattern = patterns.get(multiline);
   if (!pattern) patterns.set(multiline, (pattern = new RegExp(plainTextPattern({ multiline }))));
   if (!pattern.test(value)) return /\S/.test(value) ? 'holds a control or direction-changing character' : 'is blank';
+  if (!hasVisibleText(value)) return 'has nothing visible';
   return null;
 }

@@ -44,6 +44,9 @@ export {
   CUSTOM_TOKEN_AUDIENCE,
   CUSTOM_TOKEN_MAX_LIFETIME_SECONDS,
   ID_TOKEN_LIFETIME_SECONDS,
+  ID_TOKEN_VERIFY_OPTIONS,
+  idTokenClaimsProblem,
+  UID_MAX_LENGTH,
 } from './tokens.js';
 
 export const LOCAL_CLOUD_DEFAULTS = Object.freeze({ issuer: 'selvon-local-cloud', projectId: 'selvon-local' });
@@ -68,6 +71,11 @@ export interface LocalCloudOptions {
   storageLimits?: StorageLimits;
   /** Access rules checked before the standard ones (tests open a scratch area of their own with them). */
   extraRules?: readonly AccessRule[];
+  /**
+   * Origin of the deployment as phones and browsers reach it (such as "http://192.168.1.50:8080"): download URLs are
+   * built on it and checked against it, never on a request's Host. Default http://localhost.
+   */
+  publicOrigin?: () => string;
 }
 
 export const DEFAULT_SIGN_UPS_PER_ADDRESS = 100;
@@ -88,12 +96,12 @@ export interface ServerFile {
   downloadUrl: string;
 }
 
-/** Server-side access to the file storage. `origin` is the scheme and host the client reached the system at. */
+/** Server-side access to the file storage. Download URLs are built on the cloud's public origin. */
 export interface ServerFiles {
   /** Stores a PNG or JPEG image (its bytes must match `contentType`); throws a `FilesError` with a 4xx status otherwise. */
-  putImage(path: string, bytes: Uint8Array, contentType: string, origin: string): ServerFile;
-  /** The stored file a download URL of ours names (current token, same origin); null for any other URL. */
-  fileOfDownloadUrl(url: string, origin: string): ServerFile | null;
+  putImage(path: string, bytes: Uint8Array, contentType: string): ServerFile;
+  /** The stored file a download URL of ours names (current token, our origin); null for any other URL. */
+  fileOfDownloadUrl(url: string): ServerFile | null;
 }
 
 export interface LocalCloud {
@@ -142,7 +150,9 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
   const documents = new DocumentsService(documentStore, [...(options.extraRules ?? []), ...ACCESS_RULES], options.writeBudgets);
   const files = new FileStore(join(dataDir, 'storage'), options.storageLimits);
   let mount = '/cloud';
-  documents.resolveFilesWith((url, origin) => fileOfDownloadUrl(files, url, origin, mount)?.path ?? null);
+  const publicOrigin = options.publicOrigin ?? (() => 'http://localhost');
+  // A photo a user's message points at is one of this deployment's download URLs, on its public address.
+  documents.resolveFilesWith((url) => fileOfDownloadUrl(files, url, publicOrigin(), mount)?.path ?? null);
   // One frozen key set for the cloud's lifetime, so a verifier that caches by identity (the server's) keeps its keys.
   const keys = Object.freeze([Object.freeze({ ...idTokenKey.key.publicJwk })]);
   const jwks: JSONWebKeySet = Object.freeze({ keys: keys as JSONWebKeySet['keys'] });
@@ -171,6 +181,7 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
       },
       logger: options.logger,
       signUpsPerAddress: options.signUpsPerAddress === undefined ? DEFAULT_SIGN_UPS_PER_ADDRESS : options.signUpsPerAddress,
+      publicOrigin,
     }),
     publicJwks: () => jwks,
     serviceAccountFile,
@@ -188,12 +199,12 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
       listen: (target, sink) => documents.listen(target, ADMIN, sink),
     },
     files: {
-      putImage: (path, bytes, contentType, origin) => {
+      putImage: (path, bytes, contentType) => {
         const file = files.putImage(path, bytes, contentType);
-        return { path, contentType: file.contentType, size: file.size, downloadUrl: downloadUrl(origin, mount, file) };
+        return { path, contentType: file.contentType, size: file.size, downloadUrl: downloadUrl(publicOrigin(), mount, file) };
       },
-      fileOfDownloadUrl: (url, origin) => {
-        const file = fileOfDownloadUrl(files, url, origin, mount);
+      fileOfDownloadUrl: (url) => {
+        const file = fileOfDownloadUrl(files, url, publicOrigin(), mount);
         return file && { path: file.path, contentType: file.contentType, size: file.size, downloadUrl: url };
       },
     },

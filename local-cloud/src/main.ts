@@ -1,5 +1,5 @@
 // Runs the local cloud on its own: PORT (8081), HOST (127.0.0.1), DATA_DIR (./data/local-cloud),
-// CLOUD_ISSUER and CLOUD_PROJECT_ID (see README.md).
+// CLOUD_ISSUER, CLOUD_PROJECT_ID and PUBLIC_URL (see README.md).
 import Fastify from 'fastify';
 import { createLocalCloud, LOCAL_CLOUD_DEFAULTS } from './index.js';
 
@@ -18,7 +18,10 @@ async function main(): Promise<void> {
 
   // The default request serializers log method, URL and addresses only: never bodies or headers.
   const app = Fastify({ logger: { level: envOr('LOG_LEVEL', 'info') } });
+  // Download URLs are built on this: the configured address, else the one this process listens on.
+  let publicUrl = process.env.PUBLIC_URL?.trim().replace(/\/+$/, '') ?? '';
   const cloud = await createLocalCloud({
+    publicOrigin: () => publicUrl,
     dataDir: envOr('DATA_DIR', './data/local-cloud'),
     issuer: envOr('CLOUD_ISSUER', LOCAL_CLOUD_DEFAULTS.issuer),
     projectId: envOr('CLOUD_PROJECT_ID', LOCAL_CLOUD_DEFAULTS.projectId),
@@ -46,6 +49,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => shutdown('SIGTERM'));
 
   const address = await app.listen({ port, host });
+  publicUrl ||= address;
   app.log.info(`local cloud listening on ${address}/cloud (JWKS at ${address}/cloud/auth/jwks.json)`);
 }
 

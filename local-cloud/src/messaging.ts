@@ -75,6 +75,15 @@ export class MessagingService {
     return uid && uid.length <= UID_MAX ? uid : null;
   }
 
+  /**
+   * Whose token this is: the uid for a token this cloud issued, null for one in this cloud's form that it did not
+   * issue (forged or from another cloud's key), undefined for a token of another messaging service.
+   */
+  tokenOwner(token: string): string | null | undefined {
+    if (!token.startsWith(`${TOKEN_PREFIX}.`)) return undefined;
+    return this.tokenUid(token);
+  }
+
   /** Delivers the token's messages to `connection` until the returned function is called. */
   attach(connection: MessagingConnection, uid: string, token: string): () => void {
     if (this.tokenUid(token) !== uid) throw new UnregisteredTokenError();

@@ -43,6 +43,8 @@ export interface PluginDeps {
   logger?: LocalCloudLogger;
   /** Anonymous sign-ups per client address per 10 minutes; null: no limit. */
   signUpsPerAddress: number | null;
+  /** Origin of the deployment as clients reach it: the base of download URLs. */
+  publicOrigin(): string;
 }
 
 export const SIGN_UP_WINDOW_MS = 10 * 60 * 1000;
@@ -194,10 +196,10 @@ export function createPlugin(deps: PluginDeps): FastifyPluginAsync {
       return { values: result.values };
     });
 
-    const verifyIdToken = idTokenVerifier(deps.idTokenKey, deps);
+    const verifyIdToken = idTokenVerifier(deps.jwks, deps);
     documentsRoutes(app, { documents: deps.documents, verifyIdToken });
     messagingRoutes(app, { messaging: deps.messaging, verifyIdToken, bodyLimit: BODY_LIMIT_BYTES });
-    await storageRoutes(app, { files: deps.files, verifyIdToken });
+    await storageRoutes(app, { files: deps.files, verifyIdToken, publicOrigin: deps.publicOrigin });
     deps.mounted?.(app.prefix);
 
     // The realtime socket: one connection per client, one channel per service on it.

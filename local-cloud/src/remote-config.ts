@@ -1,28 +1,17 @@
 import { readFileSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { REMOTE_CONFIG_DEFAULTS, REMOTE_CONFIG_KEYS, isRemoteConfigKey } from '@selvon/common/remote-config';
 import { ensureDir, isNotFound, replaceFile, writeFileIfAbsent } from './files.js';
 
 export const REMOTE_CONFIG_FILE = 'remote-config.json';
 
 /** The in-app defaults of every key the app registers; a new file starts with these. */
-export const REMOTE_CONFIG_DEFAULTS: Readonly<Record<string, string>> = Object.freeze({
-  vps_api_base_url: '',
-  min_build_android: '0',
-  min_build_ios: '0',
-  force_update_title: 'Нужно обновление',
-  force_update_body: 'Установите новую версию приложения, чтобы продолжить пользоваться сервисом.',
-  update_url_android_play: 'https://play.google.com/store/apps/details?id=app.selvon',
-  update_url_android_apk: 'https://play.google.com/store/apps/details?id=app.selvon',
-  update_url_ios: '',
-  ios_app_store_id: '',
-});
+export { REMOTE_CONFIG_DEFAULTS };
 
 export type RemoteConfigResult =
   | { ok: true; values: Record<string, string> }
   | { ok: false; problem: string };
 
-/** Remote-configuration keys are lower snake case. */
-export const REMOTE_CONFIG_KEY_PATTERN = /^[a-z][a-z0-9_]{0,99}$/;
 export const REMOTE_CONFIG_VALUE_MAX_LENGTH = 4096;
 
 export class RemoteConfigEditError extends Error {}
@@ -103,8 +92,8 @@ export class RemoteConfigFile {
    * A broken file is not touched: the edit fails naming the problem. Returns the new values.
    */
   set(key: string, value: string): Record<string, string> {
-    if (!REMOTE_CONFIG_KEY_PATTERN.test(key)) {
-      throw new RemoteConfigEditError(`"${key}" is not a remote-configuration key (lower case letters, digits and "_", at most 100)`);
+    if (!isRemoteConfigKey(key)) {
+      throw new RemoteConfigEditError(`"${key}" is not a key the app reads; known keys: ${REMOTE_CONFIG_KEYS.join(', ')}`);
     }
     if (value.length > REMOTE_CONFIG_VALUE_MAX_LENGTH) {
       throw new RemoteConfigEditError(`the value is longer than ${REMOTE_CONFIG_VALUE_MAX_LENGTH} characters`);

@@ -1,5 +1,4 @@
-import { SignJWT, jwtVerify, errors as joseErrors, type JWTPayload } from 'jose';
-import { createPublicKey } from 'node:crypto';
+import { SignJWT, createLocalJWKSet, jwtVerify, errors as joseErrors, type JSONWebKeySet, type JWTPayload } from 'jose';
 import type { IdTokenKey, ServiceAccountKey } from './keys.js';
 import type { Session } from './store.js';
 
@@ -101,28 +100,47 @@ export async function verifyCustomToken(
   return { uid, claims: developerClaims };
 }
 
+/** Longest uid, as the hosted sign-in service allows. */
+export const UID_MAX_LENGTH = 128;
+
+/** What an ID token must meet besides its signature, issuer, audience and expiry (jose's checks). */
+export const ID_TOKEN_VERIFY_OPTIONS = Object.freeze({ algorithms: ['RS256'], requiredClaims: ['exp', 'sub'] });
+
+/**
+ * Why the claims of an ID token whose signature, issuer, audience and expiry are good still do not make it one:
+ * a time in the future (beyond the clock skew) or a subject that is not a uid. Undefined for a good token.
+ * The API server and this cloud both judge tokens by it.
+ */
+export function idTokenClaimsProblem(payload: JWTPayload, nowMs = Date.now()): string | undefined {
+  for (const claim of ['iat', 'auth_time'] as const) {
+    const at = payload[claim];
+    if (at !== undefined && (typeof at !== 'number' || at * 1000 > nowMs + CLOCK_SKEW_SECONDS * 1000)) return `"${claim}" is not a past time`;
+  }
+  const sub = payload.sub;
+  if (typeof sub !== 'string' || sub === '' || sub.length > UID_MAX_LENGTH) return 'token has no usable subject';
+  return undefined;
+}
+
 /** The caller an ID token of this cloud names, with the token's expiry in seconds since the epoch. */
 export interface VerifiedCaller {
   uid: string;
   exp: number;
 }
 
-/** Checks ID tokens issued by this cloud (signature, issuer, audience, expiry); null for one that fails any check. */
+/**
+ * Checks ID tokens issued by this cloud as the API server does: signature by a key of the set named by its "kid",
+ * issuer, audience, expiry and `idTokenClaimsProblem`; null for one that fails any check.
+ */
 export function idTokenVerifier(
-  key: IdTokenKey,
+  jwks: JSONWebKeySet,
   opts: { issuer: string; projectId: string },
 ): (token: string) => Promise<VerifiedCaller | null> {
-  const publicKey = createPublicKey(key.privateKey);
+  const keys = createLocalJWKSet(jwks);
   return async (token) => {
     try {
-      const { payload } = await jwtVerify(token, publicKey, {
-        algorithms: ['RS256'],
-        issuer: opts.issuer,
-        audience: opts.projectId,
-        requiredClaims: ['sub', 'exp'],
-      });
-      if (typeof payload.sub !== 'string' || payload.sub === '') return null;
-      return { uid: payload.sub, exp: payload.exp! };
+      const { payload } = await jwtVerify(token, keys, { ...ID_TOKEN_VERIFY_OPTIONS, issuer: opts.issuer, audience: opts.projectId });
+      if (idTokenClaimsProblem(payload) !== undefined) return null;
+      return { uid: payload.sub!, exp: payload.exp! };
     } catch {
       return null;
     }

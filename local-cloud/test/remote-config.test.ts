@@ -1,19 +1,11 @@
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { REMOTE_CONFIG_DEFAULTS } from '@selvon/common/remote-config';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fakeLogger, removeDir, startCloud, tempDir, type Harness } from './helpers.js';
 
-const DEFAULTS = {
-  vps_api_base_url: '',
-  min_build_android: '0',
-  min_build_ios: '0',
-  force_update_title: 'Нужно обновление',
-  force_update_body: 'Установите новую версию приложения, чтобы продолжить пользоваться сервисом.',
-  update_url_android_play: 'https://play.google.com/store/apps/details?id=app.selvon',
-  update_url_android_apk: 'https://play.google.com/store/apps/details?id=app.selvon',
-  update_url_ios: '',
-  ios_app_store_id: '',
-};
+// The file starts with the app's own defaults, the shared list.
+const DEFAULTS = REMOTE_CONFIG_DEFAULTS;
 
 let h: Harness;
 let log: ReturnType<typeof fakeLogger>;
@@ -82,7 +74,8 @@ describe('remote config edits', () => {
   });
 
   it.each([
-    ['a key that is not lower snake case', 'Min-Build', '1', /not a remote-configuration key/],
+    ['a key that is not lower snake case', 'Min-Build', '1', /not a key the app reads/],
+    ['a key the app does not read (a typo)', 'min_build_andriod', '1', /"min_build_andriod" is not a key the app reads; known keys: .*min_build_android/],
     ['a value that is too long', 'force_update_body', 'x'.repeat(5000), /longer than 4096/],
   ])('refuses %s and leaves the file as it was', (_name, key, value, message) => {
     const before = readFileSync(file, 'utf8');

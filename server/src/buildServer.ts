@@ -21,11 +21,12 @@ import { STANDARD_LIMITS, type RateLimits } from './limits.js';
 import type { Mailer } from './proposals/mailer.js';
 import type { PushService } from './push/sender.js';
 import { pushSupportReplies } from './push/supportReplyPush.js';
-import { operatorDesk, type DeskSection } from './operator/operatorDesk.js';
+import { operatorDesk, type DeskSection, type OperatorKey } from './operator/operatorDesk.js';
 import { proposalsSection } from './operator/sections/proposalsSection.js';
 import { remoteConfigSection } from './operator/sections/remoteConfigSection.js';
 import { supportSection } from './operator/sections/supportSection.js';
 import { apiRoutes } from './routes/api.js';
+import type { PushTokenOwner } from './routes/pushTokens.js';
 import type { AdminDocuments, AdminFiles } from './support/cloudPorts.js';
 import { SupportChats } from './support/supportChats.js';
 
@@ -50,6 +51,8 @@ export interface ServerDeps {
   remoteConfig?: RemoteConfigFile;
   /** Push messages to users' devices; absent, nothing is pushed. */
   push?: PushService;
+  /** The owner a messaging token carries (the local cloud's tokens); absent: a token moves to whoever registers it last. */
+  pushTokenOwner?: PushTokenOwner;
   /** The clock of the sync stamps (tests); `Date.now` when absent. */
   now?: () => number;
   /** Default: the standard limits. */
@@ -65,8 +68,12 @@ export interface ServerDeps {
   /** The cloud's documents and files as administrator; absent, the support chat answers 503. */
   documents?: AdminDocuments;
   files?: AdminFiles;
-  /** Opens the operator desk at /operator; empty or absent, the desk does not exist. */
+  /** Opens the operator desk at /operator, one key per operator; empty or absent, the desk does not exist. */
+  operatorKeys?: readonly OperatorKey[];
+  /** A single key, named "operator" (tests and tools). */
   operatorKey?: string;
+  /** Origin of this deployment as clients reach it (where its photos are served); the desk shows images from it. */
+  publicOrigin?: () => string;
   /** false: every catalog request goes through the router (tests comparing the two). */
   readyCatalog?: boolean;
 }
@@ -135,14 +142,21 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const limits = deps.limits ?? STANDARD_LIMITS;
   const support = deps.documents && deps.files ? new SupportChats(deps.documents, deps.files) : undefined;
   if (support && deps.push) support.onReplied(pushSupportReplies(deps.push, app.log.child({ component: 'push' })));
-  await app.register(apiRoutes, { db, catalog, verifyIdToken, appSecret, mintCustomToken, mailer: deps.mailer, limits, support, now: deps.now, prefix: '/api/v1' });
+  await app.register(apiRoutes, { db, catalog, verifyIdToken, appSecret, mintCustomToken, mailer: deps.mailer, limits, support, pushTokenOwner: deps.pushTokenOwner, now: deps.now, prefix: '/api/v1' });
   if (deps.cloudPlugin) await app.register(deps.cloudPlugin, { prefix: '/cloud' });
   const sections: DeskSection[] = [
     ...(support ? [supportSection(support)] : []),
     proposalsSection(db),
     ...(deps.remoteConfig ? [remoteConfigSection(deps.remoteConfig)] : []),
   ];
-  await operatorDesk(app, { key: deps.operatorKey ?? '', sections });
+  const operatorKeys = [...(deps.operatorKeys ?? []), ...(deps.operatorKey ? [{ name: 'operator', key: deps.operatorKey }] : [])];
+  await operatorDesk(app, {
+    keys: operatorKeys,
+    sections,
+    wrongKeysPerAddress: limits.operatorWrongKeysPerAddress,
+    // Photos of this deployment's storage, wherever the desk itself was opened from.
+    imageSources: () => [...(deps.publicOrigin ? [deps.publicOrigin()] : []), ...(deps.imageSources ?? [])],
+  });
 
   const distDir = deps.appDistDir;
   const hasApp = distDir !== undefined && fs.existsSync(path.join(distDir, 'index.html'));
@@ -166,7 +180,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   }
 
   app.setNotFoundHandler(async (request, reply) => {
-    const url = request.url;
+    // "//api/v1/x" is still a path of the API, not of the web app.
+    const url = request.url.replace(/^\/+/, '/');
     const isAppPath = request.method === 'GET' || request.method === 'HEAD';
     const ownPrefix = ['/api', '/cloud', '/operator'].some((p) => url === p || url.startsWith(p + '/') || url.startsWith(p + '?'));
     if (!isAppPath || ownPrefix || hasDotSegment(url)) {

@@ -21,6 +21,8 @@ export interface RateLimits {
   proposalsPerUserHour: number | null;
   /** Proposal e-mails to one recipient address per hour, over all users. */
   proposalMailsPerRecipientHour: number | null;
+  /** Wrong operator-desk keys per client address per 10 minutes. */
+  operatorWrongKeysPerAddress: number | null;
 }
 
 export const TEN_MINUTES_MS = 10 * 60 * 1000;
@@ -35,6 +37,7 @@ export const DEFAULT_RATE_LIMITS: Readonly<Record<keyof RateLimits, number>> = O
   reviewsPerAddressHour: 60,
   proposalsPerUserHour: 30,
   proposalMailsPerRecipientHour: 10,
+  operatorWrongKeysPerAddress: 10,
 });
 
 /** The environment variable of each limit. */
@@ -46,6 +49,7 @@ export const RATE_LIMIT_VARIABLES: Readonly<Record<keyof RateLimits, string>> = 
   reviewsPerAddressHour: 'LIMIT_REVIEWS_PER_ADDRESS_HOUR',
   proposalsPerUserHour: 'LIMIT_PROPOSALS_PER_USER_HOUR',
   proposalMailsPerRecipientHour: 'LIMIT_PROPOSAL_MAILS_PER_RECIPIENT_HOUR',
+  operatorWrongKeysPerAddress: 'LIMIT_OPERATOR_WRONG_KEYS_PER_ADDRESS',
 });
 
 /** Every limit times `scale` (at least 1 while the scale is above 0); a scale of 0 switches them all off. */

@@ -9,15 +9,16 @@ import { createLocalCloud, LOCAL_CLOUD_DEFAULTS } from '@selvon/local-cloud';
 import { SUPPORT_LIMITS } from '@selvon/common/support';
 import { customTokenMinterFromFile, type CustomTokenMinter } from './auth/customToken.js';
 import { createTokenVerifier, type KeySource } from './auth/tokenVerifier.js';
-import { connectHostedCloud, HOSTED_WEB_ORIGINS, type HostedCloud } from './hosted/hostedCloud.js';
+import { connectHostedCloud, emulatorOrigins, HOSTED_WEB_ORIGINS, type HostedCloud } from './hosted/hostedCloud.js';
 import { buildServer } from './buildServer.js';
+import type { PushTokenOwner } from './routes/pushTokens.js';
 import { addAcceptors } from './http/acceptors.js';
 import { seedDemoCatalogIfEmpty } from './catalog/repository.js';
 import { CatalogService, SERVER_CATALOG_VERSION_CHECK_MS } from './catalog/service.js';
 import { openServerDatabase, type Db } from './db/database.js';
 import { fileDelivery, Mailer, smtpTransport, transportDelivery } from './proposals/mailer.js';
 import { localCloudPushSender, PushService, type PushSender } from './push/sender.js';
-import { describeSettings, describeSmtp, loadSettings, SettingsError } from './settings.js';
+import { dataDirProblem, describeSettings, describeSmtp, listenOrigin, loadSettings, SettingsError } from './settings.js';
 
 /** What the server takes from the cloud it runs with. */
 interface CloudWiring {
@@ -28,10 +29,15 @@ interface CloudWiring {
   documents: AdminDocuments;
   files: AdminFiles;
   pushSender: PushSender;
+  pushTokenOwner?: PushTokenOwner;
 }
+
+/** The data folder of this start, for the message when it cannot be written. */
+let startedDataDir = '';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
+  startedDataDir = settings.dataDir;
   // Whatever this process creates (database, outbox, keys, the local cloud's files) is readable by its user only.
   process.umask(0o077);
   const db: Db = await openServerDatabase(settings);
@@ -77,6 +83,9 @@ async function main(): Promise<void> {
   try {
     const seeded = await seedDemoCatalogIfEmpty(db);
 
+    // Download addresses are built on this, never on the Host a request names.
+    let publicUrl = settings.publicUrl || listenOrigin(settings.host, settings.port);
+    const publicOrigin = () => publicUrl;
     const issuer = settings.authIssuer || LOCAL_CLOUD_DEFAULTS.issuer;
     const audience = settings.authAudience || LOCAL_CLOUD_DEFAULTS.projectId;
     let wiring: CloudWiring;
@@ -92,6 +101,7 @@ async function main(): Promise<void> {
         projectId: audience,
         signUpsPerAddress: settings.limits.signUpsPerAddress,
         storageLimits: { uploadsPerHour: SUPPORT_LIMITS.uploadsPerHour, quotaBytes: settings.storageQuotaBytes },
+        publicOrigin,
       });
       cloud = localCloud;
       wiring = {
@@ -102,6 +112,7 @@ async function main(): Promise<void> {
         documents: localCloud.documents,
         files: localCloud.files,
         pushSender: localCloudPushSender(localCloud),
+        pushTokenOwner: (token) => localCloud.messaging.tokenOwner(token),
       };
     }
 
@@ -122,18 +133,22 @@ async function main(): Promise<void> {
       cloudPlugin: wiring.cloudPlugin,
       documents: wiring.documents,
       files: wiring.files,
-      operatorKey: settings.operatorKey,
+      operatorKeys: settings.operatorKeys,
+      publicOrigin,
       appDistDir: settings.appDistDir,
       logLevel: settings.logLevel,
       bodyLimit: settings.bodyLimit,
       mailer,
       push: new PushService(db, wiring.pushSender),
+      pushTokenOwner: wiring.pushTokenOwner,
       // The operator edits remote configuration of the local cloud only; the hosted one has its console.
       remoteConfig: cloud?.remoteConfig,
       limits: settings.limits,
       trustProxy: settings.trustProxy,
-      connectSources: [...(hostedCloud ? HOSTED_WEB_ORIGINS.connect : []), ...settings.cspConnectSources],
-      imageSources: hostedCloud ? [...HOSTED_WEB_ORIGINS.images] : [],
+      connectSources: [...(hostedCloud ? [...HOSTED_WEB_ORIGINS.connect, ...emulatorOrigins(settings)] : []), ...settings.cspConnectSources],
+      // The photos' address, when the app is opened at another one (localhost); a port picked at listening is
+      // not known yet, and the app is then reached at the same address anyway.
+      imageSources: hostedCloud ? [...HOSTED_WEB_ORIGINS.images] : settings.publicUrl || settings.port !== 0 ? [publicUrl] : [],
     });
     app.log.info({ settings: describeSettings(settings), demoCatalogLoaded: seeded }, 'starting');
     app.addHook('onClose', async () => catalog.close());
@@ -146,6 +161,7 @@ async function main(): Promise<void> {
       app.log.warn({ err }, 'no extra connection acceptors: under load new connections may wait');
     }
     const { port } = app.server.address() as AddressInfo;
+    if (!settings.publicUrl) publicUrl = listenOrigin(settings.host, port);
     process.stdout.write(`Selvon is running at http://localhost:${port}\n`);
     mailer.start();
     process.stdout.write(settings.smtp ? `E-mail: sent through ${describeSmtp(settings.smtp)}\n` : `E-mail outbox: ${outboxDir}\n`);
@@ -156,6 +172,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof SettingsError ? `Settings: ${err.message}` : err);
+  if (err instanceof SettingsError) console.error(`Settings: ${err.message}`);
+  else console.error(dataDirProblem(err, startedDataDir) ?? err);
   process.exit(1);
 });

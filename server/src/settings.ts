@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { HOSTED_JWKS_URL, hostedIssuer } from './auth/tokenVerifier.js';
 import { DEFAULT_RATE_LIMITS, RATE_LIMIT_VARIABLES, scaleLimits, type RateLimits } from './limits.js';
@@ -40,8 +41,11 @@ import { DEFAULT_RATE_LIMITS, RATE_LIMIT_VARIABLES, scaleLimits, type RateLimits
  * | LIMIT_REVIEWS_PER_ADDRESS_HOUR          | 60  | Review posts per client address per hour |
  * | LIMIT_PROPOSALS_PER_USER_HOUR           | 30  | Proposal requests stored per user per hour |
  * | LIMIT_PROPOSAL_MAILS_PER_RECIPIENT_HOUR | 10  | Proposal e-mails per recipient address per hour, over all users |
+ * | LIMIT_OPERATOR_WRONG_KEYS_PER_ADDRESS   | 10  | Wrong operator keys per client address per 10 minutes; then every desk request from it answers 429 |
  * | STORAGE_QUOTA_MB     | 200                                      | Bytes of photos one account may keep in the embedded local cloud's storage, in MiB (not scaled) |
- * | OPERATOR_KEY         | (empty)                                  | Key of the operator desk at /operator; empty: no desk (404). Never logged |
+ * | OPERATOR_KEYS        | (empty)                                  | Keys of the operator desk at /operator, one per operator: comma-separated "name:key" pairs; each key at least 24 characters. Never logged |
+ * | OPERATOR_KEY         | (empty)                                  | One more key, named "operator". With neither set: no desk (404) |
+ * | PUBLIC_URL           | http://<HOST>:<PORT> (a wildcard HOST: this machine's first network address) | Address of this deployment as phones and browsers reach it (scheme, host, port): download addresses of photos are built on it |
  */
 export interface Settings {
   port: number;
@@ -72,8 +76,19 @@ export interface Settings {
   cspConnectSources: string[];
   limits: RateLimits;
   /** Empty: the operator desk is closed. */
-  operatorKey: string;
+  operatorKeys: OperatorKey[];
+  /** Origin download addresses are built on; empty: the address the server listens on. */
+  publicUrl: string;
 }
+
+/** One operator's key of the desk; the name is what the desk and the log show for what they did. */
+export interface OperatorKey {
+  name: string;
+  key: string;
+}
+
+/** Shortest operator key: a key that controls remote configuration must not be guessable. */
+export const OPERATOR_KEY_MIN_LENGTH = 24;
 
 export interface SmtpSettings {
   /** Either a URL ... */
@@ -137,6 +152,45 @@ function cspSources(env: NodeJS.ProcessEnv): string[] {
   return list;
 }
 
+const OPERATOR_NAME = /^[A-Za-z0-9._-]{1,40}$/;
+
+function operatorKeys(env: NodeJS.ProcessEnv): OperatorKey[] {
+  const keys: OperatorKey[] = [];
+  for (const pair of (env.OPERATOR_KEYS ?? '').split(',').map((p) => p.trim()).filter(Boolean)) {
+    const colon = pair.indexOf(':');
+    const name = colon > 0 ? pair.slice(0, colon).trim() : '';
+    if (!OPERATOR_NAME.test(name)) {
+      throw new SettingsError('OPERATOR_KEYS must list "name:key" pairs, a name being 1 to 40 letters, digits, ".", "_" or "-"');
+    }
+    keys.push({ name, key: pair.slice(colon + 1).trim() });
+  }
+  const single = env.OPERATOR_KEY?.trim();
+  if (single) keys.push({ name: 'operator', key: single });
+  for (const [i, { name, key }] of keys.entries()) {
+    if (key.length < OPERATOR_KEY_MIN_LENGTH) {
+      throw new SettingsError(`the operator key of "${name}" is shorter than ${OPERATOR_KEY_MIN_LENGTH} characters; make one with: openssl rand -hex 16`);
+    }
+    if (keys.findIndex((k) => k.name === name) !== i) throw new SettingsError(`operator "${name}" has more than one key`);
+    if (keys.findIndex((k) => k.key === key) !== i) throw new SettingsError(`operator "${name}" has the same key as another operator`);
+  }
+  return keys;
+}
+
+function publicUrlSetting(env: NodeJS.ProcessEnv): string {
+  const raw = env.PUBLIC_URL?.trim();
+  if (!raw) return '';
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    // refused below
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password || url.search || url.hash || url.pathname !== '/') {
+    throw new SettingsError(`PUBLIC_URL must be an address such as https://selvon.example.com or http://192.168.1.50:8080, got "${raw}"`);
+  }
+  return url.origin;
+}
+
 /** Empty strings (ID issuer etc.) mean "take the local cloud's value" once it is known. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
   const text = (name: string, fallback = ''): string => env[name]?.trim() || fallback;
@@ -180,7 +234,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     cspConnectSources: cspSources(env),
     limits: limitSettings(env),
     // Compared verbatim; only surrounding blanks are dropped.
-    operatorKey: text('OPERATOR_KEY'),
+    operatorKeys: operatorKeys(env),
+    publicUrl: publicUrlSetting(env),
   };
 
   const smtpUrl = text('SMTP_URL');
@@ -219,6 +274,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     settings.authAudience ||= projectId;
     settings.authJwksUrl ||= HOSTED_JWKS_URL;
     settings.storageBucket ||= `${projectId}.firebasestorage.app`;
+    // The sign-in emulator's tokens are unsigned: anyone could pose as any user of a real project.
+    if (settings.authEmulatorHost && !projectId.startsWith('demo-')) {
+      throw new SettingsError(
+        `FIREBASE_AUTH_EMULATOR_HOST makes the server accept unsigned ID tokens, so it needs an emulator-only project: PROJECT_ID must start with "demo-", got "${projectId}"`,
+      );
+    }
   } else {
     for (const name of ['PROJECT_ID', 'STORAGE_BUCKET', 'FIREBASE_AUTH_EMULATOR_HOST', 'FIRESTORE_EMULATOR_HOST']) {
       if (text(name)) throw new SettingsError(`${name} applies only when CLOUD=hosted`);
@@ -258,7 +319,8 @@ export function describeSettings(s: Settings): Record<string, unknown> {
     trustProxy: s.trustProxy,
     cspConnectSources: s.cspConnectSources,
     limits: s.limits,
-    operatorKeySet: s.operatorKey !== '',
+    operators: s.operatorKeys.map((k) => k.name),
+    publicUrl: s.publicUrl,
   };
 }
 
@@ -270,4 +332,34 @@ export function describeSmtp(smtp: SmtpSettings | null): string {
     return `${url.protocol}//${url.hostname}${url.port ? `:${url.port}` : ''}`;
   }
   return `smtp://${smtp.host}:${smtp.port}`;
+}
+
+const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
+
+/**
+ * The address a server listening on `host`:`port` is reached at: that host, or for a wildcard one this machine's
+ * first network address (what a phone on the same network uses), else the loopback address.
+ */
+export function listenOrigin(host: string, port: number, interfaces = os.networkInterfaces()): string {
+  let address = host;
+  if (WILDCARD_HOSTS.has(host)) {
+    const external = Object.values(interfaces)
+      .flat()
+      .find((i) => i !== undefined && !i.internal && i.family === 'IPv4');
+    address = external?.address ?? '127.0.0.1';
+  }
+  const shown = address.includes(':') ? `[${address}]` : address;
+  return `http://${shown}${port === 80 ? '' : `:${port}`}`;
+}
+
+const UNWRITABLE = new Set(['EROFS', 'EACCES', 'EPERM']);
+
+/** One line for a start that failed because the data folder cannot be written; undefined for any other failure. */
+export function dataDirProblem(err: unknown, dataDir: string): string | undefined {
+  const e = err as NodeJS.ErrnoException | undefined;
+  if (!e || typeof e.code !== 'string' || !UNWRITABLE.has(e.code)) return undefined;
+  const where = typeof e.path === 'string' ? e.path : dataDir;
+  if (where !== dataDir && !where.startsWith(dataDir + path.sep)) return undefined;
+  const why = e.code === 'EROFS' ? 'is on a read-only file system' : 'is not writable by this user';
+  return `DATA_DIR: ${dataDir} ${why} (${e.code} on ${where}); the server needs a folder it can create and write files in. Set DATA_DIR to one.`;
 }

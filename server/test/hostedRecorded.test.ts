@@ -160,7 +160,7 @@ describe('support photos in the hosted file storage', () => {
         body: { kind: 'storage#object', name: path, bucket, contentType: 'image/png', size: '11' },
       },
     ]);
-    const stored = await f.putImage(path, png, 'image/png', 'https://api.example');
+    const stored = await f.putImage(path, png, 'image/png');
     const upload = recorded.requests[1];
     const token = /"firebaseStorageDownloadTokens":"([0-9a-f-]{36})"/.exec(upload.body)![1];
     expect(stored).toEqual({ path, contentType: 'image/png', size: png.length, downloadUrl: downloadUrlOf(bucket, path, token) });
@@ -182,7 +182,7 @@ describe('support photos in the hosted file storage', () => {
     ['a deleted file', 'tok-1', [{ method: 'GET', url: objectUrl, status: 404, body: { error: { code: 404, message: 'No such object' } } }], false],
   ])('accepts a download URL with %s: %s', async (_name, token, answers, accepted) => {
     const { files: f } = await files(answers as Recorded[]);
-    const found = await f.fileOfDownloadUrl(downloadUrlOf(bucket, path, token), 'https://api.example');
+    const found = await f.fileOfDownloadUrl(downloadUrlOf(bucket, path, token));
     expect(found === null ? null : found.path).toBe(accepted ? path : null);
   });
 
@@ -195,7 +195,7 @@ describe('support photos in the hosted file storage', () => {
     ['not a URL', 'support_chats/alice/x.png'],
   ])('refuses a URL of %s without asking the storage', async (_name, url) => {
     const { recorded, files: f } = await files([]);
-    expect(await f.fileOfDownloadUrl(url, 'https://api.example')).toBeNull();
+    expect(await f.fileOfDownloadUrl(url)).toBeNull();
     expect(recorded.requests).toEqual([]);
   });
 });

@@ -94,7 +94,7 @@ describe('the web app', () => {
     const deep = await at('/provider/kvant');
     expect(deep.statusCode).toBe(200);
     expect(deep.headers['content-type']).toContain('text/html');
-    for (const url of ['/cloud/nothing', '/api/v2/x']) {
+    for (const url of ['/cloud/nothing', '/api/v2/x', '//api/v1/catalog', '///operator/api/session', '//cloud/remote-config']) {
       const res = await at(url);
       expect(res.statusCode, url).toBe(404);
       expect(res.json()).toEqual({ error: expect.any(String) });

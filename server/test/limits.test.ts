@@ -109,6 +109,15 @@ describe.each(backends)('abuse limits on $name', ({ databaseUrl }) => {
     expect(answers.filter((a) => a.statusCode === 429)).toHaveLength(5);
     expect(await s.db.selectFrom('mail_outbox').select('id').execute()).toHaveLength(3);
   });
+
+  it('counts one mailbox under its "+tag" and case variants, and no other mailbox with it', async () => {
+    const s = await testServer({ databaseUrl, limits: withLimits({ proposalMailsPerRecipientHour: 3 }) });
+    const users = await tokensFor(s, 6);
+    const addresses = ['victim@example.com', 'victim+1@example.com', 'Victim+2@Example.com', 'VICTIM+x_y%z@example.com', 'victimx@example.com', 'victim@example.org'];
+    const statuses = [];
+    for (const [i, email] of addresses.entries()) statuses.push((await post(s, '/api/v1/tariff-proposal', users[i].token, proposal(email))).statusCode);
+    expect(statuses).toEqual([201, 201, 201, 429, 201, 201]);
+  });
 });
 
 describe('address limits of the sign-in routes', () => {

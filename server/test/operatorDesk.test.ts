@@ -2,9 +2,10 @@ import { createLocalCloud, type LocalCloud } from '@selvon/local-cloud';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { composeProposalMail } from '../src/proposals/email.js';
 import { createProposal } from '../src/proposals/repository.js';
+import { SUPPORT_WELCOME_TEXT } from '../src/support/supportChats.js';
 import { idToken, tempDir, testServer, type TestServer } from './helpers.js';
 
-const KEY = 'operator-key-for-tests';
+const KEY = 'operator-key-for-tests-000';
 let cloud: LocalCloud;
 let s: TestServer;
 
@@ -89,5 +90,81 @@ describe('the operator desk', () => {
     expect((await desk('POST', `/proposals/requests/${orderId}/status`, { status: 'active' })).statusCode).toBe(200);
     const { requests } = (await desk('GET', '/proposals/requests')).json();
     expect(requests).toEqual([expect.objectContaining({ orderId, status: 'active', providerName: 'Альфа', amountRub: 990 })]);
+  });
+});
+
+describe('who may use the desk', () => {
+  const ANNA = 'anna-key-0123456789abcdef';
+  const BORIS = 'boris-key-0123456789abcdef';
+  let named: TestServer;
+  beforeEach(async () => {
+    named = await testServer({
+      documents: cloud.documents,
+      files: cloud.files,
+      operatorKeys: [{ name: 'anna', key: ANNA }, { name: 'boris', key: BORIS }],
+      publicOrigin: () => 'http://192.168.1.50:8080',
+    });
+  });
+  const asFrom = (key: string, remoteAddress: string) =>
+    named.app.inject({ method: 'GET', url: '/operator/api/session', headers: { 'x-operator-key': key }, remoteAddress });
+  const warnings = (message: string) => named.logs.lines.filter((l) => l.msg === message);
+
+  it('knows each operator by their key and logs who answered', async () => {
+    expect((await asFrom(BORIS, '10.0.0.1')).json()).toMatchObject({ operator: 'boris' });
+    const auth = { authorization: `Bearer ${await idToken(named.key, { sub: 'alice' })}` };
+    await named.app.inject({ method: 'POST', url: '/api/v1/me/support/messages', headers: auth, payload: { text: 'Вопрос' } });
+    const reply = await named.app.inject({
+      method: 'POST',
+      url: '/operator/api/support/conversations/alice/reply',
+      headers: { 'x-operator-key': ANNA },
+      payload: { text: 'Ответ' },
+    });
+    expect(reply.statusCode).toBe(201);
+    expect(named.logs.lines.find((l) => l.msg === 'operator replied')).toMatchObject({ operator: 'anna', uid: 'alice' });
+    expect(named.logs.text.join('')).not.toContain(ANNA);
+  });
+
+  it('takes 10 wrong keys from an address in 10 minutes, then answers it 429 for any key, and logs once', async () => {
+    for (let i = 0; i < 10; i++) expect((await asFrom(`guess-${i}`, '10.0.0.66')).statusCode).toBe(401);
+    for (const key of ['guess-10', ANNA]) {
+      const res = await asFrom(key, '10.0.0.66');
+      expect(res.statusCode, key).toBe(429);
+      expect(res.json().error).toMatch(/too many requests/);
+    }
+    expect((await asFrom(ANNA, '10.0.0.7')).statusCode).toBe(200);
+    expect(warnings('operator desk: wrong or missing key')).toEqual([expect.objectContaining({ ip: '10.0.0.66' })]);
+    expect(warnings('operator desk: wrong keys from this address throttled')).toHaveLength(1);
+  });
+
+  it('does not count the right key against the address', async () => {
+    for (let i = 0; i < 9; i++) await asFrom(`guess-${i}`, '10.0.0.8');
+    for (let i = 0; i < 5; i++) expect((await asFrom(ANNA, '10.0.0.8')).statusCode).toBe(200);
+    expect((await asFrom('guess-9', '10.0.0.8')).statusCode).toBe(401);
+  });
+
+  it("shows photos from the deployment's own address on its page", async () => {
+    const csp = (await named.app.inject({ method: 'GET', url: '/operator' })).headers['content-security-policy'];
+    expect(csp).toContain("img-src 'self' http://192.168.1.50:8080");
+  });
+
+  it.each(['POST', 'PUT', 'DELETE'] as const)('answers %s /operator with 405 and Allow', async (method) => {
+    const res = await named.app.inject({ method, url: '/operator' });
+    expect(res.statusCode).toBe(405);
+    expect(res.headers.allow).toBe('GET, HEAD');
+    expect(res.json().error).toMatch(/GET and HEAD/);
+  });
+});
+
+describe('the support list', () => {
+  it('leaves out conversations that hold only the welcome', async () => {
+    for (const uid of ['visitor', 'writer']) {
+      const auth = { authorization: `Bearer ${await idToken(s.key, { sub: uid })}` };
+      await s.app.inject({ method: 'GET', url: '/api/v1/me/support/messages', headers: auth });
+      if (uid === 'writer') await s.app.inject({ method: 'POST', url: '/api/v1/me/support/messages', headers: auth, payload: { text: 'Вопрос' } });
+    }
+    // A summary written along with the welcome by an earlier version.
+    cloud.documents.commit([{ op: 'set', path: 'support_chats/old-visitor', data: { uid: 'old-visitor', lastText: SUPPORT_WELCOME_TEXT.slice(0, 200), unanswered: false } }]);
+    const list = (await desk('GET', '/support/conversations')).json();
+    expect(list.conversations.map((c: { uid: string }) => c.uid)).toEqual(['writer']);
   });
 });

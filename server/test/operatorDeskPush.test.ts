@@ -4,7 +4,7 @@ import { PushService, type PushMessage, type PushSender } from '../src/push/send
 import { registerPushToken } from '../src/push/tokens.js';
 import { idToken, tempDir, testDb, testServer, type TestServer } from './helpers.js';
 
-const KEY = 'operator-key-for-tests';
+const KEY = 'operator-key-for-tests-000';
 let cloud: LocalCloud;
 let s: TestServer;
 let pushed: [string, PushMessage][];

@@ -53,6 +53,30 @@ describe.each(backends)('POST /api/v1/me/fcm-token on $name', ({ databaseUrl }) 
     expect(await pushTokensOf(s.db, 'user-2')).toEqual(['shared-device']);
   });
 
+  it("keeps a local-cloud token with its owner: another user registering it is refused", async () => {
+    const cloud = await createLocalCloud({ dataDir: tempDir() });
+    try {
+      const s = await testServer({ databaseUrl, pushTokenOwner: (token) => cloud.messaging.tokenOwner(token) });
+      const asB = await idToken(s.key, { sub: 'user-b' });
+      const aliceToken = cloud.messaging.issueToken('user-1');
+      const forged = `${aliceToken.slice(0, -4)}AAAA`;
+      const cases: [string, string, string, number][] = [
+        ['its owner', aliceToken, s.token, 200],
+        ['another user', aliceToken, asB, 403],
+        ['a forged token in the cloud\'s form', forged, asB, 400],
+        ['a hosted token, which moves to its newest user', 'hosted-device-token', asB, 200],
+      ];
+      for (const [who, token, idTokenOf, status] of cases) {
+        const res = await post(s, { token, platform: 'web' }, idTokenOf);
+        expect([who, res.statusCode]).toEqual([who, status]);
+      }
+      expect(await pushTokensOf(s.db, 'user-1')).toEqual([aliceToken]);
+      expect(await pushTokensOf(s.db, 'user-b')).toEqual(['hosted-device-token']);
+    } finally {
+      await cloud.close();
+    }
+  });
+
   it(`keeps the newest ${MAX_PUSH_TOKENS_PER_USER} tokens of a user`, async () => {
     const db = await testDb(databaseUrl);
     const t0 = Date.parse('2026-01-01T00:00:00Z');

@@ -27,7 +27,8 @@ describe('npm run remote-config', () => {
     ['no command', [], /usage/],
     ['set without a value', ['set', 'min_build_android'], /usage/],
     ['an unknown key', ['get', 'no_such_key'], /No key "no_such_key"/],
-    ['a malformed key', ['set', 'BAD KEY', '1'], /not a remote-configuration key/],
+    ['a malformed key', ['set', 'BAD KEY', '1'], /not a key the app reads/],
+    ['a key the app does not read, with the known ones', ['set', 'bogus_key', '1'], /"bogus_key" is not a key the app reads; known keys: vps_api_base_url, min_build_android, .*ios_app_store_id$/],
   ])('answers 1 for %s', (_name, args, message) => {
     const s = session();
     expect(s.run(...args)).toBe(1);

@@ -1,6 +1,7 @@
+import type os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { describeSettings, loadSettings } from '../src/settings.js';
+import { dataDirProblem, describeSettings, listenOrigin, loadSettings } from '../src/settings.js';
 
 describe('loadSettings', () => {
   it('has safe defaults', () => {
@@ -35,8 +36,10 @@ describe('loadSettings', () => {
         reviewsPerAddressHour: 60,
         proposalsPerUserHour: 30,
         proposalMailsPerRecipientHour: 10,
+        operatorWrongKeysPerAddress: 10,
       },
-      operatorKey: '',
+      operatorKeys: [],
+      publicUrl: '',
     });
   });
 
@@ -68,6 +71,20 @@ describe('loadSettings', () => {
     [{ RATE_LIMIT_SCALE: 'lots' }, /RATE_LIMIT_SCALE/],
     [{ LIMIT_SIGNUPS_PER_ADDRESS: '0' }, /LIMIT_SIGNUPS_PER_ADDRESS/],
     [{ TRUST_PROXY: 'proxy.local' }, /TRUST_PROXY/],
+    [{ OPERATOR_KEY: 'short-key' }, /operator key of "operator" is shorter than 24 characters/],
+    [{ OPERATOR_KEYS: `anna:${'a'.repeat(24)},boris:too-short` }, /"boris" is shorter than 24/],
+    [{ OPERATOR_KEYS: `:${'a'.repeat(24)}` }, /"name:key" pairs/],
+    [{ OPERATOR_KEYS: 'a'.repeat(30) }, /"name:key" pairs/],
+    [{ OPERATOR_KEYS: `anna:${'a'.repeat(24)},anna:${'b'.repeat(24)}` }, /"anna" has more than one key/],
+    [{ OPERATOR_KEYS: `anna:${'a'.repeat(24)}`, OPERATOR_KEY: 'a'.repeat(24) }, /same key as another/],
+    [{ PUBLIC_URL: 'selvon.example.com' }, /PUBLIC_URL/],
+    [{ PUBLIC_URL: 'https://selvon.example.com/app' }, /PUBLIC_URL/],
+    [{ PUBLIC_URL: 'ftp://selvon.example.com' }, /PUBLIC_URL/],
+    [{ LIMIT_OPERATOR_WRONG_KEYS_PER_ADDRESS: '0' }, /LIMIT_OPERATOR_WRONG_KEYS_PER_ADDRESS/],
+    [
+      { CLOUD: 'hosted', PROJECT_ID: 'selvon-prod', SERVICE_ACCOUNT_FILE: 'sa.json', FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099' },
+      /accept unsigned ID tokens.*PROJECT_ID must start with "demo-"/,
+    ],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });
@@ -87,12 +104,54 @@ describe('loadSettings', () => {
     });
   });
 
+  it('reads named operator keys, the single key as "operator"', () => {
+    const [anna, boris, single] = ['a', 'b', 'c'].map((c) => c.repeat(24));
+    expect(loadSettings({ OPERATOR_KEYS: ` anna:${anna} , boris.k:${boris}`, OPERATOR_KEY: single }).operatorKeys).toEqual([
+      { name: 'anna', key: anna },
+      { name: 'boris.k', key: boris },
+      { name: 'operator', key: single },
+    ]);
+  });
+
+  it('takes the sign-in emulator with an emulator-only project', () => {
+    const env = { CLOUD: 'hosted', PROJECT_ID: 'demo-selvon', SERVICE_ACCOUNT_FILE: 'sa.json', FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099' };
+    expect(loadSettings(env).authEmulatorHost).toBe('127.0.0.1:9099');
+  });
+
+  it.each([
+    ['a named host', '127.0.0.1', 8080, 'http://127.0.0.1:8080'],
+    ['every interface: the network address', '0.0.0.0', 8080, 'http://192.168.1.50:8080'],
+    ['an IPv6 host', '::1', 80, 'http://[::1]'],
+  ])('makes the default public address from %s', (_why, host, port, expected) => {
+    const interfaces = {
+      lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true }],
+      eth0: [{ address: 'fe80::1', family: 'IPv6', internal: false }, { address: '192.168.1.50', family: 'IPv4', internal: false }],
+    } as unknown as NodeJS.Dict<os.NetworkInterfaceInfo[]>;
+    expect(listenOrigin(host, port, interfaces)).toBe(expected);
+    expect(listenOrigin('0.0.0.0', 8080, {})).toBe('http://127.0.0.1:8080');
+  });
+
+  it.each([
+    ['a read-only data folder', Object.assign(new Error("EROFS: read-only file system, chmod '/srv/data'"), { code: 'EROFS', path: '/srv/data' }), /^DATA_DIR: \/srv\/data is on a read-only file system \(EROFS on \/srv\/data\)/],
+    ['a file in it that cannot be written', Object.assign(new Error('EACCES'), { code: 'EACCES', path: '/srv/data/local-cloud' }), /is not writable by this user/],
+    ['a folder elsewhere', Object.assign(new Error('EACCES'), { code: 'EACCES', path: '/etc/x' }), undefined],
+    ['another failure', new Error('boom'), undefined],
+  ])('says in one line when the start fails on %s', (_why, err, expected) => {
+    const line = dataDirProblem(err, '/srv/data');
+    if (expected === undefined) expect(line).toBeUndefined();
+    else {
+      expect(line).toMatch(expected);
+      expect(line).not.toContain('\n');
+    }
+  });
+
   it('never shows the app secret', () => {
     const shown = JSON.stringify(
-      describeSettings(loadSettings({ APP_SECRET: 'very-secret', DATABASE_URL: 'postgres://u:pw@h/db', OPERATOR_KEY: 'desk-key-1' })),
+      describeSettings(loadSettings({ APP_SECRET: 'very-secret', DATABASE_URL: 'postgres://u:pw@h/db', OPERATOR_KEYS: 'anna:desk-key-1-desk-key-1-desk-key-1' })),
     );
     expect(shown).not.toContain('very-secret');
     expect(shown).not.toContain('desk-key-1');
+    expect(shown).toContain('anna');
     expect(shown).not.toContain('pw@');
     for (const env of [{ SMTP_URL: 'smtps://mailer:mail-pw@mail.example.com:465' }, { SMTP_HOST: 'mail.example.com', SMTP_USER: 'mailer', SMTP_PASSWORD: 'mail-pw' }]) {
       const smtp = JSON.stringify(describeSettings(loadSettings(env)));

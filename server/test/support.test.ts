@@ -71,6 +71,8 @@ describe('support messages', () => {
   it.each([
     ['empty text without a photo', { text: '' }],
     ['blanks only', { text: '   \n ' }],
+    ['zero-width spaces only', { text: '\u200b\u200b' }],
+    ['a Hangul filler and a word joiner', { text: '\u3164\u2060' }],
     ['text over 4000 characters after trimming', { text: ` ${'я'.repeat(4001)} ` }],
     ['text that is not a string', { text: 5 }],
     ['no text field', { imageUrl: 'x' }],
@@ -111,7 +113,7 @@ describe('support photo upload', () => {
     ['a JPEG', JPEG, 'image/jpeg'],
   ])('stores %s under the user\'s folder', async (_why, bytes, contentType) => {
     const url = await uploaded(alice, bytes, contentType);
-    expect(cloud.files.fileOfDownloadUrl(url, 'http://localhost:80') ?? cloud.files.fileOfDownloadUrl(url, 'http://localhost')).toMatchObject({
+    expect(cloud.files.fileOfDownloadUrl(url)).toMatchObject({
       contentType,
       size: bytes.length,
     });
@@ -142,6 +144,48 @@ describe('support photo upload', () => {
     expect((await upload(alice, { imageBase64: nine.toString('base64'), contentType: 'image/png' })).statusCode).toBe(201);
     // Other routes keep the default limit.
     expect((await post(alice, { text: 'x'.repeat(300 * 1024) })).statusCode).toBe(413);
+  });
+});
+
+describe('download addresses', () => {
+  it('are built on the public address whatever Host the client names, and checked against it', async () => {
+    const lan = await createLocalCloud({ dataDir: tempDir(), publicOrigin: () => 'http://192.168.1.50:8080' });
+    const server = await testServer({ documents: lan.documents, files: lan.files, cloudPlugin: lan.plugin });
+    try {
+      const auth = `Bearer ${await idToken(server.key, { sub: 'alice' })}`;
+      const headers = { authorization: auth, host: 'evil.example' };
+      const res = await server.app.inject({ method: 'POST', url: '/api/v1/me/support/upload-image', headers, payload: { imageBase64: PNG.toString('base64'), contentType: 'image/png' } });
+      const url: string = res.json().imageUrl;
+      expect(url).toMatch(/^http:\/\/192\.168\.1\.50:8080\/cloud\/storage\/o\/support_chats%2Falice%2F/);
+      const send = (imageUrl: string) => server.app.inject({ method: 'POST', url: '/api/v1/me/support/messages', headers, payload: { text: '', imageUrl } });
+      expect((await send(url.replace('192.168.1.50:8080', 'evil.example'))).statusCode).toBe(400);
+      expect((await send(url)).statusCode).toBe(201);
+      // The local cloud's own upload route, which the app uses directly, builds the same way.
+      const session = (await server.app.inject({ method: 'POST', url: '/cloud/auth/anonymous' })).json();
+      const direct = await server.app.inject({
+        method: 'POST',
+        url: `/cloud/storage/upload?path=${encodeURIComponent(`support_chats/${session.uid}/direct.png`)}`,
+        headers: { authorization: `Bearer ${session.idToken}`, host: 'evil.example', 'content-type': 'image/png' },
+        payload: PNG,
+      });
+      expect(direct.json().downloadUrl).toMatch(/^http:\/\/192\.168\.1\.50:8080\/cloud\/storage\/o\//);
+    } finally {
+      await server.app.close();
+      await lan.close();
+    }
+  });
+
+  it('answers 503 with a JSON error when the file storage cannot be reached', async () => {
+    const down = {
+      putImage: () => Promise.reject(new Error('connect ECONNREFUSED 127.0.0.1:9199')),
+      fileOfDownloadUrl: () => Promise.reject(new Error('connect ECONNREFUSED 127.0.0.1:9199')),
+    };
+    const server = await testServer({ documents: cloud.documents, files: down });
+    const headers = { authorization: `Bearer ${await idToken(server.key, { sub: 'alice' })}` };
+    const photo = await server.app.inject({ method: 'POST', url: '/api/v1/me/support/upload-image', headers, payload: { imageBase64: PNG.toString('base64'), contentType: 'image/png' } });
+    expect([photo.statusCode, photo.json()]).toEqual([503, { error: 'the file storage cannot be reached; try again later' }]);
+    const message = await server.app.inject({ method: 'POST', url: '/api/v1/me/support/messages', headers, payload: { text: 'x', imageUrl: 'https://firebasestorage.googleapis.com/v0/b/b/o/p?token=t' } });
+    expect(message.statusCode).toBe(503);
   });
 });
 

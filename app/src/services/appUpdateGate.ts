@@ -1,3 +1,4 @@
+import { REMOTE_CONFIG_DEFAULTS, type RemoteConfigKey } from '@selvon/common/remote-config';
 import { BuildSettings } from '../config/buildSettings';
 import { getCloudApp } from '../platform/cloud/cloudApp';
 import type { PackageInfo, PackageInfoSource } from '../platform/packageInfo/packageInfo';
@@ -42,7 +43,7 @@ export const UPDATE_GATE_KEYS = {
   androidApkUrl: 'update_url_android_apk',
   iosUrl: 'update_url_ios',
   iosAppStoreId: 'ios_app_store_id',
-} as const;
+} as const satisfies Record<string, RemoteConfigKey>;
 
 const GOOGLE_PLAY_INSTALLER = 'com.android.vending';
 const SHELL_INSTALLER = 'com.android.shell';
@@ -129,16 +130,12 @@ export class AppUpdateGate {
 
   /** The in-app defaults: build 0 is the minimum, so a device that never fetched is never blocked. */
   static defaults(playListing: string): Record<string, string> {
-    return {
-      [UPDATE_GATE_KEYS.minBuildAndroid]: '0',
-      [UPDATE_GATE_KEYS.minBuildIos]: '0',
-      [UPDATE_GATE_KEYS.title]: 'Нужно обновление',
-      [UPDATE_GATE_KEYS.body]: 'Установите новую версию приложения, чтобы продолжить пользоваться сервисом.',
-      [UPDATE_GATE_KEYS.androidPlayUrl]: playListing,
-      [UPDATE_GATE_KEYS.androidApkUrl]: playListing,
-      [UPDATE_GATE_KEYS.iosUrl]: '',
-      [UPDATE_GATE_KEYS.iosAppStoreId]: '',
-    };
+    const defaults: Record<string, string> = {};
+    for (const key of Object.values(UPDATE_GATE_KEYS)) defaults[key] = REMOTE_CONFIG_DEFAULTS[key];
+    // The listing of this very build, which the shared defaults can only guess.
+    defaults[UPDATE_GATE_KEYS.androidPlayUrl] = playListing;
+    defaults[UPDATE_GATE_KEYS.androidApkUrl] = playListing;
+    return defaults;
   }
 
   /** Two attempts, 2 s apart; giving up leaves the values activated earlier (or the defaults). */

@@ -1,7 +1,8 @@
+import type { RemoteConfigKey } from '@selvon/common/remote-config';
 import { AppConfig } from '../config/appConfig';
 import { getCloudApp } from '../platform/cloud/cloudApp';
 
-export const REMOTE_API_BASE_KEY = 'vps_api_base_url';
+export const REMOTE_API_BASE_KEY: RemoteConfigKey = 'vps_api_base_url';
 
 /** Takes the API base URL override from remote configuration; never fails. */
 export async function applyHttpApiBaseFromRemoteConfig(): Promise<void> {

@@ -31,10 +31,12 @@ export const SCRATCH_RULE: AccessRule = {
 };
 
 async function listen(dir: string, port: number) {
-  const cloud = await createLocalCloud({ dataDir: dir, extraRules: [SCRATCH_RULE] });
+  // Download URLs are built on the address the cloud is reached at, known once it listens.
+  let origin = '';
+  const cloud = await createLocalCloud({ dataDir: dir, extraRules: [SCRATCH_RULE], publicOrigin: () => origin });
   const app = Fastify();
   await app.register(cloud.plugin, { prefix: '/cloud' });
-  await app.listen({ port, host: '127.0.0.1' });
+  origin = await app.listen({ port, host: '127.0.0.1' });
   return { cloud, app };
 }
 

@@ -21,7 +21,7 @@ import {
 } from '@selvon/common/reviews';
 import { SUPPORT_TEXT_MAX_LENGTH, supportImagesFolder } from '@selvon/common/support';
 import { MAX_SYNC_FAVORITES, MAX_SYNC_ID_LENGTH, SYNC_THEME_MODES } from '@selvon/common/sync';
-import { plainTextProblem } from '@selvon/common/text';
+import { hasVisibleText, plainTextProblem } from '@selvon/common/text';
 
 export type Operation = 'read' | 'create' | 'update' | 'delete';
 
@@ -83,6 +83,7 @@ const userMessage: Check = (r) => {
   const d = r.data!;
   if (!hasFields(d, ['text', 'fromUser', 'createdAt'], ['imageUrl']) || d.fromUser !== true || !isRequestTime(d.createdAt, r)) return false;
   if (!isText(d.text, SUPPORT_TEXT_MAX_LENGTH)) return false;
+  if (d.text.length > 0 && !hasVisibleText(d.text)) return false;
   if (d.imageUrl === undefined) return d.text.length > 0;
   if (typeof d.imageUrl !== 'string' || d.imageUrl.length > 2048) return false;
   const path = r.fileOfUrl?.(d.imageUrl) ?? null;

@@ -41,11 +41,11 @@ export function canWriteFile(uid: string | null, path: string): boolean {
   return uid !== null && s.length >= 3 && s[0] === 'support_chats' && s[1] === uid;
 }
 
-export const originOf = (req: FastifyRequest) => `${req.protocol}://${req.host}`;
-
 export interface StorageRouteDeps {
   files: FileStore;
   verifyIdToken(token: string): Promise<VerifiedCaller | null>;
+  /** The configured origin of the deployment: download URLs are built on it, never on a request's Host. */
+  publicOrigin(): string;
 }
 
 export async function storageRoutes(app: FastifyInstance, deps: StorageRouteDeps): Promise<void> {
@@ -80,7 +80,7 @@ export async function storageRoutes(app: FastifyInstance, deps: StorageRouteDeps
         await ownerOf(req, path);
         if (!Buffer.isBuffer(req.body)) throw new FilesError(415, 'send the file as image/png or image/jpeg bytes');
         const file = deps.files.putImage(path, req.body, req.headers['content-type'] ?? '');
-        return { path, contentType: file.contentType, size: file.size, downloadUrl: downloadUrl(originOf(req), mount, file) };
+        return { path, contentType: file.contentType, size: file.size, downloadUrl: downloadUrl(deps.publicOrigin(), mount, file) };
       },
     );
   });
@@ -93,7 +93,7 @@ export async function storageRoutes(app: FastifyInstance, deps: StorageRouteDeps
       await ownerOf(req, path);
       const file = deps.files.find(path);
       if (!file) throw new FilesError(404, `no file at ${path}`);
-      return { path, contentType: file.contentType, size: file.size, downloadUrl: downloadUrl(originOf(req), mount, file) };
+      return { path, contentType: file.contentType, size: file.size, downloadUrl: downloadUrl(deps.publicOrigin(), mount, file) };
     },
   );
 

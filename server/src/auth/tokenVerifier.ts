@@ -1,3 +1,4 @@
+import { ID_TOKEN_VERIFY_OPTIONS, idTokenClaimsProblem } from '@selvon/local-cloud';
 import {
   createLocalJWKSet,
   createRemoteJWKSet,
@@ -54,7 +55,6 @@ export interface TokenVerifierOptions {
 }
 
 export const TOKEN_CACHE_TTL_MS = 60_000;
-const CLOCK_SKEW_MS = 5 * 60_000;
 const TOKEN_CACHE_SIZE = 2048;
 
 export class InvalidTokenError extends Error {}
@@ -85,12 +85,7 @@ export function createTokenVerifier(options: TokenVerifierOptions): TokenVerifie
           return payload;
         }
       : ((getKey) => async (token: string) => {
-          const { payload } = await jwtVerify(token, getKey, {
-            issuer: options.issuer,
-            audience: options.audience,
-            algorithms: ['RS256'],
-            requiredClaims: ['exp', 'sub'],
-          });
+          const { payload } = await jwtVerify(token, getKey, { ...ID_TOKEN_VERIFY_OPTIONS, issuer: options.issuer, audience: options.audience });
           return payload;
         })(keyResolver(keys));
   const ttl = options.cacheTtlMs ?? TOKEN_CACHE_TTL_MS;
@@ -114,17 +109,9 @@ export function createTokenVerifier(options: TokenVerifierOptions): TokenVerifie
     if (hit) return hit;
     try {
       const payload = await check(token);
-      // Issued, or signed in, in the future (beyond a clock skew): not a token the issuer gave out.
-      for (const claim of ['iat', 'auth_time'] as const) {
-        const at = payload[claim];
-        if (at !== undefined && (typeof at !== 'number' || at * 1000 > now + CLOCK_SKEW_MS)) {
-          throw new InvalidTokenError(`"${claim}" is not a past time`);
-        }
-      }
-      if (typeof payload.sub !== 'string' || payload.sub === '' || payload.sub.length > 128) {
-        throw new InvalidTokenError('token has no usable subject');
-      }
-      const user = { uid: payload.sub };
+      const problem = idTokenClaimsProblem(payload, now);
+      if (problem !== undefined) throw new InvalidTokenError(problem);
+      const user = { uid: payload.sub! };
       if (ttl > 0) {
         if (cache.size >= size) cache.delete(cache.keys().next().value!);
         cache.set(keyOf(token), { token, user, until: Math.min(now + ttl, (payload.exp as number) * 1000) });

@@ -27,6 +27,11 @@ export const HOSTED_WEB_ORIGINS = Object.freeze({
   images: ['https://firebasestorage.googleapis.com'],
 });
 
+/** The emulators a hosted trial runs against, for the web app's content policy: their origins, plain and socket. */
+export function emulatorOrigins(settings: Pick<Settings, 'authEmulatorHost' | 'firestoreEmulatorHost'>): string[] {
+  return [settings.authEmulatorHost, settings.firestoreEmulatorHost].filter(Boolean).flatMap((host) => [`http://${host}`, `ws://${host}`]);
+}
+
 export interface HostedCloud {
   keys: KeySource;
   mintCustomToken: CustomTokenMinter;

@@ -18,6 +18,8 @@ export function installErrorHandler(app: FastifyInstance): void {
     const status = error.statusCode;
     // 503 too: a service this server was started without is a state, not a fault.
     if (status !== undefined && ((status >= 400 && status < 500) || (status === 503 && error instanceof HttpError))) {
+      // A service that could not be reached: what went wrong goes to the log, not to the client.
+      if (status === 503 && error.cause !== undefined) request.log.warn({ err: error.cause }, error.message);
       return reply.code(status).send({ error: error.message });
     }
     request.log.error({ err: error }, 'request failed');

@@ -23,6 +23,7 @@
     return fetch('/operator/api' + path, { method: init.method || 'GET', headers: headers, body: init.body === undefined ? undefined : JSON.stringify(init.body), signal: init.signal })
       .then(function (res) {
         if (res.status === 401) { signOut('Неверный ключ оператора'); throw new Error('401'); }
+        if (res.status === 429) { signOut('Слишком много неверных ключей с этого адреса; попробуйте через 10 минут'); throw new Error('429'); }
         return res.json().then(function (json) {
           if (!res.ok) throw new Error(json && json.error ? json.error : 'HTTP ' + res.status);
           return json;
@@ -46,12 +47,14 @@
     current = null;
     document.getElementById('section').textContent = '';
     document.getElementById('tabs').hidden = true;
+    document.getElementById('who').textContent = '';
     document.getElementById('login').hidden = false;
     document.getElementById('login-error').textContent = message || '';
   }
 
   function enter() {
-    return api('/session').then(function () {
+    return api('/session').then(function (session) {
+      document.getElementById('who').textContent = 'Оператор: ' + session.operator;
       document.getElementById('login').hidden = true;
       document.getElementById('tabs').hidden = false;
       const first = document.querySelector('#tabs button');

@@ -3,8 +3,18 @@
 // write a `DeskSection` module under sections/ and add it to the list in buildServer.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import { limitReachedError } from '@selvon/local-cloud';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../http/errors.js';
+import { TEN_MINUTES_MS } from '../limits.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Name of the operator whose key a desk request carries; set on every request of the desk's API. */
+    operator?: string;
+  }
+}
 
 export interface DeskSection {
   /** Path segment and script name: letters, digits and dashes. */
@@ -26,6 +36,18 @@ export function operatorKeyMatches(given: string, expected: string): boolean {
   return timingSafeEqual(digest(given), digest(expected));
 }
 
+export interface OperatorKey {
+  name: string;
+  key: string;
+}
+
+/** The operator a key belongs to, or undefined; every key is compared, so the time does not tell which one matched. */
+export function operatorOfKey(given: string, keys: readonly OperatorKey[]): string | undefined {
+  let found: string | undefined;
+  for (const k of keys) if (operatorKeyMatches(given, k.key) && found === undefined) found = k.name;
+  return found;
+}
+
 /** Reads a browser script that sits next to a module. */
 export function clientScript(moduleUrl: string, file: string): string {
   return readFileSync(new URL(file, moduleUrl), 'utf8');
@@ -45,7 +67,7 @@ function page(sections: readonly DeskSection[]): string {
 <link rel="stylesheet" href="/operator/desk.css">
 </head>
 <body>
-<header><strong>Selvon · пульт оператора</strong><nav id="tabs" hidden>${tabs}</nav></header>
+<header><strong>Selvon · пульт оператора</strong><nav id="tabs" hidden>${tabs}</nav><span id="who"></span></header>
 <form id="login" hidden>
   <label>Ключ оператора <input id="key" type="password" autocomplete="current-password" required></label>
   <button type="submit">Войти</button>
@@ -64,24 +86,45 @@ const CSP = "default-src 'self'; img-src 'self' data: blob:; style-src 'self'; s
 
 export interface OperatorDeskOptions {
   /** Empty: the desk does not exist (404). */
-  key: string;
+  keys: readonly OperatorKey[];
   sections: readonly DeskSection[];
+  /** Wrong keys one client address may send per 10 minutes before all its desk requests answer 429; null: no limit. */
+  wrongKeysPerAddress: number | null;
+  /** Origins the desk's page may show photos from besides its own (this deployment's file storage). */
+  imageSources?: () => readonly string[];
 }
 
 export async function operatorDesk(app: FastifyInstance, options: OperatorDeskOptions): Promise<void> {
-  if (!options.key) return;
-  const { key, sections } = options;
+  if (options.keys.length === 0) return;
+  const { keys, sections } = options;
   const html = page(sections);
   const inline = 'desk.start();';
-  const csp = CSP.replace('SCRIPT', createHash('sha256').update(inline).digest('base64'));
+  const scriptCsp = CSP.replace('SCRIPT', createHash('sha256').update(inline).digest('base64'));
+  // The storage's origin may be known only once the server listens: the policy is put together on first use.
+  let csp: string | undefined;
+  const policy = () => {
+    if (csp === undefined) {
+      const images = [...new Set(options.imageSources?.() ?? [])].join(' ');
+      csp = scriptCsp.replace("img-src 'self'", `img-src 'self'${images ? ` ${images}` : ''}`);
+    }
+    return csp;
+  };
   const shell = clientScript(import.meta.url, './desk.client.js');
   const css = clientScript(import.meta.url, './desk.css');
   const scripts = new Map(sections.map((s) => [s.id, s.script]));
 
-  const sendPage = (type: string, body: string) => (_req: FastifyRequest, reply: import('fastify').FastifyReply) =>
-    reply.header('content-security-policy', csp).header('x-content-type-options', 'nosniff').header('cache-control', 'no-store').type(type).send(body);
+  const sendPage = (type: string, body: string) => (_req: FastifyRequest, reply: FastifyReply) =>
+    reply.header('content-security-policy', policy()).header('x-content-type-options', 'nosniff').header('cache-control', 'no-store').type(type).send(body);
 
   app.get('/operator', sendPage('text/html; charset=utf-8', html));
+  app.route({
+    method: ['POST', 'PUT', 'DELETE', 'PATCH'],
+    url: '/operator',
+    handler: async (_req, reply) => {
+      reply.header('allow', 'GET, HEAD');
+      throw new HttpError(405, 'only GET and HEAD are allowed here');
+    },
+  });
   app.get('/operator/desk.js', sendPage('text/javascript; charset=utf-8', shell));
   app.get('/operator/desk.css', sendPage('text/css; charset=utf-8', css));
   app.get<{ Params: { file: string } }>(
@@ -96,11 +139,31 @@ export async function operatorDesk(app: FastifyInstance, options: OperatorDeskOp
 
   await app.register(
     async (api) => {
-      api.addHook('onRequest', async (req) => {
+      await api.register(rateLimit, { global: false, errorResponseBuilder: limitReachedError });
+      const limit = options.wrongKeysPerAddress;
+      const wrongKeys = limit === null ? null : api.createRateLimit({ max: limit, timeWindow: TEN_MINUTES_MS });
+      api.addHook('onRequest', async (req, reply) => {
+        // A throttled address gets 429 whatever key it sends, so the answers tell nothing about the keys it tries.
+        const standing = await wrongKeys?.(req, { increment: false });
+        if (standing && !standing.isAllowed && standing.isExceeded) {
+          reply.header('retry-after', standing.ttlInSeconds);
+          throw limitReachedError(req, { after: `${standing.ttlInSeconds} seconds` });
+        }
         const given = req.headers[OPERATOR_KEY_HEADER];
-        if (typeof given !== 'string' || !operatorKeyMatches(given, key)) throw new HttpError(401, 'wrong or missing operator key');
+        const operator = typeof given === 'string' ? operatorOfKey(given, keys) : undefined;
+        if (operator !== undefined) {
+          req.operator = operator;
+          return;
+        }
+        const counted = await wrongKeys?.(req);
+        if (counted && !counted.isAllowed) {
+          // One line per address and window: the first refusal, and the one that starts the throttle.
+          if (counted.remaining === counted.max - 1) req.log.warn({ ip: req.ip }, 'operator desk: wrong or missing key');
+          if (counted.remaining === 0) req.log.warn({ ip: req.ip, wrongKeys: counted.max }, 'operator desk: wrong keys from this address throttled');
+        }
+        throw new HttpError(401, 'wrong or missing operator key');
       });
-      api.get('/session', async () => ({ sections: sections.map((s) => ({ id: s.id, title: s.title })) }));
+      api.get('/session', async (req) => ({ operator: req.operator, sections: sections.map((s) => ({ id: s.id, title: s.title })) }));
       for (const section of sections) await api.register(async (scope) => section.routes(scope), { prefix: `/${section.id}` });
       api.setNotFoundHandler(async () => {
         throw new HttpError(404, 'not found');

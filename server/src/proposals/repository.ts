@@ -34,8 +34,19 @@ export interface ProposalQuota {
 
 export const NO_PROPOSAL_QUOTA: ProposalQuota = { perUserHour: null, perRecipientHour: null };
 
-/** The key under which requests to one address are counted: addresses differing only in case are one mailbox. */
-export const recipientKey = (email: string): string => email.toLowerCase();
+/**
+ * The key under which requests to one address are counted: addresses differing only in case, or in a "+tag" of the
+ * local part ("victim+1@…", "Victim+2@…"), reach one mailbox.
+ */
+export function recipientKey(email: string): string {
+  const lower = email.toLowerCase();
+  const at = lower.lastIndexOf('@');
+  if (at < 0) return lower;
+  const plus = lower.indexOf('+');
+  return plus >= 0 && plus < at ? `${lower.slice(0, plus)}${lower.slice(at)}` : lower;
+}
+
+const likeLiteral = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 
 /** JSON with object keys sorted, so the same request hashes the same whatever its key order. */
 function canonical(value: unknown): string {
@@ -106,7 +117,12 @@ export async function createProposal(
         const toRecipient = await trx
           .selectFrom('tariff_proposal')
           .select((eb) => eb.fn.countAll<number | string>().as('n'))
-          .where(sql`lower(email)`, '=', sql<string>`lower(${body.email})`)
+          .where((eb) => {
+            // The mailbox itself and any "+tag" of it.
+            const at = recipient.lastIndexOf('@');
+            const tagged = `${likeLiteral(recipient.slice(0, at))}+%${likeLiteral(recipient.slice(at))}`;
+            return eb.or([eb(sql`lower(email)`, '=', recipient), sql<boolean>`lower(email) LIKE ${tagged} ESCAPE '\\'`]);
+          })
           .where('created_at', '>', hourAgo)
           .executeTakeFirstOrThrow();
         if (Number(toRecipient.n) >= quota.perRecipientHour) {

@@ -12,7 +12,7 @@ import { installAuth } from './authHook.js';
 import { catalogRoutes } from './catalog.js';
 import { customTokenRoutes } from './customToken.js';
 import { proposalRoutes } from './proposals.js';
-import { pushTokenRoutes } from './pushTokens.js';
+import { pushTokenRoutes, type PushTokenOwner } from './pushTokens.js';
 import { publicReview, reviewRoutes } from './reviews.js';
 import { syncRoutes } from './sync.js';
 import { supportRoutes } from './support.js';
@@ -30,6 +30,8 @@ export interface ApiDeps {
   now?: () => number;
   limits: RateLimits;
   support?: SupportChats;
+  /** The owner a messaging token carries (the local cloud's tokens); absent: every token moves to its last registrant. */
+  pushTokenOwner?: PushTokenOwner;
 }
 
 /** Everything under /api/v1. */
@@ -50,7 +52,7 @@ export async function apiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<vo
     await compressed.register(reviewRoutes, { db, catalog, reviewLists, limits });
     await compressed.register(proposalRoutes, { db, mailer: deps.mailer, limits });
     await compressed.register(syncRoutes, { db, now: deps.now });
-    await compressed.register(pushTokenRoutes, { db });
+    await compressed.register(pushTokenRoutes, { db, tokenOwner: deps.pushTokenOwner });
     await compressed.register(supportRoutes, { support: deps.support });
   });
 }

@@ -14,6 +14,7 @@ import type { CatalogService } from '../catalog/service.js';
 import type { Db } from '../db/database.js';
 import { HttpError } from '../http/errors.js';
 import { parseInstant } from '../http/instant.js';
+import { hasVisibleText } from '@selvon/common/text';
 import { plainText } from '../http/text.js';
 import { HOUR_MS, LimitReachedError, type RateLimits } from '../limits.js';
 import { addReview, listReviews, REVIEWS_PAGE_LIMIT } from '../reviews/repository.js';
@@ -119,6 +120,9 @@ export async function reviewRoutes(app: FastifyInstance, deps: ReviewRouteDeps):
         if (problem) throw new HttpError(400, `"${field}" ${problem}`);
       }
       if (body.authorUid !== request.user!.uid) throw new HttpError(403, '"authorUid" must be the signed-in user');
+      for (const field of ['author', 'comment'] as const) {
+        if (!hasVisibleText(body[field])) throw new HttpError(400, `"${field}" has no visible character`);
+      }
       const provider = await findProvider(db, id);
       if (!provider) throw new HttpError(404, 'unknown provider');
       if (body.tariffId !== null && !provider.tariffs.some((t) => t.id === body.tariffId)) {

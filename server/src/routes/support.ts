@@ -7,7 +7,7 @@ import {
   type SupportUploadAnswer,
   type SupportUploadBody,
 } from '@selvon/common/support';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../http/errors.js';
 import type { SupportChats } from '../support/supportChats.js';
 
@@ -57,9 +57,6 @@ const uploadBody = {
   },
 } as const;
 
-/** Scheme and host the client reached us at: download URLs are built on it and checked against it. */
-const originOf = (request: FastifyRequest) => `${request.protocol}://${request.host}`;
-
 export interface SupportRouteDeps {
   /** Absent: the support chat needs a cloud the server can write to, and answers 503. */
   support?: SupportChats;
@@ -88,7 +85,7 @@ export async function supportRoutes(app: FastifyInstance, deps: SupportRouteDeps
       schema: { body: messageBody, response: { 201: { type: 'object', properties: { ok: { type: 'boolean' } } }, '4xx': errorSchema } },
     },
     async (request, reply) => {
-      await support().acceptUserMessage(request.user!.uid, request.body.text, request.body.imageUrl, originOf(request));
+      await support().acceptUserMessage(request.user!.uid, request.body.text, request.body.imageUrl);
       request.log.info({ withPhoto: request.body.imageUrl !== undefined }, 'support message accepted');
       return reply.code(201).send({ ok: true });
     },
@@ -102,7 +99,7 @@ export async function supportRoutes(app: FastifyInstance, deps: SupportRouteDeps
     },
     async (request, reply): Promise<SupportUploadAnswer> => {
       const { imageBase64, contentType } = request.body;
-      const imageUrl = await support().uploadImage(request.user!.uid, imageBase64, contentType, originOf(request));
+      const imageUrl = await support().uploadImage(request.user!.uid, imageBase64, contentType);
       request.log.info({ contentType }, 'support photo stored');
       return reply.code(201).send({ imageUrl });
     },

@@ -21,8 +21,8 @@ export interface StoredImage {
 }
 
 export interface AdminFiles {
-  /** Stores a PNG or JPEG; throws an error with a 4xx `statusCode` for anything else. */
-  putImage(path: string, bytes: Uint8Array, contentType: string, origin: string): Answer<StoredImage>;
+  /** Stores a PNG or JPEG; throws an error with a 4xx `statusCode` for anything else. Its URL is built on the storage's own address. */
+  putImage(path: string, bytes: Uint8Array, contentType: string): Answer<StoredImage>;
   /** The stored file a download URL of ours names; null for any other URL. */
-  fileOfDownloadUrl(url: string, origin: string): Answer<StoredImage | null>;
+  fileOfDownloadUrl(url: string): Answer<StoredImage | null>;
 }

@@ -9,6 +9,7 @@ import {
   type WireWrite,
 } from '@selvon/common/documents';
 import { sniffImageType } from '@selvon/common/images';
+import { hasVisibleText } from '@selvon/common/text';
 import {
   SUPPORT_IMAGE_MAX_BYTES,
   SUPPORT_LIMITS,
@@ -75,6 +76,17 @@ function isoOf(v: unknown): string | null {
   return new Date(seconds * 1000 + Math.floor(nanoseconds / 1e6)).toISOString();
 }
 
+/** A call to the file storage: its own 4xx refusals pass on, anything else means it cannot be reached now (503). */
+async function storageCall<T>(call: () => T | Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (err) {
+    const status = (err as { statusCode?: unknown }).statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500) throw err;
+    throw Object.assign(new HttpError(503, 'the file storage cannot be reached; try again later'), { cause: err });
+  }
+}
+
 export function messageJson(doc: WireDocument): SupportMessageJson {
   const d = doc.data;
   const out: SupportMessageJson = {
@@ -126,7 +138,8 @@ export class SupportChats {
     if (running) return running;
     const work = (async () => {
       if ((await this.documents.query({ collection: supportMessagesPath(uid), limit: 1 })).length > 0) return;
-      await this.documents.commit(this.messageWrites(uid, { text: SUPPORT_WELCOME_TEXT, fromUser: false }, WELCOME_ID));
+      // The message alone: the desk lists a conversation once its user has written (the summary comes with that).
+      await this.documents.commit(this.messageWrites(uid, { text: SUPPORT_WELCOME_TEXT, fromUser: false }, WELCOME_ID).slice(0, 1));
     })().finally(() => this.welcoming.delete(uid));
     this.welcoming.set(uid, work);
     return work;
@@ -151,23 +164,23 @@ export class SupportChats {
    * Checks and writes a message: trimmed text of at most 4000 characters, not empty without a
    * photo; a photo only as a current download URL of a file in this user's own folder.
    */
-  private async checkMessage(uid: string, rawText: string, imageUrl: string | undefined, origin: string) {
+  private async checkMessage(uid: string, rawText: string, imageUrl: string | undefined) {
     const text = rawText.trim();
     if (text.length > SUPPORT_TEXT_MAX_LENGTH) throw new HttpError(400, `"text" is longer than ${SUPPORT_TEXT_MAX_LENGTH} characters`);
     let url: string | undefined;
     if (imageUrl !== undefined && imageUrl.trim() !== '') {
-      const file = await this.files.fileOfDownloadUrl(imageUrl.trim(), origin);
+      const file = await storageCall(() => this.files.fileOfDownloadUrl(imageUrl.trim()));
       if (!file || !file.path.startsWith(supportImagesFolder(uid))) {
         throw new HttpError(400, '"imageUrl" must be the download URL of a photo uploaded to this conversation');
       }
       url = file.downloadUrl;
     }
-    if (!text && !url) throw new HttpError(400, '"text" is empty and there is no photo');
+    if (!hasVisibleText(text) && !url) throw new HttpError(400, '"text" has nothing visible and there is no photo');
     return { text, imageUrl: url };
   }
 
-  async acceptUserMessage(uid: string, rawText: string, imageUrl: string | undefined, origin: string): Promise<void> {
-    const m = await this.checkMessage(uid, rawText, imageUrl, origin);
+  async acceptUserMessage(uid: string, rawText: string, imageUrl: string | undefined): Promise<void> {
+    const m = await this.checkMessage(uid, rawText, imageUrl);
     this.sent.take(uid, 'messages');
     await this.documents.commit(this.messageWrites(uid, { ...m, fromUser: true }));
   }
@@ -177,13 +190,13 @@ export class SupportChats {
     const text = rawText.trim();
     if (!text) throw new HttpError(400, 'the reply is empty');
     if (text.length > SUPPORT_TEXT_MAX_LENGTH) throw new HttpError(400, `the reply is longer than ${SUPPORT_TEXT_MAX_LENGTH} characters`);
-    if (!(await this.documents.get(supportChatPath(uid)))) throw new HttpError(404, 'no such conversation');
+    if ((await this.documents.query({ collection: supportMessagesPath(uid), limit: 1 })).length === 0) throw new HttpError(404, 'no such conversation');
     await this.documents.commit(this.messageWrites(uid, { text, fromUser: false }));
     for (const listener of [...this.repliedListeners]) listener(uid, text);
   }
 
   /** Stores a photo sent as strict Base64 whose bytes match its type; answers its download URL. */
-  async uploadImage(uid: string, imageBase64: string, contentType: SupportImageType, origin: string): Promise<string> {
+  async uploadImage(uid: string, imageBase64: string, contentType: SupportImageType): Promise<string> {
     const bytes = strictBase64(imageBase64);
     if (!bytes) throw new HttpError(400, '"imageBase64" is not strict Base64');
     if (bytes.length === 0) throw new HttpError(400, '"imageBase64" is empty');
@@ -192,12 +205,15 @@ export class SupportChats {
     this.uploads.take(uid, 'photos');
     const ext = contentType === 'image/png' ? 'png' : 'jpg';
     const path = `${supportImagesFolder(uid)}${Date.now()}-${randomBytes(6).toString('hex')}.${ext}`;
-    return (await this.files.putImage(path, bytes, contentType, origin)).downloadUrl;
+    return (await storageCall(() => this.files.putImage(path, bytes, contentType))).downloadUrl;
   }
 
+  /** The conversations whose user has written, by last activity. */
   async conversations(): Promise<ConversationSummary[]> {
     const docs = await this.documents.query({ collection: 'support_chats', orderBy: { field: 'lastMessageAt', direction: 'desc' } });
-    return docs.map((doc) => ({
+    // Summaries written with a welcome by earlier versions, before the user said anything.
+    const welcomeOnly = (data: WireMap) => data.unanswered !== true && data.lastText === SUPPORT_WELCOME_TEXT.slice(0, 200);
+    return docs.filter((doc) => !welcomeOnly(doc.data)).map((doc) => ({
         uid: lastSegment(doc.path),
         lastMessageAt: isoOf(doc.data.lastMessageAt),
         lastText: typeof doc.data.lastText === 'string' ? doc.data.lastText : '',

@@ -42,7 +42,7 @@ export function proposalsSection(db: Db): DeskSection {
         },
         async (req) => {
           if (!(await setProposalStatus(db, req.params.orderId, req.body.status))) throw new HttpError(404, 'no such request');
-          req.log.info({ orderId: req.params.orderId, status: req.body.status }, 'proposal status changed on the desk');
+          req.log.info({ operator: req.operator, orderId: req.params.orderId, status: req.body.status }, 'proposal status changed on the desk');
           return { ok: true };
         },
       );

@@ -1,10 +1,11 @@
+import type { RemoteConfigKey } from '@selvon/common/remote-config';
 import type { FastifyInstance } from 'fastify';
 import { RemoteConfigEditError, REMOTE_CONFIG_VALUE_MAX_LENGTH, type RemoteConfigFile } from '@selvon/local-cloud';
 import { HttpError } from '../../http/errors.js';
 import { clientScript, type DeskSection } from '../operatorDesk.js';
 
 /** What the app reads from each key, shown next to it on the desk. */
-export const REMOTE_CONFIG_KEY_NOTES: Readonly<Record<string, string>> = {
+export const REMOTE_CONFIG_KEY_NOTES: Readonly<Record<RemoteConfigKey, string>> = {
   vps_api_base_url: 'адрес API вместо встроенного (пусто — встроенный)',
   min_build_android: 'минимальная сборка Android; сборки ниже видят экран обновления',
   min_build_ios: 'минимальная сборка iOS (не проверяется приложением)',
@@ -56,7 +57,7 @@ export function remoteConfigSection(file: RemoteConfigFile): DeskSection {
             if (err instanceof RemoteConfigEditError) throw new HttpError(400, err.message);
             throw err;
           }
-          req.log.info({ key: req.params.key }, 'remote config value changed on the desk');
+          req.log.info({ operator: req.operator, key: req.params.key }, 'remote config value changed on the desk');
           return { values: values() };
         },
       );

@@ -76,7 +76,7 @@ export function supportSection(chats: SupportChats): DeskSection {
         },
         async (req, reply) => {
           await chats.reply(req.params.uid, req.body.text);
-          req.log.info({ uid: req.params.uid }, 'operator replied');
+          req.log.info({ operator: req.operator, uid: req.params.uid }, 'operator replied');
           return reply.code(201).send({ ok: true });
         },
       );
