@@ -25,13 +25,13 @@ describe('what one account may store', () => {
     });
 
   it("counts the API's photos and direct uploads against one hourly limit, per account", async () => {
-    h.cloud.files.putImage('support_chats/ann/1.png', PNG, 'image/png', 'http://127.0.0.1');
+    h.cloud.files.putImage('support_chats/ann/1.png', PNG, 'image/png');
     expect((await upload('ann', '2')).statusCode).toBe(200);
     expect((await upload('ann', '3')).statusCode).toBe(200);
     const refused = await upload('ann', '4');
     expect(refused.statusCode).toBe(429);
     expect(refused.json().error).toBe('at most 3 photos an hour; try again later');
-    expect(() => h.cloud.files.putImage('support_chats/ann/5.png', PNG, 'image/png', 'http://127.0.0.1')).toThrow(
+    expect(() => h.cloud.files.putImage('support_chats/ann/5.png', PNG, 'image/png')).toThrow(
       expect.objectContaining({ statusCode: 429 }),
     );
     expect((await upload('bob', '1')).statusCode).toBe(200);

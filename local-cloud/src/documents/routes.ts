@@ -2,7 +2,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { SocketChannel } from '../socket.js';
 import type { VerifiedCaller } from '../tokens.js';
 import { HttpError } from '../http-error.js';
-import { originOf } from '../storage/routes.js';
 import { DOCUMENT_LIMITS } from '@selvon/common/documents';
 import { DocumentsError, type Caller, type DocumentsService } from './service.js';
 
@@ -79,8 +78,7 @@ export function documentsRoutes(app: FastifyInstance, deps: DocumentsRouteDeps):
     },
     async (req) => {
       const caller = await callerOf(req, deps.verifyIdToken);
-      // Download URLs in the writes must be of the origin the client reached us at.
-      const { version, commitTime } = documents.commit(req.body.writes, 'uid' in caller ? { ...caller, origin: originOf(req) } : caller);
+      const { version, commitTime } = documents.commit(req.body.writes, caller);
       return { version, commitTime };
     },
   );

@@ -16,10 +16,9 @@ import { ACCESS_RULES, isAllowed, type AccessRule } from './rules.js';
 import type { CommitResult, DocumentStore, PlannedWrite } from './store.js';
 
 /**
- * Who is asking: a signed-in user (or nobody), with the origin they reached the cloud at (download
- * URLs in their writes must be of that origin), or the backend server, which the rules do not bind.
+ * Who is asking: a signed-in user (or nobody), or the backend server, which the rules do not bind.
  */
-export type Caller = { uid: string | null; origin?: string } | { admin: true };
+export type Caller = { uid: string | null } | { admin: true };
 export const ADMIN: Caller = Object.freeze({ admin: true as const });
 
 export type DocumentsErrorCode = 'permission-denied' | 'invalid-argument' | 'resource-exhausted';
@@ -115,7 +114,7 @@ export class DocumentsService {
   private readonly listeners = new Set<Listener>();
   private readonly messagesSent = new WindowTally(HOUR_MS);
   private readonly bytesWritten = new WindowTally(DAY_MS);
-  private fileOfUrl: (url: string, origin: string) => string | null = () => null;
+  private fileOfUrl: (url: string) => string | null = () => null;
 
   constructor(
     private readonly store: DocumentStore,
@@ -125,7 +124,7 @@ export class DocumentsService {
   ) {}
 
   /** How the rules recognise a download URL of this deployment's storage: the file's path, or null. */
-  resolveFilesWith(fileOfUrl: (url: string, origin: string) => string | null): void {
+  resolveFilesWith(fileOfUrl: (url: string) => string | null): void {
     this.fileOfUrl = fileOfUrl;
   }
 
@@ -180,7 +179,6 @@ export class DocumentsService {
     let spent: ReturnType<typeof spending> | null = null;
     const result = this.store.commit(checked, (planned, time, view) => {
       if ('admin' in caller) return;
-      const origin = caller.origin;
       for (const { write, existing, next } of planned) {
         const op = next === null ? 'delete' : existing === null ? 'create' : 'update';
         const request = {
@@ -190,7 +188,7 @@ export class DocumentsService {
           time,
           get: view.before,
           getAfter: view.after,
-          fileOfUrl: (url: string) => (origin ? this.fileOfUrl(url, origin) : null),
+          fileOfUrl: (url: string) => this.fileOfUrl(url),
         };
         if (!isAllowed(op, write.path.split('/'), request, this.rules)) throw denied(`${op} ${write.path}`);
       }
