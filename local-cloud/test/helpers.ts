@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { SignJWT, createLocalJWKSet, jwtVerify, type JWTPayload } from 'jose';
 import { createPrivateKey, type KeyObject } from 'node:crypto';
-import { createLocalCloud, type LocalCloud, type LocalCloudLogger, type ServiceAccount } from '../src/index.js';
+import WebSocket from 'ws';
+import { createLocalCloud, type LocalCloud, type LocalCloudLogger, type LocalCloudOptions, type ServiceAccount } from '../src/index.js';
 
 export const AUD = 'https://identitytoolkit.googleapis.com/google.identity.identitytoolkit.v1.IdentityToolkit';
 
@@ -23,8 +24,8 @@ export function removeDir(dir: string): void {
   rmSync(dir, { recursive: true, force: true });
 }
 
-export async function startCloud(dir: string, logger?: LocalCloudLogger): Promise<Harness> {
-  const cloud = await createLocalCloud({ dataDir: dir, logger });
+export async function startCloud(dir: string, logger?: LocalCloudLogger, options: Partial<LocalCloudOptions> = {}): Promise<Harness> {
+  const cloud = await createLocalCloud({ ...options, dataDir: dir, logger });
   const app = Fastify();
   await app.register(cloud.plugin, { prefix: '/cloud' });
   await app.ready();
@@ -76,4 +77,46 @@ export function fakeLogger() {
     lines.push({ level, msg: typeof a === 'string' ? a : String(b ?? '') });
   };
   return { lines, logger: { info: at('info'), warn: at('warn'), error: at('error') } as unknown as LocalCloudLogger };
+}
+
+/** A raw socket that keeps every frame and its close code. */
+export async function openRawSocket(url: string, options: { autoPong?: boolean } = {}) {
+  const ws = new WebSocket(url, options);
+  const frames: Record<string, unknown>[] = [];
+  const waiters: (() => void)[] = [];
+  let closed: number | null = null;
+  const poke = () => waiters.splice(0).forEach((w) => w());
+  ws.on('message', (d) => {
+    frames.push(JSON.parse(String(d)));
+    poke();
+  });
+  ws.on('close', (code) => {
+    closed = code;
+    poke();
+  });
+  await new Promise((resolve) => ws.once('open', resolve));
+  const until = async (check: () => boolean) => {
+    while (!check()) await new Promise<void>((r) => waiters.push(r));
+  };
+  return {
+    ws,
+    frames,
+    send: (f: unknown) => ws.send(typeof f === 'string' ? f : JSON.stringify(f)),
+    until,
+    closedWith: async () => {
+      await until(() => closed !== null);
+      return closed;
+    },
+    get isOpen() {
+      return closed === null;
+    },
+    close: () => ws.close(),
+  };
+}
+
+export type RawSocket = Awaited<ReturnType<typeof openRawSocket>>;
+
+/** Resolves once `check` holds, looking again on every turn of the event loop. */
+export async function eventually(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((r) => setImmediate(r));
 }

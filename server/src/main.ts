@@ -90,6 +90,13 @@ async function main(): Promise<void> {
         issuer,
         projectId: audience,
         signUpsPerAddress: settings.limits.signUpsPerAddress,
+        socketLimits: {
+          socketsPerUser: settings.limits.socketsPerUser,
+          socketsPerAddress: settings.limits.socketsPerAddress,
+          listenersPerUser: settings.limits.listenersPerUser,
+          listenersPerAddress: settings.limits.listenersPerAddress,
+          maxBufferedBytes: settings.socketMaxBufferedBytes,
+        },
       });
       cloud = localCloud;
       wiring = {

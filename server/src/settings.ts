@@ -40,6 +40,11 @@ import { DEFAULT_RATE_LIMITS, RATE_LIMIT_VARIABLES, scaleLimits, type RateLimits
  * | LIMIT_REVIEWS_PER_ADDRESS_HOUR          | 60  | Review posts per client address per hour |
  * | LIMIT_PROPOSALS_PER_USER_HOUR           | 30  | Proposal requests stored per user per hour |
  * | LIMIT_PROPOSAL_MAILS_PER_RECIPIENT_HOUR | 10  | Proposal e-mails per recipient address per hour, over all users |
+ * | LIMIT_SOCKETS_PER_USER                  | 10  | Open realtime connections (local cloud) of one user |
+ * | LIMIT_SOCKETS_PER_ADDRESS               | 100 | Open realtime connections (local cloud) from one client address |
+ * | LIMIT_LISTENERS_PER_USER                | 200 | Document listeners (local cloud) of one user, over all their connections |
+ * | LIMIT_LISTENERS_PER_ADDRESS             | 1000 | Document listeners (local cloud) from one client address |
+ * | SOCKET_MAX_BUFFERED_BYTES | 4194304                             | Unsent bytes a realtime connection (local cloud) may queue before it is closed as too slow (code 4008) |
  * | OPERATOR_KEY         | (empty)                                  | Key of the operator desk at /operator; empty: no desk (404). Never logged |
  */
 export interface Settings {
@@ -68,6 +73,8 @@ export interface Settings {
   trustProxy: string[];
   cspConnectSources: string[];
   limits: RateLimits;
+  /** Unsent bytes a realtime connection of the local cloud may queue. */
+  socketMaxBufferedBytes: number;
   /** Empty: the operator desk is closed. */
   operatorKey: string;
 }
@@ -175,6 +182,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     trustProxy: proxySetting(env),
     cspConnectSources: cspSources(env),
     limits: limitSettings(env),
+    socketMaxBufferedBytes: intSetting(env, 'SOCKET_MAX_BUFFERED_BYTES', 4 * 1024 * 1024, 64 * 1024, 1024 * 1024 * 1024),
     // Compared verbatim; only surrounding blanks are dropped.
     operatorKey: text('OPERATOR_KEY'),
   };
@@ -253,6 +261,7 @@ export function describeSettings(s: Settings): Record<string, unknown> {
     trustProxy: s.trustProxy,
     cspConnectSources: s.cspConnectSources,
     limits: s.limits,
+    socketMaxBufferedBytes: s.socketMaxBufferedBytes,
     operatorKeySet: s.operatorKey !== '',
   };
 }

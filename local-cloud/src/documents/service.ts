@@ -5,7 +5,6 @@ import {
   checkWriteData,
   parsePath,
   runQuery,
-  targetTouches,
   type WireDocument,
   type WireQuery,
   type WireTarget,
@@ -13,6 +12,7 @@ import {
 } from '@selvon/common/documents';
 import { ACCESS_RULES, isAllowed, type AccessRule } from './rules.js';
 import type { CommitResult, DocumentStore } from './store.js';
+import { Watches, type AnswerListener } from './watches.js';
 
 /** Who is asking: a signed-in user (or nobody), or the backend server, which the rules do not bind. */
 export type Caller = { uid: string | null } | { admin: true };
@@ -32,11 +32,6 @@ export class DocumentsError extends Error {
 
 export type SnapshotSink = (version: number, docs: WireDocument[]) => void;
 
-interface Listener {
-  target: WireTarget;
-  sink: SnapshotSink;
-}
-
 const denied = (what: string) => new DocumentsError('permission-denied', `Missing or insufficient permissions to ${what}.`);
 
 function asInvalid<T>(fn: () => T): T {
@@ -54,12 +49,17 @@ function asInvalid<T>(fn: () => T): T {
  * touches them, with the commit's version.
  */
 export class DocumentsService {
-  private readonly listeners = new Set<Listener>();
+  private readonly watches = new Watches((target) => this.answer(target));
 
   constructor(
     private readonly store: DocumentStore,
     private readonly rules: readonly AccessRule[] = ACCESS_RULES,
   ) {}
+
+  /** Number of distinct targets with listeners. */
+  get watchedTargets(): number {
+    return this.watches.size;
+  }
 
   private canRead(segments: string[], caller: Caller): boolean {
     if ('admin' in caller) return true;
@@ -123,19 +123,19 @@ export class DocumentsService {
 
   /** Starts a listener: checks the read, delivers the current answer at once, then after each touching commit. */
   listen(target: unknown, caller: Caller, sink: SnapshotSink): () => void {
-    const listener: Listener = { target: this.checkTarget(target, caller), sink };
-    this.listeners.add(listener);
-    sink(this.store.version, this.answer(listener.target));
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.watch(target, caller, (answer) => sink(answer.version, [...answer.docs]));
+  }
+
+  /**
+   * Like `listen`, with each answer as one shared `TargetAnswer` (the documents, the changes
+   * since the previous answer, and their JSON made once for every listener of the target).
+   */
+  watch(target: unknown, caller: Caller, listener: AnswerListener): () => void {
+    return this.watches.add(this.checkTarget(target, caller), this.store.version, listener);
   }
 
   private notify(result: CommitResult): void {
-    for (const l of [...this.listeners]) {
-      if (!this.listeners.has(l)) continue;
-      if (result.paths.some((p) => targetTouches(l.target, p))) l.sink(result.version, this.answer(l.target));
-    }
+    this.watches.committed(result.version, result.paths);
   }
 }
 
