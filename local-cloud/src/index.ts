@@ -73,6 +73,7 @@ const NO_REALTIME: RealtimeStats = Object.freeze({
   sockets: 0,
   socketUsers: 0,
   socketAddresses: 0,
+  listeners: 0,
   listenerUsers: 0,
   listenerAddresses: 0,
   watchedTargets: 0,

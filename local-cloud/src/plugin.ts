@@ -55,6 +55,8 @@ export interface RealtimeStats {
   /** Users and addresses with open connections. */
   readonly socketUsers: number;
   readonly socketAddresses: number;
+  /** Open document listeners of the socket's clients. */
+  readonly listeners: number;
   /** Users and addresses with document listeners. */
   readonly listenerUsers: number;
   readonly listenerAddresses: number;
@@ -235,6 +237,9 @@ export function createPlugin(deps: PluginDeps): FastifyPluginAsync {
       },
       get socketAddresses() {
         return sockets.addresses;
+      },
+      get listeners() {
+        return documents.stats.listeners;
       },
       get listenerUsers() {
         return documents.stats.users;

@@ -34,22 +34,32 @@ export async function memoryDocumentsHarness(): Promise<DocumentsHarness & { bac
 
 const webSocket = (url: string) => new WebSocket(url) as unknown as WebSocketLike;
 
+/** The app's documents client of `cloud`, signed in with a custom token for `uid` (or signed out for null). */
+export async function localCloudClient(
+  cloud: RunningLocalCloud,
+  uid: string | null,
+  factory: (url: string) => WebSocketLike = webSocket,
+): Promise<{ db: Documents; socket: LocalCloudSocket }> {
+  let idToken: (force: boolean) => Promise<string | null> = async () => null;
+  if (uid !== null) {
+    const auth = new LocalCloudAuth(cloud.baseUrl, new MemoryPreferences());
+    await auth.ready();
+    const user = await auth.signInWithCustomToken(await cloud.mintCustomToken(uid));
+    idToken = (force) => user.getIdToken(force);
+  }
+  const socket = new LocalCloudSocket(cloud.baseUrl, idToken, { webSocket: factory, retryDelaysMs: [20, 50, 100] });
+  return { db: localCloudDocuments(cloud.baseUrl, socket, () => idToken(false)), socket };
+}
+
 /** A real local cloud on a free port; each client signs in with a custom token for its uid. */
 export async function localCloudDocumentsHarness(): Promise<DocumentsHarness> {
   const cloud: RunningLocalCloud = await startLocalCloud();
   const sockets: LocalCloudSocket[] = [];
 
   async function client(uid: string | null): Promise<Documents> {
-    let idToken: (force: boolean) => Promise<string | null> = async () => null;
-    if (uid !== null) {
-      const auth = new LocalCloudAuth(cloud.baseUrl, new MemoryPreferences());
-      await auth.ready();
-      const user = await auth.signInWithCustomToken(await cloud.mintCustomToken(uid));
-      idToken = (force) => user.getIdToken(force);
-    }
-    const socket = new LocalCloudSocket(cloud.baseUrl, idToken, { webSocket, retryDelaysMs: [20, 50, 100] });
+    const { db, socket } = await localCloudClient(cloud, uid);
     sockets.push(socket);
-    return localCloudDocuments(cloud.baseUrl, socket, () => idToken(false));
+    return db;
   }
 
   return {

@@ -1,4 +1,4 @@
-import { createLocalCloud, type LocalCloud } from '@selvon/local-cloud';
+import { createLocalCloud, type LocalCloud, type LocalCloudOptions } from '@selvon/local-cloud';
 import Fastify from 'fastify';
 import { SignJWT } from 'jose';
 import { createPrivateKey } from 'node:crypto';
@@ -24,17 +24,17 @@ export interface RunningLocalCloud {
 
 let edits = 0;
 
-async function listen(dir: string, port: number) {
-  const cloud = await createLocalCloud({ dataDir: dir });
+async function listen(dir: string, port: number, options: Partial<LocalCloudOptions>) {
+  const cloud = await createLocalCloud({ ...options, dataDir: dir });
   const app = Fastify();
   await app.register(cloud.plugin, { prefix: '/cloud' });
   await app.listen({ port, host: '127.0.0.1' });
   return { cloud, app };
 }
 
-export async function startLocalCloud(): Promise<RunningLocalCloud> {
+export async function startLocalCloud(options: Partial<LocalCloudOptions> = {}): Promise<RunningLocalCloud> {
   const dir = mkdtempSync(join(tmpdir(), 'selvon-app-cloud-'));
-  let { cloud, app } = await listen(dir, 0);
+  let { cloud, app } = await listen(dir, 0, options);
   const port = (app.server.address() as AddressInfo).port;
   const close = async () => {
     await app.close();
@@ -73,7 +73,7 @@ export async function startLocalCloud(): Promise<RunningLocalCloud> {
     async pause() {
       await close();
       return async () => {
-        ({ cloud, app } = await listen(dir, port));
+        ({ cloud, app } = await listen(dir, port, options));
       };
     },
     async stop() {

@@ -92,6 +92,8 @@ export interface ListenerCaps {
 
 /** The listeners the documents channel holds, for checks that they all go when connections close. */
 export interface ListenerStats {
+  /** Open listeners. */
+  readonly listeners: number;
   readonly users: number;
   readonly addresses: number;
 }
@@ -104,6 +106,7 @@ export interface ListenerStats {
 export function documentsChannel(documents: DocumentsService, caps: ListenerCaps): SocketChannel & { stats: ListenerStats } {
   const byUser = new KeyedCounts();
   const byAddress = new KeyedCounts();
+  let open = 0;
   const channel: SocketChannel = (peer) => {
     const listeners = new Map<number, () => void>();
     const uid = peer.caller.uid;
@@ -115,9 +118,11 @@ export function documentsChannel(documents: DocumentsService, caps: ListenerCaps
         byAddress.release(peer.address);
         return 'too many listeners of this user';
       }
+      open += 1;
       return null;
     };
     const release = () => {
+      open -= 1;
       byAddress.release(peer.address);
       if (uid !== null) byUser.release(uid);
     };
@@ -167,6 +172,9 @@ export function documentsChannel(documents: DocumentsService, caps: ListenerCaps
   };
   return Object.assign(channel, {
     stats: {
+      get listeners() {
+        return open;
+      },
       get users() {
         return byUser.size;
       },
