@@ -307,6 +307,14 @@ export function compareValues(a: WireValue, b: WireValue): number {
   }
 }
 
+/** The order of a query's answer, for documents that have its order field. */
+export function queryOrder(query: WireQuery): (a: WireDocument, b: WireDocument) => number {
+  const order = query.orderBy;
+  const dir = order?.direction === 'desc' ? -1 : 1;
+  return (a, b) =>
+    dir * ((order ? compareValues(fieldValue(a.data, order.field)!, fieldValue(b.data, order.field)!) : 0) || compareStrings(lastSegment(a.path), lastSegment(b.path)));
+}
+
 /**
  * The documents of a collection as the query answers them: with an order field, documents
  * lacking it are left out; ties (and a query without order) go by document id, in the
@@ -314,18 +322,18 @@ export function compareValues(a: WireValue, b: WireValue): number {
  */
 export function runQuery<D extends WireDocument>(docs: Iterable<D>, query: WireQuery): D[] {
   const order = query.orderBy;
-  const rows: D[] = [];
+  // Each document's order value and id, looked up once rather than in every comparison.
+  const rows: { doc: D; value: WireValue; id: string }[] = [];
   for (const d of docs) {
     if (parentCollection(d.path) !== query.collection) continue;
-    if (order && fieldValue(d.data, order.field) === undefined) continue;
-    rows.push(d);
+    const value = order ? fieldValue(d.data, order.field) : null;
+    if (value === undefined) continue;
+    rows.push({ doc: d, value, id: lastSegment(d.path) });
   }
   const dir = order?.direction === 'desc' ? -1 : 1;
-  rows.sort((a, b) => {
-    const c = order ? compareValues(fieldValue(a.data, order.field)!, fieldValue(b.data, order.field)!) : 0;
-    return dir * (c || compareStrings(lastSegment(a.path), lastSegment(b.path)));
-  });
-  return query.limit !== undefined ? rows.slice(0, query.limit) : rows;
+  rows.sort((a, b) => dir * ((order ? compareValues(a.value, b.value) : 0) || compareStrings(a.id, b.id)));
+  const kept = query.limit !== undefined ? rows.slice(0, query.limit) : rows;
+  return kept.map((r) => r.doc);
 }
 
 export function checkQuery(q: unknown): WireQuery {

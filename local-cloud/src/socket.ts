@@ -126,9 +126,23 @@ export function socketRoute(app: FastifyInstance, deps: SocketDeps): SocketStats
     const fail = (code: number, reason: string) => {
       if (socket.readyState === socket.OPEN || socket.readyState === socket.CONNECTING) socket.close(code, reason);
     };
+    // Frames from the client wait while what it has to read passes a quarter of the bound: a client
+    // that reads gets its answers as fast as it takes them, one that does not stops being served.
+    const backlog = limits.maxBufferedBytes / 4;
+    let drained: (() => void)[] = [];
+    const wake = () => {
+      if (drained.length > 0 && (socket.bufferedAmount <= backlog || socket.readyState !== socket.OPEN)) {
+        drained.splice(0).forEach((resume) => resume());
+      }
+    };
+    const caughtUp = (): Promise<void> | undefined => {
+      if (socket.bufferedAmount <= backlog) return undefined;
+      socket.pause();
+      return new Promise<void>((resume) => drained.push(resume)).then(() => socket.resume());
+    };
     const sendText = (text: string) => {
       if (socket.readyState !== socket.OPEN) return;
-      socket.send(text);
+      socket.send(text, wake);
       if (socket.bufferedAmount > limits.maxBufferedBytes) {
         // The client does not keep up: free what it holds now, not when its close handshake ends.
         closeHandlers();
@@ -203,6 +217,7 @@ export function socketRoute(app: FastifyInstance, deps: SocketDeps): SocketStats
         return fail(SOCKET_CLOSE.protocolError, 'frames are JSON objects');
       }
       queue = queue
+        .then(caughtUp)
         .then(() => handle(frame as Record<string, unknown>))
         .catch((err: unknown) => {
           deps.log.warn(`local cloud socket: ${String(err)}`);
@@ -214,6 +229,8 @@ export function socketRoute(app: FastifyInstance, deps: SocketDeps): SocketStats
       clearTimeout(expiry);
       clearTimeout(signInTimer);
       clearInterval(pings);
+      wake();
+      drained = [];
       closeHandlers();
       if (countedUser !== null) byUser.release(countedUser);
       if (addressCounted) byAddress.release(address);

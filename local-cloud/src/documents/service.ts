@@ -49,7 +49,7 @@ function asInvalid<T>(fn: () => T): T {
  * touches them, with the commit's version.
  */
 export class DocumentsService {
-  private readonly watches = new Watches((target) => this.answer(target));
+  private readonly watches = new Watches({ answer: (target) => this.answer(target), get: (path) => this.store.get(path) });
 
   constructor(
     private readonly store: DocumentStore,
