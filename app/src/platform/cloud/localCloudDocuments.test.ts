@@ -1,10 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { documentsContract, newUid, recorder } from '../../../test/support/documentsContract';
+import { FakeSocket } from '../../../test/support/fakeWebSocket';
 import { localCloudClient, localCloudDocumentsHarness } from '../../../test/support/documentsHarnesses';
 import { startLocalCloud, type RunningLocalCloud } from '../../../test/support/localCloudServer';
 import type { QuerySnapshot } from '../documents/documents';
-import type { WebSocketLike } from './localCloudSocket';
+import { localCloudDocuments } from './localCloudDocuments';
+import { LocalCloudSocket, type WebSocketLike } from './localCloudSocket';
 
 documentsContract('local cloud', { rules: true, reconnect: true, restart: true }, localCloudDocumentsHarness);
 
@@ -45,4 +47,38 @@ describe('local cloud documents: a connection the cloud closes for reading too s
     expect(socket.isReady).toBe(true);
     stop();
   }, 60_000);
+});
+
+describe('local cloud documents: changes that do not fit the last answer', () => {
+  it('start the listener again under a new id, and the whole answer it gets is what listeners see', async () => {
+    const sockets: FakeSocket[] = [];
+    const socket = new LocalCloudSocket('http://127.0.0.1:9/cloud', async () => 'token', {
+      webSocket: (url) => {
+        const s = new FakeSocket(url);
+        sockets.push(s);
+        return s;
+      },
+    });
+    const db = localCloudDocuments('http://127.0.0.1:9/cloud', socket, async () => 'token');
+    const rec = recorder<QuerySnapshot>();
+    db.onSnapshot(db.collection('c'), rec.next, rec.error);
+    await vi.waitFor(() => expect(sockets).toHaveLength(1));
+    const ws = sockets[0];
+    ws.open();
+    ws.receive({ channel: 'session', type: 'ready', uid: 'u1' });
+    const doc = (id: string, v: number) => ({ path: `c/${id}`, data: { v } });
+    const ids = () => rec.last.docs.map((d) => `${d.id}=${d.data().v}`);
+    ws.receive({ channel: 'documents', type: 'snapshot', id: 1, version: 1, docs: [doc('a', 1)] });
+    ws.receive({ channel: 'documents', type: 'changes', id: 1, version: 2, changes: [{ type: 'added', index: 1, doc: doc('b', 1) }] });
+    expect(ids()).toEqual(['a=1', 'b=1']);
+    ws.receive({ channel: 'documents', type: 'changes', id: 1, version: 3, changes: [{ type: 'removed', path: 'c/zz' }] });
+    expect(ws.sent.slice(-2)).toEqual([
+      { channel: 'documents', type: 'unlisten', id: 1 },
+      { channel: 'documents', type: 'listen', id: 2, target: { query: { collection: 'c' } } },
+    ]);
+    ws.receive({ channel: 'documents', type: 'changes', id: 1, version: 3, changes: [] });
+    ws.receive({ channel: 'documents', type: 'snapshot', id: 2, version: 3, docs: [doc('b', 2)] });
+    expect(ids()).toEqual(['b=2']);
+    expect(rec.errors).toEqual([]);
+  });
 });
