@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { applyDocChanges, type WireDocument, type WireQuery, type WireWrite } from '@selvon/common/documents';
+import { applyDocChanges, type WireDocument, type WireMap, type WireQuery, type WireWrite } from '@selvon/common/documents';
 import { ADMIN, DocumentsService } from '../src/documents/service.js';
 import { DocumentStore } from '../src/documents/store.js';
 
@@ -11,7 +11,7 @@ const write: fc.Arbitrary<WireWrite> = fc.oneof(
   fc.record({ id: ids, rank, note: fc.integer({ min: 0, max: 2 }) }).map(({ id, rank: r, note }) => ({
     op: 'set' as const,
     path: `c/${id}`,
-    data: r === undefined ? { note } : { rank: r, note },
+    data: (r === undefined ? { note } : { rank: r, note }) as WireMap,
   })),
   ids.map((id) => ({ op: 'delete' as const, path: `c/${id}` })),
   fc.record({ id: ids, note: fc.integer() }).map(({ id, note }) => ({ op: 'set' as const, path: `other/${id}`, data: { note } })),
