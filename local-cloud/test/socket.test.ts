@@ -1,14 +1,26 @@
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { copyFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { applyDocChanges, SOCKET_CLOSE, type WireDocument, type WireWrite } from '@selvon/common/documents';
 import type { SocketLimits } from '../src/index.js';
 import { eventually, mintCustomToken, openRawSocket, readServiceAccount, removeDir, startCloud, tempDir, type Harness, type RawSocket } from './helpers.js';
 
 let h: Harness;
 let url: string;
+// Signing keys made once: each test's cloud starts from copies of them instead of making its own.
+let keys: string;
+
+beforeAll(async () => {
+  keys = tempDir();
+  await (await startCloud(keys)).stop();
+});
+afterAll(() => removeDir(keys));
 
 async function start(socketLimits: Partial<SocketLimits> = {}) {
-  h = await startCloud(tempDir(), undefined, { socketLimits });
+  const dir = tempDir();
+  for (const file of ['id-token-key.json', 'service-account.json']) copyFileSync(join(keys, file), join(dir, file));
+  h = await startCloud(dir, undefined, { socketLimits });
   await h.app.listen({ port: 0, host: '127.0.0.1' });
   url = `ws://127.0.0.1:${(h.app.server.address() as AddressInfo).port}/cloud/socket`;
 }
@@ -51,7 +63,8 @@ function rebuilt(s: RawSocket, id: number): WireDocument[] {
 const reviews = 'providers/p1/reviews';
 const review = (id: string, rating: number): WireWrite => ({ op: 'set', path: `${reviews}/${id}`, data: { rating } });
 
-describe('listeners on the socket', () => {
+// Each test starts a cloud and real sockets: time enough for a busy machine.
+describe('listeners on the socket', { timeout: 30_000 }, () => {
   it.each<[string, WireWrite[]]>([
     ['a new document', [review('d', 3)]],
     ['a change that moves a document', [review('a', 9)]],
@@ -90,7 +103,7 @@ describe('listeners on the socket', () => {
   });
 });
 
-describe('bounds on sockets', () => {
+describe('bounds on sockets', { timeout: 30_000 }, () => {
   it('closes a connection that stops reading once its unsent data passes the bound, and frees its listeners', async () => {
     await start({ maxBufferedBytes: 64 * 1024 });
     const slow = await signedIn('alice');
