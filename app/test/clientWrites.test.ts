@@ -52,7 +52,7 @@ async function localCloudTarget(): Promise<Target> {
     client: async (uid) => {
       const c = await localCloudClient(cloud, uid);
       sockets.push({ close: () => stopSocket(c.socket) });
-      return c.docs;
+      return c.db;
     },
     adminSet: async (path, fields) => {
       cloud.cloud.documents.commit([{ op: 'set', path, data: fields }]);

@@ -307,6 +307,14 @@ export function compareValues(a: WireValue, b: WireValue): number {
   }
 }
 
+/** The order of a query's answer, for documents that have its order field. */
+export function queryOrder(query: WireQuery): (a: WireDocument, b: WireDocument) => number {
+  const order = query.orderBy;
+  const dir = order?.direction === 'desc' ? -1 : 1;
+  return (a, b) =>
+    dir * ((order ? compareValues(fieldValue(a.data, order.field)!, fieldValue(b.data, order.field)!) : 0) || compareStrings(lastSegment(a.path), lastSegment(b.path)));
+}
+
 /**
  * The documents of a collection as the query answers them: with an order field, documents
  * lacking it are left out; ties (and a query without order) go by document id, in the
@@ -314,18 +322,18 @@ export function compareValues(a: WireValue, b: WireValue): number {
  */
 export function runQuery<D extends WireDocument>(docs: Iterable<D>, query: WireQuery): D[] {
   const order = query.orderBy;
-  const rows: D[] = [];
+  // Each document's order value and id, looked up once rather than in every comparison.
+  const rows: { doc: D; value: WireValue; id: string }[] = [];
   for (const d of docs) {
     if (parentCollection(d.path) !== query.collection) continue;
-    if (order && fieldValue(d.data, order.field) === undefined) continue;
-    rows.push(d);
+    const value = order ? fieldValue(d.data, order.field) : null;
+    if (value === undefined) continue;
+    rows.push({ doc: d, value, id: lastSegment(d.path) });
   }
   const dir = order?.direction === 'desc' ? -1 : 1;
-  rows.sort((a, b) => {
-    const c = order ? compareValues(fieldValue(a.data, order.field)!, fieldValue(b.data, order.field)!) : 0;
-    return dir * (c || compareStrings(lastSegment(a.path), lastSegment(b.path)));
-  });
-  return query.limit !== undefined ? rows.slice(0, query.limit) : rows;
+  rows.sort((a, b) => dir * ((order ? compareValues(a.value, b.value) : 0) || compareStrings(a.id, b.id)));
+  const kept = query.limit !== undefined ? rows.slice(0, query.limit) : rows;
+  return kept.map((r) => r.doc);
 }
 
 export function checkQuery(q: unknown): WireQuery {
@@ -369,8 +377,10 @@ export type DocumentsClientFrame =
   | { channel: 'documents'; type: 'unlisten'; id: number };
 
 export type DocumentsServerFrame =
-  /** The whole current answer of listener `id`; `version` is the commit count it reflects. */
+  /** The first answer of listener `id`, whole; `version` is the commit count it reflects. */
   | { channel: 'documents'; type: 'snapshot'; id: number; version: number; docs: WireDocument[] }
+  /** Every later answer of listener `id`: what changed since its previous one (see `applyDocChanges`). */
+  | { channel: 'documents'; type: 'changes'; id: number; version: number; changes: WireDocChange[] }
   /** Listener `id` has ended with an error. */
   | { channel: 'documents'; type: 'error'; id: number; code: string; message: string };
 
@@ -380,10 +390,76 @@ export interface WireCommitResult {
   commitTime: WireTimestamp;
 }
 
+/**
+ * One change between two answers of a target. Removals name the document; additions and
+ * modifications carry the document and its index in the new answer. A list of changes holds
+ * the removals first, then the others by ascending index.
+ */
+export type WireDocChange =
+  | { type: 'removed'; path: string }
+  | { type: 'added' | 'modified'; index: number; doc: WireDocument };
+
+/**
+ * The changes that turn `previous` into `next`, two answers of one target. Only documents in
+ * `touched` (the paths of the commit between them) can have new data; the others keep their
+ * data and so their order.
+ */
+export function diffAnswers(previous: readonly WireDocument[], next: readonly WireDocument[], touched: ReadonlySet<string>): WireDocChange[] {
+  const before = new Map(previous.map((d) => [d.path, d]));
+  const changes: WireDocChange[] = [];
+  const kept = new Set<string>();
+  next.forEach((doc, index) => {
+    kept.add(doc.path);
+    const old = before.get(doc.path);
+    if (!old) changes.push({ type: 'added', index, doc });
+    else if (touched.has(doc.path) && JSON.stringify(old.data) !== JSON.stringify(doc.data)) changes.push({ type: 'modified', index, doc });
+  });
+  const removed: WireDocChange[] = [];
+  for (const d of previous) if (!kept.has(d.path)) removed.push({ type: 'removed', path: d.path });
+  return [...removed, ...changes];
+}
+
+/**
+ * `previous` with `changes` applied, or null when they do not fit it (a removal of a document
+ * it lacks, an index past the end, a malformed change): the listener must start again.
+ */
+export function applyDocChanges(previous: readonly WireDocument[], changes: unknown): WireDocument[] | null {
+  if (!Array.isArray(changes)) return null;
+  const present = new Set(previous.map((d) => d.path));
+  const drop = new Set<string>();
+  const inserts: { index: number; doc: WireDocument }[] = [];
+  for (const c of changes as Record<string, unknown>[]) {
+    if (typeof c !== 'object' || c === null) return null;
+    if (c.type === 'removed') {
+      if (typeof c.path !== 'string' || !present.has(c.path)) return null;
+      drop.add(c.path);
+      continue;
+    }
+    const doc = c.doc as WireDocument | undefined;
+    if (typeof doc !== 'object' || doc === null || typeof doc.path !== 'string' || !isPlainMap(doc.data)) return null;
+    if (!Number.isSafeInteger(c.index) || (c.index as number) < 0) return null;
+    if (c.type === 'modified' ? !present.has(doc.path) : c.type !== 'added' || present.has(doc.path)) return null;
+    if (c.type === 'modified') drop.add(doc.path);
+    inserts.push({ index: c.index as number, doc });
+  }
+  const out = previous.filter((d) => !drop.has(d.path));
+  let last = -1;
+  for (const { index, doc } of inserts) {
+    if (index <= last || index > out.length) return null;
+    out.splice(index, 0, doc);
+    last = index;
+  }
+  return out;
+}
+
 /** Close codes of the socket. */
 export const SOCKET_CLOSE = Object.freeze({
   /** The ID token expired: reconnect with a fresh one. */
   tokenExpired: 4001,
   /** The connection broke a rule of the protocol. */
   protocolError: 4002,
+  /** The client read too slowly: its unsent data passed the cloud's bound. Reconnect and listen again. */
+  tooSlow: 4008,
+  /** Too many open connections for this user or this client address. Retry later. */
+  tooManyConnections: 4029,
 });

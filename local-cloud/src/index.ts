@@ -7,7 +7,8 @@ import type { SnapshotSink } from './documents/service.js';
 import { ensureDir } from './files.js';
 import { ID_TOKEN_KEY_FILE, SERVICE_ACCOUNT_FILE, loadOrCreateIdTokenKey, loadOrCreateServiceAccount } from './keys.js';
 import { MessagingService } from './messaging.js';
-import { createPlugin, type LocalCloudLogger } from './plugin.js';
+import { createPlugin, type LocalCloudLogger, type RealtimeStats } from './plugin.js';
+import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from './socket.js';
 import { REMOTE_CONFIG_FILE, RemoteConfigFile } from './remote-config.js';
 import { ACCESS_RULES, type AccessRule } from './documents/rules.js';
 import { ADMIN, DocumentsService, type WriteBudgets } from './documents/service.js';
@@ -16,7 +17,8 @@ import { downloadUrl, fileOfDownloadUrl } from './storage/routes.js';
 import { FileStore, type StorageLimits } from './storage/store.js';
 import { CloudStore } from './store.js';
 
-export { BODY_LIMIT_BYTES, limitReachedError, SIGN_UP_WINDOW_MS, type LocalCloudLogger } from './plugin.js';
+export { BODY_LIMIT_BYTES, limitReachedError, SIGN_UP_WINDOW_MS, type LocalCloudLogger, type RealtimeStats } from './plugin.js';
+export { DEFAULT_SOCKET_LIMITS, type SocketLimits } from './socket.js';
 export { GuardError, installBodyGuards, installRouteFallback, isWellFormedText } from './guards.js';
 export { ensureDir, privateDatabaseFile } from './files.js';
 export { KeyFileError, SERVICE_ACCOUNT_FILE as SERVICE_ACCOUNT_FILE_NAME, type ServiceAccount } from './keys.js';
@@ -76,9 +78,26 @@ export interface LocalCloudOptions {
    * built on it and checked against it, never on a request's Host. Default http://localhost.
    */
   publicOrigin?: () => string;
+  /** Caps and bounds of the realtime socket; each missing one takes its default (`DEFAULT_SOCKET_LIMITS`). */
+  socketLimits?: Partial<SocketLimits>;
 }
 
 export const DEFAULT_SIGN_UPS_PER_ADDRESS = 100;
+
+const NO_REALTIME: RealtimeStats = Object.freeze({
+  sockets: 0,
+  socketUsers: 0,
+  socketAddresses: 0,
+  listeners: 0,
+  listenerUsers: 0,
+  listenerAddresses: 0,
+  watchedTargets: 0,
+});
+
+/** The options that are set: an `undefined` one keeps its default. */
+function definedOnly<T extends object>(options: T): Partial<T> {
+  return Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined)) as Partial<T>;
+}
 /** Server-side access to the documents, bypassing the access rules. */
 export interface ServerDocuments {
   get(path: string): WireDocument | null;
@@ -120,6 +139,8 @@ export interface LocalCloud {
   /** The realtime documents as the backend server sees them: every read and write as administrator. */
   documents: ServerDocuments;
   files: ServerFiles;
+  /** What the realtime socket holds now (all 0 before the plugin is registered). */
+  readonly realtime: RealtimeStats;
   /** Closes the database. Call after the Fastify instance has closed. */
   close(): Promise<void>;
 }
@@ -153,6 +174,7 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
   const publicOrigin = options.publicOrigin ?? (() => 'http://localhost');
   // A photo a user's message points at is one of this deployment's download URLs, on its public address.
   documents.resolveFilesWith((url) => fileOfDownloadUrl(files, url, publicOrigin(), mount)?.path ?? null);
+  let realtime: RealtimeStats = NO_REALTIME;
   // One frozen key set for the cloud's lifetime, so a verifier that caches by identity (the server's) keeps its keys.
   const keys = Object.freeze([Object.freeze({ ...idTokenKey.key.publicJwk })]);
   const jwks: JSONWebKeySet = Object.freeze({ keys: keys as JSONWebKeySet['keys'] });
@@ -182,7 +204,14 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
       logger: options.logger,
       signUpsPerAddress: options.signUpsPerAddress === undefined ? DEFAULT_SIGN_UPS_PER_ADDRESS : options.signUpsPerAddress,
       publicOrigin,
+      socketLimits: { ...DEFAULT_SOCKET_LIMITS, ...definedOnly(options.socketLimits ?? {}) },
+      realtime: (stats) => {
+        realtime = stats;
+      },
     }),
+    get realtime() {
+      return realtime;
+    },
     publicJwks: () => jwks,
     serviceAccountFile,
     issuer,

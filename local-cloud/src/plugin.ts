@@ -10,7 +10,7 @@ import { messagingChannel, messagingRoutes } from './messaging-routes.js';
 import type { RemoteConfigFile } from './remote-config.js';
 import { documentsChannel, documentsRoutes } from './documents/routes.js';
 import type { DocumentsService } from './documents/service.js';
-import { SOCKET_MAX_FRAME_BYTES, socketRoute, type SocketChannel } from './socket.js';
+import { SOCKET_MAX_FRAME_BYTES, socketRoute, type SocketChannel, type SocketLimits } from './socket.js';
 import { storageRoutes } from './storage/routes.js';
 import type { FileStore } from './storage/store.js';
 import type { CloudStore, Session } from './store.js';
@@ -45,6 +45,25 @@ export interface PluginDeps {
   signUpsPerAddress: number | null;
   /** Origin of the deployment as clients reach it: the base of download URLs. */
   publicOrigin(): string;
+  socketLimits: SocketLimits;
+  /** Told what the socket holds, once registered. */
+  realtime?(stats: RealtimeStats): void;
+}
+
+/** What the realtime socket holds now: every figure is 0 once all connections have closed. */
+export interface RealtimeStats {
+  /** Open connections. */
+  readonly sockets: number;
+  /** Users and addresses with open connections. */
+  readonly socketUsers: number;
+  readonly socketAddresses: number;
+  /** Open document listeners of the socket's clients. */
+  readonly listeners: number;
+  /** Users and addresses with document listeners. */
+  readonly listenerUsers: number;
+  readonly listenerAddresses: number;
+  /** Distinct targets listened to, the server's own listeners included. */
+  readonly watchedTargets: number;
 }
 
 export const SIGN_UP_WINDOW_MS = 10 * 60 * 1000;
@@ -203,11 +222,36 @@ export function createPlugin(deps: PluginDeps): FastifyPluginAsync {
     deps.mounted?.(app.prefix);
 
     // The realtime socket: one connection per client, one channel per service on it.
+    const documents = documentsChannel(deps.documents, deps.socketLimits);
     const channels: Record<string, SocketChannel> = {
-      documents: documentsChannel(deps.documents),
+      documents,
       messaging: messagingChannel(deps.messaging),
     };
     await app.register(fastifyWebsocket, { options: { maxPayload: SOCKET_MAX_FRAME_BYTES } });
-    socketRoute(app, { channels, verifyIdToken, log });
+    const sockets = socketRoute(app, { channels, verifyIdToken, log, limits: deps.socketLimits });
+    const service = deps.documents;
+    deps.realtime?.({
+      get sockets() {
+        return sockets.open;
+      },
+      get socketUsers() {
+        return sockets.users;
+      },
+      get socketAddresses() {
+        return sockets.addresses;
+      },
+      get listeners() {
+        return documents.stats.listeners;
+      },
+      get listenerUsers() {
+        return documents.stats.users;
+      },
+      get listenerAddresses() {
+        return documents.stats.addresses;
+      },
+      get watchedTargets() {
+        return service.watchedTargets;
+      },
+    });
   };
 }

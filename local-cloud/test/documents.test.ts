@@ -1,8 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { DOCUMENT_LIMITS, SERVER_TIMESTAMP, SOCKET_CLOSE, type WireDocument } from '@selvon/common/documents';
-import { mintCustomToken, readServiceAccount, removeDir, startCloud, tempDir, type Harness } from './helpers.js';
+import { DOCUMENT_LIMITS, SERVER_TIMESTAMP, SOCKET_CLOSE, type WireDocChange } from '@selvon/common/documents';
+import { mintCustomToken, openRawSocket, readServiceAccount, removeDir, startCloud, tempDir, type Harness } from './helpers.js';
 
 let h: Harness;
 let url: string;
@@ -77,36 +76,7 @@ describe('documents over HTTP', () => {
   });
 });
 
-/** A raw socket that keeps every frame and its close code. */
-async function openSocket() {
-  const ws = new WebSocket(url);
-  const frames: Record<string, unknown>[] = [];
-  const waiters: (() => void)[] = [];
-  let closed: number | null = null;
-  const poke = () => waiters.splice(0).forEach((w) => w());
-  ws.on('message', (d) => {
-    frames.push(JSON.parse(String(d)));
-    poke();
-  });
-  ws.on('close', (code) => {
-    closed = code;
-    poke();
-  });
-  await new Promise((resolve) => ws.once('open', resolve));
-  const until = async (check: () => boolean) => {
-    while (!check()) await new Promise<void>((r) => waiters.push(r));
-  };
-  return {
-    frames,
-    send: (f: unknown) => ws.send(typeof f === 'string' ? f : JSON.stringify(f)),
-    until,
-    closedWith: async () => {
-      await until(() => closed !== null);
-      return closed;
-    },
-    close: () => ws.close(),
-  };
-}
+const openSocket = () => openRawSocket(url);
 
 describe('the socket', () => {
   it('answers a plain GET with 426 and a JSON error', async () => {
@@ -153,8 +123,8 @@ describe('the socket', () => {
 
     h.cloud.documents.commit([{ op: 'set', path: 'users/alice/c1/d', data: { v: 1 } }]);
     await s.until(() => s.frames.filter((f) => f.id === 1).length === 2);
-    const last = s.frames.filter((f) => f.id === 1)[1] as { docs: WireDocument[] };
-    expect(last.docs).toEqual([{ path: 'users/alice/c1/d', data: { v: 1 } }]);
+    const last = s.frames.filter((f) => f.id === 1)[1] as { type: string; changes: WireDocChange[] };
+    expect(last).toMatchObject({ type: 'changes', changes: [{ type: 'added', index: 0, doc: { path: 'users/alice/c1/d', data: { v: 1 } } }] });
     s.close();
   });
 });

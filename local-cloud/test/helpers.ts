@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { SignJWT, createLocalJWKSet, jwtVerify, type JWTPayload } from 'jose';
 import { createPrivateKey, type KeyObject } from 'node:crypto';
+import WebSocket from 'ws';
 import { createLocalCloud, type LocalCloud, type LocalCloudLogger, type LocalCloudOptions, type ServiceAccount } from '../src/index.js';
 
 export const AUD = 'https://identitytoolkit.googleapis.com/google.identity.identitytoolkit.v1.IdentityToolkit';
@@ -83,4 +84,46 @@ export async function idTokenFor(h: Harness, uid: string): Promise<string> {
   const custom = await mintCustomToken(readServiceAccount(h.cloud), { uid });
   const res = await h.app.inject({ method: 'POST', url: '/cloud/auth/custom-token', payload: { token: custom } });
   return res.json().idToken;
+}
+
+/** A raw socket that keeps every frame and its close code. */
+export async function openRawSocket(url: string, options: { autoPong?: boolean } = {}) {
+  const ws = new WebSocket(url, options);
+  const frames: Record<string, unknown>[] = [];
+  const waiters: (() => void)[] = [];
+  let closed: number | null = null;
+  const poke = () => waiters.splice(0).forEach((w) => w());
+  ws.on('message', (d) => {
+    frames.push(JSON.parse(String(d)));
+    poke();
+  });
+  ws.on('close', (code) => {
+    closed = code;
+    poke();
+  });
+  await new Promise((resolve) => ws.once('open', resolve));
+  const until = async (check: () => boolean) => {
+    while (!check()) await new Promise<void>((r) => waiters.push(r));
+  };
+  return {
+    ws,
+    frames,
+    send: (f: unknown) => ws.send(typeof f === 'string' ? f : JSON.stringify(f)),
+    until,
+    closedWith: async () => {
+      await until(() => closed !== null);
+      return closed;
+    },
+    get isOpen() {
+      return closed === null;
+    },
+    close: () => ws.close(),
+  };
+}
+
+export type RawSocket = Awaited<ReturnType<typeof openRawSocket>>;
+
+/** Resolves once `check` holds, looking again on every turn of the event loop. */
+export async function eventually(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((r) => setImmediate(r));
 }

@@ -1,4 +1,5 @@
 import { REVIEW_QUOTA } from '@selvon/common/reviews';
+import { DEFAULT_SOCKET_LIMITS } from '@selvon/local-cloud';
 
 /**
  * What one client address or one account may do in a window of time. `null` switches a limit off.
@@ -23,6 +24,12 @@ export interface RateLimits {
   proposalMailsPerRecipientHour: number | null;
   /** Wrong operator-desk keys per client address per 10 minutes. */
   operatorWrongKeysPerAddress: number | null;
+  /** Open realtime connections (local cloud) of one user, and from one client address. */
+  socketsPerUser: number | null;
+  socketsPerAddress: number | null;
+  /** Document listeners (local cloud) of one user, and from one client address. */
+  listenersPerUser: number | null;
+  listenersPerAddress: number | null;
 }
 
 export const TEN_MINUTES_MS = 10 * 60 * 1000;
@@ -38,6 +45,10 @@ export const DEFAULT_RATE_LIMITS: Readonly<Record<keyof RateLimits, number>> = O
   proposalsPerUserHour: 30,
   proposalMailsPerRecipientHour: 10,
   operatorWrongKeysPerAddress: 10,
+  socketsPerUser: DEFAULT_SOCKET_LIMITS.socketsPerUser ?? 10,
+  socketsPerAddress: DEFAULT_SOCKET_LIMITS.socketsPerAddress ?? 100,
+  listenersPerUser: DEFAULT_SOCKET_LIMITS.listenersPerUser ?? 200,
+  listenersPerAddress: DEFAULT_SOCKET_LIMITS.listenersPerAddress ?? 1000,
 });
 
 /** The environment variable of each limit. */
@@ -50,6 +61,10 @@ export const RATE_LIMIT_VARIABLES: Readonly<Record<keyof RateLimits, string>> = 
   proposalsPerUserHour: 'LIMIT_PROPOSALS_PER_USER_HOUR',
   proposalMailsPerRecipientHour: 'LIMIT_PROPOSAL_MAILS_PER_RECIPIENT_HOUR',
   operatorWrongKeysPerAddress: 'LIMIT_OPERATOR_WRONG_KEYS_PER_ADDRESS',
+  socketsPerUser: 'LIMIT_SOCKETS_PER_USER',
+  socketsPerAddress: 'LIMIT_SOCKETS_PER_ADDRESS',
+  listenersPerUser: 'LIMIT_LISTENERS_PER_USER',
+  listenersPerAddress: 'LIMIT_LISTENERS_PER_ADDRESS',
 });
 
 /** Every limit times `scale` (at least 1 while the scale is above 0); a scale of 0 switches them all off. */

@@ -102,6 +102,13 @@ async function main(): Promise<void> {
         signUpsPerAddress: settings.limits.signUpsPerAddress,
         storageLimits: { uploadsPerHour: SUPPORT_LIMITS.uploadsPerHour, quotaBytes: settings.storageQuotaBytes },
         publicOrigin,
+        socketLimits: {
+          socketsPerUser: settings.limits.socketsPerUser,
+          socketsPerAddress: settings.limits.socketsPerAddress,
+          listenersPerUser: settings.limits.listenersPerUser,
+          listenersPerAddress: settings.limits.listenersPerAddress,
+          maxBufferedBytes: settings.socketMaxBufferedBytes,
+        },
       });
       cloud = localCloud;
       wiring = {

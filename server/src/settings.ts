@@ -42,6 +42,11 @@ import { DEFAULT_RATE_LIMITS, RATE_LIMIT_VARIABLES, scaleLimits, type RateLimits
  * | LIMIT_PROPOSALS_PER_USER_HOUR           | 30  | Proposal requests stored per user per hour |
  * | LIMIT_PROPOSAL_MAILS_PER_RECIPIENT_HOUR | 10  | Proposal e-mails per recipient address per hour, over all users |
  * | LIMIT_OPERATOR_WRONG_KEYS_PER_ADDRESS   | 10  | Wrong operator keys per client address per 10 minutes; then every desk request from it answers 429 |
+ * | LIMIT_SOCKETS_PER_USER                  | 10  | Open realtime connections (local cloud) of one user |
+ * | LIMIT_SOCKETS_PER_ADDRESS               | 100 | Open realtime connections (local cloud) from one client address |
+ * | LIMIT_LISTENERS_PER_USER                | 200 | Document listeners (local cloud) of one user, over all their connections |
+ * | LIMIT_LISTENERS_PER_ADDRESS             | 1000 | Document listeners (local cloud) from one client address |
+ * | SOCKET_MAX_BUFFERED_BYTES | 4194304                             | Unsent bytes a realtime connection (local cloud) may queue before it is closed as too slow (code 4008) |
  * | STORAGE_QUOTA_MB     | 200                                      | Bytes of photos one account may keep in the embedded local cloud's storage, in MiB (not scaled) |
  * | OPERATOR_KEYS        | (empty)                                  | Keys of the operator desk at /operator, one per operator: comma-separated "name:key" pairs; each key at least 24 characters. Never logged |
  * | OPERATOR_KEY         | (empty)                                  | One more key, named "operator". With neither set: no desk (404) |
@@ -75,6 +80,8 @@ export interface Settings {
   trustProxy: string[];
   cspConnectSources: string[];
   limits: RateLimits;
+  /** Unsent bytes a realtime connection of the local cloud may queue. */
+  socketMaxBufferedBytes: number;
   /** Empty: the operator desk is closed. */
   operatorKeys: OperatorKey[];
   /** Origin download addresses are built on; empty: the address the server listens on. */
@@ -233,6 +240,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     trustProxy: proxySetting(env),
     cspConnectSources: cspSources(env),
     limits: limitSettings(env),
+    socketMaxBufferedBytes: intSetting(env, 'SOCKET_MAX_BUFFERED_BYTES', 4 * 1024 * 1024, 64 * 1024, 1024 * 1024 * 1024),
     // Compared verbatim; only surrounding blanks are dropped.
     operatorKeys: operatorKeys(env),
     publicUrl: publicUrlSetting(env),
@@ -321,6 +329,7 @@ export function describeSettings(s: Settings): Record<string, unknown> {
     limits: s.limits,
     operators: s.operatorKeys.map((k) => k.name),
     publicUrl: s.publicUrl,
+    socketMaxBufferedBytes: s.socketMaxBufferedBytes,
   };
 }
 

@@ -1,7 +1,9 @@
 // Random and malformed requests against every route of the server and the local cloud: never a 5xx, every error a
 // JSON body, and nothing stored by a refused request. Each property stops after a time budget.
+import type { AddressInfo } from 'node:net';
 import fc from 'fast-check';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { pathFor, routeSystem, rowCounts, type KnownRoute } from './routeTable.js';
 
 const system = await routeSystem();
@@ -184,5 +186,132 @@ describe('fuzzing every route', () => {
       ),
       RUNS,
     );
+  });
+});
+
+describe('fuzzing the realtime documents', () => {
+  const unhandled: unknown[] = [];
+  const onUnhandled = (reason: unknown) => unhandled.push(reason);
+  let cloudToken = '';
+  let uid = '';
+  let socketUrl = '';
+
+  beforeAll(async () => {
+    process.on('unhandledRejection', onUnhandled);
+    const signIn = (await system.app.inject({ method: 'POST', url: '/cloud/auth/anonymous' })).json();
+    cloudToken = signIn.idToken;
+    uid = signIn.uid;
+    await system.app.listen({ port: 0, host: '127.0.0.1' });
+    socketUrl = `ws://127.0.0.1:${(system.app.server.address() as AddressInfo).port}/cloud/socket`;
+  });
+  afterAll(() => {
+    process.off('unhandledRejection', onUnhandled);
+  });
+
+  const docPath = fc.oneof(
+    fc.constantFrom(`users/UID`, `users/UID/sync/state`, 'support_chats/UID', 'support_chats/UID/messages/m1', 'providers/p1/reviews/r1', 'catalog/closed'),
+    nastyText,
+    fc.array(fc.oneof(nastyText, fc.constantFrom('users', 'UID', '__x__', '.', '..')), { maxLength: 24 }).map((s) => s.join('/')),
+  );
+  const withUid = (p: string) => p.replace(/UID/g, uid);
+  const value: fc.Arbitrary<unknown> = fc.oneof(
+    fc.jsonValue({ maxDepth: 3 }),
+    fc.constantFrom(
+      { __serverTimestamp__: true },
+      { __serverTimestamp__: 1 },
+      { __timestamp__: { seconds: 1e20, nanoseconds: -1 } },
+      { __timestamp__: { seconds: 1, nanoseconds: 0 } },
+      { __pendingTimestamp__: 5 },
+      [[1]],
+      [{ __serverTimestamp__: true }],
+      { '': 1 },
+      { __proto__: { x: 1 } },
+    ),
+    nastyText,
+  );
+  const data = fc.dictionary(fc.oneof(nastyText, fc.constantFrom('text', 'fromUser', 'createdAt', 'rating', '__name__')), value, { maxKeys: 6 });
+  const write = fc.oneof(
+    fc.record({ op: fc.constantFrom('set', 'delete', 'update', 7), path: docPath, data: fc.oneof(data, value), merge: fc.oneof(fc.boolean(), value) }, { requiredKeys: ['op'] }),
+    value,
+  );
+  const target = fc.oneof(
+    fc.record({ doc: docPath }),
+    fc.record({
+      query: fc.oneof(
+        fc.record(
+          {
+            collection: docPath.map((p) => p.replace(/\/[^/]*$/, '')),
+            orderBy: fc.oneof(fc.record({ field: fc.oneof(nastyText, fc.constantFrom('createdAt', 'a..b')), direction: fc.constantFrom('asc', 'desc', 'up') }), value),
+            limit: fc.oneof(fc.integer(), fc.double(), value),
+          },
+          { requiredKeys: ['collection'] },
+        ),
+        value,
+      ),
+    }),
+    value,
+  );
+  const frame = fc.oneof(
+    {
+      weight: 6,
+      arbitrary: fc
+        .record(
+          {
+            channel: fc.oneof(fc.constantFrom('documents', 'documents', 'session', 'messaging', '__proto__'), nastyText),
+            type: fc.oneof(fc.constantFrom('listen', 'listen', 'unlisten', 'auth', 'subscribe'), nastyText),
+            id: fc.oneof(fc.integer({ min: -3, max: 5 }), fc.double(), value),
+            target,
+            idToken: fc.oneof(fc.constant('TOKEN'), value),
+            token: value,
+          },
+          { requiredKeys: [] },
+        )
+        .map((f) => JSON.stringify(f).replace(/"TOKEN"/g, JSON.stringify(cloudToken)).replace(/UID/g, uid)),
+    },
+    { weight: 1, arbitrary: fc.jsonValue().map((v) => JSON.stringify(v)) },
+    { weight: 1, arbitrary: nastyText },
+  );
+
+  it('commits: every answer a JSON 4xx or a 200, never a 5xx', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(write, { maxLength: 6 }), fc.boolean(), async (writes, signedIn) => {
+        const res = await system.app.inject({
+          method: 'POST',
+          url: '/cloud/documents/commit',
+          headers: signedIn ? { authorization: `Bearer ${cloudToken}` } : {},
+          payload: JSON.stringify({ writes: JSON.parse(withUid(JSON.stringify(writes))) }),
+        });
+        expect(res.statusCode, res.body).toBeLessThan(500);
+        if (res.statusCode >= 400) expect(res.json()).toEqual({ error: expect.any(String) });
+      }),
+      RUNS,
+    );
+    expect(unhandled).toEqual([]);
+  });
+
+  it('socket frames: the connection is answered or closed with a protocol code, never an internal error', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.boolean(), fc.array(frame, { minLength: 1, maxLength: 8 }), async (signInFirst, frames) => {
+        const ws = new WebSocket(socketUrl);
+        const closed = new Promise<number>((resolve) => ws.on('close', resolve));
+        await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+        // After the fuzzed frames, a well-formed listener: answered unless the connection was closed.
+        const probe = new Promise<'answered'>((resolve) =>
+          ws.on('message', (d) => {
+            const f = JSON.parse(String(d));
+            if (f.id === 424242) resolve('answered');
+          }),
+        );
+        if (signInFirst) ws.send(JSON.stringify({ channel: 'session', type: 'auth', idToken: cloudToken }));
+        for (const f of frames) ws.send(f);
+        ws.send(JSON.stringify({ channel: 'documents', type: 'listen', id: 424242, target: { doc: `users/${uid}` } }));
+        const outcome = await Promise.race([probe, closed]);
+        if (outcome !== 'answered') expect([1000, 1009, 4001, 4002]).toContain(outcome);
+        ws.terminate();
+        await closed;
+      }),
+      RUNS,
+    );
+    expect(unhandled).toEqual([]);
   });
 });

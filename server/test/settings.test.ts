@@ -37,14 +37,20 @@ describe('loadSettings', () => {
         proposalsPerUserHour: 30,
         proposalMailsPerRecipientHour: 10,
         operatorWrongKeysPerAddress: 10,
+        socketsPerUser: 10,
+        socketsPerAddress: 100,
+        listenersPerUser: 200,
+        listenersPerAddress: 1000,
       },
       operatorKeys: [],
       publicUrl: '',
+      socketMaxBufferedBytes: 4194304,
     });
   });
 
   it.each([
-    [{ RATE_LIMIT_SCALE: '0' }, { signUpsPerAddress: null, proposalMailsPerRecipientHour: null }],
+    [{ RATE_LIMIT_SCALE: '0' }, { signUpsPerAddress: null, proposalMailsPerRecipientHour: null, socketsPerUser: null }],
+    [{ RATE_LIMIT_SCALE: '3', LIMIT_LISTENERS_PER_ADDRESS: '50' }, { socketsPerAddress: 300, listenersPerUser: 600, listenersPerAddress: 150 }],
     [{ RATE_LIMIT_SCALE: '2.5' }, { signUpsPerAddress: 250, reviewsPerUserProviderDay: 13 }],
     [{ RATE_LIMIT_SCALE: '0.01' }, { signUpsPerAddress: 1, proposalMailsPerRecipientHour: 1 }],
     [{ LIMIT_REVIEWS_PER_USER_HOUR: '7', RATE_LIMIT_SCALE: '2' }, { reviewsPerUserHour: 14, reviewsPerAddressHour: 120 }],

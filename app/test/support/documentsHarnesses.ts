@@ -38,8 +38,12 @@ export async function memoryDocumentsHarness(): Promise<DocumentsHarness & { bac
 
 const webSocket = (url: string) => new WebSocket(url) as unknown as WebSocketLike;
 
-/** A client of a running local cloud signed in as `uid` (with a custom token), or signed out for null. */
-export async function localCloudClient(cloud: RunningLocalCloud, uid: string | null) {
+/** The app's documents client of `cloud`, signed in with a custom token for `uid` (or signed out for null). */
+export async function localCloudClient(
+  cloud: RunningLocalCloud,
+  uid: string | null,
+  factory: (url: string) => WebSocketLike = webSocket,
+): Promise<{ db: Documents; socket: LocalCloudSocket; idToken: (force: boolean) => Promise<string | null> }> {
   let idToken: (force: boolean) => Promise<string | null> = async () => null;
   if (uid !== null) {
     const auth = new LocalCloudAuth(cloud.baseUrl, new MemoryPreferences());
@@ -47,8 +51,8 @@ export async function localCloudClient(cloud: RunningLocalCloud, uid: string | n
     const user = await auth.signInWithCustomToken(await cloud.mintCustomToken(uid));
     idToken = (force) => user.getIdToken(force);
   }
-  const socket = new LocalCloudSocket(cloud.baseUrl, idToken, { webSocket, retryDelaysMs: [20, 50, 100] });
-  return { socket, idToken, docs: localCloudDocuments(cloud.baseUrl, socket, () => idToken(false)) };
+  const socket = new LocalCloudSocket(cloud.baseUrl, idToken, { webSocket: factory, retryDelaysMs: [20, 50, 100] });
+  return { db: localCloudDocuments(cloud.baseUrl, socket, () => idToken(false)), socket, idToken };
 }
 
 /** Stops a client's socket from reconnecting, so the cloud can close. */
@@ -60,9 +64,9 @@ export async function localCloudDocumentsHarness(): Promise<DocumentsHarness> {
   const sockets: LocalCloudSocket[] = [];
 
   async function client(uid: string | null): Promise<Documents> {
-    const { socket, docs } = await localCloudClient(cloud, uid);
+    const { db, socket } = await localCloudClient(cloud, uid);
     sockets.push(socket);
-    return docs;
+    return db;
   }
 
   return {

@@ -1,4 +1,4 @@
-import { createLocalCloud, type AccessRule, type LocalCloud } from '@selvon/local-cloud';
+import { createLocalCloud, type AccessRule, type LocalCloud, type LocalCloudOptions } from '@selvon/local-cloud';
 import Fastify from 'fastify';
 import { SignJWT } from 'jose';
 import { createPrivateKey } from 'node:crypto';
@@ -30,19 +30,19 @@ export const SCRATCH_RULE: AccessRule = {
   allow: Object.fromEntries(['read', 'create', 'update', 'delete'].map((op) => [op, (r: { uid: string | null; params: Record<string, string> }) => r.uid !== null && r.uid === r.params.uid])),
 };
 
-async function listen(dir: string, port: number) {
+async function listen(dir: string, port: number, options: Partial<LocalCloudOptions>) {
   // Download URLs are built on the address the cloud is reached at, known once it listens.
   let origin = '';
-  const cloud = await createLocalCloud({ dataDir: dir, extraRules: [SCRATCH_RULE], publicOrigin: () => origin });
+  const cloud = await createLocalCloud({ extraRules: [SCRATCH_RULE], ...options, dataDir: dir, publicOrigin: () => origin });
   const app = Fastify();
   await app.register(cloud.plugin, { prefix: '/cloud' });
   origin = await app.listen({ port, host: '127.0.0.1' });
   return { cloud, app };
 }
 
-export async function startLocalCloud(): Promise<RunningLocalCloud> {
+export async function startLocalCloud(options: Partial<LocalCloudOptions> = {}): Promise<RunningLocalCloud> {
   const dir = mkdtempSync(join(tmpdir(), 'selvon-app-cloud-'));
-  let { cloud, app } = await listen(dir, 0);
+  let { cloud, app } = await listen(dir, 0, options);
   const port = (app.server.address() as AddressInfo).port;
   const close = async () => {
     await app.close();
@@ -81,7 +81,7 @@ export async function startLocalCloud(): Promise<RunningLocalCloud> {
     async pause() {
       await close();
       return async () => {
-        ({ cloud, app } = await listen(dir, port));
+        ({ cloud, app } = await listen(dir, port, options));
       };
     },
     async stop() {

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { SocketChannel } from '../socket.js';
+import { KeyedCounts, type SocketChannel } from '../socket.js';
 import type { VerifiedCaller } from '../tokens.js';
 import { HttpError } from '../http-error.js';
 import { DOCUMENT_LIMITS } from '@selvon/common/documents';
@@ -84,11 +84,48 @@ export function documentsRoutes(app: FastifyInstance, deps: DocumentsRouteDeps):
   );
 }
 
-/** The "documents" channel of the socket: listeners by client-chosen id. */
-export function documentsChannel(documents: DocumentsService): SocketChannel {
-  return (peer) => {
+/** Caps on listeners across connections; null: none. */
+export interface ListenerCaps {
+  listenersPerUser: number | null;
+  listenersPerAddress: number | null;
+}
+
+/** The listeners the documents channel holds, for checks that they all go when connections close. */
+export interface ListenerStats {
+  /** Open listeners. */
+  readonly listeners: number;
+  readonly users: number;
+  readonly addresses: number;
+}
+
+/**
+ * The "documents" channel of the socket: listeners by client-chosen id. A listener's first
+ * frame is its whole answer ("snapshot"), every later one the changes since ("changes"); the
+ * JSON of an answer is shared by all listeners of its target.
+ */
+export function documentsChannel(documents: DocumentsService, caps: ListenerCaps): SocketChannel & { stats: ListenerStats } {
+  const byUser = new KeyedCounts();
+  const byAddress = new KeyedCounts();
+  let open = 0;
+  const channel: SocketChannel = (peer) => {
     const listeners = new Map<number, () => void>();
+    const uid = peer.caller.uid;
     const error = (id: number, code: string, message: string) => peer.send({ channel: 'documents', type: 'error', id, code, message });
+    /** Counts a listener against the caps of its user and address; the message of a refusal, or null. */
+    const take = (): string | null => {
+      if (!byAddress.take(peer.address, caps.listenersPerAddress)) return 'too many listeners from this address';
+      if (uid !== null && !byUser.take(uid, caps.listenersPerUser)) {
+        byAddress.release(peer.address);
+        return 'too many listeners of this user';
+      }
+      open += 1;
+      return null;
+    };
+    const release = () => {
+      open -= 1;
+      byAddress.release(peer.address);
+      if (uid !== null) byUser.release(uid);
+    };
     return {
       frame(frame) {
         const id = frame.id;
@@ -103,12 +140,26 @@ export function documentsChannel(documents: DocumentsService): SocketChannel {
         if (listeners.size >= DOCUMENT_LIMITS.maxListenersPerConnection) {
           return error(id, 'resource-exhausted', `at most ${DOCUMENT_LIMITS.maxListenersPerConnection} listeners per connection`);
         }
+        const refused = take();
+        if (refused) return error(id, 'resource-exhausted', refused);
+        const head = `{"channel":"documents","type":`;
         try {
-          const stop = documents.listen(frame.target, peer.caller, (version, docs) =>
-            peer.send({ channel: 'documents', type: 'snapshot', id, version, docs }),
+          // Registered before the first answer goes out: sending it may close a slow connection, which stops it.
+          let stop: (() => void) | null = null;
+          let stopped = false;
+          listeners.set(id, () => {
+            if (stopped) return;
+            stopped = true;
+            stop?.();
+            release();
+          });
+          stop = documents.watch(frame.target, peer.caller, (answer, first) =>
+            peer.sendText(first ? `${head}"snapshot","id":${id},${answer.snapshotJson}}` : `${head}"changes","id":${id},${answer.changesJson}}`),
           );
-          listeners.set(id, stop);
+          if (stopped) stop();
         } catch (err) {
+          listeners.get(id)?.();
+          listeners.delete(id);
           if (!(err instanceof DocumentsError)) throw err;
           error(id, err.code, err.message);
         }
@@ -119,4 +170,17 @@ export function documentsChannel(documents: DocumentsService): SocketChannel {
       },
     };
   };
+  return Object.assign(channel, {
+    stats: {
+      get listeners() {
+        return open;
+      },
+      get users() {
+        return byUser.size;
+      },
+      get addresses() {
+        return byAddress.size;
+      },
+    },
+  });
 }

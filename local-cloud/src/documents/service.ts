@@ -5,7 +5,6 @@ import {
   checkWriteData,
   parsePath,
   runQuery,
-  targetTouches,
   type WireDocument,
   type WireQuery,
   type WireTarget,
@@ -14,6 +13,7 @@ import {
 import { SUPPORT_LIMITS } from '@selvon/common/support';
 import { ACCESS_RULES, isAllowed, type AccessRule } from './rules.js';
 import type { CommitResult, DocumentStore, PlannedWrite } from './store.js';
+import { Watches, type AnswerListener } from './watches.js';
 
 /**
  * Who is asking: a signed-in user (or nobody), or the backend server, which the rules do not bind.
@@ -89,11 +89,6 @@ export class DocumentsError extends Error {
 
 export type SnapshotSink = (version: number, docs: WireDocument[]) => void;
 
-interface Listener {
-  target: WireTarget;
-  sink: SnapshotSink;
-}
-
 const denied = (what: string) => new DocumentsError('permission-denied', `Missing or insufficient permissions to ${what}.`);
 
 function asInvalid<T>(fn: () => T): T {
@@ -111,7 +106,7 @@ function asInvalid<T>(fn: () => T): T {
  * touches them, with the commit's version.
  */
 export class DocumentsService {
-  private readonly listeners = new Set<Listener>();
+  private readonly watches = new Watches({ answer: (target) => this.answer(target), get: (path) => this.store.get(path) });
   private readonly messagesSent = new WindowTally(HOUR_MS);
   private readonly bytesWritten = new WindowTally(DAY_MS);
   private fileOfUrl: (url: string) => string | null = () => null;
@@ -126,6 +121,11 @@ export class DocumentsService {
   /** How the rules recognise a download URL of this deployment's storage: the file's path, or null. */
   resolveFilesWith(fileOfUrl: (url: string) => string | null): void {
     this.fileOfUrl = fileOfUrl;
+  }
+
+  /** Number of distinct targets with listeners. */
+  get watchedTargets(): number {
+    return this.watches.size;
   }
 
   private canRead(segments: string[], caller: Caller): boolean {
@@ -222,19 +222,19 @@ export class DocumentsService {
 
   /** Starts a listener: checks the read, delivers the current answer at once, then after each touching commit. */
   listen(target: unknown, caller: Caller, sink: SnapshotSink): () => void {
-    const listener: Listener = { target: this.checkTarget(target, caller), sink };
-    this.listeners.add(listener);
-    sink(this.store.version, this.answer(listener.target));
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.watch(target, caller, (answer) => sink(answer.version, [...answer.docs]));
+  }
+
+  /**
+   * Like `listen`, with each answer as one shared `TargetAnswer` (the documents, the changes
+   * since the previous answer, and their JSON made once for every listener of the target).
+   */
+  watch(target: unknown, caller: Caller, listener: AnswerListener): () => void {
+    return this.watches.add(this.checkTarget(target, caller), this.store.version, listener);
   }
 
   private notify(result: CommitResult): void {
-    for (const l of [...this.listeners]) {
-      if (!this.listeners.has(l)) continue;
-      if (result.paths.some((p) => targetTouches(l.target, p))) l.sink(result.version, this.answer(l.target));
-    }
+    this.watches.committed(result.version, result.paths);
   }
 }
 

@@ -1,11 +1,12 @@
 // Realtime documents of the local cloud: reads and commits over HTTP, listeners on the
 // "documents" channel of the shared socket.
-import type {
-  WireCommitResult,
-  WireDocument,
-  WireQuery,
-  WireTarget,
-  WireWrite,
+import {
+  applyDocChanges,
+  type WireCommitResult,
+  type WireDocument,
+  type WireQuery,
+  type WireTarget,
+  type WireWrite,
 } from '@selvon/common/documents';
 import { isJsonObject } from '../../utils/json';
 import { ClientDocuments, type DocumentsTransport, type TransportListenerEvents } from '../documents/clientDocuments';
@@ -27,8 +28,16 @@ export interface LocalCloudDocumentsOptions {
   fetch?: typeof fetch;
 }
 
+interface ListenerState {
+  target: WireTarget;
+  events: TransportListenerEvents;
+  /** The last answer, which the next changes apply to; null until the first (whole) answer on this connection. */
+  docs: WireDocument[] | null;
+}
+
 class LocalCloudDocumentsTransport implements DocumentsTransport {
-  private readonly listeners = new Map<number, { target: WireTarget; events: TransportListenerEvents }>();
+  /** By the id the cloud knows the listener under; a listener that starts again gets a new one. */
+  private readonly listeners = new Map<number, ListenerState>();
   private readonly channel: SocketChannelHandle;
   private nextId = 1;
 
@@ -44,7 +53,10 @@ class LocalCloudDocumentsTransport implements DocumentsTransport {
       },
       dropped: (reason) => {
         const error = new DocumentsError('unavailable', `The connection to the cloud was lost: ${reason}`);
-        for (const l of this.listeners.values()) l.events.interrupted(error);
+        for (const l of this.listeners.values()) {
+          l.docs = null;
+          l.events.interrupted(error);
+        }
       },
       frame: (frame) => this.frame(frame),
     });
@@ -54,13 +66,34 @@ class LocalCloudDocumentsTransport implements DocumentsTransport {
     const l = typeof frame.id === 'number' ? this.listeners.get(frame.id) : undefined;
     if (!l) return;
     if (frame.type === 'snapshot' && typeof frame.version === 'number' && Array.isArray(frame.docs)) {
-      l.events.snapshot(frame.version, frame.docs as WireDocument[]);
+      l.docs = frame.docs as WireDocument[];
+      l.events.snapshot(frame.version, l.docs);
+    } else if (frame.type === 'changes' && typeof frame.version === 'number') {
+      const docs = l.docs && applyDocChanges(l.docs, frame.changes);
+      if (!docs) return this.restart(frame.id as number, l);
+      l.docs = docs;
+      l.events.snapshot(frame.version, docs);
     } else if (frame.type === 'error') {
       this.listeners.delete(frame.id as number);
       this.channel.setActive(this.listeners.size > 0);
       const code = typeof frame.code === 'string' ? (frame.code as DocumentsErrorCode) : 'unknown';
       l.events.failed(new DocumentsError(code, typeof frame.message === 'string' ? frame.message : 'The listener failed'));
     }
+  }
+
+  /** Changes that do not fit the last answer: listen again under a new id, which starts with a whole answer. */
+  private restart(id: number, l: ListenerState): void {
+    this.listeners.delete(id);
+    this.channel.send({ type: 'unlisten', id });
+    l.docs = null;
+    this.open(l);
+  }
+
+  private open(l: ListenerState): number {
+    const id = this.nextId++;
+    this.listeners.set(id, l);
+    this.channel.send({ type: 'listen', id, target: l.target });
+    return id;
   }
 
   private async call(path: string, request: LocalCloudRequest) {
@@ -94,13 +127,15 @@ class LocalCloudDocumentsTransport implements DocumentsTransport {
   }
 
   listen(target: WireTarget, events: TransportListenerEvents): () => void {
-    const id = this.nextId++;
-    this.listeners.set(id, { target, events });
+    const state: ListenerState = { target, events, docs: null };
     this.channel.setActive(true);
-    this.channel.send({ type: 'listen', id, target });
+    this.open(state);
     return () => {
-      if (!this.listeners.delete(id)) return;
-      this.channel.send({ type: 'unlisten', id });
+      for (const [id, l] of this.listeners) {
+        if (l !== state) continue;
+        this.listeners.delete(id);
+        this.channel.send({ type: 'unlisten', id });
+      }
       this.channel.setActive(this.listeners.size > 0);
     };
   }

@@ -1,35 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { LocalCloudSocket, type SocketChannelHandler, type WebSocketLike } from './localCloudSocket';
-
-/** A socket the test opens, answers and closes by hand. */
-class FakeSocket implements WebSocketLike {
-  readyState = 0;
-  sent: Record<string, unknown>[] = [];
-  closedWith: number | null = null;
-  onopen: WebSocketLike['onopen'] = null;
-  onmessage: WebSocketLike['onmessage'] = null;
-  onclose: WebSocketLike['onclose'] = null;
-  onerror: WebSocketLike['onerror'] = null;
-  constructor(readonly url: string) {}
-  send(data: string) {
-    this.sent.push(JSON.parse(data));
-  }
-  close(code = 1000) {
-    this.closedWith = code;
-    this.readyState = 3;
-  }
-  open() {
-    this.readyState = 1;
-    this.onopen?.({});
-  }
-  receive(frame: object) {
-    this.onmessage?.({ data: JSON.stringify(frame) });
-  }
-  drop(code: number) {
-    this.readyState = 3;
-    this.onclose?.({ code, reason: '' });
-  }
-}
+import { FakeSocket } from '../../../test/support/fakeWebSocket';
+import { LocalCloudSocket, type SocketChannelHandler } from './localCloudSocket';
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
