@@ -8,6 +8,9 @@ import pino from 'pino';
 import type { CustomTokenMinter } from './auth/customToken.js';
 import type { TokenVerifier } from './auth/tokenVerifier.js';
 import type { CatalogService } from './catalog/service.js';
+import type { ChangeBus } from './cluster/changeBus.js';
+import { SqlCounterStore, type CounterStore } from './cluster/counterStore.js';
+import { databaseReachable, followCatalogChanges } from './cluster/sharedState.js';
 import type { Db } from './db/database.js';
 import { installErrorHandler, HttpError } from './http/errors.js';
 import { REQUEST_ID_HEADER, requestIdFor } from './http/requestId.js';
@@ -69,6 +72,12 @@ export interface ServerDeps {
   operatorKey?: string;
   /** false: every catalog request goes through the router (tests comparing the two). */
   readyCatalog?: boolean;
+  /** The request counters of the address limits; default: in the server's database, shared by its processes. */
+  counters?: CounterStore;
+  /** Change notices between the processes on one database; absent, this process learns of others' writes by polling. */
+  changes?: ChangeBus;
+  /** What /healthz checks besides the database (a ready snapshot); it answers 503 while any says no. */
+  ready?: () => boolean;
 }
 
 const NOT_BUILT =
@@ -84,6 +93,25 @@ function hasDotSegment(url: string): boolean {
     // Undecodable: judged as written.
   }
   return /(^|\/)\./.test(decoded);
+}
+
+/**
+ * GET /healthz for the balancer: 200 while the database answers and the process is ready, 503 otherwise (and
+ * from the moment a shutdown begins, so the balancer stops sending before the listener closes).
+ */
+function installHealthRoute(app: FastifyInstance, db: Db, ready: (() => boolean) | undefined): void {
+  const healthSchema = {
+    type: 'object',
+    required: ['ok'],
+    additionalProperties: false,
+    properties: { ok: { type: 'boolean' }, reason: { type: 'string' } },
+  } as const;
+  app.get('/healthz', { schema: { response: { 200: healthSchema, 503: healthSchema } } }, async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    if (ready && !ready()) return reply.code(503).send({ ok: false, reason: 'not ready' });
+    if (!(await databaseReachable(db))) return reply.code(503).send({ ok: false, reason: 'database unreachable' });
+    return { ok: true };
+  });
 }
 
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
@@ -135,7 +163,27 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const limits = deps.limits ?? STANDARD_LIMITS;
   const support = deps.documents && deps.files ? new SupportChats(deps.documents, deps.files) : undefined;
   if (support && deps.push) support.onReplied(pushSupportReplies(deps.push, app.log.child({ component: 'push' })));
-  await app.register(apiRoutes, { db, catalog, verifyIdToken, appSecret, mintCustomToken, mailer: deps.mailer, limits, support, now: deps.now, prefix: '/api/v1' });
+  const counters = deps.counters ?? new SqlCounterStore(db);
+  const changes = deps.changes;
+  if (changes) {
+    const stop = followCatalogChanges(catalog, changes);
+    app.addHook('onClose', async () => stop());
+  }
+  installHealthRoute(app, db, deps.ready);
+  await app.register(apiRoutes, {
+    db,
+    catalog,
+    verifyIdToken,
+    appSecret,
+    mintCustomToken,
+    mailer: deps.mailer,
+    limits,
+    counters,
+    changes,
+    support,
+    now: deps.now,
+    prefix: '/api/v1',
+  });
   if (deps.cloudPlugin) await app.register(deps.cloudPlugin, { prefix: '/cloud' });
   const sections: DeskSection[] = [
     ...(support ? [supportSection(support)] : []),
