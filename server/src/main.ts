@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { LocalCloud } from '@selvon/local-cloud';
 import type { AdminDocuments, AdminFiles } from './support/cloudPorts.js';
 import type { FastifyPluginAsync } from 'fastify';
-import { createLocalCloud, LOCAL_CLOUD_DEFAULTS } from '@selvon/local-cloud';
+import { createLocalCloud, DataDirInUseError, LOCAL_CLOUD_DEFAULTS } from '@selvon/local-cloud';
 import { customTokenMinterFromFile, type CustomTokenMinter } from './auth/customToken.js';
 import { createTokenVerifier, type KeySource } from './auth/tokenVerifier.js';
 import { connectHostedCloud, HOSTED_WEB_ORIGINS, type HostedCloud } from './hosted/hostedCloud.js';
@@ -13,6 +13,7 @@ import { buildServer } from './buildServer.js';
 import { addAcceptors } from './http/acceptors.js';
 import { seedDemoCatalogIfEmpty } from './catalog/repository.js';
 import { CatalogService, SERVER_CATALOG_VERSION_CHECK_MS } from './catalog/service.js';
+import { openSharedState, type SharedState } from './cluster/sharedState.js';
 import { openServerDatabase, type Db } from './db/database.js';
 import { fileDelivery, Mailer, smtpTransport, transportDelivery } from './proposals/mailer.js';
 import { localCloudPushSender, PushService, type PushSender } from './push/sender.js';
@@ -34,6 +35,8 @@ async function main(): Promise<void> {
   // Whatever this process creates (database, outbox, keys, the local cloud's files) is readable by its user only.
   process.umask(0o077);
   const db: Db = await openServerDatabase(settings);
+  let shared: SharedState | undefined;
+  let draining = false;
   let cloud: LocalCloud | undefined;
   let hostedCloud: HostedCloud | undefined;
   let app: FastifyInstance | undefined;
@@ -48,6 +51,7 @@ async function main(): Promise<void> {
       () => mailer?.close(),
       () => cloud?.close(),
       () => hostedCloud?.close(),
+      () => shared?.close(),
       () => db.destroy(),
     ]) {
       try {
@@ -62,7 +66,13 @@ async function main(): Promise<void> {
   const shutdown = async (signal: string) => {
     if (closing) return;
     closing = true;
-    app?.log.info({ signal }, 'shutting down');
+    // SIGTERM (a deployment): /healthz answers 503 for the grace time while requests are still served, so a
+    // balancer that checks it stops sending here; then the listener closes and answered requests finish.
+    // Ctrl+C closes at once.
+    const graceMs = signal === 'SIGTERM' ? settings.shutdownGraceMs : 0;
+    draining = true;
+    app?.log.info({ signal, graceMs }, 'shutting down');
+    if (graceMs > 0) await new Promise((resolve) => setTimeout(resolve, graceMs));
     let code = 0;
     await closeAll((err) => {
       console.error('shutdown step failed:', err);
@@ -107,6 +117,7 @@ async function main(): Promise<void> {
     const delivery = settings.smtp ? transportDelivery(smtpTransport(settings.smtp)) : fileDelivery(outboxDir);
     mailer = new Mailer(db, delivery, { from: settings.smtpFrom });
 
+    shared = openSharedState(db, { databaseUrl: settings.databaseUrl }, { onError: (err) => app?.log.warn({ err }, 'change notices: database away') });
     const catalog = new CatalogService(db, {
       versionCheckMs: SERVER_CATALOG_VERSION_CHECK_MS,
       onError: (err) => app?.log.error({ err }, 'catalog rebuild failed'),
@@ -129,6 +140,9 @@ async function main(): Promise<void> {
       // The operator edits remote configuration of the local cloud only; the hosted one has its console.
       remoteConfig: cloud?.remoteConfig,
       limits: settings.limits,
+      counters: shared.counters,
+      changes: shared.changes,
+      ready: () => !draining && catalog.built,
       trustProxy: settings.trustProxy,
       connectSources: [...(hostedCloud ? HOSTED_WEB_ORIGINS.connect : []), ...settings.cspConnectSources],
       imageSources: hostedCloud ? [...HOSTED_WEB_ORIGINS.images] : [],
@@ -154,6 +168,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof SettingsError ? `Settings: ${err.message}` : err);
+  if (err instanceof SettingsError) console.error(`Settings: ${err.message}`);
+  else if (err instanceof DataDirInUseError) console.error(err.message);
+  else console.error(err);
   process.exit(1);
 });

@@ -41,6 +41,7 @@ import { DEFAULT_RATE_LIMITS, RATE_LIMIT_VARIABLES, scaleLimits, type RateLimits
  * | LIMIT_PROPOSALS_PER_USER_HOUR           | 30  | Proposal requests stored per user per hour |
  * | LIMIT_PROPOSAL_MAILS_PER_RECIPIENT_HOUR | 10  | Proposal e-mails per recipient address per hour, over all users |
  * | OPERATOR_KEY         | (empty)                                  | Key of the operator desk at /operator; empty: no desk (404). Never logged |
+ * | SHUTDOWN_GRACE_MS    | 2000                                     | After SIGTERM: how long /healthz answers 503 while requests are still served, before the listener closes (time for a balancer to notice); Ctrl+C closes at once |
  */
 export interface Settings {
   port: number;
@@ -70,6 +71,7 @@ export interface Settings {
   limits: RateLimits;
   /** Empty: the operator desk is closed. */
   operatorKey: string;
+  shutdownGraceMs: number;
 }
 
 export interface SmtpSettings {
@@ -177,6 +179,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     limits: limitSettings(env),
     // Compared verbatim; only surrounding blanks are dropped.
     operatorKey: text('OPERATOR_KEY'),
+    shutdownGraceMs: intSetting(env, 'SHUTDOWN_GRACE_MS', 2000, 0, 120_000),
   };
 
   const smtpUrl = text('SMTP_URL');
@@ -254,6 +257,7 @@ export function describeSettings(s: Settings): Record<string, unknown> {
     cspConnectSources: s.cspConnectSources,
     limits: s.limits,
     operatorKeySet: s.operatorKey !== '',
+    shutdownGraceMs: s.shutdownGraceMs,
   };
 }
 

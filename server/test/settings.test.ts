@@ -36,6 +36,7 @@ describe('loadSettings', () => {
         proposalMailsPerRecipientHour: 10,
       },
       operatorKey: '',
+      shutdownGraceMs: 2000,
     });
   });
 
