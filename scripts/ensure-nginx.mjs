@@ -27,7 +27,7 @@ export async function ensureNginx({ log = console.log } = {}) {
   return installed ? { path: installed } : { skipped: `apt-get could not install nginx (exit ${r.code})` };
 }
 
+// No top-level await: the benchmarks load this file as CommonJS.
 if (isMain(import.meta.url)) {
-  const r = await ensureNginx();
-  console.log(r.path ? `nginx: ${r.path}` : `nginx skipped: ${r.skipped}`);
+  void ensureNginx().then((r) => console.log(r.path ? `nginx: ${r.path}` : `nginx skipped: ${r.skipped}`));
 }

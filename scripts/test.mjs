@@ -11,6 +11,7 @@ import path from 'node:path';
 import { buildWeb } from './build-web.mjs';
 import { ensureChromium } from './ensure-chromium.mjs';
 import { ensureDeps } from './ensure-deps.mjs';
+import { ensureNginx } from './ensure-nginx.mjs';
 import { ensureTestPostgres } from './ensure-postgres.mjs';
 import { bin, repoRoot, run } from './lib/proc.mjs';
 
@@ -120,10 +121,14 @@ async function unitTests() {
   banner(`Vitest: ${configs.join(', ')}`);
   const postgres = await ensureTestPostgres();
   console.log(postgres.url ? '[postgres] the server\'s database tests run on SQLite and PostgreSQL' : `[postgres] skipped: ${postgres.skipped}`);
+  // The balancer test: nginx in front of several server processes.
+  const nginx = await ensureNginx();
+  console.log(nginx.path ? `[nginx] ${nginx.path}` : `[nginx] the balancer test is skipped: ${nginx.skipped}`);
   await vitest('vitest (' + configs.join(', ') + ')', ['--config', 'vitest.config.mts'], 'vitest.json', {
     ...process.env,
     SELVON_SKIP_E2E: '1',
     ...(postgres.url ? { TEST_DATABASE_URL: postgres.url } : {}),
+    ...(nginx.path ? { NGINX_PATH: nginx.path } : {}),
   });
 }
 

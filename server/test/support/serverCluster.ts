@@ -7,9 +7,10 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { exportPKCS8, generateKeyPair } from 'jose';
 
-const repoRoot = path.resolve(__dirname, '../../..');
+const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
 const NGINX_PLACES = ['/usr/sbin/nginx', '/usr/local/sbin/nginx', '/usr/bin/nginx'];
 
 export function freePort(): Promise<number> {
@@ -161,7 +162,7 @@ export interface Balancer {
 
 /** The sample configuration of the README with these upstream ports; `dir` holds its pid, log and temp files. */
 export function nginxConfig(ports: number[], listen: number, dir: string): string {
-  return `worker_processes 2;
+  return `worker_processes 4;
 daemon off;
 pid ${dir}/nginx.pid;
 error_log ${dir}/error.log warn;

@@ -1,0 +1,86 @@
+/**
+ * Catalog throughput through nginx in front of 1, 2 and 3 server processes on one PostgreSQL (the arrangement
+ * of the README's deployment section, hosted mode against the emulators). Prints the figures and the scaling
+ * ratio against one process; asserts nothing.
+ *   npx tsx bench/balancedScaling.bench.ts
+ */
+import os from 'node:os';
+import fs from 'node:fs';
+import path from 'node:path';
+import { authEmulatorMissing, startAuthEmulator } from '../app/test/support/authEmulator';
+import { emulatorMissing, startFirestoreEmulator } from '../app/test/support/firestoreEmulator';
+import {
+  clusterMissing,
+  serviceAccountFile,
+  startBalancer,
+  startPostgres,
+  startServerProcess,
+  type Balancer,
+  type ServerProcess,
+} from '../server/test/support/serverCluster';
+import { ensureNginx } from './kit/nginx';
+import { compare, load } from './kit/load';
+
+const PROJECT = 'demo-selvon-scaling';
+const CONNECTIONS = 96;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4);
+
+async function main(): Promise<void> {
+  await ensureNginx();
+  const missing = clusterMissing() ?? authEmulatorMissing() ?? emulatorMissing();
+  if (missing) {
+    console.log(`skipped: ${missing}`);
+    return;
+  }
+  const keys = fs.mkdtempSync(path.join(os.tmpdir(), 'selvon-scaling-keys-'));
+  const [auth, firestore, postgres] = await Promise.all([startAuthEmulator(PROJECT), startFirestoreEmulator(PROJECT), startPostgres()]);
+  const servers: ServerProcess[] = [];
+  const balancers: Balancer[] = [];
+  try {
+    const env = {
+      DATABASE_URL: postgres.url,
+      CLOUD: 'hosted',
+      PROJECT_ID: PROJECT,
+      SERVICE_ACCOUNT_FILE: await serviceAccountFile(keys),
+      FIREBASE_AUTH_EMULATOR_HOST: auth.host,
+      FIRESTORE_EMULATOR_HOST: `${firestore.host}:${firestore.port}`,
+      LOG_LEVEL: 'info',
+    };
+    servers.push(await startServerProcess(env));
+    servers.push(...(await Promise.all([startServerProcess(env), startServerProcess(env)])));
+    for (const n of [1, 2, 3]) balancers.push(await startBalancer(servers.slice(0, n).map((s) => s.port)));
+    const signUp = await fetch(`${auth.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-api-key`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ returnSecureToken: true }),
+    });
+    const { idToken } = (await signUp.json()) as { idToken: string };
+    const headers = { authorization: `Bearer ${idToken}`, 'accept-encoding': 'br' };
+    const run = (b: Balancer) => () => load({ port: b.port, path: '/api/v1/catalog', headers, connections: CONNECTIONS, seconds: SECONDS });
+    console.log(
+      `GET /api/v1/catalog (br) through nginx, ${CONNECTIONS} connections, best of ${ROUNDS} alternating ${SECONDS}-s runs, ` +
+        `${os.cpus().length} CPUs, load average ${os.loadavg()[0].toFixed(1)} at the start`,
+    );
+    const best = await compare({ one: run(balancers[0]), two: run(balancers[1]), three: run(balancers[2]) }, ROUNDS);
+    const base = best.one.reqPerSec;
+    for (const [name, n] of [['one', 1], ['two', 2], ['three', 3]] as const) {
+      const r = best[name];
+      const other = Object.entries(r.statuses).filter(([s]) => s !== '200');
+      console.log(
+        `${n} process${n > 1 ? 'es' : ''}: ${r.reqPerSec.toFixed(0)} req/s, p50 ${r.p50} ms, p99 ${r.p99} ms, ×${(r.reqPerSec / base).toFixed(2)}` +
+          (other.length || r.errors ? `, other answers ${JSON.stringify(Object.fromEntries(other))}, errors ${r.errors}` : ''),
+      );
+    }
+  } finally {
+    await Promise.all(balancers.map((b) => b.stop()));
+    await Promise.all(servers.map((s) => s.stop()));
+    await Promise.all([auth.stop(), firestore.stop(), postgres.stop()]);
+    fs.rmSync(keys, { recursive: true, force: true });
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
