@@ -38,7 +38,7 @@ export function supportSection(chats: SupportChats): DeskSection {
 
       api.get<{ Querystring: { after: string } }>(
         '/changes',
-        { schema: { querystring: { type: 'object', required: ['after'], properties: { after: { type: 'string', pattern: '^[0-9]{1,15}$' } } } } },
+        { schema: { querystring: { type: 'object', required: ['after'], properties: { after: { type: 'string', pattern: '^[0-9]{1,16}$' } } } } },
         async (req) => {
           if (version > Number(req.query.after)) return { version };
           return new Promise<{ version: number }>((resolve) => {
