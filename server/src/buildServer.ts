@@ -8,7 +8,7 @@ import pino from 'pino';
 import type { CustomTokenMinter } from './auth/customToken.js';
 import type { TokenVerifier } from './auth/tokenVerifier.js';
 import type { CatalogService } from './catalog/service.js';
-import type { ChangeBus } from './cluster/changeBus.js';
+import { SqlChangeBus, type ChangeBus } from './cluster/changeBus.js';
 import { SqlCounterStore, type CounterStore } from './cluster/counterStore.js';
 import { databaseReachable, followCatalogChanges } from './cluster/sharedState.js';
 import type { Db } from './db/database.js';
@@ -74,7 +74,7 @@ export interface ServerDeps {
   readyCatalog?: boolean;
   /** The request counters of the address limits; default: in the server's database, shared by its processes. */
   counters?: CounterStore;
-  /** Change notices between the processes on one database; absent, this process learns of others' writes by polling. */
+  /** Change notices between the processes on one database; default: read from its table every second. */
   changes?: ChangeBus;
   /** What /healthz checks besides the database (a ready snapshot); it answers 503 while any says no. */
   ready?: () => boolean;
@@ -164,11 +164,14 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const support = deps.documents && deps.files ? new SupportChats(deps.documents, deps.files) : undefined;
   if (support && deps.push) support.onReplied(pushSupportReplies(deps.push, app.log.child({ component: 'push' })));
   const counters = deps.counters ?? new SqlCounterStore(db);
-  const changes = deps.changes;
-  if (changes) {
-    const stop = followCatalogChanges(catalog, changes);
-    app.addHook('onClose', async () => stop());
-  }
+  // Without a bus of the caller's, notices go through the database's table (other processes on a SQLite file,
+  // such as the operator commands, are read within a second).
+  const changes = deps.changes ?? new SqlChangeBus(db, { onError: (err) => app.log.warn({ err }, 'change notices: database away') });
+  const stopFollowing = followCatalogChanges(catalog, changes);
+  app.addHook('onClose', async () => {
+    stopFollowing();
+    if (!deps.changes) await changes.close();
+  });
   installHealthRoute(app, db, deps.ready);
   await app.register(apiRoutes, {
     db,
@@ -187,7 +190,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   if (deps.cloudPlugin) await app.register(deps.cloudPlugin, { prefix: '/cloud' });
   const sections: DeskSection[] = [
     ...(support ? [supportSection(support)] : []),
-    proposalsSection(db),
+    proposalsSection(db, changes),
     ...(deps.remoteConfig ? [remoteConfigSection(deps.remoteConfig)] : []),
   ];
   await operatorDesk(app, { key: deps.operatorKey ?? '', sections });

@@ -95,9 +95,7 @@ export class SqlChangeBus implements ChangeBus {
 
   async publish(topic: string, subject: string | null = null): Promise<void> {
     const row = { topic, subject, origin: this.origin, created_ms: this.now() };
-    const id = this.options.push
-      ? await this.options.push.publish(this.db, row)
-      : Number((await this.db.insertInto('change_notice').values({ topic, subject, created_ms: row.created_ms }).returning('id').executeTakeFirstOrThrow()).id);
+    const id = this.options.push ? await this.options.push.publish(this.db, row) : await storeNotice(this.db, row);
     this.deliver({ ...row, id });
   }
 
@@ -159,6 +157,16 @@ export class SqlChangeBus implements ChangeBus {
       }
     }
   }
+}
+
+/**
+ * Stores a notice for every bus on the database to read; with a PostgreSQL `channel`, also notifies its listeners
+ * as it commits. For processes that publish without listening (the operator commands).
+ */
+export async function storeNotice(db: Db, row: Omit<NoticeRow, 'id'>, channel?: string): Promise<number> {
+  if (channel) return publishWithNotify(db, channel, row);
+  const stored = await db.insertInto('change_notice').values({ topic: row.topic, subject: row.subject, created_ms: row.created_ms }).returning('id').executeTakeFirstOrThrow();
+  return Number(stored.id);
 }
 
 /** PostgreSQL's channel of the notices in `schema` (channels are per database, tables per schema). */

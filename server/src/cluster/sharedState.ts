@@ -1,3 +1,4 @@
+import type { FastifyBaseLogger } from 'fastify';
 import { sql } from 'kysely';
 import type { CatalogService } from '../catalog/service.js';
 import type { Db, DbOptions } from '../db/database.js';
@@ -9,6 +10,8 @@ import { PgNoticeListener } from './pgNoticeListener.js';
 export const CHANGE_TOPICS = {
   /** A provider's entry or reviews (subject: its id), or the whole catalog (no subject). */
   catalog: 'catalog',
+  /** A proposal request stored or its status set (subject: the order id). */
+  proposals: 'proposals',
 } as const;
 
 /** What the server processes on one database share besides the data: the limits' counters and the change notices. */
@@ -48,6 +51,15 @@ export function followCatalogChanges(catalog: CatalogService, changes: ChangeBus
     if (notice.subject === null) catalog.invalidate();
     else catalog.providerChanged(notice.subject);
   });
+}
+
+/**
+ * Announces a committed change before the request is answered: once the client has its answer, every process
+ * learns of the change within its next read of the notices, even when the push of this one is lost. The change
+ * itself is stored either way, so a failed announcement is logged, not the request's failure.
+ */
+export async function announceChange(changes: ChangeBus | undefined, log: FastifyBaseLogger, topic: string, subject: string | null): Promise<void> {
+  await changes?.publish(topic, subject).catch((err: unknown) => log.warn({ err, topic }, 'change notice not published'));
 }
 
 /** Whether the database answers (the balancer's health check). */

@@ -33,7 +33,7 @@ export interface ApiDeps {
   now?: () => number;
   limits: RateLimits;
   counters: CounterStore;
-  changes?: ChangeBus;
+  changes: ChangeBus;
   support?: SupportChats;
 }
 
@@ -54,7 +54,7 @@ export async function apiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<vo
     installCompression(compressed);
     await compressed.register(customTokenRoutes, { db, appSecret, mintCustomToken, limits });
     await compressed.register(reviewRoutes, { db, catalog, reviewLists, limits, changes: deps.changes });
-    await compressed.register(proposalRoutes, { db, mailer: deps.mailer, limits });
+    await compressed.register(proposalRoutes, { db, mailer: deps.mailer, limits, changes: deps.changes });
     await compressed.register(syncRoutes, { db, now: deps.now });
     await compressed.register(pushTokenRoutes, { db });
     await compressed.register(supportRoutes, { support: deps.support });

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { findProvider } from '../catalog/repository.js';
 import type { CatalogService } from '../catalog/service.js';
 import type { ChangeBus } from '../cluster/changeBus.js';
-import { CHANGE_TOPICS } from '../cluster/sharedState.js';
+import { announceChange, CHANGE_TOPICS } from '../cluster/sharedState.js';
 import type { Db } from '../db/database.js';
 import { HttpError } from '../http/errors.js';
 import { parseInstant } from '../http/instant.js';
@@ -136,9 +136,7 @@ export async function reviewRoutes(app: FastifyInstance, deps: ReviewRouteDeps):
       }
       catalog.providerChanged(id, request.user!.uid);
       request.log.info({ providerId: id, reviewId: stored.id }, 'review stored');
-      // Before the answer: once the author has it, every process learns of the review within its next read of
-      // the notices, even when the push of this one is lost. The review itself is stored either way.
-      await deps.changes?.publish(CHANGE_TOPICS.catalog, id).catch((err: unknown) => request.log.warn({ err }, 'change notice not published'));
+      await announceChange(deps.changes, request.log, CHANGE_TOPICS.catalog, id);
       return reply.code(201).send(stored);
     },
   );
