@@ -78,6 +78,11 @@ export interface ServerDeps {
   changes?: ChangeBus;
   /** What /healthz checks besides the database (a ready snapshot); it answers 503 while any says no. */
   ready?: () => boolean;
+  /**
+   * True from the start of a shutdown: /healthz answers 503 and every answer closes its connection, so a balancer
+   * keeps no idle connection that the closing listener would cut under a request it has just sent.
+   */
+  draining?: () => boolean;
 }
 
 const NOT_BUILT =
@@ -99,7 +104,7 @@ function hasDotSegment(url: string): boolean {
  * GET /healthz for the balancer: 200 while the database answers and the process is ready, 503 otherwise (and
  * from the moment a shutdown begins, so the balancer stops sending before the listener closes).
  */
-function installHealthRoute(app: FastifyInstance, db: Db, ready: (() => boolean) | undefined): void {
+function installHealthRoute(app: FastifyInstance, db: Db, ready: () => boolean): void {
   const healthSchema = {
     type: 'object',
     required: ['ok'],
@@ -108,7 +113,7 @@ function installHealthRoute(app: FastifyInstance, db: Db, ready: (() => boolean)
   } as const;
   app.get('/healthz', { schema: { response: { 200: healthSchema, 503: healthSchema } } }, async (_request, reply) => {
     reply.header('cache-control', 'no-store');
-    if (ready && !ready()) return reply.code(503).send({ ok: false, reason: 'not ready' });
+    if (!ready()) return reply.code(503).send({ ok: false, reason: 'not ready' });
     if (!(await databaseReachable(db))) return reply.code(503).send({ ok: false, reason: 'database unreachable' });
     return { ok: true };
   });
@@ -141,6 +146,10 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     // Request bodies are taken as sent: no type coercion, no silent removal of unknown keys.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     trustProxy: deps.trustProxy?.length ? deps.trustProxy : false,
+    // A request that reached this process just before its listener closed is answered, not refused with 503:
+    // a balancer does not send a refused change elsewhere once it has been sent. Draining answers close their
+    // connections, so no client keeps sending on one.
+    return503OnClosing: false,
     // Requests the router cannot take apart (a malformed percent-escape in the path) get the usual JSON error.
     frameworkErrors: (error, _request, reply) => {
       void (reply as FastifyReply).code(error.statusCode ?? 400).send({ error: error.message });
@@ -151,8 +160,10 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   if (deps.onRoute) app.addHook('onRoute', deps.onRoute);
   // The same security headers on every answer, put together once.
   const security = securityHeaders(deps.connectSources ?? [], deps.imageSources ?? []);
+  const draining = deps.draining ?? (() => false);
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(security).header(REQUEST_ID_HEADER, request.id);
+    if (draining()) reply.header('connection', 'close');
     done();
   });
   installErrorHandler(app);
@@ -172,7 +183,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     stopFollowing();
     if (!deps.changes) await changes.close();
   });
-  installHealthRoute(app, db, deps.ready);
+  installHealthRoute(app, db, () => !draining() && (deps.ready?.() ?? true));
   await app.register(apiRoutes, {
     db,
     catalog,
@@ -212,7 +223,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
 
   // The common catalog poll, answered before routing (see serveReadyCatalog); off for tests of the route itself.
   if (deps.readyCatalog !== false) {
-    const ready = serveReadyCatalog(app.server, { catalog, verify: verifyIdToken, security, log: app.log });
+    const ready = serveReadyCatalog(app.server, { catalog, verify: verifyIdToken, security, log: app.log, paused: draining });
     app.addHook('preClose', (done) => (ready.stop(), done()));
   }
 

@@ -11,6 +11,7 @@ import { createTokenVerifier, type KeySource } from './auth/tokenVerifier.js';
 import { connectHostedCloud, HOSTED_WEB_ORIGINS, type HostedCloud } from './hosted/hostedCloud.js';
 import { buildServer } from './buildServer.js';
 import { addAcceptors } from './http/acceptors.js';
+import { trackRequests } from './http/inFlight.js';
 import { seedDemoCatalogIfEmpty } from './catalog/repository.js';
 import { CatalogService, SERVER_CATALOG_VERSION_CHECK_MS } from './catalog/service.js';
 import { openSharedState, type SharedState } from './cluster/sharedState.js';
@@ -42,12 +43,15 @@ async function main(): Promise<void> {
   let app: FastifyInstance | undefined;
   let mailer: Mailer | undefined;
   let closeAcceptors: (() => void) | undefined;
+  let requests: ReturnType<typeof trackRequests> | undefined;
 
   /** Closes whatever has been opened, in this order; a failing step is reported and the next one still runs. */
   const closeAll = async (report: (err: unknown) => void): Promise<void> => {
     for (const step of [
       () => closeAcceptors?.(),
       () => app?.close(),
+      // Answers still running finish before what they use is closed.
+      () => requests?.idle(10_000),
       () => mailer?.close(),
       () => cloud?.close(),
       () => hostedCloud?.close(),
@@ -142,11 +146,13 @@ async function main(): Promise<void> {
       limits: settings.limits,
       counters: shared.counters,
       changes: shared.changes,
-      ready: () => !draining && catalog.built,
+      ready: () => catalog.built,
+      draining: () => draining,
       trustProxy: settings.trustProxy,
       connectSources: [...(hostedCloud ? HOSTED_WEB_ORIGINS.connect : []), ...settings.cspConnectSources],
       imageSources: hostedCloud ? [...HOSTED_WEB_ORIGINS.images] : [],
     });
+    requests = trackRequests(app.server);
     app.log.info({ settings: describeSettings(settings), demoCatalogLoaded: seeded }, 'starting');
     app.addHook('onClose', async () => catalog.close());
     // The first reader gets a ready catalog.

@@ -63,6 +63,8 @@ if (missing) {
         LIMIT_REVIEWS_PER_ADDRESS_HOUR: '1000000',
         LIMIT_REVIEWS_PER_USER_HOUR: '1000000',
         LIMIT_REVIEWS_PER_USER_PROVIDER_DAY: '1000000',
+        // Time for the balancer to stop using a process that has been told to stop.
+        SHUTDOWN_GRACE_MS: '1000',
       };
       // The first one migrates the database and loads the demo catalog; the others find both.
       servers.push(await startServerProcess(env));
@@ -152,41 +154,62 @@ if (missing) {
       expect(Math.max(...waits)).toBeLessThan(1000);
     });
 
-    it('loses no acknowledged write when a process is killed under load, and fails only requests it had in flight', async () => {
-      const victim = servers[1];
+    const CLIENTS = 12;
+
+    /** Review posts from CLIENTS clients through the balancer; `act` runs once 150 are answered, then 300 more follow. */
+    async function underLoad(act: () => Promise<void>): Promise<{ outcomes: Outcome[]; actedMs: number }> {
       const outcomes: Outcome[] = [];
-      const CLIENTS = 12;
-      let killedAtMs = Number.POSITIVE_INFINITY;
       let stopAfter = Number.POSITIVE_INFINITY;
       const client = async (c: number) => {
         for (let i = 0; outcomes.length < stopAfter; i++) outcomes.push(await postReview(balancer.port, `Нагрузка ${c}-${i}`));
       };
       const clients = Array.from({ length: CLIENTS }, (_, c) => client(c));
       await msUntil(async () => outcomes.length >= 150, 30_000);
-      const gone = new Promise((resolve) => victim.child.once('exit', resolve));
-      victim.child.kill('SIGKILL');
-      await gone;
-      // From here on the process is gone (its connections closed); what was sent to it before may fail.
-      killedAtMs = Date.now();
+      await act();
+      const actedMs = Date.now();
       stopAfter = outcomes.length + 300;
       await Promise.all(clients);
+      return { outcomes, actedMs };
+    }
 
+    async function expectAllStored(outcomes: Outcome[]): Promise<void> {
       const acknowledged = outcomes.filter((o) => o.status === 201).map((o) => o.id!);
       const db = new pg.Client({ connectionString: postgres.url });
       await db.connect();
       const stored = await db.query<{ id: string }>('SELECT id FROM review WHERE id = ANY($1)', [acknowledged]);
       await db.end();
       expect(new Set(stored.rows.map((r) => r.id)).size).toBe(acknowledged.length);
+    }
 
+    it('loses no acknowledged write when a process is killed under load, and fails only requests it had in flight', async () => {
+      const victim = servers[1];
+      const { outcomes, actedMs: goneMs } = await underLoad(async () => {
+        victim.child.kill('SIGKILL');
+        // From its exit on the process's connections are closed; what was sent to it before may fail.
+        await victim.exited;
+      });
+      await expectAllStored(outcomes);
       const failed = outcomes.filter((o) => o.status !== 201);
-      // In flight to the killed process: sent before the kill, at most one per client.
+      // In flight to the killed process: sent before it was gone, at most one per client.
       expect(failed.length).toBeLessThanOrEqual(CLIENTS);
-      expect(failed.filter((o) => o.startedMs > killedAtMs)).toEqual([]);
-      expect(outcomes.filter((o) => o.startedMs > killedAtMs && o.status === 201).length).toBeGreaterThanOrEqual(250);
+      expect(failed.filter((o) => o.startedMs > goneMs)).toEqual([]);
+      expect(outcomes.filter((o) => o.startedMs > goneMs && o.status === 201).length).toBeGreaterThanOrEqual(250);
 
       // Back in its place for what follows.
       await victim.stop();
       servers[1] = await startServerProcess(env, victim.port);
+    }, 90_000);
+
+    it('fails no request when a process is stopped with SIGTERM under load', async () => {
+      const leaving = servers[2];
+      const { outcomes } = await underLoad(async () => {
+        leaving.child.kill('SIGTERM');
+      });
+      await leaving.exited;
+      expect(outcomes.filter((o) => o.status !== 201), leaving.log()).toEqual([]);
+      await expectAllStored(outcomes);
+      await leaving.stop();
+      servers[2] = await startServerProcess(env, leaving.port);
     }, 90_000);
 
     it('serves again from every process within 10 s of a database restart', async () => {

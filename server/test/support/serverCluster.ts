@@ -97,6 +97,8 @@ export async function startPostgres(): Promise<PostgresCluster> {
 export interface ServerProcess {
   port: number;
   child: ChildProcess;
+  /** Resolves once it has exited. */
+  exited: Promise<unknown>;
   /** Every line it wrote to stderr (its log), for a failing test's message. */
   log(): string;
   stop(): Promise<void>;
@@ -142,6 +144,7 @@ export async function startServerProcess(env: Record<string, string>, port?: num
   return {
     port,
     child,
+    exited,
     log: () => stderr,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {
