@@ -72,7 +72,7 @@ export interface ServerDeps {
   operatorKey?: string;
   /** false: every catalog request goes through the router (tests comparing the two). */
   readyCatalog?: boolean;
-  /** The request counters of the address limits; default: in the server's database, shared by its processes. */
+  /** The counters of the address limits and the support chat's hourly allowances; default: in the server's database, shared by its processes. */
   counters?: CounterStore;
   /** Change notices between the processes on one database; default: read from its table every second. */
   changes?: ChangeBus;
@@ -172,9 +172,9 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
 
   const { db, catalog, verifyIdToken, appSecret, mintCustomToken } = deps;
   const limits = deps.limits ?? STANDARD_LIMITS;
-  const support = deps.documents && deps.files ? new SupportChats(deps.documents, deps.files) : undefined;
-  if (support && deps.push) support.onReplied(pushSupportReplies(deps.push, app.log.child({ component: 'push' })));
   const counters = deps.counters ?? new SqlCounterStore(db);
+  const support = deps.documents && deps.files ? new SupportChats(deps.documents, deps.files, counters) : undefined;
+  if (support && deps.push) support.onReplied(pushSupportReplies(deps.push, app.log.child({ component: 'push' })));
   // Without a bus of the caller's, notices go through the database's table (other processes on a SQLite file,
   // such as the operator commands, are read within a second).
   const changes = deps.changes ?? new SqlChangeBus(db, { onError: (err) => app.log.warn({ err }, 'change notices: database away') });
