@@ -5,15 +5,11 @@
  *   npx tsx bench/balancedScaling.bench.ts
  */
 import os from 'node:os';
-import fs from 'node:fs';
-import path from 'node:path';
-import { authEmulatorMissing, startAuthEmulator } from '../app/test/support/authEmulator';
-import { emulatorMissing, startFirestoreEmulator } from '../app/test/support/firestoreEmulator';
 import {
+  anonymousUser,
   clusterMissing,
-  serviceAccountFile,
+  startBackingServices,
   startBalancer,
-  startPostgres,
   startServerProcess,
   type Balancer,
   type ServerProcess,
@@ -28,34 +24,20 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4);
 
 async function main(): Promise<void> {
   await ensureNginx();
-  const missing = clusterMissing() ?? authEmulatorMissing() ?? emulatorMissing();
+  const missing = clusterMissing();
   if (missing) {
     console.log(`skipped: ${missing}`);
     return;
   }
-  const keys = fs.mkdtempSync(path.join(os.tmpdir(), 'selvon-scaling-keys-'));
-  const [auth, firestore, postgres] = await Promise.all([startAuthEmulator(PROJECT), startFirestoreEmulator(PROJECT), startPostgres()]);
+  const services = await startBackingServices(PROJECT);
   const servers: ServerProcess[] = [];
   const balancers: Balancer[] = [];
   try {
-    const env = {
-      DATABASE_URL: postgres.url,
-      CLOUD: 'hosted',
-      PROJECT_ID: PROJECT,
-      SERVICE_ACCOUNT_FILE: await serviceAccountFile(keys),
-      FIREBASE_AUTH_EMULATOR_HOST: auth.host,
-      FIRESTORE_EMULATOR_HOST: `${firestore.host}:${firestore.port}`,
-      LOG_LEVEL: 'info',
-    };
+    const env = { ...services.env, LOG_LEVEL: 'info' };
     servers.push(await startServerProcess(env));
     servers.push(...(await Promise.all([startServerProcess(env), startServerProcess(env)])));
     for (const n of [1, 2, 3]) balancers.push(await startBalancer(servers.slice(0, n).map((s) => s.port)));
-    const signUp = await fetch(`${auth.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-api-key`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ returnSecureToken: true }),
-    });
-    const { idToken } = (await signUp.json()) as { idToken: string };
+    const { idToken } = await anonymousUser(services.auth.url);
     const headers = { authorization: `Bearer ${idToken}`, 'accept-encoding': 'br' };
     const run = (b: Balancer) => () => load({ port: b.port, path: '/api/v1/catalog', headers, connections: CONNECTIONS, seconds: SECONDS });
     console.log(
@@ -75,8 +57,7 @@ async function main(): Promise<void> {
   } finally {
     await Promise.all(balancers.map((b) => b.stop()));
     await Promise.all(servers.map((s) => s.stop()));
-    await Promise.all([auth.stop(), firestore.stop(), postgres.stop()]);
-    fs.rmSync(keys, { recursive: true, force: true });
+    await services.stop();
   }
 }
 

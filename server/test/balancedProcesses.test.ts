@@ -2,19 +2,15 @@
 // sign-in emulators (the local cloud serves one process only). What a balancer in front of them must not change:
 // a limit holds at its number, a change shows everywhere within a second, a killed process loses no
 // acknowledged write, and a restarted database is used again by every process.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authEmulatorMissing, startAuthEmulator, type RunningAuthEmulator } from '../../app/test/support/authEmulator.js';
-import { emulatorMissing, startFirestoreEmulator, type RunningEmulator } from '../../app/test/support/firestoreEmulator.js';
 import {
+  anonymousUser,
   clusterMissing,
-  serviceAccountFile,
+  startBackingServices,
   startBalancer,
-  startPostgres,
   startServerProcess,
+  type BackingServices,
   type Balancer,
   type PostgresCluster,
   type ServerProcess,
@@ -22,7 +18,7 @@ import {
 
 const PROJECT = 'demo-selvon-cluster';
 const CUSTOM_TOKEN_LIMIT = 5;
-const missing = clusterMissing() ?? authEmulatorMissing() ?? emulatorMissing();
+const missing = clusterMissing();
 
 interface Outcome {
   startedMs: number;
@@ -38,25 +34,19 @@ if (missing) {
   });
 } else {
   describe('three server processes behind nginx', () => {
-    let auth: RunningAuthEmulator;
-    let firestore: RunningEmulator;
+    let services: BackingServices;
     let postgres: PostgresCluster;
     let env: Record<string, string>;
     const servers: ServerProcess[] = [];
     let balancer: Balancer;
     let token: string;
-    let keysDir: string | undefined;
     let uid: string;
 
     beforeAll(async () => {
-      [auth, firestore, postgres] = await Promise.all([startAuthEmulator(PROJECT), startFirestoreEmulator(PROJECT), startPostgres()]);
+      services = await startBackingServices(PROJECT);
+      postgres = services.postgres;
       env = {
-        DATABASE_URL: postgres.url,
-        CLOUD: 'hosted',
-        PROJECT_ID: PROJECT,
-        SERVICE_ACCOUNT_FILE: await serviceAccountFile((keysDir = fs.mkdtempSync(path.join(os.tmpdir(), 'selvon-cluster-keys-')))),
-        FIREBASE_AUTH_EMULATOR_HOST: auth.host,
-        FIRESTORE_EMULATOR_HOST: `${firestore.host}:${firestore.port}`,
+        ...services.env,
         APP_SECRET: 'cluster-app-secret',
         TRUST_PROXY: '127.0.0.1',
         LIMIT_CUSTOM_TOKENS_PER_ADDRESS: String(CUSTOM_TOKEN_LIMIT),
@@ -70,19 +60,13 @@ if (missing) {
       servers.push(await startServerProcess(env));
       servers.push(...(await Promise.all([startServerProcess(env), startServerProcess(env)])));
       balancer = await startBalancer(servers.map((s) => s.port));
-      const signUp = await fetch(`${auth.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-api-key`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ returnSecureToken: true }),
-      });
-      ({ idToken: token, localId: uid } = (await signUp.json()) as { idToken: string; localId: string });
+      ({ idToken: token, uid } = await anonymousUser(services.auth.url));
     }, 180_000);
 
     afterAll(async () => {
       await balancer?.stop();
       await Promise.all(servers.map((s) => s.stop()));
-      await Promise.all([auth?.stop(), firestore?.stop(), postgres?.stop()]);
-      if (keysDir) fs.rmSync(keysDir, { recursive: true, force: true });
+      await services?.stop();
     }, 60_000);
 
     const at = (port: number) => `http://127.0.0.1:${port}`;

@@ -9,20 +9,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { exportPKCS8, generateKeyPair } from 'jose';
+import { authEmulatorMissing, startAuthEmulator, type RunningAuthEmulator } from '../../../app/test/support/authEmulator.js';
+import { freePort } from '../../../app/test/support/emulatorProcess.js';
+import { emulatorMissing, startFirestoreEmulator } from '../../../app/test/support/firestoreEmulator.js';
 
 const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
 const NGINX_PLACES = ['/usr/sbin/nginx', '/usr/local/sbin/nginx', '/usr/bin/nginx'];
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 function nginxPath(): string | undefined {
   const given = process.env.NGINX_PATH;
@@ -42,7 +34,37 @@ export function clusterMissing(): string | null {
   if (!nginxPath()) return 'nginx is not installed (npm test installs it when run as root)';
   if (!postgresBin()) return 'the PostgreSQL server programs are not installed (/usr/lib/postgresql/*/bin)';
   if (process.getuid?.() === 0 && spawnSync('id', ['-u', 'postgres']).status !== 0) return 'running as root without a postgres user for the database cluster';
-  return null;
+  return authEmulatorMissing() ?? emulatorMissing();
+}
+
+export interface BackingServices {
+  auth: RunningAuthEmulator;
+  postgres: PostgresCluster;
+  /** The settings every server process shares: this PostgreSQL, the hosted mode against both emulators. */
+  env: Record<string, string>;
+  stop(): Promise<void>;
+}
+
+/** What the server processes run on: a PostgreSQL of its own, and the sign-in and document emulators of `project`. */
+export async function startBackingServices(project: string): Promise<BackingServices> {
+  const keys = scratch('cluster-keys');
+  const [auth, firestore, postgres] = await Promise.all([startAuthEmulator(project), startFirestoreEmulator(project), startPostgres()]);
+  return {
+    auth,
+    postgres,
+    env: {
+      DATABASE_URL: postgres.url,
+      CLOUD: 'hosted',
+      PROJECT_ID: project,
+      SERVICE_ACCOUNT_FILE: await serviceAccountFile(keys),
+      FIREBASE_AUTH_EMULATOR_HOST: auth.host,
+      FIRESTORE_EMULATOR_HOST: `${firestore.host}:${firestore.port}`,
+    },
+    async stop() {
+      await Promise.all([auth.stop(), firestore.stop(), postgres.stop()]);
+      fs.rmSync(keys, { recursive: true, force: true });
+    },
+  };
 }
 
 function scratch(name: string): string {
@@ -102,6 +124,17 @@ export interface ServerProcess {
   /** Every line it wrote to stderr (its log), for a failing test's message. */
   log(): string;
   stop(): Promise<void>;
+}
+
+/** A new anonymous account at the sign-in emulator: its ID token and uid. */
+export async function anonymousUser(authUrl: string): Promise<{ idToken: string; uid: string }> {
+  const res = await fetch(`${authUrl}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-api-key`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ returnSecureToken: true }),
+  });
+  const { idToken, localId } = (await res.json()) as { idToken: string; localId: string };
+  return { idToken, uid: localId };
 }
 
 /** A service-account file for the hosted mode against the emulators. */
