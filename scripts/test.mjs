@@ -121,13 +121,22 @@ async function unitTests() {
   banner(`Vitest: ${configs.join(', ')}`);
   const postgres = await ensureTestPostgres();
   console.log(postgres.url ? '[postgres] the server\'s database tests run on SQLite and PostgreSQL' : `[postgres] skipped: ${postgres.skipped}`);
-  // The balancer test: nginx in front of several server processes.
-  const nginx = await ensureNginx();
-  console.log(nginx.path ? `[nginx] ${nginx.path}` : `[nginx] the balancer test is skipped: ${nginx.skipped}`);
   await vitest('vitest (' + configs.join(', ') + ')', ['--config', 'vitest.config.mts'], 'vitest.json', {
     ...process.env,
     SELVON_SKIP_E2E: '1',
+    SELVON_SKIP_CLUSTER: '1',
     ...(postgres.url ? { TEST_DATABASE_URL: postgres.url } : {}),
+  });
+}
+
+/** Several server processes behind nginx on a PostgreSQL cluster of their own: alone, after the other tests. */
+async function clusterTests() {
+  if (!exists('server/vitest.cluster.config.mts')) return;
+  banner('Server processes behind a balancer');
+  const nginx = await ensureNginx();
+  console.log(nginx.path ? `[nginx] ${nginx.path}` : `[nginx] the balancer test is skipped: ${nginx.skipped}`);
+  await vitest('server processes behind nginx', ['--config', 'server/vitest.cluster.config.mts'], 'cluster.json', {
+    ...process.env,
     ...(nginx.path ? { NGINX_PATH: nginx.path } : {}),
   });
 }
@@ -213,6 +222,7 @@ async function main() {
 
   await Promise.all([typecheck(), lint()]);
   await unitTests();
+  await clusterTests();
   await componentTests();
   const built = await webBuild();
   await androidBundle();

@@ -27,7 +27,8 @@ async function otherProcess(): Promise<number> {
   return child.pid!;
 }
 
-describe('one process per data folder', () => {
+// Each case starts node processes and opens the cloud (keys made on first start): slow on a loaded machine.
+describe('one process per data folder', { timeout: 60_000 }, () => {
   it('refuses a folder another running process holds, in one line that points to the hosted mode', async () => {
     const dir = folder();
     const pid = await otherProcess();

@@ -111,7 +111,7 @@ function installHealthRoute(app: FastifyInstance, db: Db, ready: () => boolean):
     additionalProperties: false,
     properties: { ok: { type: 'boolean' }, reason: { type: 'string' } },
   } as const;
-  app.get('/healthz', { schema: { response: { 200: healthSchema, 503: healthSchema } } }, async (_request, reply) => {
+  app.get('/healthz', { config: { public: true }, schema: { response: { 200: healthSchema, 503: healthSchema } } }, async (_request, reply) => {
     reply.header('cache-control', 'no-store');
     if (!ready()) return reply.code(503).send({ ok: false, reason: 'not ready' });
     if (!(await databaseReachable(db))) return reply.code(503).send({ ok: false, reason: 'database unreachable' });
