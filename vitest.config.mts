@@ -5,12 +5,14 @@ import { defineConfig } from 'vitest/config';
 
 // One vitest run over every workspace's tests. Each workspace keeps its own
 // config; the ones that do not exist yet are left out. SELVON_SKIP_E2E=1 leaves
-// out the browser tests (`npm test` runs them separately, after the web build).
+// out the browser tests (`npm test` runs them separately, after the web build),
+// SELVON_SKIP_CLUSTER=1 the tests of several server processes (run alone after the others).
 const root = path.dirname(fileURLToPath(import.meta.url));
 const candidates = [
   'server/vitest.config.mts',
   'local-cloud/vitest.config.mts',
   'app/vitest.config.mts',
+  ...(process.env.SELVON_SKIP_CLUSTER === '1' ? [] : ['server/vitest.cluster.config.mts']),
   ...(process.env.SELVON_SKIP_E2E === '1' ? [] : ['e2e/vitest.config.mts']),
 ];
 

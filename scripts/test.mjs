@@ -11,6 +11,7 @@ import path from 'node:path';
 import { buildWeb } from './build-web.mjs';
 import { ensureChromium } from './ensure-chromium.mjs';
 import { ensureDeps } from './ensure-deps.mjs';
+import { ensureNginx } from './ensure-nginx.mjs';
 import { ensureTestPostgres } from './ensure-postgres.mjs';
 import { bin, repoRoot, run } from './lib/proc.mjs';
 
@@ -123,7 +124,20 @@ async function unitTests() {
   await vitest('vitest (' + configs.join(', ') + ')', ['--config', 'vitest.config.mts'], 'vitest.json', {
     ...process.env,
     SELVON_SKIP_E2E: '1',
+    SELVON_SKIP_CLUSTER: '1',
     ...(postgres.url ? { TEST_DATABASE_URL: postgres.url } : {}),
+  });
+}
+
+/** Several server processes behind nginx on a PostgreSQL cluster of their own: alone, after the other tests. */
+async function clusterTests() {
+  if (!exists('server/vitest.cluster.config.mts')) return;
+  banner('Server processes behind a balancer');
+  const nginx = await ensureNginx();
+  console.log(nginx.path ? `[nginx] ${nginx.path}` : `[nginx] the balancer test is skipped: ${nginx.skipped}`);
+  await vitest('server processes behind nginx', ['--config', 'server/vitest.cluster.config.mts'], 'cluster.json', {
+    ...process.env,
+    ...(nginx.path ? { NGINX_PATH: nginx.path } : {}),
   });
 }
 
@@ -215,6 +229,7 @@ async function main() {
 
   await Promise.all([typecheck(), lint()]);
   await unitTests();
+  await clusterTests();
   await componentTests();
   const built = await webBuild();
   await androidBundle();

@@ -6,6 +6,8 @@ export default defineConfig({
   test: {
     environment: 'node',
     include: ['test/**/*.test.ts'],
+    // Several processes and a database cluster of their own: vitest.cluster.config.mts.
+    exclude: ['test/**/*.cluster.test.ts', '**/node_modules/**'],
     testTimeout: 20000,
   },
 });

@@ -1,31 +1,17 @@
 // nginx as a reference server (one worker, the same bytes and headers), when it can be had: installed with
 // apt-get when this runs as root, otherwise left out with a line saying so.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { ensureNginx as ensureNginxBinary, findNginx } from '../../scripts/ensure-nginx.mjs';
 import { stopChild } from './processes';
 
-const NGINX = ['/usr/sbin/nginx', '/usr/local/sbin/nginx', '/usr/bin/nginx'];
-
-function nginxPath(): string | undefined {
-  return NGINX.find((p) => fs.existsSync(p));
-}
-
 export async function ensureNginx(): Promise<boolean> {
-  if (nginxPath()) return true;
-  if (process.getuid?.() !== 0) {
-    console.log('    nginx skipped: not installed, and installing it needs root');
-    return false;
-  }
-  console.log('    installing nginx (apt-get) for the reference figure');
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  spawnSync('apt-get', ['update'], { stdio: 'ignore', env });
-  const r = spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'nginx-light'], { stdio: 'ignore', env });
-  if (r.status !== 0) spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'nginx'], { stdio: 'ignore', env });
-  if (!nginxPath()) console.log('    nginx skipped: apt-get could not install it');
-  return nginxPath() !== undefined;
+  const r = await ensureNginxBinary({ log: (line: string) => console.log(`    ${line}`) });
+  if (r.skipped) console.log(`    nginx skipped: ${r.skipped}`);
+  return r.path !== undefined;
 }
 
 export interface Nginx {
@@ -89,7 +75,7 @@ http {
   }
 }`;
   fs.writeFileSync(path.join(dir, 'nginx.conf'), conf);
-  const child = spawn(nginxPath()!, ['-p', dir, '-c', path.join(dir, 'nginx.conf')], { stdio: 'ignore' });
+  const child = spawn(findNginx()!, ['-p', dir, '-c', path.join(dir, 'nginx.conf')], { stdio: 'ignore' });
   await waitForPort(port, child);
   return {
     port,

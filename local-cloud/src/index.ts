@@ -4,6 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { JSONWebKeySet } from 'jose';
 import type { WireCommitResult, WireDocument, WireQuery, WireTarget, WireWrite } from '@selvon/common/documents';
 import type { SnapshotSink } from './documents/service.js';
+import { lockDataDir } from './dataDirLock.js';
 import { ensureDir } from './files.js';
 import { ID_TOKEN_KEY_FILE, SERVICE_ACCOUNT_FILE, loadOrCreateIdTokenKey, loadOrCreateServiceAccount } from './keys.js';
 import { MessagingService } from './messaging.js';
@@ -21,6 +22,7 @@ export { BODY_LIMIT_BYTES, limitReachedError, SIGN_UP_WINDOW_MS, type LocalCloud
 export { DEFAULT_SOCKET_LIMITS, type SocketLimits } from './socket.js';
 export { GuardError, installBodyGuards, installRouteFallback, isWellFormedText } from './guards.js';
 export { ensureDir, privateDatabaseFile } from './files.js';
+export { DataDirInUseError, LOCK_FILE } from './dataDirLock.js';
 export { KeyFileError, SERVICE_ACCOUNT_FILE as SERVICE_ACCOUNT_FILE_NAME, type ServiceAccount } from './keys.js';
 export {
   MESSAGING_ADMIN_AUDIENCE,
@@ -148,14 +150,25 @@ export interface LocalCloud {
 /**
  * Opens (or on first start creates) the local cloud under `options.dataDir`: `cloud.db`,
  * `id-token-key.json`, `service-account.json` and `remote-config.json`.
- * Fails with a `KeyFileError` when a key file exists but cannot be used; it is never replaced.
+ * Fails with a `KeyFileError` when a key file exists but cannot be used; it is never replaced, and with a
+ * `DataDirInUseError` when another running process has the folder.
  */
 export async function createLocalCloud(options: LocalCloudOptions): Promise<LocalCloud> {
+  const dataDir = resolve(options.dataDir);
+  ensureDir(dataDir);
+  const release = lockDataDir(dataDir);
+  try {
+    return await openLocalCloud(options, dataDir, release);
+  } catch (err) {
+    release();
+    throw err;
+  }
+}
+
+async function openLocalCloud(options: LocalCloudOptions, dataDir: string, release: () => void): Promise<LocalCloud> {
   const issuer = options.issuer ?? LOCAL_CLOUD_DEFAULTS.issuer;
   const projectId = options.projectId ?? LOCAL_CLOUD_DEFAULTS.projectId;
-  const dataDir = resolve(options.dataDir);
   const log = options.logger;
-  ensureDir(dataDir);
 
   const idTokenKey = await loadOrCreateIdTokenKey(join(dataDir, ID_TOKEN_KEY_FILE));
   if (idTokenKey.created) log?.info(`local cloud: created a new ID-token signing key in ${dataDir}`);
@@ -241,6 +254,7 @@ export async function createLocalCloud(options: LocalCloudOptions): Promise<Loca
       store.close();
       documentStore.close();
       files.close();
+      release();
     },
   };
 }

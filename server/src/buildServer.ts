@@ -8,6 +8,9 @@ import pino from 'pino';
 import type { CustomTokenMinter } from './auth/customToken.js';
 import type { TokenVerifier } from './auth/tokenVerifier.js';
 import type { CatalogService } from './catalog/service.js';
+import { SqlChangeBus, type ChangeBus } from './cluster/changeBus.js';
+import { SqlCounterStore, type CounterStore } from './cluster/counterStore.js';
+import { databaseReachable, followCatalogChanges } from './cluster/sharedState.js';
 import type { Db } from './db/database.js';
 import { installErrorHandler, HttpError } from './http/errors.js';
 import { REQUEST_ID_HEADER, requestIdFor } from './http/requestId.js';
@@ -76,6 +79,17 @@ export interface ServerDeps {
   publicOrigin?: () => string;
   /** false: every catalog request goes through the router (tests comparing the two). */
   readyCatalog?: boolean;
+  /** The counters of the address limits and the support chat's hourly allowances; default: in the server's database, shared by its processes. */
+  counters?: CounterStore;
+  /** Change notices between the processes on one database; default: read from its table every second. */
+  changes?: ChangeBus;
+  /** What /healthz checks besides the database (a ready snapshot); it answers 503 while any says no. */
+  ready?: () => boolean;
+  /**
+   * True from the start of a shutdown: /healthz answers 503 and every answer closes its connection, so a balancer
+   * keeps no idle connection that the closing listener would cut under a request it has just sent.
+   */
+  draining?: () => boolean;
 }
 
 const NOT_BUILT =
@@ -91,6 +105,25 @@ function hasDotSegment(url: string): boolean {
     // Undecodable: judged as written.
   }
   return /(^|\/)\./.test(decoded);
+}
+
+/**
+ * GET /healthz for the balancer: 200 while the database answers and the process is ready, 503 otherwise (and
+ * from the moment a shutdown begins, so the balancer stops sending before the listener closes).
+ */
+function installHealthRoute(app: FastifyInstance, db: Db, ready: () => boolean): void {
+  const healthSchema = {
+    type: 'object',
+    required: ['ok'],
+    additionalProperties: false,
+    properties: { ok: { type: 'boolean' }, reason: { type: 'string' } },
+  } as const;
+  app.get('/healthz', { config: { public: true }, schema: { response: { 200: healthSchema, 503: healthSchema } } }, async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    if (!ready()) return reply.code(503).send({ ok: false, reason: 'not ready' });
+    if (!(await databaseReachable(db))) return reply.code(503).send({ ok: false, reason: 'database unreachable' });
+    return { ok: true };
+  });
 }
 
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
@@ -120,6 +153,10 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     // Request bodies are taken as sent: no type coercion, no silent removal of unknown keys.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     trustProxy: deps.trustProxy?.length ? deps.trustProxy : false,
+    // A request that reached this process just before its listener closed is answered, not refused with 503:
+    // a balancer does not send a refused change elsewhere once it has been sent. Draining answers close their
+    // connections, so no client keeps sending on one.
+    return503OnClosing: false,
     // Requests the router cannot take apart (a malformed percent-escape in the path) get the usual JSON error.
     frameworkErrors: (error, _request, reply) => {
       void (reply as FastifyReply).code(error.statusCode ?? 400).send({ error: error.message });
@@ -130,8 +167,10 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   if (deps.onRoute) app.addHook('onRoute', deps.onRoute);
   // The same security headers on every answer, put together once.
   const security = securityHeaders(deps.connectSources ?? [], deps.imageSources ?? []);
+  const draining = deps.draining ?? (() => false);
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(security).header(REQUEST_ID_HEADER, request.id);
+    if (draining()) reply.header('connection', 'close');
     done();
   });
   installErrorHandler(app);
@@ -140,13 +179,37 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
 
   const { db, catalog, verifyIdToken, appSecret, mintCustomToken } = deps;
   const limits = deps.limits ?? STANDARD_LIMITS;
-  const support = deps.documents && deps.files ? new SupportChats(deps.documents, deps.files) : undefined;
+  const counters = deps.counters ?? new SqlCounterStore(db);
+  const support = deps.documents && deps.files ? new SupportChats(deps.documents, deps.files, counters) : undefined;
   if (support && deps.push) support.onReplied(pushSupportReplies(deps.push, app.log.child({ component: 'push' })));
-  await app.register(apiRoutes, { db, catalog, verifyIdToken, appSecret, mintCustomToken, mailer: deps.mailer, limits, support, pushTokenOwner: deps.pushTokenOwner, now: deps.now, prefix: '/api/v1' });
+  // Without a bus of the caller's, notices go through the database's table (other processes on a SQLite file,
+  // such as the operator commands, are read within a second).
+  const changes = deps.changes ?? new SqlChangeBus(db, { onError: (err) => app.log.warn({ err }, 'change notices: database away') });
+  const stopFollowing = followCatalogChanges(catalog, changes);
+  app.addHook('onClose', async () => {
+    stopFollowing();
+    if (!deps.changes) await changes.close();
+  });
+  installHealthRoute(app, db, () => !draining() && (deps.ready?.() ?? true));
+  await app.register(apiRoutes, {
+    db,
+    catalog,
+    verifyIdToken,
+    appSecret,
+    mintCustomToken,
+    mailer: deps.mailer,
+    limits,
+    counters,
+    changes,
+    support,
+    pushTokenOwner: deps.pushTokenOwner,
+    now: deps.now,
+    prefix: '/api/v1',
+  });
   if (deps.cloudPlugin) await app.register(deps.cloudPlugin, { prefix: '/cloud' });
   const sections: DeskSection[] = [
     ...(support ? [supportSection(support)] : []),
-    proposalsSection(db),
+    proposalsSection(db, changes),
     ...(deps.remoteConfig ? [remoteConfigSection(deps.remoteConfig)] : []),
   ];
   const operatorKeys = [...(deps.operatorKeys ?? []), ...(deps.operatorKey ? [{ name: 'operator', key: deps.operatorKey }] : [])];
@@ -175,7 +238,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
 
   // The common catalog poll, answered before routing (see serveReadyCatalog); off for tests of the route itself.
   if (deps.readyCatalog !== false) {
-    const ready = serveReadyCatalog(app.server, { catalog, verify: verifyIdToken, security, log: app.log });
+    const ready = serveReadyCatalog(app.server, { catalog, verify: verifyIdToken, security, log: app.log, paused: draining });
     app.addHook('preClose', (done) => (ready.stop(), done()));
   }
 

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { LocalCloud } from '@selvon/local-cloud';
 import type { AdminDocuments, AdminFiles } from './support/cloudPorts.js';
 import type { FastifyPluginAsync } from 'fastify';
-import { createLocalCloud, LOCAL_CLOUD_DEFAULTS } from '@selvon/local-cloud';
+import { createLocalCloud, DataDirInUseError, LOCAL_CLOUD_DEFAULTS } from '@selvon/local-cloud';
 import { SUPPORT_LIMITS } from '@selvon/common/support';
 import { customTokenMinterFromFile, type CustomTokenMinter } from './auth/customToken.js';
 import { createTokenVerifier, type KeySource } from './auth/tokenVerifier.js';
@@ -13,8 +13,10 @@ import { connectHostedCloud, emulatorOrigins, HOSTED_WEB_ORIGINS, type HostedClo
 import { buildServer } from './buildServer.js';
 import type { PushTokenOwner } from './routes/pushTokens.js';
 import { addAcceptors } from './http/acceptors.js';
+import { trackRequests } from './http/inFlight.js';
 import { seedDemoCatalogIfEmpty } from './catalog/repository.js';
 import { CatalogService, SERVER_CATALOG_VERSION_CHECK_MS } from './catalog/service.js';
+import { openSharedState, type SharedState } from './cluster/sharedState.js';
 import { openServerDatabase, type Db } from './db/database.js';
 import { fileDelivery, Mailer, smtpTransport, transportDelivery } from './proposals/mailer.js';
 import { localCloudPushSender, PushService, type PushSender } from './push/sender.js';
@@ -41,20 +43,26 @@ async function main(): Promise<void> {
   // Whatever this process creates (database, outbox, keys, the local cloud's files) is readable by its user only.
   process.umask(0o077);
   const db: Db = await openServerDatabase(settings);
+  let shared: SharedState | undefined;
+  let draining = false;
   let cloud: LocalCloud | undefined;
   let hostedCloud: HostedCloud | undefined;
   let app: FastifyInstance | undefined;
   let mailer: Mailer | undefined;
   let closeAcceptors: (() => void) | undefined;
+  let requests: ReturnType<typeof trackRequests> | undefined;
 
   /** Closes whatever has been opened, in this order; a failing step is reported and the next one still runs. */
   const closeAll = async (report: (err: unknown) => void): Promise<void> => {
     for (const step of [
       () => closeAcceptors?.(),
       () => app?.close(),
+      // Answers still running finish before what they use is closed.
+      () => requests?.idle(10_000),
       () => mailer?.close(),
       () => cloud?.close(),
       () => hostedCloud?.close(),
+      () => shared?.close(),
       () => db.destroy(),
     ]) {
       try {
@@ -69,7 +77,13 @@ async function main(): Promise<void> {
   const shutdown = async (signal: string) => {
     if (closing) return;
     closing = true;
-    app?.log.info({ signal }, 'shutting down');
+    // SIGTERM (a deployment): /healthz answers 503 for the grace time while requests are still served, so a
+    // balancer that checks it stops sending here; then the listener closes and answered requests finish.
+    // Ctrl+C closes at once.
+    const graceMs = signal === 'SIGTERM' ? settings.shutdownGraceMs : 0;
+    draining = true;
+    app?.log.info({ signal, graceMs }, 'shutting down');
+    if (graceMs > 0) await new Promise((resolve) => setTimeout(resolve, graceMs));
     let code = 0;
     await closeAll((err) => {
       console.error('shutdown step failed:', err);
@@ -127,6 +141,7 @@ async function main(): Promise<void> {
     const delivery = settings.smtp ? transportDelivery(smtpTransport(settings.smtp)) : fileDelivery(outboxDir);
     mailer = new Mailer(db, delivery, { from: settings.smtpFrom });
 
+    shared = openSharedState(db, { databaseUrl: settings.databaseUrl }, { onError: (err) => app?.log.warn({ err }, 'change notices: database away') });
     const catalog = new CatalogService(db, {
       versionCheckMs: SERVER_CATALOG_VERSION_CHECK_MS,
       onError: (err) => app?.log.error({ err }, 'catalog rebuild failed'),
@@ -151,12 +166,17 @@ async function main(): Promise<void> {
       // The operator edits remote configuration of the local cloud only; the hosted one has its console.
       remoteConfig: cloud?.remoteConfig,
       limits: settings.limits,
+      counters: shared.counters,
+      changes: shared.changes,
+      ready: () => catalog.built,
+      draining: () => draining,
       trustProxy: settings.trustProxy,
       connectSources: [...(hostedCloud ? [...HOSTED_WEB_ORIGINS.connect, ...emulatorOrigins(settings)] : []), ...settings.cspConnectSources],
       // The photos' address, when the app is opened at another one (localhost); a port picked at listening is
       // not known yet, and the app is then reached at the same address anyway.
       imageSources: hostedCloud ? [...HOSTED_WEB_ORIGINS.images] : settings.publicUrl || settings.port !== 0 ? [publicUrl] : [],
     });
+    requests = trackRequests(app.server);
     app.log.info({ settings: describeSettings(settings), demoCatalogLoaded: seeded }, 'starting');
     app.addHook('onClose', async () => catalog.close());
     // The first reader gets a ready catalog.
@@ -180,6 +200,7 @@ async function main(): Promise<void> {
 
 main().catch((err: unknown) => {
   if (err instanceof SettingsError) console.error(`Settings: ${err.message}`);
+  else if (err instanceof DataDirInUseError) console.error(err.message);
   else console.error(dataDirProblem(err, startedDataDir) ?? err);
   process.exit(1);
 });

@@ -51,6 +51,7 @@ import { DEFAULT_RATE_LIMITS, RATE_LIMIT_VARIABLES, scaleLimits, type RateLimits
  * | OPERATOR_KEYS        | (empty)                                  | Keys of the operator desk at /operator, one per operator: comma-separated "name:key" pairs; each key at least 24 characters. Never logged |
  * | OPERATOR_KEY         | (empty)                                  | One more key, named "operator". With neither set: no desk (404) |
  * | PUBLIC_URL           | http://<HOST>:<PORT> (a wildcard HOST: this machine's first network address) | Address of this deployment as phones and browsers reach it (scheme, host, port): download addresses of photos are built on it |
+ * | SHUTDOWN_GRACE_MS    | 2000                                     | After SIGTERM: how long /healthz answers 503 while requests are still served, before the listener closes (time for a balancer to notice); Ctrl+C closes at once |
  */
 export interface Settings {
   port: number;
@@ -86,6 +87,7 @@ export interface Settings {
   operatorKeys: OperatorKey[];
   /** Origin download addresses are built on; empty: the address the server listens on. */
   publicUrl: string;
+  shutdownGraceMs: number;
 }
 
 /** One operator's key of the desk; the name is what the desk and the log show for what they did. */
@@ -244,6 +246,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     // Compared verbatim; only surrounding blanks are dropped.
     operatorKeys: operatorKeys(env),
     publicUrl: publicUrlSetting(env),
+    shutdownGraceMs: intSetting(env, 'SHUTDOWN_GRACE_MS', 2000, 0, 120_000),
   };
 
   const smtpUrl = text('SMTP_URL');
@@ -330,6 +333,7 @@ export function describeSettings(s: Settings): Record<string, unknown> {
     operators: s.operatorKeys.map((k) => k.name),
     publicUrl: s.publicUrl,
     socketMaxBufferedBytes: s.socketMaxBufferedBytes,
+    shutdownGraceMs: s.shutdownGraceMs,
   };
 }
 

@@ -5,7 +5,7 @@ import { createLocalCloud } from '@selvon/local-cloud';
 import { getFirestore } from 'firebase-admin/firestore';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { SERVER_TIMESTAMP, isTimestamp, type WireDocument } from '@selvon/common/documents';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { emulatorMissing, startFirestoreEmulator } from '../../app/test/support/firestoreEmulator.js';
 import { adminDocuments } from '../src/hosted/adminDocuments.js';
 import type { AdminDocuments } from '../src/support/cloudPorts.js';
@@ -13,6 +13,8 @@ import { tempDir } from './helpers.js';
 
 interface Harness {
   documents: AdminDocuments;
+  /** The same documents as another server process sees them; absent where only one process may run. */
+  another?: AdminDocuments;
   stop(): Promise<void>;
 }
 
@@ -32,13 +34,17 @@ const adapters: [string, () => Promise<Harness>][] = [
           'Firestore emulator (admin SDK)',
           async () => {
             const emulator = await startFirestoreEmulator('demo-selvon-admin');
-            const app = initializeApp({ projectId: emulator.projectId }, `admin-contract-${Date.now()}`);
-            const db = getFirestore(app);
-            db.settings({ host: `${emulator.host}:${emulator.port}`, ssl: false, customHeaders: { Authorization: 'Bearer owner' } });
+            const apps = ['one', 'two'].map((n) => initializeApp({ projectId: emulator.projectId }, `admin-contract-${n}-${Date.now()}`));
+            const [one, two] = apps.map((app) => {
+              const db = getFirestore(app);
+              db.settings({ host: `${emulator.host}:${emulator.port}`, ssl: false, customHeaders: { Authorization: 'Bearer owner' } });
+              return adminDocuments(db);
+            });
             return {
-              documents: adminDocuments(db),
+              documents: one,
+              another: two,
               stop: async () => {
-                await deleteApp(app);
+                await Promise.all(apps.map((app) => deleteApp(app)));
                 await emulator.stop();
               },
             };
@@ -114,5 +120,23 @@ describe.each(adapters)('AdminDocuments contract: %s', (_name, make) => {
     await until(() => heard.at(-1)!.docs.length === 1);
     expect(heard.at(-1)!.version).toBeGreaterThan(heard[0].version);
     stop();
+  });
+
+  it('gives versions that mean the same moment in every server process', async (ctx) => {
+    if (!h.another) return ctx.skip();
+    const root = chat();
+    // This process has committed more than the other: its own counts would be ahead of the other's.
+    for (let i = 0; i < 3; i++) await h.documents.commit([{ op: 'set', path: `${chat()}/messages/m`, data: { i } }]);
+    const seen = { here: [] as { version: number; docs: WireDocument[] }[], there: [] as { version: number; docs: WireDocument[] }[] };
+    const target = { query: { collection: `${root}/messages` } };
+    const stops = [h.documents.listen(target, (version, docs) => seen.here.push({ version, docs })), h.another.listen(target, (version, docs) => seen.there.push({ version, docs }))];
+    await vi.waitFor(() => expect([seen.here.length, seen.there.length]).toEqual([1, 1]));
+    const before = Math.max(seen.here[0].version, seen.there[0].version);
+    await h.documents.commit([{ op: 'set', path: `${root}/messages/new`, data: { text: 'новое' } }]);
+    await vi.waitFor(() => expect([seen.here.at(-1)!.docs.length, seen.there.at(-1)!.docs.length]).toEqual([1, 1]));
+    // A desk page that held `before` from either process waits for this change at the other one too.
+    expect(seen.there.at(-1)!.version).toBeGreaterThan(before);
+    expect(seen.here.at(-1)!.version).toBeGreaterThan(before);
+    for (const stop of stops) stop();
   });
 });

@@ -128,13 +128,20 @@ export interface TestServer {
 }
 
 export async function testServer(
-  options: { databaseUrl?: string; seed?: boolean; mintCustomToken?: CustomTokenMinter; mailerFor?: (db: Db) => Mailer } & Partial<ServerDeps> = {},
+  options: {
+    databaseUrl?: string;
+    seed?: boolean;
+    mintCustomToken?: CustomTokenMinter;
+    mailerFor?: (db: Db) => Mailer;
+    /** Another server process: the same database and signing key as this one's. */
+    besides?: TestServer;
+  } & Partial<ServerDeps> = {},
 ): Promise<TestServer> {
-  const db = await testDb(options.databaseUrl);
+  const db = options.besides?.db ?? options.db ?? (await testDb(options.databaseUrl));
   const mailer = options.mailerFor?.(db);
   if (mailer) cleanups.push(() => mailer.close());
   if (options.seed !== false) await seedDemoCatalogIfEmpty(db);
-  const key = await signingKey();
+  const key = options.besides?.key ?? (await signingKey());
   const logs = new LogCapture();
   const catalog = new CatalogService(db);
   const app = await buildServer({

@@ -77,6 +77,17 @@ describe.each(backends)('abuse limits on $name', ({ databaseUrl }) => {
     expect((await post(s, '/api/v1/providers/kvant/reviews', b.token, review('kvant', b.uid), '10.0.0.2')).statusCode).toBe(201);
   });
 
+  it('holds an address limit at its number over two server processes on one database', async () => {
+    const limits = withLimits({ reviewsPerAddressHour: 3 });
+    const one = await testServer({ databaseUrl, limits });
+    const two = await testServer({ besides: one, limits });
+    const users = await tokensFor(one, 5);
+    const statuses = await Promise.all(
+      users.map((u, i) => post(i % 2 ? two : one, '/api/v1/providers/kvant/reviews', u.token, review('kvant', u.uid), '10.0.0.9').then((r) => r.statusCode)),
+    );
+    expect(statuses.sort()).toEqual([201, 201, 201, 429, 429]);
+  });
+
   it('sends at most 10 proposal mails an hour to one address over all users, in any letter case', async () => {
     const s = await testServer({ databaseUrl, limits: STANDARD_LIMITS });
     const users = await tokensFor(s, 12);

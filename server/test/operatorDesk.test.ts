@@ -18,6 +18,13 @@ afterEach(async () => {
   await cloud.close();
 });
 
+async function storeProposal(uid: string, email: string): Promise<string> {
+  const tariff = { id: 't', name: 'T', price: '990', pricePeriodLabel: 'мес', devices: '1', traffic: '∞', subscription: '1', bandwidth: '1', included: [], locations: [] };
+  const body = { email, providerId: 'p', providerName: 'Альфа', tariffId: 't', amountRub: 990, tariff };
+  const { orderId } = await createProposal(s.db, uid, body, (id) => composeProposalMail({ orderId: id, providerName: 'Альфа', tariff, amountRub: 990 }));
+  return orderId;
+}
+
 const desk = (method: 'GET' | 'POST', url: string, payload?: object, key = KEY) =>
   s.app.inject({ method, url: `/operator/api${url}`, headers: { 'x-operator-key': key }, payload });
 
@@ -84,12 +91,23 @@ describe('the operator desk', () => {
   });
 
   it('lists proposal requests and changes their status', async () => {
-    const tariff = { id: 't', name: 'T', price: '990', pricePeriodLabel: 'мес', devices: '1', traffic: '∞', subscription: '1', bandwidth: '1', included: [], locations: [] };
-    const body = { email: 'a@example.com', providerId: 'p', providerName: 'Альфа', tariffId: 't', amountRub: 990, tariff };
-    const { orderId } = await createProposal(s.db, 'alice', body, (id) => composeProposalMail({ orderId: id, providerName: 'Альфа', tariff, amountRub: 990 }));
+    const orderId = await storeProposal('alice', 'a@example.com');
     expect((await desk('POST', `/proposals/requests/${orderId}/status`, { status: 'active' })).statusCode).toBe(200);
     const { requests } = (await desk('GET', '/proposals/requests')).json();
     expect(requests).toEqual([expect.objectContaining({ orderId, status: 'active', providerName: 'Альфа', amountRub: 990 })]);
+  });
+
+  it('wakes a desk page waiting at one server process for a status set at another', async () => {
+    const orderId = await storeProposal('bob', 'b@example.com');
+    const other = await testServer({ besides: s, documents: cloud.documents, files: cloud.files, operatorKey: KEY });
+    const { version } = (await other.app.inject({ method: 'GET', url: '/operator/api/proposals/requests', headers: { 'x-operator-key': KEY } })).json();
+    const waiting = other.app.inject({ method: 'GET', url: `/operator/api/proposals/changes?after=${version}`, headers: { 'x-operator-key': KEY } });
+    expect((await desk('POST', `/proposals/requests/${orderId}/status`, { status: 'completed' })).statusCode).toBe(200);
+    const woken = (await waiting).json();
+    expect(woken.version).toBeGreaterThan(version);
+    // The version it woke with is one the first process knows too: its pages wait for what comes after it.
+    const { version: here } = (await desk('GET', '/proposals/requests')).json();
+    expect(here).toBe(woken.version);
   });
 });
 

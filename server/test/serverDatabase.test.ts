@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { withServerDatabase } from '../src/cli/serverDatabase.js';
-import type { Db } from '../src/db/database.js';
+import { SqlChangeBus } from '../src/cluster/changeBus.js';
+import { openServerDatabase, type Db } from '../src/db/database.js';
 import { tempDir } from './helpers.js';
 
 describe('withServerDatabase', () => {
@@ -23,5 +24,18 @@ describe('withServerDatabase', () => {
     await withServerDatabase(async (db) => ((seen = db), 0), { DATA_DIR: dataDir });
     expect(fs.existsSync(path.join(dataDir, 'server.db'))).toBe(true);
     await expect(seen!.selectFrom('device_user').selectAll().execute()).rejects.toThrow();
+  });
+
+  it("announces a command's change to the server processes on the database", async () => {
+    const dataDir = tempDir();
+    const db = await openServerDatabase({ dataDir, databaseUrl: '' });
+    const running = new SqlChangeBus(db, { pollMs: 60_000 });
+    const heard: (string | null)[] = [];
+    running.subscribe('catalog', (n) => heard.push(n.subject));
+    expect(await withServerDatabase(async (_db, announce) => (await announce('catalog', null), 0), { DATA_DIR: dataDir })).toBe(0);
+    await running.poll();
+    expect(heard).toEqual([null]);
+    await running.close();
+    await db.destroy();
   });
 });

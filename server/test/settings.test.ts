@@ -45,6 +45,7 @@ describe('loadSettings', () => {
       operatorKeys: [],
       publicUrl: '',
       socketMaxBufferedBytes: 4194304,
+      shutdownGraceMs: 2000,
     });
   });
 

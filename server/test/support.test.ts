@@ -204,6 +204,16 @@ describe('limits per account', () => {
     expect((await post(bob, { text: 'моё' })).statusCode).toBe(201);
   });
 
+  it('holds the allowance over two server processes on one database', async () => {
+    const other = await testServer({ besides: s, documents: cloud.documents, files: cloud.files });
+    const via = (server: TestServer) =>
+      server.app.inject({ method: 'POST', url: '/api/v1/me/support/messages', headers: { authorization: alice }, payload: { text: 'вопрос' } });
+    const statuses: number[] = [];
+    for (let i = 0; i <= SUPPORT_LIMITS.messagesPerHour; i++) statuses.push((await via(i % 2 ? other : s)).statusCode);
+    expect(statuses.filter((code) => code === 201)).toHaveLength(SUPPORT_LIMITS.messagesPerHour);
+    expect(statuses.at(-1)).toBe(429);
+  });
+
   it('refuses photos over the hourly allowance with 429', async () => {
     for (let i = 0; i < SUPPORT_LIMITS.uploadsPerHour; i++) await uploaded(alice);
     expect((await upload(alice, { imageBase64: PNG.toString('base64'), contentType: 'image/png' })).statusCode).toBe(429);

@@ -116,6 +116,11 @@ export class CatalogService {
     this.onError = options.onError ?? (() => {});
   }
 
+  /** Whether a snapshot has been published (the health check: a process without one would make its first readers wait). */
+  get built(): boolean {
+    return this.published !== undefined;
+  }
+
   /** Told of every change notice: a provider's id, or undefined when anything may have changed. */
   onChange(listener: (providerId: string | undefined) => void): void {
     this.changeListeners.push(listener);

@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { readCatalogFile, replaceCatalog } from '../catalog/repository.js';
 import type { Db } from '../db/database.js';
+import { CHANGE_TOPICS } from '../cluster/sharedState.js';
 import { runAsScript, withServerDatabase } from './serverDatabase.js';
 
 /** Validates the whole file, then replaces the catalog in one transaction; an invalid file changes nothing. */
@@ -23,8 +24,10 @@ async function run(args: string[]): Promise<number> {
     console.error('usage: npm run catalog:import -- FILE');
     return 2;
   }
-  return withServerDatabase(async (db) => {
+  return withServerDatabase(async (db, announce) => {
     const { providers, tariffs } = await importCatalog(db, path.resolve(process.env.INIT_CWD ?? process.cwd(), file));
+    // Running server processes rebuild their snapshots now (their version checks would find it within a second).
+    await announce(CHANGE_TOPICS.catalog, null);
     console.log(`Catalog replaced: ${providers} providers, ${tariffs} tariffs.`);
     return 0;
   });

@@ -1,11 +1,13 @@
 // Tariff proposal requests, for the operator:
 //   npm run requests -- list
 //   npm run requests -- set-status ID STATUS      (STATUS: pending, active, completed, rejected)
-// Works on the database the server uses (DATA_DIR / DATABASE_URL); the app sees a change on its next list load.
+// Works on the database the server uses (DATA_DIR / DATABASE_URL); the app sees a change on its next list load,
+// the desk pages of every running server process at once.
 import type { Db } from '../db/database.js';
 import { PROPOSAL_STATUSES } from '@selvon/common/proposals';
 import { isProposalStatus, listAllProposals, setProposalStatus } from '../proposals/repository.js';
-import { runAsScript, withServerDatabase } from './serverDatabase.js';
+import { CHANGE_TOPICS } from '../cluster/sharedState.js';
+import { runAsScript, withServerDatabase, type Announce } from './serverDatabase.js';
 
 const USAGE = `usage: npm run requests -- list
        npm run requests -- set-status ID STATUS   (STATUS: ${PROPOSAL_STATUSES.join(', ')})`;
@@ -21,7 +23,7 @@ function table(rows: string[][]): string[] {
 }
 
 /** Runs one command; returns the exit code. */
-export async function runRequests(db: Db, args: string[], io: Output): Promise<number> {
+export async function runRequests(db: Db, args: string[], io: Output, announce?: Announce): Promise<number> {
   const [command, ...rest] = args.filter((a) => a !== '--');
   if (command === 'list' && rest.length === 0) {
     const rows = await listAllProposals(db);
@@ -51,6 +53,8 @@ export async function runRequests(db: Db, args: string[], io: Output): Promise<n
       io.err(`No request with id "${id}". See: npm run requests -- list`);
       return 1;
     }
+    // Desk pages open on any server process show it at once.
+    await announce?.(CHANGE_TOPICS.proposals, id);
     io.out(`Request ${id} is now ${status}.`);
     return 0;
   }
@@ -59,5 +63,5 @@ export async function runRequests(db: Db, args: string[], io: Output): Promise<n
 }
 
 runAsScript(import.meta.url, (args) =>
-  withServerDatabase((db) => runRequests(db, args, { out: (l) => console.log(l), err: (l) => console.error(l) })),
+  withServerDatabase((db, announce) => runRequests(db, args, { out: (l) => console.log(l), err: (l) => console.error(l) }, announce)),
 );

@@ -1,21 +1,31 @@
 // What the operator commands share: the database the server uses, and running as a script.
 import path from 'node:path';
+import { noticeChannel, storeNotice } from '../cluster/changeBus.js';
 import { openServerDatabase, type Db } from '../db/database.js';
 import { loadSettings } from '../settings.js';
 
+/** Tells the running server processes what a command changed (see `CHANGE_TOPICS`). */
+export type Announce = (topic: string, subject: string | null) => Promise<void>;
+
 /**
- * Runs `work` on the database the server uses (DATA_DIR / DATABASE_URL) and answers its exit code.
+ * Runs `work` on the database the server uses (DATA_DIR / DATABASE_URL) and answers its exit code; `announce`
+ * tells the running server processes of a change.
  * A failure is printed as its message and answers 1; the database is closed on every path.
  */
 export async function withServerDatabase(
-  work: (db: Db) => Promise<number>,
+  work: (db: Db, announce: Announce) => Promise<number>,
   env: NodeJS.ProcessEnv = process.env,
   err: (line: string) => void = (line) => console.error(line),
 ): Promise<number> {
   let db: Db | undefined;
   try {
-    db = await openServerDatabase(loadSettings(env));
-    return await work(db);
+    const settings = loadSettings(env);
+    const opened = await openServerDatabase(settings);
+    db = opened;
+    const channel = settings.databaseUrl ? noticeChannel() : undefined;
+    return await work(opened, async (topic, subject) => {
+      await storeNotice(opened, { topic, subject, origin: 'command', created_ms: Date.now() }, channel);
+    });
   } catch (error) {
     err((error as Error).message);
     return 1;

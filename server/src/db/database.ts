@@ -28,6 +28,9 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
       max: 10,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
+    // An idle connection the database dropped (a restart): the pool opens a new one for the next query, and the
+    // error must not end the process.
+    pool.on('error', () => {});
     if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
     // Name the schema explicitly: the migrator otherwise finds its tables in any schema of the database.
     schema ??= (await pool.query<{ schema: string }>('SELECT current_schema() AS schema')).rows[0]?.schema ?? 'public';

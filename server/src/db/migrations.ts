@@ -1,4 +1,6 @@
-import { Migrator, sql, type Migration, type MigrationProvider, type MigratorProps } from 'kysely';
+import { Migrator, PostgresAdapter, sql, type Kysely, type Migration, type MigrationProvider, type MigratorProps } from 'kysely';
+
+const onPostgres = (db: Kysely<unknown>) => db.getExecutor().adapter instanceof PostgresAdapter;
 
 // Column types are chosen to mean the same on SQLite and PostgreSQL. Each step takes the
 // database untyped (Kysely's `Migration`): a migration must not depend on today's schema types.
@@ -141,6 +143,32 @@ const migrations: Record<string, Migration> = {
     },
     async down(db) {
       await db.schema.dropTable('push_token').execute();
+    },
+  },
+  // What several server processes on one database share: request counters per client address, and the
+  // change notices each process reads to learn what the others stored.
+  '0030_shared_counters_and_changes': {
+    async up(db) {
+      await db.schema
+        .createTable('rate_counter')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addColumn('expires_ms', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('rate_counter_expires_idx').on('rate_counter').column('expires_ms').execute();
+      await db.schema
+        .createTable('change_notice')
+        // Ids the database hands out: an identity column on PostgreSQL, the row id on SQLite.
+        .addColumn('id', onPostgres(db) ? 'bigserial' : 'integer', (c) => c.primaryKey())
+        .addColumn('topic', 'text', (c) => c.notNull())
+        .addColumn('subject', 'text')
+        .addColumn('created_ms', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('change_notice_created_idx').on('change_notice').column('created_ms').execute();
+    },
+    async down(db) {
+      await db.schema.dropTable('change_notice').execute();
+      await db.schema.dropTable('rate_counter').execute();
     },
   },
 };

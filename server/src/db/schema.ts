@@ -101,6 +101,22 @@ export interface PushTokenTable {
   updated_at: string;
 }
 
+export interface RateCounterTable {
+  /** What is counted and for whom, such as "POST /api/v1/providers/:id/reviews|203.0.113.7". */
+  key: string;
+  count: number;
+  /** When the window ends, ms since the epoch (bigint: text from PostgreSQL). */
+  expires_ms: number | string;
+}
+
+export interface ChangeNoticeTable {
+  id: Generated<number | string>;
+  topic: string;
+  /** What changed within the topic (a provider's id); null: anything may have. */
+  subject: string | null;
+  created_ms: number | string;
+}
+
 export interface Database {
   catalog_provider: CatalogProviderTable;
   review: ReviewTable;
@@ -111,4 +127,6 @@ export interface Database {
   mail_outbox: MailOutboxTable;
   user_sync_document: UserSyncDocumentTable;
   push_token: PushTokenTable;
+  rate_counter: RateCounterTable;
+  change_notice: ChangeNoticeTable;
 }

@@ -41,12 +41,18 @@ const wireDocument = (snap: DocumentSnapshot): WireDocument => ({
   data: fromAdminValue(snap.data() ?? {}) as WireMap,
 });
 
+/** A database time in microseconds since the epoch (below 2^53 until the year 2255). */
+const micros = (t: Timestamp) => t.seconds * 1_000_000 + Math.floor(t.nanoseconds / 1000);
+
 /**
- * The hosted document database through its admin SDK (rules do not apply to it). Versions are
- * this process's own count of commits and snapshots: they only grow, which is all callers rely on.
+ * The hosted document database through its admin SDK (rules do not apply to it). Versions are the database's
+ * own times of commits and snapshots, in microseconds, and never go back in one process: so a version one server
+ * process handed out means the same moment to every other one behind the balancer (a desk page's wait for
+ * changes after it may reach any of them).
  */
 export function adminDocuments(db: Firestore, onListenError: (err: Error) => void = () => {}): AdminDocuments {
   let version = 0;
+  const next = (t: Timestamp) => (version = Math.max(version + 1, micros(t)));
   const query = (q: WireQuery): Query => {
     let out: Query = db.collection(q.collection);
     if (q.orderBy) out = out.orderBy(q.orderBy.field, q.orderBy.direction);
@@ -70,13 +76,13 @@ export function adminDocuments(db: Firestore, onListenError: (err: Error) => voi
       }
       const results = await batch.commit();
       const time = results[0]?.writeTime ?? Timestamp.now();
-      return { version: ++version, commitTime: wireTimestamp(time.seconds, time.nanoseconds) };
+      return { version: next(time), commitTime: wireTimestamp(time.seconds, time.nanoseconds) };
     },
     listen(target, sink) {
       if ('doc' in target) {
-        return db.doc(target.doc).onSnapshot((snap) => sink(++version, snap.exists ? [wireDocument(snap)] : []), onListenError);
+        return db.doc(target.doc).onSnapshot((snap) => sink(next(snap.readTime), snap.exists ? [wireDocument(snap)] : []), onListenError);
       }
-      return query(target.query).onSnapshot((snap) => sink(++version, snap.docs.map(wireDocument)), onListenError);
+      return query(target.query).onSnapshot((snap) => sink(next(snap.readTime), snap.docs.map(wireDocument)), onListenError);
     },
   };
 }

@@ -36,6 +36,8 @@ export interface ReadyCatalogDeps {
   security: Readonly<Record<string, string>>;
   /** The server's logger, which writes the request lines. */
   log: FastifyBaseLogger;
+  /** While true the router answers (a server draining before it stops). */
+  paused?: () => boolean;
 }
 
 /**
@@ -81,7 +83,7 @@ export function serveReadyCatalog(server: Server, deps: ReadyCatalogDeps): { sto
   };
 
   const answer = (req: IncomingMessage, res: ServerResponse): boolean => {
-    if (stopped || req.method !== 'GET' || req.url !== CATALOG_PATH) return false;
+    if (stopped || req.method !== 'GET' || req.url !== CATALOG_PATH || deps.paused?.()) return false;
     const headers = req.headers;
     if (headers['content-length'] !== undefined || headers['transfer-encoding'] !== undefined) return false;
     const authorization = headers.authorization;

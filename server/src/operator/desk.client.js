@@ -62,9 +62,30 @@
     });
   }
 
+  /**
+   * Follows a section's changes: asks `path` + "?after=" + the version held, calls `changed()` (which may return
+   * a promise) when the answer is newer, and asks again; a failed request is retried after 2 s. Ends once
+   * `live()` says so. Versions are the server's; any of its processes may answer the next request.
+   */
+  function follow(path, version, changed, live) {
+    function next() {
+      if (!live()) return;
+      api(path + '?after=' + version).then(function (answer) {
+        if (!live()) return;
+        const newer = answer.version > version;
+        version = Math.max(version, answer.version);
+        return (newer ? Promise.resolve(changed()) : Promise.resolve()).then(next);
+      }).catch(function () {
+        if (live()) setTimeout(next, 2000);
+      });
+    }
+    next();
+  }
+
   window.desk = {
     el: el,
     api: api,
+    follow: follow,
     /** Registers a section: `mount(element)` draws it and may return `{ unmount() }`. */
     section: function (id, section) { sections[id] = section; },
     start: function () {

@@ -4,6 +4,9 @@ import { installRouteFallback, limitReachedError } from '@selvon/local-cloud';
 import type { CustomTokenMinter } from '../auth/customToken.js';
 import type { TokenVerifier } from '../auth/tokenVerifier.js';
 import type { CatalogService } from '../catalog/service.js';
+import type { ChangeBus } from '../cluster/changeBus.js';
+import type { CounterStore } from '../cluster/counterStore.js';
+import { rateLimitStore } from '../cluster/rateLimitStore.js';
 import type { Db } from '../db/database.js';
 import { installCompression } from '../http/compression.js';
 import type { RateLimits } from '../limits.js';
@@ -29,6 +32,8 @@ export interface ApiDeps {
   /** The clock of the sync stamps (tests); `Date.now` when absent. */
   now?: () => number;
   limits: RateLimits;
+  counters: CounterStore;
+  changes: ChangeBus;
   support?: SupportChats;
   /** The owner a messaging token carries (the local cloud's tokens); absent: every token moves to its last registrant. */
   pushTokenOwner?: PushTokenOwner;
@@ -39,8 +44,9 @@ export async function apiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<vo
   installAuth(api, deps.verifyIdToken);
   // After the authorisation: an unknown path or method of the API tells nothing to a caller without a token.
   installRouteFallback(api);
-  // Request-counting limits per client address; each route names its own in config.rateLimit.
-  await api.register(rateLimit, { global: false, errorResponseBuilder: limitReachedError });
+  // Request-counting limits per client address; each route names its own in config.rateLimit. Counted in the
+  // shared store, so a limit holds at its number whichever process a request reaches.
+  await api.register(rateLimit, { global: false, errorResponseBuilder: limitReachedError, store: rateLimitStore(deps.counters) });
   const { db, catalog, appSecret, mintCustomToken, limits } = deps;
   const reviewLists = new ReviewListCache(db, publicReview);
   catalog.onChange((providerId) => reviewLists.forget(providerId));
@@ -49,8 +55,8 @@ export async function apiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<vo
   await api.register(async (compressed) => {
     installCompression(compressed);
     await compressed.register(customTokenRoutes, { db, appSecret, mintCustomToken, limits });
-    await compressed.register(reviewRoutes, { db, catalog, reviewLists, limits });
-    await compressed.register(proposalRoutes, { db, mailer: deps.mailer, limits });
+    await compressed.register(reviewRoutes, { db, catalog, reviewLists, limits, changes: deps.changes });
+    await compressed.register(proposalRoutes, { db, mailer: deps.mailer, limits, changes: deps.changes });
     await compressed.register(syncRoutes, { db, now: deps.now });
     await compressed.register(pushTokenRoutes, { db, tokenOwner: deps.pushTokenOwner });
     await compressed.register(supportRoutes, { support: deps.support });

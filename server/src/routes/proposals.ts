@@ -1,6 +1,8 @@
 import type { ProposalAnswer, ProposalListResponse, ProposalRequestBody } from '@selvon/common/proposals';
 import type { FastifyInstance } from 'fastify';
 import { findProvider } from '../catalog/repository.js';
+import type { ChangeBus } from '../cluster/changeBus.js';
+import { announceChange, CHANGE_TOPICS } from '../cluster/sharedState.js';
 import type { Db } from '../db/database.js';
 import { proposalAnswerSchema, proposalListSchema } from './responseSchemas.js';
 import { HttpError } from '../http/errors.js';
@@ -68,6 +70,8 @@ export interface ProposalRouteDeps {
   /** Absent: requests and their e-mails are stored, delivered by whoever runs the outbox. */
   mailer?: Mailer;
   limits: Pick<RateLimits, 'proposalsPerUserHour' | 'proposalMailsPerRecipientHour'>;
+  /** Tells the desk pages of every process of each new request. */
+  changes?: ChangeBus;
 }
 
 export async function proposalRoutes(app: FastifyInstance, deps: ProposalRouteDeps): Promise<void> {
@@ -109,6 +113,7 @@ export async function proposalRoutes(app: FastifyInstance, deps: ProposalRouteDe
         'proposal request stored',
       );
       mailer?.kick();
+      await announceChange(deps.changes, request.log, CHANGE_TOPICS.proposals, outcome.orderId);
       return reply.code(201).send(answer);
     },
   );

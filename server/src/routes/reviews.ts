@@ -11,6 +11,8 @@ import { plainTextProblem } from '@selvon/common/text';
 import type { FastifyInstance } from 'fastify';
 import { findProvider } from '../catalog/repository.js';
 import type { CatalogService } from '../catalog/service.js';
+import type { ChangeBus } from '../cluster/changeBus.js';
+import { announceChange, CHANGE_TOPICS } from '../cluster/sharedState.js';
 import type { Db } from '../db/database.js';
 import { HttpError } from '../http/errors.js';
 import { parseInstant } from '../http/instant.js';
@@ -60,6 +62,8 @@ export interface ReviewRouteDeps {
   db: Db;
   catalog: CatalogService;
   reviewLists: ReviewListCache;
+  /** Tells the other processes of each stored review. */
+  changes?: ChangeBus;
   limits: Pick<RateLimits, 'reviewsPerUserProviderDay' | 'reviewsPerUserHour' | 'reviewsPerAddressHour'>;
 }
 
@@ -150,6 +154,7 @@ export async function reviewRoutes(app: FastifyInstance, deps: ReviewRouteDeps):
       }
       catalog.providerChanged(id, request.user!.uid);
       request.log.info({ providerId: id, reviewId: stored.id }, 'review stored');
+      await announceChange(deps.changes, request.log, CHANGE_TOPICS.catalog, id);
       return reply.code(201).send(stored);
     },
   );

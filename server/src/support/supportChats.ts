@@ -20,6 +20,7 @@ import {
   type SupportImageType,
   type SupportMessageJson,
 } from '@selvon/common/support';
+import { MemoryCounterStore, type CounterStore } from '../cluster/counterStore.js';
 import { HttpError } from '../http/errors.js';
 import type { AdminDocuments, AdminFiles } from './cloudPorts.js';
 
@@ -30,22 +31,18 @@ export const SUPPORT_WELCOME_TEXT =
 export { SUPPORT_LIMITS };
 const HOUR_MS = 3_600_000;
 
-/** Events per key within the last hour, in memory (the counts start afresh with the process). */
+/** Events per account and hour, in the counters every server process shares. */
 class HourlyCounter {
-  private readonly times = new Map<string, number[]>();
-
   constructor(
+    private readonly counters: CounterStore,
+    private readonly name: string,
     private readonly limit: number,
-    private readonly now: () => number,
   ) {}
 
   /** Counts one event for `key`, or throws 429 when the hour's allowance is used up. */
-  take(key: string, what: string): void {
-    const now = this.now();
-    const recent = (this.times.get(key) ?? []).filter((t) => now - t < HOUR_MS);
-    if (recent.length >= this.limit) throw new HttpError(429, `too many ${what} in the last hour; try again later`);
-    recent.push(now);
-    this.times.set(key, recent);
+  async take(key: string, what: string): Promise<void> {
+    const { count } = await this.counters.hit(`support ${this.name}|${key}`, HOUR_MS);
+    if (count > this.limit) throw new HttpError(429, `too many ${what} in the last hour; try again later`);
   }
 }
 
@@ -112,13 +109,14 @@ export class SupportChats {
 
   private readonly repliedListeners = new Set<(uid: string, text: string) => void>();
 
+  /** `counters`: the server's shared ones, so the hourly allowances hold whichever process a request reaches. */
   constructor(
     private readonly documents: AdminDocuments,
     private readonly files: AdminFiles,
-    now: () => number = Date.now,
+    counters: CounterStore = new MemoryCounterStore(),
   ) {
-    this.sent = new HourlyCounter(SUPPORT_LIMITS.messagesPerHour, now);
-    this.uploads = new HourlyCounter(SUPPORT_LIMITS.uploadsPerHour, now);
+    this.sent = new HourlyCounter(counters, 'messages', SUPPORT_LIMITS.messagesPerHour);
+    this.uploads = new HourlyCounter(counters, 'uploads', SUPPORT_LIMITS.uploadsPerHour);
   }
 
   /** Tells `listener` of every answer of support once it is stored (the push to the user's devices). */
@@ -181,7 +179,7 @@ export class SupportChats {
 
   async acceptUserMessage(uid: string, rawText: string, imageUrl: string | undefined): Promise<void> {
     const m = await this.checkMessage(uid, rawText, imageUrl);
-    this.sent.take(uid, 'messages');
+    await this.sent.take(uid, 'messages');
     await this.documents.commit(this.messageWrites(uid, { ...m, fromUser: true }));
   }
 
@@ -202,7 +200,7 @@ export class SupportChats {
     if (bytes.length === 0) throw new HttpError(400, '"imageBase64" is empty');
     if (bytes.length > SUPPORT_IMAGE_MAX_BYTES) throw new HttpError(413, `the photo is larger than ${SUPPORT_IMAGE_MAX_BYTES} bytes`);
     if (sniffImageType(bytes) !== contentType) throw new HttpError(400, `the bytes are not a ${contentType === 'image/png' ? 'PNG' : 'JPEG'} image`);
-    this.uploads.take(uid, 'photos');
+    await this.uploads.take(uid, 'photos');
     const ext = contentType === 'image/png' ? 'png' : 'jpg';
     const path = `${supportImagesFolder(uid)}${Date.now()}-${randomBytes(6).toString('hex')}.${ext}`;
     return (await storageCall(() => this.files.putImage(path, bytes, contentType))).downloadUrl;

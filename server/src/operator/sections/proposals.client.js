@@ -11,8 +11,11 @@
       const head = el('tr', {}, ['Заявка', 'Создана', 'Провайдер и тариф', 'Сумма, ₽', 'E-mail', 'Статус'].map(function (t) { return el('th', { text: t }); }));
       root.appendChild(el('div', {}, [el('table', { 'aria-label': 'Запросы КП' }, [el('thead', {}, [head]), body]), status]));
 
+      let live = true;
+
       function load() {
-        desk.api('/proposals/requests').then(function (answer) {
+        return desk.api('/proposals/requests').then(function (answer) {
+          if (!live) return;
           body.textContent = '';
           if (answer.requests.length === 0) body.appendChild(el('tr', {}, [el('td', { colspan: '6', text: 'Запросов пока нет' })]));
           answer.requests.forEach(function (r) {
@@ -36,9 +39,14 @@
               el('td', {}, [select]),
             ]));
           });
-        }).catch(function (e) { status.textContent = e.message; });
+          return answer.version;
+        }).catch(function (e) { status.textContent = e.message; return 0; });
       }
-      load();
+      // New requests and statuses set elsewhere (another operator, the requests command) show as they happen.
+      load().then(function (version) {
+        desk.follow('/proposals/changes', version || 0, load, function () { return live; });
+      });
+      return { unmount: function () { live = false; } };
     },
   });
 })();

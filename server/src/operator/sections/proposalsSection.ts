@@ -3,16 +3,24 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../db/database.js';
 import { HttpError } from '../../http/errors.js';
 import { listAllProposals, setProposalStatus } from '../../proposals/repository.js';
+import type { ChangeBus } from '../../cluster/changeBus.js';
+import { announceChange, CHANGE_TOPICS } from '../../cluster/sharedState.js';
+import { ChangeWaits } from '../changeWaits.js';
 import { clientScript, type DeskSection } from '../operatorDesk.js';
 
-/** Proposal requests: every request, newest first, and its status. */
-export function proposalsSection(db: Db): DeskSection {
+/** Proposal requests: every request, newest first, its status, and live updates (a new request, a status set anywhere). */
+export function proposalsSection(db: Db, changes: ChangeBus): DeskSection {
   return {
     id: 'proposals',
     title: 'Запросы КП',
     script: clientScript(import.meta.url, './proposals.client.js'),
     async routes(api: FastifyInstance) {
+      // Versions are the notices' ids: the same in every server process.
+      const waits = new ChangeWaits();
+      waits.route(api, changes.subscribe(CHANGE_TOPICS.proposals, (notice) => waits.bump(notice.id)));
+
       api.get('/requests', async () => ({
+        version: waits.version,
         statuses: PROPOSAL_STATUSES,
         requests: (await listAllProposals(db)).map((r) => ({
           orderId: r.order_id,
@@ -43,6 +51,7 @@ export function proposalsSection(db: Db): DeskSection {
         async (req) => {
           if (!(await setProposalStatus(db, req.params.orderId, req.body.status))) throw new HttpError(404, 'no such request');
           req.log.info({ operator: req.operator, orderId: req.params.orderId, status: req.body.status }, 'proposal status changed on the desk');
+          await announceChange(changes, req.log, CHANGE_TOPICS.proposals, req.params.orderId);
           return { ok: true };
         },
       );

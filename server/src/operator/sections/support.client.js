@@ -61,18 +61,6 @@
         }).catch(function (e) { status.textContent = e.message; });
       }
 
-      function follow() {
-        if (!live) return;
-        desk.api('/support/changes?after=' + version).then(function (answer) {
-          if (!live) return;
-          const changed = answer.version > version;
-          version = answer.version;
-          return (changed ? refresh() : Promise.resolve()).then(follow);
-        }).catch(function () {
-          if (live) setTimeout(follow, 2000);
-        });
-      }
-
       form.onsubmit = function (ev) {
         ev.preventDefault();
         const body = text.value.trim();
@@ -84,7 +72,9 @@
           .then(function () { send.disabled = false; });
       };
 
-      refresh().then(follow);
+      refresh().then(function () {
+        desk.follow('/support/changes', version, refresh, function () { return live; });
+      });
       return { unmount: function () { live = false; } };
     },
   });

@@ -1,10 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { SUPPORT_TEXT_MAX_LENGTH } from '@selvon/common/support';
 import type { SupportChats } from '../../support/supportChats.js';
+import { ChangeWaits } from '../changeWaits.js';
 import { clientScript, type DeskSection } from '../operatorDesk.js';
-
-/** Longest wait of a changes request before it answers without news. */
-export const CHANGES_WAIT_MS = 25_000;
 
 const uidParams = {
   type: 'object',
@@ -20,41 +18,10 @@ export function supportSection(chats: SupportChats): DeskSection {
     script: clientScript(import.meta.url, './support.client.js'),
     async routes(api: FastifyInstance) {
       // Long polling: a changes request waits for the next commit to any conversation.
-      let version = 0;
-      let waiters: ((v: number) => void)[] = [];
-      const stop = chats.watch((v) => {
-        version = v;
-        const woken = waiters;
-        waiters = [];
-        for (const w of woken) w(v);
-      });
-      api.addHook('onClose', async () => {
-        stop();
-        for (const w of waiters) w(version);
-        waiters = [];
-      });
+      const waits = new ChangeWaits();
+      waits.route(api, chats.watch((v) => waits.bump(v)));
 
-      api.get('/conversations', async () => ({ version, conversations: await chats.conversations() }));
-
-      api.get<{ Querystring: { after: string } }>(
-        '/changes',
-        { schema: { querystring: { type: 'object', required: ['after'], properties: { after: { type: 'string', pattern: '^[0-9]{1,15}$' } } } } },
-        async (req) => {
-          if (version > Number(req.query.after)) return { version };
-          return new Promise<{ version: number }>((resolve) => {
-            const timer = setTimeout(() => {
-              waiters = waiters.filter((w) => w !== wake);
-              resolve({ version });
-            }, CHANGES_WAIT_MS);
-            const wake = (v: number) => {
-              clearTimeout(timer);
-              resolve({ version: v });
-            };
-            waiters.push(wake);
-            req.raw.once('close', () => wake(version));
-          });
-        },
-      );
+      api.get('/conversations', async () => ({ version: waits.version, conversations: await chats.conversations() }));
 
       api.get<{ Params: { uid: string } }>('/conversations/:uid', { schema: { params: uidParams } }, async (req) => ({
         messages: await chats.messages(req.params.uid),

@@ -1,0 +1,91 @@
+import { sql } from 'kysely';
+import type { Db } from '../db/database.js';
+
+export interface CounterHit {
+  /** Hits in the open window, this one included. */
+  count: number;
+  /** Until the window closes, in ms. */
+  resetInMs: number;
+}
+
+/**
+ * Counts hits per key in fixed windows: the first hit opens a window of `windowMs`, later hits add to it until
+ * it ends, and the next hit after that opens a new one. A hit is one atomic step, so every process that shares
+ * the store counts toward the same number.
+ */
+export interface CounterStore {
+  hit(key: string, windowMs: number): Promise<CounterHit>;
+  close(): Promise<void>;
+}
+
+/** How often ended windows are deleted, at most. */
+const PURGE_EVERY_MS = 60_000;
+
+/**
+ * Counters in the server's database (SQLite or PostgreSQL): one upsert per hit, which the database serialises
+ * per key, so there is no read-then-write race between processes. Ended windows are reused by the next hit and
+ * deleted now and then.
+ */
+export class SqlCounterStore implements CounterStore {
+  private purgedAt: number;
+  private purging: Promise<void> | undefined;
+
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.purgedAt = now();
+  }
+
+  async hit(key: string, windowMs: number): Promise<CounterHit> {
+    const now = this.now();
+    const { rows } = await sql<{ count: number | string; expires_ms: number | string }>`
+      INSERT INTO rate_counter (key, count, expires_ms) VALUES (${key}, 1, ${now + windowMs})
+      ON CONFLICT (key) DO UPDATE SET
+        count = CASE WHEN rate_counter.expires_ms <= ${now} THEN 1 ELSE rate_counter.count + 1 END,
+        expires_ms = CASE WHEN rate_counter.expires_ms <= ${now} THEN excluded.expires_ms ELSE rate_counter.expires_ms END
+      RETURNING count, expires_ms`.execute(this.db);
+    if (now - this.purgedAt >= PURGE_EVERY_MS && !this.purging) this.purgeEnded(now);
+    const row = rows[0]!;
+    return { count: Number(row.count), resetInMs: Math.max(0, Number(row.expires_ms) - now) };
+  }
+
+  async close(): Promise<void> {
+    await this.purging;
+  }
+
+  private purgeEnded(now: number): void {
+    this.purgedAt = now;
+    this.purging = this.db
+      .deleteFrom('rate_counter')
+      .where('expires_ms', '<=', now)
+      .execute()
+      .then(
+        () => undefined,
+        // A failed purge is retried next time; the counters stay right meanwhile.
+        () => undefined,
+      )
+      .finally(() => (this.purging = undefined));
+  }
+}
+
+/** Counters of one process, for tests and tools that run without a database. */
+export class MemoryCounterStore implements CounterStore {
+  private readonly windows = new Map<string, { count: number; expiresMs: number }>();
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  async hit(key: string, windowMs: number): Promise<CounterHit> {
+    const now = this.now();
+    let window = this.windows.get(key);
+    if (!window || window.expiresMs <= now) {
+      window = { count: 0, expiresMs: now + windowMs };
+      this.windows.set(key, window);
+    }
+    window.count++;
+    if (this.windows.size > 10_000) for (const [k, w] of this.windows) if (w.expiresMs <= now) this.windows.delete(k);
+    return { count: window.count, resetInMs: window.expiresMs - now };
+  }
+
+  async close(): Promise<void> {}
+}
