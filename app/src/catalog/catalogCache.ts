@@ -1,8 +1,5 @@
 import type { CatalogCache } from './catalogController';
-import { AppLocalDb } from '../services/appLocalDb';
-
-/** The `kv` key of the last good catalog answer, kept as it came. */
-export const CATALOG_CACHE_KEY = '_catalog_cache';
+import { AppLocalDb, CATALOG_CACHE_KEY } from '../services/appLocalDb';
 
 /** The last good catalog in the local database, so a cold start shows it before any network. */
 export class LocalDbCatalogCache implements CatalogCache {
