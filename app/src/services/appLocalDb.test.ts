@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempSqlite } from '../../test/support/tempDb';
 import { MemoryPreferences } from '../platform/preferences/memoryPreferences';
 import type { SqlDatabase, SqlDatabaseOpener } from '../platform/sql/sqlDatabase';
-import { APP_DB_CREATE_STATEMENTS, AppLocalDb, handOverUserData, LEGACY_PREFERENCE_KEYS } from './appLocalDb';
+import { APP_DB_CREATE_STATEMENTS, AppLocalDb, LEGACY_PREFERENCE_KEYS } from './appLocalDb';
 
 let env: ReturnType<typeof tempSqlite>;
 beforeEach(() => {
@@ -128,31 +128,3 @@ describe('AppLocalDb', () => {
   });
 });
 
-describe('handOverUserData (a second tab moving from memory to the file)', () => {
-  /** Two databases as the two tabs left them: the owner's file and the second tab's memory. */
-  async function tabs(secondTabPending: boolean) {
-    const file = await new AppLocalDb({ opener: env.opener, preferences: new MemoryPreferences() }).init();
-    const other = tempSqlite();
-    const memory = await new AppLocalDb({ opener: other.opener, preferences: new MemoryPreferences() }).init();
-    await file.execute("INSERT INTO kv (key, value) VALUES ('app_theme_mode', 'dark'), ('_catalog_cache', 'old')");
-    await file.execute("INSERT INTO fav_provider (id) VALUES ('owner-heart')");
-    await memory.execute("INSERT INTO kv (key, value) VALUES ('app_theme_mode', 'light'), ('_catalog_cache', 'fresh')");
-    if (secondTabPending) await memory.execute("INSERT INTO kv (key, value) VALUES ('_sync_push_pending', 'm1')");
-    await memory.execute("INSERT INTO fav_provider (id) VALUES ('second-tab-heart')");
-    await memory.execute("INSERT INTO user_review (id, provider_id, payload) VALUES ('r1', 'p1', '{}')");
-    await handOverUserData(memory, file);
-    other.dispose();
-    return file;
-  }
-
-  it.each([
-    ['a change of its own not yet pushed: its favourites and settings replace the file\'s', true, 'light', ['second-tab-heart']],
-    ['nothing of its own waiting: the file keeps the owner\'s', false, 'dark', ['owner-heart']],
-  ])('with %s', async (_name, pending, theme, hearts) => {
-    const file = await tabs(pending);
-    expect(await rows(file, "SELECT value FROM kv WHERE key = 'app_theme_mode'")).toEqual([{ value: theme }]);
-    expect((await rows(file, 'SELECT id FROM fav_provider')).map((r) => r.id)).toEqual(hearts);
-    expect(await rows(file, "SELECT value FROM kv WHERE key = '_catalog_cache'")).toEqual([{ value: 'fresh' }]);
-    expect(await rows(file, 'SELECT id FROM user_review')).toEqual([{ id: 'r1' }]);
-  });
-});

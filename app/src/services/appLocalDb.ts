@@ -62,14 +62,9 @@ export class AppLocalDb {
 
   async _openAndMigrate(): Promise<SqlDatabase> {
     const opener = this._deps.opener ?? PlatformServices.sqlOpener;
-    const db = await opener.open(
-      APP_DB_NAME,
-      APP_DB_VERSION,
-      async (created) => {
-        for (const statement of APP_DB_CREATE_STATEMENTS) await created.execute(statement);
-      },
-      { onHandover: handOverUserData },
-    );
+    const db = await opener.open(APP_DB_NAME, APP_DB_VERSION, async (created) => {
+      for (const statement of APP_DB_CREATE_STATEMENTS) await created.execute(statement);
+    });
     await this._migrateFromSharedPreferences(db);
     this._db = db;
     return db;
@@ -114,37 +109,6 @@ export class AppLocalDb {
 
     for (const key of LEGACY_PREFERENCE_KEYS) await prefs.remove(key);
   }
-}
-
-/**
- * A second browser tab worked in memory while another tab owned the file; that tab has closed.
- * The file keeps what the owner left (its changes not yet pushed included), unless this tab has
- * a change of its own not yet pushed: then this tab's favourites and settings, the later ones,
- * replace the file's. This tab's own reviews and a catalog it loaded are added either way.
- */
-export async function handOverUserData(memory: SqlDatabase, file: SqlDatabase): Promise<void> {
-  const pending = await memory.query('SELECT value FROM kv WHERE key = ?', [SYNC_PUSH_PENDING_KEY]);
-  const kv = await memory.query<{ key: string; value: string }>(
-    pending.length > 0 ? "SELECT key, value FROM kv WHERE key <> '_prefs_migrated'" : 'SELECT key, value FROM kv WHERE key = ?',
-    pending.length > 0 ? [] : [CATALOG_CACHE_KEY],
-  );
-  const providers = await memory.query<{ id: string }>('SELECT id FROM fav_provider');
-  const tariffs = await memory.query<{ provider_id: string; tariff_id: string }>('SELECT provider_id, tariff_id FROM fav_tariff');
-  const reviews = await memory.query<{ id: string; provider_id: string; payload: string }>('SELECT id, provider_id, payload FROM user_review');
-  await file.transaction(async (tx) => {
-    for (const row of kv) await tx.execute('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)', [row.key, row.value]);
-    if (pending.length > 0) {
-      await tx.execute('DELETE FROM fav_provider');
-      await tx.execute('DELETE FROM fav_tariff');
-      for (const row of providers) await tx.execute('INSERT OR IGNORE INTO fav_provider (id) VALUES (?)', [row.id]);
-      for (const row of tariffs) {
-        await tx.execute('INSERT OR IGNORE INTO fav_tariff (provider_id, tariff_id) VALUES (?, ?)', [row.provider_id, row.tariff_id]);
-      }
-    }
-    for (const row of reviews) {
-      await tx.execute('INSERT OR IGNORE INTO user_review (id, provider_id, payload) VALUES (?, ?, ?)', [row.id, row.provider_id, row.payload]);
-    }
-  });
 }
 
 async function copyLegacyReviews(db: SqlDatabase, text: string): Promise<void> {

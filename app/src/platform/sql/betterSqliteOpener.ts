@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { GatedSqlDatabase, applyVersion } from './gatedSqlDatabase';
-import type { SqlDatabase, SqlDatabaseOpener, SqlOpenOptions, SqlRow, SqlValue } from './sqlDatabase';
+import type { SqlDatabase, SqlDatabaseOpener, SqlRow, SqlValue } from './sqlDatabase';
 
 /** SQLite files in `directory` through better-sqlite3 (Node only). One connection per path. */
 export class BetterSqliteOpener implements SqlDatabaseOpener {
@@ -9,9 +9,7 @@ export class BetterSqliteOpener implements SqlDatabaseOpener {
 
   constructor(private readonly _directory: string) {}
 
-  /** A Node process owns its files: nothing is ever handed over. */
-  async open(name: string, version: number, onCreate: (db: SqlDatabase) => Promise<void>, options?: SqlOpenOptions): Promise<SqlDatabase> {
-    void options;
+  async open(name: string, version: number, onCreate: (db: SqlDatabase) => Promise<void>): Promise<SqlDatabase> {
     const path = join(this._directory, name);
     let entry = this._open.get(path);
     if (!entry) {

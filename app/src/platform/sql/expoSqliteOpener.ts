@@ -1,82 +1,85 @@
 import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 import { claimDatabase } from './databaseClaim';
 import { GatedSqlDatabase, applyVersion, type SqlConnection } from './gatedSqlDatabase';
-import type { SqlDatabase, SqlDatabaseOpener, SqlOpenOptions, SqlRow, SqlValue } from './sqlDatabase';
+import { RemoteSqlDatabase, serveSqlDatabase } from './sharedSqlDatabase';
+import type { SqlDatabase, SqlDatabaseOpener, SqlRow, SqlValue } from './sqlDatabase';
+
+interface Opened {
+  db: SqlDatabase;
+  /** Set for the file's owner: lets other tabs in once the file is created and versioned. */
+  serve?: () => void;
+}
 
 /**
  * SQLite in the platform's databases directory through expo-sqlite (device and web). In a browser
- * one tab at a time owns a file: another tab works on a database in memory, which moves to the
- * file (its contents handed over) when the owning tab closes.
+ * one tab at a time can hold the file: the others send their statements to that tab, and the
+ * next one takes the file over when it closes.
  */
 export class ExpoSqliteOpener implements SqlDatabaseOpener {
   private readonly _open = new Map<string, Promise<SqlDatabase>>();
 
-  async open(
-    name: string,
-    version: number,
-    onCreate: (db: SqlDatabase) => Promise<void>,
-    options: SqlOpenOptions = {},
-  ): Promise<SqlDatabase> {
+  open(name: string, version: number, onCreate: (db: SqlDatabase) => Promise<void>): Promise<SqlDatabase> {
     let pending = this._open.get(name);
     if (!pending) {
-      pending = openClaimed(name, version, onCreate, options);
+      pending = openShared(name).then(async ({ db, serve }) => {
+        await applyVersion(db, version, onCreate);
+        serve?.();
+        return db;
+      });
       this._open.set(name, pending);
       pending.catch(() => this._open.delete(name));
+      return pending;
     }
-    const db = await pending;
-    await applyVersion(db, version, onCreate);
-    return db;
+    return pending.then(async (db) => {
+      await applyVersion(db, version, onCreate);
+      return db;
+    });
   }
 }
 
-/** The connection statements go to; replaced once, when a database in memory moves to its file. */
-class MovableConnection implements SqlConnection {
-  constructor(public target: SqlConnection) {}
+/** The database of another tab until the file is handed over to this one. */
+class HandedOverSqlDatabase implements SqlDatabase {
+  constructor(public target: SqlDatabase) {}
 
-  execute(sql: string, args: readonly SqlValue[]) {
+  execute(sql: string, args?: readonly SqlValue[]) {
     return this.target.execute(sql, args);
   }
 
-  query<T extends SqlRow>(sql: string, args: readonly SqlValue[]) {
+  query<T extends SqlRow = SqlRow>(sql: string, args?: readonly SqlValue[]) {
     return this.target.query<T>(sql, args);
+  }
+
+  transaction<T>(work: (tx: SqlDatabase) => Promise<T>) {
+    return this.target.transaction(work);
   }
 }
 
-async function openClaimed(
-  name: string,
-  version: number,
-  onCreate: (db: SqlDatabase) => Promise<void>,
-  options: SqlOpenOptions,
-): Promise<SqlDatabase> {
-  let handOver: (() => void) | null = null;
+async function openShared(name: string): Promise<Opened> {
+  let onHandedOver: (() => void) | null = null;
   let handedOverEarly = false;
   const owner = await claimDatabase(name, () => {
-    if (handOver) handOver();
+    if (onHandedOver) onHandedOver();
     else handedOverEarly = true;
   });
-  if (owner) return new GatedSqlDatabase(connectionOf(await openDatabaseAsync(name)));
+  if (owner || handedOverEarly) return ownFile(name);
 
-  const memory = connectionOf(await openDatabaseAsync(':memory:'));
-  if (handedOverEarly) return new GatedSqlDatabase(connectionOf(await openDatabaseAsync(name)));
-  const conn = new MovableConnection(memory);
-  const db = new GatedSqlDatabase(conn);
-  handOver = () => {
-    void db
-      .exclusive(async () => {
-        const file = connectionOf(await openDatabaseAsync(name));
-        const fileDb = new GatedSqlDatabase(file);
-        await applyVersion(fileDb, version, onCreate);
-        await options.onHandover?.(new GatedSqlDatabase(memory), fileDb);
-        // From here on every statement goes to the file.
-        conn.target = file;
+  const remote = new RemoteSqlDatabase(name);
+  const db = new HandedOverSqlDatabase(remote);
+  onHandedOver = () => {
+    void ownFile(name)
+      .then(({ db: file, serve }) => {
+        db.target = file;
+        remote.close();
+        serve();
       })
-      .catch((error: unknown) => {
-        // The tab goes on in memory; its next start owns the file.
-        console.debug('ExpoSqliteOpener handover: ' + String(error));
-      });
+      .catch((error: unknown) => console.debug('ExpoSqliteOpener handover: ' + String(error)));
   };
-  if (handedOverEarly) handOver();
-  return db;
+  return { db };
+}
+
+async function ownFile(name: string): Promise<Required<Opened>> {
+  const db = new GatedSqlDatabase(connectionOf(await openDatabaseAsync(name)));
+  return { db, serve: () => void serveSqlDatabase(name, db) };
 }
 
 function connectionOf(raw: SQLiteDatabase): SqlConnection {

@@ -47,19 +47,6 @@ export class GatedSqlDatabase implements SqlDatabase {
     }
   }
 
-  /** Runs `work` with no statement or transaction of anyone else under way, and none starting. */
-  async exclusive<T>(work: () => Promise<T>): Promise<T> {
-    const previous = this._gate;
-    let release!: () => void;
-    this._gate = new Promise<void>((resolve) => (release = resolve));
-    try {
-      await previous;
-      return await work();
-    } finally {
-      release();
-    }
-  }
-
   private async _idle(): Promise<void> {
     let gate: Promise<void>;
     do {

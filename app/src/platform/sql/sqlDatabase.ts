@@ -11,20 +11,11 @@ export interface SqlDatabase {
   transaction<T>(work: (tx: SqlDatabase) => Promise<T>): Promise<T>;
 }
 
-export interface SqlOpenOptions {
-  /**
-   * Where another process (a browser's other tab) owns the file, the database starts in memory
-   * and moves to the file once that owner has gone: this copies what the memory holds into the
-   * file (already created and versioned) before the file takes over.
-   */
-  onHandover?(memory: SqlDatabase, file: SqlDatabase): Promise<void>;
-}
-
 /** Opens a database file by name in the platform's databases directory. */
 export interface SqlDatabaseOpener {
   /**
    * Opens (creating when missing) the database `name`. When the file is new
    * (schema version 0), `onCreate` runs and the version is then set to `version`.
    */
-  open(name: string, version: number, onCreate: (db: SqlDatabase) => Promise<void>, options?: SqlOpenOptions): Promise<SqlDatabase>;
+  open(name: string, version: number, onCreate: (db: SqlDatabase) => Promise<void>): Promise<SqlDatabase>;
 }
