@@ -108,10 +108,10 @@ test('a heart set offline is kept, goes up when the network returns, and reaches
   const signIn = await first.page.evaluate((key) => localStorage.getItem(key), SIGN_IN_KEY);
   await second.context.addInitScript(([key, value]) => localStorage.setItem(key, value), [SIGN_IN_KEY, signIn!] as const);
 
+  // The page's own files stay loaded (a phone has them installed); every request for data fails.
   const restore = await cutDataNetwork(first.page);
-  await first.context.setOffline(true);
   const heart = (page: Page) => page.getByTestId('catalog-list').getByTestId(`favorite-${id}`);
-  const failedPush = first.page.waitForEvent('requestfailed', (r) => pathOf(r.url()) === '/api/v1/me/sync/favorites');
+  const failedPush = first.page.waitForEvent('console', (m) => m.text().startsWith('UserCloudSync HTTP push: '));
   await heart(first.page).click();
   await failedPush;
   await expect.poll(() => heart(first.page).getAttribute('aria-label')).toBe('Убрать из избранного');
@@ -119,6 +119,8 @@ test('a heart set offline is kept, goes up when the network returns, and reaches
   // The network returns: the waiting change is pushed without another tap.
   const pushed = first.page.waitForResponse(isPath('PUT', '/api/v1/me/sync/favorites'), { timeout: 30_000 });
   await restore();
+  // The browser's own signal that the network is back, as a phone's browser gives it.
+  await first.context.setOffline(true);
   await first.context.setOffline(false);
   expect((await pushed).status()).toBe(200);
 
