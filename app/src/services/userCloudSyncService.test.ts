@@ -98,6 +98,17 @@ function device(server: Server, options: { uid?: () => string | null; headers?: 
   });
 }
 
+/** Two devices of one user on one backend, both started, the clock faked from T0. */
+async function twoStartedDevices() {
+  vi.useFakeTimers({ now: T0 });
+  const server = fakeSyncServer();
+  const a = device(server);
+  const b = device(server);
+  await a.sync.start('u1');
+  await b.sync.start('u1');
+  return { server, a, b };
+}
+
 describe('UserCloudSyncService over HTTP', () => {
   it('first start with changes made before it: push both first, pull the stamped copies back, find both there', async () => {
     const server = fakeSyncServer();
@@ -128,12 +139,7 @@ describe('UserCloudSyncService over HTTP', () => {
   });
 
   it('a heart and a theme set on one device show on the other after its next pull, screens and theme told at once', async () => {
-    vi.useFakeTimers({ now: T0 });
-    const server = fakeSyncServer();
-    const a = device(server);
-    const b = device(server);
-    await a.sync.start('u1');
-    await b.sync.start('u1');
+    const { server, a, b } = await twoStartedDevices();
     const bNotices = b.notices;
 
     await a.favorites.toggleProvider('nordline');
@@ -196,12 +202,7 @@ describe('UserCloudSyncService over HTTP', () => {
   });
 
   it('a change whose push failed offline is kept over a newer remote copy, and goes up when the network returns', async () => {
-    vi.useFakeTimers({ now: T0 });
-    const server = fakeSyncServer();
-    const a = device(server);
-    const b = device(server);
-    await a.sync.start('u1');
-    await b.sync.start('u1');
+    const { server, a, b } = await twoStartedDevices();
 
     // Offline: the push of A's heart fails.
     await a.favorites.toggleProvider('offline-heart');
