@@ -105,6 +105,8 @@ export class UserCloudSyncService {
   /** Bumped by every stop, so a start still under way when it is stopped starts no timer or listener. */
   private _generation = 0;
   private _pollRunning = false;
+  /** Reads after a push still under way; `stop` waits for them. */
+  private readonly _rereads = new Set<Promise<void>>();
 
   private readonly _localDb: AppLocalDb;
   private readonly _hub: UserLocalDataHub;
@@ -190,6 +192,7 @@ export class UserCloudSyncService {
     this._debounce = null;
     this._started = false;
     this._uid = null;
+    await Promise.allSettled([...this._rereads]);
   }
 
   schedulePush(): void {
@@ -318,10 +321,14 @@ export class UserCloudSyncService {
       await docs.setDoc(userRef, { createdAt: serverTimestamp(), lastSeenAt: serverTimestamp() });
     }
     const settingsRef = docs.doc(paths.settings);
-    if (!(await docs.getDoc(settingsRef)).exists()) await this._pushSettingsFirestore(uid);
     const favoritesRef = docs.doc(paths.favorites);
-    if (!(await docs.getDoc(favoritesRef)).exists()) await this._pushFavoritesFirestore(uid);
-    if (await this._hasPendingPush()) await this._pushAllFirestore(uid);
+    // A change made offline or before sign-in goes up whole before the listeners may bring an older copy.
+    if (await this._hasPendingPush()) {
+      await this._pushAllFirestore(uid);
+    } else {
+      if (!(await docs.getDoc(settingsRef)).exists()) await this._pushSettingsFirestore(uid);
+      if (!(await docs.getDoc(favoritesRef)).exists()) await this._pushFavoritesFirestore(uid);
+    }
     if (generation !== this._generation) return;
     this._settingsSub = docs.onSnapshot(
       settingsRef,
@@ -401,6 +408,18 @@ export class UserCloudSyncService {
         .set(docs.doc(paths.favorites), { ...favorites, updatedAt: serverTimestamp() }, { merge: true })
         .commit();
       await this._clearPendingMark(mark);
+      // The listeners may have heard the confirmed copies while the change was still marked: read them once more.
+      if (this._started) {
+        const generation = this._generation;
+        const reread = (async () => {
+          const settings = await docs.getDoc(docs.doc(paths.settings));
+          if (generation === this._generation) await this._onSettingsSnapshot(settings);
+          const favorites = await docs.getDoc(docs.doc(paths.favorites));
+          if (generation === this._generation) await this._onFavoritesSnapshot(favorites);
+        })();
+        this._rereads.add(reread);
+        await reread.finally(() => this._rereads.delete(reread));
+      }
     } catch (error) {
       debugLog('UserCloudSync push: ' + errorText(error) + '\n' + errorStack(error));
     }
