@@ -264,6 +264,15 @@ describe('CatalogController', () => {
     expect([ids(c), c.loadFailed]).toEqual([['a'], false]);
   });
 
+  it('a build without a backend has an empty catalog, not a failed one, and asks nothing', async () => {
+    const backend = fakeBackend();
+    const c = track(new CatalogController({ apiConfigured: () => false, bearerHeaders: async () => SIGNED_IN, createClient: backend.createClient }));
+    c.listenHttpCatalogApi();
+    await vi.waitUntil(() => !c.loading);
+    expect([ids(c), c.loading, c.loadFailed]).toEqual([[], false, false]);
+    expect(backend.requests).toEqual([]);
+  });
+
   it('a poll tick while a fetch hangs starts no second fetch; the request is timed out by the client, not stacked', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     let gets = 0;

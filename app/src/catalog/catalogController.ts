@@ -27,6 +27,8 @@ export interface CatalogControllerOptions {
   createClient?: () => CatalogHttpClient;
   /** Nothing is kept between starts when not given. */
   cache?: CatalogCache;
+  /** Whether there is a backend to ask; `AppConfig.apiBaseUrlConfigured` when not given. */
+  apiConfigured?: () => boolean;
   /** Poll period in milliseconds; `AppConfig.catalogPollInterval` when not given. */
   pollIntervalMs?: number;
 }
@@ -66,6 +68,7 @@ export class CatalogController extends ChangeNotifier {
   private readonly _bearerHeaders: () => Promise<HeaderMap>;
   private readonly _createClient: () => CatalogHttpClient;
   private readonly _cache: CatalogCache | null;
+  private readonly _apiConfigured: () => boolean;
   private readonly _pollIntervalMs: number | undefined;
 
   constructor(options: CatalogControllerOptions = {}) {
@@ -73,6 +76,7 @@ export class CatalogController extends ChangeNotifier {
     this._bearerHeaders = options.bearerHeaders ?? firebaseBearerHeaders;
     this._createClient = options.createClient ?? (() => new ApiClient());
     this._cache = options.cache ?? null;
+    this._apiConfigured = options.apiConfigured ?? (() => AppConfig.apiBaseUrlConfigured);
     this._pollIntervalMs = options.pollIntervalMs;
   }
 
@@ -185,38 +189,41 @@ export class CatalogController extends ChangeNotifier {
 
   private async _fetchOnce(): Promise<void> {
     const session = this._session;
-    let next: CatalogProvider[] | null = null;
-    let body = '';
+    // A build without a backend has no catalog to load: empty, and not a failure.
+    const loaded = this._apiConfigured() ? await this._load() : { providers: [], body: null };
+    if (session !== this._session) return;
+    this._lastFetchFailed = loaded === null;
+    if (loaded) {
+      this._providers = loaded.providers;
+      if (loaded.body !== null) this._saveToCache(loaded.body);
+    }
+    this._loadFailed = loaded === null && this._providers.length === 0;
+    this._loading = false;
+    this.notifyListeners();
+  }
+
+  /** The catalog and the body it came in, or null when it could not be had. */
+  private async _load(): Promise<{ providers: CatalogProvider[]; body: string | null } | null> {
     try {
       const headers = await this._bearerHeaders();
-      if (Object.keys(headers).length > 0) {
-        const client = this._createClient();
+      if (Object.keys(headers).length === 0) return null;
+      const client = this._createClient();
+      try {
+        const response = await client.get(CATALOG_PATH, headers);
+        if (response.status < 200 || response.status > 299) return null;
+        const body = response.text();
+        return { providers: parseCatalogResponse(body), body };
+      } finally {
         try {
-          const response = await client.get(CATALOG_PATH, headers);
-          if (response.status >= 200 && response.status <= 299) {
-            body = response.text();
-            next = parseCatalogResponse(body);
-          }
-        } finally {
-          try {
-            client.close();
-          } catch {
-            // Closing only aborts what is still in flight.
-          }
+          client.close();
+        } catch {
+          // Closing only aborts what is still in flight.
         }
       }
     } catch {
       // Token, transport, status and body faults all keep the last good catalog.
+      return null;
     }
-    if (session !== this._session) return;
-    this._lastFetchFailed = next === null;
-    if (next) {
-      this._providers = next;
-      this._saveToCache(body);
-    }
-    this._loadFailed = next === null && this._providers.length === 0;
-    this._loading = false;
-    this.notifyListeners();
   }
 
   private _saveToCache(body: string): void {
