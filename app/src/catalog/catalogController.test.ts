@@ -41,6 +41,7 @@ function fakeBackend(headers: HeaderMap = SIGNED_IN) {
       });
     },
     requests,
+    createClient,
     get closes() {
       return closes;
     },
@@ -166,14 +167,14 @@ describe('CatalogController', () => {
     expect(c.version).toBe(before + 1);
   });
 
-  it('useEmptyCatalog stops the poll; refreshReviewAggregates then does nothing', async () => {
+  it('useEmptyCatalog stops the poll and keeps what is shown; refreshReviewAggregates then does nothing', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const backend = fakeBackend();
     backend.answer(200, catalogBody(entry('a')));
     const c = track(backend.controller());
     await startAndLoad(c);
     c.useEmptyCatalog();
-    expect([ids(c), c.loading]).toEqual([[], false]);
+    expect([ids(c), c.loading, c.loadFailed]).toEqual([['a'], false, false]);
     await c.refreshReviewAggregates();
     vi.advanceTimersByTime(10 * 360_000);
     expect(backend.requests).toHaveLength(1);
@@ -218,15 +219,131 @@ describe('CatalogController', () => {
     expect(loadingSeen).toEqual([false]);
   });
 
-  it('restarting clears the list and loads again', async () => {
+  it('restarting keeps the list on screen and loads again', async () => {
     const backend = fakeBackend();
     backend.answer(200, catalogBody(entry('a')));
     backend.answer(200, catalogBody(entry('b')));
     const c = track(backend.controller());
     await startAndLoad(c);
     c.listenHttpCatalogApi();
-    expect([ids(c), c.loading]).toEqual([[], true]);
+    expect([ids(c), c.loading]).toEqual([['a'], false]);
     await nextNotification(c);
     expect([ids(c), c.loading]).toEqual([['b'], false]);
+  });
+
+  it.each<[string, (b: ReturnType<typeof fakeBackend>) => void, boolean]>([
+    ['a transport error', (b) => b.fail(new Error('Failed to fetch')), true],
+    ['a 503', (b) => b.answer(503, '{}'), true],
+    ['a 200 with no providers: a catalog that is really empty', (b) => b.answer(200, '{"providers":[]}'), false],
+  ])('a first load ending in %s: loadFailed is %s', async (_name, first, failed) => {
+    const backend = fakeBackend();
+    first(backend);
+    const c = track(backend.controller());
+    await startAndLoad(c);
+    expect([ids(c), c.loading, c.loadFailed]).toEqual([[], false, failed]);
+  });
+
+  it('without a signed-in user the first load counts as failed; retry loads again, shows loading and calls the retry handler', async () => {
+    let headers: HeaderMap = {};
+    const c = track(
+      new CatalogController({
+        bearerHeaders: async () => headers,
+        createClient: () => ({ get: async () => response(200, catalogBody(entry('a'))), close() {} }),
+      }),
+    );
+    await startAndLoad(c);
+    expect(c.loadFailed).toBe(true);
+    const handler = vi.fn(() => {
+      headers = SIGNED_IN;
+    });
+    c.setRetryHandler(handler);
+    c.retry();
+    expect([c.loading, c.loadFailed]).toEqual([true, false]);
+    await vi.waitUntil(() => !c.loading);
+    expect(handler).toHaveBeenCalledTimes(1);
+    expect([ids(c), c.loadFailed]).toEqual([['a'], false]);
+  });
+
+  it('a build without a backend has an empty catalog, not a failed one, and asks nothing', async () => {
+    const backend = fakeBackend();
+    const c = track(new CatalogController({ apiConfigured: () => false, bearerHeaders: async () => SIGNED_IN, createClient: backend.createClient }));
+    c.listenHttpCatalogApi();
+    await vi.waitUntil(() => !c.loading);
+    expect([ids(c), c.loading, c.loadFailed]).toEqual([[], false, false]);
+    expect(backend.requests).toEqual([]);
+  });
+
+  it('a poll tick while a fetch hangs starts no second fetch; the request is timed out by the client, not stacked', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    let gets = 0;
+    let release!: () => void;
+    const c = track(
+      new CatalogController({
+        bearerHeaders: async () => SIGNED_IN,
+        createClient: () => ({
+          get: () => {
+            gets++;
+            return new Promise<ApiResponse>((resolve) => (release = () => resolve(response(200, catalogBody(entry('a'))))));
+          },
+          close() {},
+        }),
+      }),
+    );
+    c.listenHttpCatalogApi();
+    await vi.waitUntil(() => gets === 1);
+    vi.advanceTimersByTime(3 * 360_000);
+    await Promise.resolve();
+    expect(gets).toBe(1);
+    release();
+    await vi.waitUntil(() => !c.loading);
+    vi.advanceTimersByTime(360_000);
+    await vi.waitUntil(() => gets === 2);
+  });
+
+  describe('with a cache of the last good answer', () => {
+    function memoryCache(body: string | null = null) {
+      const cache = {
+        body,
+        load: async () => cache.body,
+        save: async (next: string) => {
+          cache.body = next;
+        },
+      };
+      return cache;
+    }
+
+    it('a cold start shows the kept catalog at once, then the fresh one replaces it and is kept', async () => {
+      const cache = memoryCache(catalogBody(entry('old')));
+      const backend = fakeBackend();
+      backend.answer(200, catalogBody(entry('fresh')));
+      const c = track(new CatalogController({ cache, bearerHeaders: async () => SIGNED_IN, createClient: backend.createClient }));
+      await c.restoreCached();
+      expect([ids(c), c.loading]).toEqual([['old'], false]);
+      c.listenHttpCatalogApi();
+      expect([ids(c), c.loading]).toEqual([['old'], false]);
+      await nextNotification(c);
+      expect(ids(c)).toEqual(['fresh']);
+      await vi.waitUntil(() => cache.body === catalogBody(entry('fresh')));
+    });
+
+    it.each<[string, (b: ReturnType<typeof fakeBackend>) => void]>([
+      ['offline', (b) => b.fail(new Error('Failed to fetch'))],
+      ['a 500', (b) => b.answer(500, '')],
+    ])('a failed refresh (%s) keeps the kept catalog, not counted as failed', async (_name, fail) => {
+      const cache = memoryCache(catalogBody(entry('old')));
+      const backend = fakeBackend();
+      fail(backend);
+      const c = track(new CatalogController({ cache, bearerHeaders: async () => SIGNED_IN, createClient: backend.createClient }));
+      await c.restoreCached();
+      await startAndLoad(c);
+      expect([ids(c), c.loadFailed]).toEqual([['old'], false]);
+      expect(cache.body).toBe(catalogBody(entry('old')));
+    });
+
+    it.each([['a body that is not JSON', '<html>'], ['nothing kept', null]])('%s in the cache leaves the catalog empty', async (_name, body) => {
+      const c = track(new CatalogController({ cache: memoryCache(body) }));
+      await c.restoreCached();
+      expect(ids(c)).toEqual([]);
+    });
   });
 });

@@ -17,6 +17,13 @@ function acceptable(address: string): boolean {
 export class AppConfig {
   static readonly catalogPollInterval = 360_000;
   static readonly reviewsPollInterval = 300_000;
+  /** How long any request of the app may take, body included, before it counts as failed. */
+  static readonly requestTimeoutMs = 15_000;
+  /** How long a photo upload may keep retrying before it counts as failed. */
+  static readonly uploadRetryTimeMs = 30_000;
+  /** Sign-in retries: the first pause, doubled after each failure up to the last. */
+  static readonly signInRetryFirstMs = 2_000;
+  static readonly signInRetryMaxMs = 60_000;
 
   static get runtimeApiBaseUrl(): string | undefined {
     return runtimeApiBaseUrl;

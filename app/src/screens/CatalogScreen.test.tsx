@@ -73,6 +73,24 @@ describe('CatalogScreen', () => {
     await act(async () => {});
   });
 
+  it('a first load that failed shows the error and a retry, never the empty-catalog text', async () => {
+    const catalog = new FakeCatalog([]);
+    catalog.loadFailed = true;
+    renderCatalog(catalog);
+    expect(screen.getByText('Не удалось загрузить каталог. Проверьте сеть и повторите.')).toBeTruthy();
+    expect(screen.queryByText('В каталоге пока нет провайдеров.')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Повторить' }));
+    expect(catalog.retry).toHaveBeenCalledTimes(1);
+
+    act(() => {
+      catalog.loadFailed = false;
+      catalog.set([moscow]);
+    });
+    expect(screen.queryByText('Не удалось загрузить каталог. Проверьте сеть и повторите.')).toBeNull();
+    expect(screen.getByText('Берег')).toBeTruthy();
+    await act(async () => {});
+  });
+
   it('narrows by the locations line and by tier', async () => {
     renderCatalog(new FakeCatalog([moscow, online]));
     search('моск');

@@ -7,10 +7,12 @@ import { useProviderListTab } from '../hooks/useProviderListTab';
 import { CatalogFilterPills } from '../widgets/header/CatalogFilterPills';
 import { CatalogTabHeader } from '../widgets/header/CatalogTabHeader';
 import { SearchBarWidget } from '../widgets/header/SearchBarWidget';
+import { AppFilledButton } from '../widgets/AppButtons';
 import { Icon } from '../widgets/Icon';
 import { CATALOG_FILTER_LABELS, _filteredProviders, prepareCatalogSearch } from './catalog/catalogFilter';
 
 const SEARCH_ICON = 62637;
+export const CATALOG_LOAD_FAILED_TEXT = 'Не удалось загрузить каталог. Проверьте сеть и повторите.';
 
 /** The catalog tab: search, tier pills and the provider list. */
 export function CatalogScreen() {
@@ -32,6 +34,13 @@ export function CatalogScreen() {
     body = (
       <View style={styles.centre}>
         <ActivityIndicator testID="catalog-loading" color={palette.accent} size="large" />
+      </View>
+    );
+  } else if (controller.loadFailed) {
+    body = (
+      <View testID="catalog-load-failed" style={styles.centre}>
+        <Text style={[styles.errorText, { color: palette.textSecondary }]}>{CATALOG_LOAD_FAILED_TEXT}</Text>
+        <AppFilledButton label="Повторить" onPress={() => controller.retry()} style={styles.retry} />
       </View>
     );
   } else if (filtered.length > 0) {
@@ -90,4 +99,6 @@ const styles = StyleSheet.create({
   listContent: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 24 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
   emptyText: { ...appTextStyle('text', 14), marginTop: 12, textAlign: 'center' },
+  errorText: { ...appTextStyle('text', 14), textAlign: 'center' },
+  retry: { marginTop: 16, alignSelf: 'center', minWidth: 160 },
 });

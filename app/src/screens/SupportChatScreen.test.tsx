@@ -181,6 +181,71 @@ describe('cloud mode (signed in)', () => {
     if (!primeFails) s.fail(new Error('permission-denied'));
     expect(await screen.findByText(/^Чат: /)).toBeTruthy();
     expect(screen.getByText(SUPPORT_EMPTY_CHAT_TEXT)).toBeTruthy();
-    expect(s.listening).toBe(!primeFails);
+  });
+
+  it('after a failed first request it follows the conversation all the same and tries the request again', async () => {
+    jest.useFakeTimers();
+    let primes = 0;
+    const s = fakeService({
+      prime: async () => {
+        primes++;
+        if (primes === 1) throw new TypeError('Failed to fetch');
+      },
+    });
+    const ask = jest.fn(async () => {});
+    show({ service: s.service, askNotificationPermission: ask });
+    await act(async () => {});
+    expect(s.listening).toBe(true);
+    await act(async () => jest.advanceTimersByTime(2_000));
+    expect(primes).toBe(2);
+
+    // The send goes out and its bubble comes through the conversation; only then is the permission asked.
+    fireEvent.changeText(screen.getByPlaceholderText('Введите сообщение…'), 'Алло');
+    await act(async () => fireEvent.press(screen.getByLabelText('Отправить')));
+    s.emit([message('m1', 'Алло', true)]);
+    expect(screen.getByText('Алло')).toBeTruthy();
+    expect(ask).toHaveBeenCalledTimes(1);
+  });
+
+  it('listens again after a send when the conversation had failed', async () => {
+    const s = fakeService();
+    show({ service: s.service });
+    await act(async () => {});
+    s.fail(new Error('unavailable'));
+    fireEvent.changeText(screen.getByPlaceholderText('Введите сообщение…'), 'Есть кто?');
+    await act(async () => fireEvent.press(screen.getByLabelText('Отправить')));
+    s.emit([message('m1', 'Есть кто?', true)]);
+    expect(screen.getByText('Есть кто?')).toBeTruthy();
+  });
+
+  it('a photo that could not be sent is said so and stays attached, with its text, for another try', async () => {
+    const s = fakeService({ send: async () => Promise.reject(new StateError('Фото не загрузилось')) });
+    const ask = jest.fn(async () => {});
+    show({ service: s.service, imagePicker: picker(PNG), askNotificationPermission: ask });
+    await act(async () => {});
+    s.emit([]);
+    await attach('Галерея');
+    fireEvent.changeText(screen.getByPlaceholderText('Введите сообщение…'), 'Вот экран');
+    await act(async () => fireEvent.press(screen.getByLabelText('Отправить')));
+    expect(await screen.findByText('Не удалось отправить: Bad state: Фото не загрузилось')).toBeTruthy();
+    expect(screen.getByLabelText('Прикреплённое фото')).toBeTruthy();
+    expect(screen.getByPlaceholderText('Введите сообщение…').props.value).toBe('Вот экран');
+    expect(ask).not.toHaveBeenCalled();
+  });
+});
+
+describe('sign-in that succeeds after the screen opened', () => {
+  it('turns the screen from the local bot to the cloud conversation', async () => {
+    const s = fakeService();
+    show({ service: s.service });
+    expect(screen.getByText('Локальный режим (без Firebase)')).toBeTruthy();
+    act(() => {
+      FirebaseBootstrap.isSignedIn = true;
+      FirebaseBootstrap.user = { uid: 'u1', isAnonymous: true, getIdToken: async () => 't' };
+      FirebaseBootstrap.changes.notifyListeners();
+    });
+    expect(await screen.findByText('Синхронизация через Firebase')).toBeTruthy();
+    await act(async () => {});
+    expect(s.listening).toBe(true);
   });
 });

@@ -1,13 +1,13 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Image, KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useMountedRef } from '../hooks/useMountedRef';
 import { useScreenSnackbar } from '../hooks/useScreenSnackbar';
-import type { SupportChatMessage } from '../models/supportChatMessage';
+import { useSignedInUser } from '../hooks/useSignedInUser';
 import { expoImagePicker } from '../platform/imagePicker/expoImagePicker';
 import type { ImagePicker, ImageSource } from '../platform/imagePicker/imagePicker';
-import { FirebaseBootstrap } from '../services/firebaseBootstrap';
+import { PushNotificationService } from '../services/pushNotificationService';
 import { generateSupportChatLocalResponse, SUPPORT_PHOTO_ONLY_REPLY } from '../services/supportChatLocalBot';
 import { SupportChatService } from '../services/supportChatService';
 import { useAppPalette } from '../theme/appPalette';
@@ -20,6 +20,7 @@ import { Icon } from '../widgets/Icon';
 import { showImageSourceSheet } from './supportChat/ImageSourceSheet';
 import { KEYBOARD_AVOIDING_BEHAVIOR } from './supportChat/keyboardBehavior';
 import { MessageBubbleShell, photoDataUri } from './supportChat/MessageBubble';
+import { useCloudConversation } from './supportChat/useCloudConversation';
 
 export const SUPPORT_LOCAL_GREETING =
   'Здравствуйте! Я помощник SELVON — спрашивайте про провайдеров подключения, протоколы и тарифы. Можете также приложить фото.';
@@ -39,19 +40,27 @@ type Props = {
   service?: Pick<SupportChatService, 'ensureWelcomeIfEmpty' | 'messagesStream' | 'sendUserMessage'>;
   imagePicker?: ImagePicker;
   sheetHost?: SheetHostController;
+  /** Asked after a message went out: its answer comes as a notification. */
+  askNotificationPermission?: () => Promise<void>;
 };
 
+const askPushPermission = () => PushNotificationService.instance.askPermissionAfterUserAction();
+
 /** The "Поддержка" tab: the conversation with support (cloud mode) or with the offline bot (local mode). */
-export function SupportChatScreen({ service = SupportChatService.instance, imagePicker = expoImagePicker, sheetHost }: Props) {
+export function SupportChatScreen({
+  service = SupportChatService.instance,
+  imagePicker = expoImagePicker,
+  sheetHost,
+  askNotificationPermission = askPushPermission,
+}: Props) {
   const palette = useAppPalette();
   const insets = useSafeAreaInsets();
   const mounted = useMountedRef();
   // Snackbars rise above the composer, whose height grows with the text.
   const [composerHeight, setComposerHeight] = useState(0);
   const snackbar = useScreenSnackbar({ bottomOffset: composerHeight });
-
-  // Fixed for the life of the screen: the sign-in state does not change after start-up.
-  const [user] = useState(() => FirebaseBootstrap.signedInUser);
+  // Local until someone is signed in; a sign-in retried after a failure turns the screen to the cloud.
+  const user = useSignedInUser();
   const _useCloud = user !== null;
 
   const [input, setInput] = useState('');
@@ -60,8 +69,6 @@ export function SupportChatScreen({ service = SupportChatService.instance, image
   const [localMessages, setLocalMessages] = useState<_LocalChatMessage[]>(() => [
     { key: 0, text: SUPPORT_LOCAL_GREETING, imageBytes: null, fromUser: false },
   ]);
-  const [cloudMessages, setCloudMessages] = useState<SupportChatMessage[]>([]);
-  const [cloudReady, setCloudReady] = useState(false);
   const listRef = useRef<ScrollView>(null);
   const inputRef = useRef<TextInput>(null);
 
@@ -69,40 +76,13 @@ export function SupportChatScreen({ service = SupportChatService.instance, image
     requestAnimationFrame(() => listRef.current?.scrollToEnd({ animated: true }));
   }, []);
 
-  // Cloud mode: prepare the conversation, then follow it.
-  useEffect(() => {
-    if (!_useCloud) return;
-    let unsubscribe: (() => void) | null = null;
-    const _startCloudChat = async () => {
-      const uid = user?.uid;
-      if (!uid || !mounted.current) return;
-      try {
-        await service.ensureWelcomeIfEmpty(uid);
-      } catch (error) {
-        if (!mounted.current) return;
-        setCloudReady(true);
-        snackbar.show('Чат: ' + String(error));
-        return;
-      }
-      if (!mounted.current) return;
-      unsubscribe = service.messagesStream(uid).listen(
-        (list) => {
-          if (!mounted.current) return;
-          setCloudMessages(list);
-          setCloudReady(true);
-          _scrollToEnd();
-        },
-        (error) => {
-          if (!mounted.current) return;
-          setCloudReady(true);
-          snackbar.show('Чат: ' + String(error));
-        },
-      );
-    };
-    void _startCloudChat();
-    return () => unsubscribe?.();
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- runs once, after the first frame
-  }, []);
+  // Cloud mode: prepare the conversation and follow it, recovering from a failed first request.
+  const { messages: cloudMessages, ready: cloudReady, ensureListening } = useCloudConversation(
+    service,
+    user?.uid ?? null,
+    snackbar.show,
+    _scrollToEnd,
+  );
 
   const _send = async () => {
     const text = input.trim();
@@ -113,9 +93,17 @@ export function SupportChatScreen({ service = SupportChatService.instance, image
       setPendingPhoto(null);
       inputRef.current?.blur();
       try {
-        await service.sendUserMessage(user!.uid, text, photo);
+        await service.sendUserMessage(user.uid, text, photo);
+        // The conversation opens with the first send: make sure it is being followed.
+        ensureListening();
+        void askNotificationPermission();
       } catch (error) {
-        if (mounted.current) snackbar.show('Не удалось отправить: ' + String(error));
+        if (mounted.current) {
+          snackbar.show('Не удалось отправить: ' + String(error));
+          // Nothing went out: the text and the photo stay for another try, unless replaced meanwhile.
+          if (photo) setPendingPhoto((current) => current ?? photo);
+          setInput((current) => (current === '' ? text : current));
+        }
       }
       _scrollToEnd();
       return;

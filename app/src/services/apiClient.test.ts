@@ -32,6 +32,13 @@ beforeAll(async () => {
         hang = () => res.end();
         return;
       }
+      if (req.url?.startsWith('/stall')) {
+        // The headers and a first piece of the body, then nothing: a network that stalled mid-answer.
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('{"providers":[');
+        hang = () => res.end(']}');
+        return;
+      }
       if (req.url?.startsWith('/fail')) {
         res.writeHead(500, { 'Content-Type': 'application/json', 'X-Trace': 'abc' });
         res.end('{"error":"сломалось"}');
@@ -130,6 +137,24 @@ describe('ApiClient over HTTP', () => {
     client.close();
     await expect(pending).rejects.toThrow();
     hang?.();
+  });
+
+  it.each([
+    ['no answer at all', '/hang'],
+    ['the headers, then a body that stops coming', '/stall'],
+  ])('a request with %s fails after the time limit', async (_name, path) => {
+    withBase(base);
+    const client = new ApiClient(undefined, 80);
+    try {
+      await expect(client.get(path)).rejects.toThrow('request timed out after 0.08 s');
+    } finally {
+      client.close();
+      hang?.();
+    }
+  });
+
+  it('the time limit is 15 s unless told otherwise', () => {
+    expect(AppConfig.requestTimeoutMs).toBe(15_000);
   });
 
   it('without a base URL sends nothing rather than a path relative to the page', async () => {

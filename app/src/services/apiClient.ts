@@ -1,3 +1,4 @@
+import { timedFetch } from '@selvon/common/timedFetch';
 import { AppConfig } from '../config/appConfig';
 import { randomUUID } from '../platform/random/secureRandom';
 import { decodeBody } from './textDecoding';
@@ -16,12 +17,15 @@ export interface ApiResponse {
 /**
  * One unit of backend work: builds URLs from `AppConfig.apiBaseUrl`, stamps every request
  * with a fresh "X-Request-Id" and hands back every response whatever its status.
- * `close()` aborts whatever is still in flight.
+ * Every request gives up after `AppConfig.requestTimeoutMs`; `close()` aborts whatever is still in flight.
  */
 export class ApiClient {
   private readonly _abort = new AbortController();
+  private readonly _fetch: typeof fetch;
 
-  constructor(private readonly _fetch: typeof fetch = globalThis.fetch.bind(globalThis)) {}
+  constructor(fetchFn: typeof fetch = globalThis.fetch.bind(globalThis), timeoutMs = AppConfig.requestTimeoutMs) {
+    this._fetch = timedFetch(fetchFn, timeoutMs);
+  }
 
   get(path: string, headers: HeaderMap = {}, query?: Record<string, string>): Promise<ApiResponse> {
     return this._send('GET', this._uri(path, query), this._withRequestId(headers));

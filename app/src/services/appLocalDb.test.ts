@@ -127,3 +127,4 @@ describe('AppLocalDb', () => {
     expect(prefs.values.size).toBe(0);
   });
 });
+

@@ -11,6 +11,10 @@ export const THEME_MODE_KEY = 'app_theme_mode';
 export const USER_EMAIL_KEY = 'user_offer_email';
 export const SYNC_SETTINGS_APPLIED_KEY = '_sync_settings_applied_ms';
 export const SYNC_FAVORITES_APPLIED_KEY = '_sync_favorites_applied_ms';
+/** The last good catalog answer, kept as it came, for a cold start. */
+export const CATALOG_CACHE_KEY = '_catalog_cache';
+/** Present while a local change of favourites or settings has not reached the account. */
+export const SYNC_PUSH_PENDING_KEY = '_sync_push_pending';
 export const APP_DB_VERSION = 1;
 
 export const APP_DB_CREATE_STATEMENTS: readonly string[] = [

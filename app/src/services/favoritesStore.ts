@@ -1,5 +1,6 @@
 import { tariffKey } from '@selvon/common/sync';
 import { AppLocalDb } from './appLocalDb';
+import { writeChangeForSync } from './syncPendingMark';
 import { scheduleUserCloudPush } from './userCloudPush';
 
 /**
@@ -32,11 +33,12 @@ export class FavoritesStore {
 
   async toggleProvider(id: string): Promise<void> {
     const db = await this._db.init();
-    if (await this.isProviderFavorite(id)) {
-      await db.execute('DELETE FROM fav_provider WHERE id = ?', [id]);
-    } else {
-      await db.execute('INSERT OR IGNORE INTO fav_provider (id) VALUES (?)', [id]);
-    }
+    const favorite = await this.isProviderFavorite(id);
+    await writeChangeForSync(db, (tx) =>
+      favorite
+        ? tx.execute('DELETE FROM fav_provider WHERE id = ?', [id])
+        : tx.execute('INSERT OR IGNORE INTO fav_provider (id) VALUES (?)', [id]),
+    );
     scheduleUserCloudPush();
   }
 
@@ -59,14 +61,12 @@ export class FavoritesStore {
 
   async toggleTariff(providerId: string, tariffId: string): Promise<void> {
     const db = await this._db.init();
-    if (await this.isTariffFavorite(providerId, tariffId)) {
-      await db.execute('DELETE FROM fav_tariff WHERE provider_id = ? AND tariff_id = ?', [providerId, tariffId]);
-    } else {
-      await db.execute('INSERT OR IGNORE INTO fav_tariff (provider_id, tariff_id) VALUES (?, ?)', [
-        providerId,
-        tariffId,
-      ]);
-    }
+    const favorite = await this.isTariffFavorite(providerId, tariffId);
+    await writeChangeForSync(db, (tx) =>
+      favorite
+        ? tx.execute('DELETE FROM fav_tariff WHERE provider_id = ? AND tariff_id = ?', [providerId, tariffId])
+        : tx.execute('INSERT OR IGNORE INTO fav_tariff (provider_id, tariff_id) VALUES (?, ?)', [providerId, tariffId]),
+    );
     scheduleUserCloudPush();
   }
 }

@@ -1,16 +1,27 @@
 import { AppConfig } from '../config/appConfig';
 import type { AuthPort, CloudUser } from '../platform/auth/authPort';
 import { getCloudApp } from '../platform/cloud/cloudApp';
+import { ChangeNotifier } from '../utils/changeNotifier';
 import { debugLog, errorStack, errorText } from './debugLog';
 import { InstallationDeviceKey } from './installationDeviceKey';
 import { fetchFirebaseCustomToken } from './serverFirebaseSession';
 
-/** Sign-in at start: the existing user, else a server custom token, else an anonymous user. */
+/**
+ * Sign-in: the existing user, else a server custom token, else an anonymous user. Tried at start
+ * and, after a failure, again until it succeeds; `changes` notifies when the signed-in user changes.
+ */
 export class FirebaseBootstrap {
   static isSignedIn = false;
   static user: CloudUser | null = null;
+  static readonly changes = new ChangeNotifier();
 
   static async ensureAuth(): Promise<void> {
+    const before = FirebaseBootstrap.signedInUser;
+    await FirebaseBootstrap._ensureAuth();
+    if (FirebaseBootstrap.signedInUser !== before) FirebaseBootstrap.changes.notifyListeners();
+  }
+
+  private static async _ensureAuth(): Promise<void> {
     FirebaseBootstrap.isSignedIn = false;
     FirebaseBootstrap.user = null;
     const app = getCloudApp();

@@ -5,6 +5,7 @@ import { FakeMessaging } from '../platform/messaging/fakeMessaging';
 import type { RemoteMessage } from '../platform/messaging/messaging';
 import { FakeLocalNotifications } from '../platform/notifications/fakeLocalNotifications';
 import type { HeaderMap } from './apiClient';
+import { setDebugLogSink } from './debugLog';
 import {
   firebaseMessagingBackgroundHandler,
   PUSH_CHANNEL,
@@ -40,18 +41,46 @@ afterEach(() => {
 });
 
 describe('initAfterFirebase', () => {
-  it('creates the channel, asks both permissions, and registers the token with the backend', async () => {
+  it('creates the channel, asks no permission at start, and registers the token with the backend', async () => {
     const { service, messaging, notifications, requests } = setup();
     await service.initAfterFirebase();
     expect(notifications.channels).toEqual([PUSH_CHANNEL]);
     expect(notifications.initialized).toBe(1);
-    expect(notifications.permissionRequests).toBe(1);
-    expect(messaging.permissionRequests).toBe(1);
+    expect(notifications.permissionRequests).toBe(0);
+    expect(messaging.permissionRequests).toBe(0);
     expect(messaging.listenerCounts).toEqual({ messages: 1, refreshes: 1 });
     expect(requests).toHaveLength(1);
     expect(requests[0].url).toBe('http://api.test/api/v1/me/fcm-token');
     expect(requests[0].body).toEqual({ token: 'fake-token', platform: 'android' });
     expect(requests[0].headers.Authorization).toBe('Bearer id-token');
+  });
+
+  it('asks both permissions once, after a user action, and registers the token again', async () => {
+    const { service, messaging, notifications, requests } = setup();
+    await service.askPermissionAfterUserAction();
+    expect(notifications.permissionRequests).toBe(0);
+    await service.initAfterFirebase();
+    await service.askPermissionAfterUserAction();
+    await service.askPermissionAfterUserAction();
+    expect([notifications.permissionRequests, messaging.permissionRequests]).toEqual([1, 1]);
+    expect(requests).toHaveLength(2);
+  });
+
+  it('a notification that cannot be shown is logged, not left as an unhandled rejection', async () => {
+    const lines: string[] = [];
+    const restore = setDebugLogSink((line) => lines.push(line));
+    try {
+      const { service, messaging, notifications } = setup();
+      await service.initAfterFirebase();
+      notifications.show = async () => {
+        throw new Error('blocked');
+      };
+      messaging.deliver(message({ notification: { title: 'T', body: 'B' } }));
+      await vi.waitUntil(() => lines.length > 0);
+      expect(lines[0]).toMatch(/^Push show: blocked\nError: blocked/);
+    } finally {
+      restore();
+    }
   });
 
   it('sets up once: a second call, also an overlapping one, does nothing', async () => {

@@ -6,6 +6,7 @@ import type { MessagingPort, RemoteMessage } from '../platform/messaging/messagi
 import type { LocalNotifications, NotificationChannelSpec } from '../platform/notifications/localNotifications';
 import { platformLocalNotifications } from '../platform/notifications/platformLocalNotifications';
 import { ApiClient, type HeaderMap } from './apiClient';
+import { debugLog, errorStack, errorText } from './debugLog';
 import { firebaseBearerHeaders } from './firebaseBearerHeaders';
 
 export const PUSH_CHANNEL: NotificationChannelSpec = Object.freeze({
@@ -81,10 +82,14 @@ export class PushNotificationService {
   }
 
   private _initialized = false;
+  private _permissionAsked = false;
 
   constructor(private readonly _deps: PushDeps = defaultDeps) {}
 
-  /** Sets push up once per process; a failure of the first steps reaches the caller. */
+  /**
+   * Sets push up once per process; a failure of the first steps reaches the caller. Asks for no
+   * permission: that waits for `askPermissionAfterUserAction`, when a notification matters to the user.
+   */
   async initAfterFirebase(): Promise<void> {
     if (this._initialized) return;
     // Marked before the first wait: an overlapping call, or one after a failure, does nothing.
@@ -92,15 +97,36 @@ export class PushNotificationService {
     const { notifications } = this._deps;
     await this._ensureAndroidChannel();
     await notifications.initialize({ defaultIcon: DEFAULT_ICON });
-    await notifications.requestPermission();
     const messaging = this._deps.messaging();
     if (!messaging) throw new Error('cloud messaging is not available');
-    await messaging.requestPermission();
-    messaging.onMessage((message) => void this._onForegroundMessage(message));
+    messaging.onMessage((message) => {
+      this._onForegroundMessage(message).catch((error: unknown) =>
+        debugLog('Push show: ' + errorText(error) + '\n' + errorStack(error)),
+      );
+    });
 
     const token = await tokenWithin(messaging, PUSH_TOKEN_TIMEOUT_MS);
     await this._registerTokenWithServer(token);
     messaging.onTokenRefresh((next) => void this._registerTokenWithServer(next));
+  }
+
+  /**
+   * Asks to show notifications, once per process, after the user did something whose answer comes
+   * as one (the first message to support); then registers the token again, which a browser gives
+   * only once allowed. Never fails; does nothing before push is set up.
+   */
+  async askPermissionAfterUserAction(): Promise<void> {
+    if (!this._initialized || this._permissionAsked) return;
+    this._permissionAsked = true;
+    try {
+      await this._deps.notifications.requestPermission();
+      const messaging = this._deps.messaging();
+      if (!messaging) return;
+      await messaging.requestPermission();
+      await this._registerTokenWithServer(await tokenWithin(messaging, PUSH_TOKEN_TIMEOUT_MS));
+    } catch (error) {
+      debugLog('Push permission: ' + errorText(error));
+    }
   }
 
   /** Tells the backend this device's token; never fails. */

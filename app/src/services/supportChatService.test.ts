@@ -1,3 +1,4 @@
+import { SUPPORT_IMAGE_MAX_BYTES } from '@selvon/common/support';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryDocumentsBackend } from '../platform/documents/memoryDocuments';
 import { MemoryFileStorage } from '../platform/files/memoryFileStorage';
@@ -10,6 +11,7 @@ import {
   CLIENT_PHOTO_FAILED_MESSAGE,
   HTTP_PHOTO_FAILED_MESSAGE,
   NO_BEARER_MESSAGE,
+  PHOTO_TOO_LARGE_MESSAGE,
   SUPPORT_MESSAGES_PATH,
   SUPPORT_UPLOAD_PATH,
   SupportChatService,
@@ -91,19 +93,31 @@ describe('sending with an API base URL', () => {
     expect(env.calls[1].body?.imageUrl).toMatch(/^memory:\/\/files\//);
   });
 
-  it('fails a photo alone when both uploads fail, and sends the text alone when there is one', async () => {
+  it.each([
+    ['a photo alone', ' '],
+    ['a photo with a text: the text does not go alone, without a word', 'с фото'],
+  ])('fails %s when both uploads fail, and sends no message', async (_name, text) => {
     env = setup({ answer: (c) => (c.path === SUPPORT_UPLOAD_PATH ? response(200, { imageUrl: '' }) : response(201)) });
     env.files.denied.add('support_chats/');
-    await expect(env.service.sendUserMessage('u1', ' ', PNG)).rejects.toEqual(new StateError(HTTP_PHOTO_FAILED_MESSAGE));
+    await expect(env.service.sendUserMessage('u1', text, PNG)).rejects.toEqual(new StateError(HTTP_PHOTO_FAILED_MESSAGE));
     expect(env.logs.filter((l) => l.startsWith('SupportChatService: client Storage fallback: '))).toHaveLength(1);
-    await env.service.sendUserMessage('u1', 'с фото', PNG);
-    expect(env.calls.at(-1)).toEqual({ method: 'POST', path: SUPPORT_MESSAGES_PATH, body: { text: 'с фото' }, headers: BEARER });
+    expect(env.calls.filter((c) => c.path === SUPPORT_MESSAGES_PATH)).toEqual([]);
   });
 
-  it('logs a failing backend upload and goes on without its URL', async () => {
+  it.each([[true], [false]])('refuses a photo over the size limit before any upload (backend: %s)', async (http) => {
+    env = setup({ http });
+    const big = new Uint8Array(SUPPORT_IMAGE_MAX_BYTES + 1);
+    big.set(PNG);
+    await expect(env.service.sendUserMessage('u1', 'большое фото', big)).rejects.toEqual(new StateError(PHOTO_TOO_LARGE_MESSAGE));
+    expect(env.calls).toEqual([]);
+    expect(PHOTO_TOO_LARGE_MESSAGE).toBe('Фото больше 10 МБ — выберите снимок поменьше.');
+  });
+
+  it('logs a failing backend upload and goes on with the direct upload', async () => {
     env = setup({ answer: (c) => (c.path === SUPPORT_UPLOAD_PATH ? Promise.reject(new Error('offline')) : response(201)) });
     await env.service.sendUserMessage('u1', 'текст', PNG);
     expect(env.logs[0]).toMatch(/^SupportChatService: HTTP image error: offline\n/);
+    expect(env.calls.at(-1)?.body?.imageUrl).toMatch(/^memory:\/\/files\//);
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import { SUPPORT_IMAGE_MAX_BYTES } from '@selvon/common/support';
 import { AppConfig } from '../config/appConfig';
 import { SupportChatMessage } from '../models/supportChatMessage';
 import { getCloudApp } from '../platform/cloud/cloudApp';
@@ -22,6 +23,7 @@ export const HTTP_PHOTO_FAILED_MESSAGE =
   'Фото не загрузилось: проверьте endpoint POST /api/v1/me/support/upload-image и права Storage у сервисного аккаунта.';
 export const CLIENT_PHOTO_FAILED_MESSAGE = 'Фото не загрузилось: настройте Firebase Storage и правила support_chats/{uid}/.';
 export const NO_DOCUMENTS_MESSAGE = 'Firestore недоступен';
+export const PHOTO_TOO_LARGE_MESSAGE = `Фото больше ${SUPPORT_IMAGE_MAX_BYTES / (1024 * 1024)} МБ — выберите снимок поменьше.`;
 
 export const rejectedMessage = (status: number) => `Сервер отклонил сообщение (код ${status}).`;
 
@@ -35,7 +37,8 @@ export interface SupportHttpClient {
 export interface SupportChatDeps {
   useHttpBackend(): boolean;
   bearerHeaders(): Promise<HeaderMap>;
-  createClient(): SupportHttpClient;
+  /** A client whose requests give up after `timeoutMs` (the app's request time when not given). */
+  createClient(timeoutMs?: number): SupportHttpClient;
   documents(): Documents | null;
   files(): FileStorage | null;
   /** Renews the signed-in user's ID token before a direct upload (nothing when nobody is signed in). */
@@ -47,7 +50,7 @@ export interface SupportChatDeps {
 const defaultDeps: SupportChatDeps = {
   useHttpBackend: () => AppConfig.apiBaseUrlConfigured,
   bearerHeaders: firebaseBearerHeaders,
-  createClient: () => new ApiClient(),
+  createClient: (timeoutMs) => new ApiClient(undefined, timeoutMs),
   documents: () => getCloudApp()?.documents ?? null,
   files: () => getCloudApp()?.files ?? null,
   refreshIdToken: async () => {
@@ -127,7 +130,12 @@ export class SupportChatService {
     };
   }
 
+  /**
+   * Sends one message. A photo that cannot be sent fails the whole message, text included, so
+   * nothing goes out without it and the user can try again with both.
+   */
   async sendUserMessage(uid: string, text: string, imageBytes?: Uint8Array | null): Promise<void> {
+    if (imageBytes && imageBytes.length > SUPPORT_IMAGE_MAX_BYTES) throw new StateError(PHOTO_TOO_LARGE_MESSAGE);
     if (this._useHttpBackend()) return this._sendUserMessageHttp(uid, text, imageBytes ?? null);
     return this._sendUserMessageFirestore(uid, text, imageBytes ?? null);
   }
@@ -147,7 +155,7 @@ export class SupportChatService {
       }
     }
     const trimmed = text.trim();
-    if (!trimmed && hasPhoto && url === null) throw new StateError(HTTP_PHOTO_FAILED_MESSAGE);
+    if (hasPhoto && url === null) throw new StateError(HTTP_PHOTO_FAILED_MESSAGE);
     if (!trimmed && url === null) return;
     const headers = await this._deps.bearerHeaders();
     if (!hasHeaders(headers)) throw new StateError(NO_BEARER_MESSAGE);
@@ -167,7 +175,7 @@ export class SupportChatService {
     try {
       const headers = await this._deps.bearerHeaders();
       if (!hasHeaders(headers)) return null;
-      const client = this._deps.createClient();
+      const client = this._deps.createClient(AppConfig.uploadRetryTimeMs);
       let response: ApiResponse;
       try {
         response = await client.postJson(
@@ -215,7 +223,7 @@ export class SupportChatService {
       }
     }
     const trimmed = text.trim();
-    if (!trimmed && hasPhoto && url === null) throw new StateError(CLIENT_PHOTO_FAILED_MESSAGE);
+    if (hasPhoto && url === null) throw new StateError(CLIENT_PHOTO_FAILED_MESSAGE);
     if (!trimmed && url === null) return;
     const documents = this._deps.documents();
     if (!documents) throw new StateError(NO_DOCUMENTS_MESSAGE);

@@ -1,5 +1,6 @@
 import type { ThemeMode } from '../models/themeMode';
 import { AppLocalDb, THEME_MODE_KEY } from './appLocalDb';
+import { writeChangeForSync } from './syncPendingMark';
 import { scheduleUserCloudPush } from './userCloudPush';
 
 export { THEME_MODE_KEY };
@@ -17,7 +18,7 @@ export class ThemeModeStore {
 
   async save(mode: ThemeMode): Promise<void> {
     const db = await this._db.init();
-    await db.execute('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)', [THEME_MODE_KEY, mode]);
+    await writeChangeForSync(db, (tx) => tx.execute('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)', [THEME_MODE_KEY, mode]));
     scheduleUserCloudPush();
   }
 }

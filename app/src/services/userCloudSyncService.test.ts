@@ -5,6 +5,7 @@ import type { ApiResponse, HeaderMap } from './apiClient';
 import { setDebugLogSink } from './debugLog';
 import {
   SYNC_FAVORITES_APPLIED_KEY,
+  SYNC_PUSH_PENDING_KEY,
   SYNC_SETTINGS_APPLIED_KEY,
   type SyncHttpClient,
   UserCloudSyncService,
@@ -97,8 +98,19 @@ function device(server: Server, options: { uid?: () => string | null; headers?: 
   });
 }
 
+/** Two devices of one user on one backend, both started, the clock faked from T0. */
+async function twoStartedDevices() {
+  vi.useFakeTimers({ now: T0 });
+  const server = fakeSyncServer();
+  const a = device(server);
+  const b = device(server);
+  await a.sync.start('u1');
+  await b.sync.start('u1');
+  return { server, a, b };
+}
+
 describe('UserCloudSyncService over HTTP', () => {
-  it('first start against an account without documents: pull, look, push both, pull the stamped copies back', async () => {
+  it('first start with changes made before it: push both first, pull the stamped copies back, find both there', async () => {
     const server = fakeSyncServer();
     const a = device(server);
     await a.favorites.toggleProvider('nordline');
@@ -108,12 +120,12 @@ describe('UserCloudSyncService over HTTP', () => {
     await a.sync.start('u1');
 
     expect(server.requests()).toEqual([
-      'GET /api/v1/me/sync',
-      'GET /api/v1/me/sync',
       'PUT /api/v1/me/sync/settings',
       'PUT /api/v1/me/sync/favorites',
       'GET /api/v1/me/sync',
+      'GET /api/v1/me/sync',
     ]);
+    expect(await a.kv(SYNC_PUSH_PENDING_KEY)).toBeNull();
     const [settingsPut, favoritesPut] = server.sent.filter((s) => s.method === 'PUT').map((s) => s.body as JsonObject);
     expect(Object.entries(settingsPut)).toEqual([['themeMode', 'dark'], ['offerEmail', 'ivan@example.com']]);
     expect(Object.entries(favoritesPut)).toEqual([['favProviderIds', ['nordline']], ['favTariffKeys', ['kvant|home']]]);
@@ -128,12 +140,7 @@ describe('UserCloudSyncService over HTTP', () => {
   });
 
   it('a heart and a theme set on one device show on the other after its next pull, screens and theme told at once', async () => {
-    vi.useFakeTimers({ now: T0 });
-    const server = fakeSyncServer();
-    const a = device(server);
-    const b = device(server);
-    await a.sync.start('u1');
-    await b.sync.start('u1');
+    const { server, a, b } = await twoStartedDevices();
     const bNotices = b.notices;
     const aBefore = a.notices;
 
@@ -183,6 +190,73 @@ describe('UserCloudSyncService over HTTP', () => {
     expect(server.docs.favorites?.favProviderIds).toEqual(['first', 'second']);
     expect(await a.kv(SYNC_FAVORITES_APPLIED_KEY)).toBe(String(Date.parse(String(server.docs.favorites?.updatedAt))));
     await a.sync.stop();
+  });
+
+  it('first start of a device with no changes of its own: pull, look, push both, pull the stamped copies back', async () => {
+    const server = fakeSyncServer();
+    const a = device(server);
+    await a.sync.start('u1');
+    expect(server.requests()).toEqual([
+      'GET /api/v1/me/sync',
+      'GET /api/v1/me/sync',
+      'PUT /api/v1/me/sync/settings',
+      'PUT /api/v1/me/sync/favorites',
+      'GET /api/v1/me/sync',
+    ]);
+    expect(await a.kv(SYNC_SETTINGS_APPLIED_KEY)).toBe(String(T0));
+  });
+
+  it('a change whose push failed offline is kept over a newer remote copy, and goes up when the network returns', async () => {
+    const { server, a, b } = await twoStartedDevices();
+
+    // Offline: the push of A's heart fails.
+    await a.favorites.toggleProvider('offline-heart');
+    server.answerNext(new TypeError('Failed to fetch'));
+    a.sync.schedulePush();
+    await vi.advanceTimersByTimeAsync(450);
+    await Promise.all(a.pushes);
+    expect(await a.kv(SYNC_PUSH_PENDING_KEY)).not.toBeNull();
+
+    // Meanwhile B changes the account; A's next pull must not put B's copy over A's change.
+    await b.favorites.toggleProvider('other-heart');
+    b.sync.schedulePush();
+    await vi.advanceTimersByTimeAsync(450);
+    await Promise.all(b.pushes);
+    await a.sync._pullHttpOnce();
+    expect(await a.favorites.getProviderIds()).toEqual(new Set(['offline-heart']));
+
+    // The network is back: A pushes its change, the mark goes, and B gets it at its next pull.
+    a.sync.resume();
+    await vi.waitUntil(async () => (await a.kv(SYNC_PUSH_PENDING_KEY)) === null, { interval: 1 });
+    expect(server.docs.favorites?.favProviderIds).toEqual(['offline-heart']);
+    await b.sync._pullHttpOnce();
+    expect(await b.favorites.getProviderIds()).toEqual(new Set(['offline-heart']));
+    await a.sync.stop();
+    await b.sync.stop();
+  });
+
+  it('a change left unpushed when the app closed is pushed at the next start, before any pull', async () => {
+    const server = fakeSyncServer();
+    const a = device(server);
+    await a.sync.start('u1');
+    await a.sync.stop();
+    await a.theme.save('light');
+    server.docs.settings = { themeMode: 'system', offerEmail: '', updatedAt: iso(T0 + 3_600_000) };
+    server.sent.length = 0;
+
+    await a.sync.start('u1');
+    expect(server.requests().slice(0, 2)).toEqual(['PUT /api/v1/me/sync/settings', 'PUT /api/v1/me/sync/favorites']);
+    expect(server.docs.settings?.themeMode).toBe('light');
+    expect(await a.theme.load()).toBe('light');
+  });
+
+  it('a poll tick while the previous one still runs starts nothing', async () => {
+    const server = fakeSyncServer();
+    const a = device(server);
+    await a.sync.start('u1');
+    server.sent.length = 0;
+    await Promise.all([a.sync._pollTick(), a.sync._pollTick()]);
+    expect(server.requests()).toEqual(['GET /api/v1/me/sync']);
   });
 
   it('three changes within 300 ms give one push, 450 ms after the last', async () => {
@@ -247,7 +321,7 @@ describe('UserCloudSyncService over HTTP', () => {
     await a.sync.start('u1');
     expect(a.sync._started).toBe(false);
     expect(a.sync._pollTimer).toBeNull();
-    expect(logs).toEqual([]);
+    expect(logs).toEqual(['UserCloudSync start: TypeError: fetch failed']);
 
     await a.sync._pushAll('u1');
     expect(server.requests().slice(2)).toEqual(['PUT /api/v1/me/sync/settings', 'PUT /api/v1/me/sync/favorites']);
@@ -351,6 +425,7 @@ describe('applying remote copies', () => {
   it('favourites replace the local ones, skipping malformed tariff keys, empty ids and repeats', async () => {
     const { a, server } = await started();
     await a.favorites.toggleTariff('old', 't');
+    await a.sync._pushAllHttp();
     await pull(a, server, {
       favorites: {
         favProviderIds: ['nordline', '', 'kvant', 'nordline'],

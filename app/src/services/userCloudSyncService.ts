@@ -25,16 +25,18 @@ import { ApiClient, type ApiResponse, type HeaderMap } from './apiClient';
 import {
   AppLocalDb,
   SYNC_FAVORITES_APPLIED_KEY,
+  SYNC_PUSH_PENDING_KEY,
   SYNC_SETTINGS_APPLIED_KEY,
   THEME_MODE_KEY,
   USER_EMAIL_KEY,
 } from './appLocalDb';
 import { debugLog, errorStack, errorText } from './debugLog';
 import { firebaseBearerHeaders } from './firebaseBearerHeaders';
+import { clearSyncMark, pendingSyncMark } from './syncPendingMark';
 import { FirebaseBootstrap } from './firebaseBootstrap';
 import { UserLocalDataHub } from './userLocalDataHub';
 
-export { SYNC_FAVORITES_APPLIED_KEY, SYNC_SETTINGS_APPLIED_KEY };
+export { SYNC_FAVORITES_APPLIED_KEY, SYNC_PUSH_PENDING_KEY, SYNC_SETTINGS_APPLIED_KEY };
 export const PUSH_DEBOUNCE_MS = 450;
 
 /** The part of `ApiClient` cloud sync uses. */
@@ -79,6 +81,8 @@ function textList(value: unknown, name: string): string[] {
  * when an API base URL is configured (pull on start, every poll period and after every push),
  * else over the document store, listened to live. A local change is pushed whole 450 ms after
  * the last of a burst; a remote copy is applied when it is later than the last one applied here.
+ * A change is marked in the local database until a push has delivered it: while marked, no remote
+ * copy is applied over it, and the next start, poll tick or return of the network pushes it first.
  */
 export class UserCloudSyncService {
   private static _instance: UserCloudSyncService | null = null;
@@ -100,6 +104,9 @@ export class UserCloudSyncService {
 
   /** Bumped by every stop, so a start still under way when it is stopped starts no timer or listener. */
   private _generation = 0;
+  private _pollRunning = false;
+  /** Reads after a push still under way; `stop` waits for them. */
+  private readonly _rereads = new Set<Promise<void>>();
 
   private readonly _localDb: AppLocalDb;
   private readonly _hub: UserLocalDataHub;
@@ -142,8 +149,34 @@ export class UserCloudSyncService {
     try {
       if (this._useHttpBackend()) await this._startHttpSync(generation);
       else await this._startFirestore(uid, generation);
-    } catch {
+    } catch (error) {
+      debugLog('UserCloudSync start: ' + errorText(error));
       if (generation === this._generation) this._started = false;
+    }
+  }
+
+  /** The network or the app came back: a failed start starts again, a waiting change is pushed, else a pull. */
+  resume(): void {
+    if (!this._started) {
+      if (this._uid) void this.start(this._uid);
+      return;
+    }
+    void this._pollTick();
+  }
+
+  /** One tick of the pull timer; nothing when the previous tick still runs. */
+  async _pollTick(): Promise<void> {
+    if (this._pollRunning) return;
+    this._pollRunning = true;
+    try {
+      if (this._useHttpBackend()) {
+        if (await this._hasPendingPush()) await this._pushAllHttp();
+        else await this._pullHttpOnce();
+      } else if (this._uid && (await this._hasPendingPush())) {
+        await this._pushAllFirestore(this._uid);
+      }
+    } finally {
+      this._pollRunning = false;
     }
   }
 
@@ -159,6 +192,7 @@ export class UserCloudSyncService {
     this._debounce = null;
     this._started = false;
     this._uid = null;
+    await Promise.allSettled([...this._rereads]);
   }
 
   schedulePush(): void {
@@ -178,14 +212,31 @@ export class UserCloudSyncService {
     else await this._pushAllFirestore(uid);
   }
 
+  // ── Changes not yet pushed ───────────────────────────────────────────────────
+
+  /** The mark of the latest local change not yet pushed, or null. */
+  async _pendingMark(db?: SqlDatabase): Promise<string | null> {
+    return pendingSyncMark(db ?? (await this._localDb.init()));
+  }
+
+  async _hasPendingPush(): Promise<boolean> {
+    return (await this._pendingMark()) !== null;
+  }
+
+  private async _clearPendingMark(mark: string | null): Promise<void> {
+    await clearSyncMark(await this._localDb.init(), mark);
+  }
+
   // ── HTTP backend ─────────────────────────────────────────────────────────────
 
   async _startHttpSync(generation: number): Promise<void> {
-    await this._pullHttpOnce();
+    // A change made offline or before sign-in goes up before any pull may bring an older copy down.
+    if (await this._hasPendingPush()) await this._pushAllHttp();
+    else await this._pullHttpOnce();
     await this._pushAllHttpIfNeeded();
     if (generation !== this._generation) return;
     if (this._pollTimer) clearInterval(this._pollTimer);
-    this._pollTimer = setInterval(() => void this._pullHttpOnce(), this._pollIntervalMs);
+    this._pollTimer = setInterval(() => void this._pollTick(), this._pollIntervalMs);
   }
 
   async _pullHttpOnce(): Promise<void> {
@@ -217,11 +268,13 @@ export class UserCloudSyncService {
     try {
       const headers = await this._bearerHeaders();
       if (Object.keys(headers).length === 0) return;
+      const mark = await this._pendingMark();
       const { settings, favorites } = await this._readLocalDocuments();
       const put = await this._send((client) => client.putJson(SYNC_SETTINGS_PATH, settings, headers));
       if (!isOk(put.status)) debugLog('UserCloudSync HTTP settings ' + put.status);
       const putFav = await this._send((client) => client.putJson(SYNC_FAVORITES_PATH, favorites, headers));
       if (!isOk(putFav.status)) debugLog('UserCloudSync HTTP favorites ' + putFav.status);
+      if (isOk(put.status) && isOk(putFav.status)) await this._clearPendingMark(mark);
       await this._pullHttpOnce();
     } catch (error) {
       debugLog('UserCloudSync HTTP push: ' + errorText(error) + '\n' + errorStack(error));
@@ -268,9 +321,14 @@ export class UserCloudSyncService {
       await docs.setDoc(userRef, { createdAt: serverTimestamp(), lastSeenAt: serverTimestamp() });
     }
     const settingsRef = docs.doc(paths.settings);
-    if (!(await docs.getDoc(settingsRef)).exists()) await this._pushSettingsFirestore(uid);
     const favoritesRef = docs.doc(paths.favorites);
-    if (!(await docs.getDoc(favoritesRef)).exists()) await this._pushFavoritesFirestore(uid);
+    // A change made offline or before sign-in goes up whole before the listeners may bring an older copy.
+    if (await this._hasPendingPush()) {
+      await this._pushAllFirestore(uid);
+    } else {
+      if (!(await docs.getDoc(settingsRef)).exists()) await this._pushSettingsFirestore(uid);
+      if (!(await docs.getDoc(favoritesRef)).exists()) await this._pushFavoritesFirestore(uid);
+    }
     if (generation !== this._generation) return;
     this._settingsSub = docs.onSnapshot(
       settingsRef,
@@ -341,6 +399,7 @@ export class UserCloudSyncService {
     try {
       const docs = this._docs();
       const paths = this._paths(uid);
+      const mark = await this._pendingMark();
       const { settings, favorites } = await this._readLocalDocuments();
       await docs
         .writeBatch()
@@ -348,6 +407,19 @@ export class UserCloudSyncService {
         .set(docs.doc(paths.settings), { ...settings, updatedAt: serverTimestamp() }, { merge: true })
         .set(docs.doc(paths.favorites), { ...favorites, updatedAt: serverTimestamp() }, { merge: true })
         .commit();
+      await this._clearPendingMark(mark);
+      // The listeners may have heard the confirmed copies while the change was still marked: read them once more.
+      if (this._started) {
+        const generation = this._generation;
+        const reread = (async () => {
+          const settings = await docs.getDoc(docs.doc(paths.settings));
+          if (generation === this._generation) await this._onSettingsSnapshot(settings);
+          const favorites = await docs.getDoc(docs.doc(paths.favorites));
+          if (generation === this._generation) await this._onFavoritesSnapshot(favorites);
+        })();
+        this._rereads.add(reread);
+        await reread.finally(() => this._rereads.delete(reread));
+      }
     } catch (error) {
       debugLog('UserCloudSync push: ' + errorText(error) + '\n' + errorStack(error));
     }
@@ -403,23 +475,23 @@ export class UserCloudSyncService {
   // ── Applying remote copies ───────────────────────────────────────────────────
 
   /**
-   * A local change still waiting for its push wins over any remote copy: applying one would
-   * overwrite the change, and the push would then send the overwritten data. The copy that push
-   * brings back (pulled, or heard by the listener) is applied instead.
+   * A local change still waiting for its push, or pushed without success so far, wins over any
+   * remote copy: applying one would overwrite the change, and the push would then send the
+   * overwritten data. The copy that push brings back (pulled, or heard by the listener) is applied instead.
    */
-  private get _localChangePending(): boolean {
-    return this._debounce !== null;
+  private async _localChangePending(db: SqlDatabase): Promise<boolean> {
+    return this._debounce !== null || (await this._pendingMark(db)) !== null;
   }
 
   /** Applies remote settings later than the last applied; `updatedAtMs` overrides the document's own stamp. */
   async _applySettingsFromRemote(settings: JsonObject, updatedAtMs?: number): Promise<void> {
-    if (this._applyingSettings || this._localChangePending) return;
+    if (this._applyingSettings || this._debounce !== null) return;
     const t = updatedAtMs ?? this._updatedAtMs(settings.updatedAt);
     if (t === 0) return;
     this._applyingSettings = true;
     try {
       const db = await this._localDb.init();
-      if (t <= (await this._kvInt(db, SYNC_SETTINGS_APPLIED_KEY))) return;
+      if (t <= (await this._kvInt(db, SYNC_SETTINGS_APPLIED_KEY)) || (await this._localChangePending(db))) return;
       const theme = settings.themeMode;
       if (theme !== undefined && theme !== null && typeof theme !== 'string') {
         throw new TypeError(`sync: "themeMode" is ${jsonTypeName(theme)}, not a text`);
@@ -452,13 +524,13 @@ export class UserCloudSyncService {
 
   /** Replaces the local favourites with a remote copy later than the last applied, in one transaction. */
   async _applyFavoritesFromRemote(favorites: JsonObject, updatedAtMs?: number): Promise<void> {
-    if (this._applyingFavorites || this._localChangePending) return;
+    if (this._applyingFavorites || this._debounce !== null) return;
     const t = updatedAtMs ?? this._updatedAtMs(favorites.updatedAt);
     if (t === 0) return;
     this._applyingFavorites = true;
     try {
       const db = await this._localDb.init();
-      if (t <= (await this._kvInt(db, SYNC_FAVORITES_APPLIED_KEY))) return;
+      if (t <= (await this._kvInt(db, SYNC_FAVORITES_APPLIED_KEY)) || (await this._localChangePending(db))) return;
       const providerIds = textList(favorites.favProviderIds, 'favProviderIds');
       const tariffKeys = textList(favorites.favTariffKeys, 'favTariffKeys');
       let changed = false;

@@ -1,4 +1,5 @@
 import { AppLocalDb, USER_EMAIL_KEY } from './appLocalDb';
+import { writeChangeForSync } from './syncPendingMark';
 import { scheduleUserCloudPush } from './userCloudPush';
 
 export { USER_EMAIL_KEY };
@@ -16,13 +17,13 @@ export class UserEmailStore {
 
   async setEmail(email: string): Promise<void> {
     const db = await this._db.init();
-    await db.execute('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)', [USER_EMAIL_KEY, email.trim()]);
+    await writeChangeForSync(db, (tx) => tx.execute('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)', [USER_EMAIL_KEY, email.trim()]));
     scheduleUserCloudPush();
   }
 
   async clearEmail(): Promise<void> {
     const db = await this._db.init();
-    await db.execute('DELETE FROM kv WHERE key = ?', [USER_EMAIL_KEY]);
+    await writeChangeForSync(db, (tx) => tx.execute('DELETE FROM kv WHERE key = ?', [USER_EMAIL_KEY]));
     scheduleUserCloudPush();
   }
 }

@@ -1,9 +1,11 @@
+import { LocalDbCatalogCache } from '../catalog/catalogCache';
 import { CatalogController } from '../catalog/catalogController';
 import { AppConfig } from '../config/appConfig';
 import { BuildSettings } from '../config/buildSettings';
 import { FirebaseBootstrap } from '../services/firebaseBootstrap';
 import { initializeCloudApp } from '../platform/cloud/cloudApp';
 import { PlatformServices } from '../platform/platformServices';
+import { onAppResume } from '../platform/appResume/appResume';
 import { AppLocalDb } from '../services/appLocalDb';
 import { platformLocalNotifications } from '../platform/notifications/platformLocalNotifications';
 import { registerPushBackgroundHandler } from '../services/pushBackgroundHandler';
@@ -51,12 +53,14 @@ function run(): Promise<StartupResult> {
       ),
     initLocalDb: () => AppLocalDb.instance.init(),
     createThemeModeStore: () => new ThemeModeStore(),
-    createCatalogController: () => new CatalogController(),
+    createCatalogController: () => new CatalogController({ cache: new LocalDbCatalogCache() }),
     initializeCloud,
     ensureAuth: () => FirebaseBootstrap.ensureAuth(),
     signedInUser: () => FirebaseBootstrap.signedInUser,
     applyHttpApiBaseFromRemoteConfig,
     syncService: UserCloudSyncService.instance,
     initPush: () => PushNotificationService.instance.initAfterFirebase(),
+    onAppResume: (listener) => void onAppResume(listener),
+    signInRetry: { firstDelayMs: AppConfig.signInRetryFirstMs, maxDelayMs: AppConfig.signInRetryMaxMs },
   });
 }

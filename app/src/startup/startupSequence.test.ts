@@ -1,11 +1,24 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { debugLogLines } from '../../test/support/debugLogLines';
 import type { ThemeMode } from '../models/themeMode';
 import { runStartupSequence, type StartupCollaborators, type StartupThemeStore } from './startupSequence';
 
 class Controller {
+  retryHandler: (() => void) | null = null;
   constructor(private readonly _steps: string[]) {}
+  async restoreCached() {
+    this._steps.push('restoreCached');
+  }
+  async refreshNow() {
+    this._steps.push('refreshNow');
+  }
+  resumeAfterFailure() {
+    this._steps.push('resumeAfterFailure');
+  }
+  setRetryHandler(handler: (() => void) | null) {
+    this.retryHandler = handler;
+  }
   listenHttpCatalogApi() {
     this._steps.push('listenHttpCatalogApi');
   }
@@ -58,8 +71,13 @@ function collaborators(steps: string[], overrides: Partial<StartupCollaborators<
         steps.push(`sync.start(${uid})`);
         await deferred('sync')();
       },
+      resume: () => {
+        steps.push('sync.resume');
+      },
     },
     initPush: deferred('push'),
+    onAppResume: () => undefined,
+    signInRetry: { firstDelayMs: 2_000, maxDelayMs: 60_000 },
     ...overrides,
   };
   return { deps, setMode: (m: ThemeMode) => (mode = m) };
@@ -77,6 +95,7 @@ describe('runStartupSequence', () => {
       'initLocalDb',
       'themeLoad',
       'createCatalogController',
+      'restoreCached',
       'initializeCloud',
       'ensureAuth',
       'applyHttpApiBase',
@@ -115,6 +134,80 @@ describe('runStartupSequence', () => {
     expect(result.firebaseReady).toBe(true);
   });
 
+  describe('when sign-in fails at start', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    /** Sign-in refused `refusals` times, then a user; the app's return calls `resume`. */
+    function refusedThenSignedIn(steps: string[], refusals: number) {
+      let attempts = 0;
+      let resume: () => void = () => undefined;
+      const user = { uid: 'u1', isAnonymous: true, getIdToken: async () => 't' };
+      const c = collaborators(steps, {
+        ensureAuth: async () => {
+          attempts++;
+          steps.push(`ensureAuth#${attempts}`);
+        },
+        signedInUser: () => (attempts > refusals ? user : null),
+        onAppResume: (listener) => {
+          resume = listener;
+        },
+      });
+      return { deps: c.deps, resume: () => resume(), attempts: () => attempts };
+    }
+
+    it('retries after 2, 4, 8 s and then starts the catalog, sync and push at once', async () => {
+      vi.useFakeTimers();
+      const steps: string[] = [];
+      const run = refusedThenSignedIn(steps, 3);
+      await runStartupSequence(run.deps);
+      expect(steps).not.toContain('sync.start(u1)');
+      await vi.advanceTimersByTimeAsync(1_999);
+      expect(run.attempts()).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(run.attempts()).toBe(2);
+      await vi.advanceTimersByTimeAsync(4_000);
+      expect(run.attempts()).toBe(3);
+      await vi.advanceTimersByTimeAsync(8_000);
+      expect(run.attempts()).toBe(4);
+      expect(steps.slice(steps.indexOf('ensureAuth#4'))).toEqual(
+        expect.arrayContaining(['refreshNow', 'sync.configure', 'sync.start(u1)', 'push:start']),
+      );
+      await vi.advanceTimersByTimeAsync(600_000);
+      expect(run.attempts()).toBe(4);
+    });
+
+    it('the pause grows to a minute and no further', async () => {
+      vi.useFakeTimers();
+      const steps: string[] = [];
+      const run = refusedThenSignedIn(steps, 100);
+      await runStartupSequence(run.deps);
+      await vi.advanceTimersByTimeAsync(2_000 + 4_000 + 8_000 + 16_000 + 32_000);
+      expect(run.attempts()).toBe(6);
+      await vi.advanceTimersByTimeAsync(59_999);
+      expect(run.attempts()).toBe(6);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(run.attempts()).toBe(7);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(run.attempts()).toBe(8);
+    });
+
+    it.each([
+      ['the app or the network comes back', (run: ReturnType<typeof refusedThenSignedIn>) => run.resume()],
+      ['the user taps the catalog\'s retry', (_run: unknown, controller: Controller) => controller.retryHandler?.()],
+    ])('tries at once when %s', async (_name, trigger) => {
+      vi.useFakeTimers();
+      const steps: string[] = [];
+      const run = refusedThenSignedIn(steps, 1);
+      const result = await runStartupSequence(run.deps);
+      trigger(run, result.catalogController);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(run.attempts()).toBe(2);
+      expect(steps).toContain('sync.start(u1)');
+    });
+  });
+
   it('a failed cloud initialisation skips the rest, logs, and leaves an empty catalog', async () => {
     const steps: string[] = [];
     const result = await runStartupSequence(
@@ -124,7 +217,7 @@ describe('runStartupSequence', () => {
         },
       }).deps,
     );
-    expect(steps.slice(4)).toEqual(['useEmptyCatalog']);
+    expect(steps.slice(5)).toEqual(['useEmptyCatalog']);
     expect(result.firebaseReady).toBe(false);
     expect(lines).toEqual(['Firebase init: no cloud']);
   });

@@ -1,5 +1,6 @@
 import type { CloudUser } from '../platform/auth/authPort';
 import { debugLog, errorStack, errorText } from '../services/debugLog';
+import { SignInRecovery } from '../services/signInRecovery';
 import type { ThemeMode } from '../models/themeMode';
 import { ValueNotifier } from '../utils/valueNotifier';
 
@@ -8,13 +9,19 @@ export interface StartupThemeStore {
 }
 
 export interface StartupCatalogController {
+  restoreCached(): Promise<void>;
   listenHttpCatalogApi(): void;
   useEmptyCatalog(): void;
+  refreshNow(): Promise<void>;
+  resumeAfterFailure(): void;
+  setRetryHandler(handler: (() => void) | null): void;
 }
 
 export interface StartupSyncService {
   configure(reload: () => Promise<ThemeMode>, notifier: ValueNotifier<ThemeMode>): void;
   start(uid: string): Promise<void>;
+  /** The network or the app came back: push what is waiting, else pull. */
+  resume(): void;
 }
 
 /** Everything the start-up sequence calls, in the order it calls it. */
@@ -30,6 +37,10 @@ export interface StartupCollaborators<S extends StartupThemeStore, C extends Sta
   applyHttpApiBaseFromRemoteConfig(): Promise<void>;
   syncService: StartupSyncService;
   initPush(): Promise<void>;
+  /** Calls `listener` whenever the app or its network comes back. */
+  onAppResume(listener: () => void): void;
+  /** Pauses between sign-in retries: the first, doubled after each failure up to the last. */
+  signInRetry: { firstDelayMs: number; maxDelayMs: number };
 }
 
 export interface StartupOutcome<S, C> {
@@ -71,18 +82,44 @@ export async function runStartupSequence<S extends StartupThemeStore, C extends 
   const themeModeNotifier = new ValueNotifier<ThemeMode>(mode);
 
   const catalogController = deps.createCatalogController();
+  // The last good catalog first: it shows with the first frame, before any network.
+  await catalogController.restoreCached();
 
   let firebaseReady = false;
+  let signInRecovery: SignInRecovery | null = null;
+  deps.onAppResume(() => {
+    signInRecovery?.nudge();
+    catalogController.resumeAfterFailure();
+    if (deps.signedInUser()) deps.syncService.resume();
+  });
   try {
     await deps.initializeCloud();
     firebaseReady = true;
     await deps.ensureAuth();
     await deps.applyHttpApiBaseFromRemoteConfig();
     catalogController.listenHttpCatalogApi();
+    const startSignedIn = (uid: string) => {
+      deps.syncService.configure(() => themeModeStore.load(), themeModeNotifier);
+      return Promise.all([deps.syncService.start(uid), _initPushSafe(() => deps.initPush())]);
+    };
     const user = deps.signedInUser();
     if (user) {
-      deps.syncService.configure(() => themeModeStore.load(), themeModeNotifier);
-      await Promise.all([deps.syncService.start(user.uid), _initPushSafe(() => deps.initPush())]);
+      await startSignedIn(user.uid);
+    } else {
+      // Refused or offline now: try again, and start what needs an account as soon as it works.
+      const recovery = new SignInRecovery({
+        attempt: () => deps.ensureAuth(),
+        signedInUser: () => deps.signedInUser(),
+        onSignedIn: (signedIn) => {
+          catalogController.setRetryHandler(null);
+          void catalogController.refreshNow();
+          void startSignedIn(signedIn.uid);
+        },
+        ...deps.signInRetry,
+      });
+      signInRecovery = recovery;
+      catalogController.setRetryHandler(() => recovery.nudge());
+      recovery.start();
     }
   } catch (error) {
     debugLog('Firebase init: ' + errorText(error));

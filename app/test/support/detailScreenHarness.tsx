@@ -13,7 +13,9 @@ import { ChangeNotifier } from '../../src/utils/changeNotifier';
 export class FakeCatalog extends ChangeNotifier {
   version = 0;
   loading = false;
+  loadFailed = false;
   readonly refreshReviewAggregates = jest.fn(async () => {});
+  readonly retry = jest.fn(() => {});
 
   constructor(public providers: readonly CatalogProvider[]) {
     super();

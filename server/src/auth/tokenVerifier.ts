@@ -8,6 +8,7 @@ import {
   type JWTPayload,
   type JWTVerifyGetKey,
 } from 'jose';
+import { OUTGOING_TIMEOUT_MS } from '../http/outgoing.js';
 
 export interface VerifiedUser {
   uid: string;
@@ -61,7 +62,11 @@ export class InvalidTokenError extends Error {}
 
 function keyResolver(keys: Exclude<KeySource, { unsignedEmulatorTokens: true }>): JWTVerifyGetKey {
   if ('jwksUrl' in keys) {
-    return createRemoteJWKSet(new URL(keys.jwksUrl), { cooldownDuration: keys.cooldownMs ?? 30_000, cacheMaxAge: 600_000 });
+    return createRemoteJWKSet(new URL(keys.jwksUrl), {
+      cooldownDuration: keys.cooldownMs ?? 30_000,
+      cacheMaxAge: 600_000,
+      timeoutDuration: OUTGOING_TIMEOUT_MS,
+    });
   }
   let cachedFor: JSONWebKeySet | undefined;
   let resolver: JWTVerifyGetKey | undefined;

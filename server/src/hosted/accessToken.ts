@@ -1,5 +1,6 @@
 import { importPKCS8, SignJWT, type CryptoKey } from 'jose';
 import type { ServiceAccount } from '../auth/customToken.js';
+import { outgoingFetch } from '../http/outgoing.js';
 
 export const OAUTH_TOKEN_URL = 'https://oauth2.googleapis.com/token';
 
@@ -23,7 +24,7 @@ export interface AccessTokenOptions {
  * every call until shortly before it expires; concurrent callers share one renewal.
  */
 export function serviceAccountAccessToken(account: ServiceAccount & { token_uri?: string }, options: AccessTokenOptions = {}): AccessTokenSource {
-  const fetchFn = options.fetch ?? fetch;
+  const fetchFn = outgoingFetch(options.fetch);
   const now = options.now ?? Date.now;
   const tokenUrl = account.token_uri || OAUTH_TOKEN_URL;
   let key: Promise<CryptoKey> | undefined;

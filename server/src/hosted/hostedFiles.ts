@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { AdminFiles, StoredImage } from '../support/cloudPorts.js';
 import type { AccessTokenSource } from './accessToken.js';
+import { OUTGOING_UPLOAD_TIMEOUT_MS, outgoingFetch } from '../http/outgoing.js';
 
 export const STORAGE_API = 'https://storage.googleapis.com';
 /** Host of the download URLs the hosted file storage hands to apps. */
@@ -29,7 +30,7 @@ export const downloadUrlOf = (bucket: string, path: string, token: string): stri
  * token stored in the object's metadata, the form the app's own uploads get from the SDK too.
  */
 export function hostedFiles(options: HostedFilesOptions): AdminFiles {
-  const fetchFn = options.fetch ?? fetch;
+  const fetchFn = outgoingFetch(options.fetch, OUTGOING_UPLOAD_TIMEOUT_MS);
   const api = (options.apiBase ?? STORAGE_API).replace(/\/+$/, '');
   const bucket = encodeURIComponent(options.bucket);
   const authorised = async (init: RequestInit = {}): Promise<RequestInit> => ({

@@ -1,5 +1,6 @@
 import type { PushSender } from '../push/sender.js';
 import type { AccessTokenSource } from './accessToken.js';
+import { outgoingFetch } from '../http/outgoing.js';
 
 export const hostedMessagingUrl = (projectId: string): string =>
   `https://fcm.googleapis.com/v1/projects/${encodeURIComponent(projectId)}/messages:send`;
@@ -15,7 +16,8 @@ function isUnregistered(status: number, body: MessagingError | null): boolean {
 }
 
 /** Pushes through the hosted messaging HTTP API, authorised as the service account. */
-export function hostedPushSender(projectId: string, accessToken: AccessTokenSource, fetchFn: typeof fetch = fetch): PushSender {
+export function hostedPushSender(projectId: string, accessToken: AccessTokenSource, rawFetch: typeof fetch = fetch): PushSender {
+  const fetchFn = outgoingFetch(rawFetch);
   const url = hostedMessagingUrl(projectId);
   return {
     async send(token, message) {

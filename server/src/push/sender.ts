@@ -3,6 +3,7 @@ import type { LocalCloud, ServiceAccount } from '@selvon/local-cloud';
 import { signMessagingAdminToken, UnregisteredTokenError } from '@selvon/local-cloud';
 import type { Db } from '../db/database.js';
 import { pushTokensOf, removePushTokens } from './tokens.js';
+import { outgoingFetch } from '../http/outgoing.js';
 
 export interface PushMessage {
   title: string;
@@ -38,7 +39,8 @@ export function localCloudPushSender(cloud: Pick<LocalCloud, 'messaging'>): Push
 }
 
 /** A running local cloud reached over HTTP (the operator commands), authorised by the service account. */
-export function localCloudHttpPushSender(cloudUrl: string, serviceAccountFile: string, fetchFn: typeof fetch = fetch): PushSender {
+export function localCloudHttpPushSender(cloudUrl: string, serviceAccountFile: string, rawFetch: typeof fetch = fetch): PushSender {
+  const fetchFn = outgoingFetch(rawFetch);
   const account = JSON.parse(fs.readFileSync(serviceAccountFile, 'utf8')) as ServiceAccount;
   const url = `${cloudUrl.replace(/\/+$/, '')}/messaging/send`;
   return {

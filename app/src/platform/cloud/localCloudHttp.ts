@@ -1,3 +1,5 @@
+import { timedFetch } from '@selvon/common/timedFetch';
+import { AppConfig } from '../../config/appConfig';
 import { isJsonObject, type JsonObject } from '../../utils/json';
 
 export class LocalCloudError extends Error {
@@ -12,6 +14,8 @@ export interface LocalCloudRequest {
   body?: unknown;
   headers?: Record<string, string>;
   signal?: AbortSignal;
+  /** `AppConfig.requestTimeoutMs` when not given. */
+  timeoutMs?: number;
 }
 
 /** Sends one JSON request to the local cloud and returns the decoded JSON object of a 2xx answer. */
@@ -22,7 +26,7 @@ export async function localCloudCall(
 ): Promise<JsonObject> {
   const headers: Record<string, string> = { Accept: 'application/json', ...request.headers };
   if (request.body !== undefined) headers['Content-Type'] = 'application/json; charset=utf-8';
-  const res = await fetchFn(url, {
+  const res = await timedFetch(fetchFn, request.timeoutMs ?? AppConfig.requestTimeoutMs)(url, {
     method: request.method,
     headers,
     body: request.body === undefined ? undefined : JSON.stringify(request.body),

@@ -1,4 +1,5 @@
 import { getDownloadURL, ref, uploadBytes, type FirebaseStorage } from 'firebase/storage';
+import { AppConfig } from '../../config/appConfig';
 import { FileStorageError, type FileStorage, type FileStorageErrorCode, type UploadMetadata } from './fileStorage';
 
 const CODES: Record<string, FileStorageErrorCode> = {
@@ -20,9 +21,18 @@ async function guarded<T>(fn: () => Promise<T>): Promise<T> {
   }
 }
 
-/** File storage over the hosted SDK (firebase/storage). */
+/**
+ * File storage over the hosted SDK (firebase/storage). The SDK retries a failing upload for up to
+ * 10 minutes by default; here it gives up after `retryTimeMs`, so a send reports its failure.
+ */
 export class FirebaseFileStorage implements FileStorage {
-  constructor(private readonly storage: FirebaseStorage) {}
+  constructor(
+    private readonly storage: FirebaseStorage,
+    retryTimeMs: number = AppConfig.uploadRetryTimeMs,
+  ) {
+    storage.maxUploadRetryTime = retryTimeMs;
+    storage.maxOperationRetryTime = retryTimeMs;
+  }
 
   uploadBytes(path: string, bytes: Uint8Array, metadata: UploadMetadata): Promise<void> {
     return guarded(async () => {

@@ -1,3 +1,5 @@
+import { timedFetch } from '@selvon/common/timedFetch';
+import { AppConfig } from '../../config/appConfig';
 import { isJsonObject } from '../../utils/json';
 import { FileStorageError, type FileStorage, type FileStorageErrorCode, type UploadMetadata } from './fileStorage';
 
@@ -17,9 +19,10 @@ export class LocalCloudFileStorage implements FileStorage {
   constructor(
     private readonly baseUrl: string,
     private readonly idToken: () => Promise<string | null>,
-    options: { fetch?: typeof fetch } = {},
+    options: { fetch?: typeof fetch; timeoutMs?: number } = {},
   ) {
-    this.fetchFn = options.fetch ?? globalThis.fetch.bind(globalThis);
+    // An upload has the same time as the hosted SDK's retries; a stalled one then fails instead of hanging the send.
+    this.fetchFn = timedFetch(options.fetch ?? globalThis.fetch.bind(globalThis), options.timeoutMs ?? AppConfig.uploadRetryTimeMs);
   }
 
   private async call(url: string, init: RequestInit): Promise<{ downloadUrl: string }> {

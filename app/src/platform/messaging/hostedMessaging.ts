@@ -19,6 +19,8 @@ export async function hostedMessaging(app: FirebaseApp, webPushKey: string): Pro
       if (Notification.permission === 'default') await Notification.requestPermission();
     },
     async getToken() {
+      // The SDK would ask for the permission itself: that is asked only after a user action.
+      if (Notification.permission !== 'granted') return null;
       const registration = await navigator.serviceWorker.register(WEB_PUSH_WORKER, { scope: '/firebase-cloud-messaging-push-scope' });
       return (await getToken(messaging, { vapidKey: webPushKey, serviceWorkerRegistration: registration })) || null;
     },
