@@ -53,6 +53,22 @@ export async function runStartupSequence<S extends StartupThemeStore, C extends 
 ): Promise<StartupOutcome<S, C>> {
   deps.registerPushBackgroundHandler();
 
+  // The cloud's chain (initialisation, sign-in, remote configuration, the catalog poll) needs nothing from the
+  // local database, so it runs while the database opens instead of after it; on a phone that is the time the
+  // database's module takes to arrive and start.
+  const catalogController = deps.createCatalogController();
+  let firebaseReady = false;
+  const cloud = (async () => {
+    await deps.initializeCloud();
+    firebaseReady = true;
+    await deps.ensureAuth();
+    await deps.applyHttpApiBaseFromRemoteConfig();
+    catalogController.listenHttpCatalogApi();
+  })().then(
+    () => null,
+    (error: unknown) => ({ error }),
+  );
+
   // A database that cannot be opened must not keep the app from showing its interface:
   // the stores report their own failures later, and the theme falls back to dark.
   try {
@@ -70,15 +86,10 @@ export async function runStartupSequence<S extends StartupThemeStore, C extends 
   }
   const themeModeNotifier = new ValueNotifier<ThemeMode>(mode);
 
-  const catalogController = deps.createCatalogController();
-
-  let firebaseReady = false;
   try {
-    await deps.initializeCloud();
-    firebaseReady = true;
-    await deps.ensureAuth();
-    await deps.applyHttpApiBaseFromRemoteConfig();
-    catalogController.listenHttpCatalogApi();
+    const failed = await cloud;
+    if (failed) throw failed.error;
+    // Sync reads and writes the database: it starts once both are ready.
     const user = deps.signedInUser();
     if (user) {
       deps.syncService.configure(() => themeModeStore.load(), themeModeNotifier);
