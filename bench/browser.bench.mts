@@ -6,6 +6,10 @@
  *     frame, for the keystrokes that make "П", "Пр", "Про", "Пров" and "Провайдер 99", against typing into a
  *     bare input on the same page in the same run; goal: each at most 33 ms above the bare input's. The first
  *     keystroke after the catalog arrived is printed on its own.
+ * (8) The same under a phone's CPU (Chromium throttled 4×), each run on a freshly loaded page: the five keystrokes
+ *     into the catalog's search against a bare input on a page of its own under the same slowdown (goal: each
+ *     within 100 ms of the bare input's), and the first switch to Рейтинги, from the tap to the frame that shows
+ *     the ratings screen (goal ≤ 250 ms).
  * (6) Cold start of the demo app: bytes transferred (goal ≤ 1.0 MB) and the median time from navigation to the
  *     first provider card over 5 fresh browser contexts, beside the same build served without its
  *     precompressed files.
@@ -124,6 +128,82 @@ async function benchKeystrokes(browser: Browser): Promise<void> {
   }
 }
 
+const CPU_SLOWDOWN = 4;
+
+/** In the page: from the pointer going down on the Рейтинги tab to the first frame in which its search shows. */
+function timeRatingsSwitch(): Promise<number> {
+  return new Promise((resolve) => {
+    document.addEventListener(
+      'pointerdown',
+      () => {
+        const t0 = performance.now();
+        const shown = () => {
+          const field = document.querySelector<HTMLInputElement>('input[placeholder="Поиск в рейтингах…"]');
+          return field !== null && field.getClientRects().length > 0;
+        };
+        const check = () => {
+          if (!shown()) return requestAnimationFrame(check);
+          // The frame that has it drawn.
+          requestAnimationFrame(() => resolve(performance.now() - t0));
+        };
+        requestAnimationFrame(check);
+      },
+      { capture: true, once: true },
+    );
+  });
+}
+
+async function throttle(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+}
+
+async function benchThrottled(browser: Browser): Promise<void> {
+  console.log(`(8) ${CPU_SLOWDOWN}× CPU slowdown, ${BENCH_CATALOG_SHAPE.providers} providers, median of ${REPEATS} fresh page loads`);
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'selvon-bench-data-'));
+  const db = await openDatabase({ databaseUrl: '', sqliteFile: path.join(dataDir, 'server.db') });
+  await storeCatalog(db, BENCH_CATALOG_SHAPE);
+  await db.destroy();
+  const system = await startSystem({ dataDir });
+  const app: Record<string, number[]> = {};
+  const bare: Record<string, number[]> = {};
+  const switches: number[] = [];
+  try {
+    const barePage = await newPage(browser);
+    await barePage.setContent('<!doctype html><body></body>');
+    await barePage.evaluate(installKeyTimer);
+    await throttle(barePage);
+    for (let r = 0; r < REPEATS; r++) {
+      const page = await newPage(browser);
+      await page.goto(system.url + '/');
+      await page.getByTestId('catalog-list').locator('[data-testid^="provider-card-"]').first().waitFor({ timeout: 120_000 });
+      await page.evaluate(installKeyTimer);
+      await throttle(page);
+      const typed = await typeQuery(page, 'input[placeholder="Поиск провайдеров…"]');
+      const plain = await typeQuery(barePage, '#bench-bare-input');
+      for (const q of MEASURED) {
+        (app[q] ??= []).push(typed[q]);
+        (bare[q] ??= []).push(plain[q]);
+      }
+      const switched = page.evaluate(timeRatingsSwitch);
+      await page.getByRole('tab', { name: 'Рейтинги', exact: true }).click();
+      switches.push(await switched);
+      await page.context().close();
+    }
+    await barePage.context().close();
+  } finally {
+    await system.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+  for (const q of MEASURED) {
+    const a = median(app[q]);
+    const b = median(bare[q]);
+    console.log(`    catalog "${q}": ${a.toFixed(0)} ms, bare input ${b.toFixed(0)} ms, +${(a - b).toFixed(0)} ms (goal ≤ +100: ${verdict(a - b <= 100)})`);
+  }
+  const s = median(switches);
+  console.log(`    first switch to Рейтинги: ${s.toFixed(0)} ms (goal ≤ 250: ${verdict(s <= 250)})`);
+}
+
 async function coldStarts(browser: Browser, system: RunningSystem): Promise<{ bytes: number; ms: number }> {
   const bytes: number[] = [];
   const times: number[] = [];
@@ -175,6 +255,7 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
   try {
     if (!process.env.BENCH_SKIP_KEYS) await benchKeystrokes(browser);
+    if (!process.env.BENCH_SKIP_KEYS) await benchThrottled(browser);
     await benchColdStart(browser);
   } finally {
     await browser.close();

@@ -2,9 +2,10 @@
  * Throughput of the API against its framework. Prints figures and whether each goal is met; asserts nothing.
  *   npx tsx bench/throughput.bench.ts
  *
- * (3) GET /api/v1/catalog (br) at the default log level against a minimal Fastify server (no hooks, no logging,
- *     its own process) sending the same bytes and headers, for the demo catalog, the 1,000-provider catalog and a
- *     304 answer: goal ≥ 0.9× each. nginx (one worker, the same bytes) beside them for reference.
+ * (3) GET /api/v1/catalog (br) at the default log level against the peer a developer would write (Fastify with
+ *     pino at info, jose verifying the token with a key set made once, the same headers and ETag), for the demo
+ *     catalog, the 1,000-provider catalog and a 304 answer: goal ≥ 1.0× each. Beside it a minimal Fastify server
+ *     (no hooks, no logging) sending the same bytes (goal ≥ 0.9×), and nginx (one worker) for reference.
  * (4) GET /providers/:id/reviews of a provider with 500 reviews against the catalog route serving an answer of
  *     about the same size, in one run: goal ≥ 0.5×.
  * Every server runs in a process of its own; autocannon loads them from this one.
@@ -67,10 +68,22 @@ async function catalogCase(name: string, store: BenchDb, conditional: boolean, n
     if (conditional) headers['if-none-match'] = served.etag;
     const minimal = await startTs('minimalFastify.ts', { BENCH_BODY_FILE: bodyFile, BENCH_HEADERS: JSON.stringify(headersOut), BENCH_PATH: '/api/v1/catalog' });
     children.push(minimal);
+    const peer = await startTs('fairPeer.ts', {
+      BENCH_BODY_FILE: bodyFile,
+      BENCH_HEADERS: JSON.stringify(headersOut),
+      BENCH_PATH: '/api/v1/catalog',
+      BENCH_JWK: JSON.stringify(tokens.publicJwk),
+    });
+    children.push(peer);
     if (nginxOk) nginx = await startNginx(bodyFile, headersOut, '/api/v1/catalog', conditional);
-    const targets: Record<string, () => Promise<LoadResult>> = { api: () => run(api.port), minimal: () => run(minimal.port) };
+    const targets: Record<string, () => Promise<LoadResult>> = {
+      api: () => run(api.port),
+      peer: () => run(peer.port),
+      minimal: () => run(minimal.port),
+    };
     if (nginx) targets.nginx = () => run(nginx!.port);
     await run(minimal.port);
+    await run(peer.port);
     const best = await compare(targets, ROUNDS);
     const want = conditional ? '304' : '200';
     for (const [k, r] of Object.entries(best)) {
@@ -80,10 +93,13 @@ async function catalogCase(name: string, store: BenchDb, conditional: boolean, n
       throw new Error(`the API and the yardstick sent different sizes: ${best.api.bytesPerReq} / ${best.minimal.bytesPerReq}`);
     }
     const ratio = best.api.reqPerSec / best.minimal.reqPerSec;
+    const peerRatio = best.api.reqPerSec / best.peer.reqPerSec;
     console.log(`    ${name}`);
     console.log(`      ${line('Selvon API (log level info)', best.api)}`);
+    console.log(`      ${line('Fastify + pino info + jose, same bytes', best.peer)}`);
     console.log(`      ${line('minimal Fastify, same bytes', best.minimal)}`);
     if (best.nginx) console.log(`      ${line('nginx, one worker, same bytes', best.nginx)}`);
+    console.log(`      ratio API / peer: ${peerRatio.toFixed(2)} (goal ≥ 1.0: ${verdict(peerRatio >= 1)})`);
     console.log(`      ratio API / minimal Fastify: ${ratio.toFixed(2)} (goal ≥ 0.9: ${verdict(ratio >= 0.9)})`);
     return ratio;
   } finally {

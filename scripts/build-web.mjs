@@ -8,6 +8,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { addPreloadHints } from './lib/preloadHints.mjs';
 import { precompress } from './lib/precompress.mjs';
 import { bin, isMain, repoRoot, run } from './lib/proc.mjs';
 import { buildWebFonts } from './lib/webFonts.mjs';
@@ -38,7 +39,7 @@ export function buildHash(env = process.env) {
   const h = createHash('sha256');
   // The shared package is bundled into the app as well.
   const common = path.join(repoRoot, 'common');
-  const scripts = ['build-web.mjs', 'lib/webFonts.mjs', 'lib/precompress.mjs'].map((f) => path.join(repoRoot, 'scripts', f));
+  const scripts = ['build-web.mjs', 'lib/webFonts.mjs', 'lib/precompress.mjs', 'lib/preloadHints.mjs'].map((f) => path.join(repoRoot, 'scripts', f));
   const files = [
     ...listInputs(appDir),
     ...(fs.existsSync(common) ? listInputs(common) : []),
@@ -89,6 +90,7 @@ export async function buildWeb({ force = false, capture = false, quiet = false, 
   const args = ['export', '--platform', 'web', '--clear', '--output-dir', path.relative(appDir, dir)];
   const r = await run(bin('expo'), args, { cwd: appDir, env, capture });
   if (r.code !== 0) return { built: true, code: r.code, output: r.output };
+  addPreloadHints(dir);
   const { before, after } = await precompress(dir);
   if (!quiet) console.log(`[web] precompressed: ${(before / 1024).toFixed(0)} KB → ${(after / 1024).toFixed(0)} KB with brotli`);
   fs.writeFileSync(path.join(dir, STAMP), hash + '\n');

@@ -2,7 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { BlurTargetView } from 'expo-blur';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { startTransition, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -79,6 +79,15 @@ App.tabScreens = appTabs.map((tab) => tab.screen);
 /** The tab shell: all four tabs stay mounted (each keeps its state), only the current one shows. */
 export function MainShell() {
   const [currentIndex, setCurrentIndex] = useState(0);
+  // The first frame draws the catalog alone; the other three tabs are built right after it, in a transition
+  // that yields to input, and then stay mounted like the first.
+  const [othersBuilt, setOthersBuilt] = useState(false);
+  useEffect(() => startTransition(() => setOthersBuilt(true)), []);
+  const [shown, setShown] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const showTab = (index: number) => {
+    setCurrentIndex(index);
+    setShown((before) => (before.has(index) ? before : new Set(before).add(index)));
+  };
   const palette = useAppPalette();
   const tabsView = useRef<View>(null);
   return (
@@ -90,11 +99,11 @@ export function MainShell() {
             testID={`tab-screen-${index}`}
             style={[StyleSheet.absoluteFill, index !== currentIndex && styles.hidden]}
           >
-            <tab.screen />
+            {othersBuilt || shown.has(index) ? <tab.screen /> : null}
           </View>
         ))}
       </BlurTargetView>
-      <AppBottomNav tabs={appTabs} currentIndex={currentIndex} onTap={setCurrentIndex} blurTarget={tabsView} />
+      <AppBottomNav tabs={appTabs} currentIndex={currentIndex} onTap={showTab} blurTarget={tabsView} />
     </ShellColumn>
   );
 }

@@ -90,16 +90,23 @@ describe('runStartupSequence', () => {
     const steps: string[] = [];
     const result = await runStartupSequence(collaborators(steps).deps);
     steps.push('mounted');
-    expect(steps).toEqual([
-      'registerPushBackgroundHandler',
-      'initLocalDb',
-      'themeLoad',
-      'createCatalogController',
-      'restoreCached',
-      'initializeCloud',
-      'ensureAuth',
-      'applyHttpApiBase',
-      'listenHttpCatalogApi',
+    const before = (a: string, b: string) => expect(steps.indexOf(a), `${a} before ${b}`).toBeLessThan(steps.indexOf(b));
+    expect(steps[0]).toBe('registerPushBackgroundHandler');
+    // The cloud's chain in its order, the database, the theme and the cached catalog in theirs.
+    for (const [a, b] of [
+      ['createCatalogController', 'initializeCloud'],
+      ['initializeCloud', 'ensureAuth'],
+      ['ensureAuth', 'applyHttpApiBase'],
+      ['applyHttpApiBase', 'listenHttpCatalogApi'],
+      ['initLocalDb', 'themeLoad'],
+      ['themeLoad', 'restoreCached'],
+      // Sync only once both are done.
+      ['listenHttpCatalogApi', 'sync.configure'],
+      ['restoreCached', 'sync.configure'],
+    ]) {
+      before(a, b);
+    }
+    expect(steps.slice(steps.indexOf('sync.configure'))).toEqual([
       'sync.configure',
       'sync.start(u1)',
       'sync:start',
@@ -111,6 +118,26 @@ describe('runStartupSequence', () => {
     expect(result.firebaseReady).toBe(true);
     expect(result.themeModeNotifier.value).toBe('light');
     expect(lines).toEqual([]);
+  });
+
+  it('signs in and starts the catalog poll while the database is still opening', async () => {
+    const steps: string[] = [];
+    let openDb!: () => void;
+    const dbOpened = new Promise<void>((resolve) => (openDb = resolve));
+    const started = runStartupSequence(
+      collaborators(steps, {
+        initLocalDb: async () => {
+          steps.push('initLocalDb');
+          await dbOpened;
+        },
+      }).deps,
+    );
+    await vi.waitFor(() => expect(steps).toContain('listenHttpCatalogApi'));
+    expect(steps).not.toContain('themeLoad');
+    expect(steps).not.toContain('sync.configure');
+    openDb();
+    await started;
+    expect(steps).toContain('sync:end');
   });
 
   it('hands sync a loader that reads the theme again, and the notifier', async () => {
@@ -217,7 +244,9 @@ describe('runStartupSequence', () => {
         },
       }).deps,
     );
-    expect(steps.slice(5)).toEqual(['useEmptyCatalog']);
+    expect(steps).not.toContain('ensureAuth');
+    expect(steps).not.toContain('listenHttpCatalogApi');
+    expect(steps.at(-1)).toBe('useEmptyCatalog');
     expect(result.firebaseReady).toBe(false);
     expect(lines).toEqual(['Firebase init: no cloud']);
   });

@@ -64,6 +64,22 @@ export async function runStartupSequence<S extends StartupThemeStore, C extends 
 ): Promise<StartupOutcome<S, C>> {
   deps.registerPushBackgroundHandler();
 
+  // The cloud's chain (initialisation, sign-in, remote configuration, the catalog poll) needs nothing from the
+  // local database, so it runs while the database opens instead of after it; on a phone that is the time the
+  // database's module takes to arrive and start.
+  const catalogController = deps.createCatalogController();
+  let firebaseReady = false;
+  const cloud = (async () => {
+    await deps.initializeCloud();
+    firebaseReady = true;
+    await deps.ensureAuth();
+    await deps.applyHttpApiBaseFromRemoteConfig();
+    catalogController.listenHttpCatalogApi();
+  })().then(
+    () => null,
+    (error: unknown) => ({ error }),
+  );
+
   // A database that cannot be opened must not keep the app from showing its interface:
   // the stores report their own failures later, and the theme falls back to dark.
   try {
@@ -81,11 +97,9 @@ export async function runStartupSequence<S extends StartupThemeStore, C extends 
   }
   const themeModeNotifier = new ValueNotifier<ThemeMode>(mode);
 
-  const catalogController = deps.createCatalogController();
-  // The last good catalog first: it shows with the first frame, before any network.
+  // The last good catalog, shown with the first frame unless a fresh one has already arrived.
   await catalogController.restoreCached();
 
-  let firebaseReady = false;
   let signInRecovery: SignInRecovery | null = null;
   deps.onAppResume(() => {
     signInRecovery?.nudge();
@@ -93,11 +107,9 @@ export async function runStartupSequence<S extends StartupThemeStore, C extends 
     if (deps.signedInUser()) deps.syncService.resume();
   });
   try {
-    await deps.initializeCloud();
-    firebaseReady = true;
-    await deps.ensureAuth();
-    await deps.applyHttpApiBaseFromRemoteConfig();
-    catalogController.listenHttpCatalogApi();
+    const failed = await cloud;
+    if (failed) throw failed.error;
+    // Sync reads and writes the database: it starts once both are ready.
     const startSignedIn = (uid: string) => {
       deps.syncService.configure(() => themeModeStore.load(), themeModeNotifier);
       return Promise.all([deps.syncService.start(uid), _initPushSafe(() => deps.initPush())]);
