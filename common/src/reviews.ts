@@ -54,8 +54,3 @@ export interface NewReviewBody {
   authorUid: string;
 }
 
-/** The answer to a list of a provider's reviews. */
-export interface ReviewsResponse {
-  reviews: ReviewJson[];
-}
-
