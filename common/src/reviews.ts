@@ -64,12 +64,6 @@ export interface NewReviewBody {
   authorUid: string;
 }
 
-/** The answer to a list of a provider's reviews. */
-export interface ReviewsResponse {
-  reviews: ReviewJson[];
-}
-
-
 // ── Reviews as documents (the build without a backend) ─────────────────────────────────────
 
 /** "providers/<id>/reviews". */

@@ -21,13 +21,6 @@ export function fontFamily(_role: AppFontRole, weight: AppFontWeight = 400): str
   return interFamilies[weight];
 }
 
-export const appFont = {
-  /** "SF Pro Display" */
-  display: (weight: AppFontWeight = 400) => fontFamily('display', weight),
-  /** "SF Pro Text" */
-  text: (weight: AppFontWeight = 400) => fontFamily('text', weight),
-};
-
 /** A text style of the given role, size and weight (line height as a multiple of size). */
 export function appTextStyle(
   role: AppFontRole,

@@ -130,10 +130,6 @@ export function collectionRef(path: string): CollectionReference {
   return { type: 'collection', path, id: segments[segments.length - 1] };
 }
 
-export function parentOf(ref: DocumentReference): CollectionReference {
-  return collectionRef(ref.path.slice(0, ref.path.lastIndexOf('/')));
-}
-
 export function orderBy(field: string, direction: OrderDirection = 'asc'): QueryOrder {
   return { type: 'orderBy', field, direction };
 }
