@@ -15,6 +15,7 @@ import { seedDemoCatalogIfEmpty } from './catalog/repository.js';
 import { CatalogService, SERVER_CATALOG_VERSION_CHECK_MS } from './catalog/service.js';
 import { openServerDatabase, type Db } from './db/database.js';
 import { fileDelivery, Mailer, smtpTransport, transportDelivery } from './proposals/mailer.js';
+import { PriceAlerts } from './push/priceAlerts.js';
 import { localCloudPushSender, PushService, type PushSender } from './push/sender.js';
 import { describeSettings, describeSmtp, loadSettings, SettingsError } from './settings.js';
 
@@ -38,6 +39,7 @@ async function main(): Promise<void> {
   let hostedCloud: HostedCloud | undefined;
   let app: FastifyInstance | undefined;
   let mailer: Mailer | undefined;
+  let priceAlerts: PriceAlerts | undefined;
   let closeAcceptors: (() => void) | undefined;
 
   /** Closes whatever has been opened, in this order; a failing step is reported and the next one still runs. */
@@ -46,6 +48,7 @@ async function main(): Promise<void> {
       () => closeAcceptors?.(),
       () => app?.close(),
       () => mailer?.close(),
+      () => priceAlerts?.close(),
       () => cloud?.close(),
       () => hostedCloud?.close(),
       () => db.destroy(),
@@ -111,6 +114,13 @@ async function main(): Promise<void> {
       versionCheckMs: SERVER_CATALOG_VERSION_CHECK_MS,
       onError: (err) => app?.log.error({ err }, 'catalog rebuild failed'),
     });
+    const push = new PushService(db, wiring.pushSender);
+    priceAlerts = new PriceAlerts(db, push, {
+      onError: (err) => app?.log.warn({ err }, 'price alerts round failed'),
+      onSent: (summary) => app?.log.info(summary, 'price alerts pushed'),
+    });
+    // A change stored by this process is handed out at once; one by another process within a poll.
+    catalog.onChange(() => priceAlerts?.kick());
     app = await buildServer({
       db,
       catalog,
@@ -125,7 +135,7 @@ async function main(): Promise<void> {
       logLevel: settings.logLevel,
       bodyLimit: settings.bodyLimit,
       mailer,
-      push: new PushService(db, wiring.pushSender),
+      push,
       // The operator edits remote configuration of the local cloud only; the hosted one has its console.
       remoteConfig: cloud?.remoteConfig,
       limits: settings.limits,
@@ -146,6 +156,7 @@ async function main(): Promise<void> {
     const { port } = app.server.address() as AddressInfo;
     process.stdout.write(`Selvon is running at http://localhost:${port}\n`);
     mailer.start();
+    priceAlerts.start();
     process.stdout.write(settings.smtp ? `E-mail: sent through ${describeSmtp(settings.smtp)}\n` : `E-mail outbox: ${outboxDir}\n`);
   } catch (err) {
     await closeAll(() => {});

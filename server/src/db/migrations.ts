@@ -1,3 +1,4 @@
+import { splitTariffKey } from '@selvon/common/sync';
 import { Migrator, sql, type Migration, type MigrationProvider, type MigratorProps } from 'kysely';
 
 // Column types are chosen to mean the same on SQLite and PostgreSQL. Each step takes the
@@ -141,6 +142,63 @@ const migrations: Record<string, Migration> = {
     },
     async down(db) {
       await db.schema.dropTable('push_token').execute();
+    },
+  },
+  '0020_price_watch': {
+    async up(db) {
+      await db.schema
+        .createTable('price_fall')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('provider_id', 'text', (c) => c.notNull())
+        .addColumn('tariff_id', 'text', (c) => c.notNull())
+        .addColumn('from_per_month', 'integer', (c) => c.notNull())
+        .addColumn('to_per_month', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('lease_until', 'text')
+        .execute();
+      await db.schema.createIndex('price_fall_created_idx').on('price_fall').columns(['created_at']).execute();
+
+      // Who bookmarked a tariff, kept beside the favourites document so a fall finds its users by index.
+      await db.schema
+        .createTable('favorite_tariff')
+        .addColumn('provider_id', 'text', (c) => c.notNull())
+        .addColumn('tariff_id', 'text', (c) => c.notNull())
+        .addColumn('uid', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('favorite_tariff_pk', ['provider_id', 'tariff_id', 'uid'])
+        .execute();
+      await db.schema.createIndex('favorite_tariff_uid_idx').on('favorite_tariff').columns(['uid']).execute();
+      const documents = await db.selectFrom('user_sync_document').select(['uid', 'body_json']).where('name', '=', 'favorites').execute();
+      for (const doc of documents as { uid: string; body_json: string }[]) {
+        const keys = new Set((JSON.parse(doc.body_json) as { favTariffKeys?: string[] }).favTariffKeys ?? []);
+        const rows = [...keys].flatMap((key) => {
+          const split = splitTariffKey(key);
+          return split ? [{ provider_id: split[0], tariff_id: split[1], uid: doc.uid }] : [];
+        });
+        for (let i = 0; i < rows.length; i += 200) await db.insertInto('favorite_tariff').values(rows.slice(i, i + 200)).execute();
+      }
+
+      await db.schema
+        .createTable('price_alert')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('uid', 'text', (c) => c.notNull())
+        .addColumn('provider_id', 'text', (c) => c.notNull())
+        .addColumn('tariff_id', 'text', (c) => c.notNull())
+        .addColumn('from_per_month', 'integer', (c) => c.notNull())
+        .addColumn('to_per_month', 'integer', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('due_at', 'text', (c) => c.notNull())
+        .addColumn('lease_until', 'text')
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('quiet_until', 'text')
+        .addColumn('pushed_per_month', 'integer')
+        .addColumn('last_error', 'text')
+        .addColumn('sent_at', 'text')
+        .addUniqueConstraint('price_alert_user_tariff_unique', ['uid', 'provider_id', 'tariff_id'])
+        .execute();
+      await db.schema.createIndex('price_alert_status_due_idx').on('price_alert').columns(['status', 'due_at']).execute();
+    },
+    async down(db) {
+      for (const table of ['price_alert', 'favorite_tariff', 'price_fall']) await db.schema.dropTable(table).execute();
     },
   },
 };
