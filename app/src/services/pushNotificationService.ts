@@ -7,6 +7,7 @@ import type { LocalNotifications, NotificationChannelSpec } from '../platform/no
 import { platformLocalNotifications } from '../platform/notifications/platformLocalNotifications';
 import { ApiClient, type HeaderMap } from './apiClient';
 import { firebaseBearerHeaders } from './firebaseBearerHeaders';
+import { PushLinks } from './pushLinks';
 
 export const PUSH_CHANNEL: NotificationChannelSpec = Object.freeze({
   id: 'high_importance_channel',
@@ -30,12 +31,15 @@ export interface PushDeps {
   notifications: LocalNotifications;
   bearerHeaders(): Promise<HeaderMap>;
   fetch?: typeof fetch;
+  /** Opens the app's page of a tapped notification. */
+  openLink?: (link: string) => void;
 }
 
 const defaultDeps: PushDeps = {
   messaging: () => getCloudApp()?.messaging ?? null,
   notifications: platformLocalNotifications,
   bearerHeaders: firebaseBearerHeaders,
+  openLink: (link) => PushLinks.instance.open(link),
 };
 
 let nextNotificationId = 1;
@@ -53,6 +57,12 @@ export function pushTexts(message: RemoteMessage): { title: string; body: string
     title: message.notification?.title ?? message.data.title ?? PUSH_DEFAULT_TITLE,
     body: message.notification?.body ?? message.data.body ?? '',
   };
+}
+
+/** The page a message opens when its notification is tapped. */
+function linkOf(message: RemoteMessage): { link?: string } {
+  const link = message.data.link;
+  return link ? { link } : {};
 }
 
 /** Resolves with the token, or null on failure or after `ms`. */
@@ -92,11 +102,15 @@ export class PushNotificationService {
     const { notifications } = this._deps;
     await this._ensureAndroidChannel();
     await notifications.initialize({ defaultIcon: DEFAULT_ICON });
+    notifications.onOpened((link) => this._openLink(link));
     await notifications.requestPermission();
     const messaging = this._deps.messaging();
     if (!messaging) throw new Error('cloud messaging is not available');
     await messaging.requestPermission();
     messaging.onMessage((message) => void this._onForegroundMessage(message));
+    messaging.onNotificationOpened((message) => {
+      if (message.data.link) this._openLink(message.data.link);
+    });
 
     const token = await tokenWithin(messaging, PUSH_TOKEN_TIMEOUT_MS);
     await this._registerTokenWithServer(token);
@@ -126,7 +140,11 @@ export class PushNotificationService {
     const { title, body } = pushTexts(message);
     // A data-only message without a body is for the app, not for the user.
     if (body === '' && !message.notification) return;
-    await this._deps.notifications.show({ id: _notificationId(), title, body, channelId: PUSH_CHANNEL.id });
+    await this._deps.notifications.show({ id: _notificationId(), title, body, channelId: PUSH_CHANNEL.id, ...linkOf(message) });
+  }
+
+  _openLink(link: string): void {
+    (this._deps.openLink ?? defaultDeps.openLink!)(link);
   }
 
   async _ensureAndroidChannel(): Promise<void> {
@@ -155,5 +173,6 @@ export async function firebaseMessagingBackgroundHandler(message: RemoteMessage,
     title: message.data.title ?? PUSH_DEFAULT_TITLE,
     body,
     channelId: PUSH_CHANNEL.id,
+    ...linkOf(message),
   });
 }

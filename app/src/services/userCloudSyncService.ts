@@ -26,6 +26,7 @@ import {
   AppLocalDb,
   SYNC_FAVORITES_APPLIED_KEY,
   SYNC_SETTINGS_APPLIED_KEY,
+  PRICE_ALERTS_KEY,
   THEME_MODE_KEY,
   USER_EMAIL_KEY,
 } from './appLocalDb';
@@ -356,20 +357,24 @@ export class UserCloudSyncService {
   // ── Local data ───────────────────────────────────────────────────────────────
 
   /** The stored theme ("dark" when none) and e-mail ("" when none), as stored. */
-  async _readKvSettings(db: SqlDatabase): Promise<{ theme: string; email: string }> {
+  async _readKvSettings(db: SqlDatabase): Promise<{ theme: string; email: string; priceAlerts: boolean }> {
     const value = async (key: string) =>
       (await db.query<{ value: string }>('SELECT value FROM kv WHERE key = ? LIMIT 1', [key]))[0]?.value;
-    return { theme: (await value(THEME_MODE_KEY)) ?? 'dark', email: (await value(USER_EMAIL_KEY)) ?? '' };
+    return {
+      theme: (await value(THEME_MODE_KEY)) ?? 'dark',
+      email: (await value(USER_EMAIL_KEY)) ?? '',
+      priceAlerts: (await value(PRICE_ALERTS_KEY)) !== 'off',
+    };
   }
 
   /** Both documents as this device holds them, lists in the order the rows come back. */
   async _readLocalDocuments(): Promise<{ settings: SyncSettingsBody; favorites: SyncFavoritesBody }> {
     const db = await this._localDb.init();
-    const { theme, email } = await this._readKvSettings(db);
+    const { theme, email, priceAlerts } = await this._readKvSettings(db);
     const providers = await db.query<{ id: string }>('SELECT id FROM fav_provider');
     const tariffs = await db.query<{ provider_id: string; tariff_id: string }>('SELECT provider_id, tariff_id FROM fav_tariff');
     return {
-      settings: { themeMode: theme, offerEmail: email },
+      settings: { themeMode: theme, offerEmail: email, priceAlerts },
       favorites: {
         favProviderIds: providers.map((row) => row.id),
         favTariffKeys: tariffs.map((row) => tariffKey(row.provider_id, row.tariff_id)),
@@ -422,6 +427,9 @@ export class UserCloudSyncService {
       await db.transaction(async (tx) => {
         if (typeof theme === 'string' && THEME_WORDS.includes(theme)) {
           await tx.execute('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)', [THEME_MODE_KEY, theme]);
+        }
+        if (typeof settings.priceAlerts === 'boolean') {
+          await tx.execute('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)', [PRICE_ALERTS_KEY, settings.priceAlerts ? 'on' : 'off']);
         }
         if (typeof email === 'string') {
           const trimmed = email.trim();
