@@ -118,6 +118,10 @@ async function main(): Promise<void> {
     priceAlerts = new PriceAlerts(db, push, {
       onError: (err) => app?.log.warn({ err }, 'price alerts round failed'),
       onSent: (summary) => app?.log.info(summary, 'price alerts pushed'),
+      beforeSending: async () => {
+        catalog.invalidate();
+        await catalog.snapshot();
+      },
     });
     // A change stored by this process is handed out at once; one by another process within a poll.
     catalog.onChange(() => priceAlerts?.kick());

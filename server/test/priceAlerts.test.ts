@@ -125,9 +125,14 @@ describe.each(backends)('price alerts on $name', ({ databaseUrl }) => {
   });
 
   it('links the push to the tariff page and costs no row for a user without a device', async () => {
-    const w = await world(databaseUrl, [{ uid: 'ann' }, { uid: 'cat', devices: 0 }]);
+    const order: string[] = [];
+    const w = await world(databaseUrl, [{ uid: 'ann' }, { uid: 'cat', devices: 0 }], {
+      beforeSending: async () => void order.push(`catalog refreshed, ${w.sent.length} sent`),
+    });
     await w.store(withTariff('nordline', 'plus', { price: '₽490' }));
     await w.alerts.runOnce();
+    await w.alerts.runOnce();
+    expect(order).toEqual(['catalog refreshed, 0 sent']);
     expect(w.sent[0].message.data).toEqual({ kind: 'price_drop', providerId: 'nordline', tariffId: 'plus', link: '/provider/nordline/tariff/plus' });
     const rows = await w.db.selectFrom('price_alert').select('uid').execute();
     expect(rows.map((r) => r.uid)).toEqual(['ann']);

@@ -46,6 +46,11 @@ export interface PriceAlertOptions {
   /** Told about failed rounds and sends; never of a token or a user's settings. */
   onError?: (err: unknown) => void;
   onSent?: (summary: { sent: number; skipped: number; failed: number }) => void;
+  /**
+   * Awaited after falls were handed out, before their pushes go: the catalog this process serves must show the
+   * change the push tells of (it may have been stored by another process).
+   */
+  beforeSending?: () => Promise<void>;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -83,6 +88,7 @@ export class PriceAlerts {
   private readonly maxAttempts: number;
   private readonly onError: (err: unknown) => void;
   private readonly onSent: PriceAlertOptions['onSent'];
+  private readonly beforeSending: () => Promise<void>;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private running: Promise<void> | undefined;
   private again = false;
@@ -102,6 +108,7 @@ export class PriceAlerts {
     this.maxAttempts = options.maxAttempts ?? 5;
     this.onError = options.onError ?? (() => {});
     this.onSent = options.onSent;
+    this.beforeSending = options.beforeSending ?? (async () => {});
   }
 
   /** Looks at the queues now and then every `pollMs`. */
@@ -144,11 +151,14 @@ export class PriceAlerts {
 
   /** One round: hand out every queued fall, then push every alert that is due. */
   async runOnce(): Promise<void> {
+    let handedOut = 0;
     for (;;) {
       const falls = await this.claimFalls();
       if (falls.length === 0) break;
       for (const fall of falls) await this.handOut(fall);
+      handedOut += falls.length;
     }
+    if (handedOut > 0) await this.beforeSending();
     for (;;) {
       const alerts = await this.claimAlerts();
       if (alerts.length === 0) break;

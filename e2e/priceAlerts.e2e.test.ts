@@ -1,0 +1,99 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page, Response } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { openBrowser, type Browser } from './support/browser';
+import { operatorCommand } from './support/operatorCommand';
+import { repoRoot, startSystem, type RunningSystem } from './support/system';
+
+// A bookmarked tariff gets cheaper through the catalog import: the open app shows the push, and a
+// tap on it opens the tariff's page with the mark of the earlier price.
+let system: RunningSystem;
+let browser: Browser;
+
+beforeAll(async () => {
+  system = await startSystem();
+  browser = await openBrowser();
+  await browser.context.grantPermissions(['notifications'], { origin: system.url });
+  // Headless Chromium shows no notification surface: keep what the page posts, to read and to click.
+  await browser.context.addInitScript(() => {
+    const Real = window.Notification;
+    const shown: { title: string; body: string; click: () => void }[] = [];
+    (window as unknown as { shownNotifications: typeof shown }).shownNotifications = shown;
+    class Recording extends Real {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options);
+        shown.push({ title, body: options?.body ?? '', click: () => this.onclick?.call(this, new Event('click')) });
+      }
+    }
+    Object.defineProperty(Recording, 'permission', { get: () => Real.permission });
+    window.Notification = Recording as typeof Notification;
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await system?.stop();
+});
+
+const shownNotifications = () =>
+  browser.page.evaluate(() =>
+    (window as unknown as { shownNotifications: { title: string; body: string }[] }).shownNotifications.map(({ title, body }) => ({ title, body })),
+  );
+
+/** Resolves once the page's messaging channel of the local cloud is subscribed. */
+function messagingSubscribed(page: Page): Promise<void> {
+  return new Promise((resolve) => {
+    page.on('websocket', (ws) =>
+      ws.on('framereceived', ({ payload }) => {
+        if (/"channel":"messaging"/.test(String(payload)) && /"type":"subscribed"/.test(String(payload))) resolve();
+      }),
+    );
+  });
+}
+
+function catalogWithPlusAt(price: string): string {
+  const doc = JSON.parse(fs.readFileSync(path.join(repoRoot, 'server', 'data', 'demo-catalog.json'), 'utf8'));
+  doc.providers.find((e: { id: string }) => e.id === 'nordline').tariffs.find((t: { id: string }) => t.id === 'plus').price = price;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'selvon-e2e-catalog-'));
+  const file = path.join(dir, 'catalog.json');
+  fs.writeFileSync(file, JSON.stringify(doc));
+  return file;
+}
+
+const isPut = (p: string) => (r: Response) => r.request().method() === 'PUT' && new URL(r.url()).pathname === p;
+
+test('a bookmarked tariff made cheaper by the import is pushed, and the push opens its page with the mark', async () => {
+  const { page } = browser;
+  const registered = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/v1/me/fcm-token', { timeout: 60_000 });
+  await page.goto(system.url + '/provider/nordline/tariff/plus');
+  await registered;
+
+  const bookmarked = page.waitForResponse((r) => isPut('/api/v1/me/sync/favorites')(r) && r.request().postDataJSON().favTariffKeys.includes('nordline|plus'), {
+    timeout: 60_000,
+  });
+  await page.getByTestId('tariff-favorite').click();
+  expect((await bookmarked).status()).toBe(200);
+  await expect(page.getByTestId('tariff-price-drop').count()).resolves.toBe(0);
+
+  // Back to the catalog, where the app listens for pushes again after the reload.
+  const subscribed = messagingSubscribed(page);
+  await page.goto(system.url + '/');
+  await subscribed;
+
+  const output = await operatorCommand(system, 'import-catalog.ts', [catalogWithPlusAt('₽490')]);
+  expect(output).toMatch(/Catalog replaced/);
+  await expect
+    .poll(shownNotifications, { timeout: 30_000 })
+    .toEqual([{ title: 'Тариф подешевел', body: '«Плюс» · NordLine: ₽590 → ₽490/мес' }]);
+
+  await page.evaluate(() => (window as unknown as { shownNotifications: { click: () => void }[] }).shownNotifications[0].click());
+  await page.waitForURL((url) => url.pathname === '/provider/nordline/tariff/plus', { timeout: 30_000 });
+  const mark = page.getByTestId('tariff-price-drop');
+  await mark.waitFor({ timeout: 30_000 });
+  expect(await mark.innerText()).toBe('было ₽590');
+  expect(await page.getByText('₽490', { exact: true }).first().isVisible()).toBe(true);
+  expect(browser.pageErrors).toEqual([]);
+  expect(browser.refused).toEqual([]);
+});
