@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page, Response } from 'playwright-core';
+import type { Response } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { openBrowser, type Browser } from './support/browser';
+import { clickNotification, messagingSubscribed, recordNotifications, shownNotifications } from './support/notifications';
 import { operatorCommand } from './support/operatorCommand';
 import { repoRoot, startSystem, type RunningSystem } from './support/system';
 
@@ -15,43 +16,13 @@ let browser: Browser;
 beforeAll(async () => {
   system = await startSystem();
   browser = await openBrowser();
-  await browser.context.grantPermissions(['notifications'], { origin: system.url });
-  // Headless Chromium shows no notification surface: keep what the page posts, to read and to click.
-  await browser.context.addInitScript(() => {
-    const Real = window.Notification;
-    const shown: { title: string; body: string; click: () => void }[] = [];
-    (window as unknown as { shownNotifications: typeof shown }).shownNotifications = shown;
-    class Recording extends Real {
-      constructor(title: string, options?: NotificationOptions) {
-        super(title, options);
-        shown.push({ title, body: options?.body ?? '', click: () => this.onclick?.call(this, new Event('click')) });
-      }
-    }
-    Object.defineProperty(Recording, 'permission', { get: () => Real.permission });
-    window.Notification = Recording as typeof Notification;
-  });
+  await recordNotifications(browser.context, system.url);
 });
 
 afterAll(async () => {
   await browser?.close();
   await system?.stop();
 });
-
-const shownNotifications = () =>
-  browser.page.evaluate(() =>
-    (window as unknown as { shownNotifications: { title: string; body: string }[] }).shownNotifications.map(({ title, body }) => ({ title, body })),
-  );
-
-/** Resolves once the page's messaging channel of the local cloud is subscribed. */
-function messagingSubscribed(page: Page): Promise<void> {
-  return new Promise((resolve) => {
-    page.on('websocket', (ws) =>
-      ws.on('framereceived', ({ payload }) => {
-        if (/"channel":"messaging"/.test(String(payload)) && /"type":"subscribed"/.test(String(payload))) resolve();
-      }),
-    );
-  });
-}
 
 function catalogWithPlusAt(price: string): string {
   const doc = JSON.parse(fs.readFileSync(path.join(repoRoot, 'server', 'data', 'demo-catalog.json'), 'utf8'));
@@ -85,10 +56,10 @@ test('a bookmarked tariff made cheaper by the import is pushed, and the push ope
   const output = await operatorCommand(system, 'import-catalog.ts', [catalogWithPlusAt('₽490')]);
   expect(output).toMatch(/Catalog replaced/);
   await expect
-    .poll(shownNotifications, { timeout: 30_000 })
+    .poll(() => shownNotifications(page), { timeout: 30_000 })
     .toEqual([{ title: 'Тариф подешевел', body: '«Плюс» · NordLine: ₽590 → ₽490/мес' }]);
 
-  await page.evaluate(() => (window as unknown as { shownNotifications: { click: () => void }[] }).shownNotifications[0].click());
+  await clickNotification(page, 0);
   await page.waitForURL((url) => url.pathname === '/provider/nordline/tariff/plus', { timeout: 30_000 });
   const mark = page.getByTestId('tariff-price-drop');
   await mark.waitFor({ timeout: 30_000 });

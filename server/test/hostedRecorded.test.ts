@@ -50,6 +50,22 @@ const tokenAnswer = (token = 'ya29.recorded-access-token'): Recorded => ({
   body: { access_token: token, expires_in: 3599, token_type: 'Bearer' },
 });
 
+/** The messaging service's answer for a token it no longer knows. */
+const unregisteredAnswer = (url: string, token: string): Recorded => ({
+  method: 'POST',
+  url,
+  bodyContains: `"${token}"`,
+  status: 404,
+  body: {
+    error: {
+      code: 404,
+      message: 'Requested entity was not found.',
+      status: 'NOT_FOUND',
+      details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' }],
+    },
+  },
+});
+
 async function account() {
   const sa = await serviceAccount();
   return { sa, account: parseServiceAccount(fs.readFileSync(sa.file, 'utf8')) };
@@ -94,20 +110,7 @@ describe('pushes through the hosted messaging API', () => {
     const recorded = recordedFetch([
       tokenAnswer(),
       { method: 'POST', url, bodyContains: '"live-token"', status: 200, body: { name: 'projects/selvon-prod/messages/0:1700000000000000%abc' } },
-      {
-        method: 'POST',
-        url,
-        bodyContains: '"stale-token"',
-        status: 404,
-        body: {
-          error: {
-            code: 404,
-            message: 'Requested entity was not found.',
-            status: 'NOT_FOUND',
-            details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' }],
-          },
-        },
-      },
+      unregisteredAnswer(url, 'stale-token'),
     ]);
     const { account: acc } = await account();
     const sender = hostedPushSender('selvon-prod', serviceAccountAccessToken(acc, { fetch: recorded.fetch }), recorded.fetch);
@@ -153,20 +156,7 @@ describe('price alerts through the hosted messaging API', () => {
     const recorded = recordedFetch([
       tokenAnswer(),
       { method: 'POST', url, bodyContains: '"phone"', status: 200, body: { name: 'projects/selvon-prod/messages/0:1700000000000001%abc' } },
-      {
-        method: 'POST',
-        url,
-        bodyContains: '"old-tablet"',
-        status: 404,
-        body: {
-          error: {
-            code: 404,
-            message: 'Requested entity was not found.',
-            status: 'NOT_FOUND',
-            details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' }],
-          },
-        },
-      },
+      unregisteredAnswer(url, 'old-tablet'),
     ]);
     const { account: acc } = await account();
     const sender = hostedPushSender('selvon-prod', serviceAccountAccessToken(acc, { fetch: recorded.fetch }), recorded.fetch);
