@@ -33,6 +33,12 @@ function catalogWithPlusAt(price: string): string {
   return file;
 }
 
+/** Whether the element lies inside a page `width` wide. */
+async function within(width: number, locator: { boundingBox(): Promise<{ x: number; width: number } | null> }): Promise<boolean> {
+  const box = await locator.boundingBox();
+  return box !== null && box.x >= 0 && box.x + box.width <= width;
+}
+
 const isPut = (p: string) => (r: Response) => r.request().method() === 'PUT' && new URL(r.url()).pathname === p;
 
 test('a bookmarked tariff made cheaper by the import is pushed, and the push opens its page with the mark', async () => {
@@ -65,6 +71,20 @@ test('a bookmarked tariff made cheaper by the import is pushed, and the push ope
   await mark.waitFor({ timeout: 30_000 });
   expect(await mark.innerText()).toBe('было ₽590');
   expect(await page.getByText('₽490', { exact: true }).first().isVisible()).toBe(true);
+
+  // The card on the provider's page carries the mark too; at a phone's width nothing runs past the edge.
+  for (const width of [360, 390]) {
+    await page.setViewportSize({ width, height: 800 });
+    await page.goto(system.url + '/provider/nordline/tariff/plus');
+    await mark.waitFor({ timeout: 30_000 });
+    expect(await within(width, mark)).toBe(true);
+    await page.goto(system.url + '/provider/nordline');
+    const cardMark = page.getByTestId('tariff-card-plus-price-drop');
+    await cardMark.waitFor({ timeout: 30_000 });
+    expect(await cardMark.innerText()).toBe('было ₽590');
+    expect(await within(width, cardMark)).toBe(true);
+    if (process.env.SELVON_E2E_SHOTS) await page.screenshot({ path: path.join(process.env.SELVON_E2E_SHOTS, `price-drop-card-${width}.png`) });
+  }
   expect(browser.pageErrors).toEqual([]);
   expect(browser.refused).toEqual([]);
 });

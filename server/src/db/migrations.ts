@@ -203,7 +203,8 @@ const migrations: Record<string, Migration> = {
   },
 };
 
-class InCodeMigrations implements MigrationProvider {
+/** The server's migrations, for a Migrator (tests that stop at an earlier step). */
+export class InCodeMigrations implements MigrationProvider {
   async getMigrations() {
     return migrations;
   }

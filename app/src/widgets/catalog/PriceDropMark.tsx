@@ -7,7 +7,7 @@ import { appTextStyle } from '../../theme/fonts';
 
 type Props = { drop: PriceDrop | undefined; testID?: string };
 
-/** "было ₽590" with the earlier price struck through, for the days after the price fell; nothing otherwise. */
+/** "было ₽590" with the earlier price struck through, framed in the accent, for the days after the price fell. */
 export function PriceDropMark({ drop, testID }: Props) {
   const palette = useAppPalette();
   // The time the card was first shown: a mark does not vanish under the reader's eyes.
@@ -19,9 +19,10 @@ export function PriceDropMark({ drop, testID }: Props) {
       testID={testID}
       accessible
       accessibilityLabel={`Цена снижена, ${priceDropText(drop)}`}
-      style={[styles.mark, { backgroundColor: palette.accentSoft }]}
+      style={[styles.mark, { backgroundColor: palette.accentSoft, borderColor: palette.accent }]}
     >
-      <Text style={[styles.text, { color: palette.accentText }]}>
+      {/* The accent's darker shade: the accent text itself reads at 3:1 on its soft tint in the light theme. */}
+      <Text style={[styles.text, { color: palette.positiveText }]}>
         {word} <Text style={styles.struck}>{price.join(' ')}</Text>
       </Text>
     </View>
@@ -29,7 +30,7 @@ export function PriceDropMark({ drop, testID }: Props) {
 }
 
 const styles = StyleSheet.create({
-  mark: { paddingHorizontal: 6, paddingVertical: 2, borderRadius: 6 },
+  mark: { paddingHorizontal: 6, paddingVertical: 1, borderRadius: 6, borderWidth: 1 },
   text: appTextStyle('text', 11, 600),
   struck: { textDecorationLine: 'line-through' },
 });

@@ -25,7 +25,8 @@ describe('TariffCard price-drop mark', () => {
     expect(mark.props.accessibilityLabel).toBe('Цена снижена, было ₽590');
     const struck = screen.getByText('₽590');
     expect(StyleSheet.flatten(struck.props.style).textDecorationLine).toBe('line-through');
-    expect(StyleSheet.flatten(screen.getByText(/было/).props.style).color).toBe(AppPalette.dark.accentText);
+    expect(StyleSheet.flatten(screen.getByText(/было/).props.style).color).toBe(AppPalette.dark.positiveText);
+    expect(StyleSheet.flatten(mark.props.style).borderColor).toBe(AppPalette.dark.accent);
   });
 
   it.each([
