@@ -152,6 +152,34 @@ describe.each(backends)('price alerts on $name', ({ databaseUrl }) => {
     expect(w.sent.map((s) => s.message.body)).toEqual([PLUS_490, '«Плюс» · NordLine: ₽490 → ₽450/мес']);
   });
 
+  it('keeps a fall that comes while its alert is being pushed for the next day', async () => {
+    const db = await testDb(databaseUrl);
+    await seedDemoCatalogIfEmpty(db);
+    await registerPushToken(db, 'ann', 'ann-t', 'android');
+    await putFavorites(db, 'ann', { favProviderIds: [], favTariffKeys: ['nordline|plus'] });
+    let now = START;
+    const bodies: string[] = [];
+    const sender: PushSender = {
+      async send(_token, message) {
+        bodies.push(message.body);
+        if (bodies.length === 1) {
+          // Another process stores and hands out a second fall while this push is on its way.
+          await replaceCatalog(db, withTariff('nordline', 'plus', { price: '₽450' }), new Date(now));
+          await other.runOnce();
+        }
+        return 'sent';
+      },
+    };
+    const alerts = new PriceAlerts(db, new PushService(db, sender), { now: () => now });
+    const other = new PriceAlerts(db, new PushService(db, sender), { now: () => now });
+    await replaceCatalog(db, withTariff('nordline', 'plus', { price: '₽490' }), new Date(now));
+    await alerts.runOnce();
+    expect(bodies).toEqual([PLUS_490]);
+    now += 25 * HOUR;
+    await alerts.runOnce();
+    expect(bodies).toEqual([PLUS_490, '«Плюс» · NordLine: ₽490 → ₽450/мес']);
+  });
+
   it('sends nothing when the price is back up by the time the push is due', async () => {
     const w = await world(databaseUrl, [{ uid: 'ann' }]);
     await w.store(withTariff('nordline', 'plus', { price: '₽490' }));

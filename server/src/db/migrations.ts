@@ -191,6 +191,7 @@ const migrations: Record<string, Migration> = {
         .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('quiet_until', 'text')
         .addColumn('pushed_per_month', 'integer')
+        .addColumn('revision', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('last_error', 'text')
         .addColumn('sent_at', 'text')
         .addUniqueConstraint('price_alert_user_tariff_unique', ['uid', 'provider_id', 'tariff_id'])

@@ -138,6 +138,8 @@ export interface PriceAlertTable {
   quiet_until: string | null;
   /** The price per month of the last push about this tariff. */
   pushed_per_month: number | null;
+  /** Counts the falls merged in: a sender finishing an alert sees whether one came while it sent. */
+  revision: Generated<number>;
   last_error: string | null;
   sent_at: string | null;
 }

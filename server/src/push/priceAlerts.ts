@@ -56,7 +56,7 @@ export interface PriceAlertOptions {
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 type Fall = Pick<PriceFallTable, 'id' | 'provider_id' | 'tariff_id' | 'from_per_month' | 'to_per_month'>;
-type Alert = Pick<PriceAlertTable, 'id' | 'uid' | 'provider_id' | 'tariff_id' | 'from_per_month'> & { attempts: number };
+type Alert = Pick<PriceAlertTable, 'id' | 'uid' | 'provider_id' | 'tariff_id' | 'from_per_month'> & { attempts: number; revision: number };
 
 interface Recipients {
   /** uid → the switch is off. */
@@ -224,6 +224,7 @@ export class PriceAlerts {
             due_at: sql<string>`CASE WHEN ${waiting} THEN price_alert.due_at WHEN ${quiet} THEN price_alert.quiet_until ELSE excluded.due_at END`,
             attempts: sql<number>`CASE WHEN ${waiting} THEN price_alert.attempts ELSE 0 END`,
             status: 'pending',
+            revision: sql<number>`price_alert.revision + 1`,
           }),
         )
         .execute();
@@ -239,9 +240,9 @@ export class PriceAlerts {
       .set({ lease_until: leaseEnd, attempts: sql`attempts + 1` })
       .where('id', 'in', (eb) => eb.selectFrom('price_alert').select('id').where(due).orderBy('due_at').orderBy('id').limit(this.batch))
       .where(due)
-      .returning(['id', 'uid', 'provider_id', 'tariff_id', 'from_per_month', 'attempts'])
+      .returning(['id', 'uid', 'provider_id', 'tariff_id', 'from_per_month', 'attempts', 'revision'])
       .execute();
-    return rows.map((r) => ({ ...r, attempts: Number(r.attempts), leaseEnd }));
+    return rows.map((r) => ({ ...r, attempts: Number(r.attempts), revision: Number(r.revision), leaseEnd }));
   }
 
   private async recipients(alerts: Alert[]): Promise<Recipients> {
@@ -290,10 +291,18 @@ export class PriceAlerts {
     const provider = r.providers.get(alert.provider_id);
     const tariff = provider?.tariffs.get(alert.tariff_id);
     const current = tariff ? tariffPricePerMonth(tariff) : null;
-    const finish = (values: UpdateObject<Database, 'price_alert'>) =>
+    // A fall merged in while this alert was out keeps it waiting: due now after a skip, after the quiet day after a push.
+    const merged = sql<boolean>`revision <> ${alert.revision}`;
+    const finish = (values: UpdateObject<Database, 'price_alert'>, dueIfMerged: string = iso(this.now())) =>
       this.db
         .updateTable('price_alert')
-        .set({ lease_until: null, ...values })
+        .set({
+          lease_until: null,
+          ...values,
+          ...(values.status === 'done'
+            ? { status: sql<'pending' | 'done'>`CASE WHEN ${merged} THEN 'pending' ELSE 'done' END`, due_at: sql<string>`CASE WHEN ${merged} THEN ${dueIfMerged} ELSE due_at END` }
+            : {}),
+        })
         .where('id', '=', alert.id)
         .where('lease_until', '=', alert.leaseEnd)
         .execute();
@@ -306,7 +315,8 @@ export class PriceAlerts {
     const result = await this.push.sendToUser(alert.uid, priceAlertPush(provider, tariff, alert.from_per_month, current));
     const now = this.now();
     if (result.sent > 0 || result.errors.length === 0) {
-      await finish({ status: 'done', sent_at: iso(now), quiet_until: iso(now + this.quietMs), pushed_per_month: current, to_per_month: current, last_error: null });
+      const quietUntil = iso(now + this.quietMs);
+      await finish({ status: 'done', sent_at: iso(now), quiet_until: quietUntil, pushed_per_month: current, from_per_month: current, last_error: null }, quietUntil);
       return result.sent > 0 ? 'sent' : 'skipped';
     }
     const error = result.errors[0].slice(0, 500);
