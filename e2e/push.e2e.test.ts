@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { openBrowser, type Browser } from './support/browser';
+import { messagingSubscribed, recordNotifications, shownNotifications } from './support/notifications';
 import { operatorCommand } from './support/operatorCommand';
 import { startSystem, type RunningSystem } from './support/system';
 
@@ -11,21 +12,7 @@ const OPERATOR_KEY = 'e2e-operator-key-for-the-desk';
 beforeAll(async () => {
   system = await startSystem({ env: { OPERATOR_KEY } });
   browser = await openBrowser();
-  await browser.context.grantPermissions(['notifications'], { origin: system.url });
-  // Headless Chromium shows no notification surface; record what the page posts instead.
-  await browser.context.addInitScript(() => {
-    const Real = window.Notification;
-    const shown: { title: string; body: string }[] = [];
-    (window as unknown as { shownNotifications: typeof shown }).shownNotifications = shown;
-    class Recording extends Real {
-      constructor(title: string, options?: NotificationOptions) {
-        super(title, options);
-        shown.push({ title, body: options?.body ?? '' });
-      }
-    }
-    Object.defineProperty(Recording, 'permission', { get: () => Real.permission });
-    window.Notification = Recording as typeof Notification;
-  });
+  await recordNotifications(browser.context, system.url);
 });
 
 afterAll(async () => {
@@ -33,19 +20,10 @@ afterAll(async () => {
   await system?.stop();
 });
 
-const shownNotifications = () =>
-  browser.page.evaluate(() => (window as unknown as { shownNotifications: { title: string; body: string }[] }).shownNotifications);
-
 test('a push sent with the command, and an answer from the desk, show browser notifications while the app is open', async () => {
   const { page } = browser;
   const registered = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/v1/me/fcm-token', { timeout: 60_000 });
-  const subscribed = new Promise<void>((resolve) => {
-    page.on('websocket', (ws) =>
-      ws.on('framereceived', ({ payload }) => {
-        if (/"channel":"messaging"/.test(String(payload)) && /"type":"subscribed"/.test(String(payload))) resolve();
-      }),
-    );
-  });
+  const subscribed = messagingSubscribed(page);
   await page.goto(system.url + '/');
 
   const request = await registered;
@@ -57,7 +35,7 @@ test('a push sent with the command, and an answer from the desk, show browser no
   const output = await operatorCommand(system, 'push.ts', ['send', uid, 'Поддержка', 'Ваш вопрос решён']);
   expect(output).toMatch(/Sent to 1 device/);
 
-  await expect.poll(shownNotifications, { timeout: 30_000 }).toEqual([{ title: 'Поддержка', body: 'Ваш вопрос решён' }]);
+  await expect.poll(() => shownNotifications(page), { timeout: 30_000 }).toEqual([{ title: 'Поддержка', body: 'Ваш вопрос решён' }]);
 
   // The user writes to support; the operator answers on the desk; the answer's first line is pushed.
   const authorization = `Bearer ${bearer}`;
@@ -74,7 +52,7 @@ test('a push sent with the command, and an answer from the desk, show browser no
   });
   expect(answered.status).toBe(201);
   await expect
-    .poll(shownNotifications, { timeout: 30_000 })
+    .poll(() => shownNotifications(page), { timeout: 30_000 })
     .toEqual([
       { title: 'Поддержка', body: 'Ваш вопрос решён' },
       { title: 'Поддержка', body: 'Уже исправили.' },

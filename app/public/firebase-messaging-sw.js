@@ -1,7 +1,7 @@
 /* global self, clients */
 // Push messages of the hosted messaging service while no page of the app is in the foreground.
 // A message with a notification block or a data "body" becomes a system notification (titled
-// "The Selvon" when it has no title); a click opens the app. Registered by the web messaging
+// "The Selvon" when it has no title); a click opens the app at the message's link. Registered by the web messaging
 // adapter (src/platform/messaging/hostedMessaging.ts); an open page shows foreground messages itself.
 self.addEventListener('push', (event) => {
   let payload = {};
@@ -23,9 +23,19 @@ self.addEventListener('push', (event) => {
   );
 });
 
+// A message's data "link" (an address of the app, such as "/provider/ID/tariff/TID") is the page to open.
+function appPath(data) {
+  const link = data && typeof data.link === 'string' ? data.link : '';
+  return /^\/(?![/\\])\S*$/.test(link) ? link : '/';
+}
+
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
+  const path = appPath(event.notification.data);
   event.waitUntil(
-    clients.matchAll({ type: 'window', includeUncontrolled: true }).then((open) => (open.length > 0 ? open[0].focus() : clients.openWindow('/'))),
+    clients.matchAll({ type: 'window', includeUncontrolled: true }).then((open) => {
+      if (open.length === 0) return clients.openWindow(path);
+      return open[0].focus().then((client) => (path === '/' ? client : client.navigate(path)));
+    }),
   );
 });

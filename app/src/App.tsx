@@ -9,6 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BuildSettings } from './config/buildSettings';
 import { appLinking } from './navigation/appLinking';
+import { PushLinkOpener } from './navigation/PushLinkOpener';
 import { appTabs } from './navigation/appTabs';
 import type { RootStackParamList } from './navigation/rootStackParamList';
 import { rootStackScreens } from './navigation/rootStackScreens';
@@ -66,6 +67,7 @@ export function App({ themeMode }: { themeMode: ThemeMode }) {
               />
             ))}
           </_RootStack.Navigator>
+          <PushLinkOpener />
         </NavigationContainer>
         <SheetHostOutlet />
       </SafeAreaProvider>

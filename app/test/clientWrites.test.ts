@@ -140,6 +140,8 @@ const cases: [name: string, who: 'me' | 'other' | 'nobody', steps: (t: Trial) =>
   ['reading their own settings', 'me', (t) => [set(`users/${t.me}/sync/settings`, settings()), { get: `users/${t.me}/sync/settings` }], 'allow'],
   ['a 900 KB theme', 'me', (t) => [set(`users/${t.me}/sync/settings`, settings({ themeMode: 'x'.repeat(900_000) }))], 'deny'],
   ['a theme the app does not know', 'me', (t) => [set(`users/${t.me}/sync/settings`, settings({ themeMode: 'neon' }))], 'deny'],
+  ['settings with the price-alert switch', 'me', (t) => [set(`users/${t.me}/sync/settings`, settings({ priceAlerts: false }))], 'allow'],
+  ['a price-alert switch that is not a boolean', 'me', (t) => [set(`users/${t.me}/sync/settings`, settings({ priceAlerts: 'yes' }))], 'deny'],
   ['an e-mail over 254 characters', 'me', (t) => [set(`users/${t.me}/sync/settings`, settings({ offerEmail: `${'a'.repeat(250)}@x.ru` }))], 'deny'],
   ['favourites that are not a list', 'me', (t) => [set(`users/${t.me}/sync/favorites`, favorites({ favProviderIds: 'kvant' }))], 'deny'],
   ['more than 2000 favourites', 'me', (t) => [set(`users/${t.me}/sync/favorites`, favorites({ favProviderIds: texts(2001, (i) => `p${i}`) }))], 'deny'],

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { exportJWK, generateKeyPair, SignJWT, type JWK } from 'jose';
 import { replaceCatalog } from '../../server/src/catalog/repository';
+import type { CatalogDocument } from '../../server/src/catalog/types';
 import { validateCatalogDocument } from '../../server/src/catalog/validate';
 import { openDatabase, type Db } from '../../server/src/db/database';
 import { generateCatalogResponse, type CatalogShape } from '../catalog.bench';
@@ -33,6 +34,11 @@ export async function tempDb(): Promise<BenchDb> {
 
 /** Stores a generated catalog (providers × tariffs × reviews) plus the extra entries given. */
 export async function storeCatalog(db: Db, shape: CatalogShape, extra: unknown[] = []): Promise<void> {
+  await replaceCatalog(db, benchCatalogDocument(shape, extra));
+}
+
+/** A generated catalog (providers × tariffs × reviews) plus the extra entries given, as an import document. */
+export function benchCatalogDocument(shape: CatalogShape, extra: unknown[] = []): CatalogDocument {
   type Figures = { rating?: number; reviewCount?: number };
   const generated = generateCatalogResponse(shape) as { providers: { provider: Figures & { badge?: unknown }; tariffs: Figures[] }[] };
   for (const entry of generated.providers) {
@@ -45,7 +51,7 @@ export async function storeCatalog(db: Db, shape: CatalogShape, extra: unknown[]
   }
   const checked = validateCatalogDocument({ providers: [...generated.providers, ...extra] });
   if (!checked.ok) throw new Error(checked.errors.slice(0, 5).join('\n'));
-  await replaceCatalog(db, checked.catalog);
+  return checked.catalog;
 }
 
 export interface TokenKit {

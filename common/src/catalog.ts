@@ -1,5 +1,7 @@
 // The catalog as the server serves it.
 
+import type { PriceDrop } from './pricing.js';
+
 export const PROVIDER_BADGES = ['none', 'top', 'pro'] as const;
 export const CATALOG_TIERS = ['standard', 'alwaysOnline'] as const;
 
@@ -40,6 +42,8 @@ export interface TariffFields {
   speedMbps?: number;
   included?: string[];
   locations?: string[];
+  /** Written by the server when a stored change lowered the price per month; never imported. */
+  priceDrop?: PriceDrop;
 }
 
 /** What a catalog entry carries of each review: all the rating figures need, so the response stays small. */

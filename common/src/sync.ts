@@ -10,6 +10,8 @@ export interface SyncSettingsBody {
   themeMode: string;
   /** The quote e-mail address, "" when none. */
   offerEmail: string;
+  /** Pushes when a bookmarked tariff gets cheaper; absent (an older app) reads as on. */
+  priceAlerts?: boolean;
 }
 
 export interface SyncFavoritesBody {

@@ -19,6 +19,7 @@ import { CatalogService, SERVER_CATALOG_VERSION_CHECK_MS } from './catalog/servi
 import { openSharedState, type SharedState } from './cluster/sharedState.js';
 import { openServerDatabase, type Db } from './db/database.js';
 import { fileDelivery, Mailer, smtpTransport, transportDelivery } from './proposals/mailer.js';
+import { PriceAlerts } from './push/priceAlerts.js';
 import { localCloudPushSender, PushService, type PushSender } from './push/sender.js';
 import { dataDirProblem, describeSettings, describeSmtp, listenOrigin, loadSettings, SettingsError } from './settings.js';
 
@@ -49,6 +50,7 @@ async function main(): Promise<void> {
   let hostedCloud: HostedCloud | undefined;
   let app: FastifyInstance | undefined;
   let mailer: Mailer | undefined;
+  let priceAlerts: PriceAlerts | undefined;
   let closeAcceptors: (() => void) | undefined;
   let requests: ReturnType<typeof trackRequests> | undefined;
 
@@ -60,6 +62,7 @@ async function main(): Promise<void> {
       // Answers still running finish before what they use is closed.
       () => requests?.idle(10_000),
       () => mailer?.close(),
+      () => priceAlerts?.close(),
       () => cloud?.close(),
       () => hostedCloud?.close(),
       () => shared?.close(),
@@ -146,6 +149,17 @@ async function main(): Promise<void> {
       versionCheckMs: SERVER_CATALOG_VERSION_CHECK_MS,
       onError: (err) => app?.log.error({ err }, 'catalog rebuild failed'),
     });
+    const push = new PushService(db, wiring.pushSender);
+    priceAlerts = new PriceAlerts(db, push, {
+      onError: (err) => app?.log.warn({ err }, 'price alerts round failed'),
+      onSent: (summary) => app?.log.info(summary, 'price alerts pushed'),
+      beforeSending: async () => {
+        catalog.invalidate();
+        await catalog.snapshot();
+      },
+    });
+    // A change stored by this process is handed out at once; one by another process within a poll.
+    catalog.onChange(() => priceAlerts?.kick());
     app = await buildServer({
       db,
       catalog,
@@ -161,7 +175,7 @@ async function main(): Promise<void> {
       logLevel: settings.logLevel,
       bodyLimit: settings.bodyLimit,
       mailer,
-      push: new PushService(db, wiring.pushSender),
+      push,
       pushTokenOwner: wiring.pushTokenOwner,
       // The operator edits remote configuration of the local cloud only; the hosted one has its console.
       remoteConfig: cloud?.remoteConfig,
@@ -191,6 +205,7 @@ async function main(): Promise<void> {
     if (!settings.publicUrl) publicUrl = listenOrigin(settings.host, port);
     process.stdout.write(`Selvon is running at http://localhost:${port}\n`);
     mailer.start();
+    priceAlerts.start();
     process.stdout.write(settings.smtp ? `E-mail: sent through ${describeSmtp(settings.smtp)}\n` : `E-mail outbox: ${outboxDir}\n`);
   } catch (err) {
     await closeAll(() => {});

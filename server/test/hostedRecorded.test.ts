@@ -7,7 +7,10 @@ import { parseServiceAccount } from '../src/auth/customToken.js';
 import { OAUTH_TOKEN_URL, serviceAccountAccessToken } from '../src/hosted/accessToken.js';
 import { downloadUrlOf, hostedFiles } from '../src/hosted/hostedFiles.js';
 import { hostedMessagingUrl, hostedPushSender } from '../src/hosted/hostedPushSender.js';
+import { DEMO_CATALOG_FILE, replaceCatalog, seedDemoCatalogIfEmpty } from '../src/catalog/repository.js';
+import { PriceAlerts } from '../src/push/priceAlerts.js';
 import { PushService } from '../src/push/sender.js';
+import { putFavorites } from '../src/sync/repository.js';
 import { pushTokensOf, registerPushToken } from '../src/push/tokens.js';
 import { serviceAccount, testDb } from './helpers.js';
 
@@ -45,6 +48,22 @@ const tokenAnswer = (token = 'ya29.recorded-access-token'): Recorded => ({
   url: OAUTH_TOKEN_URL,
   status: 200,
   body: { access_token: token, expires_in: 3599, token_type: 'Bearer' },
+});
+
+/** The messaging service's answer for a token it no longer knows. */
+const unregisteredAnswer = (url: string, token: string): Recorded => ({
+  method: 'POST',
+  url,
+  bodyContains: `"${token}"`,
+  status: 404,
+  body: {
+    error: {
+      code: 404,
+      message: 'Requested entity was not found.',
+      status: 'NOT_FOUND',
+      details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' }],
+    },
+  },
 });
 
 async function account() {
@@ -91,20 +110,7 @@ describe('pushes through the hosted messaging API', () => {
     const recorded = recordedFetch([
       tokenAnswer(),
       { method: 'POST', url, bodyContains: '"live-token"', status: 200, body: { name: 'projects/selvon-prod/messages/0:1700000000000000%abc' } },
-      {
-        method: 'POST',
-        url,
-        bodyContains: '"stale-token"',
-        status: 404,
-        body: {
-          error: {
-            code: 404,
-            message: 'Requested entity was not found.',
-            status: 'NOT_FOUND',
-            details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' }],
-          },
-        },
-      },
+      unregisteredAnswer(url, 'stale-token'),
     ]);
     const { account: acc } = await account();
     const sender = hostedPushSender('selvon-prod', serviceAccountAccessToken(acc, { fetch: recorded.fetch }), recorded.fetch);
@@ -136,6 +142,38 @@ describe('pushes through the hosted messaging API', () => {
     expect(result.removed).toBe(0);
     expect(result.errors).toEqual([expect.stringContaining(String(status))]);
     expect(await pushTokensOf(db, 'bob')).toEqual(['bob-token']);
+  });
+});
+
+describe('price alerts through the hosted messaging API', () => {
+  const url = hostedMessagingUrl('selvon-prod');
+
+  it('push each device of a bookmarker the fall with its link, and forget a token the service no longer knows', async () => {
+    const db = await testDb();
+    await seedDemoCatalogIfEmpty(db);
+    for (const t of ['phone', 'old-tablet']) await registerPushToken(db, 'alice', t, 'android');
+    await putFavorites(db, 'alice', { favProviderIds: [], favTariffKeys: ['nordline|plus'] });
+    const recorded = recordedFetch([
+      tokenAnswer(),
+      { method: 'POST', url, bodyContains: '"phone"', status: 200, body: { name: 'projects/selvon-prod/messages/0:1700000000000001%abc' } },
+      unregisteredAnswer(url, 'old-tablet'),
+    ]);
+    const { account: acc } = await account();
+    const sender = hostedPushSender('selvon-prod', serviceAccountAccessToken(acc, { fetch: recorded.fetch }), recorded.fetch);
+    const doc = JSON.parse(fs.readFileSync(DEMO_CATALOG_FILE, 'utf8'));
+    doc.providers[0].tariffs.find((t: { id: string }) => t.id === 'plus').price = '₽490';
+    await replaceCatalog(db, doc);
+    await new PriceAlerts(db, new PushService(db, sender)).runOnce();
+
+    const sent = recorded.requests.filter((r) => r.url === url);
+    expect(sent).toHaveLength(2);
+    expect(JSON.parse(sent.find((r) => r.body.includes('"phone"'))!.body).message).toEqual({
+      token: 'phone',
+      notification: { title: 'Тариф подешевел', body: '«Плюс» · NordLine: ₽590 → ₽490/мес' },
+      data: { kind: 'price_drop', providerId: 'nordline', tariffId: 'plus', link: '/provider/nordline/tariff/plus' },
+      android: { priority: 'HIGH', notification: { channel_id: 'high_importance_channel' } },
+    });
+    expect(await pushTokensOf(db, 'alice')).toEqual(['phone']);
   });
 });
 

@@ -32,6 +32,7 @@ describe.each(backends)('catalog import on $name', ({ databaseUrl }) => {
     ['a rating off the average', (d) => (d.providers[13].provider.rating = 4.9), /\(id "polar-link"\): provider\.rating: is 4\.9, but the entry's 5 reviews average 4\.8/],
     ['a tariff rating without reviews', (d) => (d.providers[2].tariffs[0].rating = 4.6), /\(id "kvant"\): tariffs\[0\]\.rating: is 4\.6, but the entry lists no reviews of tariff "home", so it must be 0/],
     ['a tariff counting the provider\'s reviews', (d) => (d.providers[0].tariffs[2].reviewCount = 7), /\(id "nordline"\): tariffs\[2\]\.reviewCount: is 7, but the entry lists 1 review of tariff "year"/],
+    ['a price-drop mark, which only the server writes', (d) => (d.providers[0].tariffs[1].priceDrop = { was: '₽990', wasPerMonth: 990, at: '2026-12-20T09:00:00.000Z' }), /\(id "nordline"\): tariffs\[1\]\.priceDrop: is not a known key/],
     ['a pro that is no review option', (d) => (d.providers[0].reviews[0].pros = ['Дёшево']), /\(id "nordline"\): reviews\[0\]\.pros: "Дёшево" is not one of the review options/],
   ])('refuses %s, names entry and field, and changes nothing', async (_name, spoil, message) => {
     const db = await testDb(databaseUrl);

@@ -36,6 +36,20 @@ describe.each(backends)('sync documents on $name', ({ databaseUrl }) => {
     });
   });
 
+  it('keeps the price-alert switch, and an index of who bookmarked which tariff that follows each write', async () => {
+    const { s } = await server();
+    expect((await put(s, 'settings', { ...settings, priceAlerts: false })).json()).toMatchObject({ priceAlerts: false });
+    expect((await get(s)).json().settings).toMatchObject({ priceAlerts: false });
+    const index = () => s.db.selectFrom('favorite_tariff').select(['provider_id', 'tariff_id']).orderBy('provider_id').execute();
+    await put(s, 'favorites', favorites);
+    expect(await index()).toEqual([
+      { provider_id: 'kvant', tariff_id: 'home' },
+      { provider_id: 'nordline', tariff_id: 'plus' },
+    ]);
+    await put(s, 'favorites', { favProviderIds: [], favTariffKeys: ['a|t|x'] });
+    expect(await index()).toEqual([{ provider_id: 'a', tariff_id: 't|x' }]);
+  });
+
   it('drops duplicate ids and keys, keeping their first places', async () => {
     const { s } = await server();
     await put(s, 'favorites', { favProviderIds: ['b', 'a', 'b'], favTariffKeys: ['a|1', 'a|t|x', 'a|1'] });
@@ -99,6 +113,7 @@ describe('sync documents refuse bad input whole', () => {
     ['an e-mail that is no address', 'settings', { themeMode: 'dark', offerEmail: 'ivan.example.com' }],
     ['an e-mail of the wrong type', 'settings', { themeMode: 'dark', offerEmail: null }],
     ['a stamp sent by the app', 'settings', { ...settings, updatedAt: '2030-01-01T00:00:00.000Z' }],
+    ['a price-alert switch that is no boolean', 'settings', { ...settings, priceAlerts: 'off' }],
     ['a body that is a list', 'settings', [settings]],
     ['a number for a provider id', 'favorites', { favProviderIds: ['a', 5], favTariffKeys: [] }],
     ['an empty provider id', 'favorites', { favProviderIds: [''], favTariffKeys: [] }],

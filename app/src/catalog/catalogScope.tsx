@@ -1,4 +1,4 @@
-import { createContext, createElement, type ReactNode, useCallback, useContext, useSyncExternalStore } from 'react';
+import { createContext, createElement, type ReactNode, useCallback, useContext, useMemo, useSyncExternalStore } from 'react';
 import type { CatalogController } from './catalogController';
 
 const CatalogContext = createContext<CatalogController | null>(null);
@@ -19,6 +19,12 @@ export function useCatalogController(): CatalogController {
   const version = useCallback(() => controller.version, [controller]);
   useSyncExternalStore(subscribe, version, version);
   return controller;
+}
+
+/** A fetch of the catalog at once, without following its changes; null outside a scope. */
+export function useCatalogRefetch(): (() => Promise<void>) | null {
+  const controller = useContext(CatalogContext);
+  return useMemo(() => (controller ? () => controller.refreshReviewAggregates() : null), [controller]);
 }
 
 /** Makes `controller` available to everything under it. */

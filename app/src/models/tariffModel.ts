@@ -1,3 +1,5 @@
+import type { PriceDrop } from '@selvon/common/pricing';
+
 /** One tariff of a provider. Prices, devices, traffic and bandwidth are display texts. */
 export interface CatalogTariff {
   readonly id: string;
@@ -14,4 +16,6 @@ export interface CatalogTariff {
   readonly speedMbps: number;
   readonly included: readonly string[];
   readonly locations: readonly string[];
+  /** Set by the server for a while after the price per month fell. */
+  readonly priceDrop?: PriceDrop;
 }

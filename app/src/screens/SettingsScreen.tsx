@@ -16,6 +16,7 @@ import { AccountDataSection } from './settings/AccountDataSection';
 import { DocumentsSection } from './settings/DocumentsSection';
 import { EmailSection } from './settings/EmailSection';
 import { FavoritesSection } from './settings/FavoritesSection';
+import { PriceAlertsSection } from './settings/PriceAlertsSection';
 import { ProfileHeader } from './settings/ProfileHeader';
 import { ProfileIcons } from './settings/profileIcons';
 import { ProfileNavTile } from './settings/ProfileNavTile';
@@ -31,7 +32,7 @@ type Props = {
   urlOpener?: UrlOpener;
 };
 
-/** The "Профиль" tab: theme, quote e-mail, requests, favourites, documents, account data, about. */
+/** The "Профиль" tab: theme, price alerts, quote e-mail, requests, favourites, documents, account data, about. */
 export function SettingsScreen({ emailStore, favoritesStore, urlOpener = linkingUrlOpener }: Props) {
   const palette = useAppPalette();
   const themeScope = useAppThemeScope();
@@ -56,6 +57,7 @@ export function SettingsScreen({ emailStore, favoritesStore, urlOpener = linking
         <ProfileHeader />
         <View style={styles.body}>
           {themeScope && <ThemeSection scope={themeScope} />}
+          <PriceAlertsSection />
           <EmailSection
             value={data.emailInput}
             onChange={data.setEmailInput}

@@ -16,6 +16,7 @@ import { AppFilledButton, AppOutlinedButton } from '../widgets/AppButtons';
 import { AppChip } from '../widgets/catalog/AppChip';
 import { CatalogRatingSummary } from '../widgets/catalog/CatalogRatingSummary';
 import { ReviewCardWidget } from '../widgets/catalog/ReviewCardWidget';
+import { PriceDropMark } from '../widgets/catalog/PriceDropMark';
 import { Icon } from '../widgets/Icon';
 import { beginAddReviewRequest } from './addReview/addReviewResult';
 import { DetailAppBar, DetailFavoriteAction } from '../widgets/DetailAppBar';
@@ -133,6 +134,7 @@ function TariffDetailPage({ provider, tariff, navigation }: PageProps) {
             <View style={styles.topRight}>
               <Text style={[styles.price, { color: palette.textPrimary }]}>{tariff.price}</Text>
               <Text style={[styles.period, { color: palette.textTertiary }]}>{tariff.pricePeriodLabel}</Text>
+              <PriceDropMark drop={tariff.priceDrop} testID="tariff-price-drop" />
             </View>
           </View>
           <View style={styles.boxRow}>

@@ -9,6 +9,8 @@ export const APP_DB_NAME = 'theselvon.db';
 /** Keys of the `kv` table. */
 export const THEME_MODE_KEY = 'app_theme_mode';
 export const USER_EMAIL_KEY = 'user_offer_email';
+/** "off" when the user turned price alerts off; anything else is on. */
+export const PRICE_ALERTS_KEY = 'price_alerts';
 export const SYNC_SETTINGS_APPLIED_KEY = '_sync_settings_applied_ms';
 export const SYNC_FAVORITES_APPLIED_KEY = '_sync_favorites_applied_ms';
 /** The last good catalog answer, kept as it came, for a cold start. */

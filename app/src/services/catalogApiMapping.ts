@@ -5,6 +5,7 @@ import {
   ProviderCatalogTier,
 } from '../models/providerModel';
 import type { CatalogTariff } from '../models/tariffModel';
+import type { PriceDrop } from '@selvon/common/pricing';
 import { providerAvatarBackground } from '../models/providerAvatar';
 import { isJsonObject, type JsonObject, jsonTypeName } from '../utils/json';
 import { applyApiReviewsToProvider } from './reviewAggregates';
@@ -127,6 +128,15 @@ export function _initialsFromName(name: string): string {
   return trimmed.substring(0, 2).toUpperCase();
 }
 
+/** The server's mark of a fallen price; a mark that does not read whole is left out, never the tariff. */
+function priceDropOf(tariff: JsonMap): { priceDrop?: PriceDrop } {
+  const v = tariff['priceDrop'];
+  if (!isJsonObject(v)) return {};
+  const { was, wasPerMonth, at } = v;
+  if (typeof was !== 'string' || typeof wasPerMonth !== 'number' || typeof at !== 'string') return {};
+  return { priceDrop: Object.freeze({ was, wasPerMonth, at }) };
+}
+
 /** One tariff object (its "id" already taken out); null when "name" or "price" is missing. */
 export function _mapTariffMap(id: string, tariff: JsonMap): CatalogTariff | null {
   const name = optText(tariff, 'name');
@@ -147,6 +157,7 @@ export function _mapTariffMap(id: string, tariff: JsonMap): CatalogTariff | null
     speedMbps: optInt(tariff, 'speedMbps') ?? 100,
     included: _stringList(tariff['included']),
     locations: _stringList(tariff['locations']),
+    ...priceDropOf(tariff),
   };
 }
 

@@ -23,13 +23,15 @@ function setup(options: { headers?: HeaderMap; token?: () => Promise<string | nu
     requests.push({ url: String(url), body: JSON.parse(String(init?.body)), headers: init?.headers as Record<string, string> });
     return new Response('{}', { status: 200 });
   }) as unknown as typeof fetch;
+  const opened: string[] = [];
   const service = new PushNotificationService({
     messaging: () => messaging,
     notifications,
     bearerHeaders: async () => options.headers ?? BEARER,
     fetch: fetchFn,
+    openLink: (link) => opened.push(link),
   });
-  return { service, messaging, notifications, requests };
+  return { service, messaging, notifications, requests, opened };
 }
 
 const message = (m: Partial<RemoteMessage>): RemoteMessage => ({ data: {}, ...m });
@@ -170,6 +172,31 @@ describe('foreground messages', () => {
     messaging.deliver(message({ notification: { title: 'a' } }));
     await vi.waitFor(() => expect(notifications.shown).toHaveLength(2));
     expect(notifications.shown[0].id).not.toBe(notifications.shown[1].id);
+  });
+});
+
+describe('tapping a notification', () => {
+  const priceDrop = message({
+    notification: { title: 'Тариф подешевел', body: '«Плюс» · NordLine: ₽590 → ₽490/мес' },
+    data: { kind: 'price_drop', link: '/provider/nordline/tariff/plus' },
+  });
+
+  it('opens the page of a message shown by the app', async () => {
+    const { service, messaging, notifications, opened } = setup();
+    await service.initAfterFirebase();
+    messaging.deliver(priceDrop);
+    await vi.waitFor(() => expect(notifications.shown).toHaveLength(1));
+    expect(notifications.shown[0].link).toBe('/provider/nordline/tariff/plus');
+    notifications.tap(notifications.shown[0]);
+    expect(opened).toEqual(['/provider/nordline/tariff/plus']);
+  });
+
+  it('opens the page of a system notification, and nothing for one without a link', async () => {
+    const { service, messaging, opened } = setup();
+    await service.initAfterFirebase();
+    messaging.open(message({ notification: { title: 'Поддержка', body: 'Ответ' } }));
+    messaging.open(priceDrop);
+    expect(opened).toEqual(['/provider/nordline/tariff/plus']);
   });
 });
 

@@ -8,6 +8,7 @@ import { platformLocalNotifications } from '../platform/notifications/platformLo
 import { ApiClient, type HeaderMap } from './apiClient';
 import { debugLog, errorStack, errorText } from './debugLog';
 import { firebaseBearerHeaders } from './firebaseBearerHeaders';
+import { PushLinks } from './pushLinks';
 
 export const PUSH_CHANNEL: NotificationChannelSpec = Object.freeze({
   id: 'high_importance_channel',
@@ -31,12 +32,15 @@ export interface PushDeps {
   notifications: LocalNotifications;
   bearerHeaders(): Promise<HeaderMap>;
   fetch?: typeof fetch;
+  /** Opens the app's page of a tapped notification. */
+  openLink?: (link: string) => void;
 }
 
 const defaultDeps: PushDeps = {
   messaging: () => getCloudApp()?.messaging ?? null,
   notifications: platformLocalNotifications,
   bearerHeaders: firebaseBearerHeaders,
+  openLink: (link) => PushLinks.instance.open(link),
 };
 
 let nextNotificationId = 1;
@@ -54,6 +58,12 @@ export function pushTexts(message: RemoteMessage): { title: string; body: string
     title: message.notification?.title ?? message.data.title ?? PUSH_DEFAULT_TITLE,
     body: message.notification?.body ?? message.data.body ?? '',
   };
+}
+
+/** The page a message opens when its notification is tapped. */
+function linkOf(message: RemoteMessage): { link?: string } {
+  const link = message.data.link;
+  return link ? { link } : {};
 }
 
 /** Resolves with the token, or null on failure or after `ms`. */
@@ -97,12 +107,16 @@ export class PushNotificationService {
     const { notifications } = this._deps;
     await this._ensureAndroidChannel();
     await notifications.initialize({ defaultIcon: DEFAULT_ICON });
+    notifications.onOpened((link) => this._openLink(link));
     const messaging = this._deps.messaging();
     if (!messaging) throw new Error('cloud messaging is not available');
     messaging.onMessage((message) => {
       this._onForegroundMessage(message).catch((error: unknown) =>
         debugLog('Push show: ' + errorText(error) + '\n' + errorStack(error)),
       );
+    });
+    messaging.onNotificationOpened((message) => {
+      if (message.data.link) this._openLink(message.data.link);
     });
 
     const token = await tokenWithin(messaging, PUSH_TOKEN_TIMEOUT_MS);
@@ -152,7 +166,11 @@ export class PushNotificationService {
     const { title, body } = pushTexts(message);
     // A data-only message without a body is for the app, not for the user.
     if (body === '' && !message.notification) return;
-    await this._deps.notifications.show({ id: _notificationId(), title, body, channelId: PUSH_CHANNEL.id });
+    await this._deps.notifications.show({ id: _notificationId(), title, body, channelId: PUSH_CHANNEL.id, ...linkOf(message) });
+  }
+
+  _openLink(link: string): void {
+    (this._deps.openLink ?? defaultDeps.openLink!)(link);
   }
 
   async _ensureAndroidChannel(): Promise<void> {
@@ -181,5 +199,6 @@ export async function firebaseMessagingBackgroundHandler(message: RemoteMessage,
     title: message.data.title ?? PUSH_DEFAULT_TITLE,
     body,
     channelId: PUSH_CHANNEL.id,
+    ...linkOf(message),
   });
 }

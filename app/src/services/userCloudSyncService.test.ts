@@ -127,7 +127,7 @@ describe('UserCloudSyncService over HTTP', () => {
     ]);
     expect(await a.kv(SYNC_PUSH_PENDING_KEY)).toBeNull();
     const [settingsPut, favoritesPut] = server.sent.filter((s) => s.method === 'PUT').map((s) => s.body as JsonObject);
-    expect(Object.entries(settingsPut)).toEqual([['themeMode', 'dark'], ['offerEmail', 'ivan@example.com']]);
+    expect(Object.entries(settingsPut)).toEqual([['themeMode', 'dark'], ['offerEmail', 'ivan@example.com'], ['priceAlerts', true]]);
     expect(Object.entries(favoritesPut)).toEqual([['favProviderIds', ['nordline']], ['favTariffKeys', ['kvant|home']]]);
     expect(await a.kv(SYNC_SETTINGS_APPLIED_KEY)).toBe(String(T0));
     expect(await a.kv(SYNC_FAVORITES_APPLIED_KEY)).toBe(String(T0));
@@ -420,6 +420,17 @@ describe('applying remote copies', () => {
     expect(await a.kv(SYNC_SETTINGS_APPLIED_KEY)).toBe(String(T0 + 60_000));
     expect(a.notices).toBe(notices + 1);
     expect(a.sync._applyingSettings).toBe(false);
+  });
+
+  it.each([
+    ['off', { priceAlerts: false }, 'off'],
+    ['on', { priceAlerts: true }, 'on'],
+    ['absent (an older app): the local choice stays', {}, 'on'],
+    ['no boolean: the local choice stays', { priceAlerts: 'no' }, 'on'],
+  ] as const)('the price-alert switch %s', async (_name, extra, stored) => {
+    const { a, server } = await started();
+    await pull(a, server, { settings: { themeMode: 'dark', offerEmail: '', ...extra, updatedAt: NEW } });
+    expect(await a.kv('price_alerts')).toBe(stored);
   });
 
   it('favourites replace the local ones, skipping malformed tariff keys, empty ids and repeats', async () => {

@@ -27,6 +27,7 @@ import {
   SYNC_FAVORITES_APPLIED_KEY,
   SYNC_PUSH_PENDING_KEY,
   SYNC_SETTINGS_APPLIED_KEY,
+  PRICE_ALERTS_KEY,
   THEME_MODE_KEY,
   USER_EMAIL_KEY,
 } from './appLocalDb';
@@ -428,10 +429,14 @@ export class UserCloudSyncService {
   // ── Local data ───────────────────────────────────────────────────────────────
 
   /** The stored theme ("dark" when none) and e-mail ("" when none), as stored. */
-  async _readKvSettings(db: SqlDatabase): Promise<{ theme: string; email: string }> {
+  async _readKvSettings(db: SqlDatabase): Promise<{ theme: string; email: string; priceAlerts: boolean }> {
     const value = async (key: string) =>
       (await db.query<{ value: string }>('SELECT value FROM kv WHERE key = ? LIMIT 1', [key]))[0]?.value;
-    return { theme: (await value(THEME_MODE_KEY)) ?? 'dark', email: (await value(USER_EMAIL_KEY)) ?? '' };
+    return {
+      theme: (await value(THEME_MODE_KEY)) ?? 'dark',
+      email: (await value(USER_EMAIL_KEY)) ?? '',
+      priceAlerts: (await value(PRICE_ALERTS_KEY)) !== 'off',
+    };
   }
 
   /** The favourite provider ids and tariff keys, in the order the rows come back. */
@@ -447,10 +452,10 @@ export class UserCloudSyncService {
   /** Both documents as this device holds them, lists in the order the rows come back. */
   async _readLocalDocuments(): Promise<{ settings: SyncSettingsBody; favorites: SyncFavoritesBody }> {
     const db = await this._localDb.init();
-    const { theme, email } = await this._readKvSettings(db);
+    const { theme, email, priceAlerts } = await this._readKvSettings(db);
     const { providerIds, tariffKeys } = await this._readFavoriteSets(db);
     return {
-      settings: { themeMode: theme, offerEmail: email },
+      settings: { themeMode: theme, offerEmail: email, priceAlerts },
       favorites: { favProviderIds: providerIds, favTariffKeys: tariffKeys },
     };
   }
@@ -502,6 +507,9 @@ export class UserCloudSyncService {
         const before = await this._readKvSettings(tx);
         if (typeof theme === 'string' && THEME_WORDS.includes(theme)) {
           await tx.execute('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)', [THEME_MODE_KEY, theme]);
+        }
+        if (typeof settings.priceAlerts === 'boolean') {
+          await tx.execute('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)', [PRICE_ALERTS_KEY, settings.priceAlerts ? 'on' : 'off']);
         }
         if (typeof email === 'string') {
           const trimmed = email.trim();

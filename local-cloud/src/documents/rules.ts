@@ -120,9 +120,10 @@ const userDocument: Check = (r) => {
 const syncSettings: Check = (r) => {
   const d = r.data!;
   return (
-    hasFields(d, ['themeMode', 'offerEmail', 'updatedAt']) &&
+    hasFields(d, ['themeMode', 'offerEmail', 'updatedAt'], ['priceAlerts']) &&
     (SYNC_THEME_MODES as readonly unknown[]).includes(d.themeMode) &&
     isText(d.offerEmail, 254) &&
+    (d.priceAlerts === undefined || typeof d.priceAlerts === 'boolean') &&
     isRequestTime(d.updatedAt, r)
   );
 };

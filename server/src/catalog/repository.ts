@@ -7,6 +7,7 @@ import type { Database, ReviewTable } from '../db/schema.js';
 import type { CatalogDocument } from './types.js';
 import { reviewFigures, type RatedReview } from './figures.js';
 import { validateCatalogDocument } from './validate.js';
+import { markPriceDrops, recordPriceFalls, storedTariffs, type PriceFall } from './priceWatch.js';
 
 type Executor = Kysely<Database> | Transaction<Database>;
 
@@ -137,8 +138,9 @@ export async function catalogIsEmpty(db: Executor): Promise<boolean> {
  * figures of every provider and tariff are then computed from the reviews stored for it, so a page never shows a
  * count above a list that is empty.
  */
-export async function replaceCatalog(db: Db, catalog: CatalogDocument): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+export async function replaceCatalog(db: Db, catalog: CatalogDocument, now = new Date()): Promise<{ falls: PriceFall[] }> {
+  return db.transaction().execute(async (trx) => {
+    const before = await storedTariffs(trx);
     await trx.deleteFrom('catalog_provider').execute();
 
     // Reviews of providers that are gone.
@@ -165,17 +167,22 @@ export async function replaceCatalog(db: Db, catalog: CatalogDocument): Promise<
       if (!list) byProvider.set(row.provider_id, (list = []));
       list.push({ rating: Number(row.rating), tariffId: row.tariff_id });
     }
+    const falls: PriceFall[] = [];
     const rows = catalog.providers.map((e, position) => {
       const figures = reviewFigures(byProvider.get(e.id) ?? [], e.tariffs.map((t) => t.id));
+      const marked = markPriceDrops(e.id, before.get(e.id), e.tariffs, now);
+      falls.push(...marked.falls);
       return {
         id: e.id,
         position,
         provider_json: JSON.stringify({ ...e.provider, ...figures.provider }),
-        tariffs_json: JSON.stringify(e.tariffs.map((t) => ({ ...t, ...figures.tariffs.get(t.id) }))),
+        tariffs_json: JSON.stringify(marked.tariffs.map((t) => ({ ...t, ...figures.tariffs.get(t.id) }))),
       };
     });
     for (let i = 0; i < rows.length; i += BATCH) await trx.insertInto('catalog_provider').values(rows.slice(i, i + BATCH)).execute();
+    await recordPriceFalls(trx, falls, now);
     await bumpCatalogVersion(trx);
+    return { falls };
   });
 }
 

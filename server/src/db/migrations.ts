@@ -1,3 +1,4 @@
+import { splitTariffKey } from '@selvon/common/sync';
 import { Migrator, PostgresAdapter, sql, type Kysely, type Migration, type MigrationProvider, type MigratorProps } from 'kysely';
 
 const onPostgres = (db: Kysely<unknown>) => db.getExecutor().adapter instanceof PostgresAdapter;
@@ -145,6 +146,64 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropTable('push_token').execute();
     },
   },
+  '0020_price_watch': {
+    async up(db) {
+      await db.schema
+        .createTable('price_fall')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('provider_id', 'text', (c) => c.notNull())
+        .addColumn('tariff_id', 'text', (c) => c.notNull())
+        .addColumn('from_per_month', 'integer', (c) => c.notNull())
+        .addColumn('to_per_month', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('lease_until', 'text')
+        .execute();
+      await db.schema.createIndex('price_fall_created_idx').on('price_fall').columns(['created_at']).execute();
+
+      // Who bookmarked a tariff, kept beside the favourites document so a fall finds its users by index.
+      await db.schema
+        .createTable('favorite_tariff')
+        .addColumn('provider_id', 'text', (c) => c.notNull())
+        .addColumn('tariff_id', 'text', (c) => c.notNull())
+        .addColumn('uid', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('favorite_tariff_pk', ['provider_id', 'tariff_id', 'uid'])
+        .execute();
+      await db.schema.createIndex('favorite_tariff_uid_idx').on('favorite_tariff').columns(['uid']).execute();
+      const documents = await db.selectFrom('user_sync_document').select(['uid', 'body_json']).where('name', '=', 'favorites').execute();
+      for (const doc of documents as { uid: string; body_json: string }[]) {
+        const keys = new Set((JSON.parse(doc.body_json) as { favTariffKeys?: string[] }).favTariffKeys ?? []);
+        const rows = [...keys].flatMap((key) => {
+          const split = splitTariffKey(key);
+          return split ? [{ provider_id: split[0], tariff_id: split[1], uid: doc.uid }] : [];
+        });
+        for (let i = 0; i < rows.length; i += 200) await db.insertInto('favorite_tariff').values(rows.slice(i, i + 200)).execute();
+      }
+
+      await db.schema
+        .createTable('price_alert')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('uid', 'text', (c) => c.notNull())
+        .addColumn('provider_id', 'text', (c) => c.notNull())
+        .addColumn('tariff_id', 'text', (c) => c.notNull())
+        .addColumn('from_per_month', 'integer', (c) => c.notNull())
+        .addColumn('to_per_month', 'integer', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('due_at', 'text', (c) => c.notNull())
+        .addColumn('lease_until', 'text')
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('quiet_until', 'text')
+        .addColumn('pushed_per_month', 'integer')
+        .addColumn('revision', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('last_error', 'text')
+        .addColumn('sent_at', 'text')
+        .addUniqueConstraint('price_alert_user_tariff_unique', ['uid', 'provider_id', 'tariff_id'])
+        .execute();
+      await db.schema.createIndex('price_alert_status_due_idx').on('price_alert').columns(['status', 'due_at']).execute();
+    },
+    async down(db) {
+      for (const table of ['price_alert', 'favorite_tariff', 'price_fall']) await db.schema.dropTable(table).execute();
+    },
+  },
   // What several server processes on one database share: request counters per client address, and the
   // change notices each process reads to learn what the others stored.
   '0030_shared_counters_and_changes': {
@@ -173,7 +232,8 @@ const migrations: Record<string, Migration> = {
   },
 };
 
-class InCodeMigrations implements MigrationProvider {
+/** The server's migrations, for a Migrator (tests that stop at an earlier step). */
+export class InCodeMigrations implements MigrationProvider {
   async getMigrations() {
     return migrations;
   }

@@ -117,6 +117,49 @@ export interface ChangeNoticeTable {
   created_ms: number | string;
 }
 
+export interface PriceFallTable {
+  id: string;
+  provider_id: string;
+  tariff_id: string;
+  from_per_month: number;
+  to_per_month: number;
+  created_at: string;
+  /** UTC ISO-8601 until which one process hands the fall out to its watchers; null: free to take. */
+  lease_until: string | null;
+}
+
+export interface FavoriteTariffTable {
+  provider_id: string;
+  tariff_id: string;
+  uid: string;
+}
+
+export const PRICE_ALERT_STATUSES = ['pending', 'done'] as const;
+
+export interface PriceAlertTable {
+  id: string;
+  uid: string;
+  provider_id: string;
+  tariff_id: string;
+  /** The price per month the push compares with: before the fall, or the one last pushed within the day. */
+  from_per_month: number;
+  /** The price per month of the latest fall, or the one pushed. */
+  to_per_month: number;
+  status: (typeof PRICE_ALERT_STATUSES)[number];
+  /** UTC ISO-8601; the push is due once this has passed. */
+  due_at: string;
+  lease_until: string | null;
+  attempts: Generated<number>;
+  /** UTC ISO-8601 before which no other push about this tariff goes to this user. */
+  quiet_until: string | null;
+  /** The price per month of the last push about this tariff. */
+  pushed_per_month: number | null;
+  /** Counts the falls merged in: a sender finishing an alert sees whether one came while it sent. */
+  revision: Generated<number>;
+  last_error: string | null;
+  sent_at: string | null;
+}
+
 export interface Database {
   catalog_provider: CatalogProviderTable;
   review: ReviewTable;
@@ -129,4 +172,7 @@ export interface Database {
   push_token: PushTokenTable;
   rate_counter: RateCounterTable;
   change_notice: ChangeNoticeTable;
+  price_fall: PriceFallTable;
+  favorite_tariff: FavoriteTariffTable;
+  price_alert: PriceAlertTable;
 }

@@ -8,7 +8,7 @@ import {
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/database.js';
 import { HttpError } from '../http/errors.js';
-import { getSyncDocuments, putSyncDocument } from '../sync/repository.js';
+import { getSyncDocuments, putFavorites, putSyncDocument } from '../sync/repository.js';
 import { isSoundEmail } from './proposals.js';
 
 const email = { type: 'string', maxLength: 254 } as const;
@@ -18,7 +18,7 @@ const providerId = { type: 'string', minLength: 1, maxLength: MAX_SYNC_ID_LENGTH
 const tariffKey = { type: 'string', minLength: 3, maxLength: 2 * MAX_SYNC_ID_LENGTH + 1, pattern: '^[^|]+\\|.+$' } as const;
 const list = (items: object) => ({ type: 'array', maxItems: MAX_SYNC_FAVORITES, items }) as const;
 
-const settingsProperties = { themeMode: { type: 'string', enum: SYNC_THEME_MODES }, offerEmail: email } as const;
+const settingsProperties = { themeMode: { type: 'string', enum: SYNC_THEME_MODES }, offerEmail: email, priceAlerts: { type: 'boolean' } } as const;
 const favoritesProperties = { favProviderIds: list(providerId), favTariffKeys: list(tariffKey) } as const;
 
 const settingsBody = {
@@ -78,9 +78,10 @@ export async function syncRoutes(app: FastifyInstance, deps: SyncRouteDeps): Pro
     '/me/sync/settings',
     { bodyLimit: 4096, schema: { body: settingsBody, response: { 200: stampedSettings } } },
     async (request) => {
-      const { themeMode, offerEmail } = request.body;
+      const { themeMode, offerEmail, priceAlerts } = request.body;
       if (offerEmail !== '' && !isSoundEmail(offerEmail)) throw new HttpError(400, '"offerEmail" must be "" or an e-mail address');
-      const stored = await putSyncDocument(db, request.user!.uid, 'settings', { themeMode, offerEmail }, now());
+      const body = { themeMode, offerEmail, ...(priceAlerts === undefined ? {} : { priceAlerts }) };
+      const stored = await putSyncDocument(db, request.user!.uid, 'settings', body, now());
       request.log.info({ document: 'settings', updatedAt: stored.updatedAt }, 'sync document stored');
       return stored;
     },
@@ -91,7 +92,7 @@ export async function syncRoutes(app: FastifyInstance, deps: SyncRouteDeps): Pro
     { bodyLimit: 1024 * 1024, schema: { body: favoritesBody, response: { 200: stampedFavorites } } },
     async (request) => {
       const body = { favProviderIds: unique(request.body.favProviderIds), favTariffKeys: unique(request.body.favTariffKeys) };
-      const stored = await putSyncDocument(db, request.user!.uid, 'favorites', body, now());
+      const stored = await putFavorites(db, request.user!.uid, body, now());
       request.log.info(
         { document: 'favorites', providers: body.favProviderIds.length, tariffs: body.favTariffKeys.length, updatedAt: stored.updatedAt },
         'sync document stored',

@@ -1,6 +1,8 @@
 import type { Stamped, SyncFavoritesBody, SyncResponse, SyncSettingsBody } from '@selvon/common/sync';
-import { sql } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Db } from '../db/database.js';
+import type { Database } from '../db/schema.js';
+import { replaceFavoriteTariffs } from './favoriteTariffs.js';
 
 interface Bodies {
   settings: SyncSettingsBody;
@@ -18,7 +20,7 @@ const millis = (value: number | string): number => Number(value);
  * document serialise on its row.
  */
 export async function putSyncDocument<N extends SyncDocumentName>(
-  db: Db,
+  db: Kysely<Database> | Transaction<Database>,
   uid: string,
   name: N,
   body: Bodies[N],
@@ -36,6 +38,15 @@ export async function putSyncDocument<N extends SyncDocumentName>(
     .returning('updated_ms')
     .executeTakeFirstOrThrow();
   return { ...body, updatedAt: new Date(millis(row.updated_ms)).toISOString() };
+}
+
+/** Stores the favourites document and, in the same transaction, the index of who bookmarked which tariff. */
+export async function putFavorites(db: Db, uid: string, body: SyncFavoritesBody, now: number = Date.now()): Promise<Stamped<SyncFavoritesBody>> {
+  return db.transaction().execute(async (tx) => {
+    const stored = await putSyncDocument(tx, uid, 'favorites', body, now);
+    await replaceFavoriteTariffs(tx, uid, body.favTariffKeys);
+    return stored;
+  });
 }
 
 /** The user's documents that have been written, each with its stamp. */

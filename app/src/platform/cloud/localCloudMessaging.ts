@@ -65,6 +65,11 @@ export class LocalCloudMessaging implements MessagingPort {
     return () => this._refreshes.delete(listener);
   }
 
+  /** The local cloud delivers only to a running app, which shows the message itself: no system notifications. */
+  onNotificationOpened(): Unsubscribe {
+    return () => {};
+  }
+
   private _frame(frame: Record<string, unknown>): void {
     if (frame.type === 'message') {
       const message = readRemoteMessage(frame.message);

@@ -6,6 +6,7 @@ export class FakeMessaging implements MessagingPort {
   tokenRequests = 0;
   private readonly _messages = new Set<(m: RemoteMessage) => void>();
   private readonly _refreshes = new Set<(t: string) => void>();
+  private readonly _opened = new Set<(m: RemoteMessage) => void>();
 
   constructor(public token: () => Promise<string | null> = async () => 'fake-token') {}
 
@@ -26,6 +27,16 @@ export class FakeMessaging implements MessagingPort {
   onTokenRefresh(listener: (token: string) => void): Unsubscribe {
     this._refreshes.add(listener);
     return () => this._refreshes.delete(listener);
+  }
+
+  onNotificationOpened(listener: (message: RemoteMessage) => void): Unsubscribe {
+    this._opened.add(listener);
+    return () => this._opened.delete(listener);
+  }
+
+  /** Plays a tap on the system notification of `message`. */
+  open(message: RemoteMessage): void {
+    for (const l of this._opened) l(message);
   }
 
   get listenerCounts(): { messages: number; refreshes: number } {

@@ -21,6 +21,15 @@ export async function hostedMessaging(_app: FirebaseApp, _webPushKey: string): P
     onTokenRefresh(listener) {
       return rn.onTokenRefresh(messaging, listener);
     },
+    onNotificationOpened(listener) {
+      const deliver = (raw: unknown) => {
+        const message = raw ? readRemoteMessage(raw) : null;
+        if (message) listener(message);
+      };
+      // The notification that started the app, then those tapped while it ran in the background.
+      void rn.getInitialNotification(messaging).then(deliver, () => {});
+      return rn.onNotificationOpenedApp(messaging, deliver);
+    },
   };
 }
 

@@ -33,5 +33,9 @@ export async function hostedMessaging(app: FirebaseApp, webPushKey: string): Pro
     onTokenRefresh() {
       return () => {};
     },
+    onNotificationOpened() {
+      // The service worker opens the message's link itself (app/public/firebase-messaging-sw.js).
+      return () => {};
+    },
   };
 }

@@ -17,6 +17,8 @@ export interface MessagingPort {
   onMessage(listener: (message: RemoteMessage) => void): Unsubscribe;
   /** Every new token after the first. */
   onTokenRefresh(listener: (token: string) => void): Unsubscribe;
+  /** Messages whose system notification was tapped (also the one that started the app). */
+  onNotificationOpened(listener: (message: RemoteMessage) => void): Unsubscribe;
 }
 
 /** Reads a message received from outside: strings only, anything else dropped. */

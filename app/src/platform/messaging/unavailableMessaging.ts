@@ -17,4 +17,8 @@ export class UnavailableMessaging implements MessagingPort {
   onTokenRefresh(): Unsubscribe {
     return () => {};
   }
+
+  onNotificationOpened(): Unsubscribe {
+    return () => {};
+  }
 }

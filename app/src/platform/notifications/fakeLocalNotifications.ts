@@ -25,7 +25,19 @@ export class FakeLocalNotifications implements LocalNotifications {
     this.permissionRequests += 1;
   }
 
+  private readonly _opened = new Set<(link: string) => void>();
+
   async show(notification: ShownNotification): Promise<void> {
     this.shown.push(notification);
+  }
+
+  onOpened(listener: (link: string) => void): () => void {
+    this._opened.add(listener);
+    return () => this._opened.delete(listener);
+  }
+
+  /** Plays a tap on a shown notification. */
+  tap(notification: ShownNotification): void {
+    if (notification.link !== undefined) for (const l of this._opened) l(notification.link);
   }
 }

@@ -44,17 +44,29 @@ export const platformLocalNotifications: LocalNotifications = {
     await Notifications.requestPermissionsAsync();
   },
 
-  async show({ id, title, body, channelId }) {
+  async show({ id, title, body, channelId, link }) {
     await Notifications.scheduleNotificationAsync({
       identifier: String(id),
       content: {
         title,
         body,
+        data: link === undefined ? {} : { link },
         sound: 'default',
         priority: Notifications.AndroidNotificationPriority.HIGH,
         autoDismiss: true,
       },
       trigger: { channelId },
     });
+  },
+
+  onOpened(listener) {
+    const linkOf = (response: Notifications.NotificationResponse | null) => {
+      const link = response?.notification.request.content.data?.link;
+      if (typeof link === 'string') listener(link);
+    };
+    // The tap that started the app, then every later one.
+    void Notifications.getLastNotificationResponseAsync().then(linkOf, () => {});
+    const subscription = Notifications.addNotificationResponseReceivedListener(linkOf);
+    return () => subscription.remove();
   },
 };

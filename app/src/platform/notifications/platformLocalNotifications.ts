@@ -3,8 +3,10 @@ import type { LocalNotifications, ShownNotification } from './localNotifications
 type BrowserNotification = {
   permission: 'default' | 'denied' | 'granted';
   requestPermission(): Promise<string>;
-  new (title: string, options?: { body?: string; tag?: string }): unknown;
+  new (title: string, options?: { body?: string; tag?: string }): { onclick: (() => void) | null; close(): void };
 };
+
+const openedListeners = new Set<(link: string) => void>();
 
 function browserNotification(): BrowserNotification | null {
   const N = (globalThis as { Notification?: BrowserNotification }).Notification;
@@ -19,8 +21,19 @@ export const platformLocalNotifications: LocalNotifications = {
     const N = browserNotification();
     if (N && N.permission === 'default') await N.requestPermission();
   },
-  show: async ({ id, title, body }: ShownNotification) => {
+  show: async ({ id, title, body, link }: ShownNotification) => {
     const N = browserNotification();
-    if (N?.permission === 'granted') new N(title, { body, tag: String(id) });
+    if (N?.permission !== 'granted') return;
+    const shown = new N(title, { body, tag: String(id) });
+    if (link === undefined) return;
+    shown.onclick = () => {
+      globalThis.focus?.();
+      shown.close();
+      for (const listener of openedListeners) listener(link);
+    };
+  },
+  onOpened: (listener) => {
+    openedListeners.add(listener);
+    return () => openedListeners.delete(listener);
   },
 };

@@ -17,4 +17,5 @@ export const ProfileIcons = {
   lifeBuoy: 62354,
   externalLink: 62107,
   userX: 62834,
+  zap: 62883,
 } as const;

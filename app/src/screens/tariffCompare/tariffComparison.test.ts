@@ -4,10 +4,10 @@ import {
   bookmarkedTariffs,
   compareTariffs,
   type ComparedTariff,
-  formatRub,
   splitTariffKey,
   toggleCompared,
 } from './tariffComparison';
+import { formatRub } from '@selvon/common/pricing';
 
 const start = tariff({
   id: 'start', price: '₽290', pricePeriodLabel: '/мес', devices: '1 устройство', traffic: '50 ГБ трафика',

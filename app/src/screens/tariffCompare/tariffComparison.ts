@@ -1,6 +1,6 @@
 import { type CatalogProvider, isUnlimitedDevices } from '../../models/providerModel';
 import type { CatalogTariff } from '../../models/tariffModel';
-import { pricePerMonth } from '../ratings/pricePerMonth';
+import { formatRub, tariffPricePerMonth } from '@selvon/common/pricing';
 
 /** A bookmarked tariff found in the catalog, with its provider. */
 export interface ComparedTariff {
@@ -60,15 +60,6 @@ export function toggleCompared(shown: readonly string[], key: string): readonly 
   return shown.length < MAX_COMPARED ? [...shown, key] : shown;
 }
 
-/** Roubles with blanks between thousands, as the catalog writes them: "₽1 190". */
-export function formatRub(amount: number): string {
-  return `₽${String(amount).replace(/\B(?=(\d{3})+(?!\d))/g, ' ')}`;
-}
-
-/** Per month from the period label ("/год"), else from the subscription text ("1 год"). */
-export function tariffPricePerMonth(tariff: CatalogTariff): number | null {
-  return pricePerMonth(tariff.price, tariff.pricePeriodLabel) ?? pricePerMonth(tariff.price, tariff.subscription);
-}
 
 const UNLIMITED = /безлимит|без\s+огранич|∞|unlimited/i;
 const FIRST_NUMBER = /(\d+(?:[.,]\d+)?)/;

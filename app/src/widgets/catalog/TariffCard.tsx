@@ -5,6 +5,7 @@ import { type AppPalette, useAppPalette } from '../../theme/appPalette';
 import { appTextStyle } from '../../theme/fonts';
 import { Icon } from '../Icon';
 import { CatalogRatingSummary } from './CatalogRatingSummary';
+import { PriceDropMark } from './PriceDropMark';
 
 const CHEVRON_RIGHT = 61947;
 const SHIELD = 62655;
@@ -55,6 +56,7 @@ export function TariffCard({ tariff, onTap }: Props) {
       <View style={styles.priceLine}>
         <Text style={[styles.price, { color: palette.textPrimary }]}>{tariff.price}</Text>
         <Text style={[styles.period, { color: palette.textTertiary }]}>{tariff.pricePeriodLabel}</Text>
+        <PriceDropMark drop={tariff.priceDrop} testID={`tariff-card-${tariff.id}-price-drop`} />
       </View>
       <View style={styles.specs}>
         {_specRow(palette, 'devices', SHIELD, tariff.devices)}
@@ -82,7 +84,7 @@ const styles = StyleSheet.create({
   },
   popularText: { ...appTextStyle('text', 10, 700), color: '#60A5FA' },
   spacer: { flex: 1 },
-  priceLine: { flexDirection: 'row', alignItems: 'baseline', gap: 4 },
+  priceLine: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline', gap: 4 },
   price: appTextStyle('text', 22, 700),
   period: appTextStyle('text', 11),
   specs: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 14, rowGap: 6 },

@@ -64,3 +64,52 @@ export function pricePerMonth(price: string, period: string): number | null {
   if (amount === null || months === null) return null;
   return Math.round(amount / months);
 }
+
+/** Roubles with blanks between thousands, as the catalog writes them: "₽1 190". */
+export function formatRub(amount: number): string {
+  return `₽${String(amount).replace(/\B(?=(\d{3})+(?!\d))/g, ' ')}`;
+}
+
+/** What a tariff's price per month is read from. */
+export interface PricedTariff {
+  price: string;
+  pricePeriodLabel?: string;
+  subscription?: string;
+}
+
+/** Per month from the period label ("/год"), else from the subscription text ("1 год"). */
+export function tariffPricePerMonth(tariff: PricedTariff): number | null {
+  return (
+    (tariff.pricePeriodLabel === undefined ? null : pricePerMonth(tariff.price, tariff.pricePeriodLabel)) ??
+    (tariff.subscription === undefined ? null : pricePerMonth(tariff.price, tariff.subscription))
+  );
+}
+
+/** How long a tariff's card and page show that its price fell. */
+export const PRICE_DROP_MARK_DAYS = 7;
+const MARK_MS = PRICE_DROP_MARK_DAYS * 24 * 60 * 60 * 1000;
+
+/**
+ * A fall of a tariff's price, as the server writes it into the catalog (never taken from an import):
+ * the price shown before the fall and when it fell.
+ */
+export interface PriceDrop {
+  /** The earlier price as shown ("₽590", or "₽590/мес" when the period was another). */
+  was: string;
+  /** The earlier price per month, in whole roubles. */
+  wasPerMonth: number;
+  /** UTC ISO-8601 of the latest fall. */
+  at: string;
+}
+
+/** Whether the mark of `drop` is still shown at `now` (ms since the epoch). */
+export function priceDropShown(drop: PriceDrop | undefined, now: number): drop is PriceDrop {
+  if (!drop) return false;
+  const at = Date.parse(drop.at);
+  return Number.isFinite(at) && now - at < MARK_MS && now - at > -MARK_MS;
+}
+
+/** The text of the mark: "было ₽590". */
+export function priceDropText(drop: PriceDrop): string {
+  return `было ${drop.was}`;
+}

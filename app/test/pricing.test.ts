@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pricePerMonth } from './pricePerMonth';
+import { pricePerMonth } from '@selvon/common/pricing';
 
 describe('pricePerMonth', () => {
   it.each([
