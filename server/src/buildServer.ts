@@ -217,6 +217,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     keys: operatorKeys,
     sections,
     wrongKeysPerAddress: limits.operatorWrongKeysPerAddress,
+    counters,
     // Photos of this deployment's storage, wherever the desk itself was opened from.
     imageSources: () => [...(deps.publicOrigin ? [deps.publicOrigin()] : []), ...(deps.imageSources ?? [])],
   });

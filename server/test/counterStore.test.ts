@@ -37,6 +37,18 @@ describe.each(targets)('counter store: %s', (_name, make) => {
     expect(await store.hit('a', 60_000)).toEqual({ count: 1, resetInMs: 60_000 });
   });
 
+  it('peeks at an open window without adding to it, and sees none once it has ended', async () => {
+    const clock = { now: 1_000_000 };
+    const [store] = await make(clock);
+    expect(await store.peek('a', 60_000)).toEqual({ count: 0, resetInMs: 60_000 });
+    await store.hit('a', 60_000);
+    clock.now += 10_000;
+    expect(await store.peek('a', 60_000)).toEqual({ count: 1, resetInMs: 50_000 });
+    expect(await store.peek('a', 60_000)).toEqual({ count: 1, resetInMs: 50_000 });
+    clock.now += 50_000;
+    expect(await store.peek('a', 60_000)).toEqual({ count: 0, resetInMs: 60_000 });
+  });
+
   it('hands out every count exactly once to hits at the same moment through two stores', async () => {
     const clock = { now: 5_000_000 };
     const [one, two] = await make(clock);

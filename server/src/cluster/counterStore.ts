@@ -15,6 +15,8 @@ export interface CounterHit {
  */
 export interface CounterStore {
   hit(key: string, windowMs: number): Promise<CounterHit>;
+  /** The open window's count without adding a hit (0 when none is open). */
+  peek(key: string, windowMs: number): Promise<CounterHit>;
   close(): Promise<void>;
 }
 
@@ -47,6 +49,13 @@ export class SqlCounterStore implements CounterStore {
       RETURNING count, expires_ms`.execute(this.db);
     if (now - this.purgedAt >= PURGE_EVERY_MS && !this.purging) this.purgeEnded(now);
     const row = rows[0]!;
+    return { count: Number(row.count), resetInMs: Math.max(0, Number(row.expires_ms) - now) };
+  }
+
+  async peek(key: string, windowMs: number): Promise<CounterHit> {
+    const now = this.now();
+    const row = await this.db.selectFrom('rate_counter').select(['count', 'expires_ms']).where('key', '=', key).executeTakeFirst();
+    if (!row || Number(row.expires_ms) <= now) return { count: 0, resetInMs: windowMs };
     return { count: Number(row.count), resetInMs: Math.max(0, Number(row.expires_ms) - now) };
   }
 
@@ -84,6 +93,13 @@ export class MemoryCounterStore implements CounterStore {
     }
     window.count++;
     if (this.windows.size > 10_000) for (const [k, w] of this.windows) if (w.expiresMs <= now) this.windows.delete(k);
+    return { count: window.count, resetInMs: window.expiresMs - now };
+  }
+
+  async peek(key: string, windowMs: number): Promise<CounterHit> {
+    const now = this.now();
+    const window = this.windows.get(key);
+    if (!window || window.expiresMs <= now) return { count: 0, resetInMs: windowMs };
     return { count: window.count, resetInMs: window.expiresMs - now };
   }
 

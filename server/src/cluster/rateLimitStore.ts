@@ -29,7 +29,15 @@ export function rateLimitStore(counters: CounterStore): FastifyRateLimitStoreCto
       );
     }
 
-    child(routeOptions: Parameters<FastifyRateLimitStore['child']>[0]): FastifyRateLimitStore {
+    // A look that adds nothing, for `{ increment: false }`.
+    read(key: string, callback: Parameters<FastifyRateLimitStore['incr']>[1], timeWindow: number): void {
+      counters.peek(`${this.scope}|${key}`, timeWindow).then(
+        (hit) => callback(null, { current: hit.count, ttl: hit.resetInMs }),
+        (err: Error) => callback(err),
+      );
+    }
+
+        child(routeOptions: Parameters<FastifyRateLimitStore['child']>[0]): FastifyRateLimitStore {
       return new CountingStore(routeOptions as FastifyRateLimitOptions);
     }
   }

@@ -6,6 +6,8 @@ import { readFileSync } from 'node:fs';
 import rateLimit from '@fastify/rate-limit';
 import { limitReachedError } from '@selvon/local-cloud';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { rateLimitStore } from '../cluster/rateLimitStore.js';
+import type { CounterStore } from '../cluster/counterStore.js';
 import { HttpError } from '../http/errors.js';
 import { TEN_MINUTES_MS } from '../limits.js';
 
@@ -90,6 +92,8 @@ export interface OperatorDeskOptions {
   sections: readonly DeskSection[];
   /** Wrong keys one client address may send per 10 minutes before all its desk requests answer 429; null: no limit. */
   wrongKeysPerAddress: number | null;
+  /** Where wrong keys are counted (the server's database: one count over all its processes); default in memory. */
+  counters?: CounterStore;
   /** Origins the desk's page may show photos from besides its own (this deployment's file storage). */
   imageSources?: () => readonly string[];
 }
@@ -139,7 +143,11 @@ export async function operatorDesk(app: FastifyInstance, options: OperatorDeskOp
 
   await app.register(
     async (api) => {
-      await api.register(rateLimit, { global: false, errorResponseBuilder: limitReachedError });
+      await api.register(rateLimit, {
+        global: false,
+        errorResponseBuilder: limitReachedError,
+        ...(options.counters ? { store: rateLimitStore(options.counters), groupId: 'operator desk: wrong keys' } : {}),
+      });
       const limit = options.wrongKeysPerAddress;
       const wrongKeys = limit === null ? null : api.createRateLimit({ max: limit, timeWindow: TEN_MINUTES_MS });
       api.addHook('onRequest', async (req, reply) => {
