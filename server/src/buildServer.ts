@@ -22,6 +22,7 @@ import type { Mailer } from './proposals/mailer.js';
 import type { PushService } from './push/sender.js';
 import { pushSupportReplies } from './push/supportReplyPush.js';
 import { operatorDesk, type DeskSection } from './operator/operatorDesk.js';
+import { catalogSection } from './operator/sections/catalogSection.js';
 import { proposalsSection } from './operator/sections/proposalsSection.js';
 import { remoteConfigSection } from './operator/sections/remoteConfigSection.js';
 import { supportSection } from './operator/sections/supportSection.js';
@@ -140,6 +141,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const sections: DeskSection[] = [
     ...(support ? [supportSection(support)] : []),
     proposalsSection(db),
+    catalogSection(db, catalog),
     ...(deps.remoteConfig ? [remoteConfigSection(deps.remoteConfig)] : []),
   ];
   await operatorDesk(app, { key: deps.operatorKey ?? '', sections });

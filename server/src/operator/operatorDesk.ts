@@ -3,6 +3,7 @@
 // write a `DeskSection` module under sections/ and add it to the list in buildServer.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { appPaletteFields, argbToColor, darkPaletteArgb, lightPaletteArgb, type AppPaletteArgb } from '@selvon/common/palette';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from '../http/errors.js';
 
@@ -26,9 +27,21 @@ export function operatorKeyMatches(given: string, expected: string): boolean {
   return timingSafeEqual(digest(given), digest(expected));
 }
 
+/** The name of the operator who sent a desk request, for the audit log. */
+export function operatorOf(_req: FastifyRequest): string {
+  return 'operator';
+}
+
 /** Reads a browser script that sits next to a module. */
 export function clientScript(moduleUrl: string, file: string): string {
   return readFileSync(new URL(file, moduleUrl), 'utf8');
+}
+
+/** The app's palettes as custom properties of `.theme-light` and `.theme-dark` (the previews use them). */
+export function paletteCss(): string {
+  const block = (name: string, palette: AppPaletteArgb) =>
+    `.theme-${name} { ${appPaletteFields.map((field) => `--${field}: ${argbToColor(palette[field])};`).join(' ')} }`;
+  return `${block('light', lightPaletteArgb)}\n${block('dark', darkPaletteArgb)}\n`;
 }
 
 const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -75,7 +88,7 @@ export async function operatorDesk(app: FastifyInstance, options: OperatorDeskOp
   const inline = 'desk.start();';
   const csp = CSP.replace('SCRIPT', createHash('sha256').update(inline).digest('base64'));
   const shell = clientScript(import.meta.url, './desk.client.js');
-  const css = clientScript(import.meta.url, './desk.css');
+  const css = clientScript(import.meta.url, './desk.css') + paletteCss();
   const scripts = new Map(sections.map((s) => [s.id, s.script]));
 
   const sendPage = (type: string, body: string) => (_req: FastifyRequest, reply: import('fastify').FastifyReply) =>
