@@ -25,6 +25,7 @@ import { operatorDesk, type DeskSection } from './operator/operatorDesk.js';
 import { catalogSection } from './operator/sections/catalogSection.js';
 import { proposalsSection } from './operator/sections/proposalsSection.js';
 import { remoteConfigSection } from './operator/sections/remoteConfigSection.js';
+import { reviewsSection } from './operator/sections/reviewsSection.js';
 import { supportSection } from './operator/sections/supportSection.js';
 import { apiRoutes } from './routes/api.js';
 import type { AdminDocuments, AdminFiles } from './support/cloudPorts.js';
@@ -142,6 +143,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     ...(support ? [supportSection(support)] : []),
     proposalsSection(db),
     catalogSection(db, catalog),
+    reviewsSection(db, catalog),
     ...(deps.remoteConfig ? [remoteConfigSection(deps.remoteConfig)] : []),
   ];
   await operatorDesk(app, { key: deps.operatorKey ?? '', sections });
