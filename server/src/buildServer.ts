@@ -22,6 +22,7 @@ import type { Mailer } from './proposals/mailer.js';
 import type { PushService } from './push/sender.js';
 import { pushSupportReplies } from './push/supportReplyPush.js';
 import { operatorDesk, type DeskSection } from './operator/operatorDesk.js';
+import { auditSection } from './operator/sections/auditSection.js';
 import { catalogSection } from './operator/sections/catalogSection.js';
 import { proposalsSection } from './operator/sections/proposalsSection.js';
 import { remoteConfigSection } from './operator/sections/remoteConfigSection.js';
@@ -140,11 +141,12 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   await app.register(apiRoutes, { db, catalog, verifyIdToken, appSecret, mintCustomToken, mailer: deps.mailer, limits, support, now: deps.now, prefix: '/api/v1' });
   if (deps.cloudPlugin) await app.register(deps.cloudPlugin, { prefix: '/cloud' });
   const sections: DeskSection[] = [
-    ...(support ? [supportSection(support)] : []),
+    ...(support ? [supportSection(support, db)] : []),
     proposalsSection(db),
     catalogSection(db, catalog),
     reviewsSection(db, catalog),
-    ...(deps.remoteConfig ? [remoteConfigSection(deps.remoteConfig)] : []),
+    auditSection(db),
+    ...(deps.remoteConfig ? [remoteConfigSection(deps.remoteConfig, db)] : []),
   ];
   await operatorDesk(app, { key: deps.operatorKey ?? '', sections });
 

@@ -11,7 +11,6 @@ export const AUDIT_ACTIONS = [
   'provider.hide',
   'provider.show',
   'catalog.reorder',
-  'catalog.publish',
   'review.hide',
   'review.restore',
   'proposal.status',

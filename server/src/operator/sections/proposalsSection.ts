@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../db/database.js';
 import { HttpError } from '../../http/errors.js';
 import { listAllProposals, setProposalStatus } from '../../proposals/repository.js';
-import { clientScript, type DeskSection } from '../operatorDesk.js';
+import { recordAudit } from '../../audit/auditLog.js';
+import { clientScript, operatorOf, type DeskSection } from '../operatorDesk.js';
 
 /** Proposal requests: every request, newest first, and its status. */
 export function proposalsSection(db: Db): DeskSection {
@@ -41,7 +42,12 @@ export function proposalsSection(db: Db): DeskSection {
           },
         },
         async (req) => {
-          if (!(await setProposalStatus(db, req.params.orderId, req.body.status))) throw new HttpError(404, 'no such request');
+          const before = await db.selectFrom('tariff_proposal').select('status').where('order_id', '=', req.params.orderId).executeTakeFirst();
+          if (!before) throw new HttpError(404, 'no such request');
+          await db.transaction().execute(async (trx) => {
+            if (!(await setProposalStatus(trx, req.params.orderId, req.body.status))) throw new HttpError(404, 'no such request');
+            await recordAudit(trx, { operator: operatorOf(req), action: 'proposal.status', subject: req.params.orderId, before: before.status, after: req.body.status });
+          });
           req.log.info({ orderId: req.params.orderId, status: req.body.status }, 'proposal status changed on the desk');
           return { ok: true };
         },

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { SUPPORT_TEXT_MAX_LENGTH } from '@selvon/common/support';
 import type { SupportChats } from '../../support/supportChats.js';
-import { clientScript, type DeskSection } from '../operatorDesk.js';
+import { recordAudit } from '../../audit/auditLog.js';
+import type { Db } from '../../db/database.js';
+import { clientScript, operatorOf, type DeskSection } from '../operatorDesk.js';
 
 /** Longest wait of a changes request before it answers without news. */
 export const CHANGES_WAIT_MS = 25_000;
@@ -13,7 +15,7 @@ const uidParams = {
 } as const;
 
 /** Support chats: the conversations by last activity, one conversation, replies, and live updates. */
-export function supportSection(chats: SupportChats): DeskSection {
+export function supportSection(chats: SupportChats, db: Db): DeskSection {
   return {
     id: 'support',
     title: 'Чаты поддержки',
@@ -76,6 +78,7 @@ export function supportSection(chats: SupportChats): DeskSection {
         },
         async (req, reply) => {
           await chats.reply(req.params.uid, req.body.text);
+          await recordAudit(db, { operator: operatorOf(req), action: 'support.answer', subject: req.params.uid, after: req.body.text.trim() });
           req.log.info({ uid: req.params.uid }, 'operator replied');
           return reply.code(201).send({ ok: true });
         },
