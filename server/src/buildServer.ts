@@ -30,6 +30,7 @@ import { reviewsSection } from './operator/sections/reviewsSection.js';
 import { supportSection } from './operator/sections/supportSection.js';
 import { apiRoutes } from './routes/api.js';
 import type { AdminDocuments, AdminFiles } from './support/cloudPorts.js';
+import { recordSupportEvent } from './support/inbox.js';
 import { SupportChats } from './support/supportChats.js';
 
 export interface ServerDeps {
@@ -138,6 +139,14 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const limits = deps.limits ?? STANDARD_LIMITS;
   const support = deps.documents && deps.files ? new SupportChats(deps.documents, deps.files) : undefined;
   if (support && deps.push) support.onReplied(pushSupportReplies(deps.push, app.log.child({ component: 'push' })));
+  if (support) {
+    // The inbox's counts and the response-time figures come from these rows.
+    const inboxLog = app.log.child({ component: 'support-inbox' });
+    const record = (fromUser: boolean) => (uid: string, text: string) =>
+      recordSupportEvent(db, uid, fromUser, text).catch((err: unknown) => inboxLog.error({ err, uid }, 'support event not recorded'));
+    support.onUserMessage(record(true));
+    support.onReplied(record(false));
+  }
   await app.register(apiRoutes, { db, catalog, verifyIdToken, appSecret, mintCustomToken, mailer: deps.mailer, limits, support, now: deps.now, prefix: '/api/v1' });
   if (deps.cloudPlugin) await app.register(deps.cloudPlugin, { prefix: '/cloud' });
   const sections: DeskSection[] = [

@@ -189,6 +189,7 @@ const migrations: Record<string, Migration> = {
         .addColumn('uid', 'text', (c) => c.notNull())
         .addColumn('at', 'text', (c) => c.notNull())
         .addColumn('from_user', 'integer', (c) => c.notNull())
+        .addColumn('text', 'text', (c) => c.notNull())
         .execute();
       await db.schema.createIndex('support_event_uid_at_idx').on('support_event').columns(['uid', 'at']).execute();
       await db.schema

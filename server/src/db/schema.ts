@@ -64,6 +64,7 @@ export interface SupportEventTable {
   at: string;
   /** 1: the user wrote; 0: support answered. */
   from_user: number;
+  text: string;
 }
 
 export interface SupportStateTable {

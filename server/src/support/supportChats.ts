@@ -96,7 +96,8 @@ export class SupportChats {
   private readonly sent: HourlyCounter;
   private readonly uploads: HourlyCounter;
 
-  private readonly repliedListeners = new Set<(uid: string, text: string) => void>();
+  private readonly repliedListeners = new Set<(uid: string, text: string) => void | Promise<void>>();
+  private readonly userMessageListeners = new Set<(uid: string, text: string) => void | Promise<void>>();
 
   constructor(
     private readonly documents: AdminDocuments,
@@ -107,10 +108,16 @@ export class SupportChats {
     this.uploads = new HourlyCounter(SUPPORT_LIMITS.uploadsPerHour, now);
   }
 
-  /** Tells `listener` of every answer of support once it is stored (the push to the user's devices). */
-  onReplied(listener: (uid: string, text: string) => void): () => void {
+  /** Tells `listener` of every answer of support once it is stored (the push to the user's devices); it is awaited. */
+  onReplied(listener: (uid: string, text: string) => void | Promise<void>): () => void {
     this.repliedListeners.add(listener);
     return () => this.repliedListeners.delete(listener);
+  }
+
+  /** Tells `listener` of every message a user sends once it is stored (the desk's inbox counts them). */
+  onUserMessage(listener: (uid: string, text: string) => void | Promise<void>): () => void {
+    this.userMessageListeners.add(listener);
+    return () => this.userMessageListeners.delete(listener);
   }
 
   async messages(uid: string): Promise<SupportMessageJson[]> {
@@ -168,6 +175,7 @@ export class SupportChats {
     const m = await this.checkMessage(uid, rawText, imageUrl, origin);
     this.sent.take(uid, 'messages');
     await this.documents.commit(this.messageWrites(uid, { ...m, fromUser: true }));
+    await Promise.all([...this.userMessageListeners].map((listener) => listener(uid, m.text)));
   }
 
   /** Support's answer, typed on the operator desk. */
@@ -177,7 +185,7 @@ export class SupportChats {
     if (text.length > SUPPORT_TEXT_MAX_LENGTH) throw new HttpError(400, `the reply is longer than ${SUPPORT_TEXT_MAX_LENGTH} characters`);
     if (!(await this.documents.get(supportChatPath(uid)))) throw new HttpError(404, 'no such conversation');
     await this.documents.commit(this.messageWrites(uid, { text, fromUser: false }));
-    for (const listener of [...this.repliedListeners]) listener(uid, text);
+    await Promise.all([...this.repliedListeners].map((listener) => listener(uid, text)));
   }
 
   /** Stores a photo sent as strict Base64 whose bytes match its type; answers its download URL. */
