@@ -27,9 +27,11 @@ import { catalogSection } from './operator/sections/catalogSection.js';
 import { proposalsSection } from './operator/sections/proposalsSection.js';
 import { remoteConfigSection } from './operator/sections/remoteConfigSection.js';
 import { reviewsSection } from './operator/sections/reviewsSection.js';
+import { statsSection } from './operator/sections/statsSection.js';
 import { supportSection } from './operator/sections/supportSection.js';
 import { apiRoutes } from './routes/api.js';
 import type { AdminDocuments, AdminFiles } from './support/cloudPorts.js';
+import { ActiveReaders } from './stats/activeReaders.js';
 import { recordSupportEvent } from './support/inbox.js';
 import { SupportChats } from './support/supportChats.js';
 
@@ -137,6 +139,9 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
 
   const { db, catalog, verifyIdToken, appSecret, mintCustomToken } = deps;
   const limits = deps.limits ?? STANDARD_LIMITS;
+  const readers = new ActiveReaders(db, (err) => app.log.error({ err }, 'catalog reader not recorded'));
+  catalog.onReader((uid) => readers.note(uid));
+  app.addHook('onClose', () => readers.settled());
   const support = deps.documents && deps.files ? new SupportChats(deps.documents, deps.files) : undefined;
   if (support && deps.push) support.onReplied(pushSupportReplies(deps.push, app.log.child({ component: 'push' })));
   if (support) {
@@ -154,6 +159,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     proposalsSection(db),
     catalogSection(db, catalog),
     reviewsSection(db, catalog),
+    statsSection(db),
     auditSection(db),
     ...(deps.remoteConfig ? [remoteConfigSection(deps.remoteConfig, db)] : []),
   ];

@@ -111,3 +111,25 @@ describe('the audit log', () => {
     expect(await listAudit(s.db)).toEqual([]);
   });
 });
+
+describe('the statistics section', () => {
+  it('serves the chart library itself and the figures of a range', async () => {
+    const { s, desk } = await deskServer();
+    const page = await s.app.inject({ method: 'GET', url: '/operator' });
+    expect(page.body).toContain('<script src="/operator/vendor/chart.umd.min.js"></script>');
+    const lib = await s.app.inject({ method: 'GET', url: '/operator/vendor/chart.umd.min.js' });
+    expect(lib.statusCode).toBe(200);
+    expect(lib.body).toContain('Chart');
+    const figures = await desk('GET', '/stats/figures?from=2000-01-01&to=2000-01-31');
+    expect(figures.json()).toMatchObject({ range: { from: '2000-01-01', to: '2000-01-31' }, reviews: [], support: [], activeUsers: [] });
+    expect((await desk('GET', '/stats/figures?from=2026-02-01&to=2026-01-31')).statusCode).toBe(400);
+    expect((await desk('GET', '/stats/figures?from=2024-01-01&to=2026-01-31')).statusCode).toBe(400);
+  });
+
+  it('counts a signed-in reader of the catalog as active today', async () => {
+    const { s, desk } = await deskServer();
+    await s.app.inject({ method: 'GET', url: '/api/v1/catalog', headers: { authorization: `Bearer ${s.token}` } });
+    const today = new Date().toISOString().slice(0, 10);
+    await expect.poll(async () => (await desk('GET', `/stats/figures?from=${today}&to=${today}`)).json().activeUsers).toEqual([{ day: today, users: 1 }]);
+  });
+});

@@ -14,6 +14,8 @@ export interface DeskSection {
   title: string;
   /** Browser script; it calls `desk.section(id, { mount(element) })` (see desk.client.js). */
   script: string;
+  /** Libraries its script needs, served from /operator/vendor/<name> and loaded before the sections' scripts. */
+  vendorScripts?: readonly { name: string; body: string }[];
   /** Its API, registered under /operator/api/<id>; every route needs the operator key. */
   routes(api: FastifyInstance): Promise<void>;
 }
@@ -48,7 +50,8 @@ const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt
 
 function page(sections: readonly DeskSection[]): string {
   const tabs = sections.map((s) => `<button type="button" data-section="${escapeHtml(s.id)}">${escapeHtml(s.title)}</button>`).join('');
-  const scripts = sections.map((s) => `<script src="/operator/sections/${encodeURIComponent(s.id)}.js"></script>`).join('\n');
+  const vendor = sections.flatMap((s) => s.vendorScripts ?? []).map((v) => `<script src="/operator/vendor/${encodeURIComponent(v.name)}"></script>`);
+  const scripts = [...vendor, ...sections.map((s) => `<script src="/operator/sections/${encodeURIComponent(s.id)}.js"></script>`)].join('\n');
   return `<!doctype html>
 <html lang="ru">
 <head>
@@ -97,6 +100,16 @@ export async function operatorDesk(app: FastifyInstance, options: OperatorDeskOp
   app.get('/operator', sendPage('text/html; charset=utf-8', html));
   app.get('/operator/desk.js', sendPage('text/javascript; charset=utf-8', shell));
   app.get('/operator/desk.css', sendPage('text/css; charset=utf-8', css));
+  const vendor = new Map(sections.flatMap((s) => s.vendorScripts ?? []).map((v) => [v.name, v.body]));
+  app.get<{ Params: { file: string } }>(
+    '/operator/vendor/:file',
+    { schema: { params: { type: 'object', properties: { file: { type: 'string', pattern: '^[a-z0-9.-]{1,60}\\.js$' } } } } },
+    async (req, reply) => {
+      const body = vendor.get(req.params.file);
+      if (body === undefined) throw new HttpError(404, 'no such script');
+      return sendPage('text/javascript; charset=utf-8', body)(req, reply);
+    },
+  );
   app.get<{ Params: { file: string } }>(
     '/operator/sections/:file',
     { schema: { params: { type: 'object', properties: { file: { type: 'string', pattern: '^[a-z0-9-]{1,40}\\.js$' } } } } },
