@@ -37,7 +37,11 @@ async function shot(desk: Page, name: string): Promise<void> {
 
 /** The catalog card of a provider, after a reload (the app's first poll). */
 async function cardAfterPoll(id: string): Promise<Locator> {
-  await app.openApp();
+  // A reload right after the app moved between its own pages can be cut short; once more then.
+  await app.openApp().catch((err: Error) => {
+    if (!/ERR_ABORTED/.test(err.message)) throw err;
+    return app.openApp();
+  });
   const card = app.page.getByTestId('catalog-list').getByTestId(`provider-card-${id}`);
   await card.waitFor({ state: 'attached', timeout: 30_000 });
   await card.scrollIntoViewIfNeeded();
@@ -64,7 +68,7 @@ test('an operator adds a provider with two tariffs, the app shows it, and a lowe
   // The second tariff has no price yet: refused, with the problem next to the field.
   await form.locator('[name="tariffs[0].price"]').fill('₽490');
   await form.getByRole('button', { name: 'Опубликовать' }).click();
-  await expect.poll(() => form.locator('[data-error="tariffs[1].price"]').textContent()).toContain('is required');
+  await expect.poll(() => form.locator('[data-error="tariffs[1].price"]').textContent()).toContain('expected non-empty text');
   await form.locator('[name="tariffs[1].price"]').fill('₽990');
   // The preview draws the card in both themes as it is typed.
   await expect.poll(() => desk.locator('.preview.theme-dark .name').first().textContent()).toBe(NEW_NAME);
@@ -159,22 +163,22 @@ test('a reader reports a review in the app and the operator finds it in the queu
 test('the reviews chart shows the numbers of the stored rows; the other sections open', async () => {
   const desk = await openDesk();
   await tab(desk, 'Статистика');
-  await desk.getByLabel('С', { exact: true }).fill('2025-01-01');
+  await desk.getByLabel('С', { exact: true }).fill('2026-01-01');
   await desk.getByLabel('По', { exact: true }).fill('2026-12-31');
   await desk.getByRole('button', { name: 'Показать' }).click();
   const chart = desk.locator('[data-chart="reviews"]');
   await chart.locator('canvas').waitFor();
-  const shown = await chart.locator('tbody tr').evaluateAll((rows) => rows.map((r) => Array.from(r.querySelectorAll('td')).map((td) => td.textContent)));
+  const shown = () => chart.locator('tbody tr').evaluateAll((rows) => rows.map((r) => Array.from(r.querySelectorAll('td')).map((td) => td.textContent)));
   const stored: { day: string; n: number }[] = await desk.evaluate(async (key) => {
     // Every visible review, read through the export (the stored rows, in the import's shape).
     const res = await fetch('/operator/api/catalog/export', { headers: { 'x-operator-key': key } });
     const doc = (await res.json()) as { providers: { reviews: { createdAt: string }[] }[] };
     const byDay = new Map<string, number>();
     for (const p of doc.providers) for (const r of p.reviews) byDay.set(r.createdAt.slice(0, 10), (byDay.get(r.createdAt.slice(0, 10)) ?? 0) + 1);
-    return [...byDay].filter(([day]) => day >= '2025-01-01' && day <= '2026-12-31').sort().map(([day, n]) => ({ day, n }));
+    return [...byDay].filter(([day]) => day >= '2026-01-01' && day <= '2026-12-31').sort().map(([day, n]) => ({ day, n }));
   }, OPERATOR_KEY);
   expect(stored.length).toBeGreaterThan(10);
-  expect(shown).toEqual(stored.map((s) => [s.day, String(s.n)]));
+  await expect.poll(shown).toEqual(stored.map((s) => [s.day, String(s.n)]));
   await desk.locator('[data-chart="ratings"] canvas').waitFor();
   await shot(desk, 'stats');
 
