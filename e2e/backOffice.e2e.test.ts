@@ -155,8 +155,9 @@ test('a reader reports a review in the app and the operator finds it in the queu
   const desk = await openDesk();
   await tab(desk, 'Отзывы');
   await desk.getByLabel('Очередь').selectOption('reported');
-  await desk.locator(`tr[data-review="${newest.id}"]`).waitFor();
-  expect(await desk.locator('tbody tr').count()).toBe(1);
+  // The "new" view lists it too: wait for the reported view, which holds it alone.
+  await expect.poll(() => desk.locator('tbody tr[data-review]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-review')))).toEqual([newest.id]);
+  expect(await desk.locator(`tr[data-review="${newest.id}"]`).innerText()).toContain('1');
   await desk.close();
 });
 
