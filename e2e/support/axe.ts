@@ -87,7 +87,7 @@ const hexRgb = (hex: string): Rgb => {
  * the heart, the stars, the "Популярный" pill).
  */
 export function appColours(): Rgb[] {
-  const sources = ['app/src/theme/appPalette.ts', 'app/src/models/providerAvatar.ts'];
+  const sources = ['common/src/palette.ts', 'app/src/models/providerAvatar.ts'];
   const literals = sources.flatMap((file) =>
     [...fs.readFileSync(path.join(repoRoot, file), 'utf8').matchAll(/0x[fF]{2}([0-9a-fA-F]{6})\b/g)].map((m) => m[1]),
   );

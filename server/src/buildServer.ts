@@ -25,12 +25,18 @@ import type { Mailer } from './proposals/mailer.js';
 import type { PushService } from './push/sender.js';
 import { pushSupportReplies } from './push/supportReplyPush.js';
 import { operatorDesk, type DeskSection, type OperatorKey } from './operator/operatorDesk.js';
+import { auditSection } from './operator/sections/auditSection.js';
+import { catalogSection } from './operator/sections/catalogSection.js';
 import { proposalsSection } from './operator/sections/proposalsSection.js';
 import { remoteConfigSection } from './operator/sections/remoteConfigSection.js';
+import { reviewsSection } from './operator/sections/reviewsSection.js';
+import { statsSection } from './operator/sections/statsSection.js';
 import { supportSection } from './operator/sections/supportSection.js';
 import { apiRoutes } from './routes/api.js';
 import type { PushTokenOwner } from './routes/pushTokens.js';
 import type { AdminDocuments, AdminFiles } from './support/cloudPorts.js';
+import { ActiveReaders } from './stats/activeReaders.js';
+import { recordSupportEvent } from './support/inbox.js';
 import { SupportChats } from './support/supportChats.js';
 
 export interface ServerDeps {
@@ -179,9 +185,20 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
 
   const { db, catalog, verifyIdToken, appSecret, mintCustomToken } = deps;
   const limits = deps.limits ?? STANDARD_LIMITS;
+  const readers = new ActiveReaders(db, (err) => app.log.error({ err }, 'catalog reader not recorded'));
+  catalog.onReader((uid) => readers.note(uid));
+  app.addHook('onClose', () => readers.settled());
   const counters = deps.counters ?? new SqlCounterStore(db);
   const support = deps.documents && deps.files ? new SupportChats(deps.documents, deps.files, counters) : undefined;
   if (support && deps.push) support.onReplied(pushSupportReplies(deps.push, app.log.child({ component: 'push' })));
+  if (support) {
+    // The inbox's counts and the response-time figures come from these rows.
+    const inboxLog = app.log.child({ component: 'support-inbox' });
+    const record = (fromUser: boolean) => (uid: string, text: string) =>
+      recordSupportEvent(db, uid, fromUser, text).catch((err: unknown) => inboxLog.error({ err, uid }, 'support event not recorded'));
+    support.onUserMessage(record(true));
+    support.onReplied(record(false));
+  }
   // Without a bus of the caller's, notices go through the database's table (other processes on a SQLite file,
   // such as the operator commands, are read within a second).
   const changes = deps.changes ?? new SqlChangeBus(db, { onError: (err) => app.log.warn({ err }, 'change notices: database away') });
@@ -208,9 +225,13 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   });
   if (deps.cloudPlugin) await app.register(deps.cloudPlugin, { prefix: '/cloud' });
   const sections: DeskSection[] = [
-    ...(support ? [supportSection(support)] : []),
+    ...(support ? [supportSection(support, db)] : []),
     proposalsSection(db, changes),
-    ...(deps.remoteConfig ? [remoteConfigSection(deps.remoteConfig)] : []),
+    catalogSection(db, catalog, changes),
+    reviewsSection(db, catalog, changes),
+    statsSection(db),
+    auditSection(db),
+    ...(deps.remoteConfig ? [remoteConfigSection(deps.remoteConfig, db)] : []),
   ];
   const operatorKeys = [...(deps.operatorKeys ?? []), ...(deps.operatorKey ? [{ name: 'operator', key: deps.operatorKey }] : [])];
   await operatorDesk(app, {

@@ -18,6 +18,8 @@ export interface RateLimits {
   reviewsPerUserHour: number | null;
   /** Review posts per client address per hour. */
   reviewsPerAddressHour: number | null;
+  /** Reports of reviews one user may file per hour. */
+  reviewReportsPerUserHour: number | null;
   /** Proposal requests one user may store per hour. */
   proposalsPerUserHour: number | null;
   /** Proposal e-mails to one recipient address per hour, over all users. */
@@ -42,6 +44,7 @@ export const DEFAULT_RATE_LIMITS: Readonly<Record<keyof RateLimits, number>> = O
   reviewsPerUserProviderDay: REVIEW_QUOTA.perUserProviderDay,
   reviewsPerUserHour: REVIEW_QUOTA.perUserHour,
   reviewsPerAddressHour: 60,
+  reviewReportsPerUserHour: 20,
   proposalsPerUserHour: 30,
   proposalMailsPerRecipientHour: 10,
   operatorWrongKeysPerAddress: 10,
@@ -58,6 +61,7 @@ export const RATE_LIMIT_VARIABLES: Readonly<Record<keyof RateLimits, string>> = 
   reviewsPerUserProviderDay: 'LIMIT_REVIEWS_PER_USER_PROVIDER_DAY',
   reviewsPerUserHour: 'LIMIT_REVIEWS_PER_USER_HOUR',
   reviewsPerAddressHour: 'LIMIT_REVIEWS_PER_ADDRESS_HOUR',
+  reviewReportsPerUserHour: 'LIMIT_REVIEW_REPORTS_PER_USER_HOUR',
   proposalsPerUserHour: 'LIMIT_PROPOSALS_PER_USER_HOUR',
   proposalMailsPerRecipientHour: 'LIMIT_PROPOSAL_MAILS_PER_RECIPIENT_HOUR',
   operatorWrongKeysPerAddress: 'LIMIT_OPERATOR_WRONG_KEYS_PER_ADDRESS',

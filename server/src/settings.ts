@@ -39,6 +39,7 @@ import { DEFAULT_RATE_LIMITS, RATE_LIMIT_VARIABLES, scaleLimits, type RateLimits
  * | LIMIT_REVIEWS_PER_USER_PROVIDER_DAY     | 5   | Reviews stored per user per provider per 24 hours |
  * | LIMIT_REVIEWS_PER_USER_HOUR             | 30  | Reviews stored per user per hour |
  * | LIMIT_REVIEWS_PER_ADDRESS_HOUR          | 60  | Review posts per client address per hour |
+ * | LIMIT_REVIEW_REPORTS_PER_USER_HOUR      | 20  | Reports of reviews filed per user per hour |
  * | LIMIT_PROPOSALS_PER_USER_HOUR           | 30  | Proposal requests stored per user per hour |
  * | LIMIT_PROPOSAL_MAILS_PER_RECIPIENT_HOUR | 10  | Proposal e-mails per recipient address per hour, over all users |
  * | LIMIT_OPERATOR_WRONG_KEYS_PER_ADDRESS   | 10  | Wrong operator keys per client address per 10 minutes; then every desk request from it answers 429 |

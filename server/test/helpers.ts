@@ -159,3 +159,9 @@ export async function testServer(
   cleanups.push(() => app.close());
   return { app, db, key, token: await idToken(key), logs, catalog };
 }
+
+/** Calls the operator desk's API of a test server with the given key. */
+export function deskClient(s: Pick<TestServer, 'app'>, key: string) {
+  return (method: 'GET' | 'POST' | 'PUT', url: string, payload?: object) =>
+    s.app.inject({ method, url: `/operator/api${url}`, headers: { 'x-operator-key': key }, ...(payload ? { payload } : {}) });
+}

@@ -71,10 +71,11 @@ describe('the operator desk', () => {
     expect((await changes).json().version).toBeGreaterThan(list.version);
     const messages = (await desk('GET', '/support/conversations/alice')).json().messages;
     expect(messages.at(-1)).toMatchObject({ text: 'Ответ оператора', fromUser: false });
+    // Waiting conversations come first, then the others by last activity.
     const after = (await desk('GET', '/support/conversations')).json().conversations;
     expect(after.map((c: { uid: string; unanswered: boolean }) => [c.uid, c.unanswered])).toEqual([
-      ['alice', false],
       ['bob', true],
+      ['alice', false],
     ]);
   });
 

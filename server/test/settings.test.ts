@@ -34,6 +34,7 @@ describe('loadSettings', () => {
         reviewsPerUserProviderDay: 5,
         reviewsPerUserHour: 30,
         reviewsPerAddressHour: 60,
+        reviewReportsPerUserHour: 20,
         proposalsPerUserHour: 30,
         proposalMailsPerRecipientHour: 10,
         operatorWrongKeysPerAddress: 10,

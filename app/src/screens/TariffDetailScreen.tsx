@@ -23,6 +23,7 @@ import { DetailAppBar, DetailFavoriteAction } from '../widgets/DetailAppBar';
 import { useFavoriteFlag } from '../hooks/useFavoriteFlag';
 import { useMountedRef } from '../hooks/useMountedRef';
 import { useWatchedReviews } from '../hooks/useWatchedReviews';
+import { useReviewReports } from '../hooks/useReviewReports';
 import { useScreenSnackbar } from '../hooks/useScreenSnackbar';
 import { requestQuoteAction } from './tariffDetail/requestQuoteAction';
 import {
@@ -90,6 +91,7 @@ function TariffDetailPage({ provider, tariff, navigation }: PageProps) {
     [tariff.id],
   );
   const reviews = useWatchedReviews(provider.id, select);
+  const reports = useReviewReports();
   const { isFavorite, toggleFavorite } = useFavoriteFlag(provider.id, tariff.id);
   const shown = tariffShownRating(reviews, tariff.id, live.tariff);
 
@@ -180,7 +182,7 @@ function TariffDetailPage({ provider, tariff, navigation }: PageProps) {
           <View testID="tariff-reviews">
             {tariffReviewsShown(reviews).map((review, i) => (
               <View key={`${review.id}-${i}`} style={styles.reviewGap}>
-                <ReviewCardWidget review={review} />
+                <ReviewCardWidget review={review} onReport={reports.report} reported={reports.reported.has(review.id)} />
               </View>
             ))}
           </View>

@@ -49,6 +49,7 @@ export type CancelWatch = () => void;
 
 export const NOT_SIGNED_IN_MESSAGE = 'Нет доступа к Firebase (анонимный вход не выполнен)';
 export const NO_ID_TOKEN_MESSAGE = 'Нет ID token для API';
+export const REPORTS_NEED_API_MESSAGE = 'Жалобы принимает только сервер каталога';
 
 /** What a new review sends: the record without its id and time (the store assigns both), and its author. */
 function newReviewBody(review: ProviderReview, authorUid: string): NewReviewBody {
@@ -328,6 +329,25 @@ export class UserReviewsStore {
       client.close();
     }
     UserReviewsStore.invalidateProvider(review.providerId);
+  }
+
+  /**
+   * Reports a review to the moderators: once per reader and review (a repeat is accepted and counts nothing).
+   * Only the backend API takes reports.
+   */
+  async report(review: ProviderReview): Promise<void> {
+    if (UserReviewsStore._signedInUid() === null) throw new StateError(NOT_SIGNED_IN_MESSAGE);
+    if (!this._useHttpBackend()) throw new StateError(REPORTS_NEED_API_MESSAGE);
+    const headers = await this._bearerHeaders();
+    if (Object.keys(headers).length === 0) throw new StateError(NO_ID_TOKEN_MESSAGE);
+    const client = this._createClient();
+    try {
+      const path = `${providerReviewsPath(review.providerId)}/${encodeURIComponent(review.id)}/report`;
+      const response = await client.postJson(path, {}, headers);
+      if (response.status < 200 || response.status > 299) throw new StateError('Reviews API ' + response.status);
+    } finally {
+      client.close();
+    }
   }
 
   /**

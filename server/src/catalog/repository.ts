@@ -4,7 +4,7 @@ import type { ReviewJson } from '@selvon/common/reviews';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { Database, ReviewTable } from '../db/schema.js';
-import type { CatalogDocument } from './types.js';
+import type { CatalogDocument, CatalogEntry } from './types.js';
 import { reviewFigures, type RatedReview } from './figures.js';
 import { validateCatalogDocument } from './validate.js';
 import { markPriceDrops, recordPriceFalls, storedTariffs, type PriceFall } from './priceWatch.js';
@@ -87,11 +87,18 @@ function groupSummaries(rows: SummaryRow[]): Map<string, CatalogReviewSummary[]>
  * rating and tariff id. Full reviews are served per provider by the reviews endpoint.
  */
 export async function loadCatalogEntries(db: Executor): Promise<CatalogEntryJson[]> {
-  const providers = await db.selectFrom('catalog_provider').select(['id', 'provider_json', 'tariffs_json']).orderBy('position').orderBy('id').execute();
+  const providers = await db
+    .selectFrom('catalog_provider')
+    .select(['id', 'provider_json', 'tariffs_json'])
+    .where('hidden', '=', 0)
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
   // Every column descending, so the (provider_id, created_at) index is walked backwards instead of sorted.
   const reviews = await db
     .selectFrom('review')
     .select(['provider_id', 'rating', 'tariff_id'])
+    .where('hidden_at', 'is', null)
     .orderBy('provider_id', 'desc')
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
@@ -102,12 +109,18 @@ export async function loadCatalogEntries(db: Executor): Promise<CatalogEntryJson
 
 /** One provider's catalog entry, or nothing when it is not in the catalog. */
 export async function loadCatalogEntry(db: Executor, providerId: string): Promise<CatalogEntryJson | undefined> {
-  const row = await db.selectFrom('catalog_provider').select(['id', 'provider_json', 'tariffs_json']).where('id', '=', providerId).executeTakeFirst();
+  const row = await db
+    .selectFrom('catalog_provider')
+    .select(['id', 'provider_json', 'tariffs_json'])
+    .where('id', '=', providerId)
+    .where('hidden', '=', 0)
+    .executeTakeFirst();
   if (!row) return undefined;
   const reviews = await db
     .selectFrom('review')
     .select(['provider_id', 'rating', 'tariff_id'])
     .where('provider_id', '=', providerId)
+    .where('hidden_at', 'is', null)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .execute();
@@ -120,9 +133,14 @@ export async function loadCatalog(db: Executor): Promise<CatalogResponse> {
   return { providers: entries.map((e) => JSON.parse(e.json) as CatalogResponseEntry) };
 }
 
-/** One provider's stored entry, or nothing. */
+/** One provider of the catalog as the app sees it (hidden ones are not), or nothing. */
 export async function findProvider(db: Executor, id: string): Promise<{ id: string; name: string; tariffs: TariffFields[] } | undefined> {
-  const row = await db.selectFrom('catalog_provider').select(['id', 'provider_json', 'tariffs_json']).where('id', '=', id).executeTakeFirst();
+  const row = await db
+    .selectFrom('catalog_provider')
+    .select(['id', 'provider_json', 'tariffs_json'])
+    .where('id', '=', id)
+    .where('hidden', '=', 0)
+    .executeTakeFirst();
   if (!row) return undefined;
   return { id: row.id, name: (JSON.parse(row.provider_json) as { name: string }).name, tariffs: JSON.parse(row.tariffs_json) };
 }
@@ -140,7 +158,9 @@ export async function catalogIsEmpty(db: Executor): Promise<boolean> {
  */
 export async function replaceCatalog(db: Db, catalog: CatalogDocument, now = new Date()): Promise<{ falls: PriceFall[] }> {
   return db.transaction().execute(async (trx) => {
-    const before = await storedTariffs(trx);
+    // A provider that stays keeps its hiding on the desk, and its revision moves on (an edit begun before fails).
+    const before = new Map((await trx.selectFrom('catalog_provider').select(['id', 'hidden', 'revision']).execute()).map((r) => [r.id, r]));
+    const tariffsBefore = await storedTariffs(trx);
     await trx.deleteFrom('catalog_provider').execute();
 
     // Reviews of providers that are gone.
@@ -160,23 +180,17 @@ export async function replaceCatalog(db: Db, catalog: CatalogDocument, now = new
         .execute();
     }
 
-    const stored = await trx.selectFrom('review').select(['provider_id', 'tariff_id', 'rating']).execute();
-    const byProvider = new Map<string, RatedReview[]>();
-    for (const row of stored) {
-      let list = byProvider.get(row.provider_id);
-      if (!list) byProvider.set(row.provider_id, (list = []));
-      list.push({ rating: Number(row.rating), tariffId: row.tariff_id });
-    }
+    const stored = await trx.selectFrom('review').select(['provider_id', 'tariff_id', 'rating']).where('hidden_at', 'is', null).execute();
+    const byProvider = groupSummaries(stored);
     const falls: PriceFall[] = [];
     const rows = catalog.providers.map((e, position) => {
-      const figures = reviewFigures(byProvider.get(e.id) ?? [], e.tariffs.map((t) => t.id));
-      const marked = markPriceDrops(e.id, before.get(e.id), e.tariffs, now);
+      const marked = markPriceDrops(e.id, tariffsBefore.get(e.id), e.tariffs, now);
       falls.push(...marked.falls);
       return {
-        id: e.id,
+        ...providerRow({ ...e, tariffs: marked.tariffs }, byProvider.get(e.id) ?? []),
         position,
-        provider_json: JSON.stringify({ ...e.provider, ...figures.provider }),
-        tariffs_json: JSON.stringify(marked.tariffs.map((t) => ({ ...t, ...figures.tariffs.get(t.id) }))),
+        hidden: Number(before.get(e.id)?.hidden ?? 0),
+        revision: Number(before.get(e.id)?.revision ?? 0) + 1,
       };
     });
     for (let i = 0; i < rows.length; i += BATCH) await trx.insertInto('catalog_provider').values(rows.slice(i, i + BATCH)).execute();
@@ -184,6 +198,16 @@ export async function replaceCatalog(db: Db, catalog: CatalogDocument, now = new
     await bumpCatalogVersion(trx);
     return { falls };
   });
+}
+
+/** The stored columns of an entry, its figures computed from the given (visible) reviews. */
+export function providerRow(entry: Pick<CatalogEntry, 'id' | 'provider' | 'tariffs'>, reviews: readonly RatedReview[]) {
+  const figures = reviewFigures(reviews, entry.tariffs.map((t) => t.id));
+  return {
+    id: entry.id,
+    provider_json: JSON.stringify({ ...entry.provider, ...figures.provider }),
+    tariffs_json: JSON.stringify(entry.tariffs.map((t) => ({ ...t, ...figures.tariffs.get(t.id) }))),
+  };
 }
 
 export async function readCatalogFile(file: string | URL): Promise<CatalogDocument> {

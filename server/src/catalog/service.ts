@@ -101,6 +101,7 @@ export class CatalogService {
   private polishTimer: ReturnType<typeof setTimeout> | undefined;
   private idleWaiters: (() => void)[] = [];
   private readonly changeListeners: ((providerId: string | undefined) => void)[] = [];
+  private readerListener: ((uid: string) => void) | undefined;
   private readonly versionCheckMs: number;
   private readonly polishAfterMs: number;
   private readonly now: () => number;
@@ -124,6 +125,11 @@ export class CatalogService {
   /** Told of every change notice: a provider's id, or undefined when anything may have changed. */
   onChange(listener: (providerId: string | undefined) => void): void {
     this.changeListeners.push(listener);
+  }
+
+  /** Told of the reader of every catalog request that has one (possibly more than once per request). */
+  onReader(listener: (uid: string) => void): void {
+    this.readerListener = listener;
   }
 
   /** Rebuild everything; every read that starts after this call includes what changed before it. */
@@ -159,6 +165,7 @@ export class CatalogService {
    * snapshot yet, a change this reader must see, or a version check that has to come first).
    */
   current(reader?: string): CatalogSnapshot | undefined {
+    if (reader !== undefined) this.readerListener?.(reader);
     if (this.versionCheckMs === 0) return undefined;
     if (this.now() - this.versionCheckedAt >= this.versionCheckMs && !this.checking) void this.checkVersion().catch(this.onError);
     const published = this.published;

@@ -4,9 +4,11 @@ import { reviewFigures, sameFigure, type Figures } from './figures.js';
 import type { CatalogDocument, CatalogEntry } from './types.js';
 
 type Json = unknown;
+export type FieldKind = Kind;
 type Kind = 'text' | 'nonEmptyText' | 'rating' | 'count' | 'integer' | 'boolean' | 'textList';
 
-const PROVIDER_KEYS: Record<string, Kind | readonly string[]> = {
+/** Every field of a provider and what it holds (a list of texts: one of them). */
+export const PROVIDER_KEYS: Readonly<Record<string, Kind | readonly string[]>> = {
   name: 'nonEmptyText',
   initials: 'text',
   geo: 'text',
@@ -25,7 +27,7 @@ const PROVIDER_KEYS: Record<string, Kind | readonly string[]> = {
   features: 'textList',
 };
 
-const TARIFF_KEYS: Record<string, Kind> = {
+export const TARIFF_KEYS: Readonly<Record<string, Kind>> = {
   id: 'nonEmptyText',
   name: 'nonEmptyText',
   price: 'nonEmptyText',
@@ -42,8 +44,8 @@ const TARIFF_KEYS: Record<string, Kind> = {
   locations: 'textList',
 };
 
-const REQUIRED_PROVIDER_KEYS = ['name'];
-const REQUIRED_TARIFF_KEYS = ['id', 'name', 'price'];
+export const REQUIRED_PROVIDER_KEYS = ['name'];
+export const REQUIRED_TARIFF_KEYS = ['id', 'name', 'price'];
 const ENTRY_KEYS = ['id', 'provider', 'tariffs', 'reviews'];
 const REVIEW_KEYS = ['id', 'providerId', 'tariffId', 'author', 'authorUid', 'rating', 'comment', 'pros', 'cons', 'createdAt'];
 const MAX_ID_LENGTH = 128;
@@ -84,7 +86,7 @@ function checkKind(kind: Kind | readonly string[], v: Json): string | undefined 
 
 function checkObject(
   obj: Record<string, Json>,
-  keys: Record<string, Kind | readonly string[]>,
+  keys: Readonly<Record<string, Kind | readonly string[]>>,
   required: string[],
   field: string,
   fail: (field: string, message: string) => void,
@@ -111,21 +113,52 @@ const MAX_ERRORS = 20;
  * reviews must give figures that agree with them.
  */
 export function validateCatalogDocument(data: Json): CatalogValidation {
-  const errors: string[] = [];
   if (!isObject(data)) return { ok: false, errors: ['the file must hold a JSON object with a "providers" list'] };
   if (!Array.isArray(data.providers)) return { ok: false, errors: ['"providers": expected a list'] };
-  for (const key of Object.keys(data)) if (key !== 'providers') errors.push(`"${key}": is not a known key`);
+  const { errors, entries } = checkEntries(data.providers);
+  for (const key of Object.keys(data)) if (key !== 'providers') errors.unshift(`"${key}": is not a known key`);
+  if (errors.length > 0) {
+    const shown = errors.slice(0, MAX_ERRORS);
+    if (errors.length > MAX_ERRORS) shown.push(`… and ${errors.length - MAX_ERRORS} more problems`);
+    return { ok: false, errors: shown };
+  }
+  return { ok: true, catalog: { providers: entries } };
+}
+
+/** A problem of one field of an entry, such as "tariffs[1].price". */
+export interface FieldProblem {
+  field: string;
+  message: string;
+}
+
+export type CatalogEntryValidation = { ok: true; entry: CatalogEntry } | { ok: false; problems: FieldProblem[] };
+
+/** Checks one entry ("id", "provider", "tariffs", optional "reviews") as an import checks each of its entries. */
+export function validateCatalogEntry(raw: Json): CatalogEntryValidation {
+  const { problems, entries } = checkEntries([raw]);
+  return problems.length > 0 ? { ok: false, problems } : { ok: true, entry: entries[0]! };
+}
+
+function checkEntries(list: Json[]): { errors: string[]; problems: FieldProblem[]; entries: CatalogEntry[] } {
+  const errors: string[] = [];
+  const problems: FieldProblem[] = [];
 
   const entryIds = new Set<string>();
   const reviewIds = new Set<string>();
   const entries: CatalogEntry[] = [];
 
-  data.providers.forEach((raw: Json, index: number) => {
+  list.forEach((raw: Json, index: number) => {
     const id = isObject(raw) && typeof raw.id === 'string' ? raw.id : undefined;
     const where = id === undefined ? `providers[${index}]` : `providers[${index}] (id "${id}")`;
-    const fail = (field: string, message: string) => errors.push(`${where}: ${field}: ${message}`);
+    const fail = (field: string, message: string) => {
+      errors.push(`${where}: ${field}: ${message}`);
+      problems.push({ field, message });
+    };
     const errorsBefore = errors.length;
-    if (!isObject(raw)) return void errors.push(`${where}: expected an object, got ${describe(raw)}`);
+    if (!isObject(raw)) {
+      problems.push({ field: '', message: `expected an object, got ${describe(raw)}` });
+      return void errors.push(`${where}: expected an object, got ${describe(raw)}`);
+    }
 
     for (const key of Object.keys(raw)) if (!ENTRY_KEYS.includes(key)) fail(key, 'is not a known key');
     if (id === undefined || id.trim() === '' || id.length > MAX_ID_LENGTH) fail('id', `expected non-empty text of at most ${MAX_ID_LENGTH} characters`);
@@ -166,13 +199,7 @@ export function validateCatalogDocument(data: Json): CatalogValidation {
       entries.push({ id: id!, provider: raw.provider as never, tariffs: raw.tariffs as never, reviews });
     }
   });
-
-  if (errors.length > 0) {
-    const shown = errors.slice(0, MAX_ERRORS);
-    if (errors.length > MAX_ERRORS) shown.push(`… and ${errors.length - MAX_ERRORS} more problems`);
-    return { ok: false, errors: shown };
-  }
-  return { ok: true, catalog: { providers: entries } };
+  return { errors, problems, entries };
 }
 
 function checkReview(

@@ -146,6 +146,71 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropTable('push_token').execute();
     },
   },
+  // The back office: providers hidden and revised on the desk, moderated and reported reviews, the operators' log.
+  '0010_back_office': {
+    async up(db) {
+      await db.schema.alterTable('catalog_provider').addColumn('hidden', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema.alterTable('catalog_provider').addColumn('revision', 'integer', (c) => c.notNull().defaultTo(1)).execute();
+      for (const column of ['hidden_at', 'hidden_by', 'hidden_reason']) {
+        await db.schema.alterTable('review').addColumn(column, 'text').execute();
+      }
+      await db.schema
+        .createTable('review_report')
+        .addColumn('review_id', 'text', (c) => c.notNull())
+        .addColumn('reporter_uid', 'text', (c) => c.notNull())
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('review_report_pk', ['review_id', 'reporter_uid'])
+        .execute();
+      await db.schema.createIndex('review_report_reporter_created_idx').on('review_report').columns(['reporter_uid', 'created_at']).execute();
+      await db.schema.createIndex('review_created_idx').on('review').column('created_at').execute();
+
+      await db.insertInto('counter').values({ name: 'audit', value: 0 }).execute();
+      await db.schema
+        .createTable('audit_log')
+        .addColumn('seq', 'bigint', (c) => c.primaryKey())
+        .addColumn('at', 'text', (c) => c.notNull())
+        .addColumn('operator', 'text', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('before_json', 'text')
+        .addColumn('after_json', 'text')
+        .execute();
+      await db.schema.createIndex('audit_log_action_idx').on('audit_log').columns(['action', 'seq']).execute();
+
+      // Catalog reads of signed-in users, one row per user and UTC day.
+      await db.schema
+        .createTable('catalog_reader_day')
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addColumn('uid', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('catalog_reader_day_pk', ['day', 'uid'])
+        .execute();
+
+      // Support conversations as the desk tracks them: the user's messages and support's first answers.
+      await db.schema
+        .createTable('support_event')
+        .addColumn('uid', 'text', (c) => c.notNull())
+        .addColumn('at', 'text', (c) => c.notNull())
+        .addColumn('from_user', 'integer', (c) => c.notNull())
+        .addColumn('text', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('support_event_uid_at_idx').on('support_event').columns(['uid', 'at']).execute();
+      await db.schema
+        .createTable('support_state')
+        .addColumn('uid', 'text', (c) => c.primaryKey())
+        .addColumn('read_at', 'text')
+        .addColumn('done_at', 'text')
+        .execute();
+    },
+    async down(db) {
+      for (const table of ['support_state', 'support_event', 'catalog_reader_day', 'audit_log', 'review_report']) await db.schema.dropTable(table).execute();
+      await db.deleteFrom('counter').where('name', '=', 'audit').execute();
+      await db.schema.dropIndex('review_created_idx').execute();
+      for (const column of ['hidden_reason', 'hidden_by', 'hidden_at']) await db.schema.alterTable('review').dropColumn(column).execute();
+      await db.schema.alterTable('catalog_provider').dropColumn('revision').execute();
+      await db.schema.alterTable('catalog_provider').dropColumn('hidden').execute();
+    },
+  },
   '0020_price_watch': {
     async up(db) {
       await db.schema

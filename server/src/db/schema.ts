@@ -9,6 +9,10 @@ export interface CatalogProviderTable {
   provider_json: string;
   /** The entry's "tariffs" array as JSON text. */
   tariffs_json: string;
+  /** 1: left out of the catalog (the desk still lists it). */
+  hidden: Generated<number>;
+  /** Bumped by every save on the desk; a save names the revision it started from. */
+  revision: Generated<number>;
 }
 
 export interface ReviewTable {
@@ -23,6 +27,52 @@ export interface ReviewTable {
   cons_json: string;
   /** UTC ISO-8601 with milliseconds and "Z": sorts as text. */
   created_at: string;
+  /** Set while a moderator keeps the review out of every list and figure. */
+  hidden_at?: string | null;
+  hidden_by?: string | null;
+  hidden_reason?: string | null;
+}
+
+export interface ReviewReportTable {
+  review_id: string;
+  reporter_uid: string;
+  reason: string;
+  created_at: string;
+}
+
+export interface AuditLogTable {
+  /** bigint: PostgreSQL hands it back as text. */
+  seq: number | string;
+  at: string;
+  /** The named operator key that acted. */
+  operator: string;
+  action: string;
+  /** What was acted on: a provider id, a review id, an order id, a configuration key, a user id. */
+  subject: string;
+  before_json: string | null;
+  after_json: string | null;
+}
+
+export interface CatalogReaderDayTable {
+  /** YYYY-MM-DD, UTC. */
+  day: string;
+  uid: string;
+}
+
+export interface SupportEventTable {
+  uid: string;
+  at: string;
+  /** 1: the user wrote; 0: support answered. */
+  from_user: number;
+  text: string;
+}
+
+export interface SupportStateTable {
+  uid: string;
+  /** The operator last opened the conversation. */
+  read_at: string | null;
+  /** Marked done; it returns to the waiting list when the user writes after this. */
+  done_at: string | null;
 }
 
 export interface DeviceUserTable {
@@ -175,4 +225,9 @@ export interface Database {
   price_fall: PriceFallTable;
   favorite_tariff: FavoriteTariffTable;
   price_alert: PriceAlertTable;
+  review_report: ReviewReportTable;
+  audit_log: AuditLogTable;
+  catalog_reader_day: CatalogReaderDayTable;
+  support_event: SupportEventTable;
+  support_state: SupportStateTable;
 }

@@ -9,7 +9,7 @@
     const node = document.createElement(tag);
     Object.keys(attrs || {}).forEach(function (k) {
       if (k === 'text') node.textContent = attrs[k];
-      else if (k === 'onclick' || k === 'onsubmit' || k === 'oninput') node[k] = attrs[k];
+      else if (k.slice(0, 2) === 'on') node[k] = attrs[k];
       else node.setAttribute(k, attrs[k]);
     });
     (children || []).forEach(function (c) { if (c) node.appendChild(c); });
@@ -25,7 +25,12 @@
         if (res.status === 401) { signOut('Неверный ключ оператора'); throw new Error('401'); }
         if (res.status === 429) { signOut('Слишком много неверных ключей с этого адреса; попробуйте через 10 минут'); throw new Error('429'); }
         return res.json().then(function (json) {
-          if (!res.ok) throw new Error(json && json.error ? json.error : 'HTTP ' + res.status);
+          if (!res.ok) {
+            const err = new Error(json && json.error ? json.error : 'HTTP ' + res.status);
+            err.status = res.status;
+            err.body = json;
+            throw err;
+          }
           return json;
         });
       });
@@ -82,10 +87,24 @@
     next();
   }
 
+  /** A download of an API answer as a file (the key goes in a header, so a plain link cannot do it). */
+  function download(path, name) {
+    return fetch('/operator/api' + path, { headers: { 'x-operator-key': sessionStorage.getItem(KEY) || '' } })
+      .then(function (res) { if (!res.ok) throw new Error('HTTP ' + res.status); return res.blob(); })
+      .then(function (blob) {
+        const a = el('a', { href: URL.createObjectURL(blob), download: name });
+        document.body.appendChild(a);
+        a.click();
+        a.remove();
+        setTimeout(function () { URL.revokeObjectURL(a.href); }, 0);
+      });
+  }
+
   window.desk = {
     el: el,
     api: api,
     follow: follow,
+    download: download,
     /** Registers a section: `mount(element)` draws it and may return `{ unmount() }`. */
     section: function (id, section) { sections[id] = section; },
     start: function () {

@@ -4,6 +4,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import rateLimit from '@fastify/rate-limit';
+import { appPaletteFields, argbToColor, darkPaletteArgb, lightPaletteArgb, type AppPaletteArgb } from '@selvon/common/palette';
 import { limitReachedError } from '@selvon/local-cloud';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { rateLimitStore } from '../cluster/rateLimitStore.js';
@@ -25,6 +26,8 @@ export interface DeskSection {
   title: string;
   /** Browser script; it calls `desk.section(id, { mount(element) })` (see desk.client.js). */
   script: string;
+  /** Libraries its script needs, served from /operator/vendor/<name> and loaded before the sections' scripts. */
+  vendorScripts?: readonly { name: string; body: string }[];
   /** Its API, registered under /operator/api/<id>; every route needs the operator key. */
   routes(api: FastifyInstance): Promise<void>;
 }
@@ -50,16 +53,29 @@ export function operatorOfKey(given: string, keys: readonly OperatorKey[]): stri
   return found;
 }
 
+/** The name of the operator who sent a desk request, for the audit log. */
+export function operatorOf(req: FastifyRequest): string {
+  return req.operator ?? 'operator';
+}
+
 /** Reads a browser script that sits next to a module. */
 export function clientScript(moduleUrl: string, file: string): string {
   return readFileSync(new URL(file, moduleUrl), 'utf8');
+}
+
+/** The app's palettes as custom properties of `.theme-light` and `.theme-dark` (the previews use them). */
+export function paletteCss(): string {
+  const block = (name: string, palette: AppPaletteArgb) =>
+    `.theme-${name} { ${appPaletteFields.map((field) => `--${field}: ${argbToColor(palette[field])};`).join(' ')} }`;
+  return `${block('light', lightPaletteArgb)}\n${block('dark', darkPaletteArgb)}\n`;
 }
 
 const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 function page(sections: readonly DeskSection[]): string {
   const tabs = sections.map((s) => `<button type="button" data-section="${escapeHtml(s.id)}">${escapeHtml(s.title)}</button>`).join('');
-  const scripts = sections.map((s) => `<script src="/operator/sections/${encodeURIComponent(s.id)}.js"></script>`).join('\n');
+  const vendor = sections.flatMap((s) => s.vendorScripts ?? []).map((v) => `<script src="/operator/vendor/${encodeURIComponent(v.name)}"></script>`);
+  const scripts = [...vendor, ...sections.map((s) => `<script src="/operator/sections/${encodeURIComponent(s.id)}.js"></script>`)].join('\n');
   return `<!doctype html>
 <html lang="ru">
 <head>
@@ -114,7 +130,7 @@ export async function operatorDesk(app: FastifyInstance, options: OperatorDeskOp
     return csp;
   };
   const shell = clientScript(import.meta.url, './desk.client.js');
-  const css = clientScript(import.meta.url, './desk.css');
+  const css = clientScript(import.meta.url, './desk.css') + paletteCss();
   const scripts = new Map(sections.map((s) => [s.id, s.script]));
 
   const sendPage = (type: string, body: string) => (_req: FastifyRequest, reply: FastifyReply) =>
@@ -131,6 +147,16 @@ export async function operatorDesk(app: FastifyInstance, options: OperatorDeskOp
   });
   app.get('/operator/desk.js', sendPage('text/javascript; charset=utf-8', shell));
   app.get('/operator/desk.css', sendPage('text/css; charset=utf-8', css));
+  const vendor = new Map(sections.flatMap((s) => s.vendorScripts ?? []).map((v) => [v.name, v.body]));
+  app.get<{ Params: { file: string } }>(
+    '/operator/vendor/:file',
+    { schema: { params: { type: 'object', properties: { file: { type: 'string', pattern: '^[a-z0-9.-]{1,60}\\.js$' } } } } },
+    async (req, reply) => {
+      const body = vendor.get(req.params.file);
+      if (body === undefined) throw new HttpError(404, 'no such script');
+      return sendPage('text/javascript; charset=utf-8', body)(req, reply);
+    },
+  );
   app.get<{ Params: { file: string } }>(
     '/operator/sections/:file',
     { schema: { params: { type: 'object', properties: { file: { type: 'string', pattern: '^[a-z0-9-]{1,40}\\.js$' } } } } },

@@ -5,9 +5,9 @@ import {
   type ProposalRequestBody,
   type ProposalStatus,
 } from '@selvon/common/proposals';
-import { sql } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import type { Db } from '../db/database.js';
-import type { TariffProposalTable } from '../db/schema.js';
+import type { Database, TariffProposalTable } from '../db/schema.js';
 import { HOUR_MS, LimitReachedError } from '../limits.js';
 import { oneAtATime } from '../util/oneAtATime.js';
 import type { ComposedMail } from './email.js';
@@ -225,7 +225,7 @@ export function isProposalStatus(value: string): value is ProposalStatus {
 }
 
 /** Returns whether the request exists. */
-export async function setProposalStatus(db: Db, orderId: string, status: ProposalStatus, now = new Date()): Promise<boolean> {
+export async function setProposalStatus(db: Db | Transaction<Database>, orderId: string, status: ProposalStatus, now = new Date()): Promise<boolean> {
   const result = await db
     .updateTable('tariff_proposal')
     .set({ status, updated_at: now.toISOString() })

@@ -19,7 +19,11 @@ const LAST_STORABLE_MS = Date.parse('9999-12-31T23:59:59.999Z');
  * Served by the (provider_id, created_at) index: a poll with nothing new touches no review row.
  */
 export async function listReviews(db: Db, providerId: string, afterMs?: number, limit = REVIEWS_PAGE_LIMIT): Promise<ReviewJson[]> {
-  let query = db.selectFrom('review').selectAll().where('provider_id', '=', providerId);
+  let query = db
+    .selectFrom('review')
+    .select(['id', 'provider_id', 'tariff_id', 'author', 'author_uid', 'rating', 'comment', 'pros_json', 'cons_json', 'created_at'])
+    .where('provider_id', '=', providerId)
+    .where('hidden_at', 'is', null);
   if (afterMs === undefined) {
     const rows = await query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute();
     return rows.map(reviewFromRow);

@@ -20,6 +20,7 @@ import { hasVisibleText } from '@selvon/common/text';
 import { plainText } from '../http/text.js';
 import { HOUR_MS, LimitReachedError, type RateLimits } from '../limits.js';
 import { addReview, listReviews, REVIEWS_PAGE_LIMIT } from '../reviews/repository.js';
+import { NoSuchReviewError, REPORT_REASON_MAX_LENGTH, reportReview } from '../reviews/moderation.js';
 import { newerThan, type ReviewListCache } from '../reviews/listCache.js';
 import { COMPRESS_MIN_BYTES, varyOnEncoding } from '../http/compression.js';
 import { chooseEncoding } from '../http/negotiation.js';
@@ -64,7 +65,7 @@ export interface ReviewRouteDeps {
   reviewLists: ReviewListCache;
   /** Tells the other processes of each stored review. */
   changes?: ChangeBus;
-  limits: Pick<RateLimits, 'reviewsPerUserProviderDay' | 'reviewsPerUserHour' | 'reviewsPerAddressHour'>;
+  limits: Pick<RateLimits, 'reviewsPerUserProviderDay' | 'reviewsPerUserHour' | 'reviewsPerAddressHour' | 'reviewReportsPerUserHour'>;
 }
 
 export async function reviewRoutes(app: FastifyInstance, deps: ReviewRouteDeps): Promise<void> {
@@ -156,6 +157,45 @@ export async function reviewRoutes(app: FastifyInstance, deps: ReviewRouteDeps):
       request.log.info({ providerId: id, reviewId: stored.id }, 'review stored');
       await announceChange(deps.changes, request.log, CHANGE_TOPICS.catalog, id);
       return reply.code(201).send(stored);
+    },
+  );
+
+  // A reader's report: a row in the moderators' queue, never a hiding by itself.
+  app.post<{ Params: { id: string; reviewId: string }; Body: { reason?: string } }>(
+    '/providers/:id/reviews/:reviewId/report',
+    {
+      bodyLimit: 8 * 1024,
+      schema: {
+        params: {
+          type: 'object',
+          required: ['id', 'reviewId'],
+          additionalProperties: false,
+          properties: { id: params.properties.id, reviewId: { type: 'string', minLength: 1, maxLength: 128 } },
+        },
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          properties: { reason: plainText(REPORT_REASON_MAX_LENGTH, { multiline: true }) },
+        },
+        response: {
+          200: { type: 'object', required: ['reported'], additionalProperties: false, properties: { reported: { type: 'boolean' } } },
+        },
+      },
+      config: { rateLimit: addressLimit },
+    },
+    async (request) => {
+      const { id, reviewId } = request.params;
+      let reported: boolean;
+      try {
+        reported = await reportReview(db, { providerId: id, reviewId, uid: request.user!.uid, reason: (request.body?.reason ?? '').trim() }, limits.reviewReportsPerUserHour);
+      } catch (err) {
+        if (err instanceof NoSuchReviewError) throw new HttpError(404, 'no such review of this provider');
+        if (err instanceof LimitReachedError) throw new HttpError(429, err.message);
+        throw err;
+      }
+      if (reported) request.log.info({ providerId: id, reviewId }, 'review reported');
+      // Once per reader and review: a repeated report answers as the first did.
+      return { reported: true };
     },
   );
 }

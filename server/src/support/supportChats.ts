@@ -107,7 +107,8 @@ export class SupportChats {
   private readonly sent: HourlyCounter;
   private readonly uploads: HourlyCounter;
 
-  private readonly repliedListeners = new Set<(uid: string, text: string) => void>();
+  private readonly repliedListeners = new Set<(uid: string, text: string) => void | Promise<void>>();
+  private readonly userMessageListeners = new Set<(uid: string, text: string) => void | Promise<void>>();
 
   /** `counters`: the server's shared ones, so the hourly allowances hold whichever process a request reaches. */
   constructor(
@@ -119,10 +120,16 @@ export class SupportChats {
     this.uploads = new HourlyCounter(counters, 'uploads', SUPPORT_LIMITS.uploadsPerHour);
   }
 
-  /** Tells `listener` of every answer of support once it is stored (the push to the user's devices). */
-  onReplied(listener: (uid: string, text: string) => void): () => void {
+  /** Tells `listener` of every answer of support once it is stored (the push to the user's devices); it is awaited. */
+  onReplied(listener: (uid: string, text: string) => void | Promise<void>): () => void {
     this.repliedListeners.add(listener);
     return () => this.repliedListeners.delete(listener);
+  }
+
+  /** Tells `listener` of every message a user sends once it is stored (the desk's inbox counts them). */
+  onUserMessage(listener: (uid: string, text: string) => void | Promise<void>): () => void {
+    this.userMessageListeners.add(listener);
+    return () => this.userMessageListeners.delete(listener);
   }
 
   async messages(uid: string): Promise<SupportMessageJson[]> {
@@ -181,6 +188,7 @@ export class SupportChats {
     const m = await this.checkMessage(uid, rawText, imageUrl);
     await this.sent.take(uid, 'messages');
     await this.documents.commit(this.messageWrites(uid, { ...m, fromUser: true }));
+    await Promise.all([...this.userMessageListeners].map((listener) => listener(uid, m.text)));
   }
 
   /** Support's answer, typed on the operator desk. */
@@ -190,7 +198,7 @@ export class SupportChats {
     if (text.length > SUPPORT_TEXT_MAX_LENGTH) throw new HttpError(400, `the reply is longer than ${SUPPORT_TEXT_MAX_LENGTH} characters`);
     if ((await this.documents.query({ collection: supportMessagesPath(uid), limit: 1 })).length === 0) throw new HttpError(404, 'no such conversation');
     await this.documents.commit(this.messageWrites(uid, { text, fromUser: false }));
-    for (const listener of [...this.repliedListeners]) listener(uid, text);
+    await Promise.all([...this.repliedListeners].map((listener) => listener(uid, text)));
   }
 
   /** Stores a photo sent as strict Base64 whose bytes match its type; answers its download URL. */

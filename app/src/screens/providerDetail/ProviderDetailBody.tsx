@@ -20,6 +20,7 @@ import { DetailAppBar, DetailFavoriteAction } from '../../widgets/DetailAppBar';
 import { useFavoriteFlag } from '../../hooks/useFavoriteFlag';
 import { useMountedRef } from '../../hooks/useMountedRef';
 import { useWatchedReviews } from '../../hooks/useWatchedReviews';
+import { useReviewReports } from '../../hooks/useReviewReports';
 import {
   liveCatalogProvider,
   providerReviewsShown,
@@ -39,6 +40,7 @@ export function ProviderDetailPage({ provider, navigation }: Props) {
   const mounted = useMountedRef();
   const live = liveCatalogProvider(controller.providers, provider);
   const reviews = useWatchedReviews(provider.id);
+  const reports = useReviewReports();
   const { isFavorite, toggleFavorite } = useFavoriteFlag(provider.id);
   const shown = providerShownRating(reviews, live);
 
@@ -136,7 +138,7 @@ export function ProviderDetailPage({ provider, navigation }: Props) {
           ) : (
             <View testID="provider-reviews" style={styles.reviews}>
               {providerReviewsShown(reviews).map((review, i) => (
-                <ReviewCardWidget key={`${review.id}-${i}`} review={review} />
+                <ReviewCardWidget key={`${review.id}-${i}`} review={review} onReport={reports.report} reported={reports.reported.has(review.id)} />
               ))}
             </View>
           )}

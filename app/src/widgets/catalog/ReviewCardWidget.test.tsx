@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { localFromEpochMs, utcFromEpochMs } from '../../models/dateTimeValue';
 import { ProviderReview } from '../../models/reviewModel';
@@ -34,5 +34,22 @@ describe('ReviewCardWidget', () => {
   it('reads a UTC date in UTC, with a two-digit month', () => {
     render(<ReviewCardWidget review={review('A', utcFromEpochMs(Date.UTC(2024, 2, 5, 23, 59)))} />);
     expect(screen.getByText('5.03.2024')).toBeTruthy();
+  });
+
+  it('has no report button unless it can send one', () => {
+    render(<ReviewCardWidget review={review('A')} />);
+    expect(screen.queryByText('Пожаловаться')).toBeNull();
+  });
+
+  it('sends a report once, and offers a retry when it fails', async () => {
+    const onReport = jest.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(undefined);
+    const { rerender } = render(<ReviewCardWidget review={review('A')} onReport={onReport} />);
+    fireEvent.press(screen.getByRole('button', { name: 'Пожаловаться на отзыв A' }));
+    fireEvent.press(await screen.findByText('Не отправилось — ещё раз'));
+    await screen.findByText('Пожаловаться');
+    expect(onReport).toHaveBeenCalledTimes(2);
+    rerender(<ReviewCardWidget review={review('A')} onReport={onReport} reported />);
+    expect(screen.getByText('Жалоба отправлена')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Жалоба на отзыв отправлена' })).toBeDisabled();
   });
 });

@@ -1,4 +1,5 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { DateTimeValue } from '../../models/dateTimeValue';
 import type { ProviderReview } from '../../models/reviewModel';
@@ -20,9 +21,28 @@ export function reviewDateLabel(value: DateTimeValue): string {
   return `${day}.${String(month).padStart(2, '0')}.${year}`;
 }
 
-/** One review: avatar letter, author and date, stars, comment, pros and cons. */
-export function ReviewCardWidget({ review }: { review: ProviderReview }) {
+type Props = {
+  review: ProviderReview;
+  /** Sends a report to the moderators; without it the card has no report button. */
+  onReport?: (review: ProviderReview) => Promise<void>;
+  /** The reader has reported this review. */
+  reported?: boolean;
+};
+
+/** One review: avatar letter, author and date, stars, comment, pros and cons, and "Пожаловаться". */
+export function ReviewCardWidget({ review, onReport, reported = false }: Props) {
   const palette = useAppPalette();
+  const [sending, setSending] = useState(false);
+  const [failed, setFailed] = useState(false);
+  const _report = () => {
+    if (!onReport || sending || reported) return;
+    setSending(true);
+    setFailed(false);
+    onReport(review)
+      .catch(() => setFailed(true))
+      .finally(() => setSending(false));
+  };
+  const reportLabel = reported ? 'Жалоба отправлена' : failed ? 'Не отправилось — ещё раз' : 'Пожаловаться';
   const letter = review.author.length > 0 ? Array.from(review.author)[0].toUpperCase() : '?';
   return (
     <View style={[styles.card, { backgroundColor: palette.surface, borderColor: palette.border }]}>
@@ -53,6 +73,20 @@ export function ReviewCardWidget({ review }: { review: ProviderReview }) {
           <Text style={[styles.lineText, { color: HEART_ACTIVE_COLOR }]}>{text}</Text>
         </View>
       ))}
+      {onReport && (
+        <Pressable
+          testID={`report-review-${review.id}`}
+          accessibilityRole="button"
+          accessibilityLabel={reported ? 'Жалоба на отзыв отправлена' : `Пожаловаться на отзыв ${review.author}`}
+          accessibilityState={{ disabled: reported || sending }}
+          disabled={reported || sending}
+          onPress={_report}
+          hitSlop={8}
+          style={styles.report}
+        >
+          <Text style={[styles.reportText, { color: palette.textTertiary }]}>{reportLabel}</Text>
+        </Pressable>
+      )}
     </View>
   );
 }
@@ -68,4 +102,6 @@ const styles = StyleSheet.create({
   comment: appTextStyle('text', 13, 400, 1.35),
   line: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   lineText: { ...appTextStyle('text', 12), flexShrink: 1 },
+  report: { alignSelf: 'flex-end', minHeight: 24, justifyContent: 'center' },
+  reportText: appTextStyle('text', 11, 500),
 });

@@ -3,10 +3,11 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../db/database.js';
 import { HttpError } from '../../http/errors.js';
 import { listAllProposals, setProposalStatus } from '../../proposals/repository.js';
+import { recordAudit } from '../../audit/auditLog.js';
 import type { ChangeBus } from '../../cluster/changeBus.js';
 import { announceChange, CHANGE_TOPICS } from '../../cluster/sharedState.js';
 import { ChangeWaits } from '../changeWaits.js';
-import { clientScript, type DeskSection } from '../operatorDesk.js';
+import { clientScript, operatorOf, type DeskSection } from '../operatorDesk.js';
 
 /** Proposal requests: every request, newest first, its status, and live updates (a new request, a status set anywhere). */
 export function proposalsSection(db: Db, changes: ChangeBus): DeskSection {
@@ -49,8 +50,13 @@ export function proposalsSection(db: Db, changes: ChangeBus): DeskSection {
           },
         },
         async (req) => {
-          if (!(await setProposalStatus(db, req.params.orderId, req.body.status))) throw new HttpError(404, 'no such request');
-          req.log.info({ operator: req.operator, orderId: req.params.orderId, status: req.body.status }, 'proposal status changed on the desk');
+          const before = await db.selectFrom('tariff_proposal').select('status').where('order_id', '=', req.params.orderId).executeTakeFirst();
+          if (!before) throw new HttpError(404, 'no such request');
+          await db.transaction().execute(async (trx) => {
+            if (!(await setProposalStatus(trx, req.params.orderId, req.body.status))) throw new HttpError(404, 'no such request');
+            await recordAudit(trx, { operator: operatorOf(req), action: 'proposal.status', subject: req.params.orderId, before: before.status, after: req.body.status });
+          });
+          req.log.info({ operator: operatorOf(req), orderId: req.params.orderId, status: req.body.status }, 'proposal status changed on the desk');
           await announceChange(changes, req.log, CHANGE_TOPICS.proposals, req.params.orderId);
           return { ok: true };
         },

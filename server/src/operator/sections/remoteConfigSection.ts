@@ -2,7 +2,9 @@ import type { RemoteConfigKey } from '@selvon/common/remote-config';
 import type { FastifyInstance } from 'fastify';
 import { RemoteConfigEditError, REMOTE_CONFIG_VALUE_MAX_LENGTH, type RemoteConfigFile } from '@selvon/local-cloud';
 import { HttpError } from '../../http/errors.js';
-import { clientScript, type DeskSection } from '../operatorDesk.js';
+import { recordAudit } from '../../audit/auditLog.js';
+import type { Db } from '../../db/database.js';
+import { clientScript, operatorOf, type DeskSection } from '../operatorDesk.js';
 
 /** What the app reads from each key, shown next to it on the desk. */
 export const REMOTE_CONFIG_KEY_NOTES: Readonly<Record<RemoteConfigKey, string>> = {
@@ -24,7 +26,7 @@ const keyParams = {
 } as const;
 
 /** Remote configuration of the local cloud: every key with its value, and edits. */
-export function remoteConfigSection(file: RemoteConfigFile): DeskSection {
+export function remoteConfigSection(file: RemoteConfigFile, db: Db): DeskSection {
   const values = () => {
     const { result } = file.read();
     if (!result.ok) throw new HttpError(409, `${result.problem}; fix the file by hand first`);
@@ -51,13 +53,15 @@ export function remoteConfigSection(file: RemoteConfigFile): DeskSection {
           },
         },
         async (req) => {
+          const before = values()[req.params.key];
           try {
             file.set(req.params.key, req.body.value);
           } catch (err) {
             if (err instanceof RemoteConfigEditError) throw new HttpError(400, err.message);
             throw err;
           }
-          req.log.info({ operator: req.operator, key: req.params.key }, 'remote config value changed on the desk');
+          await recordAudit(db, { operator: operatorOf(req), action: 'config.change', subject: req.params.key, before: before ?? null, after: req.body.value });
+          req.log.info({ operator: operatorOf(req), key: req.params.key }, 'remote config value changed on the desk');
           return { values: values() };
         },
       );

@@ -1,11 +1,19 @@
-// Support chats on the desk: the list by last activity (unanswered marked), the open
-// conversation with its photos, the reply box; both follow changes as they happen.
+// Support chats on the desk: waiting conversations first with unread counts and the time since the user's
+// last message, search, the open conversation with its photos, the reply box and "done"; all follow changes.
 (function () {
   'use strict';
   const el = desk.el;
 
   function when(iso) {
     return iso ? new Date(iso).toLocaleString('ru-RU') : '';
+  }
+
+  function since(iso) {
+    if (!iso) return '';
+    const minutes = Math.max(0, Math.round((Date.now() - Date.parse(iso)) / 60000));
+    if (minutes < 60) return minutes + ' мин назад';
+    if (minutes < 48 * 60) return Math.round(minutes / 60) + ' ч назад';
+    return Math.round(minutes / 1440) + ' дн назад';
   }
 
   desk.section('support', {
@@ -18,19 +26,40 @@
       const text = el('textarea', { 'aria-label': 'Ответ', placeholder: 'Ответ поддержки…' });
       const status = el('p', { class: 'error', role: 'alert' });
       const send = el('button', { type: 'submit', text: 'Ответить' });
-      const form = el('form', { class: 'reply' }, [text, send]);
+      const done = el('button', { type: 'button', text: 'Готово' });
+      const form = el('form', { class: 'reply' }, [text, send, done]);
       form.hidden = true;
-      root.appendChild(el('div', { class: 'columns' }, [list, el('section', {}, [el('h2', { id: 'thread-title', text: 'Выберите чат' }), thread, form, status])]));
+      const search = el('input', { type: 'search', placeholder: 'Поиск по тексту или id пользователя', 'aria-label': 'Поиск по чатам' });
+      let searchTimer = null;
+      search.oninput = function () { clearTimeout(searchTimer); searchTimer = setTimeout(refresh, 250); };
+      root.appendChild(el('div', { class: 'columns' }, [
+        el('div', {}, [search, list]),
+        el('section', {}, [el('h2', { id: 'thread-title', text: 'Выберите чат' }), thread, form, status]),
+      ]));
+      done.onclick = function () {
+        if (!openUid) return;
+        desk.api('/support/conversations/' + encodeURIComponent(openUid) + '/done', { method: 'POST', body: {} })
+          .then(refresh)
+          .catch(function (e) { status.textContent = e.message; });
+      };
 
       function drawList(conversations) {
         list.textContent = '';
         if (conversations.length === 0) list.appendChild(el('li', { text: 'Чатов пока нет' }));
         conversations.forEach(function (c) {
           const item = el('li', { 'aria-selected': String(c.uid === openUid), 'data-uid': c.uid }, [
-            el('div', {}, [el('span', { text: c.uid }), c.unanswered ? el('span', { class: 'badge', text: 'ждёт ответа' }) : null]),
-            el('div', { class: 'meta', text: when(c.lastMessageAt) + ' · ' + c.lastText }),
+            el('div', {}, [
+              el('span', { text: c.uid }),
+              c.waiting ? el('span', { class: 'badge', text: 'ждёт ответа' }) : null,
+              c.unread > 0 ? el('span', { class: 'badge unread', text: String(c.unread), 'aria-label': 'Непрочитанных: ' + c.unread }) : null,
+              c.done ? el('span', { class: 'meta', text: ' · готово' }) : null,
+            ]),
+            el('div', { class: 'meta', text: (c.lastUserMessageAt ? 'пользователь писал ' + since(c.lastUserMessageAt) : when(c.lastMessageAt)) + ' · ' + c.lastText }),
           ]);
-          item.onclick = function () { openUid = c.uid; refresh(); };
+          item.onclick = function () {
+            openUid = c.uid;
+            desk.api('/support/conversations/' + encodeURIComponent(c.uid) + '/read', { method: 'POST', body: {} }).then(refresh, refresh);
+          };
           list.appendChild(item);
         });
       }
@@ -48,7 +77,8 @@
       }
 
       function refresh() {
-        return desk.api('/support/conversations').then(function (answer) {
+        const q = search.value.trim();
+        return desk.api('/support/conversations' + (q ? '?q=' + encodeURIComponent(q) : '')).then(function (answer) {
           if (!live) return;
           version = Math.max(version, answer.version);
           drawList(answer.conversations);

@@ -1,8 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { SUPPORT_TEXT_MAX_LENGTH } from '@selvon/common/support';
-import type { SupportChats } from '../../support/supportChats.js';
+import { recordAudit } from '../../audit/auditLog.js';
+import type { Db } from '../../db/database.js';
+import { HttpError } from '../../http/errors.js';
+import { conversationsMatching, inboxStates, markDone, markRead } from '../../support/inbox.js';
+import type { ConversationSummary, SupportChats } from '../../support/supportChats.js';
 import { ChangeWaits } from '../changeWaits.js';
-import { clientScript, type DeskSection } from '../operatorDesk.js';
+import { clientScript, operatorOf, type DeskSection } from '../operatorDesk.js';
 
 const uidParams = {
   type: 'object',
@@ -10,8 +14,8 @@ const uidParams = {
   properties: { uid: { type: 'string', minLength: 1, maxLength: 128, pattern: '^[^/]+$' } },
 } as const;
 
-/** Support chats: the conversations by last activity, one conversation, replies, and live updates. */
-export function supportSection(chats: SupportChats): DeskSection {
+/** Support chats: the conversations, waiting ones first, one conversation, replies, and live updates. */
+export function supportSection(chats: SupportChats, db: Db): DeskSection {
   return {
     id: 'support',
     title: 'Чаты поддержки',
@@ -21,7 +25,41 @@ export function supportSection(chats: SupportChats): DeskSection {
       const waits = new ChangeWaits();
       waits.route(api, chats.watch((v) => waits.bump(v)));
 
-      api.get('/conversations', async () => ({ version: waits.version, conversations: await chats.conversations() }));
+      // Waiting conversations first (the user wrote last, support has not answered, not marked done since), then
+      // by last activity.
+      api.get<{ Querystring: { q?: string } }>(
+        '/conversations',
+        { schema: { querystring: { type: 'object', additionalProperties: false, properties: { q: { type: 'string', maxLength: 200 } } } } },
+        async (req) => {
+          const [all, states] = await Promise.all([chats.conversations(), inboxStates(db)]);
+          const needle = req.query.q?.trim();
+          const matching = needle ? await conversationsMatching(db, needle) : undefined;
+          const folded = needle?.toLocaleLowerCase('ru');
+          const shown = matching
+            ? all.filter((c) => matching.has(c.uid) || c.uid.toLocaleLowerCase('ru').includes(folded!) || c.lastText.toLocaleLowerCase('ru').includes(folded!))
+            : all;
+          const conversations = shown.map((c: ConversationSummary) => {
+            const state = states.get(c.uid);
+            const lastUserMessageAt = state?.lastUserMessageAt ?? null;
+            const done = Boolean(state?.doneAt && (!lastUserMessageAt || state.doneAt >= lastUserMessageAt));
+            return { ...c, lastUserMessageAt, unread: state?.unread ?? 0, done, waiting: c.unanswered && !done };
+          });
+          conversations.sort((a, b) => Number(b.waiting) - Number(a.waiting));
+          return { version: waits.version, conversations };
+        },
+      );
+
+      api.post<{ Params: { uid: string } }>('/conversations/:uid/read', { schema: { params: uidParams } }, async (req) => {
+        await markRead(db, req.params.uid);
+        return { ok: true };
+      });
+
+      api.post<{ Params: { uid: string } }>('/conversations/:uid/done', { schema: { params: uidParams } }, async (req) => {
+        if (!(await chats.conversations()).some((c) => c.uid === req.params.uid)) throw new HttpError(404, 'no such conversation');
+        await markDone(db, req.params.uid);
+        await recordAudit(db, { operator: operatorOf(req), action: 'support.done', subject: req.params.uid, after: { done: true } });
+        return { ok: true };
+      });
 
       api.get<{ Params: { uid: string } }>('/conversations/:uid', { schema: { params: uidParams } }, async (req) => ({
         messages: await chats.messages(req.params.uid),
@@ -43,7 +81,8 @@ export function supportSection(chats: SupportChats): DeskSection {
         },
         async (req, reply) => {
           await chats.reply(req.params.uid, req.body.text);
-          req.log.info({ operator: req.operator, uid: req.params.uid }, 'operator replied');
+          await recordAudit(db, { operator: operatorOf(req), action: 'support.answer', subject: req.params.uid, after: req.body.text.trim() });
+          req.log.info({ operator: operatorOf(req), uid: req.params.uid }, 'operator replied');
           return reply.code(201).send({ ok: true });
         },
       );

@@ -1,0 +1,198 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { expect, test } from 'vitest';
+import { useAppSession } from './support/appSession';
+import { repoRoot } from './support/system';
+
+const OPERATOR_KEY = 'e2e-operator-key';
+const app = useAppSession({ env: { OPERATOR_KEY } });
+const SHOTS = process.env.SHOTS_DIR;
+
+const NEW_ID = 'e2e-set';
+const NEW_NAME = 'Е2Е Сеть';
+// "Квант Сеть" is the demo catalog's newcomer: its only review will be the one written here.
+const KVANT = 'kvant';
+const ONE_STAR_COMMENT = 'Ничего не работает, деньги не вернули.';
+
+const visible = (locator: Locator) => locator.filter({ visible: true });
+
+async function openDesk(): Promise<Page> {
+  const desk = await app.browser.context.newPage();
+  await desk.setViewportSize({ width: 1400, height: 1000 });
+  await desk.goto(app.system.url + '/operator');
+  await desk.getByLabel('Ключ оператора').fill(OPERATOR_KEY);
+  await desk.getByRole('button', { name: 'Войти' }).click();
+  await desk.locator('#tabs').waitFor();
+  return desk;
+}
+
+const tab = (desk: Page, name: string) => desk.locator('#tabs').getByRole('button', { name, exact: true }).click();
+
+async function shot(desk: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  fs.mkdirSync(SHOTS, { recursive: true });
+  await desk.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
+}
+
+/** The catalog card of a provider, after a reload (the app's first poll). */
+async function cardAfterPoll(id: string): Promise<Locator> {
+  // A reload right after the app moved between its own pages can be cut short; once more then.
+  await app.openApp().catch((err: Error) => {
+    if (!/ERR_ABORTED/.test(err.message)) throw err;
+    return app.openApp();
+  });
+  const card = app.page.getByTestId('catalog-list').getByTestId(`provider-card-${id}`);
+  await card.waitFor({ state: 'attached', timeout: 30_000 });
+  await card.scrollIntoViewIfNeeded();
+  return card;
+}
+
+test('an operator adds a provider with two tariffs, the app shows it, and a lower price shows on its card', async () => {
+  const desk = await openDesk();
+  await tab(desk, 'Каталог');
+  await desk.getByRole('button', { name: 'Новый провайдер' }).click();
+  const form = desk.getByRole('form', { name: 'Новый провайдер' });
+  await form.locator('[name="id"]').fill(NEW_ID);
+  await form.locator('[name="provider.name"]').fill(NEW_NAME);
+  await form.locator('[name="provider.initials"]').fill('ЕС');
+  await form.locator('[name="provider.priceFrom"]').fill('₽490');
+  await form.locator('[name="provider.devices"]').fill('5');
+  await form.locator('[name="provider.locationCountry1"]').fill('Москва');
+  await form.locator('[name="provider.locationCountry2"]').fill('Рига');
+  await form.locator('[name="tariffs[0].id"]').fill('start');
+  await form.locator('[name="tariffs[0].name"]').fill('Старт');
+  await form.getByRole('button', { name: 'Добавить тариф' }).click();
+  await form.locator('[name="tariffs[1].id"]').fill('max');
+  await form.locator('[name="tariffs[1].name"]').fill('Максимум');
+  // The second tariff has no price yet: refused, with the problem next to the field.
+  await form.locator('[name="tariffs[0].price"]').fill('₽490');
+  await form.getByRole('button', { name: 'Опубликовать' }).click();
+  await expect.poll(() => form.locator('[data-error="tariffs[1].price"]').textContent()).toContain('expected non-empty text');
+  await form.locator('[name="tariffs[1].price"]').fill('₽990');
+  // The preview draws the card in both themes as it is typed.
+  await expect.poll(() => desk.locator('.preview.theme-dark .name').first().textContent()).toBe(NEW_NAME);
+  await shot(desk, 'catalog');
+  await form.getByRole('button', { name: 'Опубликовать' }).click();
+  await desk.getByText(`Опубликовано: ${NEW_NAME}`).waitFor();
+
+  // First in the catalog, so the list shows it at once.
+  const ids: string[] = await desk.evaluate(async (key) => {
+    const res = await fetch('/operator/api/catalog/providers', { headers: { 'x-operator-key': key } });
+    return ((await res.json()) as { providers: { id: string }[] }).providers.map((p) => p.id);
+  }, OPERATOR_KEY);
+  expect(ids.at(-1)).toBe(NEW_ID);
+  await desk.locator(`li[data-provider="${NEW_ID}"]`).waitFor();
+  const providerAt = (i: number) => desk.locator('li[data-provider]').nth(i).getAttribute('data-provider');
+  for (let i = ids.length - 1; i > 0; i--) {
+    await desk.getByRole('button', { name: `Выше: ${NEW_NAME}` }).click();
+    await expect.poll(() => providerAt(i - 1)).toBe(NEW_ID);
+  }
+
+  let card = await cardAfterPoll(NEW_ID);
+  await expect.poll(() => card.innerText()).toContain(NEW_NAME);
+  expect(await card.innerText()).toContain('₽490/мес');
+
+  // A lower price, published on the desk, is on the card at the next poll.
+  await desk.locator(`li[data-provider="${NEW_ID}"]`).click();
+  const edit = desk.getByRole('form', { name: `Провайдер ${NEW_NAME}` });
+  await edit.locator('[name="provider.priceFrom"]').fill('₽390');
+  await edit.locator('[name="tariffs[0].price"]').fill('₽390');
+  await edit.getByRole('button', { name: 'Опубликовать' }).click();
+  await desk.getByText(/Опубликовано: .* \(версия 2\)/).waitFor();
+  card = await cardAfterPoll(NEW_ID);
+  await expect.poll(() => card.innerText()).toContain('₽390/мес');
+  await card.click();
+  await visible(app.page.getByTestId('tariff-card-start')).waitFor();
+  expect(await visible(app.page.getByTestId('tariff-card-start')).innerText()).toContain('₽390');
+  expect(await visible(app.page.getByTestId('tariff-card-max')).innerText()).toContain('₽990');
+  await desk.close();
+  expect(app.browser.pageErrors).toEqual([]);
+});
+
+test("an operator hides a one-star review and the provider's rating in the app follows", async () => {
+  await app.openApp();
+  let card = await cardAfterPoll(KVANT);
+  await expect.poll(() => card.innerText()).toContain('Нет отзывов');
+  await card.click();
+  await visible(app.page.getByRole('button', { name: 'Написать отзыв' })).click();
+  await app.page.getByRole('button', { name: '1 звезда' }).click();
+  await app.page.getByLabel('Комментарий *').fill(ONE_STAR_COMMENT);
+  await app.page.getByRole('button', { name: 'Опубликовать' }).click();
+  await visible(app.page.getByText(ONE_STAR_COMMENT)).first().waitFor({ timeout: 30_000 });
+  card = await cardAfterPoll(KVANT);
+  await expect.poll(() => card.innerText()).toMatch(/1\.0\s*1 отз\./);
+
+  const desk = await openDesk();
+  await tab(desk, 'Отзывы');
+  const row = desk.locator('tr', { hasText: ONE_STAR_COMMENT });
+  await row.waitFor();
+  desk.once('dialog', (dialog) => void dialog.accept('оскорбления'));
+  await row.getByRole('button', { name: /^Скрыть отзыв/ }).click();
+  await desk.getByText('Отзыв скрыт').waitFor();
+  await desk.getByLabel('Очередь').selectOption('hidden');
+  await desk.locator('tr', { hasText: ONE_STAR_COMMENT }).getByText(/оскорбления/).waitFor();
+  await shot(desk, 'reviews');
+
+  card = await cardAfterPoll(KVANT);
+  await expect.poll(() => card.innerText()).toContain('Нет отзывов');
+  await desk.close();
+});
+
+test('a reader reports a review in the app and the operator finds it in the queue', async () => {
+  const demo = JSON.parse(fs.readFileSync(path.join(repoRoot, 'server', 'data', 'demo-catalog.json'), 'utf8')).providers;
+  const entry = demo.find((e: { id: string }) => e.id === 'aurora');
+  const newest = [...entry.reviews].sort((a: { createdAt: string }, b: { createdAt: string }) => b.createdAt.localeCompare(a.createdAt))[0];
+  const card = await cardAfterPoll(entry.id);
+  await card.click();
+  const report = visible(app.page.getByTestId(`report-review-${newest.id}`));
+  await report.waitFor({ timeout: 30_000 });
+  const sent = app.page.waitForResponse((r) => r.request().method() === 'POST' && r.url().endsWith(`/reviews/${newest.id}/report`));
+  await report.click();
+  expect((await sent).status()).toBe(200);
+  await visible(app.page.getByText('Жалоба отправлена')).waitFor();
+
+  const desk = await openDesk();
+  await tab(desk, 'Отзывы');
+  await desk.getByLabel('Очередь').selectOption('reported');
+  // The "new" view lists it too: wait for the reported view, which holds it alone.
+  await expect.poll(() => desk.locator('tbody tr[data-review]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-review')))).toEqual([newest.id]);
+  expect(await desk.locator(`tr[data-review="${newest.id}"]`).innerText()).toContain('1');
+  await desk.close();
+});
+
+test('the reviews chart shows the numbers of the stored rows; the other sections open', async () => {
+  const desk = await openDesk();
+  await tab(desk, 'Статистика');
+  await desk.getByLabel('С', { exact: true }).fill('2026-01-01');
+  await desk.getByLabel('По', { exact: true }).fill('2026-12-31');
+  await desk.getByRole('button', { name: 'Показать' }).click();
+  const chart = desk.locator('[data-chart="reviews"]');
+  await chart.locator('canvas').waitFor();
+  const shown = () => chart.locator('tbody tr').evaluateAll((rows) => rows.map((r) => Array.from(r.querySelectorAll('td')).map((td) => td.textContent)));
+  const stored: { day: string; n: number }[] = await desk.evaluate(async (key) => {
+    // Every visible review, read through the export (the stored rows, in the import's shape).
+    const res = await fetch('/operator/api/catalog/export', { headers: { 'x-operator-key': key } });
+    const doc = (await res.json()) as { providers: { reviews: { createdAt: string }[] }[] };
+    const byDay = new Map<string, number>();
+    for (const p of doc.providers) for (const r of p.reviews) byDay.set(r.createdAt.slice(0, 10), (byDay.get(r.createdAt.slice(0, 10)) ?? 0) + 1);
+    return [...byDay].filter(([day]) => day >= '2026-01-01' && day <= '2026-12-31').sort().map(([day, n]) => ({ day, n }));
+  }, OPERATOR_KEY);
+  expect(stored.length).toBeGreaterThan(10);
+  await expect.poll(shown).toEqual(stored.map((s) => [s.day, String(s.n)]));
+  await desk.locator('[data-chart="ratings"] canvas').waitFor();
+  await shot(desk, 'stats');
+
+  for (const [name, file] of [['Журнал', 'audit'], ['Чаты поддержки', 'support'], ['Запросы КП', 'proposals'], ['Удалённая конфигурация', 'remote-config']] as const) {
+    await tab(desk, name);
+    await desk.locator('#section table, #section .columns').first().waitFor();
+    await shot(desk, file);
+  }
+  // The log lists what this file's operators did.
+  await tab(desk, 'Журнал');
+  await desk.locator('tr', { hasText: 'отзыв скрыт' }).first().waitFor();
+  await desk.locator('tr', { hasText: 'провайдер добавлен' }).first().waitFor();
+  await desk.close();
+  expect(app.browser.pageErrors).toEqual([]);
+  expect(app.browser.refused).toEqual([]);
+});

@@ -1,0 +1,121 @@
+// Moderation of reviews: the desk's queue, hiding and restoring with a reason, and readers' reports.
+import type { ReviewJson } from '@selvon/common/reviews';
+import { recordAudit } from '../audit/auditLog.js';
+import { bumpCatalogVersion, reviewFromRow } from '../catalog/repository.js';
+import type { Db } from '../db/database.js';
+import { HOUR_MS, LimitReachedError } from '../limits.js';
+import { oneAtATime } from '../util/oneAtATime.js';
+
+export const MODERATION_VIEWS = ['new', 'reported', 'hidden'] as const;
+export type ModerationView = (typeof MODERATION_VIEWS)[number];
+
+export interface QueueFilter {
+  view: ModerationView;
+  providerId?: string;
+  rating?: number;
+  /** Words of the comment or the author's name, any case. */
+  text?: string;
+  limit?: number;
+}
+
+export interface QueuedReview extends ReviewJson {
+  hidden: { at: string; by: string; reason: string } | null;
+  reports: { count: number; reasons: string[]; lastAt: string | null };
+}
+
+/** How far back a text search looks, newest first. */
+export const QUEUE_SEARCH_DEPTH = 5000;
+
+/**
+ * The queue, newest first: the visible reviews ("new"), those readers reported that are still shown
+ * ("reported"), or the hidden ones. The text search runs over the newest rows the other filters leave, in
+ * JavaScript, so it folds Cyrillic case the same way on SQLite and PostgreSQL.
+ */
+export async function moderationQueue(db: Db, filter: QueueFilter): Promise<QueuedReview[]> {
+  const limit = filter.limit ?? 100;
+  let query = db.selectFrom('review').selectAll();
+  query = filter.view === 'hidden' ? query.where('hidden_at', 'is not', null) : query.where('hidden_at', 'is', null);
+  if (filter.view === 'reported') query = query.where('id', 'in', db.selectFrom('review_report').select('review_id'));
+  if (filter.providerId) query = query.where('provider_id', '=', filter.providerId);
+  if (filter.rating !== undefined) query = query.where('rating', '=', filter.rating);
+  const needle = filter.text?.trim().toLocaleLowerCase('ru');
+  const rows = await query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(needle ? QUEUE_SEARCH_DEPTH : limit).execute();
+  const found = (needle ? rows.filter((r) => `${r.comment}\n${r.author}`.toLocaleLowerCase('ru').includes(needle)) : rows).slice(0, limit);
+  const ids = found.map((r) => r.id);
+  const reports = ids.length
+    ? await db.selectFrom('review_report').select(['review_id', 'reason', 'created_at']).where('review_id', 'in', ids).orderBy('created_at').execute()
+    : [];
+  return found.map((row) => {
+    const own = reports.filter((r) => r.review_id === row.id);
+    return {
+      ...reviewFromRow(row),
+      hidden: row.hidden_at ? { at: row.hidden_at, by: row.hidden_by ?? '', reason: row.hidden_reason ?? '' } : null,
+      reports: { count: own.length, reasons: own.map((r) => r.reason).filter(Boolean), lastAt: own.at(-1)?.created_at ?? null },
+    };
+  });
+}
+
+export class NoSuchReviewError extends Error {}
+
+/**
+ * Hides a review (a reason given) or restores it. The row stays, with who hid it and why; the catalog version
+ * moves, so figures and lists follow as after a stored review. Answers the review's provider.
+ */
+export async function setReviewHidden(db: Db, reviewId: string, hide: boolean, reason: string, operator: string, now = new Date()): Promise<string> {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx.selectFrom('review').select(['provider_id', 'hidden_at', 'hidden_by', 'hidden_reason']).where('id', '=', reviewId).executeTakeFirst();
+    if (!row) throw new NoSuchReviewError('no such review');
+    const before = { hidden: row.hidden_at !== null && row.hidden_at !== undefined, reason: row.hidden_reason ?? null, by: row.hidden_by ?? null };
+    // Restoring keeps the last hiding's reason and operator for the record; the log has the whole history.
+    const set = hide ? { hidden_at: now.toISOString(), hidden_by: operator, hidden_reason: reason } : { hidden_at: null };
+    await trx.updateTable('review').set(set).where('id', '=', reviewId).execute();
+    await bumpCatalogVersion(trx);
+    await recordAudit(
+      trx,
+      { operator, action: hide ? 'review.hide' : 'review.restore', subject: reviewId, before, after: { hidden: hide, reason, by: operator } },
+      now,
+    );
+    return row.provider_id;
+  });
+}
+
+export const REPORT_REASON_MAX_LENGTH = 500;
+
+/**
+ * Files a reader's report of a visible review of the provider: one per reader and review (a second answers
+ * false and counts nothing), at most `perHour` a reader per hour.
+ */
+export async function reportReview(
+  db: Db,
+  report: { providerId: string; reviewId: string; uid: string; reason: string },
+  perHour: number | null,
+  now = new Date(),
+): Promise<boolean> {
+  return oneAtATime(`report\n${report.uid}`, async () => {
+    const review = await db
+      .selectFrom('review')
+      .select('id')
+      .where('id', '=', report.reviewId)
+      .where('provider_id', '=', report.providerId)
+      .where('hidden_at', 'is', null)
+      .executeTakeFirst();
+    if (!review) throw new NoSuchReviewError('no such review');
+    const already = await db.selectFrom('review_report').select('review_id').where('review_id', '=', report.reviewId).where('reporter_uid', '=', report.uid).executeTakeFirst();
+    if (already) return false;
+    if (perHour !== null) {
+      const recent = await db
+        .selectFrom('review_report')
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .where('reporter_uid', '=', report.uid)
+        .where('created_at', '>', new Date(now.getTime() - HOUR_MS).toISOString())
+        .executeTakeFirstOrThrow();
+      if (Number(recent.n) >= perHour) throw new LimitReachedError('too many reports in the last hour; try again later');
+    }
+    const inserted = await db
+      .insertInto('review_report')
+      .values({ review_id: report.reviewId, reporter_uid: report.uid, reason: report.reason, created_at: now.toISOString() })
+      .onConflict((oc) => oc.columns(['review_id', 'reporter_uid']).doNothing())
+      .executeTakeFirst();
+    return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
+  });
+}

@@ -1,0 +1,120 @@
+import { describe, expect, it } from 'vitest';
+import { listAudit } from '../src/audit/auditLog.js';
+import { replaceCatalog } from '../src/catalog/repository.js';
+import { validateCatalogDocument } from '../src/catalog/validate.js';
+import { backends, deskClient, testServer, type TestServer } from './helpers.js';
+
+const KEY = 'desk-key-for-tests';
+
+const tariff = (id: string, price: string) => ({ id, name: `Тариф ${id}`, price, pricePeriodLabel: '/мес', devices: '5', traffic: '∞', subscription: '1 мес', bandwidth: '1 Гбит/с' });
+const newProvider = {
+  id: 'nova',
+  provider: { name: 'Нова', initials: 'НВ', locationCountry1: 'Москва', locationCountry2: 'Амстердам', extraLocationsCount: 3, priceFrom: '₽390', devices: '5', catalogTier: 'standard', badge: 'top' },
+  tariffs: [tariff('basic', '₽390'), tariff('max', '₽790')],
+  revision: null,
+};
+
+type Entry = { id: string; provider: { name: string; rating?: number }; tariffs: { id: string; price: string }[] };
+
+describe.each(backends)('catalog editing on the desk on $name', ({ databaseUrl }) => {
+  const server = () => testServer({ databaseUrl, operatorKey: KEY });
+  const catalogOf = async (s: TestServer): Promise<Entry[]> =>
+    (await s.app.inject({ method: 'GET', url: '/api/v1/catalog', headers: { authorization: `Bearer ${s.token}` } })).json().providers;
+
+  it('adds a provider with two tariffs, publishes it to the catalog and logs who did it', async () => {
+    const s = await server();
+    const desk = deskClient(s, KEY);
+    const res = await desk('POST', '/catalog/providers', { ...newProvider, provider: { ...newProvider.provider, rating: 5, reviewCount: 99 } });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ created: true, provider: { id: 'nova', revision: 1, hidden: false } });
+    const entry = (await catalogOf(s)).at(-1)!;
+    expect(entry.id).toBe('nova');
+    expect(entry.tariffs.map((t) => [t.id, t.price])).toEqual([['basic', '₽390'], ['max', '₽790']]);
+    // The figures are the server's: no reviews, so 0 whatever the edit said.
+    expect(entry.provider).toMatchObject({ name: 'Нова', rating: 0, reviewCount: 0 });
+    const [row] = await listAudit(s.db);
+    expect(row).toMatchObject({ operator: 'operator', action: 'provider.create', subject: 'nova', before: null });
+    expect(row!.after).toMatchObject({ revision: 1, provider: { name: 'Нова' } });
+  });
+
+  it('refuses an invalid provider with a problem next to each field, storing nothing', async () => {
+    const s = await server();
+    const res = await deskClient(s, KEY)('POST', '/catalog/providers', {
+      ...newProvider,
+      provider: { ...newProvider.provider, name: ' ', extraLocationsCount: -1 },
+      tariffs: [{ id: 'a', name: 'A' }, { id: 'a', name: 'B', price: '₽1' }],
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().problems.map((p: { field: string }) => p.field)).toEqual(['provider.name', 'provider.extraLocationsCount', 'tariffs[0].price', 'tariffs[1].id']);
+    expect((await catalogOf(s)).some((e) => e.id === 'nova')).toBe(false);
+    expect(await listAudit(s.db)).toEqual([]);
+  });
+
+  it('refuses the second of two saves from the same revision and says what changed', async () => {
+    const s = await server();
+    const desk = deskClient(s, KEY);
+    await desk('POST', '/catalog/providers', newProvider);
+    const cheaper = { ...newProvider, revision: 1, tariffs: [tariff('basic', '₽290'), tariff('max', '₽790')] };
+    expect((await desk('POST', '/catalog/providers', cheaper)).statusCode).toBe(200);
+    const renamed = { ...newProvider, revision: 1, provider: { ...newProvider.provider, name: 'Нова+' } };
+    const refused = await desk('POST', '/catalog/providers', renamed);
+    expect(refused.statusCode).toBe(409);
+    expect(refused.json()).toMatchObject({ changed: ['tariffs[basic].price'], current: { revision: 2 } });
+    expect((await catalogOf(s)).find((e) => e.id === 'nova')).toMatchObject({ provider: { name: 'Нова' }, tariffs: [{ price: '₽290' }, { price: '₽790' }] });
+    // A new provider under a taken id is a conflict too.
+    expect((await desk('POST', '/catalog/providers', newProvider)).statusCode).toBe(409);
+  });
+
+  it('hides a provider from the catalog and its review form, and shows it again', async () => {
+    const s = await server();
+    const desk = deskClient(s, KEY);
+    const [first] = await catalogOf(s);
+    const listed = (await desk('GET', '/catalog/providers')).json().providers.find((p: { id: string }) => p.id === first!.id);
+    expect((await desk('POST', `/catalog/providers/${first!.id}/hidden`, { hidden: true, revision: listed.revision })).statusCode).toBe(200);
+    expect((await catalogOf(s)).map((e) => e.id)).not.toContain(first!.id);
+    const auth = { authorization: `Bearer ${s.token}` };
+    expect((await s.app.inject({ method: 'GET', url: `/api/v1/providers/${first!.id}/reviews`, headers: auth })).statusCode).toBe(404);
+    // The stale revision is refused; the current one shows it again, in its place.
+    expect((await desk('POST', `/catalog/providers/${first!.id}/hidden`, { hidden: false, revision: listed.revision })).statusCode).toBe(409);
+    expect((await desk('POST', `/catalog/providers/${first!.id}/hidden`, { hidden: false, revision: listed.revision + 1 })).statusCode).toBe(200);
+    expect((await catalogOf(s))[0]!.id).toBe(first!.id);
+    expect((await listAudit(s.db)).map((r) => r.action)).toEqual(['provider.show', 'provider.hide']);
+  });
+
+  it('reorders the providers, refusing a list that misses one', async () => {
+    const s = await server();
+    const desk = deskClient(s, KEY);
+    const ids = (await catalogOf(s)).map((e) => e.id);
+    expect((await desk('POST', '/catalog/order', { ids: ids.slice(1) })).statusCode).toBe(400);
+    const reversed = [...ids].reverse();
+    expect((await desk('POST', '/catalog/order', { ids: reversed })).statusCode).toBe(200);
+    expect((await catalogOf(s)).map((e) => e.id)).toEqual(reversed);
+  });
+
+  it('exports the catalog in the import shape; importing the export changes nothing', async () => {
+    const s = await server();
+    const desk = deskClient(s, KEY);
+    await desk('POST', '/catalog/providers', newProvider);
+    const res = await desk('GET', '/catalog/export');
+    expect(res.headers['content-disposition']).toMatch(/^attachment; filename="selvon-catalog-/);
+    const checked = validateCatalogDocument(res.json());
+    expect(checked.ok).toBe(true);
+    const before = await catalogOf(s);
+    if (checked.ok) await replaceCatalog(s.db, checked.catalog);
+    s.catalog.invalidate();
+    expect(await catalogOf(s)).toEqual(before);
+  });
+});
+
+describe('the desk catalog routes', () => {
+  it.each([
+    ['no key', undefined],
+    ['a wrong key', 'nope'],
+  ])('refuse %s', async (_why, key) => {
+    const s = await testServer({ operatorKey: KEY });
+    for (const [method, url] of [['GET', '/catalog/providers'], ['POST', '/catalog/providers'], ['POST', '/catalog/order'], ['GET', '/catalog/export']] as const) {
+      const res = await s.app.inject({ method, url: `/operator/api${url}`, headers: key ? { 'x-operator-key': key } : {}, payload: method === 'POST' ? {} : undefined });
+      expect(res.statusCode, url).toBe(401);
+    }
+  });
+});

@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest';
+import { listAudit } from '../src/audit/auditLog.js';
+import { STANDARD_LIMITS, type RateLimits } from '../src/limits.js';
+import { addReview } from '../src/reviews/repository.js';
+import { backends, deskClient, idToken, testServer, type TestServer } from './helpers.js';
+
+const KEY = 'desk-key-for-tests';
+
+type Entry = { id: string; reviews: { rating: number }[] };
+
+async function withReviews(databaseUrl: string, limits?: RateLimits) {
+  const s = await testServer({ databaseUrl, operatorKey: KEY, ...(limits ? { limits } : {}) });
+  const catalog = async (): Promise<Entry[]> =>
+    (await s.app.inject({ method: 'GET', url: '/api/v1/catalog', headers: { authorization: `Bearer ${s.token}` } })).json().providers;
+  const providerId = (await catalog())[0]!.id;
+  const review = (rating: number, comment: string, authorUid = 'writer') =>
+    addReview(s.db, { providerId, tariffId: null, author: 'Ирина101', rating, comment, pros: [], cons: [], authorUid });
+  return { s, catalog, providerId, review, desk: deskClient(s, KEY) };
+}
+
+const ratingsOf = async (catalog: () => Promise<Entry[]>, id: string) => (await catalog()).find((e) => e.id === id)!.reviews.map((r) => r.rating);
+
+async function report(s: TestServer, providerId: string, reviewId: string, uid: string, reason?: string) {
+  return s.app.inject({
+    method: 'POST',
+    url: `/api/v1/providers/${providerId}/reviews/${reviewId}/report`,
+    headers: { authorization: `Bearer ${await idToken(s.key, { sub: uid })}` },
+    payload: reason === undefined ? {} : { reason },
+  });
+}
+
+describe.each(backends)('review moderation on $name', ({ databaseUrl }) => {
+  it('hides a review from every list and figure, keeps it with its reason, and restores it', async () => {
+    const { s, catalog, providerId, review, desk } = await withReviews(databaseUrl);
+    const bad = await review(1, 'Ужасно, спам');
+    const before = await ratingsOf(catalog, providerId);
+    expect(before[0]).toBe(1);
+
+    expect((await desk('POST', `/reviews/${bad.id}/hide`, { reason: 'спам' })).statusCode).toBe(200);
+    expect(await ratingsOf(catalog, providerId)).toEqual(before.slice(1));
+    const listed = (await s.app.inject({ method: 'GET', url: `/api/v1/providers/${providerId}/reviews`, headers: { authorization: `Bearer ${s.token}` } })).json();
+    expect(listed.reviews.map((r: { id: string }) => r.id)).not.toContain(bad.id);
+    const [hidden] = (await desk('GET', '/reviews/queue?view=hidden')).json().reviews;
+    expect(hidden).toMatchObject({ id: bad.id, hidden: { by: 'operator', reason: 'спам' } });
+
+    expect((await desk('POST', `/reviews/${bad.id}/restore`, { reason: 'ошибка' })).statusCode).toBe(200);
+    expect(await ratingsOf(catalog, providerId)).toEqual(before);
+    expect((await listAudit(s.db)).map((r) => [r.action, r.subject, (r.after as { reason: string }).reason])).toEqual([
+      ['review.restore', bad.id, 'ошибка'],
+      ['review.hide', bad.id, 'спам'],
+    ]);
+  });
+
+  it('filters the queue by provider, rating and text in any case, newest first', async () => {
+    const { providerId, review, desk } = await withReviews(databaseUrl);
+    const a = await review(2, 'Медленный ОТВЕТ поддержки');
+    const b = await review(2, 'Быстрый ответ');
+    await review(5, 'Всё отлично');
+    const ids = async (query: string) => (await desk('GET', `/reviews/queue?${query}`)).json().reviews.map((r: { id: string }) => r.id);
+    expect(await ids(`providerId=${providerId}&rating=2`)).toEqual([b.id, a.id]);
+    expect(await ids(`rating=2&q=${encodeURIComponent('ответ')}`)).toEqual([b.id, a.id]);
+    expect(await ids(`q=${encodeURIComponent('медленный')}`)).toEqual([a.id]);
+    expect((await desk('GET', '/reviews/queue?rating=7')).statusCode).toBe(400);
+  });
+
+  it('takes one report per reader and review into the queue without hiding anything', async () => {
+    const { s, catalog, providerId, review, desk } = await withReviews(databaseUrl);
+    const r = await review(3, 'Реклама другого сервиса');
+    for (const uid of ['reader-1', 'reader-1', 'reader-2']) expect((await report(s, providerId, r.id, uid, 'реклама')).statusCode).toBe(200);
+    const [queued] = (await desk('GET', '/reviews/queue?view=reported')).json().reviews;
+    expect(queued).toMatchObject({ id: r.id, hidden: null, reports: { count: 2, reasons: ['реклама', 'реклама'] } });
+    expect((await ratingsOf(catalog, providerId))[0]).toBe(3);
+  });
+
+  it.each<[string, (id: string) => string, number, string?, string?]>([
+    ['an unknown review', () => 'nope', 404],
+    ['a review under another provider', (id) => id, 404, 'other-provider'],
+    ['a blank reason', (id) => id, 400, undefined, '   '],
+  ])('refuses to report %s', async (_why, target, status, provider, reason) => {
+    const { s, providerId, review } = await withReviews(databaseUrl);
+    const r = await review(4, 'Норм');
+    expect((await report(s, provider ?? providerId, target(r.id), 'reader', reason)).statusCode).toBe(status);
+  });
+
+  it('limits reports per reader and hour', async () => {
+    const { s, providerId, review } = await withReviews(databaseUrl, { ...STANDARD_LIMITS, reviewReportsPerUserHour: 2 });
+    const reviews = [await review(4, 'a'), await review(4, 'b'), await review(4, 'c')];
+    const answers = [];
+    for (const r of reviews) answers.push((await report(s, providerId, r.id, 'busy-reader')).statusCode);
+    expect(answers).toEqual([200, 200, 429]);
+  });
+});
