@@ -1,4 +1,4 @@
-import type { ComponentType } from 'react';
+import { type ComponentType, memo } from 'react';
 
 import { CatalogScreen } from '../screens/CatalogScreen';
 import { RatingsScreen } from '../screens/RatingsScreen';
@@ -10,10 +10,13 @@ export type _TabDef = BottomNavTab & {
   readonly screen: ComponentType;
 };
 
-/** The tab shell's tabs, in bar order. */
+/**
+ * The tab shell's tabs, in bar order. The screens take no props: memoised, a tab switch re-renders none of the
+ * four mounted screens, only shows one and hides another.
+ */
 export const appTabs: readonly _TabDef[] = [
-  { icon: 62346, label: 'Каталог', screen: CatalogScreen },
-  { icon: 62413, label: 'Поддержка', screen: SupportChatScreen },
-  { icon: 62720, label: 'Рейтинги', screen: RatingsScreen },
-  { icon: 62820, label: 'Профиль', screen: SettingsScreen },
+  { icon: 62346, label: 'Каталог', screen: memo(CatalogScreen) },
+  { icon: 62413, label: 'Поддержка', screen: memo(SupportChatScreen) },
+  { icon: 62720, label: 'Рейтинги', screen: memo(RatingsScreen) },
+  { icon: 62820, label: 'Профиль', screen: memo(SettingsScreen) },
 ];

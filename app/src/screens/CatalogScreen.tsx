@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { startTransition, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { useAppPalette } from '../theme/appPalette';
@@ -22,49 +22,57 @@ export function CatalogScreen() {
   const [filterIndex, setFilterIndex] = useState(0);
 
   const providers = controller.providers;
-  const filtered = useMemo(() => _filteredProviders(providers, query, filterIndex), [providers, query, filterIndex]);
+  // The field and the pills answer at once; the list follows in a render that the next keystroke may interrupt.
+  const listedFilter = useDeferredValue(filterIndex);
+  const filtered = useMemo(() => _filteredProviders(providers, query, listedFilter), [providers, query, listedFilter]);
+  const onQueryChanged = (text: string) => startTransition(() => setQuery(text));
   // After each catalog change, once the frame is drawn: the first keystroke then finds everything ready.
   useEffect(() => {
     const t = setTimeout(() => prepareCatalogSearch(providers), 0);
     return () => clearTimeout(t);
   }, [providers]);
 
-  let body;
-  if (controller.loading) {
-    body = (
-      <View style={styles.centre}>
-        <ActivityIndicator testID="catalog-loading" color={palette.accent} size="large" />
-      </View>
-    );
-  } else if (controller.loadFailed) {
-    body = (
-      <View testID="catalog-load-failed" style={styles.centre}>
-        <Text style={[styles.errorText, { color: palette.textSecondary }]}>{CATALOG_LOAD_FAILED_TEXT}</Text>
-        <AppFilledButton label="Повторить" onPress={() => controller.retry()} style={styles.retry} />
-      </View>
-    );
-  } else if (filtered.length > 0) {
-    body = (
-      <FlatList
-        testID="catalog-list"
-        data={filtered}
-        {...providerListProps}
-        keyboardShouldPersistTaps="handled"
-        keyboardDismissMode="on-drag"
-        contentContainerStyle={styles.listContent}
-        style={styles.list}
-      />
-    );
-  } else {
-    body = (
+  const loading = controller.loading;
+  const loadFailed = controller.loadFailed;
+  const empty = filtered.length === 0;
+  const emptyText = providers.length > 0 ? 'Ничего не найдено' : 'В каталоге пока нет провайдеров.';
+  // Made again only when the list changes, not on a render for the field or the pills alone.
+  const body = useMemo(() => {
+    if (loading) {
+      return (
+        <View style={styles.centre}>
+          <ActivityIndicator testID="catalog-loading" color={palette.accent} size="large" />
+        </View>
+      );
+    }
+    if (loadFailed) {
+      return (
+        <View testID="catalog-load-failed" style={styles.centre}>
+          <Text style={[styles.errorText, { color: palette.textSecondary }]}>{CATALOG_LOAD_FAILED_TEXT}</Text>
+          <AppFilledButton label="Повторить" onPress={() => controller.retry()} style={styles.retry} />
+        </View>
+      );
+    }
+    if (!empty) {
+      return (
+        <FlatList
+          testID="catalog-list"
+          data={filtered}
+          {...providerListProps}
+          keyboardShouldPersistTaps="handled"
+          keyboardDismissMode="on-drag"
+          contentContainerStyle={styles.listContent}
+          style={styles.list}
+        />
+      );
+    }
+    return (
       <View style={styles.centre}>
         <Icon codePoint={SEARCH_ICON} size={48} color={palette.withOpacity('textTertiary', 0.3)} />
-        <Text style={[styles.emptyText, { color: palette.textSecondary }]}>
-          {providers.length > 0 ? 'Ничего не найдено' : 'В каталоге пока нет провайдеров.'}
-        </Text>
+        <Text style={[styles.emptyText, { color: palette.textSecondary }]}>{emptyText}</Text>
       </View>
     );
-  }
+  }, [loading, loadFailed, empty, emptyText, filtered, providerListProps, palette, controller]);
 
   return (
     <View style={[styles.page, { backgroundColor: palette.background }]}>
@@ -76,7 +84,7 @@ export function CatalogScreen() {
             {filtered.length}
           </Text>
         }
-        search={<SearchBarWidget controller={searchController} hint="Поиск провайдеров…" onChanged={setQuery} />}
+        search={<SearchBarWidget controller={searchController} hint="Поиск провайдеров…" onChanged={onQueryChanged} />}
       />
       <View style={styles.pills}>
         <CatalogFilterPills

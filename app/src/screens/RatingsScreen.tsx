@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { startTransition, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
@@ -38,7 +38,9 @@ export function RatingsScreen() {
   const [menuOpen, setMenuOpen] = useState(false);
 
   const providers = controller.providers;
-  const result = useMemo(() => _result(providers, filter), [providers, filter]);
+  // The field, pills and chips answer at once; the list follows in a render that the next input may interrupt.
+  const listedFilter = useDeferredValue(filter);
+  const result = useMemo(() => _result(providers, listedFilter), [providers, listedFilter]);
   // After each catalog change, once the frame is drawn: the first keystroke then finds the search texts ready.
   useEffect(() => {
     const t = setTimeout(() => prepareRatingsSearch(providers), 0);
@@ -114,7 +116,7 @@ export function RatingsScreen() {
           <SearchBarWidget
             controller={_searchController}
             hint="Поиск в рейтингах…"
-            onChanged={(searchText) => update({ searchText })}
+            onChanged={(searchText) => startTransition(() => update({ searchText }))}
           />
         }
       />

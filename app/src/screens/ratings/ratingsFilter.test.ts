@@ -102,6 +102,20 @@ describe('_result', () => {
     }
   });
 
+  it.each(RATINGS_SORT_ORDER)('%s: ties keep the catalog order, filtered or not', (sort) => {
+    const tied = ['w', 'x', 'y', 'z'].map((id, i) =>
+      provider({ id, name: 'Same', priceFrom: '₽100', rating: 4, reviewCount: 2, sortOrder: 1, devices: i % 2 ? '3' : 'безлимит' }),
+    );
+    expect(ids(_result(tied, state({ sort })))).toEqual(['w', 'x', 'y', 'z']);
+    expect(ids(_result(tied, state({ sort, devicesIndex: 2 })))).toEqual(['x', 'z']);
+  });
+
+  it('answers a list of the caller\'s own each time', () => {
+    const first = _result(catalog, state());
+    first.reverse();
+    expect(ids(_result(catalog, state()))).toEqual(['c', 'b', 'a', 'd']);
+  });
+
   it('leaves the catalog list untouched', () => {
     const before = ids(catalog);
     _result(catalog, state({ sort: RatingsSort.nameAsc }));

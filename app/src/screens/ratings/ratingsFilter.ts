@@ -114,9 +114,27 @@ export function _activeFilterLabels(state: RatingsFilterState): string[] {
 /** The search looks in name, geo, locations line, every feature and devices. */
 const ratingsSearch = searchTextCache<CatalogProvider>((p) => [p.name, p.geo, providerDetailLocationsLine(p), ...p.features, p.devices]);
 
-/** Builds the search texts of a newly arrived catalog ahead of the first keystroke. */
+/** Each catalog in each order, sorted once: the filters below keep that order. */
+const sortedCatalogs = new WeakMap<readonly CatalogProvider[], Map<RatingsSort, readonly CatalogProvider[]>>();
+
+function inOrder(providers: readonly CatalogProvider[], sort: RatingsSort): readonly CatalogProvider[] {
+  let orders = sortedCatalogs.get(providers);
+  if (!orders) {
+    orders = new Map();
+    sortedCatalogs.set(providers, orders);
+  }
+  let sorted = orders.get(sort);
+  if (!sorted) {
+    sorted = sortedBy([...providers], sort);
+    orders.set(sort, sorted);
+  }
+  return sorted;
+}
+
+/** Builds the search texts and the first order of a newly arrived catalog ahead of the first keystroke. */
 export function prepareRatingsSearch(providers: readonly CatalogProvider[]): void {
   ratingsSearch.prepare(providers);
+  inOrder(providers, INITIAL_RATINGS_FILTER.sort);
 }
 
 function compareNames(a: CatalogProvider, b: CatalogProvider): number {
@@ -126,7 +144,9 @@ function compareNames(a: CatalogProvider, b: CatalogProvider): number {
 
 /** The ranked list of the ratings tab: search, tier, protocol, devices, then the chosen order. */
 export function _result(providers: readonly CatalogProvider[], state: RatingsFilterState): CatalogProvider[] {
-  let list = [...providers];
+  // Every order is a stable sort, so filtering the sorted catalog gives the same list as sorting the filtered one.
+  const sorted = inOrder(providers, state.sort);
+  let list = sorted;
   const q = state.searchText.trim().toLowerCase();
   if (q !== '') list = list.filter((p) => ratingsSearch.matches(p, q));
   if (state.tierIndex === 1) list = list.filter((p) => p.catalogTier === ProviderCatalogTier.alwaysOnline);
@@ -135,8 +155,12 @@ export function _result(providers: readonly CatalogProvider[], state: RatingsFil
   if (protocol !== null && protocol !== '') list = list.filter((p) => _providerMatchesProtocol(p, protocol));
   if (state.devicesIndex === 1) list = list.filter((p) => isUnlimitedDevices(p.devices));
   else if (state.devicesIndex === 2) list = list.filter((p) => !isUnlimitedDevices(p.devices));
+  // The kept order is shared: callers get their own array.
+  return list === sorted ? [...list] : (list as CatalogProvider[]);
+}
 
-  switch (state.sort) {
+function sortedBy(list: CatalogProvider[], sort: RatingsSort): CatalogProvider[] {
+  switch (sort) {
     case RatingsSort.catalogPromo:
       return sortProvidersForCatalog(list);
     case RatingsSort.ratingDesc:
