@@ -23,3 +23,18 @@ jest.mock('expo-status-bar', () => ({ StatusBar: () => null, setStatusBarStyle: 
 
 // The package-info native module is absent under jest; the library ships its own stand-in.
 jest.mock('react-native-device-info', () => require('react-native-device-info/jest/react-native-device-info-mock'));
+
+// expo-notifications reports its push registration as an error when it loads outside a development build
+// (the Android project's runs); the screens only need the module's shape, nothing is shown under jest.
+jest.mock('expo-notifications', () => ({
+  AndroidAudioUsage: { NOTIFICATION: 5 },
+  AndroidImportance: { HIGH: 4, DEFAULT: 3 },
+  AndroidNotificationPriority: { HIGH: 'high', DEFAULT: 'default' },
+  addNotificationResponseReceivedListener: () => ({ remove: () => {} }),
+  getLastNotificationResponseAsync: async () => null,
+  getNotificationChannelAsync: async () => null,
+  requestPermissionsAsync: async () => ({ granted: false, status: 'denied' }),
+  scheduleNotificationAsync: async () => 'test-notification',
+  setNotificationChannelAsync: async () => null,
+  setNotificationHandler: () => {},
+}));
