@@ -2,6 +2,7 @@ import { createLocalCloud } from '@selvon/local-cloud';
 import type { RouteOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { listAudit } from '../src/audit/auditLog.js';
+import { STANDARD_LIMITS } from '../src/limits.js';
 import { composeProposalMail } from '../src/proposals/email.js';
 import { createProposal } from '../src/proposals/repository.js';
 import { addReview } from '../src/reviews/repository.js';
@@ -12,7 +13,9 @@ const KEY = 'desk-key-for-tests';
 async function deskServer(routes: RouteOptions[] = []) {
   const cloud = await createLocalCloud({ dataDir: tempDir() });
   onCleanup(() => cloud.close());
-  const s = await testServer({ documents: cloud.documents, files: cloud.files, remoteConfig: cloud.remoteConfig, operatorKey: KEY, onRoute: (r) => void routes.push(r) });
+  // Every route is tried with a wrong key: the throttle of wrong keys, tested on its own, would answer 429 after ten.
+  const limits = { ...STANDARD_LIMITS, operatorWrongKeysPerAddress: null };
+  const s = await testServer({ documents: cloud.documents, files: cloud.files, remoteConfig: cloud.remoteConfig, operatorKey: KEY, limits, onRoute: (r) => void routes.push(r) });
   return { s, desk: deskClient(s, KEY) };
 }
 
