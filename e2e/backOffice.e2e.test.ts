@@ -5,7 +5,7 @@ import { expect, test } from 'vitest';
 import { useAppSession } from './support/appSession';
 import { repoRoot } from './support/system';
 
-const OPERATOR_KEY = 'e2e-operator-key';
+const OPERATOR_KEY = 'e2e-operator-key-for-the-desk';
 const app = useAppSession({ env: { OPERATOR_KEY } });
 const SHOTS = process.env.SHOTS_DIR;
 
