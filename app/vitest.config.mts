@@ -15,5 +15,9 @@ export default defineConfig({
     environment: 'node',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     restoreMocks: true,
+    // The suites on the document emulator wait up to 20 s for what they expect (its first answers are slow on a
+    // busy machine); a test's own limit must not end them sooner.
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
   },
 });
