@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { listAudit } from '../src/audit/auditLog.js';
 import { replaceCatalog } from '../src/catalog/repository.js';
 import { validateCatalogDocument } from '../src/catalog/validate.js';
@@ -89,6 +89,27 @@ describe.each(backends)('catalog editing on the desk on $name', ({ databaseUrl }
     const reversed = [...ids].reverse();
     expect((await desk('POST', '/catalog/order', { ids: reversed })).statusCode).toBe(200);
     expect((await catalogOf(s)).map((e) => e.id)).toEqual(reversed);
+  });
+
+  it('a lower price saved on the desk marks the tariff and queues its watchers, as an import does; the mark stays the server\'s', async () => {
+    const s = await server();
+    const desk = deskClient(s, KEY);
+    await desk('POST', '/catalog/providers', newProvider);
+    const [saved] = (await desk('GET', '/catalog/providers')).json().providers.filter((p: { id: string }) => p.id === 'nova');
+    const cheaper = saved.tariffs.map((t: { id: string }) => (t.id === 'basic' ? { ...t, price: '₽290' } : t));
+    expect((await desk('POST', '/catalog/providers', { ...newProvider, revision: saved.revision, tariffs: cheaper })).statusCode).toBe(200);
+    const falls = await s.db.selectFrom('price_fall').select(['provider_id', 'tariff_id', 'from_per_month', 'to_per_month']).execute();
+    expect(falls).toEqual([{ provider_id: 'nova', tariff_id: 'basic', from_per_month: 390, to_per_month: 290 }]);
+    // The snapshot is rebuilt after the save.
+    await vi.waitFor(async () => {
+      const basic = (await catalogOf(s)).find((e) => e.id === 'nova')!.tariffs.find((t) => t.id === 'basic') as { priceDrop?: { was: string } };
+      expect(basic.priceDrop).toMatchObject({ was: '₽390' });
+    });
+    // The form sends the tariffs back as listed, mark included: the next save takes it as the server's, not a field.
+    const [marked] = (await desk('GET', '/catalog/providers')).json().providers.filter((p: { id: string }) => p.id === 'nova');
+    const renamed = { ...newProvider, provider: { ...newProvider.provider, name: 'Нова+' }, tariffs: marked.tariffs, revision: marked.revision };
+    expect((await desk('POST', '/catalog/providers', renamed)).statusCode).toBe(200);
+    expect(validateCatalogDocument((await desk('GET', '/catalog/export')).json()).ok).toBe(true);
   });
 
   it('exports the catalog in the import shape; importing the export changes nothing', async () => {
