@@ -4,6 +4,8 @@
 // with navigation and startup wiring screens and services together, and the root files
 // (App.tsx, main.tsx, appThemeScope.tsx) on top of everything. hooks/ holds what several screens
 // share; of it, widgets may use the generic useMountedRef and useScreenSnackbar only.
+// Each screen has a folder of its own under screens/ (the screen, its test and the parts only it
+// uses); the zones below hold for every file in those folders.
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 

@@ -10,7 +10,7 @@
 import { performance } from 'node:perf_hooks';
 import type { CatalogProvider } from '../app/src/models/providerModel';
 import { mapCatalogApiEntry } from '../app/src/services/catalogApiMapping';
-import { INITIAL_RATINGS_FILTER, _result, prepareRatingsSearch } from '../app/src/screens/ratings/ratingsFilter';
+import { INITIAL_RATINGS_FILTER, rankedProviders, prepareRatingsSearch } from '../app/src/screens/ratings/ratingsFilter';
 
 // ---------------------------------------------------------------- catalog generator
 
@@ -180,11 +180,11 @@ export function benchCatalogMapping(): void {
 
 export function benchRatingsKeystroke(): void {
   const providers = mapAll(generateCatalogResponse());
-  console.log(`(b) ratings _result for a one-character search over ${providers.length} providers`);
+  console.log(`(b) ratings rankedProviders for a one-character search over ${providers.length} providers`);
   for (const searchText of ['м', 'a', 'q']) {
     const state = { ...INITIAL_RATINGS_FILTER, searchText };
-    const kept = _result(providers, state).length;
-    const t = measure(() => _result(providers, state), 400);
+    const kept = rankedProviders(providers, state).length;
+    const t = measure(() => rankedProviders(providers, state), 400);
     const verdict = t.medianMs < 2 ? 'met' : 'MISSED';
     console.log(`    "${searchText}" (${kept} kept): median ${fmt(t.medianMs)} ms per keystroke (min ${fmt(t.minMs)}; target < 2 ms: ${verdict})`);
   }
@@ -195,8 +195,8 @@ export function benchRatingsKeystroke(): void {
   const state = { ...INITIAL_RATINGS_FILTER, searchText: 'м' };
   const prepare = measure(() => prepareRatingsSearch(fresh[next++]), 50, 10);
   let first = 0;
-  const firstKey = measure(() => _result(fresh[first++], state), 50, 10);
-  const unprepared = measure(() => _result(fresh[next++], state), 50, 10);
+  const firstKey = measure(() => rankedProviders(fresh[first++], state), 50, 10);
+  const unprepared = measure(() => rankedProviders(fresh[next++], state), 50, 10);
   console.log(`    preparing a fresh catalog's search texts (once per fetch): median ${fmt(prepare.medianMs)} ms`);
   console.log(`    "м" right after a fetch, prepared: median ${fmt(firstKey.medianMs)} ms (target < 2 ms: ${firstKey.medianMs < 2 ? 'met' : 'MISSED'})`);
   console.log(`    "м" right after a fetch, unprepared: median ${fmt(unprepared.medianMs)} ms`);

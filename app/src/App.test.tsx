@@ -17,10 +17,10 @@ function mockScreen(testID: string) {
 jest.mock('./theme/nativeDriver', () => ({ nativeDriver: false }));
 // No address to wait for: the shell renders at once (the browser tests cover the addresses).
 jest.mock('./navigation/appLinking', () => ({ appLinking: () => ({ prefixes: [], enabled: false }) }));
-jest.mock('./screens/CatalogScreen', () => ({ CatalogScreen: mockScreen('catalog-input') }));
-jest.mock('./screens/SupportChatScreen', () => ({ SupportChatScreen: mockScreen('support-input') }));
-jest.mock('./screens/RatingsScreen', () => ({ RatingsScreen: mockScreen('ratings-input') }));
-jest.mock('./screens/SettingsScreen', () => ({ SettingsScreen: mockScreen('settings-input') }));
+jest.mock('./screens/catalog/CatalogScreen', () => ({ CatalogScreen: mockScreen('catalog-input') }));
+jest.mock('./screens/supportChat/SupportChatScreen', () => ({ SupportChatScreen: mockScreen('support-input') }));
+jest.mock('./screens/ratings/RatingsScreen', () => ({ RatingsScreen: mockScreen('ratings-input') }));
+jest.mock('./screens/settings/SettingsScreen', () => ({ SettingsScreen: mockScreen('settings-input') }));
 
 const labels = ['Каталог', 'Поддержка', 'Рейтинги', 'Профиль'];
 const dark = AppPalette.dark;

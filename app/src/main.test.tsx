@@ -11,10 +11,10 @@ import { ValueNotifier } from './utils/valueNotifier';
 
 jest.mock('./startup/appStartup', () => ({ startApp: jest.fn() }));
 // The root's theming and mount are under test here, not the tab screens.
-jest.mock('./screens/CatalogScreen', () => ({ CatalogScreen: () => null }));
-jest.mock('./screens/SupportChatScreen', () => ({ SupportChatScreen: () => null }));
-jest.mock('./screens/RatingsScreen', () => ({ RatingsScreen: () => null }));
-jest.mock('./screens/SettingsScreen', () => ({ SettingsScreen: () => null }));
+jest.mock('./screens/catalog/CatalogScreen', () => ({ CatalogScreen: () => null }));
+jest.mock('./screens/supportChat/SupportChatScreen', () => ({ SupportChatScreen: () => null }));
+jest.mock('./screens/ratings/RatingsScreen', () => ({ RatingsScreen: () => null }));
+jest.mock('./screens/settings/SettingsScreen', () => ({ SettingsScreen: () => null }));
 
 let mockDeviceScheme: 'light' | 'dark' | null = 'light';
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({

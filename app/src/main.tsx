@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { App } from './App';
 import { AppThemeScope, useThemeModeOf } from './appThemeScope';
 import { CatalogScope } from './catalog/catalogScope';
+import { ForceUpdateScreen } from './screens/forceUpdate/ForceUpdateScreen';
 import { debugLog, errorText } from './services/debugLog';
 import { startApp, type StartupResult } from './startup/appStartup';
 import { setDocumentBackground } from './theme/documentBackground';
@@ -55,6 +56,7 @@ function ThemedRoot({ startup }: { startup: StartupResult }) {
         firebaseReady={startup.firebaseReady}
         themeMode={themeMode}
         child={<App themeMode={themeMode} />}
+        blocked={(result) => <ForceUpdateScreen result={result} />}
       />
     </CatalogScope>
   );

@@ -1,12 +1,12 @@
 import { type ComponentType, memo } from 'react';
 
-import { CatalogScreen } from '../screens/CatalogScreen';
-import { RatingsScreen } from '../screens/RatingsScreen';
-import { SettingsScreen } from '../screens/SettingsScreen';
-import { SupportChatScreen } from '../screens/SupportChatScreen';
+import { CatalogScreen } from '../screens/catalog/CatalogScreen';
+import { RatingsScreen } from '../screens/ratings/RatingsScreen';
+import { SettingsScreen } from '../screens/settings/SettingsScreen';
+import { SupportChatScreen } from '../screens/supportChat/SupportChatScreen';
 import type { BottomNavTab } from '../widgets/AppBottomNav';
 
-export type _TabDef = BottomNavTab & {
+type _TabDef = BottomNavTab & {
   readonly screen: ComponentType;
 };
 

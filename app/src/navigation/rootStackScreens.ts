@@ -1,12 +1,12 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 
-import { AddReviewScreen } from '../screens/AddReviewScreen';
-import { MyProposalRequestsScreen } from '../screens/MyProposalRequestsScreen';
-import { NotFoundScreen } from '../screens/NotFoundScreen';
-import { ProviderDetailScreen } from '../screens/ProviderDetailScreen';
-import { TariffCompareScreen } from '../screens/TariffCompareScreen';
-import { TariffDetailScreen } from '../screens/TariffDetailScreen';
+import { AddReviewScreen } from '../screens/addReview/AddReviewScreen';
+import { MyProposalRequestsScreen } from '../screens/myProposalRequests/MyProposalRequestsScreen';
+import { NotFoundScreen } from '../screens/notFound/NotFoundScreen';
+import { ProviderDetailScreen } from '../screens/providerDetail/ProviderDetailScreen';
+import { TariffCompareScreen } from '../screens/tariffCompare/TariffCompareScreen';
+import { TariffDetailScreen } from '../screens/tariffDetail/TariffDetailScreen';
 import type { RootStackParamList, RootStackRouteName } from './rootStackParamList';
 
 export type RootStackScreenDef<R extends RootStackRouteName = RootStackRouteName> = {

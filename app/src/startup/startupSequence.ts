@@ -51,7 +51,7 @@ export interface StartupOutcome<S, C> {
 }
 
 /** Runs push initialisation; a failure is logged and absorbed. */
-export async function _initPushSafe(initPush: () => Promise<void>): Promise<void> {
+async function _initPushSafe(initPush: () => Promise<void>): Promise<void> {
   try {
     await initPush();
   } catch (error) {

@@ -8,12 +8,13 @@ import type { ThemeMode } from '../models/themeMode';
 import { AppTheme } from '../theme/appTheme';
 import { setDocumentBackground } from '../theme/documentBackground';
 import { resolveBrightness } from '../theme/themeBrightness';
-import { ForceUpdateScreen } from './ForceUpdateScreen';
 
 type Props = {
   firebaseReady: boolean;
   themeMode: ThemeMode;
   child: ReactElement;
+  /** What blocks the app when the installed build is too old, given the gate's answer. */
+  blocked: (result: AppUpdateGateResult) => ReactElement;
   /** The update gate; `AppUpdateGate.evaluate` by default. */
   evaluate?: (firebaseReady: boolean) => Promise<AppUpdateGateResult>;
 };
@@ -23,7 +24,7 @@ type Props = {
  * app or the blocking update screen. The gate's answer lives in this component's state, so
  * theme-mode changes above re-theme the splash or the blocking screen without asking again.
  */
-export function AppLaunchShell({ firebaseReady, themeMode, child, evaluate = AppUpdateGate.evaluate }: Props) {
+export function AppLaunchShell({ firebaseReady, themeMode, child, blocked, evaluate = AppUpdateGate.evaluate }: Props) {
   // Started once, when the shell is created: later props do not run the gate again.
   const [pending] = useState(() => evaluate(firebaseReady));
   const [result, setResult] = useState<AppUpdateGateResult | null>(null);
@@ -41,7 +42,7 @@ export function AppLaunchShell({ firebaseReady, themeMode, child, evaluate = App
 
   if (result && !result.needsUpdate) return child;
   return (
-    <ShellRoot themeMode={themeMode}>{result ? <ForceUpdateScreen result={result} /> : <BootSplash />}</ShellRoot>
+    <ShellRoot themeMode={themeMode}>{result ? blocked(result) : <BootSplash />}</ShellRoot>
   );
 }
 

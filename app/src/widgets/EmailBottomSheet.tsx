@@ -25,7 +25,7 @@ export interface EmailSheetDeps {
 }
 
 /** The sheet's own check, looser than the service's: not empty, an "@" and a "." anywhere. */
-export function _sheetAcceptsEmail(address: string): boolean {
+function _sheetAcceptsEmail(address: string): boolean {
   return address !== '' && address.includes('@') && address.includes('.');
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ids, provider } from '../../../test/support/catalogFixtures';
 import { ProviderBadge, ProviderCatalogTier } from '../../models/providerModel';
-import { _filteredProviders, CATALOG_FILTER_LABELS } from './catalogFilter';
+import { filteredProviders, CATALOG_FILTER_LABELS } from './catalogFilter';
 
 const catalog = [
   provider({ id: 'msk', name: 'Alpha', locationCountry1: 'Москва', sortOrder: 3, catalogTier: ProviderCatalogTier.alwaysOnline }),
@@ -11,7 +11,7 @@ const catalog = [
   provider({ id: 'ao', name: 'Delta', badge: ProviderBadge.pro, catalogTier: ProviderCatalogTier.alwaysOnline }),
 ];
 
-describe('_filteredProviders', () => {
+describe('filteredProviders', () => {
   it('labels its pills in order', () => {
     expect(CATALOG_FILTER_LABELS).toEqual(['Все', '⚡ Всегда Онлайн', 'Стандарт']);
   });
@@ -29,12 +29,12 @@ describe('_filteredProviders', () => {
     ['рига', 2, ['top']],
     ['нет такого', 0, []],
   ])('query %j with filter %i', (query, filterIndex, expected) => {
-    expect(ids(_filteredProviders(catalog, query, filterIndex))).toEqual(expected);
+    expect(ids(filteredProviders(catalog, query, filterIndex))).toEqual(expected);
   });
 
   it('does not reorder its input', () => {
     const before = ids(catalog);
-    _filteredProviders(catalog, '', 0);
+    filteredProviders(catalog, '', 0);
     expect(ids(catalog)).toEqual(before);
   });
 });

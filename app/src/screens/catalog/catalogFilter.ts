@@ -36,7 +36,7 @@ export function prepareCatalogSearch(providers: readonly CatalogProvider[]): voi
  * What the catalog tab lists: the query as typed (not trimmed), case-insensitive, against the
  * name, geo and locations line; then the tier filter; then the catalog order.
  */
-export function _filteredProviders(
+export function filteredProviders(
   providers: readonly CatalogProvider[],
   query: string,
   filterIndex: number,

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  _amountText,
-  _fallbackInitials,
-  _formatDate,
-  _providerTitle,
-  _statusBadgeKind,
-  _tariffSubtitle,
-  _tariffTitle,
+  amountText,
+  fallbackInitials,
+  formatDate,
+  providerTitle,
+  statusBadgeKind,
+  tariffSubtitle,
+  tariffTitle,
   statusBadgeLabels,
 } from './requestCardFormat';
 
@@ -16,19 +16,19 @@ describe('request card texts', () => {
     [{ name: '   ' }, 'Тариф'],
     [{ name: 5 }, 'Тариф'],
     [{}, 'Тариф'],
-  ])('title of %j is %j', (tariff, expected) => expect(_tariffTitle(tariff)).toBe(expected));
+  ])('title of %j is %j', (tariff, expected) => expect(tariffTitle(tariff)).toBe(expected));
 
   it.each([
     [{ subscription: ' 1 месяц ', traffic: '200 ГБ', devices: '3 устройства' }, '1 месяц · 200 ГБ · 3 устройства'],
     [{ devices: '3 устройства', traffic: ' ', subscription: 12 }, '3 устройства'],
     [{ name: 'Pro' }, ''],
-  ])('subtitle of %j is %j', (tariff, expected) => expect(_tariffSubtitle(tariff)).toBe(expected));
+  ])('subtitle of %j is %j', (tariff, expected) => expect(tariffSubtitle(tariff)).toBe(expected));
 
   it.each([
     [null, 'Провайдер'],
     ['   ', 'Провайдер'],
     [' Альфа ', 'Альфа'],
-  ])('provider name %j shows as %j', (name, expected) => expect(_providerTitle(name)).toBe(expected));
+  ])('provider name %j shows as %j', (name, expected) => expect(providerTitle(name)).toBe(expected));
 
   it.each([
     ['', '?'],
@@ -37,7 +37,7 @@ describe('request card texts', () => {
     ['Провайдер', 'ПР'],
     [' ab cd', 'AB'],
     ['😀x', '😀X'],
-  ])('initials of %j are %j', (name, expected) => expect(_fallbackInitials(name)).toBe(expected));
+  ])('initials of %j are %j', (name, expected) => expect(fallbackInitials(name)).toBe(expected));
 
   it.each([
     [null, null],
@@ -47,7 +47,7 @@ describe('request card texts', () => {
     [1190.5, '1191 ₽'],
     [1234567, '1234567 ₽'],
     [1e21, '1000000000000000000000 ₽'],
-  ])('amount %j shows as %j', (amount, expected) => expect(_amountText(amount)).toBe(expected));
+  ])('amount %j shows as %j', (amount, expected) => expect(amountText(amount)).toBe(expected));
 
   it.each([
     ['rejected', 'Отклонён'],
@@ -55,10 +55,10 @@ describe('request card texts', () => {
     ['completed', 'Завершён'],
     ['pending', 'Ожидание'],
     ['whatever', 'Ожидание'],
-  ])('status %j reads %j', (status, label) => expect(statusBadgeLabels[_statusBadgeKind(status)]).toBe(label));
+  ])('status %j reads %j', (status, label) => expect(statusBadgeLabels[statusBadgeKind(status)]).toBe(label));
 });
 
-describe('_formatDate', () => {
+describe('formatDate', () => {
   const zone = process.env.TZ;
   beforeEach(() => {
     process.env.TZ = 'Asia/Vladivostok'; // UTC+10, no daylight saving
@@ -88,5 +88,5 @@ describe('_formatDate', () => {
     ['2025-03-05T24:00:00Z', null],
     ['2025-03-05T10:60:00Z', null],
     ['2025-03-05T10:00:00+24:00', null],
-  ])('%j → %j', (text, expected) => expect(_formatDate(text)).toBe(expected));
+  ])('%j → %j', (text, expected) => expect(formatDate(text)).toBe(expected));
 });

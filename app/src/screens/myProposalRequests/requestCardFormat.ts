@@ -10,35 +10,35 @@ function _nonBlank(value: unknown): string | null {
   return trimmed === '' ? null : trimmed;
 }
 
-export function _tariffTitle(tariff: Json): string {
+export function tariffTitle(tariff: Json): string {
   return _nonBlank(tariff.name) ?? 'Тариф';
 }
 
-export function _tariffSubtitle(tariff: Json): string {
+export function tariffSubtitle(tariff: Json): string {
   return ['subscription', 'traffic', 'devices']
     .map((key) => _nonBlank(tariff[key]))
     .filter((part): part is string => part !== null)
     .join(' · ');
 }
 
-export function _providerTitle(providerName: string | null): string {
+export function providerTitle(providerName: string | null): string {
   return _nonBlank(providerName) ?? 'Провайдер';
 }
 
-export function _fallbackInitials(name: string): string {
+export function fallbackInitials(name: string): string {
   const chars = Array.from(name.trim());
   if (chars.length === 0) return '?';
   return chars.slice(0, 2).join('').toUpperCase();
 }
 
 /** "1191 ₽" for 1190.6 (halves up, no digit grouping); none when absent or not above 0. */
-export function _amountText(amountRub: number | null): string | null {
+export function amountText(amountRub: number | null): string | null {
   if (amountRub === null || !Number.isFinite(amountRub) || !(amountRub > 0)) return null;
   return BigInt(Math.round(amountRub)).toString() + ' ₽';
 }
 
 /** An ISO-8601 date-time as local "dd.MM.yyyy"; none when it is absent or not one. */
-export function _formatDate(text: string | null | undefined): string | null {
+export function formatDate(text: string | null | undefined): string | null {
   if (!text) return null;
   const value = parseIsoDateTime(text.trim());
   if (!value) return null;
@@ -50,7 +50,7 @@ export function _formatDate(text: string | null | undefined): string | null {
 
 export type StatusBadgeKind = 'rejected' | 'active' | 'completed' | 'pending';
 
-export function _statusBadgeKind(displayStatus: string): StatusBadgeKind {
+export function statusBadgeKind(displayStatus: string): StatusBadgeKind {
   return displayStatus === 'rejected' || displayStatus === 'active' || displayStatus === 'completed'
     ? displayStatus
     : 'pending';

@@ -2,12 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { ids, provider } from '../../../test/support/catalogFixtures';
 import { ProviderBadge, ProviderCatalogTier } from '../../models/providerModel';
 import {
-  _activeFilterLabels,
-  _hasActiveFilters,
-  _priceNumeric,
-  _providerMatchesProtocol,
-  _resetFilters,
-  _result,
+  activeFilterLabels,
+  hasActiveFilters,
+  priceNumeric,
+  providerMatchesProtocol,
+  rankedProviders,
+  resetFilters,
   INITIAL_RATINGS_FILTER,
   RATINGS_DEVICES_LABELS,
   RATINGS_PROTOCOLS,
@@ -41,7 +41,7 @@ describe('labels and options', () => {
   });
 });
 
-describe('_priceNumeric', () => {
+describe('priceNumeric', () => {
   it.each([
     ['—', 0],
     ['₽290', 290],
@@ -52,11 +52,11 @@ describe('_priceNumeric', () => {
     ['2.5.7', 7],
     ['', 0],
   ])('%j → %s', (priceFrom, expected) => {
-    expect(_priceNumeric(provider({ priceFrom }))).toBe(expected);
+    expect(priceNumeric(provider({ priceFrom }))).toBe(expected);
   });
 });
 
-describe('_providerMatchesProtocol', () => {
+describe('providerMatchesProtocol', () => {
   it.each([
     ['QUIC', true],
     ['quic', true],
@@ -64,11 +64,11 @@ describe('_providerMatchesProtocol', () => {
     ['TLS 1.3', false],
     ['ikev2', true],
   ])('%j against IKEv2, QUIC', (protocol, expected) => {
-    expect(_providerMatchesProtocol(provider({ features: ['IKEv2', 'QUIC'] }), protocol)).toBe(expected);
+    expect(providerMatchesProtocol(provider({ features: ['IKEv2', 'QUIC'] }), protocol)).toBe(expected);
   });
 });
 
-describe('_result', () => {
+describe('rankedProviders', () => {
   it.each<[string, Partial<RatingsFilterState>, string[]]>([
     ['catalog order', {}, ['c', 'b', 'a', 'd']],
     ['blank search is no search', { searchText: '   ' }, ['c', 'b', 'a', 'd']],
@@ -92,13 +92,13 @@ describe('_result', () => {
     ['by reviews', { sort: RatingsSort.reviewsDesc }, ['c', 'd', 'a', 'b']],
     ['filters combine', { tierIndex: 1, devicesIndex: 2, searchText: 'a', sort: RatingsSort.nameAsc }, ['b', 'd']],
   ])('%s', (_label, overrides, expected) => {
-    expect(ids(_result(catalog, state(overrides)))).toEqual(expected);
+    expect(ids(rankedProviders(catalog, state(overrides)))).toEqual(expected);
   });
 
   it('is empty for an empty catalog whatever the state', () => {
     for (const sort of RATINGS_SORT_ORDER) {
-      expect(_result([], state({ sort, tierIndex: 1, devicesIndex: 1, protocol: 'QUIC', searchText: 'x' }))).toEqual([]);
-      expect(_result([], state({ sort }))).toEqual([]);
+      expect(rankedProviders([], state({ sort, tierIndex: 1, devicesIndex: 1, protocol: 'QUIC', searchText: 'x' }))).toEqual([]);
+      expect(rankedProviders([], state({ sort }))).toEqual([]);
     }
   });
 
@@ -106,19 +106,19 @@ describe('_result', () => {
     const tied = ['w', 'x', 'y', 'z'].map((id, i) =>
       provider({ id, name: 'Same', priceFrom: '₽100', rating: 4, reviewCount: 2, sortOrder: 1, devices: i % 2 ? '3' : 'безлимит' }),
     );
-    expect(ids(_result(tied, state({ sort })))).toEqual(['w', 'x', 'y', 'z']);
-    expect(ids(_result(tied, state({ sort, devicesIndex: 2 })))).toEqual(['x', 'z']);
+    expect(ids(rankedProviders(tied, state({ sort })))).toEqual(['w', 'x', 'y', 'z']);
+    expect(ids(rankedProviders(tied, state({ sort, devicesIndex: 2 })))).toEqual(['x', 'z']);
   });
 
   it('answers a list of the caller\'s own each time', () => {
-    const first = _result(catalog, state());
+    const first = rankedProviders(catalog, state());
     first.reverse();
-    expect(ids(_result(catalog, state()))).toEqual(['c', 'b', 'a', 'd']);
+    expect(ids(rankedProviders(catalog, state()))).toEqual(['c', 'b', 'a', 'd']);
   });
 
   it('leaves the catalog list untouched', () => {
     const before = ids(catalog);
-    _result(catalog, state({ sort: RatingsSort.nameAsc }));
+    rankedProviders(catalog, state({ sort: RatingsSort.nameAsc }));
     expect(ids(catalog)).toEqual(before);
   });
 });
@@ -134,12 +134,12 @@ describe('active filters', () => {
     [{ protocol: '' }, false, []],
     [{ tierIndex: 1, devicesIndex: 2, protocol: 'QUIC' }, true, ['Всегда Онлайн', 'С лимитом', 'QUIC']],
   ])('%j → active %s, labels %j', (overrides, active, labels) => {
-    expect(_hasActiveFilters(state(overrides))).toBe(active);
-    expect(_activeFilterLabels(state(overrides))).toEqual(labels);
+    expect(hasActiveFilters(state(overrides))).toBe(active);
+    expect(activeFilterLabels(state(overrides))).toEqual(labels);
   });
 
   it('reset restores every start value, the sort included', () => {
-    expect(_resetFilters()).toEqual({ searchText: '', tierIndex: 0, devicesIndex: 0, protocol: null, sort: RatingsSort.catalogPromo });
-    expect(RATINGS_SORT_LABELS[_resetFilters().sort]).toBe('🔥 Рекомендуемый');
+    expect(resetFilters()).toEqual({ searchText: '', tierIndex: 0, devicesIndex: 0, protocol: null, sort: RatingsSort.catalogPromo });
+    expect(RATINGS_SORT_LABELS[resetFilters().sort]).toBe('🔥 Рекомендуемый');
   });
 });

@@ -64,14 +64,14 @@ export const INITIAL_RATINGS_FILTER: RatingsFilterState = Object.freeze({
 });
 
 /** The state after "Сбросить фильтры": everything back to its start, the sort included. */
-export function _resetFilters(): RatingsFilterState {
+export function resetFilters(): RatingsFilterState {
   return INITIAL_RATINGS_FILTER;
 }
 
 const PRICE_NUMBER = /\d+\.?\d*/g;
 
 /** The largest number anywhere in `priceFrom` ("," read as "."); 0 when there is none. */
-export function _priceNumeric(provider: CatalogProvider): number {
+export function priceNumeric(provider: CatalogProvider): number {
   const text = provider.priceFrom.replace(/,/g, '.');
   let best = 0;
   for (const match of text.matchAll(PRICE_NUMBER)) {
@@ -83,7 +83,7 @@ export function _priceNumeric(provider: CatalogProvider): number {
 }
 
 /** Exact (or case-insensitive) equality with one of the features; never a substring. */
-export function _providerMatchesProtocol(provider: CatalogProvider, protocol: string): boolean {
+export function providerMatchesProtocol(provider: CatalogProvider, protocol: string): boolean {
   const lower = protocol.toLowerCase();
   for (const feature of provider.features) {
     if (feature === protocol || feature.toLowerCase() === lower) return true;
@@ -91,7 +91,7 @@ export function _providerMatchesProtocol(provider: CatalogProvider, protocol: st
   return false;
 }
 
-export function _hasActiveFilters(state: RatingsFilterState): boolean {
+export function hasActiveFilters(state: RatingsFilterState): boolean {
   return (
     state.tierIndex !== 0 ||
     state.devicesIndex !== 0 ||
@@ -101,7 +101,7 @@ export function _hasActiveFilters(state: RatingsFilterState): boolean {
 }
 
 /** Tags for the active filters, in display order; the search text is never listed. */
-export function _activeFilterLabels(state: RatingsFilterState): string[] {
+export function activeFilterLabels(state: RatingsFilterState): string[] {
   const labels: string[] = [];
   if (state.tierIndex === 1) labels.push('Всегда Онлайн');
   if (state.tierIndex === 2) labels.push('Стандарт');
@@ -143,7 +143,7 @@ function compareNames(a: CatalogProvider, b: CatalogProvider): number {
 }
 
 /** The ranked list of the ratings tab: search, tier, protocol, devices, then the chosen order. */
-export function _result(providers: readonly CatalogProvider[], state: RatingsFilterState): CatalogProvider[] {
+export function rankedProviders(providers: readonly CatalogProvider[], state: RatingsFilterState): CatalogProvider[] {
   // Every order is a stable sort, so filtering the sorted catalog gives the same list as sorting the filtered one.
   const sorted = inOrder(providers, state.sort);
   let list = sorted;
@@ -152,7 +152,7 @@ export function _result(providers: readonly CatalogProvider[], state: RatingsFil
   if (state.tierIndex === 1) list = list.filter((p) => p.catalogTier === ProviderCatalogTier.alwaysOnline);
   else if (state.tierIndex === 2) list = list.filter((p) => p.catalogTier === ProviderCatalogTier.standard);
   const protocol = state.protocol;
-  if (protocol !== null && protocol !== '') list = list.filter((p) => _providerMatchesProtocol(p, protocol));
+  if (protocol !== null && protocol !== '') list = list.filter((p) => providerMatchesProtocol(p, protocol));
   if (state.devicesIndex === 1) list = list.filter((p) => isUnlimitedDevices(p.devices));
   else if (state.devicesIndex === 2) list = list.filter((p) => !isUnlimitedDevices(p.devices));
   // The kept order is shared: callers get their own array.
@@ -178,7 +178,7 @@ function sortedBy(list: CatalogProvider[], sort: RatingsSort): CatalogProvider[]
 
 function sortByPrice(list: CatalogProvider[], direction: 1 | -1): CatalogProvider[] {
   // Each price number is computed once, not once per comparison.
-  const keyed = list.map((provider) => ({ provider, price: _priceNumeric(provider) }));
+  const keyed = list.map((provider) => ({ provider, price: priceNumeric(provider) }));
   keyed.sort((a, b) => direction * (a.price - b.price));
   return keyed.map((k) => k.provider);
 }

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { provider } from '../../../test/support/catalogFixtures';
-import { _emailSaveStep, _favoriteCatalogProviders, _favoritesCount, selvonPageUrl } from './profileSettings';
+import { emailSaveStep, favoriteCatalogProviders, favoritesCount, selvonPageUrl } from './profileSettings';
 
-describe('_emailSaveStep', () => {
+describe('emailSaveStep', () => {
   it.each([
     ['', { kind: 'clear' }],
     ['   ', { kind: 'clear' }],
@@ -12,7 +12,7 @@ describe('_emailSaveStep', () => {
     ['my name@example.org', { kind: 'invalid' }],
     ['a@b@c.d', { kind: 'invalid' }],
     ['first.last@example', { kind: 'invalid' }],
-  ])('%j → %j', (text, step) => expect(_emailSaveStep(text)).toEqual(step));
+  ])('%j → %j', (text, step) => expect(emailSaveStep(text)).toEqual(step));
 });
 
 describe('favourites', () => {
@@ -23,8 +23,8 @@ describe('favourites', () => {
     [new Set(['gone']), 2, 2, []],
     [new Set(['a', 'b', 'gone']), 1, 3, ['b', 'a']],
   ])('ids %j with %i tariffs count %i, listing %j in catalog order', (ids, tariffs, count, listed) => {
-    expect(_favoritesCount(catalog, ids, tariffs)).toBe(count);
-    expect(_favoriteCatalogProviders(catalog, ids).map((p) => p.id)).toEqual(listed);
+    expect(favoritesCount(catalog, ids, tariffs)).toBe(count);
+    expect(favoriteCatalogProviders(catalog, ids).map((p) => p.id)).toEqual(listed);
   });
 });
 

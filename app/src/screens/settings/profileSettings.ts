@@ -8,7 +8,7 @@ export type EmailSaveStep =
   | { kind: 'save'; email: string };
 
 /** What "Сохранить" does with the field's text. */
-export function _emailSaveStep(fieldText: string): EmailSaveStep {
+export function emailSaveStep(fieldText: string): EmailSaveStep {
   const email = fieldText.trim();
   if (email === '') return { kind: 'clear' };
   if (!PROFILE_EMAIL.test(email)) return { kind: 'invalid' };
@@ -16,7 +16,7 @@ export function _emailSaveStep(fieldText: string): EmailSaveStep {
 }
 
 /** Favourite providers that are in the catalog, in catalog order. */
-export function _favoriteCatalogProviders(
+export function favoriteCatalogProviders(
   providers: readonly CatalogProvider[],
   favoriteIds: ReadonlySet<string>,
 ): CatalogProvider[] {
@@ -24,12 +24,12 @@ export function _favoriteCatalogProviders(
 }
 
 /** N of the favourites heading: favourite catalog providers plus favourite tariffs. */
-export function _favoritesCount(
+export function favoritesCount(
   providers: readonly CatalogProvider[],
   favoriteIds: ReadonlySet<string>,
   favoriteTariffCount: number,
 ): number {
-  return _favoriteCatalogProviders(providers, favoriteIds).length + favoriteTariffCount;
+  return favoriteCatalogProviders(providers, favoriteIds).length + favoriteTariffCount;
 }
 
 export const selvonPages = {

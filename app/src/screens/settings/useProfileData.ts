@@ -5,7 +5,7 @@ import { UserEmailStore } from '../../services/userEmailStore';
 import { UserLocalDataHub } from '../../services/userLocalDataHub';
 import { useMountedRef } from '../../hooks/useMountedRef';
 import { useUserLocalData } from '../../hooks/useUserLocalData';
-import { _emailSaveStep } from './profileSettings';
+import { emailSaveStep } from './profileSettings';
 
 export type ProfileEmailStore = Pick<UserEmailStore, 'getEmail' | 'setEmail' | 'clearEmail'>;
 export type ProfileFavoritesStore = Pick<FavoritesStore, 'getProviderIds' | 'getTariffKeys'>;
@@ -83,7 +83,7 @@ export function useProfileData({ emailStore: emailStoreProp, favoritesStore: fav
   );
 
   const _saveEmail = async () => {
-    const step = _emailSaveStep(emailInput);
+    const step = emailSaveStep(emailInput);
     try {
       if (step.kind === 'clear') {
         await emailStore.clearEmail();

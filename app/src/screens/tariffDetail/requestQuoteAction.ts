@@ -1,7 +1,7 @@
 import type { CatalogProvider } from '../../models/providerModel';
 import type { CatalogTariff } from '../../models/tariffModel';
 import { requestTariffQuote } from '../../services/requestTariffQuote';
-import { quoteFlowContext } from '../../widgets/quoteFlowContext';
+import { quoteFlowContext } from './quoteFlowContext';
 
 /** What the tariff screen offers the "Запросить предложение" action. */
 export interface TariffQuoteActionContext {

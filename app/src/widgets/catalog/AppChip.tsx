@@ -4,7 +4,7 @@ import { type AppPalette, useAppPalette } from '../../theme/appPalette';
 import { appTextStyle } from '../../theme/fonts';
 
 /** The look of a chip for the palette and its selected flag. */
-export class _ChipStyle {
+class _ChipStyle {
   constructor(
     readonly palette: AppPalette,
     readonly selected: boolean,

@@ -28,7 +28,7 @@ export function favoriteHeartLabel(isFavorite: boolean): string {
   return isFavorite ? 'Убрать из избранного' : 'Добавить в избранное';
 }
 
-export function _buildBadge(badge: ProviderBadge, palette: AppPalette): ReactNode {
+function _buildBadge(badge: ProviderBadge, palette: AppPalette): ReactNode {
   switch (badge) {
     case ProviderBadge.top:
       return <AppPillBadge label="Топ" background={palette.positiveSoft} foreground={palette.positiveText} />;

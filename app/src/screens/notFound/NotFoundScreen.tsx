@@ -2,12 +2,12 @@ import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
-import { type RootStackNavigation, useRootNavigation } from '../navigation/rootStackParamList';
-import { useAppPalette } from '../theme/appPalette';
-import { appTextStyle } from '../theme/fonts';
-import { AppFilledButton } from '../widgets/AppButtons';
-import { DetailAppBar } from '../widgets/DetailAppBar';
-import { ShellColumn } from '../widgets/ShellColumn';
+import { type RootStackNavigation, useRootNavigation } from '../../navigation/rootStackParamList';
+import { useAppPalette } from '../../theme/appPalette';
+import { appTextStyle } from '../../theme/fonts';
+import { AppFilledButton } from '../../widgets/AppButtons';
+import { DetailAppBar } from '../../widgets/DetailAppBar';
+import { ShellColumn } from '../../widgets/ShellColumn';
 
 /** Back where the page came from; the tab shell when it was opened by its address alone. */
 function leave(navigation: RootStackNavigation) {

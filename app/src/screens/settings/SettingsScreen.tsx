@@ -2,29 +2,29 @@ import { NavigationContext } from '@react-navigation/native';
 import { useCallback, useContext } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { useAppThemeScope } from '../appThemeScope';
-import { useCatalogController } from '../catalog/catalogScope';
-import { BuildSettings } from '../config/buildSettings';
-import type { RootStackNavigation } from '../navigation/rootStackParamList';
-import { linkingUrlOpener } from '../platform/urlOpener/linkingUrlOpener';
-import { openExternalUrl } from '../platform/urlOpener/openExternalUrl';
-import type { UrlOpener } from '../platform/urlOpener/urlOpener';
-import { useAppPalette } from '../theme/appPalette';
-import { useScreenSnackbar } from '../hooks/useScreenSnackbar';
-import { AboutSection } from './settings/AboutSection';
-import { AccountDataSection } from './settings/AccountDataSection';
-import { DocumentsSection } from './settings/DocumentsSection';
-import { EmailSection } from './settings/EmailSection';
-import { FavoritesSection } from './settings/FavoritesSection';
-import { PriceAlertsSection } from './settings/PriceAlertsSection';
-import { ProfileHeader } from './settings/ProfileHeader';
-import { ProfileIcons } from './settings/profileIcons';
-import { ProfileNavTile } from './settings/ProfileNavTile';
-import { _favoriteCatalogProviders, _favoritesCount, selvonPageUrl } from './settings/profileSettings';
-import { SectionTitle } from './settings/SectionTitle';
-import { ThemeSection } from './settings/ThemeSection';
-import { bookmarkedTariffs } from './tariffCompare/tariffComparison';
-import { useProfileData, type ProfileEmailStore, type ProfileFavoritesStore } from './settings/useProfileData';
+import { useAppThemeScope } from '../../appThemeScope';
+import { useCatalogController } from '../../catalog/catalogScope';
+import { BuildSettings } from '../../config/buildSettings';
+import type { RootStackNavigation } from '../../navigation/rootStackParamList';
+import { linkingUrlOpener } from '../../platform/urlOpener/linkingUrlOpener';
+import { openExternalUrl } from '../../platform/urlOpener/openExternalUrl';
+import type { UrlOpener } from '../../platform/urlOpener/urlOpener';
+import { useAppPalette } from '../../theme/appPalette';
+import { useScreenSnackbar } from '../../hooks/useScreenSnackbar';
+import { AboutSection } from './AboutSection';
+import { AccountDataSection } from './AccountDataSection';
+import { DocumentsSection } from './DocumentsSection';
+import { EmailSection } from './EmailSection';
+import { FavoritesSection } from './FavoritesSection';
+import { PriceAlertsSection } from './PriceAlertsSection';
+import { ProfileHeader } from './ProfileHeader';
+import { ProfileIcons } from './profileIcons';
+import { ProfileNavTile } from './ProfileNavTile';
+import { favoriteCatalogProviders, favoritesCount, selvonPageUrl } from './profileSettings';
+import { SectionTitle } from './SectionTitle';
+import { ThemeSection } from './ThemeSection';
+import { bookmarkedTariffs } from '../tariffCompare/tariffComparison';
+import { useProfileData, type ProfileEmailStore, type ProfileFavoritesStore } from './useProfileData';
 
 type Props = {
   emailStore?: ProfileEmailStore;
@@ -73,8 +73,8 @@ export function SettingsScreen({ emailStore, favoritesStore, urlOpener = linking
             onPress={() => navigation?.navigate('MyProposalRequests')}
           />
           <FavoritesSection
-            providers={_favoriteCatalogProviders(providers, data.favoriteIds)}
-            count={_favoritesCount(providers, data.favoriteIds, data.favoriteTariffCount)}
+            providers={favoriteCatalogProviders(providers, data.favoriteIds)}
+            count={favoritesCount(providers, data.favoriteIds, data.favoriteTariffCount)}
             onOpen={(provider) => navigation?.navigate('ProviderDetail', { providerId: provider.id })}
           />
           {comparable >= 2 && (

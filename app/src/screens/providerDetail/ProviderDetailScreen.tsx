@@ -1,7 +1,7 @@
-import { useOpenedProvider } from '../hooks/useOpenedCatalogRecord';
-import type { RootStackScreenProps } from '../navigation/rootStackParamList';
-import { NotFoundPage, OpeningPage } from './NotFoundScreen';
-import { ProviderDetailPage } from './providerDetail/ProviderDetailBody';
+import { useOpenedProvider } from '../../hooks/useOpenedCatalogRecord';
+import type { RootStackScreenProps } from '../../navigation/rootStackParamList';
+import { NotFoundPage, OpeningPage } from '../notFound/NotFoundScreen';
+import { ProviderDetailPage } from './ProviderDetailBody';
 
 /** One provider: header, tariffs and newest reviews, with the favourite heart and "Написать отзыв". */
 export function ProviderDetailScreen({ navigation, route }: RootStackScreenProps<'ProviderDetail'>) {

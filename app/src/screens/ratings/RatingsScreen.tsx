@@ -2,15 +2,15 @@ import { startTransition, useDeferredValue, useEffect, useMemo, useState } from 
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { type AppPalette, useAppPalette } from '../theme/appPalette';
-import { appTextStyle } from '../theme/fonts';
-import { useProviderListTab } from '../hooks/useProviderListTab';
-import { CatalogFilterPills } from '../widgets/header/CatalogFilterPills';
-import { CatalogTabHeader } from '../widgets/header/CatalogTabHeader';
-import { SearchBarWidget } from '../widgets/header/SearchBarWidget';
-import { SelectableLabelButton } from '../widgets/header/SelectableLabelButton';
-import { Icon } from '../widgets/Icon';
-import { PopupMenu } from '../widgets/PopupMenu';
+import { type AppPalette, useAppPalette } from '../../theme/appPalette';
+import { appTextStyle } from '../../theme/fonts';
+import { useProviderListTab } from '../../hooks/useProviderListTab';
+import { CatalogFilterPills } from '../../widgets/header/CatalogFilterPills';
+import { CatalogTabHeader } from '../../widgets/header/CatalogTabHeader';
+import { SearchBarWidget } from '../../widgets/header/SearchBarWidget';
+import { SelectableLabelButton } from '../../widgets/header/SelectableLabelButton';
+import { Icon } from '../../widgets/Icon';
+import { PopupMenu } from '../../widgets/PopupMenu';
 import {
   INITIAL_RATINGS_FILTER,
   RATINGS_DEVICES_LABELS,
@@ -19,13 +19,13 @@ import {
   RATINGS_TIER_LABELS,
   type RatingsFilterState,
   type RatingsSort,
-  _activeFilterLabels,
-  _hasActiveFilters,
-  _resetFilters,
-  _result,
+  activeFilterLabels,
+  hasActiveFilters,
+  rankedProviders,
+  resetFilters,
   prepareRatingsSearch,
   ratingsSortLabel,
-} from './ratings/ratingsFilter';
+} from './ratingsFilter';
 
 const CHEVRON_DOWN = 61941;
 const STAR_OFF = 62722;
@@ -40,18 +40,18 @@ export function RatingsScreen() {
   const providers = controller.providers;
   // The field, pills and chips answer at once; the list follows in a render that the next input may interrupt.
   const listedFilter = useDeferredValue(filter);
-  const result = useMemo(() => _result(providers, listedFilter), [providers, listedFilter]);
+  const result = useMemo(() => rankedProviders(providers, listedFilter), [providers, listedFilter]);
   // After each catalog change, once the frame is drawn: the first keystroke then finds the search texts ready.
   useEffect(() => {
     const t = setTimeout(() => prepareRatingsSearch(providers), 0);
     return () => clearTimeout(t);
   }, [providers]);
-  const activeLabels = _activeFilterLabels(filter);
+  const activeLabels = activeFilterLabels(filter);
 
   const update = (patch: Partial<RatingsFilterState>) => setFilter((f) => ({ ...f, ...patch }));
   const onResetFilters = () => {
     _searchController.clear();
-    setFilter(_resetFilters());
+    setFilter(resetFilters());
   };
   const onProtocolTap = (name: string) => update({ protocol: filter.protocol === name ? null : name });
   const onSortChosen = (sort: RatingsSort) => {
@@ -143,7 +143,7 @@ export function RatingsScreen() {
         <View style={styles.chips}>
           {RATINGS_PROTOCOLS.map((name) => _protocolChip(palette, name, name === filter.protocol, onProtocolTap))}
         </View>
-        {_hasActiveFilters(filter) && (
+        {hasActiveFilters(filter) && (
           <View style={styles.reset}>
             <Button mode="text" compact textColor={palette.accent} onPress={onResetFilters} labelStyle={styles.resetLabel}>
               Сбросить фильтры

@@ -2,16 +2,16 @@ import { NavigationContext } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor, waitForElementToBeRemoved } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { provider } from '../../test/support/catalogFixtures';
-import { AppThemeScope } from '../appThemeScope';
-import type { CatalogController } from '../catalog/catalogController';
-import { CatalogScope } from '../catalog/catalogScope';
-import { BuildSettings } from '../config/buildSettings';
-import { FakeUrlOpener } from '../platform/urlOpener/fakeUrlOpener';
-import type { ThemeMode } from '../models/themeMode';
-import { UserLocalDataHub } from '../services/userLocalDataHub';
-import { AppTheme } from '../theme/appTheme';
-import { ValueNotifier } from '../utils/valueNotifier';
+import { provider } from '../../../test/support/catalogFixtures';
+import { AppThemeScope } from '../../appThemeScope';
+import type { CatalogController } from '../../catalog/catalogController';
+import { CatalogScope } from '../../catalog/catalogScope';
+import { BuildSettings } from '../../config/buildSettings';
+import { FakeUrlOpener } from '../../platform/urlOpener/fakeUrlOpener';
+import type { ThemeMode } from '../../models/themeMode';
+import { UserLocalDataHub } from '../../services/userLocalDataHub';
+import { AppTheme } from '../../theme/appTheme';
+import { ValueNotifier } from '../../utils/valueNotifier';
 import { SettingsScreen } from './SettingsScreen';
 
 const catalog = {

@@ -2,30 +2,30 @@ import { type ReactNode, useCallback } from 'react';
 import { ScrollView, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useCatalogController } from '../catalog/catalogScope';
-import type { ProviderReview } from '../models/reviewModel';
-import { useOpenedTariff } from '../hooks/useOpenedCatalogRecord';
-import type { CatalogProvider } from '../models/providerModel';
-import type { CatalogTariff } from '../models/tariffModel';
-import type { RootStackNavigation, RootStackScreenProps } from '../navigation/rootStackParamList';
-import { NotFoundPage, OpeningPage } from './NotFoundScreen';
-import { ShellColumn } from '../widgets/ShellColumn';
-import { type AppPalette, useAppPalette } from '../theme/appPalette';
-import { appTextStyle } from '../theme/fonts';
-import { AppFilledButton, AppOutlinedButton } from '../widgets/AppButtons';
-import { AppChip } from '../widgets/catalog/AppChip';
-import { CatalogRatingSummary } from '../widgets/catalog/CatalogRatingSummary';
-import { ReviewCardWidget } from '../widgets/catalog/ReviewCardWidget';
-import { PriceDropMark } from '../widgets/catalog/PriceDropMark';
-import { Icon } from '../widgets/Icon';
-import { beginAddReviewRequest } from './addReview/addReviewResult';
-import { DetailAppBar, DetailFavoriteAction } from '../widgets/DetailAppBar';
-import { useFavoriteFlag } from '../hooks/useFavoriteFlag';
-import { useMountedRef } from '../hooks/useMountedRef';
-import { useWatchedReviews } from '../hooks/useWatchedReviews';
-import { useReviewReports } from '../hooks/useReviewReports';
-import { useScreenSnackbar } from '../hooks/useScreenSnackbar';
-import { requestQuoteAction } from './tariffDetail/requestQuoteAction';
+import { useCatalogController } from '../../catalog/catalogScope';
+import type { ProviderReview } from '../../models/reviewModel';
+import { useOpenedTariff } from '../../hooks/useOpenedCatalogRecord';
+import type { CatalogProvider } from '../../models/providerModel';
+import type { CatalogTariff } from '../../models/tariffModel';
+import type { RootStackNavigation, RootStackScreenProps } from '../../navigation/rootStackParamList';
+import { NotFoundPage, OpeningPage } from '../notFound/NotFoundScreen';
+import { ShellColumn } from '../../widgets/ShellColumn';
+import { type AppPalette, useAppPalette } from '../../theme/appPalette';
+import { appTextStyle } from '../../theme/fonts';
+import { AppFilledButton, AppOutlinedButton } from '../../widgets/AppButtons';
+import { AppChip } from '../../widgets/catalog/AppChip';
+import { CatalogRatingSummary } from '../../widgets/catalog/CatalogRatingSummary';
+import { ReviewCardWidget } from '../../widgets/catalog/ReviewCardWidget';
+import { PriceDropMark } from '../../widgets/catalog/PriceDropMark';
+import { Icon } from '../../widgets/Icon';
+import { beginAddReviewRequest } from '../addReview/addReviewResult';
+import { DetailAppBar, DetailFavoriteAction } from '../../widgets/DetailAppBar';
+import { useFavoriteFlag } from '../../hooks/useFavoriteFlag';
+import { useMountedRef } from '../../hooks/useMountedRef';
+import { useWatchedReviews } from '../../hooks/useWatchedReviews';
+import { useReviewReports } from '../../hooks/useReviewReports';
+import { useScreenSnackbar } from '../../hooks/useScreenSnackbar';
+import { requestQuoteAction } from './requestQuoteAction';
 import {
   liveProviderTariff,
   reviewsConcerningTariff,
@@ -33,7 +33,7 @@ import {
   tariffAppBarTitle,
   tariffReviewsShown,
   tariffShownRating,
-} from './tariffDetail/tariffDetailFigures';
+} from './tariffDetailFigures';
 
 const BOOKMARK = 61885;
 const BOOKMARK_PLUS = 61887;

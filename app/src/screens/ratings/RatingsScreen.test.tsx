@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { provider } from '../../test/support/catalogFixtures';
-import { FakeCatalog, renderInScope } from '../../test/support/detailScreenHarness';
-import { type CatalogProvider, ProviderCatalogTier } from '../models/providerModel';
+import { provider } from '../../../test/support/catalogFixtures';
+import { FakeCatalog, renderInScope } from '../../../test/support/detailScreenHarness';
+import { type CatalogProvider, ProviderCatalogTier } from '../../models/providerModel';
 import { RatingsScreen } from './RatingsScreen';
 
 // Paper's menu waits for a layout the test renderer never reports; the browser test opens it.
@@ -16,8 +16,8 @@ jest.mock('react-native-paper', () => {
   };
   return { ...actual, Menu };
 });
-jest.mock('../navigation/rootStackParamList', () => ({ useRootNavigation: () => ({ push: jest.fn() }) }));
-jest.mock('../services/favoritesStore', () => ({
+jest.mock('../../navigation/rootStackParamList', () => ({ useRootNavigation: () => ({ push: jest.fn() }) }));
+jest.mock('../../services/favoritesStore', () => ({
   FavoritesStore: class {
     async getProviderIds() {
       return new Set<string>();

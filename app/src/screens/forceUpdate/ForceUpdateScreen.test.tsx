@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen, waitForElementToBeRemoved } from '@testing-library/react-native';
 import { BackHandler, StyleSheet, Text } from 'react-native';
 
-import { FakeUrlOpener } from '../platform/urlOpener/fakeUrlOpener';
-import { NO_UPDATE, type AppUpdateGateResult } from '../services/appUpdateGate';
-import type { ThemeMode } from '../models/themeMode';
-import { AppPalette } from '../theme/appPalette';
-import { AppLaunchShell } from './AppLaunchShell';
+import { FakeUrlOpener } from '../../platform/urlOpener/fakeUrlOpener';
+import { NO_UPDATE, type AppUpdateGateResult } from '../../services/appUpdateGate';
+import type { ThemeMode } from '../../models/themeMode';
+import { AppPalette } from '../../theme/appPalette';
+import { AppLaunchShell } from '../../widgets/AppLaunchShell';
 import { ForceUpdateScreen } from './ForceUpdateScreen';
 
 const BLOCKED: AppUpdateGateResult = {
@@ -32,7 +32,13 @@ function shell(mode: ThemeMode = 'dark') {
   const gate = deferred<AppUpdateGateResult>();
   const evaluate = jest.fn((_ready: boolean) => gate.promise);
   const ui = (m: ThemeMode) => (
-    <AppLaunchShell firebaseReady themeMode={m} evaluate={evaluate} child={<Text>Вкладки приложения</Text>} />
+    <AppLaunchShell
+      firebaseReady
+      themeMode={m}
+      evaluate={evaluate}
+      child={<Text>Вкладки приложения</Text>}
+      blocked={(result) => <ForceUpdateScreen result={result} />}
+    />
   );
   const view = render(ui(mode));
   return { gate, evaluate, rerender: (m: ThemeMode) => view.rerender(ui(m)) };
@@ -40,6 +46,7 @@ function shell(mode: ThemeMode = 'dark') {
 
 const splashBackground = () => StyleSheet.flatten(screen.getByTestId('boot-splash').props.style).backgroundColor;
 
+// The launch shell is a widget that is handed this screen by the app root; here it is shown with it.
 describe('AppLaunchShell', () => {
   it.each([
     ['the gate answers no update', (g: ReturnType<typeof deferred<AppUpdateGateResult>>) => g.resolve(NO_UPDATE)],

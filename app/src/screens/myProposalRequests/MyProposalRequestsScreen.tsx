@@ -2,33 +2,33 @@ import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useCatalogController } from '../catalog/catalogScope';
-import type { CatalogProvider } from '../models/providerModel';
-import type { RootStackScreenProps } from '../navigation/rootStackParamList';
+import { useCatalogController } from '../../catalog/catalogScope';
+import type { CatalogProvider } from '../../models/providerModel';
+import type { RootStackScreenProps } from '../../navigation/rootStackParamList';
 import {
   TariffProposalRequestsService,
   type TariffProposalRequestItem,
-} from '../services/tariffProposalRequestsService';
-import { argbToColor, argbWithOpacity, useAppPalette, type AppPalette } from '../theme/appPalette';
-import { appTextStyle } from '../theme/fonts';
-import { AppFilledButton } from '../widgets/AppButtons';
-import { catalogAppBarBottomBorder } from '../widgets/header/catalogAppBarBottomBorder';
-import { Icon } from '../widgets/Icon';
-import { DetailAppBarAction } from '../widgets/DetailAppBar';
-import { useMountedRef } from '../hooks/useMountedRef';
-import { PullToRefreshScrollView } from './myProposalRequests/PullToRefreshScrollView';
-import { RefreshButton } from './myProposalRequests/RefreshButton';
+} from '../../services/tariffProposalRequestsService';
+import { argbToColor, argbWithOpacity, useAppPalette, type AppPalette } from '../../theme/appPalette';
+import { appTextStyle } from '../../theme/fonts';
+import { AppFilledButton } from '../../widgets/AppButtons';
+import { catalogAppBarBottomBorder } from '../../widgets/header/catalogAppBarBottomBorder';
+import { Icon } from '../../widgets/Icon';
+import { DetailAppBarAction } from '../../widgets/DetailAppBar';
+import { useMountedRef } from '../../hooks/useMountedRef';
+import { PullToRefreshScrollView } from './PullToRefreshScrollView';
+import { RefreshButton } from './RefreshButton';
 import {
-  _amountText,
-  _fallbackInitials,
-  _formatDate,
-  _providerTitle,
-  _statusBadgeKind,
-  _tariffSubtitle,
-  _tariffTitle,
+  amountText,
+  fallbackInitials,
+  formatDate,
+  providerTitle,
+  statusBadgeKind,
+  tariffSubtitle,
+  tariffTitle,
   statusBadgeLabels,
   type StatusBadgeKind,
-} from './myProposalRequests/requestCardFormat';
+} from './requestCardFormat';
 
 const ARROW_LEFT = 61775;
 const INBOX = 62314;
@@ -158,7 +158,7 @@ function _badgeColors(kind: StatusBadgeKind, palette: AppPalette): { fg: string;
 
 export function StatusBadge({ displayStatus }: { displayStatus: string }) {
   const palette = useAppPalette();
-  const kind = _statusBadgeKind(displayStatus);
+  const kind = statusBadgeKind(displayStatus);
   const { fg, bg } = _badgeColors(kind, palette);
   return (
     <View testID={`status-badge-${kind}`} style={[styles.badge, { backgroundColor: bg }]}>
@@ -169,10 +169,10 @@ export function StatusBadge({ displayStatus }: { displayStatus: string }) {
 
 export function RequestCard({ item, provider }: { item: TariffProposalRequestItem; provider?: CatalogProvider }) {
   const palette = useAppPalette();
-  const name = _providerTitle(item.providerName);
-  const subtitle = _tariffSubtitle(item.tariff);
-  const amount = _amountText(item.amountRub);
-  const created = _formatDate(item.createdAt);
+  const name = providerTitle(item.providerName);
+  const subtitle = tariffSubtitle(item.tariff);
+  const amount = amountText(item.amountRub);
+  const created = formatDate(item.createdAt);
   return (
     <View testID={`request-card-${item.id}`} style={[styles.card, { backgroundColor: palette.surface, borderColor: palette.border }]}>
       <View style={styles.cardRow}>
@@ -183,7 +183,7 @@ export function RequestCard({ item, provider }: { item: TariffProposalRequestIte
           ]}
         >
           <Text style={[styles.initials, { color: provider ? '#FFFFFF' : palette.accent }]}>
-            {provider ? provider.initials : _fallbackInitials(name)}
+            {provider ? provider.initials : fallbackInitials(name)}
           </Text>
         </View>
         <View style={styles.cardTitles}>
@@ -191,7 +191,7 @@ export function RequestCard({ item, provider }: { item: TariffProposalRequestIte
             {name}
           </Text>
           <Text numberOfLines={1} style={[styles.cardTariff, { color: palette.textSecondary }]}>
-            {_tariffTitle(item.tariff)}
+            {tariffTitle(item.tariff)}
           </Text>
         </View>
         <StatusBadge displayStatus={item.displayStatus} />

@@ -1,6 +1,6 @@
-import type { QuoteFlowContext } from '../services/requestTariffQuote';
-import { EmailBottomSheet } from './EmailBottomSheet';
-import { QuoteSentBottomSheet } from './QuoteSentBottomSheet';
+import type { QuoteFlowContext } from '../../services/requestTariffQuote';
+import { EmailBottomSheet } from '../../widgets/EmailBottomSheet';
+import { QuoteSentBottomSheet } from '../../widgets/QuoteSentBottomSheet';
 
 /** The proposal flow's effects for a screen: its snackbar plus the two hosted sheets. */
 export function quoteFlowContext(screen: Pick<QuoteFlowContext, 'isMounted' | 'showSnackbar'>): QuoteFlowContext {

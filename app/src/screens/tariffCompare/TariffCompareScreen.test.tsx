@@ -1,7 +1,7 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
-import { provider, tariff } from '../../test/support/catalogFixtures';
-import { FakeCatalog, renderInScope } from '../../test/support/detailScreenHarness';
+import { provider, tariff } from '../../../test/support/catalogFixtures';
+import { FakeCatalog, renderInScope } from '../../../test/support/detailScreenHarness';
 import { TariffCompareScreen } from './TariffCompareScreen';
 
 const nord = provider({

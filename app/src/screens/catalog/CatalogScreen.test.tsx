@@ -1,17 +1,17 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { provider } from '../../test/support/catalogFixtures';
-import { FakeCatalog, renderInScope } from '../../test/support/detailScreenHarness';
-import { type CatalogProvider, ProviderCatalogTier } from '../models/providerModel';
-import { UserLocalDataHub } from '../services/userLocalDataHub';
+import { provider } from '../../../test/support/catalogFixtures';
+import { FakeCatalog, renderInScope } from '../../../test/support/detailScreenHarness';
+import { type CatalogProvider, ProviderCatalogTier } from '../../models/providerModel';
+import { UserLocalDataHub } from '../../services/userLocalDataHub';
 import { CatalogScreen } from './CatalogScreen';
 
 const mockPush = jest.fn();
-jest.mock('../navigation/rootStackParamList', () => ({ useRootNavigation: () => ({ push: mockPush }) }));
+jest.mock('../../navigation/rootStackParamList', () => ({ useRootNavigation: () => ({ push: mockPush }) }));
 
 // The favourites table, in memory.
 const mockFavorites = new Set<string>();
-jest.mock('../services/favoritesStore', () => ({
+jest.mock('../../services/favoritesStore', () => ({
   FavoritesStore: class {
     async getProviderIds() {
       return new Set(mockFavorites);

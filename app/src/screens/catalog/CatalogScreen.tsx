@@ -1,15 +1,15 @@
 import { startTransition, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 
-import { useAppPalette } from '../theme/appPalette';
-import { appTextStyle } from '../theme/fonts';
-import { useProviderListTab } from '../hooks/useProviderListTab';
-import { CatalogFilterPills } from '../widgets/header/CatalogFilterPills';
-import { CatalogTabHeader } from '../widgets/header/CatalogTabHeader';
-import { SearchBarWidget } from '../widgets/header/SearchBarWidget';
-import { AppFilledButton } from '../widgets/AppButtons';
-import { Icon } from '../widgets/Icon';
-import { CATALOG_FILTER_LABELS, _filteredProviders, prepareCatalogSearch } from './catalog/catalogFilter';
+import { useAppPalette } from '../../theme/appPalette';
+import { appTextStyle } from '../../theme/fonts';
+import { useProviderListTab } from '../../hooks/useProviderListTab';
+import { CatalogFilterPills } from '../../widgets/header/CatalogFilterPills';
+import { CatalogTabHeader } from '../../widgets/header/CatalogTabHeader';
+import { SearchBarWidget } from '../../widgets/header/SearchBarWidget';
+import { AppFilledButton } from '../../widgets/AppButtons';
+import { Icon } from '../../widgets/Icon';
+import { CATALOG_FILTER_LABELS, filteredProviders, prepareCatalogSearch } from './catalogFilter';
 
 const SEARCH_ICON = 62637;
 export const CATALOG_LOAD_FAILED_TEXT = 'Не удалось загрузить каталог. Проверьте сеть и повторите.';
@@ -24,7 +24,7 @@ export function CatalogScreen() {
   const providers = controller.providers;
   // The field and the pills answer at once; the list follows in a render that the next keystroke may interrupt.
   const listedFilter = useDeferredValue(filterIndex);
-  const filtered = useMemo(() => _filteredProviders(providers, query, listedFilter), [providers, query, listedFilter]);
+  const filtered = useMemo(() => filteredProviders(providers, query, listedFilter), [providers, query, listedFilter]);
   const onQueryChanged = (text: string) => startTransition(() => setQuery(text));
   // After each catalog change, once the frame is drawn: the first keystroke then finds everything ready.
   useEffect(() => {

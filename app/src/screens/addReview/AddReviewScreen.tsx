@@ -2,28 +2,28 @@ import { reviewConsOptions, reviewProsOptions } from '@selvon/common/reviews';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { RootStackScreenProps } from '../navigation/rootStackParamList';
-import { ShellColumn } from '../widgets/ShellColumn';
-import { UserReviewsStore } from '../services/userReviewsStore';
-import { type AppPalette, useAppPalette } from '../theme/appPalette';
-import { appTextStyle } from '../theme/fonts';
-import { AppFilledButton } from '../widgets/AppButtons';
-import { AppTextField } from '../widgets/AppTextField';
-import { STAR_FILLED_COLOR, STAR_FULL, StarRatingRow } from '../widgets/catalog/StarRatingRow';
-import { Icon } from '../widgets/Icon';
-import { completeAddReviewRequest } from './addReview/addReviewResult';
-import { submitAddReview } from './addReview/addReviewSubmit';
-import { COMMENT_LINE_HEIGHT, COMMENT_VERTICAL_SPACE, commentFieldHeight } from './addReview/commentField';
-import { toggleOption } from './addReview/reviewOptions';
-import { DetailAppBar } from '../widgets/DetailAppBar';
-import { useMountedRef } from '../hooks/useMountedRef';
-import { useScreenSnackbar } from '../hooks/useScreenSnackbar';
+import type { RootStackScreenProps } from '../../navigation/rootStackParamList';
+import { ShellColumn } from '../../widgets/ShellColumn';
+import { UserReviewsStore } from '../../services/userReviewsStore';
+import { type AppPalette, useAppPalette } from '../../theme/appPalette';
+import { appTextStyle } from '../../theme/fonts';
+import { AppFilledButton } from '../../widgets/AppButtons';
+import { AppTextField } from '../../widgets/AppTextField';
+import { STAR_FILLED_COLOR, STAR_FULL, StarRatingRow } from '../../widgets/catalog/StarRatingRow';
+import { Icon } from '../../widgets/Icon';
+import { completeAddReviewRequest } from './addReviewResult';
+import { submitAddReview } from './addReviewSubmit';
+import { COMMENT_LINE_HEIGHT, COMMENT_VERTICAL_SPACE, commentFieldHeight } from './commentField';
+import { toggleOption } from './reviewOptions';
+import { DetailAppBar } from '../../widgets/DetailAppBar';
+import { useMountedRef } from '../../hooks/useMountedRef';
+import { useScreenSnackbar } from '../../hooks/useScreenSnackbar';
 
 const CONS_RED = '#F87171';
 const STAR_WORDS = ['1 звезда', '2 звезды', '3 звезды', '4 звезды', '5 звёзд'];
 
 /** A section heading with the fixed hint under it. */
-export function _ReviewTagSectionTitle({ title, color }: { title: string; color: string }) {
+function _ReviewTagSectionTitle({ title, color }: { title: string; color: string }) {
   return (
     <View style={styles.tagTitle}>
       <Text style={[styles.tagTitleText, { color }]}>{title}</Text>
@@ -59,7 +59,7 @@ function _chipLook(palette: AppPalette, selected: boolean, isPositive: boolean) 
 }
 
 /** One rounded, tappable chip per option, in list order, wrapping 8 apart. */
-export function _ReviewOptionWrap({ palette, options, selectedOptions, isPositive, onToggle }: OptionWrapProps) {
+function _ReviewOptionWrap({ palette, options, selectedOptions, isPositive, onToggle }: OptionWrapProps) {
   return (
     <View style={styles.wrap}>
       {options.map((option) => {

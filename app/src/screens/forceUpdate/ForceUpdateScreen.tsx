@@ -2,15 +2,15 @@ import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { useMountedRef } from '../hooks/useMountedRef';
-import { useScreenSnackbar } from '../hooks/useScreenSnackbar';
-import type { UrlOpener } from '../platform/urlOpener/urlOpener';
-import { linkingUrlOpener } from '../platform/urlOpener/linkingUrlOpener';
-import type { AppUpdateGateResult } from '../services/appUpdateGate';
-import { useAppPalette } from '../theme/appPalette';
-import { fontFamily, materialRoundFontFamily } from '../theme/fonts';
-import { AppFilledButton, AppTextButton } from './AppButtons';
-import { useRefusedBack } from './useRefusedBack';
+import { useMountedRef } from '../../hooks/useMountedRef';
+import { useScreenSnackbar } from '../../hooks/useScreenSnackbar';
+import type { UrlOpener } from '../../platform/urlOpener/urlOpener';
+import { linkingUrlOpener } from '../../platform/urlOpener/linkingUrlOpener';
+import type { AppUpdateGateResult } from '../../services/appUpdateGate';
+import { useAppPalette } from '../../theme/appPalette';
+import { fontFamily, materialRoundFontFamily } from '../../theme/fonts';
+import { AppFilledButton, AppTextButton } from '../../widgets/AppButtons';
+import { useRefusedBack } from '../../hooks/useRefusedBack';
 
 /** Material Icons Round "system_update". */
 const SYSTEM_UPDATE = '\ue62a';

@@ -1,16 +1,16 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useCatalogController } from '../catalog/catalogScope';
-import { useUserLocalData } from '../hooks/useUserLocalData';
-import type { RootStackScreenProps } from '../navigation/rootStackParamList';
-import { FavoritesStore } from '../services/favoritesStore';
-import { useAppPalette } from '../theme/appPalette';
-import { appTextStyle } from '../theme/fonts';
-import { DetailAppBar } from '../widgets/DetailAppBar';
-import { ShellColumn } from '../widgets/ShellColumn';
-import { ComparisonTable } from './tariffCompare/ComparisonTable';
-import { bookmarkedTariffs, type ComparedTariff, MAX_COMPARED, toggleCompared } from './tariffCompare/tariffComparison';
+import { useCatalogController } from '../../catalog/catalogScope';
+import { useUserLocalData } from '../../hooks/useUserLocalData';
+import type { RootStackScreenProps } from '../../navigation/rootStackParamList';
+import { FavoritesStore } from '../../services/favoritesStore';
+import { useAppPalette } from '../../theme/appPalette';
+import { appTextStyle } from '../../theme/fonts';
+import { DetailAppBar } from '../../widgets/DetailAppBar';
+import { ShellColumn } from '../../widgets/ShellColumn';
+import { ComparisonTable } from './ComparisonTable';
+import { bookmarkedTariffs, type ComparedTariff, MAX_COMPARED, toggleCompared } from './tariffComparison';
 
 type Props = RootStackScreenProps<'TariffCompare'> & {
   favoritesStore?: Pick<FavoritesStore, 'getTariffKeys'>;

@@ -2,12 +2,12 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { provider } from '../../test/support/catalogFixtures';
-import type { CatalogController } from '../catalog/catalogController';
-import { CatalogScope } from '../catalog/catalogScope';
-import { parseTariffProposalRequests, type TariffProposalRequestItem } from '../services/tariffProposalRequestsService';
-import { AppPalette } from '../theme/appPalette';
-import { AppTheme } from '../theme/appTheme';
+import { provider } from '../../../test/support/catalogFixtures';
+import type { CatalogController } from '../../catalog/catalogController';
+import { CatalogScope } from '../../catalog/catalogScope';
+import { parseTariffProposalRequests, type TariffProposalRequestItem } from '../../services/tariffProposalRequestsService';
+import { AppPalette } from '../../theme/appPalette';
+import { AppTheme } from '../../theme/appTheme';
 import { MyProposalRequestsScreen, REQUESTS_LOAD_ERROR } from './MyProposalRequestsScreen';
 
 const catalog = {

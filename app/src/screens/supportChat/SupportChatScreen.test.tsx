@@ -1,16 +1,16 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { utcFromEpochMs } from '../models/dateTimeValue';
-import { SupportChatMessage } from '../models/supportChatMessage';
-import type { ImagePicker } from '../platform/imagePicker/imagePicker';
-import { FirebaseBootstrap } from '../services/firebaseBootstrap';
-import { SUPPORT_PHOTO_ONLY_REPLY, SUPPORT_BOT_RULES } from '../services/supportChatLocalBot';
-import type { SupportMessagesStream } from '../services/supportChatService';
-import { AppTheme } from '../theme/appTheme';
-import { StateError } from '../utils/stateError';
-import { SheetHostController, SheetHostOutlet } from '../widgets/BottomSheetModal';
-import { pngHeader } from '../../test/support/imageFixtures';
+import { utcFromEpochMs } from '../../models/dateTimeValue';
+import { SupportChatMessage } from '../../models/supportChatMessage';
+import type { ImagePicker } from '../../platform/imagePicker/imagePicker';
+import { FirebaseBootstrap } from '../../services/firebaseBootstrap';
+import { SUPPORT_PHOTO_ONLY_REPLY, SUPPORT_BOT_RULES } from '../../services/supportChatLocalBot';
+import type { SupportMessagesStream } from '../../services/supportChatService';
+import { AppTheme } from '../../theme/appTheme';
+import { StateError } from '../../utils/stateError';
+import { SheetHostController, SheetHostOutlet } from '../../widgets/BottomSheetModal';
+import { pngHeader } from '../../../test/support/imageFixtures';
 import { SUPPORT_EMPTY_CHAT_TEXT, SUPPORT_LOCAL_GREETING, SupportChatScreen } from './SupportChatScreen';
 
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1]);
