@@ -38,10 +38,12 @@ async function within<T>(timeoutMs: number, call: Promise<T>): Promise<T> {
   }
 }
 
-const failure = (what: string, err: unknown): Error =>
-  err instanceof RequestTimeoutError
-    ? err
-    : new Error(`file storage ${what} answered ${statusOf(err) ?? 'no status'}${err instanceof Error && err.message ? `: ${err.message}` : ''}`);
+function failure(what: string, err: unknown): Error {
+  if (err instanceof RequestTimeoutError) return err;
+  const status = statusOf(err);
+  const reason = err instanceof Error ? err.message : String(err);
+  return new Error(status === undefined ? `file storage ${what} failed: ${reason}` : `file storage ${what} answered ${status}${reason ? `: ${reason}` : ''}`);
+}
 
 /**
  * The support photos in the hosted file storage, through the admin SDK. A download URL carries a
