@@ -1,10 +1,16 @@
 // The hosted services that cannot run here (sign-in of the service account, messaging, file
 // storage), against answers recorded in the shape the hosted APIs give them.
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { cert, deleteApp, initializeApp } from 'firebase-admin/app';
+import { getStorage } from 'firebase-admin/storage';
 import { decodeProtectedHeader, jwtVerify } from 'jose';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { parseServiceAccount } from '../src/auth/customToken.js';
 import { OAUTH_TOKEN_URL, serviceAccountAccessToken } from '../src/hosted/accessToken.js';
+import { connectHostedCloud, type HostedCloud } from '../src/hosted/hostedCloud.js';
 import { downloadUrlOf, hostedFiles } from '../src/hosted/hostedFiles.js';
 import { hostedMessagingUrl, hostedPushSender } from '../src/hosted/hostedPushSender.js';
 import { DEMO_CATALOG_FILE, replaceCatalog, seedDemoCatalogIfEmpty } from '../src/catalog/repository.js';
@@ -12,6 +18,7 @@ import { PriceAlerts } from '../src/push/priceAlerts.js';
 import { PushService } from '../src/push/sender.js';
 import { putFavorites } from '../src/sync/repository.js';
 import { pushTokensOf, registerPushToken } from '../src/push/tokens.js';
+import type { AdminFiles } from '../src/support/cloudPorts.js';
 import { serviceAccount, testDb } from './helpers.js';
 
 interface Recorded {
@@ -23,24 +30,56 @@ interface Recorded {
   body?: unknown;
 }
 
+type RecordedRequest = { method: string; url: string; headers: Headers; body: string };
+
 /** Answers each request with the first unused recorded answer for it; an unrecorded request fails. */
 function recordedFetch(answers: Recorded[]) {
-  const requests: { method: string; url: string; headers: Headers; body: string }[] = [];
+  const requests: RecordedRequest[] = [];
+  const answer = (request: RecordedRequest): Recorded | undefined => {
+    requests.push(request);
+    const i = answers.findIndex((a) => (a.method ?? 'GET') === request.method && a.url === request.url && (!a.bodyContains || request.body.includes(a.bodyContains)));
+    return i < 0 ? undefined : answers.splice(i, 1)[0];
+  };
   const fetchFn = (async (input: string | URL | Request, init: RequestInit = {}) => {
     const url = String(input);
     const body = init.body === undefined ? '' : Buffer.isBuffer(init.body) ? init.body.toString('latin1') : String(init.body);
-    requests.push({ method: init.method ?? 'GET', url, headers: new Headers(init.headers), body });
-    const i = answers.findIndex(
-      (a) => (a.method ?? 'GET') === (init.method ?? 'GET') && a.url === url && (!a.bodyContains || body.includes(a.bodyContains)),
-    );
-    if (i < 0) throw new Error(`unrecorded request ${init.method ?? 'GET'} ${url}`);
-    const [next] = answers.splice(i, 1);
+    const next = answer({ method: init.method ?? 'GET', url, headers: new Headers(init.headers), body });
+    if (!next) throw new Error(`unrecorded request ${init.method ?? 'GET'} ${url}`);
     return new Response(next.body === undefined ? null : JSON.stringify(next.body), {
       status: next.status,
       headers: { 'content-type': 'application/json; charset=UTF-8' },
     });
   }) as typeof fetch;
-  return { fetch: fetchFn, requests };
+  return { fetch: fetchFn, requests, answer };
+}
+
+const STORAGE_API = 'https://storage.googleapis.com';
+
+/**
+ * The same answers over HTTP on loopback, as the storage emulator the admin SDK is pointed at; each
+ * request is recorded under the storage API address it stands for. The client sends object calls
+ * to an emulator without the API's "/storage/v1" prefix (uploads keep theirs).
+ */
+async function recordedStorage(recorded: ReturnType<typeof recordedFetch>) {
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const path = req.url!.startsWith('/b/') ? `/storage/v1${req.url}` : req.url!;
+      const headers = new Headers(Object.entries(req.headers).map(([k, v]): [string, string] => [k, String(v)]));
+      const method = req.method ?? 'GET';
+      const url = `${STORAGE_API}${path.replace(/\?$/, '')}`;
+      const next = recorded.answer({ method, url, headers, body: Buffer.concat(chunks).toString('latin1') });
+      const status = next?.status ?? 501;
+      const body = next ? next.body : { error: { code: 501, message: `unrecorded request ${method} ${url}` } };
+      res.writeHead(status, { 'content-type': 'application/json; charset=UTF-8' }).end(body === undefined ? undefined : JSON.stringify(body));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    host: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
 }
 
 const tokenAnswer = (token = 'ya29.recorded-access-token'): Recorded => ({
@@ -181,25 +220,43 @@ describe('support photos in the hosted file storage', () => {
   const bucket = 'selvon-prod.firebasestorage.app';
   const path = 'support_chats/alice/1700000000000-ab12.png';
   const objectUrl = `https://storage.googleapis.com/storage/v1/b/${bucket}/o/${encodeURIComponent(path)}`;
+  const uploadUrl = `https://storage.googleapis.com/upload/storage/v1/b/${bucket}/o?uploadType=multipart&name=${encodeURIComponent(path)}`;
   const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 
+  const opened: { cloud: HostedCloud; emulator: { close(): Promise<void> } }[] = [];
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map(({ cloud, emulator }) => Promise.all([cloud.close(), emulator.close()])));
+    delete process.env.STORAGE_EMULATOR_HOST;
+  });
+
   async function files(answers: Recorded[]) {
-    const recorded = recordedFetch([tokenAnswer(), ...answers]);
-    const { account: acc } = await account();
-    return { recorded, files: hostedFiles({ bucket, accessToken: serviceAccountAccessToken(acc, { fetch: recorded.fetch }), fetch: recorded.fetch }) };
+    const recorded = recordedFetch(answers);
+    const emulator = await recordedStorage(recorded);
+    process.env.STORAGE_EMULATOR_HOST = emulator.host;
+    const { sa } = await account();
+    const cloud = await connectHostedCloud({
+      projectId: 'selvon-prod',
+      serviceAccountFile: sa.file,
+      storageBucket: bucket,
+      authJwksUrl: '',
+      authEmulatorHost: '',
+      firestoreEmulatorHost: '',
+    });
+    opened.push({ cloud, emulator });
+    return { recorded, files: cloud.files };
   }
 
   it('uploads with a download token in the metadata and answers the download URL the app reads', async () => {
     const { recorded, files: f } = await files([
       {
         method: 'POST',
-        url: `https://storage.googleapis.com/upload/storage/v1/b/${bucket}/o?uploadType=multipart&name=${encodeURIComponent(path)}`,
+        url: uploadUrl,
         status: 200,
         body: { kind: 'storage#object', name: path, bucket, contentType: 'image/png', size: '11' },
       },
     ]);
     const stored = await f.putImage(path, png, 'image/png');
-    const upload = recorded.requests[1];
+    const upload = recorded.requests.find((r) => r.method === 'POST')!;
     const token = /"firebaseStorageDownloadTokens":"([0-9a-f-]{36})"/.exec(upload.body)![1];
     expect(stored).toEqual({ path, contentType: 'image/png', size: png.length, downloadUrl: downloadUrlOf(bucket, path, token) });
     expect(stored.downloadUrl).toBe(`https://firebasestorage.googleapis.com/v0/b/${bucket}/o/support_chats%2Falice%2F1700000000000-ab12.png?alt=media&token=${token}`);
@@ -235,5 +292,43 @@ describe('support photos in the hosted file storage', () => {
     const { recorded, files: f } = await files([]);
     expect(await f.fileOfDownloadUrl(url)).toBeNull();
     expect(recorded.requests).toEqual([]);
+  });
+
+  it.each([
+    [
+      'an upload refused by an outage',
+      (f: AdminFiles) => f.putImage(path, png, 'image/png'),
+      { method: 'POST', url: uploadUrl, status: 503, body: { error: { code: 503, message: 'Backend Error' } } },
+      /upload answered 503: Backend Error/,
+    ],
+    [
+      'a lookup refused to the account',
+      (f: AdminFiles) => f.fileOfDownloadUrl(downloadUrlOf(bucket, path, 't')),
+      { method: 'GET', url: objectUrl, status: 403, body: { error: { code: 403, message: 'Permission denied' } } },
+      /lookup answered 403: Permission denied/,
+    ],
+  ])('reports %s as the storage being out of reach, not as a refusal of the caller', async (_name, call, answer, message) => {
+    const { files: f } = await files([answer as Recorded]);
+    const error = (await Promise.resolve(call(f)).catch((e: unknown) => e)) as Error & { statusCode?: number };
+    expect(error.message).toMatch(message);
+    expect(error.statusCode).toBeUndefined();
+  });
+
+  it.each([
+    ['an upload', (f: AdminFiles) => f.putImage(path, png, 'image/png')],
+    ['a lookup', (f: AdminFiles) => f.fileOfDownloadUrl(downloadUrlOf(bucket, path, 't'))],
+  ])('gives up on %s the storage never answers', async (_name, call) => {
+    const silent = http.createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    process.env.STORAGE_EMULATOR_HOST = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+    const { sa } = await account();
+    const app = initializeApp({ credential: cert(sa.file), storageBucket: bucket }, `silent-${randomUUID()}`);
+    try {
+      await expect(call(hostedFiles({ bucket: getStorage(app).bucket(), timeoutMs: 200 }))).rejects.toThrow(/timed out after 0.2 s/);
+    } finally {
+      silent.closeAllConnections();
+      silent.close();
+      await deleteApp(app);
+    }
   });
 });

@@ -4,12 +4,8 @@ import { outgoingFetch } from '../http/outgoing.js';
 
 export const OAUTH_TOKEN_URL = 'https://oauth2.googleapis.com/token';
 
-/** What the server's calls to the hosted project are allowed to do. */
-export const HOSTED_SCOPES = [
-  'https://www.googleapis.com/auth/cloud-platform',
-  'https://www.googleapis.com/auth/firebase.messaging',
-  'https://www.googleapis.com/auth/devstorage.read_write',
-];
+/** What the server's own calls to the hosted project (pushes) are allowed to do. */
+export const HOSTED_SCOPES = ['https://www.googleapis.com/auth/cloud-platform', 'https://www.googleapis.com/auth/firebase.messaging'];
 
 /** An OAuth access token for the service account, renewed a minute before it ends. */
 export type AccessTokenSource = () => Promise<string>;

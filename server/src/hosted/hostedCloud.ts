@@ -3,6 +3,7 @@
 import fs from 'node:fs/promises';
 import { cert, deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
+import { getStorage } from 'firebase-admin/storage';
 import { createCustomTokenMinter, parseServiceAccount, type CustomTokenMinter } from '../auth/customToken.js';
 import type { KeySource } from '../auth/tokenVerifier.js';
 import type { PushSender } from '../push/sender.js';
@@ -66,7 +67,7 @@ export async function connectHostedCloud(
     keys: settings.authEmulatorHost ? { unsignedEmulatorTokens: true } : { jwksUrl: settings.authJwksUrl },
     mintCustomToken: createCustomTokenMinter(account),
     documents: adminDocuments(db, options.onListenError),
-    files: hostedFiles({ bucket: settings.storageBucket, accessToken, fetch: options.fetch }),
+    files: hostedFiles({ bucket: getStorage(app).bucket() }),
     pushSender: hostedPushSender(settings.projectId, accessToken, options.fetch),
     close: () => deleteApp(app),
   };

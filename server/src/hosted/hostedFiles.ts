@@ -1,63 +1,69 @@
 import { randomUUID } from 'node:crypto';
+import { RequestTimeoutError } from '@selvon/common/timedFetch';
+import type { Storage } from 'firebase-admin/storage';
 import type { AdminFiles, StoredImage } from '../support/cloudPorts.js';
-import type { AccessTokenSource } from './accessToken.js';
-import { OUTGOING_UPLOAD_TIMEOUT_MS, outgoingFetch } from '../http/outgoing.js';
+import { OUTGOING_UPLOAD_TIMEOUT_MS } from '../http/outgoing.js';
 
-export const STORAGE_API = 'https://storage.googleapis.com';
 /** Host of the download URLs the hosted file storage hands to apps. */
 export const DOWNLOAD_HOST = 'firebasestorage.googleapis.com';
 
-export interface HostedFilesOptions {
-  bucket: string;
-  accessToken: AccessTokenSource;
-  fetch?: typeof fetch;
-  /** Base of the storage JSON API (an emulator in trials). */
-  apiBase?: string;
-}
+type Bucket = ReturnType<Storage['bucket']>;
 
-interface ObjectResource {
-  name?: string;
-  contentType?: string;
-  size?: string;
-  metadata?: { firebaseStorageDownloadTokens?: string };
+export interface HostedFilesOptions {
+  /** The bucket as the admin SDK reaches it. */
+  bucket: Bucket;
+  /** How long one call may take, retries included. */
+  timeoutMs?: number;
 }
 
 export const downloadUrlOf = (bucket: string, path: string, token: string): string =>
   `https://${DOWNLOAD_HOST}/v0/b/${encodeURIComponent(bucket)}/o/${encodeURIComponent(path)}?alt=media&token=${encodeURIComponent(token)}`;
 
+/** The storage client's errors carry the answer's HTTP status as a number in `code`. */
+const statusOf = (err: unknown): number | undefined => {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'number' ? code : undefined;
+};
+
+/** `call` settled, or a timeout once `timeoutMs` has passed (the client's own retries run inside it). */
+async function within<T>(timeoutMs: number, call: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new RequestTimeoutError(timeoutMs)), timeoutMs);
+  });
+  try {
+    return await Promise.race([call, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function failure(what: string, err: unknown): Error {
+  if (err instanceof RequestTimeoutError) return err;
+  const status = statusOf(err);
+  const reason = err instanceof Error ? err.message : String(err);
+  return new Error(status === undefined ? `file storage ${what} failed: ${reason}` : `file storage ${what} answered ${status}${reason ? `: ${reason}` : ''}`);
+}
+
 /**
- * The support photos in the hosted file storage, through its JSON API. A download URL carries a
+ * The support photos in the hosted file storage, through the admin SDK. A download URL carries a
  * token stored in the object's metadata, the form the app's own uploads get from the SDK too.
  */
 export function hostedFiles(options: HostedFilesOptions): AdminFiles {
-  const fetchFn = outgoingFetch(options.fetch, OUTGOING_UPLOAD_TIMEOUT_MS);
-  const api = (options.apiBase ?? STORAGE_API).replace(/\/+$/, '');
-  const bucket = encodeURIComponent(options.bucket);
-  const authorised = async (init: RequestInit = {}): Promise<RequestInit> => ({
-    ...init,
-    headers: { ...(init.headers as Record<string, string>), authorization: `Bearer ${await options.accessToken()}` },
-  });
-  const failure = async (what: string, res: Response) => {
-    const body = (await res.json().catch(() => null)) as { error?: { message?: string } } | null;
-    return new Error(`file storage ${what} answered ${res.status}${body?.error?.message ? `: ${body.error.message}` : ''}`);
-  };
+  const { bucket } = options;
+  const timeoutMs = options.timeoutMs ?? OUTGOING_UPLOAD_TIMEOUT_MS;
 
   return {
     async putImage(path, bytes, contentType): Promise<StoredImage> {
       const token = randomUUID();
-      const boundary = `selvon-${randomUUID()}`;
-      const meta = JSON.stringify({ name: path, contentType, metadata: { firebaseStorageDownloadTokens: token } });
-      const body = Buffer.concat([
-        Buffer.from(`--${boundary}\r\ncontent-type: application/json; charset=utf-8\r\n\r\n${meta}\r\n--${boundary}\r\ncontent-type: ${contentType}\r\n\r\n`),
-        Buffer.from(bytes),
-        Buffer.from(`\r\n--${boundary}--\r\n`),
-      ]);
-      const res = await fetchFn(
-        `${api}/upload/storage/v1/b/${bucket}/o?uploadType=multipart&name=${encodeURIComponent(path)}`,
-        await authorised({ method: 'POST', headers: { 'content-type': `multipart/related; boundary=${boundary}` }, body }),
-      );
-      if (!res.ok) throw await failure('upload', res);
-      return { path, contentType, size: bytes.length, downloadUrl: downloadUrlOf(options.bucket, path, token) };
+      const metadata = { contentType, metadata: { firebaseStorageDownloadTokens: token } };
+      const file = bucket.file(path);
+      // One multipart request, its answer taken as it is (no digest of our own to check it against).
+      const upload = file.save(Buffer.from(bytes), { resumable: false, validation: false, contentType, metadata, timeout: timeoutMs });
+      await within(timeoutMs, upload).catch((err: unknown) => {
+        throw failure('upload', err);
+      });
+      return { path, contentType, size: bytes.length, downloadUrl: downloadUrlOf(bucket.name, path, token) };
     },
 
     async fileOfDownloadUrl(url): Promise<StoredImage | null> {
@@ -72,22 +78,26 @@ export function hostedFiles(options: HostedFilesOptions): AdminFiles {
       if (parsed.protocol !== 'https:' || parsed.host !== DOWNLOAD_HOST || !match || !token) return null;
       let path: string;
       try {
-        if (decodeURIComponent(match[1]) !== options.bucket) return null;
+        if (decodeURIComponent(match[1]) !== bucket.name) return null;
         path = decodeURIComponent(match[2]);
       } catch {
         return null;
       }
-      const res = await fetchFn(`${api}/storage/v1/b/${bucket}/o/${encodeURIComponent(path)}`, await authorised());
-      if (res.status === 404) return null;
-      if (!res.ok) throw await failure('lookup', res);
-      const object = (await res.json()) as ObjectResource;
-      const tokens = (object.metadata?.firebaseStorageDownloadTokens ?? '').split(',');
+      const object = await within(timeoutMs, bucket.file(path).getMetadata()).then(
+        ([found]) => found,
+        (err: unknown) => {
+          if (statusOf(err) === 404) return null;
+          throw failure('lookup', err);
+        },
+      );
+      if (!object) return null;
+      const tokens = String(object.metadata?.firebaseStorageDownloadTokens ?? '').split(',');
       if (!tokens.includes(token)) return null;
       return {
         path,
         contentType: object.contentType ?? 'application/octet-stream',
         size: Number(object.size ?? 0),
-        downloadUrl: downloadUrlOf(options.bucket, path, token),
+        downloadUrl: downloadUrlOf(bucket.name, path, token),
       };
     },
   };
