@@ -2,7 +2,8 @@ import Database from 'better-sqlite3';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureDir } from '../files.js';
+import { runMigrations, type Migration } from '@selvon/kit/migrations';
+import { ensureDir } from '@selvon/kit/private-files';
 import { sniffImageType } from '@selvon/common/images';
 import { SUPPORT_LIMITS } from '@selvon/common/support';
 
@@ -25,6 +26,28 @@ const HOUR_MS = 3_600_000;
 /** The account a path belongs to: the uid of "support_chats/<uid>/…"; null for any other path. */
 const ownerOfPath = (path: string): string | null => /^support_chats\/([^/]+)\//.exec(path)?.[1] ?? null;
 const mb = (bytes: number) => (bytes >= 1024 * 1024 ? `${Math.round(bytes / (1024 * 1024))} MB` : `${bytes} bytes`);
+
+const MIGRATIONS: readonly Migration[] = [
+  // Also brings a file of the first releases (no version, perhaps without the owner columns) to this one.
+  (db) => {
+    db.exec(`CREATE TABLE IF NOT EXISTS files (
+      path TEXT PRIMARY KEY,
+      blob TEXT NOT NULL,
+      content_type TEXT NOT NULL,
+      size INTEGER NOT NULL,
+      token TEXT NOT NULL,
+      created_at TEXT NOT NULL
+    )`);
+    // The account a file counts against, and its upload time in milliseconds.
+    const columns = new Set((db.prepare('PRAGMA table_info(files)').all() as { name: string }[]).map((c) => c.name));
+    if (!columns.has('owner')) db.exec('ALTER TABLE files ADD COLUMN owner TEXT');
+    if (!columns.has('uploaded_ms')) db.exec('ALTER TABLE files ADD COLUMN uploaded_ms INTEGER NOT NULL DEFAULT 0');
+    db.exec('CREATE INDEX IF NOT EXISTS files_owner ON files (owner, uploaded_ms)');
+    const unowned = db.prepare('SELECT path FROM files WHERE owner IS NULL').all() as { path: string }[];
+    const setOwner = db.prepare('UPDATE files SET owner = ? WHERE path = ?');
+    for (const { path } of unowned) if (ownerOfPath(path) !== null) setOwner.run(ownerOfPath(path), path);
+  },
+];
 
 export class FilesError extends Error {
   constructor(
@@ -70,22 +93,7 @@ export class FileStore {
     ensureDir(this.blobs);
     this.db = new Database(join(dir, 'storage.db'));
     this.db.pragma('journal_mode = WAL');
-    this.db.exec(`CREATE TABLE IF NOT EXISTS files (
-      path TEXT PRIMARY KEY,
-      blob TEXT NOT NULL,
-      content_type TEXT NOT NULL,
-      size INTEGER NOT NULL,
-      token TEXT NOT NULL,
-      created_at TEXT NOT NULL
-    )`);
-    // Added after the first release: the account a file counts against, and its upload time in milliseconds.
-    const columns = new Set((this.db.prepare('PRAGMA table_info(files)').all() as { name: string }[]).map((c) => c.name));
-    if (!columns.has('owner')) this.db.exec('ALTER TABLE files ADD COLUMN owner TEXT');
-    if (!columns.has('uploaded_ms')) this.db.exec('ALTER TABLE files ADD COLUMN uploaded_ms INTEGER NOT NULL DEFAULT 0');
-    this.db.exec('CREATE INDEX IF NOT EXISTS files_owner ON files (owner, uploaded_ms)');
-    const unowned = this.db.prepare('SELECT path FROM files WHERE owner IS NULL').all() as { path: string }[];
-    const setOwner = this.db.prepare('UPDATE files SET owner = ? WHERE path = ?');
-    for (const { path } of unowned) if (ownerOfPath(path) !== null) setOwner.run(ownerOfPath(path), path);
+    runMigrations(this.db, MIGRATIONS, { name: 'storage.db', reader: 'this local cloud' });
   }
 
   /** Refuses a file its account has no room for: the hour's uploads, or the quota with this file in place of `path`'s. */
