@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { HttpError } from '@selvon/kit/errors';
 import { runMigrations, type Migration } from '@selvon/kit/migrations';
 import { ensureDir } from '@selvon/kit/private-files';
 import { sniffImageType } from '@selvon/common/images';
@@ -49,12 +50,9 @@ const MIGRATIONS: readonly Migration[] = [
   },
 ];
 
-export class FilesError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
+export class FilesError extends HttpError {
+  constructor(statusCode: number, message: string) {
+    super(statusCode, message);
     this.name = 'FilesError';
   }
 }
