@@ -1,4 +1,4 @@
-// ESLint for the Node side: shared package, server, local cloud, browser tests, scripts and benchmarks.
+// ESLint for the Node side: shared packages, server, local cloud, browser tests, scripts and benchmarks.
 // The app has its own config (app/eslint.config.js, run by `expo lint`).
 import importPlugin from 'eslint-plugin-import';
 import globals from 'globals';
@@ -14,22 +14,44 @@ export default tseslint.config(
     languageOptions: { globals: globals.node },
     settings: {
       // `./x.js` in TypeScript sources means `./x.ts`: resolve as the compiler does.
-      'import/resolver': { typescript: { project: ['common/tsconfig.json', 'server/tsconfig.json', 'local-cloud/tsconfig.json', 'e2e/tsconfig.json'] } },
+      'import/resolver': { typescript: { project: ['common/tsconfig.json', 'kit/tsconfig.json', 'server/tsconfig.json', 'local-cloud/tsconfig.json', 'e2e/tsconfig.json'] } },
     },
     rules: {
       'import/no-cycle': 'error',
       // The server embeds the local cloud; the local cloud stands alone and never reaches back;
-      // the shared package depends on nothing of the others.
+      // the shared package depends on nothing of the others, the kit of the two servers on nothing but it.
       'import/no-restricted-paths': [
         'error',
         {
           zones: [
             { target: './local-cloud/src', from: './server', message: 'the local cloud does not import the server' },
-            { target: './common', from: ['./app', './server', './local-cloud'], message: 'the shared package stands alone' },
+            { target: './common', from: ['./app', './server', './local-cloud', './kit'], message: 'the shared package stands alone' },
+            { target: './kit', from: ['./app', './server', './local-cloud'], message: 'the kit serves the server and the local cloud, and imports neither' },
           ],
         },
       ],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+    },
+  },
+  {
+    // The server reaches the local cloud through its ports; only the composition root and the adapters in
+    // localCloud/ know it is there, so a hosted deployment runs without it.
+    files: ['server/src/**'],
+    ignores: ['server/src/main.ts', 'server/src/localCloud/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['@selvon/local-cloud', '@selvon/local-cloud/*'], message: 'mount the local cloud in main.ts, or adapt it in server/src/localCloud/' }] },
+      ],
+    },
+  },
+  {
+    files: ['kit/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['@selvon/local-cloud', '@selvon/local-cloud/*', '@selvon/server', '@selvon/server/*', '@selvon/app', '@selvon/app/*'], message: 'the kit imports neither server' }] },
+      ],
     },
   },
   {

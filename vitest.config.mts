@@ -9,6 +9,7 @@ import { defineConfig } from 'vitest/config';
 // SELVON_SKIP_CLUSTER=1 the tests of several server processes (run alone after the others).
 const root = path.dirname(fileURLToPath(import.meta.url));
 const candidates = [
+  'kit/vitest.config.mts',
   'server/vitest.config.mts',
   'local-cloud/vitest.config.mts',
   'app/vitest.config.mts',

@@ -16,7 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { CatalogService } from '../server/src/catalog/service';
 import { DEMO_CATALOG_FILE, readCatalogFile, replaceCatalog } from '../server/src/catalog/repository';
-import { compressBody } from '../server/src/http/compression';
+import { compressBody } from '../server/src/util/compress';
 import { listReviews } from '../server/src/reviews/repository';
 import { BENCH_CATALOG_SHAPE } from './catalog.bench';
 import { storeCatalog, tempDb, tokenKit, type BenchDb } from './kit/catalogDb';

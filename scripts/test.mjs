@@ -17,7 +17,7 @@ import { bin, repoRoot, run } from './lib/proc.mjs';
 
 const resultsDir = path.join(repoRoot, 'test-results');
 const exists = (rel) => fs.existsSync(path.join(repoRoot, rel));
-const nodeLintInputs = ['common', 'server', 'local-cloud', 'e2e', 'scripts', 'bench', 'eslint.config.mjs', 'vitest.config.mts'];
+const nodeLintInputs = ['common', 'kit', 'server', 'local-cloud', 'e2e', 'scripts', 'bench', 'eslint.config.mjs', 'vitest.config.mts'];
 /** @type {{ step: string, passed: number, failed: number, note?: string, seconds?: number }[]} */
 const tally = [];
 
@@ -61,6 +61,7 @@ async function typecheck() {
   banner('Typecheck');
   const projects = [
     { step: 'typecheck common', tsconfig: 'common/tsconfig.json', args: ['-p', 'common'], cwd: repoRoot },
+    { step: 'typecheck kit', tsconfig: 'kit/tsconfig.json', args: ['-p', 'kit'], cwd: repoRoot },
     { step: 'typecheck server', tsconfig: 'server/tsconfig.json', args: ['-p', 'server'], cwd: repoRoot },
     { step: 'typecheck local-cloud', tsconfig: 'local-cloud/tsconfig.json', args: ['-p', 'local-cloud'], cwd: repoRoot },
     { step: 'typecheck app', tsconfig: 'app/tsconfig.json', args: ['--noEmit'], cwd: path.join(repoRoot, 'app') },
@@ -89,7 +90,7 @@ async function lint() {
       env: process.env,
     },
     {
-      step: 'lint common, server, local-cloud, e2e, scripts, bench',
+      step: 'lint common, kit, server, local-cloud, e2e, scripts, bench',
       cmd: bin('eslint'),
       args: ['--max-warnings', '0', ...nodeLintInputs.filter(exists)],
       cwd: repoRoot,
@@ -113,7 +114,7 @@ async function vitest(step, args, reportName, env = process.env) {
 }
 
 async function unitTests() {
-  const configs = ['server', 'local-cloud', 'app'].filter((w) => exists(`${w}/vitest.config.mts`));
+  const configs = ['kit', 'server', 'local-cloud', 'app'].filter((w) => exists(`${w}/vitest.config.mts`));
   if (configs.length === 0) {
     banner('Vitest: no workspace has a vitest.config.mts yet, skipped');
     return;

@@ -18,4 +18,7 @@ export type RemoteConfigKey = keyof typeof REMOTE_CONFIG_DEFAULTS;
 
 export const REMOTE_CONFIG_KEYS: readonly RemoteConfigKey[] = Object.freeze(Object.keys(REMOTE_CONFIG_DEFAULTS) as RemoteConfigKey[]);
 
+/** Longest value of a key. */
+export const REMOTE_CONFIG_VALUE_MAX_LENGTH = 4096;
+
 export const isRemoteConfigKey = (key: string): key is RemoteConfigKey => (REMOTE_CONFIG_KEYS as readonly string[]).includes(key);

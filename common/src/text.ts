@@ -33,13 +33,18 @@ const NOTHING_VISIBLE = /^[\p{White_Space}\p{Cc}\p{Cf}\p{Z}\p{M}\p{Default_Ignor
 /** Whether `text` holds at least one character that shows: "\u200b\u200b", "\u3164" or "  " do not. */
 export const hasVisibleText = (text: string): boolean => !NOTHING_VISIBLE.test(text);
 
+// In a /u expression a well-formed pair is one code point; only a lone surrogate is of category Cs.
 const LONE_SURROGATE = /\p{Cs}/u;
+
+/** Whether `text` is well-formed Unicode: no lone surrogate, which would be stored mangled. */
+export const isWellFormedText = (text: string): boolean => !LONE_SURROGATE.test(text);
+
 const patterns = new Map<boolean, RegExp>();
 
 /** Why `value` is not a plain text under `rule`, or null when it is one. */
 export function plainTextProblem(value: unknown, rule: PlainTextRule): string | null {
   if (typeof value !== 'string') return 'is not a text';
-  if (LONE_SURROGATE.test(value)) return 'is not well-formed Unicode';
+  if (!isWellFormedText(value)) return 'is not well-formed Unicode';
   const length = [...value].length;
   if (length < 1 || length > rule.max) return `is not 1 to ${rule.max} characters long`;
   const multiline = rule.multiline === true;

@@ -5,7 +5,7 @@ import type { JSONWebKeySet } from 'jose';
 import type { WireCommitResult, WireDocument, WireQuery, WireTarget, WireWrite } from '@selvon/common/documents';
 import type { SnapshotSink } from './documents/service.js';
 import { lockDataDir } from './dataDirLock.js';
-import { ensureDir } from './files.js';
+import { ensureDir } from '@selvon/kit/private-files';
 import { ID_TOKEN_KEY_FILE, SERVICE_ACCOUNT_FILE, loadOrCreateIdTokenKey, loadOrCreateServiceAccount } from './keys.js';
 import { MessagingService } from './messaging.js';
 import { createPlugin, type LocalCloudLogger, type RealtimeStats } from './plugin.js';
@@ -18,10 +18,8 @@ import { downloadUrl, fileOfDownloadUrl } from './storage/routes.js';
 import { FileStore, type StorageLimits } from './storage/store.js';
 import { CloudStore } from './store.js';
 
-export { BODY_LIMIT_BYTES, limitReachedError, SIGN_UP_WINDOW_MS, type LocalCloudLogger, type RealtimeStats } from './plugin.js';
+export { BODY_LIMIT_BYTES, SIGN_UP_WINDOW_MS, type LocalCloudLogger, type RealtimeStats } from './plugin.js';
 export { DEFAULT_SOCKET_LIMITS, type SocketLimits } from './socket.js';
-export { GuardError, installBodyGuards, installRouteFallback, isWellFormedText } from './guards.js';
-export { ensureDir, privateDatabaseFile } from './files.js';
 export { DataDirInUseError, LOCK_FILE } from './dataDirLock.js';
 export { KeyFileError, SERVICE_ACCOUNT_FILE as SERVICE_ACCOUNT_FILE_NAME, type ServiceAccount } from './keys.js';
 export {
@@ -37,7 +35,6 @@ export {
   REMOTE_CONFIG_FILE,
   RemoteConfigEditError,
   RemoteConfigFile,
-  REMOTE_CONFIG_VALUE_MAX_LENGTH,
   type RemoteConfigResult,
 } from './remote-config.js';
 export { ACCESS_RULES, type AccessRule } from './documents/rules.js';
@@ -48,9 +45,6 @@ export {
   CUSTOM_TOKEN_AUDIENCE,
   CUSTOM_TOKEN_MAX_LIFETIME_SECONDS,
   ID_TOKEN_LIFETIME_SECONDS,
-  ID_TOKEN_VERIFY_OPTIONS,
-  idTokenClaimsProblem,
-  UID_MAX_LENGTH,
 } from './tokens.js';
 
 export const LOCAL_CLOUD_DEFAULTS = Object.freeze({ issuer: 'selvon-local-cloud', projectId: 'selvon-local' });

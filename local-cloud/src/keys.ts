@@ -2,7 +2,7 @@ import { createPrivateKey, createPublicKey, generateKeyPair, randomBytes, type K
 import { readFileSync } from 'node:fs';
 import { promisify } from 'node:util';
 import { calculateJwkThumbprint, type JWK } from 'jose';
-import { isNotFound, writeFileIfAbsent } from './files.js';
+import { isNotFound, writeFileIfAbsent } from '@selvon/kit/private-files';
 
 const generateKeyPairAsync = promisify(generateKeyPair);
 

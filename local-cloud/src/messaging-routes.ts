@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest, FastifySchema } from 'fastify';
-import { HttpError } from './http-error.js';
+import { HttpError } from '@selvon/kit/errors';
 import { MESSAGE_DATA_MAX_BYTES, UnregisteredTokenError, type MessagingService, type OutgoingMessage } from './messaging.js';
 import type { SocketChannel } from './socket.js';
 import type { VerifiedCaller } from './tokens.js';

@@ -1,9 +1,9 @@
 import rateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
-import type { FastifyBaseLogger, FastifyError, FastifyPluginAsync, FastifySchema } from 'fastify';
+import type { FastifyBaseLogger, FastifyPluginAsync, FastifySchema } from 'fastify';
 import type { JSONWebKeySet } from 'jose';
-import { installBodyGuards, installRouteFallback } from './guards.js';
-import { HttpError } from './http-error.js';
+import { HttpError, limitReachedError } from '@selvon/kit/errors';
+import { installBodyGuards, installErrorHandler, installRouteFallback } from '@selvon/kit/http';
 import type { IdTokenKey, ServiceAccountKey } from './keys.js';
 import type { MessagingService } from './messaging.js';
 import { messagingChannel, messagingRoutes } from './messaging-routes.js';
@@ -68,11 +68,6 @@ export interface RealtimeStats {
 
 export const SIGN_UP_WINDOW_MS = 10 * 60 * 1000;
 
-/** The 429 answer of every request-counting limit: a JSON error like any other failure. */
-export function limitReachedError(_request: unknown, context: { after: string }): Error & { statusCode: number } {
-  return Object.assign(new Error(`too many requests from this address; try again in ${context.after}`), { statusCode: 429 });
-}
-
 interface SignInResponse {
   uid: string;
   idToken: string;
@@ -127,17 +122,7 @@ export function createPlugin(deps: PluginDeps): FastifyPluginAsync {
     installRouteFallback(app);
     await app.register(rateLimit, { global: false, errorResponseBuilder: limitReachedError });
 
-    app.setErrorHandler((err: FastifyError, request, reply) => {
-      const status = err.statusCode ?? 500;
-      if (err.validation) {
-        return reply.code(400).send({ error: `invalid request: ${err.message}` });
-      }
-      if (status >= 400 && status < 500) {
-        return reply.code(status).send({ error: err.message });
-      }
-      request.log.error({ err }, 'local cloud request failed');
-      return reply.code(500).send({ error: 'internal error' });
-    });
+    installErrorHandler(app, { failureLog: 'local cloud request failed', failureAnswer: 'internal error' });
     // Any origin may call: nothing here rides on cookies, so browsers on another dev port work.
     app.addHook('onSend', async (request, reply) => {
       reply.header('access-control-allow-origin', '*');

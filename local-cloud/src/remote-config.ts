@@ -1,7 +1,8 @@
 import { readFileSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { REMOTE_CONFIG_DEFAULTS, REMOTE_CONFIG_KEYS, isRemoteConfigKey } from '@selvon/common/remote-config';
-import { ensureDir, isNotFound, replaceFile, writeFileIfAbsent } from './files.js';
+import { REMOTE_CONFIG_DEFAULTS, REMOTE_CONFIG_KEYS, REMOTE_CONFIG_VALUE_MAX_LENGTH, isRemoteConfigKey } from '@selvon/common/remote-config';
+import { HttpError } from '@selvon/kit/errors';
+import { ensureDir, isNotFound, replaceFile, writeFileIfAbsent } from '@selvon/kit/private-files';
 
 export const REMOTE_CONFIG_FILE = 'remote-config.json';
 
@@ -12,9 +13,12 @@ export type RemoteConfigResult =
   | { ok: true; values: Record<string, string> }
   | { ok: false; problem: string };
 
-export const REMOTE_CONFIG_VALUE_MAX_LENGTH = 4096;
-
-export class RemoteConfigEditError extends Error {}
+/** An edit refused: a key the app does not read, a value too long, a broken file. */
+export class RemoteConfigEditError extends HttpError {
+  constructor(message: string) {
+    super(400, message);
+  }
+}
 
 function parse(text: string): RemoteConfigResult {
   let doc: unknown;

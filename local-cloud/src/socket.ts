@@ -6,6 +6,7 @@
 // channel's first frame arrives. To add a service (messaging, say), write a `SocketChannel`
 // and add it to the `channels` that `createPlugin` passes to `socketRoute`; nothing else
 // changes. A channel must keep its frame types to itself.
+import { SOCKET_CAP_DEFAULTS } from '@selvon/kit/socket-limits';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Caller } from './documents/service.js';
@@ -52,10 +53,7 @@ export interface SocketLimits {
 }
 
 export const DEFAULT_SOCKET_LIMITS: Readonly<SocketLimits> = Object.freeze({
-  socketsPerUser: 10,
-  socketsPerAddress: 100,
-  listenersPerUser: 200,
-  listenersPerAddress: 1000,
+  ...SOCKET_CAP_DEFAULTS,
   maxBufferedBytes: 4 * 1024 * 1024,
   pingIntervalMs: 30_000,
   signInTimeoutMs: 10_000,

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { createHash, randomBytes, randomInt } from 'node:crypto';
-import { privateDatabaseFile } from './files.js';
+import { runMigrations } from '@selvon/kit/migrations';
+import { privateDatabaseFile } from '@selvon/kit/private-files';
 
 export type SignInProvider = 'anonymous' | 'custom';
 
@@ -14,10 +15,8 @@ export interface Session {
   claims: Record<string, unknown>;
 }
 
-const SCHEMA_VERSION = 1;
-
-const MIGRATIONS: Record<number, string> = {
-  1: `
+const MIGRATIONS = [
+  `
     CREATE TABLE users (
       uid TEXT PRIMARY KEY,
       sign_in_provider TEXT NOT NULL,
@@ -33,7 +32,7 @@ const MIGRATIONS: Record<number, string> = {
     );
     CREATE INDEX refresh_tokens_uid ON refresh_tokens (uid);
   `,
-};
+];
 
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -66,7 +65,7 @@ export class CloudStore {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
-    this.migrate();
+    runMigrations(this.db, MIGRATIONS, { name: 'cloud.db', reader: 'this local cloud' });
     this.insertUser = this.db.prepare(
       'INSERT INTO users (uid, sign_in_provider, created_at) VALUES (?, ?, ?) ON CONFLICT (uid) DO NOTHING',
     );
@@ -77,19 +76,6 @@ export class CloudStore {
     this.selectToken = this.db.prepare(
       'SELECT uid, sign_in_provider, auth_time, claims FROM refresh_tokens WHERE token_hash = ?',
     );
-  }
-
-  private migrate(): void {
-    const current = this.db.pragma('user_version', { simple: true }) as number;
-    if (current > SCHEMA_VERSION) {
-      throw new Error(`cloud.db has schema version ${current}, newer than this local cloud (${SCHEMA_VERSION})`);
-    }
-    for (let v = current + 1; v <= SCHEMA_VERSION; v++) {
-      this.db.transaction(() => {
-        this.db.exec(MIGRATIONS[v]);
-        this.db.pragma(`user_version = ${v}`);
-      })();
-    }
   }
 
   /**

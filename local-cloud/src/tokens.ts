@@ -1,4 +1,5 @@
 import { SignJWT, createLocalJWKSet, jwtVerify, errors as joseErrors, type JSONWebKeySet, type JWTPayload } from 'jose';
+import { CLOCK_SKEW_SECONDS, ID_TOKEN_VERIFY_OPTIONS, idTokenClaimsProblem } from '@selvon/kit/id-token';
 import type { IdTokenKey, ServiceAccountKey } from './keys.js';
 import type { Session } from './store.js';
 
@@ -11,9 +12,6 @@ export const CUSTOM_TOKEN_AUDIENCE =
 
 /** Longest allowed span between a custom token's "iat" and "exp", in seconds. */
 export const CUSTOM_TOKEN_MAX_LIFETIME_SECONDS = 3600;
-
-/** How far a custom token's "iat" may run ahead of this clock, in seconds. */
-const CLOCK_SKEW_SECONDS = 300;
 
 /** Claim names the cloud sets itself; a custom token may not carry them in "claims". */
 const RESERVED_CLAIMS = new Set([
@@ -98,27 +96,6 @@ export async function verifyCustomToken(
   const reserved = Object.keys(developerClaims).find((name) => RESERVED_CLAIMS.has(name));
   if (reserved) throw new InvalidCustomTokenError(`"claims" may not set the reserved claim "${reserved}"`);
   return { uid, claims: developerClaims };
-}
-
-/** Longest uid, as the hosted sign-in service allows. */
-export const UID_MAX_LENGTH = 128;
-
-/** What an ID token must meet besides its signature, issuer, audience and expiry (jose's checks). */
-export const ID_TOKEN_VERIFY_OPTIONS = Object.freeze({ algorithms: ['RS256'], requiredClaims: ['exp', 'sub'] });
-
-/**
- * Why the claims of an ID token whose signature, issuer, audience and expiry are good still do not make it one:
- * a time in the future (beyond the clock skew) or a subject that is not a uid. Undefined for a good token.
- * The API server and this cloud both judge tokens by it.
- */
-export function idTokenClaimsProblem(payload: JWTPayload, nowMs = Date.now()): string | undefined {
-  for (const claim of ['iat', 'auth_time'] as const) {
-    const at = payload[claim];
-    if (at !== undefined && (typeof at !== 'number' || at * 1000 > nowMs + CLOCK_SKEW_SECONDS * 1000)) return `"${claim}" is not a past time`;
-  }
-  const sub = payload.sub;
-  if (typeof sub !== 'string' || sub === '' || sub.length > UID_MAX_LENGTH) return 'token has no usable subject';
-  return undefined;
 }
 
 /** The caller an ID token of this cloud names, with the token's expiry in seconds since the epoch. */

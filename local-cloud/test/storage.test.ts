@@ -1,3 +1,6 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FileStore } from '../src/storage/store.js';
 import { idTokenFor, removeDir, startCloud, tempDir, type Harness } from './helpers.js';
@@ -60,6 +63,30 @@ describe('the hourly window', () => {
       expect(files.putImage('support_chats/ann/3.png', PNG, 'image/png').size).toBe(PNG.length);
     } finally {
       files.close();
+      removeDir(dir);
+    }
+  });
+});
+
+describe('the storage file of the first releases', () => {
+  it('takes the owner columns and counts the files it held against their accounts', () => {
+    const dir = tempDir();
+    try {
+      mkdirSync(join(dir, 'blobs'), { recursive: true });
+      const old = new Database(join(dir, 'storage.db'));
+      old.exec(`CREATE TABLE files (
+        path TEXT PRIMARY KEY, blob TEXT NOT NULL, content_type TEXT NOT NULL, size INTEGER NOT NULL, token TEXT NOT NULL, created_at TEXT NOT NULL
+      )`);
+      old.prepare("INSERT INTO files VALUES ('support_chats/ann/old.png', 'b0', 'image/png', 900, 't0', 'x')").run();
+      old.close();
+
+      const files = new FileStore(dir, { uploadsPerHour: null, quotaBytes: 1000 });
+      expect(() => files.putImage('support_chats/ann/new.png', png(200), 'image/png')).toThrow(expect.objectContaining({ statusCode: 413 }));
+      expect(files.putImage('support_chats/bob/new.png', png(200), 'image/png').size).toBe(200);
+      files.close();
+      // Opening it again changes nothing.
+      new FileStore(dir).close();
+    } finally {
       removeDir(dir);
     }
   });

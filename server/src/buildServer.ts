@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 import fastifyStatic from '@fastify/static';
-import { installBodyGuards, type RemoteConfigFile } from '@selvon/local-cloud';
+import { HttpError } from '@selvon/kit/errors';
+import { installBodyGuards, installErrorHandler } from '@selvon/kit/http';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type RouteOptions } from 'fastify';
 import pino from 'pino';
 import type { CustomTokenMinter } from './auth/customToken.js';
@@ -12,7 +13,6 @@ import { SqlChangeBus, type ChangeBus } from './cluster/changeBus.js';
 import { SqlCounterStore, type CounterStore } from './cluster/counterStore.js';
 import { databaseReachable, followCatalogChanges } from './cluster/sharedState.js';
 import type { Db } from './db/database.js';
-import { installErrorHandler, HttpError } from './http/errors.js';
 import { REQUEST_ID_HEADER, requestIdFor } from './http/requestId.js';
 import { BatchedLines, type LineSink } from './http/batchedLines.js';
 import { serveReadyCatalog } from './http/readyCatalog.js';
@@ -34,7 +34,7 @@ import { statsSection } from './operator/sections/statsSection.js';
 import { supportSection } from './operator/sections/supportSection.js';
 import { apiRoutes } from './routes/api.js';
 import type { PushTokenOwner } from './routes/pushTokens.js';
-import type { AdminDocuments, AdminFiles } from './support/cloudPorts.js';
+import type { AdminDocuments, AdminFiles, RemoteConfigStore } from './support/cloudPorts.js';
 import { ActiveReaders } from './stats/activeReaders.js';
 import { recordSupportEvent } from './support/inbox.js';
 import { SupportChats } from './support/supportChats.js';
@@ -57,7 +57,7 @@ export interface ServerDeps {
   /** Delivers proposal e-mails from the outbox; absent, they stay stored as pending. */
   mailer?: Mailer;
   /** The local cloud's remote configuration, edited on the operator desk; absent, the desk has no such section. */
-  remoteConfig?: RemoteConfigFile;
+  remoteConfig?: RemoteConfigStore;
   /** Push messages to users' devices; absent, nothing is pushed. */
   push?: PushService;
   /** The owner a messaging token carries (the local cloud's tokens); absent: a token moves to whoever registers it last. */

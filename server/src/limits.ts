@@ -1,5 +1,5 @@
 import { REVIEW_QUOTA } from '@selvon/common/reviews';
-import { DEFAULT_SOCKET_LIMITS } from '@selvon/local-cloud';
+import { SOCKET_CAP_DEFAULTS } from '@selvon/kit/socket-limits';
 
 /**
  * What one client address or one account may do in a window of time. `null` switches a limit off.
@@ -48,10 +48,7 @@ export const DEFAULT_RATE_LIMITS: Readonly<Record<keyof RateLimits, number>> = O
   proposalsPerUserHour: 30,
   proposalMailsPerRecipientHour: 10,
   operatorWrongKeysPerAddress: 10,
-  socketsPerUser: DEFAULT_SOCKET_LIMITS.socketsPerUser ?? 10,
-  socketsPerAddress: DEFAULT_SOCKET_LIMITS.socketsPerAddress ?? 100,
-  listenersPerUser: DEFAULT_SOCKET_LIMITS.listenersPerUser ?? 200,
-  listenersPerAddress: DEFAULT_SOCKET_LIMITS.listenersPerAddress ?? 1000,
+  ...SOCKET_CAP_DEFAULTS,
 });
 
 /** The environment variable of each limit. */
@@ -85,5 +82,3 @@ export const STANDARD_LIMITS: RateLimits = scaleLimits(DEFAULT_RATE_LIMITS, 1);
 
 /** No limit at all, for benchmarks and tests that are about something else. */
 export const NO_LIMITS: RateLimits = scaleLimits(DEFAULT_RATE_LIMITS, 0);
-
-export class LimitReachedError extends Error {}

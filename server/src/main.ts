@@ -20,7 +20,9 @@ import { openSharedState, type SharedState } from './cluster/sharedState.js';
 import { openServerDatabase, type Db } from './db/database.js';
 import { fileDelivery, Mailer, smtpTransport, transportDelivery } from './proposals/mailer.js';
 import { PriceAlerts } from './push/priceAlerts.js';
-import { localCloudPushSender, PushService, type PushSender } from './push/sender.js';
+import { localCloudDir } from './localCloud/localCloudFiles.js';
+import { localCloudPushSender } from './localCloud/localCloudPush.js';
+import { PushService, type PushSender } from './push/sender.js';
 import { dataDirProblem, describeSettings, describeSmtp, listenOrigin, loadSettings, SettingsError } from './settings.js';
 
 /** What the server takes from the cloud it runs with. */
@@ -113,7 +115,7 @@ async function main(): Promise<void> {
       wiring = { ...hosted, cloudPlugin: undefined };
     } else {
       const localCloud = await createLocalCloud({
-        dataDir: path.join(settings.dataDir, 'local-cloud'),
+        dataDir: localCloudDir(settings.dataDir),
         issuer,
         projectId: audience,
         signUpsPerAddress: settings.limits.signUpsPerAddress,

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { runRequests } from '../src/cli/requests.js';
 import { composeProposalMail, maskEmail, NO_SALES_STATEMENT } from '../src/proposals/email.js';
 import { fileDelivery, Mailer, transportDelivery, type SendMailTransport } from '../src/proposals/mailer.js';
-import { isSoundEmail } from '../src/routes/proposals.js';
+import { isSoundEmail } from '../src/util/email.js';
 import { backends, idToken, tempDir, testServer, type TestServer } from './helpers.js';
 
 const FROM = 'Selvon <no-reply@selvon.local>';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { remoteConfigFileFor, runRemoteConfig } from '../src/cli/remoteConfig.js';
+import { runRemoteConfig } from '../src/cli/remoteConfig.js';
+import { remoteConfigFileFor } from '../src/localCloud/localCloudFiles.js';
 import { tempDir } from './helpers.js';
 
 function session() {

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { KeyedCounts, type SocketChannel } from '../socket.js';
 import type { VerifiedCaller } from '../tokens.js';
-import { HttpError } from '../http-error.js';
+import { HttpError } from '@selvon/kit/errors';
 import { DOCUMENT_LIMITS } from '@selvon/common/documents';
 import { DocumentsError, type Caller, type DocumentsService } from './service.js';
 

@@ -11,6 +11,7 @@ import {
   type WireWrite,
 } from '@selvon/common/documents';
 import { SUPPORT_LIMITS } from '@selvon/common/support';
+import { HttpError } from '@selvon/kit/errors';
 import { ACCESS_RULES, isAllowed, type AccessRule } from './rules.js';
 import type { CommitResult, DocumentStore, PlannedWrite } from './store.js';
 import { Watches, type AnswerListener } from './watches.js';
@@ -78,12 +79,10 @@ function spending(planned: PlannedWrite[]): { messages: Map<string, number>; byt
   return { messages, bytes };
 }
 
-export class DocumentsError extends Error {
-  readonly statusCode: number;
+export class DocumentsError extends HttpError {
   constructor(readonly code: DocumentsErrorCode, message: string) {
-    super(message);
+    super(STATUS[code], message);
     this.name = 'DocumentsError';
-    this.statusCode = STATUS[code];
   }
 }
 

@@ -9,10 +9,10 @@ import {
   type WireWrite,
 } from '@selvon/common/documents';
 import { reviewAuthorKey } from '@selvon/common/reviews';
+import { runMigrations, type Migration } from '@selvon/kit/migrations';
 
-const SCHEMA_VERSION = 2;
-const MIGRATIONS: Record<number, string | ((db: Database.Database) => void)> = {
-  1: `
+const MIGRATIONS: readonly Migration[] = [
+  `
     CREATE TABLE documents (
       path TEXT PRIMARY KEY,
       parent TEXT NOT NULL,
@@ -26,7 +26,7 @@ const MIGRATIONS: Record<number, string | ((db: Database.Database) => void)> = {
   `,
   // Reviews carried their author's uid, which linked one person's reviews for every reader: it
   // becomes the per-provider key the rules check now.
-  2: (db) => {
+  (db) => {
     const rows = db.prepare("SELECT path, data FROM documents WHERE path LIKE 'providers/%/reviews/%'").all() as Row[];
     const update = db.prepare('UPDATE documents SET data = ? WHERE path = ?');
     for (const row of rows) {
@@ -37,7 +37,7 @@ const MIGRATIONS: Record<number, string | ((db: Database.Database) => void)> = {
       update.run(JSON.stringify(rest), row.path);
     }
   },
-};
+];
 
 /** One write as the store is about to make it, for the access check. */
 export interface PlannedWrite {
@@ -77,7 +77,7 @@ export class DocumentStore {
   constructor(file: string) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
-    this.migrate();
+    runMigrations(this.db, MIGRATIONS, { name: 'documents.db', reader: 'this local cloud' });
     this.selectDoc = this.db.prepare('SELECT path, data FROM documents WHERE path = ?');
     this.selectChildren = this.db.prepare('SELECT path, data FROM documents WHERE parent = ?');
     this.upsert = this.db.prepare(
@@ -87,21 +87,6 @@ export class DocumentStore {
     this.remove = this.db.prepare('DELETE FROM documents WHERE path = ?');
     this.readMeta = this.db.prepare('SELECT value FROM meta WHERE key = ?');
     this.writeMeta = this.db.prepare('UPDATE meta SET value = ? WHERE key = ?');
-  }
-
-  private migrate(): void {
-    const current = this.db.pragma('user_version', { simple: true }) as number;
-    if (current > SCHEMA_VERSION) {
-      throw new Error(`documents.db has schema version ${current}, newer than this local cloud (${SCHEMA_VERSION})`);
-    }
-    for (let v = current + 1; v <= SCHEMA_VERSION; v++) {
-      this.db.transaction(() => {
-        const step = MIGRATIONS[v];
-        if (typeof step === 'string') this.db.exec(step);
-        else step(this.db);
-        this.db.pragma(`user_version = ${v}`);
-      })();
-    }
   }
 
   get version(): number {

@@ -2,7 +2,9 @@ import Database from 'better-sqlite3';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureDir } from '../files.js';
+import { HttpError } from '@selvon/kit/errors';
+import { runMigrations, type Migration } from '@selvon/kit/migrations';
+import { ensureDir } from '@selvon/kit/private-files';
 import { sniffImageType } from '@selvon/common/images';
 import { SUPPORT_LIMITS } from '@selvon/common/support';
 
@@ -26,12 +28,31 @@ const HOUR_MS = 3_600_000;
 const ownerOfPath = (path: string): string | null => /^support_chats\/([^/]+)\//.exec(path)?.[1] ?? null;
 const mb = (bytes: number) => (bytes >= 1024 * 1024 ? `${Math.round(bytes / (1024 * 1024))} MB` : `${bytes} bytes`);
 
-export class FilesError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
+const MIGRATIONS: readonly Migration[] = [
+  // Also brings a file of the first releases (no version, perhaps without the owner columns) to this one.
+  (db) => {
+    db.exec(`CREATE TABLE IF NOT EXISTS files (
+      path TEXT PRIMARY KEY,
+      blob TEXT NOT NULL,
+      content_type TEXT NOT NULL,
+      size INTEGER NOT NULL,
+      token TEXT NOT NULL,
+      created_at TEXT NOT NULL
+    )`);
+    // The account a file counts against, and its upload time in milliseconds.
+    const columns = new Set((db.prepare('PRAGMA table_info(files)').all() as { name: string }[]).map((c) => c.name));
+    if (!columns.has('owner')) db.exec('ALTER TABLE files ADD COLUMN owner TEXT');
+    if (!columns.has('uploaded_ms')) db.exec('ALTER TABLE files ADD COLUMN uploaded_ms INTEGER NOT NULL DEFAULT 0');
+    db.exec('CREATE INDEX IF NOT EXISTS files_owner ON files (owner, uploaded_ms)');
+    const unowned = db.prepare('SELECT path FROM files WHERE owner IS NULL').all() as { path: string }[];
+    const setOwner = db.prepare('UPDATE files SET owner = ? WHERE path = ?');
+    for (const { path } of unowned) if (ownerOfPath(path) !== null) setOwner.run(ownerOfPath(path), path);
+  },
+];
+
+export class FilesError extends HttpError {
+  constructor(statusCode: number, message: string) {
+    super(statusCode, message);
     this.name = 'FilesError';
   }
 }
@@ -70,22 +91,7 @@ export class FileStore {
     ensureDir(this.blobs);
     this.db = new Database(join(dir, 'storage.db'));
     this.db.pragma('journal_mode = WAL');
-    this.db.exec(`CREATE TABLE IF NOT EXISTS files (
-      path TEXT PRIMARY KEY,
-      blob TEXT NOT NULL,
-      content_type TEXT NOT NULL,
-      size INTEGER NOT NULL,
-      token TEXT NOT NULL,
-      created_at TEXT NOT NULL
-    )`);
-    // Added after the first release: the account a file counts against, and its upload time in milliseconds.
-    const columns = new Set((this.db.prepare('PRAGMA table_info(files)').all() as { name: string }[]).map((c) => c.name));
-    if (!columns.has('owner')) this.db.exec('ALTER TABLE files ADD COLUMN owner TEXT');
-    if (!columns.has('uploaded_ms')) this.db.exec('ALTER TABLE files ADD COLUMN uploaded_ms INTEGER NOT NULL DEFAULT 0');
-    this.db.exec('CREATE INDEX IF NOT EXISTS files_owner ON files (owner, uploaded_ms)');
-    const unowned = this.db.prepare('SELECT path FROM files WHERE owner IS NULL').all() as { path: string }[];
-    const setOwner = this.db.prepare('UPDATE files SET owner = ? WHERE path = ?');
-    for (const { path } of unowned) if (ownerOfPath(path) !== null) setOwner.run(ownerOfPath(path), path);
+    runMigrations(this.db, MIGRATIONS, { name: 'storage.db', reader: 'this local cloud' });
   }
 
   /** Refuses a file its account has no room for: the hour's uploads, or the quota with this file in place of `path`'s. */

@@ -1,4 +1,4 @@
-import { ID_TOKEN_VERIFY_OPTIONS, idTokenClaimsProblem } from '@selvon/local-cloud';
+import { ID_TOKEN_VERIFY_OPTIONS, idTokenClaimsProblem } from '@selvon/kit/id-token';
 import {
   createLocalJWKSet,
   createRemoteJWKSet,

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { Db } from '../db/database.js';
-import { brotliText } from '../http/compression.js';
+import { brotliText } from '../util/compress.js';
 import { catalogVersion, loadCatalogEntries, loadCatalogEntry, type CatalogEntryJson } from './repository.js';
 
 const gzip = promisify(zlib.gzip);

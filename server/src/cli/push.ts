@@ -4,13 +4,13 @@
 // (http://127.0.0.1:PORT/cloud, authorised by its service-account file), with the hosted cloud
 // through its messaging API as the service account.
 import fs from 'node:fs';
-import path from 'node:path';
-import { SERVICE_ACCOUNT_FILE_NAME } from '@selvon/local-cloud';
 import type { Db } from '../db/database.js';
 import { parseServiceAccount } from '../auth/customToken.js';
 import { serviceAccountAccessToken } from '../hosted/accessToken.js';
 import { hostedPushSender } from '../hosted/hostedPushSender.js';
-import { localCloudHttpPushSender, PushService, type PushSender } from '../push/sender.js';
+import { localServiceAccountFile } from '../localCloud/localCloudFiles.js';
+import { localCloudHttpPushSender } from '../localCloud/localCloudPush.js';
+import { PushService, type PushSender } from '../push/sender.js';
 import { loadSettings, type Settings } from '../settings.js';
 import type { Output } from './requests.js';
 import { runAsScript, withServerDatabase } from './serverDatabase.js';
@@ -23,7 +23,7 @@ export function commandPushSender(settings: Settings): PushSender {
     const account = parseServiceAccount(fs.readFileSync(settings.serviceAccountFile, 'utf8'));
     return hostedPushSender(settings.projectId, serviceAccountAccessToken(account));
   }
-  const serviceAccountFile = settings.serviceAccountFile || path.join(settings.dataDir, 'local-cloud', SERVICE_ACCOUNT_FILE_NAME);
+  const serviceAccountFile = settings.serviceAccountFile || localServiceAccountFile(settings.dataDir);
   return localCloudHttpPushSender(`http://127.0.0.1:${settings.port}/cloud`, serviceAccountFile);
 }
 

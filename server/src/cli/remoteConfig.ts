@@ -4,22 +4,18 @@
 //   npm run remote-config -- set KEY VALUE
 // Works on DATA_DIR/local-cloud/remote-config.json, the file the running server serves. A running
 // app fetches at most every 900 s, so it sees a change at its first start after that.
-import path from 'node:path';
-import { RemoteConfigEditError, RemoteConfigFile, REMOTE_CONFIG_FILE } from '@selvon/local-cloud';
+import { HttpError } from '@selvon/kit/errors';
+import { remoteConfigFileFor } from '../localCloud/localCloudFiles.js';
 import { loadSettings } from '../settings.js';
 import type { Output } from './requests.js';
+import type { RemoteConfigStore } from '../support/cloudPorts.js';
 import { runAsScript } from './serverDatabase.js';
 
 const USAGE = `usage: npm run remote-config -- get [KEY]
        npm run remote-config -- set KEY VALUE`;
 
-/** The local cloud's remote-configuration file under the server's data folder. */
-export function remoteConfigFileFor(dataDir: string): RemoteConfigFile {
-  return new RemoteConfigFile(path.join(dataDir, 'local-cloud', REMOTE_CONFIG_FILE));
-}
-
 /** Runs one command; returns the exit code. */
-export function runRemoteConfig(file: RemoteConfigFile, args: string[], io: Output): number {
+export function runRemoteConfig(file: RemoteConfigStore, args: string[], io: Output): number {
   const [command, ...rest] = args.filter((a) => a !== '--');
   if (command === 'get' && rest.length <= 1) {
     const { result } = file.read();
@@ -46,7 +42,7 @@ export function runRemoteConfig(file: RemoteConfigFile, args: string[], io: Outp
     try {
       file.set(key, value);
     } catch (err) {
-      if (!(err instanceof RemoteConfigEditError)) throw err;
+      if (!(err instanceof HttpError)) throw err;
       io.err(err.message);
       return 1;
     }

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { ensureDir, privateDatabaseFile } from '@selvon/local-cloud';
+import { ensureDir, privateDatabaseFile } from '@selvon/kit/private-files';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Settings } from '../settings.js';

@@ -1,29 +1,9 @@
-import { promisify } from 'node:util';
-import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { chooseEncoding, type Encoding } from './negotiation.js';
+import { compressBody } from '../util/compress.js';
+import { chooseEncoding } from './negotiation.js';
 
 /** Answers smaller than this are sent as they are: compressing them saves less than it costs. */
 export const COMPRESS_MIN_BYTES = 1024;
-
-const gzip = promisify(zlib.gzip);
-const brotli = promisify(zlib.brotliCompress);
-
-/** Brotli of a text body (JSON, HTML) at `quality`. */
-export function brotliText(body: Buffer, quality: number): Promise<Buffer> {
-  return brotli(body, {
-    params: {
-      [zlib.constants.BROTLI_PARAM_QUALITY]: quality,
-      [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
-      [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-    },
-  });
-}
-
-/** Per-answer levels: fast ones, since the work is done for every request (cached bodies compress better). */
-export function compressBody(body: Buffer, encoding: Exclude<Encoding, 'identity'>): Promise<Buffer> {
-  return encoding === 'gzip' ? gzip(body, { level: 6 }) : brotliText(body, 4);
-}
 
 /** Adds Accept-Encoding to the answer's Vary header, keeping what is there. */
 export function varyOnEncoding(reply: FastifyReply): void {

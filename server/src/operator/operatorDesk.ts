@@ -5,11 +5,10 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import rateLimit from '@fastify/rate-limit';
 import { appPaletteFields, argbToColor, darkPaletteArgb, lightPaletteArgb, type AppPaletteArgb } from '@selvon/common/palette';
-import { limitReachedError } from '@selvon/local-cloud';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { rateLimitStore } from '../cluster/rateLimitStore.js';
 import type { CounterStore } from '../cluster/counterStore.js';
-import { HttpError } from '../http/errors.js';
+import { HttpError, limitReachedError } from '@selvon/kit/errors';
 import { TEN_MINUTES_MS } from '../limits.js';
 
 declare module 'fastify' {

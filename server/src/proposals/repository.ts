@@ -8,7 +8,8 @@ import {
 import { sql, type Transaction } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { Database, TariffProposalTable } from '../db/schema.js';
-import { HOUR_MS, LimitReachedError } from '../limits.js';
+import { LimitReachedError } from '@selvon/kit/errors';
+import { HOUR_MS } from '../limits.js';
 import { oneAtATime } from '../util/oneAtATime.js';
 import type { ComposedMail } from './email.js';
 

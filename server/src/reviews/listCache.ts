@@ -1,7 +1,7 @@
 import { findProvider } from '../catalog/repository.js';
 import type { ReviewJson } from '@selvon/common/reviews';
 import type { Db } from '../db/database.js';
-import { compressBody } from '../http/compression.js';
+import { compressBody } from '../util/compress.js';
 import { listReviews, REVIEWS_PAGE_LIMIT } from './repository.js';
 
 /** A provider's newest page of reviews, serialised once, compressed on first demand. */

@@ -3,7 +3,8 @@ import type { ReviewJson } from '@selvon/common/reviews';
 import { recordAudit } from '../audit/auditLog.js';
 import { bumpCatalogVersion, reviewFromRow } from '../catalog/repository.js';
 import type { Db } from '../db/database.js';
-import { HOUR_MS, LimitReachedError } from '../limits.js';
+import { LimitReachedError } from '@selvon/kit/errors';
+import { HOUR_MS } from '../limits.js';
 import { oneAtATime } from '../util/oneAtATime.js';
 
 export const MODERATION_VIEWS = ['new', 'reported', 'hidden'] as const;

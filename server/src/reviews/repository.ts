@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/database.js';
 import { bumpCatalogVersion, reviewFromRow, reviewToRow } from '../catalog/repository.js';
 import type { ReviewJson } from '@selvon/common/reviews';
-import { DAY_MS, HOUR_MS, LimitReachedError } from '../limits.js';
+import { LimitReachedError } from '@selvon/kit/errors';
+import { DAY_MS, HOUR_MS } from '../limits.js';
 import { oneAtATime } from '../util/oneAtATime.js';
 
 /** Largest page of the reviews endpoint. */

@@ -1,6 +1,7 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
-import { installRouteFallback, limitReachedError } from '@selvon/local-cloud';
+import { limitReachedError } from '@selvon/kit/errors';
+import { installRouteFallback } from '@selvon/kit/http';
 import type { CustomTokenMinter } from '../auth/customToken.js';
 import type { TokenVerifier } from '../auth/tokenVerifier.js';
 import type { CatalogService } from '../catalog/service.js';

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { TokenVerifier } from '../auth/tokenVerifier.js';
-import { HttpError } from '../http/errors.js';
+import { HttpError } from '@selvon/kit/errors';
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -4,7 +4,7 @@ import type { CustomTokenMinter } from '../auth/customToken.js';
 import { uidForDeviceKey } from '../auth/deviceUsers.js';
 import type { Db } from '../db/database.js';
 import { customTokenSchema } from './responseSchemas.js';
-import { HttpError } from '../http/errors.js';
+import { HttpError } from '@selvon/kit/errors';
 import { TEN_MINUTES_MS, type RateLimits } from '../limits.js';
 
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();

@@ -5,33 +5,18 @@ import type { ChangeBus } from '../cluster/changeBus.js';
 import { announceChange, CHANGE_TOPICS } from '../cluster/sharedState.js';
 import type { Db } from '../db/database.js';
 import { proposalAnswerSchema, proposalListSchema } from './responseSchemas.js';
-import { HttpError } from '../http/errors.js';
+import { HttpError, LimitReachedError } from '@selvon/kit/errors';
 import { composeProposalMail, maskEmail } from '../proposals/email.js';
 import type { Mailer } from '../proposals/mailer.js';
 import { createProposal, listProposalsOf } from '../proposals/repository.js';
-import { isWellFormedText } from '@selvon/local-cloud';
-import { LimitReachedError, type RateLimits } from '../limits.js';
+import { isSoundEmail } from '../util/email.js';
+import type { RateLimits } from '../limits.js';
 
 /**
  * The largest amount taken: JSON numbers above 2^53 − 1 do not survive parsing exactly, so a larger "amountRub"
  * (up to the app's 64-bit limit) is refused rather than stored rounded.
  */
 export const MAX_AMOUNT_RUB = Number.MAX_SAFE_INTEGER;
-
-// Local part, "@", and a domain of at least two non-empty dot-separated labels of at most 63 characters; no blanks,
-// or the characters that separate or quote addresses in a mail header.
-const ADDRESS_CHAR = '[^@\\s<>()\\[\\]\\\\,;:"]';
-const DOMAIN_LABEL = '[^@\\s<>()\\[\\]\\\\,;:".]{1,63}';
-const EMAIL = new RegExp(`^${ADDRESS_CHAR}{1,64}@${DOMAIN_LABEL}(\\.${DOMAIN_LABEL})+$`, 'u');
-
-/**
- * Whether `text` is an address the outbox may write to: besides the shape above, well-formed Unicode without
- * control, format (bidirectional overrides, zero-width characters) or separator characters, so that the mail goes
- * to the address the user sees.
- */
-export function isSoundEmail(text: string): boolean {
-  return text.length <= 254 && isWellFormedText(text) && !/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u.test(text) && EMAIL.test(text);
-}
 
 const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
 const textList = { type: 'array', maxItems: 100, items: { type: 'string', maxLength: 200 } } as const;

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/database.js';
 import { PUSH_PLATFORMS, type PushTokenRegistration } from '@selvon/common/push';
-import { HttpError } from '../http/errors.js';
+import { HttpError } from '@selvon/kit/errors';
 import { registerPushToken } from '../push/tokens.js';
 
 /**

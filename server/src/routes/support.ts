@@ -8,7 +8,7 @@ import {
   type SupportUploadBody,
 } from '@selvon/common/support';
 import type { FastifyInstance } from 'fastify';
-import { HttpError } from '../http/errors.js';
+import { HttpError } from '@selvon/kit/errors';
 import type { SupportChats } from '../support/supportChats.js';
 
 /** Base64 of the largest photo, with room for the rest of the JSON body. */

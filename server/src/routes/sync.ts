@@ -7,9 +7,9 @@ import {
 } from '@selvon/common/sync';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/database.js';
-import { HttpError } from '../http/errors.js';
+import { HttpError } from '@selvon/kit/errors';
 import { getSyncDocuments, putFavorites, putSyncDocument } from '../sync/repository.js';
-import { isSoundEmail } from './proposals.js';
+import { isSoundEmail } from '../util/email.js';
 
 const email = { type: 'string', maxLength: 254 } as const;
 const stamp = { type: 'string' } as const;

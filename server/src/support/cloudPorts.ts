@@ -26,3 +26,12 @@ export interface AdminFiles {
   /** The stored file a download URL of ours names; null for any other URL. */
   fileOfDownloadUrl(url: string): Answer<StoredImage | null>;
 }
+
+/** The remote configuration the apps fetch, as the operator edits it (the local cloud's file). */
+export interface RemoteConfigStore {
+  /** Where it is kept, for messages. */
+  readonly path: string;
+  read(): { result: { ok: true; values: Record<string, string> } | { ok: false; problem: string } };
+  /** Sets one key; a key the app does not read, a value too long or a broken store throws an `HttpError` (400). */
+  set(key: string, value: string): unknown;
+}

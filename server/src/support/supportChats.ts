@@ -21,7 +21,7 @@ import {
   type SupportMessageJson,
 } from '@selvon/common/support';
 import { MemoryCounterStore, type CounterStore } from '../cluster/counterStore.js';
-import { HttpError } from '../http/errors.js';
+import { HttpError } from '@selvon/kit/errors';
 import type { AdminDocuments, AdminFiles } from './cloudPorts.js';
 
 export const SUPPORT_WELCOME_TEXT =

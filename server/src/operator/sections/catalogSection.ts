@@ -15,7 +15,7 @@ import {
 import type { CatalogService } from '../../catalog/service.js';
 import { PROVIDER_KEYS, REQUIRED_PROVIDER_KEYS, REQUIRED_TARIFF_KEYS, TARIFF_KEYS } from '../../catalog/validate.js';
 import type { Db } from '../../db/database.js';
-import { HttpError } from '../../http/errors.js';
+import { HttpError } from '@selvon/kit/errors';
 import { clientScript, operatorOf, type DeskSection } from '../operatorDesk.js';
 
 const idSchema = { type: 'string', minLength: 1, maxLength: 128 } as const;

@@ -1,7 +1,7 @@
 import { PROPOSAL_STATUSES, type ProposalStatus } from '@selvon/common/proposals';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../db/database.js';
-import { HttpError } from '../../http/errors.js';
+import { HttpError } from '@selvon/kit/errors';
 import { listAllProposals, setProposalStatus } from '../../proposals/repository.js';
 import { recordAudit } from '../../audit/auditLog.js';
 import type { ChangeBus } from '../../cluster/changeBus.js';

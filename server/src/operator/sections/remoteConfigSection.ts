@@ -1,9 +1,9 @@
-import type { RemoteConfigKey } from '@selvon/common/remote-config';
+import { REMOTE_CONFIG_VALUE_MAX_LENGTH, type RemoteConfigKey } from '@selvon/common/remote-config';
 import type { FastifyInstance } from 'fastify';
-import { RemoteConfigEditError, REMOTE_CONFIG_VALUE_MAX_LENGTH, type RemoteConfigFile } from '@selvon/local-cloud';
-import { HttpError } from '../../http/errors.js';
+import { HttpError } from '@selvon/kit/errors';
 import { recordAudit } from '../../audit/auditLog.js';
 import type { Db } from '../../db/database.js';
+import type { RemoteConfigStore } from '../../support/cloudPorts.js';
 import { clientScript, operatorOf, type DeskSection } from '../operatorDesk.js';
 
 /** What the app reads from each key, shown next to it on the desk. */
@@ -26,7 +26,7 @@ const keyParams = {
 } as const;
 
 /** Remote configuration of the local cloud: every key with its value, and edits. */
-export function remoteConfigSection(file: RemoteConfigFile, db: Db): DeskSection {
+export function remoteConfigSection(file: RemoteConfigStore, db: Db): DeskSection {
   const values = () => {
     const { result } = file.read();
     if (!result.ok) throw new HttpError(409, `${result.problem}; fix the file by hand first`);
@@ -54,12 +54,8 @@ export function remoteConfigSection(file: RemoteConfigFile, db: Db): DeskSection
         },
         async (req) => {
           const before = values()[req.params.key];
-          try {
-            file.set(req.params.key, req.body.value);
-          } catch (err) {
-            if (err instanceof RemoteConfigEditError) throw new HttpError(400, err.message);
-            throw err;
-          }
+          // A refused edit is a 400 with its reason.
+          file.set(req.params.key, req.body.value);
           await recordAudit(db, { operator: operatorOf(req), action: 'config.change', subject: req.params.key, before: before ?? null, after: req.body.value });
           req.log.info({ operator: operatorOf(req), key: req.params.key }, 'remote config value changed on the desk');
           return { values: values() };

@@ -3,7 +3,7 @@ import type { ChangeBus } from '../../cluster/changeBus.js';
 import { announceChange, CHANGE_TOPICS } from '../../cluster/sharedState.js';
 import type { CatalogService } from '../../catalog/service.js';
 import type { Db } from '../../db/database.js';
-import { HttpError } from '../../http/errors.js';
+import { HttpError } from '@selvon/kit/errors';
 import { plainText } from '../../http/text.js';
 import { MODERATION_VIEWS, moderationQueue, NoSuchReviewError, setReviewHidden, type ModerationView } from '../../reviews/moderation.js';
 import { clientScript, operatorOf, type DeskSection } from '../operatorDesk.js';

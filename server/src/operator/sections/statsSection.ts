@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../db/database.js';
-import { HttpError } from '../../http/errors.js';
+import { HttpError } from '@selvon/kit/errors';
 import { activeUsersPerDay, firstResponseTimes, proposalsPerWeek, ratingMix, reviewsPerDay } from '../../stats/statistics.js';
 import { clientScript, type DeskSection } from '../operatorDesk.js';
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { SUPPORT_TEXT_MAX_LENGTH } from '@selvon/common/support';
 import { recordAudit } from '../../audit/auditLog.js';
 import type { Db } from '../../db/database.js';
-import { HttpError } from '../../http/errors.js';
+import { HttpError } from '@selvon/kit/errors';
 import { conversationsMatching, inboxStates, markDone, markRead } from '../../support/inbox.js';
 import type { ConversationSummary, SupportChats } from '../../support/supportChats.js';
 import { ChangeWaits } from '../changeWaits.js';

@@ -1,17 +1,17 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { HttpError } from './httpError.js';
 
-export class HttpError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
+export interface ErrorHandlerOptions {
+  /** The log line of a real fault. */
+  failureLog?: string;
+  /** What a client is told of a real fault. */
+  failureAnswer?: string;
 }
 
 /** Every failure answers `{ "error": "..." }`; client mistakes get their 4xx, only real faults a 500. */
-export function installErrorHandler(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+export function installErrorHandler(scope: FastifyInstance, options: ErrorHandlerOptions = {}): void {
+  const { failureLog = 'request failed', failureAnswer = 'internal server error' } = options;
+  scope.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if ('validation' in error && error.validation) {
       return reply.code(400).send({ error: `invalid request: ${error.message}` });
     }
@@ -22,7 +22,7 @@ export function installErrorHandler(app: FastifyInstance): void {
       if (status === 503 && error.cause !== undefined) request.log.warn({ err: error.cause }, error.message);
       return reply.code(status).send({ error: error.message });
     }
-    request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send({ error: 'internal server error' });
+    request.log.error({ err: error }, failureLog);
+    return reply.code(500).send({ error: failureAnswer });
   });
 }
