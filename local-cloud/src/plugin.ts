@@ -137,8 +137,9 @@ export function createPlugin(deps: PluginDeps): FastifyPluginAsync {
         .send();
     });
 
-    async function respond(session: Session, refreshToken: string): Promise<SignInResponse> {
-      const idToken = await signIdToken(deps.idTokenKey, deps, session);
+    // A sign-in's first token is issued at the sign-in's own second, so `iat` never runs ahead of `auth_time`.
+    async function respond(session: Session, refreshToken: string, issuedAt?: number): Promise<SignInResponse> {
+      const idToken = await signIdToken(deps.idTokenKey, deps, session, issuedAt);
       return { uid: session.uid, idToken, refreshToken, expiresIn: String(ID_TOKEN_LIFETIME_SECONDS) };
     }
 
@@ -151,7 +152,7 @@ export function createPlugin(deps: PluginDeps): FastifyPluginAsync {
         authTime: now(),
         claims: {},
       });
-      return respond(session, refreshToken);
+      return respond(session, refreshToken, session.authTime);
     });
 
     app.post<{ Body: { token: string } }>(
@@ -171,7 +172,7 @@ export function createPlugin(deps: PluginDeps): FastifyPluginAsync {
           authTime: now(),
           claims: verified.claims,
         });
-        return respond(session, refreshToken);
+        return respond(session, refreshToken, session.authTime);
       },
     );
 

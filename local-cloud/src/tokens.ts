@@ -23,8 +23,9 @@ export async function signIdToken(
   key: IdTokenKey,
   opts: { issuer: string; projectId: string },
   session: Session,
+  issuedAt = Math.floor(Date.now() / 1000),
 ): Promise<string> {
-  const now = Math.floor(Date.now() / 1000);
+  const now = issuedAt;
   return new SignJWT({
     ...session.claims,
     user_id: session.uid,
