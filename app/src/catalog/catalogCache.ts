@@ -1,5 +1,5 @@
 import type { CatalogCache } from './catalogController';
-import { AppLocalDb, CATALOG_CACHE_KEY } from '../services/appLocalDb';
+import { AppLocalDb, CATALOG_CACHE_KEY } from '../services/stores/appLocalDb';
 
 /** The last good catalog in the local database, so a cold start shows it before any network. */
 export class LocalDbCatalogCache implements CatalogCache {

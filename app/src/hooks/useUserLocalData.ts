@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { UserLocalDataHub } from '../services/userLocalDataHub';
+import { UserLocalDataHub } from '../services/stores/userLocalDataHub';
 import { useMountedRef } from './useMountedRef';
 
 /**

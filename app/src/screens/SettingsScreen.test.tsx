@@ -9,7 +9,7 @@ import { CatalogScope } from '../catalog/catalogScope';
 import { BuildSettings } from '../config/buildSettings';
 import { FakeUrlOpener } from '../platform/urlOpener/fakeUrlOpener';
 import type { ThemeMode } from '../models/themeMode';
-import { UserLocalDataHub } from '../services/userLocalDataHub';
+import { UserLocalDataHub } from '../services/stores/userLocalDataHub';
 import { AppTheme } from '../theme/appTheme';
 import { ValueNotifier } from '../utils/valueNotifier';
 import { SettingsScreen } from './SettingsScreen';

@@ -4,7 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useCatalogController } from '../catalog/catalogScope';
 import { useUserLocalData } from '../hooks/useUserLocalData';
 import type { RootStackScreenProps } from '../navigation/rootStackParamList';
-import { FavoritesStore } from '../services/favoritesStore';
+import { FavoritesStore } from '../services/stores/favoritesStore';
 import { useAppPalette } from '../theme/appPalette';
 import { appTextStyle } from '../theme/fonts';
 import { DetailAppBar } from '../widgets/DetailAppBar';

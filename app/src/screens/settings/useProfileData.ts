@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { FavoritesStore } from '../../services/favoritesStore';
-import { UserEmailStore } from '../../services/userEmailStore';
-import { UserLocalDataHub } from '../../services/userLocalDataHub';
+import { FavoritesStore } from '../../services/stores/favoritesStore';
+import { UserEmailStore } from '../../services/stores/userEmailStore';
+import { UserLocalDataHub } from '../../services/stores/userLocalDataHub';
 import { useMountedRef } from '../../hooks/useMountedRef';
 import { useUserLocalData } from '../../hooks/useUserLocalData';
 import { _emailSaveStep } from './profileSettings';

@@ -1,0 +1,572 @@
+import {
+  splitTariffKey,
+  tariffKey,
+  SYNC_FAVORITES_PATH,
+  SYNC_PATH,
+  SYNC_SETTINGS_PATH,
+  type SyncFavoritesBody,
+  type SyncSettingsBody,
+} from '@selvon/common/sync';
+import { AppConfig } from '../../config/appConfig';
+import { parseIsoDateTime } from '../../models/dateTimeValue';
+import type { ThemeMode } from '../../models/themeMode';
+import { getCloudApp } from '../../platform/cloud/cloudApp';
+import {
+  serverTimestamp,
+  Timestamp,
+  type DocumentData,
+  type Documents,
+  type DocumentSnapshot,
+} from '../../platform/documents/documents';
+import type { SqlDatabase } from '../../platform/sql/sqlDatabase';
+import { isJsonObject, jsonTypeName, type JsonObject } from '../../utils/json';
+import type { ValueNotifier } from '../../utils/valueNotifier';
+import { ApiClient, type ApiResponse, type HeaderMap } from '../api/apiClient';
+import {
+  AppLocalDb,
+  SYNC_FAVORITES_APPLIED_KEY,
+  SYNC_PUSH_PENDING_KEY,
+  SYNC_SETTINGS_APPLIED_KEY,
+  PRICE_ALERTS_KEY,
+  THEME_MODE_KEY,
+  USER_EMAIL_KEY,
+} from '../stores/appLocalDb';
+import { debugLog, errorStack, errorText } from '../log/debugLog';
+import { firebaseBearerHeaders } from '../auth/firebaseBearerHeaders';
+import { clearSyncMark, pendingSyncMark } from './syncPendingMark';
+import { FirebaseBootstrap } from '../auth/firebaseBootstrap';
+import { UserLocalDataHub } from '../stores/userLocalDataHub';
+
+export { SYNC_FAVORITES_APPLIED_KEY, SYNC_PUSH_PENDING_KEY, SYNC_SETTINGS_APPLIED_KEY };
+export const PUSH_DEBOUNCE_MS = 450;
+
+/** The part of `ApiClient` cloud sync uses. */
+export interface SyncHttpClient {
+  get(path: string, headers: HeaderMap): Promise<ApiResponse>;
+  putJson(path: string, body: unknown, headers: HeaderMap): Promise<ApiResponse>;
+  close(): void;
+}
+
+export interface UserCloudSyncOptions {
+  localDb?: AppLocalDb;
+  hub?: UserLocalDataHub;
+  bearerHeaders?: () => Promise<HeaderMap>;
+  createClient?: () => SyncHttpClient;
+  /** The API base URL as the backend choice sees it; `AppConfig.apiBaseUrl` when not given. */
+  apiBaseUrl?: () => string;
+  /** Pull period in milliseconds; `AppConfig.reviewsPollInterval` when not given. */
+  pollIntervalMs?: number;
+  /** Whether a cloud app has been initialised. */
+  cloudReady?: () => boolean;
+  /** The signed-in user's uid, or null when nobody is signed in. */
+  signedInUid?: () => string | null;
+  /** The cloud's documents; the cloud app's when not given. */
+  documents?: () => Documents | null;
+}
+
+const isOk = (status: number) => status >= 200 && status <= 299;
+const THEME_WORDS: readonly string[] = ['light', 'dark', 'system'];
+
+/** The texts of a remote list; absent or null is empty, anything but texts inside is an error. */
+function textList(value: unknown, name: string): string[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new TypeError(`sync: "${name}" is ${jsonTypeName(value)}, not a list`);
+  for (const item of value) {
+    if (typeof item !== 'string') throw new TypeError(`sync: "${name}" holds ${jsonTypeName(item)}, not only texts`);
+  }
+  return value as string[];
+}
+
+/**
+ * Whole-document sync of favourites and settings with the user's account: over the backend API
+ * when an API base URL is configured (pull on start, every poll period and after every push),
+ * else over the document store, listened to live. A local change is pushed whole 450 ms after
+ * the last of a burst; a remote copy is applied when it is later than the last one applied here.
+ * A change is marked in the local database until a push has delivered it: while marked, no remote
+ * copy is applied over it, and the next start, poll tick or return of the network pushes it first.
+ */
+export class UserCloudSyncService {
+  private static _instance: UserCloudSyncService | null = null;
+
+  static get instance(): UserCloudSyncService {
+    return (UserCloudSyncService._instance ??= new UserCloudSyncService());
+  }
+
+  _themeLoader: (() => Promise<ThemeMode>) | null = null;
+  _themeNotifier: ValueNotifier<ThemeMode> | null = null;
+  _settingsSub: (() => void) | null = null;
+  _favoritesSub: (() => void) | null = null;
+  _debounce: ReturnType<typeof setTimeout> | null = null;
+  _pollTimer: ReturnType<typeof setInterval> | null = null;
+  _started = false;
+  _applyingSettings = false;
+  _applyingFavorites = false;
+  _uid: string | null = null;
+
+  /** Bumped by every stop, so a start still under way when it is stopped starts no timer or listener. */
+  private _generation = 0;
+  private _pollRunning = false;
+  /** Reads after a push still under way; `stop` waits for them. */
+  private readonly _rereads = new Set<Promise<void>>();
+
+  private readonly _localDb: AppLocalDb;
+  private readonly _hub: UserLocalDataHub;
+  private readonly _bearerHeaders: () => Promise<HeaderMap>;
+  private readonly _createClient: () => SyncHttpClient;
+  private readonly _apiBaseUrl: () => string;
+  private readonly _pollIntervalMs: number;
+  private readonly _cloudReady: () => boolean;
+  private readonly _signedInUid: () => string | null;
+  private readonly _documents: () => Documents | null;
+
+  constructor(options: UserCloudSyncOptions = {}) {
+    this._localDb = options.localDb ?? AppLocalDb.instance;
+    this._hub = options.hub ?? UserLocalDataHub.instance;
+    this._bearerHeaders = options.bearerHeaders ?? firebaseBearerHeaders;
+    this._createClient = options.createClient ?? (() => new ApiClient());
+    this._apiBaseUrl = options.apiBaseUrl ?? (() => AppConfig.apiBaseUrl);
+    this._pollIntervalMs = options.pollIntervalMs ?? AppConfig.reviewsPollInterval;
+    this._cloudReady = options.cloudReady ?? (() => getCloudApp() !== null);
+    this._signedInUid = options.signedInUid ?? (() => FirebaseBootstrap.signedInUser?.uid ?? null);
+    this._documents = options.documents ?? (() => getCloudApp()?.documents ?? null);
+  }
+
+  configure(reload: () => Promise<ThemeMode>, notifier: ValueNotifier<ThemeMode>): void {
+    this._themeLoader = reload;
+    this._themeNotifier = notifier;
+  }
+
+  _useHttpBackend(): boolean {
+    return this._apiBaseUrl().trim() !== '';
+  }
+
+  async start(uid: string): Promise<void> {
+    if (!this._cloudReady() || !uid) return;
+    if (this._started && this._uid === uid) return;
+    await this.stop();
+    const generation = this._generation;
+    this._uid = uid;
+    this._started = true;
+    try {
+      if (this._useHttpBackend()) await this._startHttpSync(generation);
+      else await this._startFirestore(uid, generation);
+    } catch (error) {
+      debugLog('UserCloudSync start: ' + errorText(error));
+      if (generation === this._generation) this._started = false;
+    }
+  }
+
+  /** The network or the app came back: a failed start starts again, a waiting change is pushed, else a pull. */
+  resume(): void {
+    if (!this._started) {
+      if (this._uid) void this.start(this._uid);
+      return;
+    }
+    void this._pollTick();
+  }
+
+  /** One tick of the pull timer; nothing when the previous tick still runs. */
+  async _pollTick(): Promise<void> {
+    if (this._pollRunning) return;
+    this._pollRunning = true;
+    try {
+      if (this._useHttpBackend()) {
+        if (await this._hasPendingPush()) await this._pushAllHttp();
+        else await this._pullHttpOnce();
+      } else if (this._uid && (await this._hasPendingPush())) {
+        await this._pushAllFirestore(this._uid);
+      }
+    } finally {
+      this._pollRunning = false;
+    }
+  }
+
+  async stop(): Promise<void> {
+    this._generation++;
+    const subs = [this._settingsSub, this._favoritesSub];
+    this._settingsSub = null;
+    this._favoritesSub = null;
+    for (const unsubscribe of subs) if (unsubscribe) await unsubscribe();
+    if (this._pollTimer) clearInterval(this._pollTimer);
+    this._pollTimer = null;
+    if (this._debounce) clearTimeout(this._debounce);
+    this._debounce = null;
+    this._started = false;
+    this._uid = null;
+    await Promise.allSettled([...this._rereads]);
+  }
+
+  schedulePush(): void {
+    const uid = this._signedInUid();
+    if (!uid) return;
+    if (!this._cloudReady()) return;
+    if (this._debounce) clearTimeout(this._debounce);
+    this._debounce = setTimeout(() => {
+      this._debounce = null;
+      void this._pushAll(uid);
+    }, PUSH_DEBOUNCE_MS);
+  }
+
+  async _pushAll(uid: string): Promise<void> {
+    if (!this._signedInUid()) return;
+    if (this._useHttpBackend()) await this._pushAllHttp();
+    else await this._pushAllFirestore(uid);
+  }
+
+  // ── Changes not yet pushed ───────────────────────────────────────────────────
+
+  /** The mark of the latest local change not yet pushed, or null. */
+  async _pendingMark(db?: SqlDatabase): Promise<string | null> {
+    return pendingSyncMark(db ?? (await this._localDb.init()));
+  }
+
+  async _hasPendingPush(): Promise<boolean> {
+    return (await this._pendingMark()) !== null;
+  }
+
+  private async _clearPendingMark(mark: string | null): Promise<void> {
+    await clearSyncMark(await this._localDb.init(), mark);
+  }
+
+  // ── HTTP backend ─────────────────────────────────────────────────────────────
+
+  async _startHttpSync(generation: number): Promise<void> {
+    // A change made offline or before sign-in goes up before any pull may bring an older copy down.
+    if (await this._hasPendingPush()) await this._pushAllHttp();
+    else await this._pullHttpOnce();
+    await this._pushAllHttpIfNeeded();
+    if (generation !== this._generation) return;
+    if (this._pollTimer) clearInterval(this._pollTimer);
+    this._pollTimer = setInterval(() => void this._pollTick(), this._pollIntervalMs);
+  }
+
+  async _pullHttpOnce(): Promise<void> {
+    if (!this._started) return;
+    try {
+      const headers = await this._bearerHeaders();
+      if (Object.keys(headers).length === 0) return;
+      const response = await this._send((client) => client.get(SYNC_PATH, headers));
+      if (!isOk(response.status)) return;
+      const body = this._decodeObject(response);
+      if (isJsonObject(body.settings)) await this._applySettingsFromRemote(body.settings);
+      if (isJsonObject(body.favorites)) await this._applyFavoritesFromRemote(body.favorites);
+    } catch (error) {
+      debugLog('UserCloudSync HTTP pull: ' + errorText(error));
+    }
+  }
+
+  /** Pushes both documents when the account lacks one of them. Failures reach the caller. */
+  async _pushAllHttpIfNeeded(): Promise<void> {
+    const headers = await this._bearerHeaders();
+    if (Object.keys(headers).length === 0) return;
+    const response = await this._send((client) => client.get(SYNC_PATH, headers));
+    if (!isOk(response.status)) return;
+    const body = this._decodeObject(response);
+    if ((body.settings == null || body.favorites == null) && this._uid) await this._pushAllHttp();
+  }
+
+  async _pushAllHttp(): Promise<void> {
+    try {
+      const headers = await this._bearerHeaders();
+      if (Object.keys(headers).length === 0) return;
+      const mark = await this._pendingMark();
+      const { settings, favorites } = await this._readLocalDocuments();
+      const put = await this._send((client) => client.putJson(SYNC_SETTINGS_PATH, settings, headers));
+      if (!isOk(put.status)) debugLog('UserCloudSync HTTP settings ' + put.status);
+      const putFav = await this._send((client) => client.putJson(SYNC_FAVORITES_PATH, favorites, headers));
+      if (!isOk(putFav.status)) debugLog('UserCloudSync HTTP favorites ' + putFav.status);
+      if (isOk(put.status) && isOk(putFav.status)) await this._clearPendingMark(mark);
+      await this._pullHttpOnce();
+    } catch (error) {
+      debugLog('UserCloudSync HTTP push: ' + errorText(error) + '\n' + errorStack(error));
+    }
+  }
+
+  /** One request on a client of its own, closed on every path. */
+  private async _send(request: (client: SyncHttpClient) => Promise<ApiResponse>): Promise<ApiResponse> {
+    const client = this._createClient();
+    try {
+      return await request(client);
+    } finally {
+      client.close();
+    }
+  }
+
+  private _decodeObject(response: ApiResponse): JsonObject {
+    const body: unknown = JSON.parse(response.text());
+    if (!isJsonObject(body)) throw new TypeError('sync: body is not a JSON object');
+    return body;
+  }
+
+  // ── Document-store backend ───────────────────────────────────────────────────
+
+  private _docs(): Documents {
+    const docs = this._documents();
+    if (!docs) throw new Error('sync: the cloud has no documents');
+    return docs;
+  }
+
+  /** "users/<uid>" and its two sync documents; a uid that is not one path segment is refused. */
+  private _paths(uid: string): { user: string; settings: string; favorites: string } {
+    if (uid.includes('/')) throw new Error('sync: a uid with "/" names no user document');
+    const user = `users/${uid}`;
+    return { user, settings: `${user}/sync/settings`, favorites: `${user}/sync/favorites` };
+  }
+
+  /** Creates the user document and any missing sync document, then listens to both. Failures reach the caller. */
+  async _startFirestore(uid: string, generation: number): Promise<void> {
+    const docs = this._docs();
+    const paths = this._paths(uid);
+    const userRef = docs.doc(paths.user);
+    if (!(await docs.getDoc(userRef)).exists()) {
+      await docs.setDoc(userRef, { createdAt: serverTimestamp(), lastSeenAt: serverTimestamp() });
+    }
+    const settingsRef = docs.doc(paths.settings);
+    const favoritesRef = docs.doc(paths.favorites);
+    // A change made offline or before sign-in goes up whole before the listeners may bring an older copy.
+    if (await this._hasPendingPush()) {
+      await this._pushAllFirestore(uid);
+    } else {
+      if (!(await docs.getDoc(settingsRef)).exists()) await this._pushSettingsFirestore(uid);
+      if (!(await docs.getDoc(favoritesRef)).exists()) await this._pushFavoritesFirestore(uid);
+    }
+    if (generation !== this._generation) return;
+    this._settingsSub = docs.onSnapshot(
+      settingsRef,
+      (snapshot) => void this._onSettingsSnapshot(snapshot),
+      (error) => debugLog('UserCloudSync settings: ' + errorText(error)),
+    );
+    this._favoritesSub = docs.onSnapshot(
+      favoritesRef,
+      (snapshot) => void this._onFavoritesSnapshot(snapshot),
+      (error) => debugLog('UserCloudSync favorites: ' + errorText(error)),
+    );
+  }
+
+  /** The snapshot's fields and time when it is a confirmed document newer than nothing; else null. */
+  private _remoteCopy(snapshot: DocumentSnapshot): { data: DocumentData; t: number } | null {
+    if (!snapshot.exists()) return null;
+    const data = snapshot.data();
+    if (!data) return null;
+    // Absent, or this device's own write still waiting for its server time.
+    if (!(data.updatedAt instanceof Timestamp)) return null;
+    return { data, t: data.updatedAt.seconds * 1000 + Math.floor(data.updatedAt.nanoseconds / 1_000_000) };
+  }
+
+  /** Applies a settings snapshot; a failed apply is logged, as listener errors are. */
+  _onSettingsSnapshot(snapshot: DocumentSnapshot): Promise<void> {
+    if (this._applyingSettings) return Promise.resolve();
+    return this._applySnapshot(snapshot, 'settings', (data, t) => this._applySettingsFromRemote(data, t));
+  }
+
+  _onFavoritesSnapshot(snapshot: DocumentSnapshot): Promise<void> {
+    if (this._applyingFavorites) return Promise.resolve();
+    return this._applySnapshot(snapshot, 'favorites', (data, t) => this._applyFavoritesFromRemote(data, t));
+  }
+
+  private async _applySnapshot(
+    snapshot: DocumentSnapshot,
+    name: 'settings' | 'favorites',
+    apply: (data: JsonObject, t: number) => Promise<void>,
+  ): Promise<void> {
+    const copy = this._remoteCopy(snapshot);
+    if (!copy) return;
+    try {
+      await apply(copy.data as JsonObject, copy.t);
+    } catch (error) {
+      debugLog(`UserCloudSync ${name}: ` + errorText(error));
+    }
+  }
+
+  _pushSettingsFirestore(uid: string): Promise<void> {
+    return this._pushOneFirestore(uid, 'settings');
+  }
+
+  _pushFavoritesFirestore(uid: string): Promise<void> {
+    return this._pushOneFirestore(uid, 'favorites');
+  }
+
+  /** The user's last-seen time, then one sync document from the local data (two writes). */
+  private async _pushOneFirestore(uid: string, name: 'settings' | 'favorites'): Promise<void> {
+    const docs = this._docs();
+    const paths = this._paths(uid);
+    const local = await this._readLocalDocuments();
+    await docs.setDoc(docs.doc(paths.user), { lastSeenAt: serverTimestamp() }, { merge: true });
+    await docs.setDoc(docs.doc(paths[name]), { ...local[name], updatedAt: serverTimestamp() }, { merge: true });
+  }
+
+  /** Both documents and the user's last-seen time in one batch: all three land, or none. */
+  async _pushAllFirestore(uid: string): Promise<void> {
+    try {
+      const docs = this._docs();
+      const paths = this._paths(uid);
+      const mark = await this._pendingMark();
+      const { settings, favorites } = await this._readLocalDocuments();
+      await docs
+        .writeBatch()
+        .set(docs.doc(paths.user), { lastSeenAt: serverTimestamp() }, { merge: true })
+        .set(docs.doc(paths.settings), { ...settings, updatedAt: serverTimestamp() }, { merge: true })
+        .set(docs.doc(paths.favorites), { ...favorites, updatedAt: serverTimestamp() }, { merge: true })
+        .commit();
+      await this._clearPendingMark(mark);
+      // The listeners may have heard the confirmed copies while the change was still marked: read them once more.
+      if (this._started) {
+        const generation = this._generation;
+        const reread = (async () => {
+          const settings = await docs.getDoc(docs.doc(paths.settings));
+          if (generation === this._generation) await this._onSettingsSnapshot(settings);
+          const favorites = await docs.getDoc(docs.doc(paths.favorites));
+          if (generation === this._generation) await this._onFavoritesSnapshot(favorites);
+        })();
+        this._rereads.add(reread);
+        await reread.finally(() => this._rereads.delete(reread));
+      }
+    } catch (error) {
+      debugLog('UserCloudSync push: ' + errorText(error) + '\n' + errorStack(error));
+    }
+  }
+
+  // ── Local data ───────────────────────────────────────────────────────────────
+
+  /** The stored theme ("dark" when none) and e-mail ("" when none), as stored. */
+  async _readKvSettings(db: SqlDatabase): Promise<{ theme: string; email: string; priceAlerts: boolean }> {
+    const value = async (key: string) =>
+      (await db.query<{ value: string }>('SELECT value FROM kv WHERE key = ? LIMIT 1', [key]))[0]?.value;
+    return {
+      theme: (await value(THEME_MODE_KEY)) ?? 'dark',
+      email: (await value(USER_EMAIL_KEY)) ?? '',
+      priceAlerts: (await value(PRICE_ALERTS_KEY)) !== 'off',
+    };
+  }
+
+  /** The favourite provider ids and tariff keys, in the order the rows come back. */
+  async _readFavoriteSets(db: SqlDatabase): Promise<{ providerIds: string[]; tariffKeys: string[] }> {
+    const providers = await db.query<{ id: string }>('SELECT id FROM fav_provider');
+    const tariffs = await db.query<{ provider_id: string; tariff_id: string }>('SELECT provider_id, tariff_id FROM fav_tariff');
+    return {
+      providerIds: providers.map((row) => row.id),
+      tariffKeys: tariffs.map((row) => tariffKey(row.provider_id, row.tariff_id)),
+    };
+  }
+
+  /** Both documents as this device holds them, lists in the order the rows come back. */
+  async _readLocalDocuments(): Promise<{ settings: SyncSettingsBody; favorites: SyncFavoritesBody }> {
+    const db = await this._localDb.init();
+    const { theme, email, priceAlerts } = await this._readKvSettings(db);
+    const { providerIds, tariffKeys } = await this._readFavoriteSets(db);
+    return {
+      settings: { themeMode: theme, offerEmail: email, priceAlerts },
+      favorites: { favProviderIds: providerIds, favTariffKeys: tariffKeys },
+    };
+  }
+
+  async _kvInt(db: SqlDatabase, key: string): Promise<number> {
+    const rows = await db.query<{ value: string }>('SELECT value FROM kv WHERE key = ? LIMIT 1', [key]);
+    const text = rows[0]?.value?.trim() ?? '';
+    return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
+  }
+
+  async _setKvInt(db: SqlDatabase, key: string, value: number): Promise<void> {
+    await db.execute('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)', [key, String(value)]);
+  }
+
+  /** Milliseconds since the epoch of an ISO-8601 text (no zone: device-local time); 0 for anything else. */
+  _updatedAtMs(value: unknown): number {
+    if (typeof value !== 'string') return 0;
+    const parsed = parseIsoDateTime(value);
+    return parsed === null ? 0 : Math.floor(parsed.epochMs);
+  }
+
+  // ── Applying remote copies ───────────────────────────────────────────────────
+
+  /**
+   * A local change still waiting for its push, or pushed without success so far, wins over any
+   * remote copy: applying one would overwrite the change, and the push would then send the
+   * overwritten data. The copy that push brings back (pulled, or heard by the listener) is applied instead.
+   */
+  private async _localChangePending(db: SqlDatabase): Promise<boolean> {
+    return this._debounce !== null || (await this._pendingMark(db)) !== null;
+  }
+
+  /** Applies remote settings later than the last applied; `updatedAtMs` overrides the document's own stamp. */
+  async _applySettingsFromRemote(settings: JsonObject, updatedAtMs?: number): Promise<void> {
+    if (this._applyingSettings || this._debounce !== null) return;
+    const t = updatedAtMs ?? this._updatedAtMs(settings.updatedAt);
+    if (t === 0) return;
+    this._applyingSettings = true;
+    try {
+      const db = await this._localDb.init();
+      if (t <= (await this._kvInt(db, SYNC_SETTINGS_APPLIED_KEY)) || (await this._localChangePending(db))) return;
+      const theme = settings.themeMode;
+      if (theme !== undefined && theme !== null && typeof theme !== 'string') {
+        throw new TypeError(`sync: "themeMode" is ${jsonTypeName(theme)}, not a text`);
+      }
+      const email = settings.offerEmail;
+      let changed = false;
+      await db.transaction(async (tx) => {
+        const before = await this._readKvSettings(tx);
+        if (typeof theme === 'string' && THEME_WORDS.includes(theme)) {
+          await tx.execute('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)', [THEME_MODE_KEY, theme]);
+        }
+        if (typeof settings.priceAlerts === 'boolean') {
+          await tx.execute('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)', [PRICE_ALERTS_KEY, settings.priceAlerts ? 'on' : 'off']);
+        }
+        if (typeof email === 'string') {
+          const trimmed = email.trim();
+          if (trimmed) await tx.execute('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)', [USER_EMAIL_KEY, trimmed]);
+          else await tx.execute('DELETE FROM kv WHERE key = ?', [USER_EMAIL_KEY]);
+        }
+        await this._setKvInt(tx, SYNC_SETTINGS_APPLIED_KEY, t);
+        const after = await this._readKvSettings(tx);
+        changed = before.theme !== after.theme || before.email !== after.email;
+      });
+      // This device's own push coming back changes nothing here: no notice, so open pages keep
+      // what the user is typing.
+      if (!changed) return;
+      if (this._themeLoader && this._themeNotifier) this._themeNotifier.value = await this._themeLoader();
+      this._hub.notifyListeners();
+    } finally {
+      this._applyingSettings = false;
+    }
+  }
+
+  /** Replaces the local favourites with a remote copy later than the last applied, in one transaction. */
+  async _applyFavoritesFromRemote(favorites: JsonObject, updatedAtMs?: number): Promise<void> {
+    if (this._applyingFavorites || this._debounce !== null) return;
+    const t = updatedAtMs ?? this._updatedAtMs(favorites.updatedAt);
+    if (t === 0) return;
+    this._applyingFavorites = true;
+    try {
+      const db = await this._localDb.init();
+      if (t <= (await this._kvInt(db, SYNC_FAVORITES_APPLIED_KEY)) || (await this._localChangePending(db))) return;
+      const providerIds = textList(favorites.favProviderIds, 'favProviderIds');
+      const tariffKeys = textList(favorites.favTariffKeys, 'favTariffKeys');
+      let changed = false;
+      await db.transaction(async (tx) => {
+        const before = await this._readFavoriteSets(tx);
+        await tx.execute('DELETE FROM fav_provider');
+        await tx.execute('DELETE FROM fav_tariff');
+        for (const id of providerIds) {
+          if (id) await tx.execute('INSERT OR IGNORE INTO fav_provider (id) VALUES (?)', [id]);
+        }
+        for (const key of tariffKeys) {
+          const pair = splitTariffKey(key);
+          if (pair) await tx.execute('INSERT OR IGNORE INTO fav_tariff (provider_id, tariff_id) VALUES (?, ?)', pair);
+        }
+        await this._setKvInt(tx, SYNC_FAVORITES_APPLIED_KEY, t);
+        const after = await this._readFavoriteSets(tx);
+        changed = !sameTexts(before.providerIds, after.providerIds) || !sameTexts(before.tariffKeys, after.tariffKeys);
+      });
+      if (changed) this._hub.notifyListeners();
+    } finally {
+      this._applyingFavorites = false;
+    }
+  }
+}
+
+/** The same texts, in any order. */
+function sameTexts(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  const seen = new Set(a);
+  return b.every((x) => seen.has(x));
+}
