@@ -1,8 +1,8 @@
-import { splitTariffKey } from '@selvon/common/sync';
 import type { KeyValuePreferences } from '../../platform/preferences/keyValuePreferences';
 import { PlatformServices } from '../../platform/platformServices';
 import type { SqlDatabase, SqlDatabaseOpener } from '../../platform/sql/sqlDatabase';
 import { isJsonObject } from '../../utils/json';
+import { UserDataRepository } from './userDataRepository';
 
 export const APP_DB_NAME = 'theselvon.db';
 
@@ -62,6 +62,11 @@ export class AppLocalDb {
     return this._pending;
   }
 
+  /** The user's data in the opened database. */
+  async userData(): Promise<UserDataRepository> {
+    return new UserDataRepository(await this.init());
+  }
+
   async _openAndMigrate(): Promise<SqlDatabase> {
     const opener = this._deps.opener ?? PlatformServices.sqlOpener;
     const db = await opener.open(APP_DB_NAME, APP_DB_VERSION, async (created) => {
@@ -73,30 +78,22 @@ export class AppLocalDb {
   }
 
   async _migrateFromSharedPreferences(db: SqlDatabase): Promise<void> {
-    const done = await db.query('SELECT key FROM kv WHERE key = ? LIMIT 1', ['_prefs_migrated']);
-    if (done.length > 0) return;
+    const data = new UserDataRepository(db);
+    if ((await data.value('_prefs_migrated')) !== null) return;
 
     const prefs = this._deps.preferences ?? PlatformServices.preferences;
 
     const theme = await prefs.getString('app_theme_mode');
-    if (theme) {
-      await db.execute('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)', ['app_theme_mode', theme]);
-    }
+    if (theme) await data.setValue('app_theme_mode', theme);
 
     const email = (await prefs.getString('user_offer_email'))?.trim();
-    if (email) {
-      await db.execute('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)', ['user_offer_email', email]);
-    }
+    if (email) await data.setValue('user_offer_email', email);
 
     for (const id of (await prefs.getStringList('fav_provider_ids')) ?? []) {
-      if (!id) continue;
-      await db.execute('INSERT OR IGNORE INTO fav_provider (id) VALUES (?)', [id]);
+      if (id) await data.setProviderFavorite(id, true);
     }
 
-    for (const key of (await prefs.getStringList('fav_tariff_keys')) ?? []) {
-      const pair = splitTariffKey(key);
-      if (pair) await db.execute('INSERT OR IGNORE INTO fav_tariff (provider_id, tariff_id) VALUES (?, ?)', pair);
-    }
+    for (const key of (await prefs.getStringList('fav_tariff_keys')) ?? []) await data.addFavoriteTariffKey(key);
 
     const reviewsJson = await prefs.getString('user_provider_reviews_json');
     if (reviewsJson) {
@@ -107,7 +104,7 @@ export class AppLocalDb {
       }
     }
 
-    await db.execute('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)', ['_prefs_migrated', '1']);
+    await data.setValue('_prefs_migrated', '1');
 
     for (const key of LEGACY_PREFERENCE_KEYS) await prefs.remove(key);
   }

@@ -20,53 +20,32 @@ export class FavoritesStore {
   }
 
   async getProviderIds(): Promise<Set<string>> {
-    const db = await this._db.init();
-    const rows = await db.query<{ id: string }>('SELECT id FROM fav_provider');
-    return new Set(rows.map((row) => row.id));
+    return new Set(await (await this._db.userData()).favoriteProviderIds());
   }
 
   async isProviderFavorite(id: string): Promise<boolean> {
-    const db = await this._db.init();
-    const rows = await db.query('SELECT id FROM fav_provider WHERE id = ? LIMIT 1', [id]);
-    return rows.length > 0;
+    return (await this._db.userData()).isProviderFavorite(id);
   }
 
   async toggleProvider(id: string): Promise<void> {
-    const db = await this._db.init();
-    const favorite = await this.isProviderFavorite(id);
-    await writeChangeForSync(db, (tx) =>
-      favorite
-        ? tx.execute('DELETE FROM fav_provider WHERE id = ?', [id])
-        : tx.execute('INSERT OR IGNORE INTO fav_provider (id) VALUES (?)', [id]),
-    );
+    const data = await this._db.userData();
+    const favorite = await data.isProviderFavorite(id);
+    await writeChangeForSync(data, (tx) => tx.setProviderFavorite(id, !favorite));
     scheduleUserCloudPush();
   }
 
   async getTariffKeys(): Promise<Set<string>> {
-    const db = await this._db.init();
-    const rows = await db.query<{ provider_id: string; tariff_id: string }>(
-      'SELECT provider_id, tariff_id FROM fav_tariff',
-    );
-    return new Set(rows.map((row) => this._tariffKey(row.provider_id, row.tariff_id)));
+    return new Set(await (await this._db.userData()).favoriteTariffKeys());
   }
 
   async isTariffFavorite(providerId: string, tariffId: string): Promise<boolean> {
-    const db = await this._db.init();
-    const rows = await db.query('SELECT provider_id FROM fav_tariff WHERE provider_id = ? AND tariff_id = ? LIMIT 1', [
-      providerId,
-      tariffId,
-    ]);
-    return rows.length > 0;
+    return (await this._db.userData()).isTariffFavorite(providerId, tariffId);
   }
 
   async toggleTariff(providerId: string, tariffId: string): Promise<void> {
-    const db = await this._db.init();
-    const favorite = await this.isTariffFavorite(providerId, tariffId);
-    await writeChangeForSync(db, (tx) =>
-      favorite
-        ? tx.execute('DELETE FROM fav_tariff WHERE provider_id = ? AND tariff_id = ?', [providerId, tariffId])
-        : tx.execute('INSERT OR IGNORE INTO fav_tariff (provider_id, tariff_id) VALUES (?, ?)', [providerId, tariffId]),
-    );
+    const data = await this._db.userData();
+    const favorite = await data.isTariffFavorite(providerId, tariffId);
+    await writeChangeForSync(data, (tx) => tx.setTariffFavorite(providerId, tariffId, !favorite));
     scheduleUserCloudPush();
   }
 }

@@ -6,14 +6,11 @@ export class PriceAlertsStore {
   constructor(private readonly _db: AppLocalDb = AppLocalDb.instance) {}
 
   async load(): Promise<boolean> {
-    const db = await this._db.init();
-    const rows = await db.query<{ value: string }>('SELECT value FROM kv WHERE key = ? LIMIT 1', [PRICE_ALERTS_KEY]);
-    return rows[0]?.value !== 'off';
+    return (await (await this._db.userData()).value(PRICE_ALERTS_KEY)) !== 'off';
   }
 
   async save(on: boolean): Promise<void> {
-    const db = await this._db.init();
-    await db.execute('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)', [PRICE_ALERTS_KEY, on ? 'on' : 'off']);
+    await (await this._db.userData()).setValue(PRICE_ALERTS_KEY, on ? 'on' : 'off');
     scheduleUserCloudPush();
   }
 }

@@ -10,15 +10,12 @@ export class ThemeModeStore {
   constructor(private readonly _db: AppLocalDb = AppLocalDb.instance) {}
 
   async load(): Promise<ThemeMode> {
-    const db = await this._db.init();
-    const rows = await db.query<{ value: string }>('SELECT value FROM kv WHERE key = ? LIMIT 1', [THEME_MODE_KEY]);
-    const value = rows[0]?.value;
+    const value = await (await this._db.userData()).value(THEME_MODE_KEY);
     return value === 'light' || value === 'system' || value === 'dark' ? value : 'dark';
   }
 
   async save(mode: ThemeMode): Promise<void> {
-    const db = await this._db.init();
-    await writeChangeForSync(db, (tx) => tx.execute('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)', [THEME_MODE_KEY, mode]));
+    await writeChangeForSync(await this._db.userData(), (tx) => tx.setValue(THEME_MODE_KEY, mode));
     scheduleUserCloudPush();
   }
 }

@@ -1,5 +1,5 @@
-import type { SqlDatabase } from '../../platform/sql/sqlDatabase';
 import { SYNC_PUSH_PENDING_KEY } from '../stores/appLocalDb';
+import type { UserDataRepository } from '../stores/userDataRepository';
 
 let seq = 0;
 
@@ -8,22 +8,24 @@ let seq = 0;
  * transaction: the mark stays until a push has delivered the data, across restarts. Each change
  * writes a mark of its own, so a push that read older data cannot clear it.
  */
-export async function writeChangeForSync(db: SqlDatabase, change: (tx: SqlDatabase) => Promise<unknown>): Promise<void> {
+export async function writeChangeForSync(
+  data: UserDataRepository,
+  change: (tx: UserDataRepository) => Promise<unknown>,
+): Promise<void> {
   const mark = `${Date.now()}-${++seq}`;
-  await db.transaction(async (tx) => {
+  await data.transaction(async (tx) => {
     await change(tx);
-    await tx.execute('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)', [SYNC_PUSH_PENDING_KEY, mark]);
+    await tx.setValue(SYNC_PUSH_PENDING_KEY, mark);
   });
 }
 
 /** The mark of the latest change not yet pushed, or null when the account has every change. */
-export async function pendingSyncMark(db: SqlDatabase): Promise<string | null> {
-  const rows = await db.query<{ value: string }>('SELECT value FROM kv WHERE key = ? LIMIT 1', [SYNC_PUSH_PENDING_KEY]);
-  return rows[0]?.value ?? null;
+export async function pendingSyncMark(data: UserDataRepository): Promise<string | null> {
+  return data.value(SYNC_PUSH_PENDING_KEY);
 }
 
 /** Clears `mark` after a push that read the data once it was set; a newer mark stays. */
-export async function clearSyncMark(db: SqlDatabase, mark: string | null): Promise<void> {
+export async function clearSyncMark(data: UserDataRepository, mark: string | null): Promise<void> {
   if (mark === null) return;
-  await db.execute('DELETE FROM kv WHERE key = ? AND value = ?', [SYNC_PUSH_PENDING_KEY, mark]);
+  await data.deleteValue(SYNC_PUSH_PENDING_KEY, mark);
 }

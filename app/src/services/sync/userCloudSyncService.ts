@@ -1,27 +1,15 @@
-import {
-  splitTariffKey,
-  tariffKey,
-  SYNC_FAVORITES_PATH,
-  SYNC_PATH,
-  SYNC_SETTINGS_PATH,
-  type SyncFavoritesBody,
-  type SyncSettingsBody,
-} from '@selvon/common/sync';
+import { type SyncFavoritesBody, type SyncSettingsBody } from '@selvon/common/sync';
 import { AppConfig } from '../../config/appConfig';
 import { parseIsoDateTime } from '../../models/dateTimeValue';
 import type { ThemeMode } from '../../models/themeMode';
 import { getCloudApp } from '../../platform/cloud/cloudApp';
-import {
-  serverTimestamp,
-  Timestamp,
-  type DocumentData,
-  type Documents,
-  type DocumentSnapshot,
-} from '../../platform/documents/documents';
-import type { SqlDatabase } from '../../platform/sql/sqlDatabase';
+import type { Documents, DocumentSnapshot } from '../../platform/documents/documents';
 import { isJsonObject, jsonTypeName, type JsonObject } from '../../utils/json';
 import type { ValueNotifier } from '../../utils/valueNotifier';
-import { ApiClient, type ApiResponse, type HeaderMap } from '../api/apiClient';
+import { ApiClient, type HeaderMap } from '../api/apiClient';
+import { firebaseBearerHeaders } from '../auth/firebaseBearerHeaders';
+import { FirebaseBootstrap } from '../auth/firebaseBootstrap';
+import { debugLog, errorStack, errorText } from '../log/debugLog';
 import {
   AppLocalDb,
   SYNC_FAVORITES_APPLIED_KEY,
@@ -31,21 +19,16 @@ import {
   THEME_MODE_KEY,
   USER_EMAIL_KEY,
 } from '../stores/appLocalDb';
-import { debugLog, errorStack, errorText } from '../log/debugLog';
-import { firebaseBearerHeaders } from '../auth/firebaseBearerHeaders';
-import { clearSyncMark, pendingSyncMark } from './syncPendingMark';
-import { FirebaseBootstrap } from '../auth/firebaseBootstrap';
+import { UserDataRepository } from '../stores/userDataRepository';
 import { UserLocalDataHub } from '../stores/userLocalDataHub';
+import { DocumentsSyncBackend, remoteCopy } from './documentsSyncBackend';
+import { HttpSyncBackend, type SyncHttpClient } from './httpSyncBackend';
+import type { SyncDocumentName, SyncDocuments } from './syncDocuments';
+import { clearSyncMark, pendingSyncMark } from './syncPendingMark';
 
 export { SYNC_FAVORITES_APPLIED_KEY, SYNC_PUSH_PENDING_KEY, SYNC_SETTINGS_APPLIED_KEY };
+export type { SyncHttpClient };
 export const PUSH_DEBOUNCE_MS = 450;
-
-/** The part of `ApiClient` cloud sync uses. */
-export interface SyncHttpClient {
-  get(path: string, headers: HeaderMap): Promise<ApiResponse>;
-  putJson(path: string, body: unknown, headers: HeaderMap): Promise<ApiResponse>;
-  close(): void;
-}
 
 export interface UserCloudSyncOptions {
   localDb?: AppLocalDb;
@@ -64,7 +47,6 @@ export interface UserCloudSyncOptions {
   documents?: () => Documents | null;
 }
 
-const isOk = (status: number) => status >= 200 && status <= 299;
 const THEME_WORDS: readonly string[] = ['light', 'dark', 'system'];
 
 /** The texts of a remote list; absent or null is empty, anything but texts inside is an error. */
@@ -111,24 +93,22 @@ export class UserCloudSyncService {
 
   private readonly _localDb: AppLocalDb;
   private readonly _hub: UserLocalDataHub;
-  private readonly _bearerHeaders: () => Promise<HeaderMap>;
-  private readonly _createClient: () => SyncHttpClient;
+  private readonly _http: HttpSyncBackend;
+  private readonly _documents: DocumentsSyncBackend;
   private readonly _apiBaseUrl: () => string;
   private readonly _pollIntervalMs: number;
   private readonly _cloudReady: () => boolean;
   private readonly _signedInUid: () => string | null;
-  private readonly _documents: () => Documents | null;
 
   constructor(options: UserCloudSyncOptions = {}) {
     this._localDb = options.localDb ?? AppLocalDb.instance;
     this._hub = options.hub ?? UserLocalDataHub.instance;
-    this._bearerHeaders = options.bearerHeaders ?? firebaseBearerHeaders;
-    this._createClient = options.createClient ?? (() => new ApiClient());
+    this._http = new HttpSyncBackend(options.bearerHeaders ?? firebaseBearerHeaders, options.createClient ?? (() => new ApiClient()));
     this._apiBaseUrl = options.apiBaseUrl ?? (() => AppConfig.apiBaseUrl);
     this._pollIntervalMs = options.pollIntervalMs ?? AppConfig.reviewsPollInterval;
     this._cloudReady = options.cloudReady ?? (() => getCloudApp() !== null);
     this._signedInUid = options.signedInUid ?? (() => FirebaseBootstrap.signedInUser?.uid ?? null);
-    this._documents = options.documents ?? (() => getCloudApp()?.documents ?? null);
+    this._documents = new DocumentsSyncBackend(options.documents ?? (() => getCloudApp()?.documents ?? null));
   }
 
   configure(reload: () => Promise<ThemeMode>, notifier: ValueNotifier<ThemeMode>): void {
@@ -216,8 +196,8 @@ export class UserCloudSyncService {
   // ── Changes not yet pushed ───────────────────────────────────────────────────
 
   /** The mark of the latest local change not yet pushed, or null. */
-  async _pendingMark(db?: SqlDatabase): Promise<string | null> {
-    return pendingSyncMark(db ?? (await this._localDb.init()));
+  async _pendingMark(data?: UserDataRepository): Promise<string | null> {
+    return pendingSyncMark(data ?? (await this._localDb.userData()));
   }
 
   async _hasPendingPush(): Promise<boolean> {
@@ -225,7 +205,7 @@ export class UserCloudSyncService {
   }
 
   private async _clearPendingMark(mark: string | null): Promise<void> {
-    await clearSyncMark(await this._localDb.init(), mark);
+    await clearSyncMark(await this._localDb.userData(), mark);
   }
 
   // ── HTTP backend ─────────────────────────────────────────────────────────────
@@ -243,11 +223,8 @@ export class UserCloudSyncService {
   async _pullHttpOnce(): Promise<void> {
     if (!this._started) return;
     try {
-      const headers = await this._bearerHeaders();
-      if (Object.keys(headers).length === 0) return;
-      const response = await this._send((client) => client.get(SYNC_PATH, headers));
-      if (!isOk(response.status)) return;
-      const body = this._decodeObject(response);
+      const body = await this._http.pull();
+      if (!body) return;
       if (isJsonObject(body.settings)) await this._applySettingsFromRemote(body.settings);
       if (isJsonObject(body.favorites)) await this._applyFavoritesFromRemote(body.favorites);
     } catch (error) {
@@ -257,100 +234,52 @@ export class UserCloudSyncService {
 
   /** Pushes both documents when the account lacks one of them. Failures reach the caller. */
   async _pushAllHttpIfNeeded(): Promise<void> {
-    const headers = await this._bearerHeaders();
-    if (Object.keys(headers).length === 0) return;
-    const response = await this._send((client) => client.get(SYNC_PATH, headers));
-    if (!isOk(response.status)) return;
-    const body = this._decodeObject(response);
-    if ((body.settings == null || body.favorites == null) && this._uid) await this._pushAllHttp();
+    const body = await this._http.pull();
+    if (body && (body.settings == null || body.favorites == null) && this._uid) await this._pushAllHttp();
   }
 
   async _pushAllHttp(): Promise<void> {
     try {
-      const headers = await this._bearerHeaders();
-      if (Object.keys(headers).length === 0) return;
-      const mark = await this._pendingMark();
-      const { settings, favorites } = await this._readLocalDocuments();
-      const put = await this._send((client) => client.putJson(SYNC_SETTINGS_PATH, settings, headers));
-      if (!isOk(put.status)) debugLog('UserCloudSync HTTP settings ' + put.status);
-      const putFav = await this._send((client) => client.putJson(SYNC_FAVORITES_PATH, favorites, headers));
-      if (!isOk(putFav.status)) debugLog('UserCloudSync HTTP favorites ' + putFav.status);
-      if (isOk(put.status) && isOk(putFav.status)) await this._clearPendingMark(mark);
+      let mark: string | null = null;
+      const outcome = await this._http.push(async () => {
+        mark = await this._pendingMark();
+        return this._readLocalDocuments();
+      });
+      if (outcome === 'signed-out') return;
+      if (outcome === 'delivered') await this._clearPendingMark(mark);
       await this._pullHttpOnce();
     } catch (error) {
       debugLog('UserCloudSync HTTP push: ' + errorText(error) + '\n' + errorStack(error));
     }
   }
 
-  /** One request on a client of its own, closed on every path. */
-  private async _send(request: (client: SyncHttpClient) => Promise<ApiResponse>): Promise<ApiResponse> {
-    const client = this._createClient();
-    try {
-      return await request(client);
-    } finally {
-      client.close();
-    }
-  }
-
-  private _decodeObject(response: ApiResponse): JsonObject {
-    const body: unknown = JSON.parse(response.text());
-    if (!isJsonObject(body)) throw new TypeError('sync: body is not a JSON object');
-    return body;
-  }
-
   // ── Document-store backend ───────────────────────────────────────────────────
-
-  private _docs(): Documents {
-    const docs = this._documents();
-    if (!docs) throw new Error('sync: the cloud has no documents');
-    return docs;
-  }
-
-  /** "users/<uid>" and its two sync documents; a uid that is not one path segment is refused. */
-  private _paths(uid: string): { user: string; settings: string; favorites: string } {
-    if (uid.includes('/')) throw new Error('sync: a uid with "/" names no user document');
-    const user = `users/${uid}`;
-    return { user, settings: `${user}/sync/settings`, favorites: `${user}/sync/favorites` };
-  }
 
   /** Creates the user document and any missing sync document, then listens to both. Failures reach the caller. */
   async _startFirestore(uid: string, generation: number): Promise<void> {
-    const docs = this._docs();
-    const paths = this._paths(uid);
-    const userRef = docs.doc(paths.user);
-    if (!(await docs.getDoc(userRef)).exists()) {
-      await docs.setDoc(userRef, { createdAt: serverTimestamp(), lastSeenAt: serverTimestamp() });
-    }
-    const settingsRef = docs.doc(paths.settings);
-    const favoritesRef = docs.doc(paths.favorites);
+    const backend = this._documents;
+    await backend.ensureUser(uid);
     // A change made offline or before sign-in goes up whole before the listeners may bring an older copy.
     if (await this._hasPendingPush()) {
       await this._pushAllFirestore(uid);
     } else {
-      if (!(await docs.getDoc(settingsRef)).exists()) await this._pushSettingsFirestore(uid);
-      if (!(await docs.getDoc(favoritesRef)).exists()) await this._pushFavoritesFirestore(uid);
+      for (const name of ['settings', 'favorites'] as const) {
+        if (!(await backend.exists(uid, name))) await backend.pushOne(uid, name, await this._readLocalDocuments());
+      }
     }
     if (generation !== this._generation) return;
-    this._settingsSub = docs.onSnapshot(
-      settingsRef,
+    this._settingsSub = backend.listen(
+      uid,
+      'settings',
       (snapshot) => void this._onSettingsSnapshot(snapshot),
       (error) => debugLog('UserCloudSync settings: ' + errorText(error)),
     );
-    this._favoritesSub = docs.onSnapshot(
-      favoritesRef,
+    this._favoritesSub = backend.listen(
+      uid,
+      'favorites',
       (snapshot) => void this._onFavoritesSnapshot(snapshot),
       (error) => debugLog('UserCloudSync favorites: ' + errorText(error)),
     );
-  }
-
-  /** The snapshot's fields and time when it is a confirmed document newer than nothing; else null. */
-  private _remoteCopy(snapshot: DocumentSnapshot): { data: DocumentData; t: number } | null {
-    if (!snapshot.exists()) return null;
-    const data = snapshot.data();
-    if (!data) return null;
-    // Absent, or this device's own write still waiting for its server time.
-    if (!(data.updatedAt instanceof Timestamp)) return null;
-    return { data, t: data.updatedAt.seconds * 1000 + Math.floor(data.updatedAt.nanoseconds / 1_000_000) };
   }
 
   /** Applies a settings snapshot; a failed apply is logged, as listener errors are. */
@@ -366,10 +295,10 @@ export class UserCloudSyncService {
 
   private async _applySnapshot(
     snapshot: DocumentSnapshot,
-    name: 'settings' | 'favorites',
+    name: SyncDocumentName,
     apply: (data: JsonObject, t: number) => Promise<void>,
   ): Promise<void> {
-    const copy = this._remoteCopy(snapshot);
+    const copy = remoteCopy(snapshot);
     if (!copy) return;
     try {
       await apply(copy.data as JsonObject, copy.t);
@@ -378,44 +307,22 @@ export class UserCloudSyncService {
     }
   }
 
-  _pushSettingsFirestore(uid: string): Promise<void> {
-    return this._pushOneFirestore(uid, 'settings');
-  }
-
-  _pushFavoritesFirestore(uid: string): Promise<void> {
-    return this._pushOneFirestore(uid, 'favorites');
-  }
-
-  /** The user's last-seen time, then one sync document from the local data (two writes). */
-  private async _pushOneFirestore(uid: string, name: 'settings' | 'favorites'): Promise<void> {
-    const docs = this._docs();
-    const paths = this._paths(uid);
-    const local = await this._readLocalDocuments();
-    await docs.setDoc(docs.doc(paths.user), { lastSeenAt: serverTimestamp() }, { merge: true });
-    await docs.setDoc(docs.doc(paths[name]), { ...local[name], updatedAt: serverTimestamp() }, { merge: true });
-  }
-
   /** Both documents and the user's last-seen time in one batch: all three land, or none. */
   async _pushAllFirestore(uid: string): Promise<void> {
     try {
-      const docs = this._docs();
-      const paths = this._paths(uid);
-      const mark = await this._pendingMark();
-      const { settings, favorites } = await this._readLocalDocuments();
-      await docs
-        .writeBatch()
-        .set(docs.doc(paths.user), { lastSeenAt: serverTimestamp() }, { merge: true })
-        .set(docs.doc(paths.settings), { ...settings, updatedAt: serverTimestamp() }, { merge: true })
-        .set(docs.doc(paths.favorites), { ...favorites, updatedAt: serverTimestamp() }, { merge: true })
-        .commit();
+      let mark: string | null = null;
+      await this._documents.pushAll(uid, async () => {
+        mark = await this._pendingMark();
+        return this._readLocalDocuments();
+      });
       await this._clearPendingMark(mark);
       // The listeners may have heard the confirmed copies while the change was still marked: read them once more.
       if (this._started) {
         const generation = this._generation;
         const reread = (async () => {
-          const settings = await docs.getDoc(docs.doc(paths.settings));
+          const settings = await this._documents.read(uid, 'settings');
           if (generation === this._generation) await this._onSettingsSnapshot(settings);
-          const favorites = await docs.getDoc(docs.doc(paths.favorites));
+          const favorites = await this._documents.read(uid, 'favorites');
           if (generation === this._generation) await this._onFavoritesSnapshot(favorites);
         })();
         this._rereads.add(reread);
@@ -428,46 +335,15 @@ export class UserCloudSyncService {
 
   // ── Local data ───────────────────────────────────────────────────────────────
 
-  /** The stored theme ("dark" when none) and e-mail ("" when none), as stored. */
-  async _readKvSettings(db: SqlDatabase): Promise<{ theme: string; email: string; priceAlerts: boolean }> {
-    const value = async (key: string) =>
-      (await db.query<{ value: string }>('SELECT value FROM kv WHERE key = ? LIMIT 1', [key]))[0]?.value;
-    return {
-      theme: (await value(THEME_MODE_KEY)) ?? 'dark',
-      email: (await value(USER_EMAIL_KEY)) ?? '',
-      priceAlerts: (await value(PRICE_ALERTS_KEY)) !== 'off',
-    };
-  }
-
-  /** The favourite provider ids and tariff keys, in the order the rows come back. */
-  async _readFavoriteSets(db: SqlDatabase): Promise<{ providerIds: string[]; tariffKeys: string[] }> {
-    const providers = await db.query<{ id: string }>('SELECT id FROM fav_provider');
-    const tariffs = await db.query<{ provider_id: string; tariff_id: string }>('SELECT provider_id, tariff_id FROM fav_tariff');
-    return {
-      providerIds: providers.map((row) => row.id),
-      tariffKeys: tariffs.map((row) => tariffKey(row.provider_id, row.tariff_id)),
-    };
-  }
-
   /** Both documents as this device holds them, lists in the order the rows come back. */
-  async _readLocalDocuments(): Promise<{ settings: SyncSettingsBody; favorites: SyncFavoritesBody }> {
-    const db = await this._localDb.init();
-    const { theme, email, priceAlerts } = await this._readKvSettings(db);
-    const { providerIds, tariffKeys } = await this._readFavoriteSets(db);
+  async _readLocalDocuments(): Promise<SyncDocuments> {
+    const data = await this._localDb.userData();
+    const { theme, email, priceAlerts } = await readSettings(data);
+    const { providerIds, tariffKeys } = await readFavoriteSets(data);
     return {
-      settings: { themeMode: theme, offerEmail: email, priceAlerts },
-      favorites: { favProviderIds: providerIds, favTariffKeys: tariffKeys },
+      settings: { themeMode: theme, offerEmail: email, priceAlerts } satisfies SyncSettingsBody,
+      favorites: { favProviderIds: providerIds, favTariffKeys: tariffKeys } satisfies SyncFavoritesBody,
     };
-  }
-
-  async _kvInt(db: SqlDatabase, key: string): Promise<number> {
-    const rows = await db.query<{ value: string }>('SELECT value FROM kv WHERE key = ? LIMIT 1', [key]);
-    const text = rows[0]?.value?.trim() ?? '';
-    return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
-  }
-
-  async _setKvInt(db: SqlDatabase, key: string, value: number): Promise<void> {
-    await db.execute('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)', [key, String(value)]);
   }
 
   /** Milliseconds since the epoch of an ISO-8601 text (no zone: device-local time); 0 for anything else. */
@@ -484,8 +360,8 @@ export class UserCloudSyncService {
    * remote copy: applying one would overwrite the change, and the push would then send the
    * overwritten data. The copy that push brings back (pulled, or heard by the listener) is applied instead.
    */
-  private async _localChangePending(db: SqlDatabase): Promise<boolean> {
-    return this._debounce !== null || (await this._pendingMark(db)) !== null;
+  private async _localChangePending(data: UserDataRepository): Promise<boolean> {
+    return this._debounce !== null || (await this._pendingMark(data)) !== null;
   }
 
   /** Applies remote settings later than the last applied; `updatedAtMs` overrides the document's own stamp. */
@@ -495,29 +371,25 @@ export class UserCloudSyncService {
     if (t === 0) return;
     this._applyingSettings = true;
     try {
-      const db = await this._localDb.init();
-      if (t <= (await this._kvInt(db, SYNC_SETTINGS_APPLIED_KEY)) || (await this._localChangePending(db))) return;
+      const data = await this._localDb.userData();
+      if (t <= (await data.intValue(SYNC_SETTINGS_APPLIED_KEY)) || (await this._localChangePending(data))) return;
       const theme = settings.themeMode;
       if (theme !== undefined && theme !== null && typeof theme !== 'string') {
         throw new TypeError(`sync: "themeMode" is ${jsonTypeName(theme)}, not a text`);
       }
       const email = settings.offerEmail;
       let changed = false;
-      await db.transaction(async (tx) => {
-        const before = await this._readKvSettings(tx);
-        if (typeof theme === 'string' && THEME_WORDS.includes(theme)) {
-          await tx.execute('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)', [THEME_MODE_KEY, theme]);
-        }
-        if (typeof settings.priceAlerts === 'boolean') {
-          await tx.execute('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)', [PRICE_ALERTS_KEY, settings.priceAlerts ? 'on' : 'off']);
-        }
+      await data.transaction(async (tx) => {
+        const before = await readSettings(tx);
+        if (typeof theme === 'string' && THEME_WORDS.includes(theme)) await tx.setValue(THEME_MODE_KEY, theme);
+        if (typeof settings.priceAlerts === 'boolean') await tx.setValue(PRICE_ALERTS_KEY, settings.priceAlerts ? 'on' : 'off');
         if (typeof email === 'string') {
           const trimmed = email.trim();
-          if (trimmed) await tx.execute('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)', [USER_EMAIL_KEY, trimmed]);
-          else await tx.execute('DELETE FROM kv WHERE key = ?', [USER_EMAIL_KEY]);
+          if (trimmed) await tx.setValue(USER_EMAIL_KEY, trimmed);
+          else await tx.deleteValue(USER_EMAIL_KEY);
         }
-        await this._setKvInt(tx, SYNC_SETTINGS_APPLIED_KEY, t);
-        const after = await this._readKvSettings(tx);
+        await tx.setValue(SYNC_SETTINGS_APPLIED_KEY, String(t));
+        const after = await readSettings(tx);
         changed = before.theme !== after.theme || before.email !== after.email;
       });
       // This device's own push coming back changes nothing here: no notice, so open pages keep
@@ -537,24 +409,18 @@ export class UserCloudSyncService {
     if (t === 0) return;
     this._applyingFavorites = true;
     try {
-      const db = await this._localDb.init();
-      if (t <= (await this._kvInt(db, SYNC_FAVORITES_APPLIED_KEY)) || (await this._localChangePending(db))) return;
+      const data = await this._localDb.userData();
+      if (t <= (await data.intValue(SYNC_FAVORITES_APPLIED_KEY)) || (await this._localChangePending(data))) return;
       const providerIds = textList(favorites.favProviderIds, 'favProviderIds');
       const tariffKeys = textList(favorites.favTariffKeys, 'favTariffKeys');
       let changed = false;
-      await db.transaction(async (tx) => {
-        const before = await this._readFavoriteSets(tx);
-        await tx.execute('DELETE FROM fav_provider');
-        await tx.execute('DELETE FROM fav_tariff');
-        for (const id of providerIds) {
-          if (id) await tx.execute('INSERT OR IGNORE INTO fav_provider (id) VALUES (?)', [id]);
-        }
-        for (const key of tariffKeys) {
-          const pair = splitTariffKey(key);
-          if (pair) await tx.execute('INSERT OR IGNORE INTO fav_tariff (provider_id, tariff_id) VALUES (?, ?)', pair);
-        }
-        await this._setKvInt(tx, SYNC_FAVORITES_APPLIED_KEY, t);
-        const after = await this._readFavoriteSets(tx);
+      await data.transaction(async (tx) => {
+        const before = await readFavoriteSets(tx);
+        await tx.clearFavorites();
+        for (const id of providerIds) if (id) await tx.setProviderFavorite(id, true);
+        for (const key of tariffKeys) await tx.addFavoriteTariffKey(key);
+        await tx.setValue(SYNC_FAVORITES_APPLIED_KEY, String(t));
+        const after = await readFavoriteSets(tx);
         changed = !sameTexts(before.providerIds, after.providerIds) || !sameTexts(before.tariffKeys, after.tariffKeys);
       });
       if (changed) this._hub.notifyListeners();
@@ -569,4 +435,18 @@ function sameTexts(a: readonly string[], b: readonly string[]): boolean {
   if (a.length !== b.length) return false;
   const seen = new Set(a);
   return b.every((x) => seen.has(x));
+}
+
+/** The stored theme ("dark" when none) and e-mail ("" when none), as stored. */
+async function readSettings(data: UserDataRepository): Promise<{ theme: string; email: string; priceAlerts: boolean }> {
+  return {
+    theme: (await data.value(THEME_MODE_KEY)) ?? 'dark',
+    email: (await data.value(USER_EMAIL_KEY)) ?? '',
+    priceAlerts: (await data.value(PRICE_ALERTS_KEY)) !== 'off',
+  };
+}
+
+/** The favourite provider ids and tariff keys, in the order the rows come back. */
+async function readFavoriteSets(data: UserDataRepository): Promise<{ providerIds: string[]; tariffKeys: string[] }> {
+  return { providerIds: await data.favoriteProviderIds(), tariffKeys: await data.favoriteTariffKeys() };
 }
