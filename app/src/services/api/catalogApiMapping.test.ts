@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { provider, tariff } from '../../../test/support/catalogFixtures';
 import { ProviderBadge, ProviderCatalogTier } from '../../models/providerModel';
 import {
-  _initialsFromName,
-  _stringList,
+  initialsFromName,
+  stringList,
   DEFAULT_PROVIDER_DESCRIPTION,
   DEFAULT_TARIFFS,
   mapCatalogApiEntry,
@@ -178,11 +178,11 @@ describe('helpers', () => {
     ['', '?'],
     ['ёж', 'ЁЖ'],
     ['  Nord VPN ', 'NO'],
-  ])('_initialsFromName(%j) → %j', (name, initials) => {
-    expect(_initialsFromName(name)).toBe(initials);
+  ])('initialsFromName(%j) → %j', (name, initials) => {
+    expect(initialsFromName(name)).toBe(initials);
   });
 
-  it.each([[undefined], [null], [{ a: 1 }], ['x'], [3]])('_stringList(%j) → []', (v) => {
-    expect(_stringList(v)).toEqual([]);
+  it.each([[undefined], [null], [{ a: 1 }], ['x'], [3]])('stringList(%j) → []', (v) => {
+    expect(stringList(v)).toEqual([]);
   });
 });

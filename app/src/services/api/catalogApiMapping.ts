@@ -100,7 +100,7 @@ function jsonValueText(value: unknown): string {
   return String(value);
 }
 
-export function _stringList(value: unknown): string[] {
+export function stringList(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
   const out = new Array<string>(value.length);
   for (let i = 0; i < value.length; i++) {
@@ -110,7 +110,7 @@ export function _stringList(value: unknown): string[] {
   return out;
 }
 
-export function _parseBadge(text: string | null | undefined): ProviderBadge {
+function parseBadge(text: string | null | undefined): ProviderBadge {
   if (text === null || text === undefined) return ProviderBadge.none;
   const lower = text.toLowerCase();
   if (lower === 'top') return ProviderBadge.top;
@@ -118,11 +118,11 @@ export function _parseBadge(text: string | null | undefined): ProviderBadge {
   return ProviderBadge.none;
 }
 
-export function _parseTier(text: string | null | undefined): ProviderCatalogTier {
+function parseTier(text: string | null | undefined): ProviderCatalogTier {
   return text === 'alwaysOnline' ? ProviderCatalogTier.alwaysOnline : ProviderCatalogTier.standard;
 }
 
-export function _initialsFromName(name: string): string {
+export function initialsFromName(name: string): string {
   const trimmed = name.trim();
   if (trimmed === '') return '?';
   return trimmed.substring(0, 2).toUpperCase();
@@ -138,7 +138,7 @@ function priceDropOf(tariff: JsonMap): { priceDrop?: PriceDrop } {
 }
 
 /** One tariff object (its "id" already taken out); null when "name" or "price" is missing. */
-export function _mapTariffMap(id: string, tariff: JsonMap): CatalogTariff | null {
+function mapTariff(id: string, tariff: JsonMap): CatalogTariff | null {
   const name = optText(tariff, 'name');
   const price = optText(tariff, 'price');
   if (name === undefined || price === undefined) return null;
@@ -155,8 +155,8 @@ export function _mapTariffMap(id: string, tariff: JsonMap): CatalogTariff | null
     rating: optNumber(tariff, 'rating') ?? 0,
     reviewCount: optInt(tariff, 'reviewCount') ?? 0,
     speedMbps: optInt(tariff, 'speedMbps') ?? 100,
-    included: _stringList(tariff['included']),
-    locations: _stringList(tariff['locations']),
+    included: stringList(tariff['included']),
+    locations: stringList(tariff['locations']),
     ...priceDropOf(tariff),
   };
 }
@@ -173,7 +173,7 @@ export function mapCatalogApiEntry(entry: JsonMap): CatalogProvider | null {
   const name = optText(p, 'name');
   if (name === undefined || name === '') return null;
 
-  const initials = optText(p, 'initials') ?? _initialsFromName(name);
+  const initials = optText(p, 'initials') ?? initialsFromName(name);
   const geo = optText(p, 'geo') ?? '';
   const locationCountry1 = optText(p, 'locationCountry1') ?? '';
   const locationCountry2 = optText(p, 'locationCountry2') ?? '';
@@ -185,16 +185,16 @@ export function mapCatalogApiEntry(entry: JsonMap): CatalogProvider | null {
   const sortOrder = optInt(p, 'sortOrder') ?? 9999;
   const description = optText(p, 'description') ?? DEFAULT_PROVIDER_DESCRIPTION;
   const apiTariffCount = optInt(p, 'tariffCount');
-  const catalogTier = _parseTier(optText(p, 'catalogTier'));
-  const badge = _parseBadge(optText(p, 'badge'));
-  const features = _stringList(p['features']);
+  const catalogTier = parseTier(optText(p, 'catalogTier'));
+  const badge = parseBadge(optText(p, 'badge'));
+  const features = stringList(p['features']);
 
   const kept: CatalogTariff[] = [];
   const rawTariffs = optArray(entry, 'tariffs');
   if (rawTariffs !== undefined) {
     for (const raw of rawTariffs) {
       if (!isJsonObject(raw)) continue;
-      const tariff = _mapTariffMap(optText(raw, 'id') ?? '', raw);
+      const tariff = mapTariff(optText(raw, 'id') ?? '', raw);
       if (tariff) kept.push(tariff);
     }
   }

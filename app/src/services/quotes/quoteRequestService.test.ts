@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { AppConfig } from '../../config/appConfig';
 import { tariff } from '../../../test/support/catalogFixtures';
 import { BuildSettings } from '../../config/buildSettings';
-import { QuoteRequestService, _amountRubFromPrice, _tariffToJson, type QuoteRequestDeps } from './quoteRequestService';
+import { QuoteRequestService, amountRubFromPrice, tariffSnapshot, type QuoteRequestDeps } from './quoteRequestService';
 
 type Answer = { status: number; body: string; type?: string };
 
@@ -47,10 +47,10 @@ const plan = tariff({
 });
 
 function send(email = 'user@example.org', amount = 590, deps: QuoteRequestDeps = signedIn) {
-  return QuoteRequestService.sendTariffProposal(amount, email, 'p1', 'Провайдер', 't9', _tariffToJson(plan), deps);
+  return QuoteRequestService.sendTariffProposal(amount, email, 'p1', 'Провайдер', 't9', tariffSnapshot(plan), deps);
 }
 
-describe('_amountRubFromPrice', () => {
+describe('amountRubFromPrice', () => {
   it.each([
     ['₽290', 290],
     ['₽1\u202F190', 1190],
@@ -66,7 +66,7 @@ describe('_amountRubFromPrice', () => {
     ['9223372036854775808', null],
     ['99999999999999999999999', null],
   ])('%j → %j', (price, expected) => {
-    expect(_amountRubFromPrice(price)).toBe(expected);
+    expect(amountRubFromPrice(price)).toBe(expected);
   });
 });
 

@@ -19,7 +19,7 @@ export class TariffProposalResult {
 }
 
 /** Snapshot of the tariff's display fields, keys in wire order. */
-export function _tariffToJson(tariff: CatalogTariff): TariffSnapshot {
+export function tariffSnapshot(tariff: CatalogTariff): TariffSnapshot {
   return {
     name: tariff.name,
     price: tariff.price,
@@ -41,7 +41,7 @@ const INT64_MAX = (1n << 63n) - 1n;
  * integer. A number is only exact up to 2^53 − 1, so anything larger is refused as well
  * rather than sent rounded.
  */
-export function _amountRubFromPrice(price: string): number | null {
+export function amountRubFromPrice(price: string): number | null {
   const digits = price.replace(/[^0-9]/g, '');
   if (!digits) return null;
   const value = BigInt(digits);

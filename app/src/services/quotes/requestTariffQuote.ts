@@ -1,7 +1,7 @@
 import { FirebaseBootstrap } from '../auth/firebaseBootstrap';
 import type { CatalogProvider } from '../../models/providerModel';
 import type { CatalogTariff } from '../../models/tariffModel';
-import { QuoteRequestService, _amountRubFromPrice, _tariffToJson } from './quoteRequestService';
+import { QuoteRequestService, amountRubFromPrice, tariffSnapshot } from './quoteRequestService';
 import { UserEmailStore } from '../stores/userEmailStore';
 
 export const QUOTE_NOT_SIGNED_IN = 'Войдите в аккаунт, чтобы запросить предложение';
@@ -47,7 +47,7 @@ export async function requestTariffQuote(
     return;
   }
 
-  const amount = _amountRubFromPrice(tariff.price);
+  const amount = amountRubFromPrice(tariff.price);
   if (amount === null || amount < 10) {
     notify(QUOTE_NO_AMOUNT);
     return;
@@ -66,7 +66,7 @@ export async function requestTariffQuote(
   }
 
   const send = deps.send ?? QuoteRequestService.sendTariffProposal;
-  const result = await send(amount, address, provider.id, provider.name, tariff.id, _tariffToJson(tariff));
+  const result = await send(amount, address, provider.id, provider.name, tariff.id, tariffSnapshot(tariff));
   if (!context.isMounted()) return;
 
   if (result.success) {

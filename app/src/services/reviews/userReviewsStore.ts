@@ -14,6 +14,7 @@ import { type DateTimeValue, formatIsoDateTime } from '../../models/dateTimeValu
 import { ProviderReview } from '../../models/reviewModel';
 import { getCloudApp } from '../../platform/cloud/cloudApp';
 import { orderBy, query, serverTimestamp, type DocumentData, type Documents } from '../../platform/documents/documents';
+import { ChangeNotifier } from '../../utils/changeNotifier';
 import { isTimestampLike } from '../../utils/timestampLike';
 import { isJsonObject } from '../../utils/json';
 import { StateError } from '../../utils/stateError';
@@ -144,24 +145,6 @@ function reviewsOfBody(body: string): ProviderReview[] {
   return out;
 }
 
-/** A payload-free broadcast: every listener hears every poke sent while it listens. */
-export class _PokeChannel {
-  private readonly _listeners = new Set<() => void>();
-
-  listen(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
-  send(): void {
-    for (const listener of [...this._listeners]) listener();
-  }
-
-  get listenerCount(): number {
-    return this._listeners.size;
-  }
-}
-
 /**
  * A period timer that can be paused: while paused it does not run, and on resume it fires
  * after what was left of the interrupted period (as a periodic stream does when paused).
@@ -216,8 +199,8 @@ class _PausablePeriod {
 export class UserReviewsStore {
   /** Provider id → the reviews last fetched and merged, newest first. Filled by the HTTP backend only. */
   static readonly _cache = new Map<string, readonly ProviderReview[]>();
-  /** Provider id → its poke channel, created by the first HTTP poll of that provider and kept. */
-  static readonly _pokeByProvider = new Map<string, _PokeChannel>();
+  /** Provider id → its poke channel (every poller of it hears every poke), created by the first HTTP poll and kept. */
+  static readonly _pokeByProvider = new Map<string, ChangeNotifier>();
 
   private readonly _bearerHeaders: () => Promise<HeaderMap>;
   private readonly _createClient: () => ReviewsHttpClient;
@@ -236,7 +219,7 @@ export class UserReviewsStore {
   /** Drops the provider's cached reviews and wakes every HTTP poller of it. */
   static invalidateProvider(providerId: string): void {
     UserReviewsStore._cache.delete(providerId);
-    UserReviewsStore._pokeByProvider.get(providerId)?.send();
+    UserReviewsStore._pokeByProvider.get(providerId)?.notifyListeners();
   }
 
   invalidateProvider(providerId: string): void {
@@ -378,7 +361,7 @@ export class UserReviewsStore {
   _pollReviewsHttp(providerId: string, onList: ReviewListListener): CancelWatch {
     let channel = UserReviewsStore._pokeByProvider.get(providerId);
     if (!channel) {
-      channel = new _PokeChannel();
+      channel = new ChangeNotifier();
       UserReviewsStore._pokeByProvider.set(providerId, channel);
     }
     let cancelled = false;
@@ -403,7 +386,7 @@ export class UserReviewsStore {
       queued++;
       if (!fetching) void drain();
     };
-    const stopPokes = channel.listen(onTick);
+    const stopPokes = channel.subscribe(onTick);
 
     fetching = true;
     void this._fetchAndMergeReviews(providerId).then((first) => {

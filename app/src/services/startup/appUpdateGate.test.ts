@@ -6,9 +6,9 @@ import { FakeRemoteConfig } from '../../platform/remoteConfig/fakeRemoteConfig';
 import {
   AppUpdateGate,
   NO_UPDATE,
-  _parseInt,
-  _parseUri,
-  _resolveAndroid,
+  parseConfigInt,
+  parseOpenableUrl,
+  androidUpdateUrls,
   type AppUpdateGateDeps,
 } from './appUpdateGate';
 
@@ -52,11 +52,11 @@ describe('integer rule', () => {
     ['4 2', null],
     ['0xg', null],
   ])('%j parses to %s', (text, want) => {
-    expect(_parseInt(text)).toBe(want);
+    expect(parseConfigInt(text)).toBe(want);
   });
 });
 
-describe('_parseUri', () => {
+describe('parseOpenableUrl', () => {
   it.each([
     ['  https://selvon.app/a.apk  ', 'https://selvon.app/a.apk'],
     ['market://details?id=app.selvon', 'market://details?id=app.selvon'],
@@ -67,11 +67,11 @@ describe('_parseUri', () => {
     ['javascript:alert(1)', null],
     ['file:///sdcard/app.apk', null],
   ])('%j gives %s', (text, want) => {
-    expect(_parseUri(text)).toBe(want);
+    expect(parseOpenableUrl(text)).toBe(want);
   });
 });
 
-describe('_resolveAndroid', () => {
+describe('androidUpdateUrls', () => {
   it.each([
     ['Google Play', 'com.android.vending', [STORE, 'Google Play', null, null]],
     ['another store', 'com.sec.android.app.samsungapps', [STORE, 'Обновить', APK, 'Скачать APK']],
@@ -79,7 +79,7 @@ describe('_resolveAndroid', () => {
     ['nothing on record', null, [APK, 'Скачать обновление', STORE, 'Google Play']],
     ['an empty installer name', '', [APK, 'Скачать обновление', STORE, 'Google Play']],
   ])('installed by %s', (_name, installer, [primaryUrl, primaryLabel, secondaryUrl, secondaryLabel]) => {
-    expect(_resolveAndroid(installer, STORE, APK)).toEqual({ primaryUrl, primaryLabel, secondaryUrl, secondaryLabel });
+    expect(androidUpdateUrls(installer, STORE, APK)).toEqual({ primaryUrl, primaryLabel, secondaryUrl, secondaryLabel });
   });
 });
 

@@ -27,7 +27,7 @@ export const NO_UPDATE: AppUpdateGateResult = Object.freeze({
   secondaryLabel: null,
 });
 
-export interface _AndroidUrls {
+export interface AndroidUpdateUrls {
   readonly primaryUrl: string;
   readonly primaryLabel: string;
   readonly secondaryUrl: string | null;
@@ -76,7 +76,7 @@ const defaultDeps: AppUpdateGateDeps = {
  * An optional sign and decimal digits, or hexadecimal digits after "0x"; blanks around are
  * ignored. Anything else gives null.
  */
-export function _parseInt(text: string): number | null {
+export function parseConfigInt(text: string): number | null {
   const m = /^([+-]?)(?:0x([0-9a-f]+)|([0-9]+))$/i.exec(text.trim());
   if (!m) return null;
   const magnitude = m[2] !== undefined ? parseInt(m[2], 16) : parseInt(m[3], 10);
@@ -84,7 +84,7 @@ export function _parseInt(text: string): number | null {
 }
 
 /** The trimmed text as an absolute URL of an openable scheme, or null. */
-export function _parseUri(text: string): string | null {
+export function parseOpenableUrl(text: string): string | null {
   const trimmed = text.trim();
   if (!trimmed) return null;
   try {
@@ -96,7 +96,7 @@ export function _parseUri(text: string): string | null {
 }
 
 /** Which update address comes first, by the store that installed the app. */
-export function _resolveAndroid(installer: string | null, storeUrl: string, apkUrl: string): _AndroidUrls {
+export function androidUpdateUrls(installer: string | null, storeUrl: string, apkUrl: string): AndroidUpdateUrls {
   if (installer === GOOGLE_PLAY_INSTALLER) {
     return { primaryUrl: storeUrl, primaryLabel: 'Google Play', secondaryUrl: null, secondaryLabel: null };
   }
@@ -120,7 +120,7 @@ export class AppUpdateGate {
       await rc.setDefaults(AppUpdateGate.defaults(listing));
       await AppUpdateGate._fetchAndActivateWithRetry(rc, deps.delay);
       const info = await deps.packageInfo.read();
-      const installed = _parseInt(info.buildNumber) ?? 0;
+      const installed = parseConfigInt(info.buildNumber) ?? 0;
       return AppUpdateGate._evaluateAndroid(rc, info, installed, listing);
     } catch (error) {
       debugLog('AppUpdateGate: ' + errorText(error) + '\n' + errorStack(error));
@@ -152,21 +152,21 @@ export class AppUpdateGate {
   }
 
   static _evaluateAndroid(rc: RemoteConfigPort, info: PackageInfo, installedBuild: number, playListing: string): AppUpdateGateResult {
-    const minimum = _parseInt(rc.getString(UPDATE_GATE_KEYS.minBuildAndroid)) ?? 0;
+    const minimum = parseConfigInt(rc.getString(UPDATE_GATE_KEYS.minBuildAndroid)) ?? 0;
     if (installedBuild >= minimum) return NO_UPDATE;
-    const store = _parseUri(rc.getString(UPDATE_GATE_KEYS.androidPlayUrl)) ?? playListing;
-    const apk = _parseUri(rc.getString(UPDATE_GATE_KEYS.androidApkUrl)) ?? playListing;
+    const store = parseOpenableUrl(rc.getString(UPDATE_GATE_KEYS.androidPlayUrl)) ?? playListing;
+    const apk = parseOpenableUrl(rc.getString(UPDATE_GATE_KEYS.androidApkUrl)) ?? playListing;
     return {
       needsUpdate: true,
       title: rc.getString(UPDATE_GATE_KEYS.title),
       body: rc.getString(UPDATE_GATE_KEYS.body),
-      ..._resolveAndroid(info.installerPackageName, store, apk),
+      ...androidUpdateUrls(info.installerPackageName, store, apk),
     };
   }
 
   /** The app's Google Play listing: the build setting, or the store's details page for the application id. */
   static _playListing(deps: Pick<AppUpdateGateDeps, 'playStoreUrl' | 'applicationId'>): string {
-    const configured = _parseUri(deps.playStoreUrl());
+    const configured = parseOpenableUrl(deps.playStoreUrl());
     if (configured) return configured;
     const url = new URL('https://play.google.com/store/apps/details');
     url.searchParams.set('id', deps.applicationId());
