@@ -1,14 +1,18 @@
 import { tariffKey } from '@selvon/common/sync';
 import { AppLocalDb } from './appLocalDb';
 import { writeChangeForSync } from '../sync/syncPendingMark';
-import { scheduleUserCloudPush } from '../sync/userCloudPush';
+import { announceLocalWrite } from './localWrite';
+import { UserLocalDataHub } from './userLocalDataHub';
 
 /**
  * Favourite providers and tariffs in the local database. Holds no state: every call reads or
  * writes the tables, and every toggle then asks cloud sync for a debounced push.
  */
 export class FavoritesStore {
-  constructor(private readonly _db: AppLocalDb = AppLocalDb.instance) {}
+  constructor(
+    private readonly _db: AppLocalDb = AppLocalDb.instance,
+    private readonly _hub: UserLocalDataHub = UserLocalDataHub.instance,
+  ) {}
 
   /** The text key of a favourite tariff: provider id, "|", tariff id. */
   static _tariffKey(providerId: string, tariffId: string): string {
@@ -31,7 +35,7 @@ export class FavoritesStore {
     const data = await this._db.userData();
     const favorite = await data.isProviderFavorite(id);
     await writeChangeForSync(data, (tx) => tx.setProviderFavorite(id, !favorite));
-    scheduleUserCloudPush();
+    announceLocalWrite(this._hub);
   }
 
   async getTariffKeys(): Promise<Set<string>> {
@@ -46,6 +50,6 @@ export class FavoritesStore {
     const data = await this._db.userData();
     const favorite = await data.isTariffFavorite(providerId, tariffId);
     await writeChangeForSync(data, (tx) => tx.setTariffFavorite(providerId, tariffId, !favorite));
-    scheduleUserCloudPush();
+    announceLocalWrite(this._hub);
   }
 }

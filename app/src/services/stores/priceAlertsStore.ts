@@ -1,9 +1,13 @@
 import { AppLocalDb, PRICE_ALERTS_KEY } from './appLocalDb';
-import { scheduleUserCloudPush } from '../sync/userCloudPush';
+import { announceLocalWrite } from './localWrite';
+import { UserLocalDataHub } from './userLocalDataHub';
 
 /** Whether pushes about cheaper bookmarked tariffs are wanted; on until the user turns them off. */
 export class PriceAlertsStore {
-  constructor(private readonly _db: AppLocalDb = AppLocalDb.instance) {}
+  constructor(
+    private readonly _db: AppLocalDb = AppLocalDb.instance,
+    private readonly _hub: UserLocalDataHub = UserLocalDataHub.instance,
+  ) {}
 
   async load(): Promise<boolean> {
     return (await (await this._db.userData()).value(PRICE_ALERTS_KEY)) !== 'off';
@@ -11,6 +15,6 @@ export class PriceAlertsStore {
 
   async save(on: boolean): Promise<void> {
     await (await this._db.userData()).setValue(PRICE_ALERTS_KEY, on ? 'on' : 'off');
-    scheduleUserCloudPush();
+    announceLocalWrite(this._hub);
   }
 }

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempSqlite } from '../../../test/support/tempDb';
 import { MemoryPreferences } from '../../platform/preferences/memoryPreferences';
 import { AppLocalDb } from './appLocalDb';
+import { FavoritesStore } from './favoritesStore';
+import { PriceAlertsStore } from './priceAlertsStore';
 import { ThemeModeStore } from './themeModeStore';
 import { scheduleUserCloudPush } from '../sync/userCloudPush';
 import { UserCloudSyncService } from '../sync/userCloudSyncService';
@@ -99,5 +101,34 @@ describe('change propagation', () => {
     hub.removeListener(kept);
     expect(kept).toHaveBeenCalledTimes(1);
     expect(removed).not.toHaveBeenCalled();
+  });
+});
+
+describe('local writes tell the hub', () => {
+  type Case = [name: string, write: (hub: UserLocalDataHub) => Promise<void>, read: () => Promise<unknown>, expected: unknown];
+  const cases: Case[] = [
+    ['a provider heart', (hub) => new FavoritesStore(local, hub).toggleProvider('p1'), () => new FavoritesStore(local).getProviderIds(), new Set(['p1'])],
+    ['a tariff heart', (hub) => new FavoritesStore(local, hub).toggleTariff('p1', 't1'), () => new FavoritesStore(local).getTariffKeys(), new Set(['p1|t1'])],
+    ['the theme', (hub) => new ThemeModeStore(local, hub).save('light'), () => new ThemeModeStore(local).load(), 'light'],
+    ['an e-mail', (hub) => new UserEmailStore(local, hub).setEmail(' a@b.c '), () => new UserEmailStore(local).getEmail(), 'a@b.c'],
+    ['a cleared e-mail', (hub) => new UserEmailStore(local, hub).clearEmail(), () => new UserEmailStore(local).getEmail(), null],
+    ['price alerts off', (hub) => new PriceAlertsStore(local, hub).save(false), () => new PriceAlertsStore(local).load(), false],
+  ];
+
+  it.each(cases)('%s: one notice from this device, with the new value already stored', async (_name, write, read, expected) => {
+    const hub = new UserLocalDataHub();
+    const origins: string[] = [];
+    const reads: Promise<unknown>[] = [];
+    hub.addListener(() => {
+      origins.push(hub.origin);
+      reads.push(read());
+    });
+    await write(hub);
+    expect(origins).toEqual(['this-device']);
+    expect(await Promise.all(reads)).toEqual([expected]);
+    expect(pushes).toHaveBeenCalledTimes(1);
+    // A notice from cloud sync is a remote one.
+    hub.notifyListeners();
+    expect(origins).toEqual(['this-device', 'remote']);
   });
 });
