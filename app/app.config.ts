@@ -22,7 +22,7 @@ function appLinkHost(website: string): string | null {
 }
 const linkHost = appLinkHost(productWebsite);
 
-/** The Android channel pushes arrive on; the app creates it at start (services/pushNotificationService.ts). */
+/** The Android channel pushes arrive on; the app creates it at start (services/push/pushNotificationService.ts). */
 export const PUSH_CHANNEL_ID = 'high_importance_channel';
 
 /**

@@ -26,6 +26,9 @@ const layerZones = [
   zone('hooks', ['navigation'], 'a shared hook may use the stack\'s navigation types, not the screen lists', ['./rootStackParamList.ts']),
   zone('catalog', ['screens', 'hooks', 'widgets', 'navigation', 'startup', ...rootFiles], 'the catalog state sits below the UI'),
   zone('services', ['screens', 'hooks', 'widgets', 'navigation', 'theme', 'catalog', 'startup', ...rootFiles], 'a service does not import the UI or the app root'),
+  // services/ holds one folder per kind (api, auth, stores, sync, reviews, support, quotes, push, startup,
+  // log); they may use each other, except the debug log, which sits under all of them.
+  zone('services/log', ['services'], 'the debug log sits under every service', ['./log']),
   zone('theme', ['screens', 'hooks', 'widgets', 'navigation', 'services', 'catalog', 'startup', 'platform', ...rootFiles], 'the theme depends on models and utils only'),
   zone('platform', ['screens', 'hooks', 'widgets', 'navigation', 'services', 'theme', 'catalog', 'startup', ...rootFiles], 'a platform adapter does not import the app'),
   zone('models', ['screens', 'hooks', 'widgets', 'navigation', 'services', 'theme', 'catalog', 'startup', 'platform', 'config', ...rootFiles], 'a model depends on utils only'),

@@ -9,7 +9,7 @@
  */
 import { performance } from 'node:perf_hooks';
 import type { CatalogProvider } from '../app/src/models/providerModel';
-import { mapCatalogApiEntry } from '../app/src/services/catalogApiMapping';
+import { mapCatalogApiEntry } from '../app/src/services/api/catalogApiMapping';
 import { INITIAL_RATINGS_FILTER, rankedProviders, prepareRatingsSearch } from '../app/src/screens/ratings/ratingsFilter';
 
 // ---------------------------------------------------------------- catalog generator

@@ -1,7 +1,7 @@
 import { createContext, useCallback, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 
 import type { ThemeMode } from './models/themeMode';
-import type { ThemeModeStore } from './services/themeModeStore';
+import type { ThemeModeStore } from './services/stores/themeModeStore';
 import type { ValueNotifier } from './utils/valueNotifier';
 
 /** What the scope needs of the store. */

@@ -5,7 +5,7 @@ import { App } from './App';
 import { AppThemeScope, useThemeModeOf } from './appThemeScope';
 import { CatalogScope } from './catalog/catalogScope';
 import { ForceUpdateScreen } from './screens/forceUpdate/ForceUpdateScreen';
-import { debugLog, errorText } from './services/debugLog';
+import { debugLog, errorText } from './services/log/debugLog';
 import { startApp, type StartupResult } from './startup/appStartup';
 import { setDocumentBackground } from './theme/documentBackground';
 import { useAppFonts } from './theme/fonts';

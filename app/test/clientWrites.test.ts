@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localFromEpochMs } from '../src/models/dateTimeValue';
 import { ProviderReview } from '../src/models/reviewModel';
 import { DocumentsError, serverTimestamp, Timestamp, type DocumentData, type Documents } from '../src/platform/documents/documents';
-import { nextReviewCounter, reviewDocument } from '../src/services/userReviewsStore';
+import { nextReviewCounter, reviewDocument } from '../src/services/reviews/userReviewsStore';
 import { newUid } from './support/documentsContract';
 import { emulatorClient, localCloudClient, stopSocket } from './support/documentsHarnesses';
 import { emulatorAdminSet, emulatorMissing, startFirestoreEmulator } from './support/firestoreEmulator';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ApiResponse, HeaderMap } from '../services/apiClient';
+import type { ApiResponse, HeaderMap } from '../services/api/apiClient';
 import { CATALOG_PATH, CatalogController, type CatalogHttpClient } from './catalogController';
 
 const SIGNED_IN: HeaderMap = { Authorization: 'Bearer t0k' };

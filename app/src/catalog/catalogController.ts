@@ -1,9 +1,9 @@
 import { AppConfig } from '../config/appConfig';
 import type { CatalogProvider } from '../models/providerModel';
-import { ApiClient, type ApiResponse, type HeaderMap } from '../services/apiClient';
-import { mapCatalogApiEntry } from '../services/catalogApiMapping';
-import { firebaseBearerHeaders } from '../services/firebaseBearerHeaders';
-import { debugLog, errorText } from '../services/debugLog';
+import { ApiClient, type ApiResponse, type HeaderMap } from '../services/api/apiClient';
+import { mapCatalogApiEntry } from '../services/api/catalogApiMapping';
+import { firebaseBearerHeaders } from '../services/auth/firebaseBearerHeaders';
+import { debugLog, errorText } from '../services/log/debugLog';
 import { ChangeNotifier } from '../utils/changeNotifier';
 import { isJsonObject } from '../utils/json';
 

@@ -1,6 +1,6 @@
 import { useCallback, useState } from 'react';
 
-import { FavoritesStore } from '../services/favoritesStore';
+import { FavoritesStore } from '../services/stores/favoritesStore';
 import { useUserLocalData } from './useUserLocalData';
 
 /**

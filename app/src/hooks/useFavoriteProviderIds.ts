@@ -1,20 +1,19 @@
 import { useCallback, useState } from 'react';
 
-import { FavoritesStore } from '../services/favoritesStore';
+import { FavoritesStore } from '../services/stores/favoritesStore';
 import { useUserLocalData } from './useUserLocalData';
 
 const NO_FAVORITES: ReadonlySet<string> = new Set();
 
 /**
  * The favourite provider ids for a list screen: loaded on mount, reloaded after each toggle and
- * whenever cloud sync announces changed user data (and, through `reloadFav`, when the screen
- * comes back into view, as another tab may have changed them). Failed reads and toggles keep
- * the hearts as they were; a read that finishes after unmount is dropped.
+ * on every notice of changed user data (a heart set on another screen, or by cloud sync).
+ * Failed reads and toggles keep the hearts as they were; a read that finishes after unmount is
+ * dropped.
  */
 export function useFavoriteProviderIds(): {
   favIds: ReadonlySet<string>;
   toggleFavorite: (providerId: string) => Promise<void>;
-  reloadFav: () => Promise<void>;
 } {
   const [store] = useState(() => new FavoritesStore());
   const read = useCallback((): Promise<ReadonlySet<string>> => store.getProviderIds(), [store]);
@@ -32,5 +31,5 @@ export function useFavoriteProviderIds(): {
     [store, reloadFav],
   );
 
-  return { favIds, toggleFavorite, reloadFav };
+  return { favIds, toggleFavorite };
 }

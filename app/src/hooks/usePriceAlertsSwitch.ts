@@ -1,6 +1,6 @@
 import { useCallback, useState } from 'react';
 
-import { PriceAlertsStore } from '../services/priceAlertsStore';
+import { PriceAlertsStore } from '../services/stores/priceAlertsStore';
 import { useUserLocalData } from './useUserLocalData';
 
 /** The "Уведомлять о снижении цен" switch: read from the local data, reread when cloud sync brings a copy. */

@@ -38,8 +38,8 @@ export function useProviderListTab(showTierHint: boolean, rowStyle?: ViewStyle) 
   const controller = useCatalogController();
   const navigation = useRootNavigation();
   const [searchController] = useState(() => new SearchTextController());
-  const { favIds, toggleFavorite, reloadFav } = useFavoriteProviderIds();
-  const { listRef, listProps: keptScroll } = useKeptScrollOffset<CatalogProvider>(reloadFav);
+  const { favIds, toggleFavorite } = useFavoriteProviderIds();
+  const { listRef, listProps: keptScroll } = useKeptScrollOffset<CatalogProvider>();
 
   const _openProvider = useCallback(
     (provider: CatalogProvider) => navigation.push('ProviderDetail', { providerId: provider.id }),

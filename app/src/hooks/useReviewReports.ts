@@ -1,7 +1,7 @@
 import { useCallback, useState } from 'react';
 
 import type { ProviderReview } from '../models/reviewModel';
-import { UserReviewsStore } from '../services/userReviewsStore';
+import { UserReviewsStore } from '../services/reviews/userReviewsStore';
 import { useMountedRef } from './useMountedRef';
 
 export interface ReviewReports {

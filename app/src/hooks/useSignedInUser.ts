@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 
 import type { CloudUser } from '../platform/auth/authPort';
-import { FirebaseBootstrap } from '../services/firebaseBootstrap';
+import { FirebaseBootstrap } from '../services/auth/firebaseBootstrap';
 
 const subscribe = (onChange: () => void) => FirebaseBootstrap.changes.subscribe(onChange);
 const current = () => FirebaseBootstrap.signedInUser;

@@ -1,6 +1,6 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
-import { UserLocalDataHub } from '../services/userLocalDataHub';
+import { UserLocalDataHub } from '../services/stores/userLocalDataHub';
 import { useUserLocalData } from './useUserLocalData';
 
 /** Reads answered by the test, in any order. */

@@ -1,12 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { UserLocalDataHub } from '../services/userLocalDataHub';
+import { UserLocalDataHub } from '../services/stores/userLocalDataHub';
 import { useMountedRef } from './useMountedRef';
 
 /**
  * A value read from the user's local data (favourites and the like): read on mount, again
- * whenever `read` changes, and on each notice of `UserLocalDataHub` (cloud sync wrote remote
- * data). `reload` reads again, for a screen that changed the data itself or is shown again.
+ * whenever `read` changes, and on each notice of `UserLocalDataHub` (a write on this device or
+ * a remote copy from cloud sync). `reload` reads again at once.
  * A failed read keeps what is shown; a read that finishes after unmount, or after a later read
  * has started, is dropped. Pass a `read` that keeps its identity (`useCallback`).
  */

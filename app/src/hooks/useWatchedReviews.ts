@@ -1,8 +1,8 @@
 import { useEffect, useEffectEvent, useState } from 'react';
 
 import type { ProviderReview } from '../models/reviewModel';
-import { FirebaseBootstrap } from '../services/firebaseBootstrap';
-import { UserReviewsStore } from '../services/userReviewsStore';
+import { FirebaseBootstrap } from '../services/auth/firebaseBootstrap';
+import { UserReviewsStore } from '../services/reviews/userReviewsStore';
 
 const NO_REVIEWS: readonly ProviderReview[] = [];
 

@@ -2,7 +2,7 @@ import { useLinkTo } from '@react-navigation/native';
 import { useEffect } from 'react';
 
 import { useCatalogRefetch } from '../catalog/catalogScope';
-import { PushLinks } from '../services/pushLinks';
+import { PushLinks } from '../services/push/pushLinks';
 
 /**
  * Opens the page of a tapped notification; rendered inside the navigation container. The catalog is

@@ -1,6 +1,6 @@
 import type { CloudUser } from '../platform/auth/authPort';
-import { debugLog, errorStack, errorText } from '../services/debugLog';
-import { SignInRecovery } from '../services/signInRecovery';
+import { debugLog, errorStack, errorText } from '../services/log/debugLog';
+import { SignInRecovery } from '../services/auth/signInRecovery';
 import type { ThemeMode } from '../models/themeMode';
 import { ValueNotifier } from '../utils/valueNotifier';
 

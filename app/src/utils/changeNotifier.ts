@@ -22,6 +22,10 @@ export class ChangeNotifier {
     return this._listeners.size > 0;
   }
 
+  get listenerCount(): number {
+    return this._listeners.size;
+  }
+
   notifyListeners(): void {
     for (const listener of [...this._listeners]) listener();
   }

@@ -3,7 +3,7 @@ import { StyleSheet, useColorScheme, View } from 'react-native';
 import { ActivityIndicator, PaperProvider, Text, useTheme } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppUpdateGate, NO_UPDATE, type AppUpdateGateResult } from '../services/appUpdateGate';
+import { AppUpdateGate, NO_UPDATE, type AppUpdateGateResult } from '../services/startup/appUpdateGate';
 import type { ThemeMode } from '../models/themeMode';
 import { AppTheme } from '../theme/appTheme';
 import { setDocumentBackground } from '../theme/documentBackground';

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BLOCKED_ANDROID_PERMISSIONS, PUSH_CHANNEL_ID } from '../../app.config';
-import { PUSH_CHANNEL } from '../../src/services/pushNotificationService';
+import { PUSH_CHANNEL } from '../../src/services/push/pushNotificationService';
 
 const appDir = fileURLToPath(new URL('../..', import.meta.url));
 const repoRoot = path.resolve(appDir, '..');

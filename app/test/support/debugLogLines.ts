@@ -1,6 +1,6 @@
 import { afterEach, beforeEach } from 'vitest';
 
-import { setDebugLogSink } from '../../src/services/debugLog';
+import { setDebugLogSink } from '../../src/services/log/debugLog';
 
 /** Collects the debug log lines written during each test of the file (cleared before each). */
 export function debugLogLines(): string[] {

@@ -3,12 +3,12 @@
 import { afterEach } from 'vitest';
 import type { ThemeMode } from '../../src/models/themeMode';
 import { MemoryPreferences } from '../../src/platform/preferences/memoryPreferences';
-import { AppLocalDb } from '../../src/services/appLocalDb';
-import { FavoritesStore } from '../../src/services/favoritesStore';
-import { ThemeModeStore } from '../../src/services/themeModeStore';
-import { UserCloudSyncService, type UserCloudSyncOptions } from '../../src/services/userCloudSyncService';
-import { UserEmailStore } from '../../src/services/userEmailStore';
-import { UserLocalDataHub } from '../../src/services/userLocalDataHub';
+import { AppLocalDb } from '../../src/services/stores/appLocalDb';
+import { FavoritesStore } from '../../src/services/stores/favoritesStore';
+import { ThemeModeStore } from '../../src/services/stores/themeModeStore';
+import { UserCloudSyncService, type UserCloudSyncOptions } from '../../src/services/sync/userCloudSyncService';
+import { UserEmailStore } from '../../src/services/stores/userEmailStore';
+import { UserLocalDataHub } from '../../src/services/stores/userLocalDataHub';
 import { ValueNotifier } from '../../src/utils/valueNotifier';
 import { tempSqlite } from './tempDb';
 

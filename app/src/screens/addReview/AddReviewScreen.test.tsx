@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { FakeCatalog, fakeNavigation, renderInScope } from '../../../test/support/detailScreenHarness';
-import { FirebaseBootstrap } from '../../services/firebaseBootstrap';
+import { FirebaseBootstrap } from '../../services/auth/firebaseBootstrap';
 import type { ProviderReview } from '../../models/reviewModel';
 import type { CloudUser } from '../../platform/auth/authPort';
 import { StateError } from '../../utils/stateError';
@@ -11,7 +11,7 @@ import { AddReviewScreen } from './AddReviewScreen';
 
 type Pending = { review: ProviderReview; uid: string; resolve: () => void; reject: (e: unknown) => void };
 const mockAdds: Pending[] = [];
-jest.mock('../../services/userReviewsStore', () => ({
+jest.mock('../../services/reviews/userReviewsStore', () => ({
   UserReviewsStore: class {
     add(review: ProviderReview, uid: string) {
       return new Promise<void>((resolve, reject) => mockAdds.push({ review, uid, resolve, reject }));

@@ -4,7 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { RootStackScreenProps } from '../../navigation/rootStackParamList';
 import { ShellColumn } from '../../widgets/ShellColumn';
-import { UserReviewsStore } from '../../services/userReviewsStore';
+import { UserReviewsStore } from '../../services/reviews/userReviewsStore';
 import { type AppPalette, useAppPalette } from '../../theme/appPalette';
 import { appTextStyle } from '../../theme/fonts';
 import { AppFilledButton } from '../../widgets/AppButtons';

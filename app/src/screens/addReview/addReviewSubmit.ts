@@ -1,5 +1,5 @@
 import { pickedInListOrder, reviewConsOptions, reviewProsOptions } from '@selvon/common/reviews';
-import { FirebaseBootstrap } from '../../services/firebaseBootstrap';
+import { FirebaseBootstrap } from '../../services/auth/firebaseBootstrap';
 import { localNow } from '../../models/dateTimeValue';
 import { ProviderReview } from '../../models/reviewModel';
 import { generateAnonymousAuthorName } from '../../utils/anonymousAuthorName';

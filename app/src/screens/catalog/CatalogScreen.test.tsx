@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { provider } from '../../../test/support/catalogFixtures';
 import { FakeCatalog, renderInScope } from '../../../test/support/detailScreenHarness';
 import { type CatalogProvider, ProviderCatalogTier } from '../../models/providerModel';
-import { UserLocalDataHub } from '../../services/userLocalDataHub';
+import { UserLocalDataHub } from '../../services/stores/userLocalDataHub';
 import { CatalogScreen } from './CatalogScreen';
 
 const mockPush = jest.fn();
@@ -11,7 +11,7 @@ jest.mock('../../navigation/rootStackParamList', () => ({ useRootNavigation: () 
 
 // The favourites table, in memory.
 const mockFavorites = new Set<string>();
-jest.mock('../../services/favoritesStore', () => ({
+jest.mock('../../services/stores/favoritesStore', () => ({
   FavoritesStore: class {
     async getProviderIds() {
       return new Set(mockFavorites);

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitForElementToBeRemoved } from '@test
 import { BackHandler, StyleSheet, Text } from 'react-native';
 
 import { FakeUrlOpener } from '../../platform/urlOpener/fakeUrlOpener';
-import { NO_UPDATE, type AppUpdateGateResult } from '../../services/appUpdateGate';
+import { NO_UPDATE, type AppUpdateGateResult } from '../../services/startup/appUpdateGate';
 import type { ThemeMode } from '../../models/themeMode';
 import { AppPalette } from '../../theme/appPalette';
 import { AppLaunchShell } from '../../widgets/AppLaunchShell';

@@ -6,7 +6,7 @@ import { useMountedRef } from '../../hooks/useMountedRef';
 import { useScreenSnackbar } from '../../hooks/useScreenSnackbar';
 import type { UrlOpener } from '../../platform/urlOpener/urlOpener';
 import { linkingUrlOpener } from '../../platform/urlOpener/linkingUrlOpener';
-import type { AppUpdateGateResult } from '../../services/appUpdateGate';
+import type { AppUpdateGateResult } from '../../services/startup/appUpdateGate';
 import { useAppPalette } from '../../theme/appPalette';
 import { fontFamily, materialRoundFontFamily } from '../../theme/fonts';
 import { AppFilledButton, AppTextButton } from '../../widgets/AppButtons';

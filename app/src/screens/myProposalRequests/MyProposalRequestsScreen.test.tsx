@@ -5,7 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import { provider } from '../../../test/support/catalogFixtures';
 import type { CatalogController } from '../../catalog/catalogController';
 import { CatalogScope } from '../../catalog/catalogScope';
-import { parseTariffProposalRequests, type TariffProposalRequestItem } from '../../services/tariffProposalRequestsService';
+import { parseTariffProposalRequests, type TariffProposalRequestItem } from '../../services/quotes/tariffProposalRequestsService';
 import { AppPalette } from '../../theme/appPalette';
 import { AppTheme } from '../../theme/appTheme';
 import { MyProposalRequestsScreen, REQUESTS_LOAD_ERROR } from './MyProposalRequestsScreen';

@@ -8,7 +8,7 @@ import type { RootStackScreenProps } from '../../navigation/rootStackParamList';
 import {
   TariffProposalRequestsService,
   type TariffProposalRequestItem,
-} from '../../services/tariffProposalRequestsService';
+} from '../../services/quotes/tariffProposalRequestsService';
 import { argbToColor, argbWithOpacity, useAppPalette, type AppPalette } from '../../theme/appPalette';
 import { appTextStyle } from '../../theme/fonts';
 import { AppFilledButton } from '../../widgets/AppButtons';

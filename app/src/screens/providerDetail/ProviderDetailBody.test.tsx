@@ -2,18 +2,18 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { provider, tariff } from '../../../test/support/catalogFixtures';
 import { FakeCatalog, fakeNavigation, renderInScope, reviewWatches } from '../../../test/support/detailScreenHarness';
-import { FirebaseBootstrap } from '../../services/firebaseBootstrap';
+import { FirebaseBootstrap } from '../../services/auth/firebaseBootstrap';
 import { utcFromEpochMs } from '../../models/dateTimeValue';
 import { ProviderReview } from '../../models/reviewModel';
 import type { CloudUser } from '../../platform/auth/authPort';
-import { UserLocalDataHub } from '../../services/userLocalDataHub';
+import { UserLocalDataHub } from '../../services/stores/userLocalDataHub';
 import { completeAddReviewRequest } from '../addReview/addReviewResult';
 import { ProviderDetailPage } from './ProviderDetailBody';
 
-jest.mock('../../services/userReviewsStore', () => jest.requireActual('../../../test/support/detailScreenHarness').fakeReviewsStoreModule);
+jest.mock('../../services/reviews/userReviewsStore', () => jest.requireActual('../../../test/support/detailScreenHarness').fakeReviewsStoreModule);
 
 const mockFavorites = new Set<string>();
-jest.mock('../../services/favoritesStore', () => ({
+jest.mock('../../services/stores/favoritesStore', () => ({
   FavoritesStore: class {
     async isProviderFavorite(id: string) {
       return mockFavorites.has(id);

@@ -1,6 +1,6 @@
 import type { CatalogProvider } from '../../models/providerModel';
 import type { ProviderReview } from '../../models/reviewModel';
-import { reviewListAggregate } from '../../services/reviewAggregates';
+import { reviewListAggregate } from '../../services/reviews/reviewAggregates';
 import { russianPlural } from '../../utils/russianPlural';
 
 /** How many of the newest reviews the provider screen lists. */

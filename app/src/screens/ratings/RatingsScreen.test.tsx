@@ -17,7 +17,7 @@ jest.mock('react-native-paper', () => {
   return { ...actual, Menu };
 });
 jest.mock('../../navigation/rootStackParamList', () => ({ useRootNavigation: () => ({ push: jest.fn() }) }));
-jest.mock('../../services/favoritesStore', () => ({
+jest.mock('../../services/stores/favoritesStore', () => ({
   FavoritesStore: class {
     async getProviderIds() {
       return new Set<string>();

@@ -1,7 +1,7 @@
 import { StyleSheet, Switch, Text, View } from 'react-native';
 
 import { usePriceAlertsSwitch } from '../../hooks/usePriceAlertsSwitch';
-import type { PriceAlertsStore } from '../../services/priceAlertsStore';
+import type { PriceAlertsStore } from '../../services/stores/priceAlertsStore';
 import { useAppPalette } from '../../theme/appPalette';
 import { appTextStyle } from '../../theme/fonts';
 import { ProfileIcons } from './profileIcons';

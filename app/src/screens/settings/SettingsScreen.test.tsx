@@ -9,7 +9,7 @@ import { CatalogScope } from '../../catalog/catalogScope';
 import { BuildSettings } from '../../config/buildSettings';
 import { FakeUrlOpener } from '../../platform/urlOpener/fakeUrlOpener';
 import type { ThemeMode } from '../../models/themeMode';
-import { UserLocalDataHub } from '../../services/userLocalDataHub';
+import { UserLocalDataHub } from '../../services/stores/userLocalDataHub';
 import { AppTheme } from '../../theme/appTheme';
 import { ValueNotifier } from '../../utils/valueNotifier';
 import { SettingsScreen } from './SettingsScreen';
@@ -125,15 +125,14 @@ describe('SettingsScreen', () => {
   it.each([
     ['nothing typed: the address saved elsewhere shows', null, 'sheet@example.org'],
     ['a draft typed: it stays', 'draft@exa', 'draft@exa'],
-  ])('shown again, %s', async (_case, typed, expected) => {
-    const { focus, navigation } = focusableNavigation();
+  ])('an address saved elsewhere on this device, %s', async (_case, typed, expected) => {
     const s = stores('old@example.org');
-    show(s, { navigation });
+    show(s);
     const field = () => screen.getByTestId('profile-email-field');
     await waitFor(() => expect(field().props.value).toBe('old@example.org'));
     if (typed !== null) fireEvent.changeText(field(), typed);
     s.emailStore.value = 'sheet@example.org';
-    act(() => focus.forEach((listener) => listener()));
+    act(() => UserLocalDataHub.instance.notifyLocalWrite());
     await waitFor(() => expect(s.emailStore.getEmail).toHaveBeenCalledTimes(2));
     await act(async () => {});
     expect(field().props.value).toBe(expected);
@@ -170,7 +169,7 @@ describe('SettingsScreen', () => {
     BuildSettings.override(null);
   });
 
-  it('opens a favourite provider and "Мои запросы", and reloads the favourites when shown again', async () => {
+  it('opens a favourite provider and "Мои запросы", and reloads the favourites when another page changes them', async () => {
     const { focus, navigation } = focusableNavigation();
     let favIds = ['p1', 'p2'];
     const s = stores(null);
@@ -182,10 +181,11 @@ describe('SettingsScreen', () => {
     expect(navigation.navigate).toHaveBeenLastCalledWith('MyProposalRequests');
 
     favIds = ['p1'];
-    act(() => focus.forEach((listener) => listener()));
+    act(() => UserLocalDataHub.instance.notifyLocalWrite());
     await waitForElementToBeRemoved(() => screen.queryByRole('button', { name: /^Бета/ }));
     expect(screen.getByRole('button', { name: /^Альфа/ })).toBeTruthy();
-    expect(focus).toHaveLength(1);
+    // The hub tells the page; it no longer reloads on being shown again.
+    expect(focus).toHaveLength(0);
   });
 
   it.each([

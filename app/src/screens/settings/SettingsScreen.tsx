@@ -1,5 +1,5 @@
 import { NavigationContext } from '@react-navigation/native';
-import { useCallback, useContext } from 'react';
+import { useContext } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { useAppThemeScope } from '../../appThemeScope';
@@ -40,11 +40,7 @@ export function SettingsScreen({ emailStore, favoritesStore, urlOpener = linking
   const navigation = useContext(NavigationContext) as RootStackNavigation | undefined;
 
   const snackbar = useScreenSnackbar();
-  const onShownAgain = useCallback(
-    (listener: () => void) => navigation?.addListener?.('focus', listener),
-    [navigation],
-  );
-  const data = useProfileData({ emailStore, favoritesStore, showSnack: snackbar.show, onShownAgain });
+  const data = useProfileData({ emailStore, favoritesStore, showSnack: snackbar.show });
 
   const comparable = bookmarkedTariffs(providers, data.favoriteTariffKeys).length;
 

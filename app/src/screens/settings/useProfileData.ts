@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { FavoritesStore } from '../../services/favoritesStore';
-import { UserEmailStore } from '../../services/userEmailStore';
-import { UserLocalDataHub } from '../../services/userLocalDataHub';
+import { FavoritesStore } from '../../services/stores/favoritesStore';
+import { UserEmailStore } from '../../services/stores/userEmailStore';
+import { UserLocalDataHub } from '../../services/stores/userLocalDataHub';
 import { useMountedRef } from '../../hooks/useMountedRef';
 import { useUserLocalData } from '../../hooks/useUserLocalData';
 import { emailSaveStep } from './profileSettings';
@@ -19,18 +19,16 @@ type Options = {
   favoritesStore?: ProfileFavoritesStore;
   /** A 4-second snackbar of the page. */
   showSnack: (text: string) => void;
-  /** Subscribes to the page being shown again; gives the unsubscribe. */
-  onShownAgain?: (listener: () => void) => (() => void) | undefined;
 };
 
 /**
  * The profile page's stored data: the e-mail field with its loading and saving states, and the
- * favourites. Both are read at start and on every change notice of `UserLocalDataHub` (a synced
- * address replaces the field). When the page is shown again the favourites are read, and the
- * e-mail only while the field holds what was last read or saved, so a draft survives a visit to
- * another page. Store failures are not reported.
+ * favourites. Both are read at start and on every change notice of `UserLocalDataHub`. A synced
+ * address replaces the field; one saved on this device (the e-mail sheet of a tariff page) only
+ * while the field holds what was last read or saved, so a draft survives. Store failures are
+ * not reported.
  */
-export function useProfileData({ emailStore: emailStoreProp, favoritesStore: favoritesStoreProp, showSnack, onShownAgain }: Options) {
+export function useProfileData({ emailStore: emailStoreProp, favoritesStore: favoritesStoreProp, showSnack }: Options) {
   const [emailStore] = useState(() => emailStoreProp ?? new UserEmailStore());
   const [favoritesStore] = useState(() => favoritesStoreProp ?? new FavoritesStore());
   const [emailInput, setEmailInput] = useState('');
@@ -63,24 +61,13 @@ export function useProfileData({ emailStore: emailStoreProp, favoritesStore: fav
     const keys = await favoritesStore.getTariffKeys();
     return { ids, tariffKeys: keys };
   }, [favoritesStore]);
-  const { value: favorites, reload: _loadFavorites } = useUserLocalData(readFavorites, NO_FAVORITES);
+  const { value: favorites } = useUserLocalData(readFavorites, NO_FAVORITES);
 
   useEffect(() => {
     void _loadEmail();
-    return UserLocalDataHub.instance.subscribe(() => void _loadEmail());
+    const hub = UserLocalDataHub.instance;
+    return hub.subscribe(() => void _loadEmail(hub.origin === 'this-device'));
   }, [_loadEmail]);
-
-  // Back from a pushed page: a provider page may have changed a favourite, and the e-mail
-  // sheet of a tariff page may have saved an address; neither goes through the hub. An address
-  // the user is typing here stays.
-  useEffect(
-    () =>
-      onShownAgain?.(() => {
-        void _loadEmail(true);
-        void _loadFavorites();
-      }),
-    [onShownAgain, _loadEmail, _loadFavorites],
-  );
 
   const _saveEmail = async () => {
     const step = emailSaveStep(emailInput);

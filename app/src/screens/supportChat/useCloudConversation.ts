@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { SupportChatMessage } from '../../models/supportChatMessage';
 import { onAppResume } from '../../platform/appResume/appResume';
-import type { SupportChatService } from '../../services/supportChatService';
+import type { SupportChatService } from '../../services/support/supportChatService';
 
 /** Pauses between tries of a failed first request: the first, doubled after each failure up to the last. */
 export const SUPPORT_PRIME_RETRY_FIRST_MS = 2_000;

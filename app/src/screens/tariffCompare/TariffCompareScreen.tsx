@@ -1,10 +1,10 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useCatalogController } from '../../catalog/catalogScope';
 import { useUserLocalData } from '../../hooks/useUserLocalData';
 import type { RootStackScreenProps } from '../../navigation/rootStackParamList';
-import { FavoritesStore } from '../../services/favoritesStore';
+import { FavoritesStore } from '../../services/stores/favoritesStore';
 import { useAppPalette } from '../../theme/appPalette';
 import { appTextStyle } from '../../theme/fonts';
 import { DetailAppBar } from '../../widgets/DetailAppBar';
@@ -24,9 +24,7 @@ export function TariffCompareScreen({ navigation, favoritesStore }: Props) {
   const providers = useCatalogController().providers;
   const [store] = useState(() => favoritesStore ?? new FavoritesStore());
   const readKeys = useCallback(() => store.getTariffKeys(), [store]);
-  const { value: keys, reload } = useUserLocalData<ReadonlySet<string>>(readKeys, NO_KEYS);
-  // Back from a tariff page whose bookmark may have been removed.
-  useEffect(() => navigation.addListener('focus', () => void reload()), [navigation, reload]);
+  const { value: keys } = useUserLocalData<ReadonlySet<string>>(readKeys, NO_KEYS);
 
   const bookmarked = useMemo(() => bookmarkedTariffs(providers, keys), [providers, keys]);
   const [chosen, setChosen] = useState<readonly string[] | null>(null);

@@ -3,18 +3,18 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { provider, tariff } from '../../../test/support/catalogFixtures';
 import { FakeCatalog, fakeNavigation, renderInScope, reviewWatches } from '../../../test/support/detailScreenHarness';
-import { FirebaseBootstrap } from '../../services/firebaseBootstrap';
+import { FirebaseBootstrap } from '../../services/auth/firebaseBootstrap';
 import { utcFromEpochMs } from '../../models/dateTimeValue';
 import { ProviderReview } from '../../models/reviewModel';
 import type { CloudUser } from '../../platform/auth/authPort';
-import { UserLocalDataHub } from '../../services/userLocalDataHub';
+import { UserLocalDataHub } from '../../services/stores/userLocalDataHub';
 import { completeAddReviewRequest } from '../addReview/addReviewResult';
 import { TariffDetailScreen } from './TariffDetailScreen';
 
-jest.mock('../../services/userReviewsStore', () => jest.requireActual('../../../test/support/detailScreenHarness').fakeReviewsStoreModule);
+jest.mock('../../services/reviews/userReviewsStore', () => jest.requireActual('../../../test/support/detailScreenHarness').fakeReviewsStoreModule);
 
 const mockTariffFavorites = new Set<string>();
-jest.mock('../../services/favoritesStore', () => ({
+jest.mock('../../services/stores/favoritesStore', () => ({
   FavoritesStore: class {
     async isTariffFavorite(p: string, t: string) {
       return mockTariffFavorites.has(`${p}|${t}`);

@@ -1,4 +1,4 @@
-import type { QuoteFlowContext } from '../../services/requestTariffQuote';
+import type { QuoteFlowContext } from '../../services/quotes/requestTariffQuote';
 import { EmailBottomSheet } from '../../widgets/EmailBottomSheet';
 import { QuoteSentBottomSheet } from '../../widgets/QuoteSentBottomSheet';
 

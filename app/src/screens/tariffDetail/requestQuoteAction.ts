@@ -1,6 +1,6 @@
 import type { CatalogProvider } from '../../models/providerModel';
 import type { CatalogTariff } from '../../models/tariffModel';
-import { requestTariffQuote } from '../../services/requestTariffQuote';
+import { requestTariffQuote } from '../../services/quotes/requestTariffQuote';
 import { quoteFlowContext } from './quoteFlowContext';
 
 /** What the tariff screen offers the "Запросить предложение" action. */

@@ -1,7 +1,7 @@
 import type { CatalogProvider } from '../../models/providerModel';
 import type { ProviderReview } from '../../models/reviewModel';
 import type { CatalogTariff } from '../../models/tariffModel';
-import { reviewListAggregate } from '../../services/reviewAggregates';
+import { reviewListAggregate } from '../../services/reviews/reviewAggregates';
 import type { ShownRating } from '../providerDetail/providerDetailFigures';
 
 /** How many of the newest matching reviews the tariff screen lists. */
