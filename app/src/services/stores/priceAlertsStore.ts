@@ -1,4 +1,5 @@
 import { AppLocalDb, PRICE_ALERTS_KEY } from './appLocalDb';
+import { writeChangeForSync } from '../sync/syncPendingMark';
 import { announceLocalWrite } from './localWrite';
 import { UserLocalDataHub } from './userLocalDataHub';
 
@@ -14,7 +15,7 @@ export class PriceAlertsStore {
   }
 
   async save(on: boolean): Promise<void> {
-    await (await this._db.userData()).setValue(PRICE_ALERTS_KEY, on ? 'on' : 'off');
+    await writeChangeForSync(await this._db.userData(), (tx) => tx.setValue(PRICE_ALERTS_KEY, on ? 'on' : 'off'));
     announceLocalWrite(this._hub);
   }
 }

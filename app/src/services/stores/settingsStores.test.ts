@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempSqlite } from '../../../test/support/tempDb';
 import { MemoryPreferences } from '../../platform/preferences/memoryPreferences';
-import { AppLocalDb } from './appLocalDb';
+import { AppLocalDb, SYNC_PUSH_PENDING_KEY } from './appLocalDb';
 import { FavoritesStore } from './favoritesStore';
 import { PriceAlertsStore } from './priceAlertsStore';
 import { ThemeModeStore } from './themeModeStore';
@@ -130,5 +130,11 @@ describe('local writes tell the hub', () => {
     // A notice from cloud sync is a remote one.
     hub.notifyListeners();
     expect(origins).toEqual(['this-device', 'remote']);
+  });
+
+  // Until it is pushed, no pull may overwrite a change made here, offline or not.
+  it.each(cases)('%s: marked as not yet in the account', async (_name, write) => {
+    await write(new UserLocalDataHub());
+    expect(await (await local.userData()).value(SYNC_PUSH_PENDING_KEY)).not.toBeNull();
   });
 });
