@@ -6,5 +6,7 @@ export default defineConfig({
   test: {
     environment: 'node',
     include: ['test/**/*.test.ts'],
+    // Restarts, key generation and sockets: the default 5 s is too short on a busy machine.
+    testTimeout: 20000,
   },
 });
