@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ApiResponse, HeaderMap } from '../services/apiClient';
-import { CATALOG_PATH, CatalogController, type CatalogHttpClient } from './catalogController';
+import { CATALOG_PATH } from '@selvon/common/api-paths';
+import { CatalogController, type CatalogHttpClient } from './catalogController';
 
 const SIGNED_IN: HeaderMap = { Authorization: 'Bearer t0k' };
 

@@ -1,3 +1,4 @@
+import { CATALOG_PATH } from '@selvon/common/api-paths';
 import { AppConfig } from '../config/appConfig';
 import type { CatalogProvider } from '../models/providerModel';
 import { ApiClient, type ApiResponse, type HeaderMap } from '../services/apiClient';
@@ -7,7 +8,6 @@ import { debugLog, errorText } from '../services/debugLog';
 import { ChangeNotifier } from '../utils/changeNotifier';
 import { isJsonObject } from '../utils/json';
 
-export const CATALOG_PATH = '/api/v1/catalog';
 
 /** The part of `ApiClient` a catalog fetch uses. */
 export interface CatalogHttpClient {

@@ -1,3 +1,4 @@
+import { SUPPORT_MESSAGES_PATH, SUPPORT_UPLOAD_PATH } from '@selvon/common/api-paths';
 import { SUPPORT_IMAGE_MAX_BYTES } from '@selvon/common/support';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryDocumentsBackend } from '../platform/documents/memoryDocuments';
@@ -12,8 +13,6 @@ import {
   HTTP_PHOTO_FAILED_MESSAGE,
   NO_BEARER_MESSAGE,
   PHOTO_TOO_LARGE_MESSAGE,
-  SUPPORT_MESSAGES_PATH,
-  SUPPORT_UPLOAD_PATH,
   SupportChatService,
 } from './supportChatService';
 

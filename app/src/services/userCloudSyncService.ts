@@ -1,12 +1,5 @@
-import {
-  splitTariffKey,
-  tariffKey,
-  SYNC_FAVORITES_PATH,
-  SYNC_PATH,
-  SYNC_SETTINGS_PATH,
-  type SyncFavoritesBody,
-  type SyncSettingsBody,
-} from '@selvon/common/sync';
+import { SYNC_FAVORITES_PATH, SYNC_PATH, SYNC_SETTINGS_PATH } from '@selvon/common/api-paths';
+import { splitTariffKey, tariffKey, type Stamped, type SyncFavoritesBody, type SyncResponse, type SyncSettingsBody } from '@selvon/common/sync';
 import { AppConfig } from '../config/appConfig';
 import { parseIsoDateTime } from '../models/dateTimeValue';
 import type { ThemeMode } from '../models/themeMode';
@@ -19,7 +12,7 @@ import {
   type DocumentSnapshot,
 } from '../platform/documents/documents';
 import type { SqlDatabase } from '../platform/sql/sqlDatabase';
-import { isJsonObject, jsonTypeName, type JsonObject } from '../utils/json';
+import { isJsonObject, jsonTypeName, type JsonObject, type Unchecked } from '../utils/json';
 import type { ValueNotifier } from '../utils/valueNotifier';
 import { ApiClient, type ApiResponse, type HeaderMap } from './apiClient';
 import {
@@ -247,7 +240,7 @@ export class UserCloudSyncService {
       if (Object.keys(headers).length === 0) return;
       const response = await this._send((client) => client.get(SYNC_PATH, headers));
       if (!isOk(response.status)) return;
-      const body = this._decodeObject(response);
+      const body: Unchecked<SyncResponse> = this._decodeObject(response);
       if (isJsonObject(body.settings)) await this._applySettingsFromRemote(body.settings);
       if (isJsonObject(body.favorites)) await this._applyFavoritesFromRemote(body.favorites);
     } catch (error) {
@@ -489,7 +482,7 @@ export class UserCloudSyncService {
   }
 
   /** Applies remote settings later than the last applied; `updatedAtMs` overrides the document's own stamp. */
-  async _applySettingsFromRemote(settings: JsonObject, updatedAtMs?: number): Promise<void> {
+  async _applySettingsFromRemote(settings: Unchecked<Stamped<SyncSettingsBody>>, updatedAtMs?: number): Promise<void> {
     if (this._applyingSettings || this._debounce !== null) return;
     const t = updatedAtMs ?? this._updatedAtMs(settings.updatedAt);
     if (t === 0) return;
@@ -531,7 +524,7 @@ export class UserCloudSyncService {
   }
 
   /** Replaces the local favourites with a remote copy later than the last applied, in one transaction. */
-  async _applyFavoritesFromRemote(favorites: JsonObject, updatedAtMs?: number): Promise<void> {
+  async _applyFavoritesFromRemote(favorites: Unchecked<Stamped<SyncFavoritesBody>>, updatedAtMs?: number): Promise<void> {
     if (this._applyingFavorites || this._debounce !== null) return;
     const t = updatedAtMs ?? this._updatedAtMs(favorites.updatedAt);
     if (t === 0) return;

@@ -1,4 +1,5 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { CATALOG_PATH } from '@selvon/common/api-paths';
 import type { FastifyBaseLogger } from 'fastify';
 import type { TokenVerifier } from '../auth/tokenVerifier.js';
 import type { CatalogService, CatalogSnapshot } from '../catalog/service.js';
@@ -6,7 +7,6 @@ import { chooseEncoding, etagMatches } from './negotiation.js';
 import { REQUEST_ID_HEADER, requestIdFor } from './requestId.js';
 import { fixedRequestLineOf } from './requestLog.js';
 
-export const CATALOG_PATH = '/api/v1/catalog';
 export const CATALOG_TYPE = 'application/json; charset=utf-8';
 
 /** The catalog answer's own headers, beside the security headers every answer carries. */

@@ -1,22 +1,18 @@
-import type { ProposalAnswer, ProposalListResponse, ProposalRequestBody } from '@selvon/common/proposals';
+import { API_ROUTES } from '@selvon/common/api-paths';
+import type { ProposalAnswer, ProposalListResponse } from '@selvon/common/proposals';
+import { ProposalAnswerSchema, ProposalListResponseSchema, ProposalRequestBodySchema } from '@selvon/common/schemas/proposals';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { findProvider } from '../catalog/repository.js';
 import type { ChangeBus } from '../cluster/changeBus.js';
 import { announceChange, CHANGE_TOPICS } from '../cluster/sharedState.js';
 import type { Db } from '../db/database.js';
-import { proposalAnswerSchema, proposalListSchema } from './responseSchemas.js';
 import { HttpError } from '../http/errors.js';
 import { composeProposalMail, maskEmail } from '../proposals/email.js';
 import type { Mailer } from '../proposals/mailer.js';
 import { createProposal, listProposalsOf } from '../proposals/repository.js';
 import { isWellFormedText } from '@selvon/local-cloud';
 import { LimitReachedError, type RateLimits } from '../limits.js';
-
-/**
- * The largest amount taken: JSON numbers above 2^53 − 1 do not survive parsing exactly, so a larger "amountRub"
- * (up to the app's 64-bit limit) is refused rather than stored rounded.
- */
-export const MAX_AMOUNT_RUB = Number.MAX_SAFE_INTEGER;
 
 // Local part, "@", and a domain of at least two non-empty dot-separated labels of at most 63 characters; no blanks,
 // or the characters that separate or quote addresses in a mail header.
@@ -33,38 +29,6 @@ export function isSoundEmail(text: string): boolean {
   return text.length <= 254 && isWellFormedText(text) && !/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u.test(text) && EMAIL.test(text);
 }
 
-const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
-const textList = { type: 'array', maxItems: 100, items: { type: 'string', maxLength: 200 } } as const;
-
-const proposalBody = {
-  type: 'object',
-  required: ['email', 'providerId', 'providerName', 'tariffId', 'amountRub', 'tariff'],
-  additionalProperties: false,
-  properties: {
-    email: { type: 'string', minLength: 3, maxLength: 254 },
-    providerId: { type: 'string', minLength: 1, maxLength: 128 },
-    providerName: { type: 'string', minLength: 1, maxLength: 200 },
-    tariffId: { type: 'string', minLength: 1, maxLength: 128 },
-    amountRub: { type: 'integer', minimum: 10, maximum: MAX_AMOUNT_RUB },
-    tariff: {
-      type: 'object',
-      required: ['name', 'price', 'pricePeriodLabel', 'devices', 'traffic', 'subscription', 'bandwidth', 'included', 'locations'],
-      additionalProperties: false,
-      properties: {
-        name: text(200),
-        price: text(100),
-        pricePeriodLabel: text(100),
-        devices: text(200),
-        traffic: text(200),
-        subscription: text(200),
-        bandwidth: text(200),
-        included: textList,
-        locations: textList,
-      },
-    },
-  },
-} as const;
-
 export interface ProposalRouteDeps {
   db: Db;
   /** Absent: requests and their e-mails are stored, delivered by whoever runs the outbox. */
@@ -74,13 +38,14 @@ export interface ProposalRouteDeps {
   changes?: ChangeBus;
 }
 
-export async function proposalRoutes(app: FastifyInstance, deps: ProposalRouteDeps): Promise<void> {
+export async function proposalRoutes(instance: FastifyInstance, deps: ProposalRouteDeps): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { db, mailer, limits } = deps;
   const quota = { perUserHour: limits.proposalsPerUserHour, perRecipientHour: limits.proposalMailsPerRecipientHour };
 
-  app.post<{ Body: ProposalRequestBody }>(
-    '/tariff-proposal',
-    { bodyLimit: 64 * 1024, schema: { body: proposalBody, response: { 200: proposalAnswerSchema, 201: proposalAnswerSchema } } },
+  app.post(
+    API_ROUTES.tariffProposal,
+    { bodyLimit: 64 * 1024, schema: { body: ProposalRequestBodySchema, response: { 200: ProposalAnswerSchema, 201: ProposalAnswerSchema } } },
     async (request, reply) => {
       const body = request.body;
       if (!isSoundEmail(body.email)) throw new HttpError(400, '"email" is not a valid e-mail address');
@@ -118,7 +83,7 @@ export async function proposalRoutes(app: FastifyInstance, deps: ProposalRouteDe
     },
   );
 
-  app.get('/me/tariff-proposal-requests', { schema: { response: { 200: proposalListSchema } } }, async (request): Promise<ProposalListResponse> => {
+  app.get(API_ROUTES.tariffProposalRequests, { schema: { response: { 200: ProposalListResponseSchema } } }, async (request): Promise<ProposalListResponse> => {
     return { requests: await listProposalsOf(db, request.user!.uid) };
   });
 }
