@@ -1,7 +1,7 @@
 // The catalog's fields: what the import takes and the desk edits, and what the catalog answer carries.
-import { Type } from '@sinclair/typebox';
+import { type TLiteral, type TUnion, Type } from '@sinclair/typebox';
 import { CATALOG_TIERS, PROVIDER_BADGES } from '../catalog.js';
-import { NullableString, StringEnum } from './shared.js';
+import { NullableString } from './shared.js';
 
 const Text = Type.String();
 /** Something besides blanks. */
@@ -10,6 +10,9 @@ const Rating = Type.Number({ minimum: 0, maximum: 5 });
 const Count = Type.Integer({ minimum: 0 });
 const WholeNumber = Type.Integer();
 const TextList = Type.Array(Type.String());
+/** One of `values`, as a union the import's own checks read. */
+const OneOf = <const T extends readonly string[]>(values: T) =>
+  Type.Union(values.map((value) => Type.Literal(value))) as TUnion<TLiteral<T[number]>[]>;
 
 export const ProviderFieldsSchema = Type.Object(
   {
@@ -26,8 +29,8 @@ export const ProviderFieldsSchema = Type.Object(
     sortOrder: Type.Optional(WholeNumber),
     description: Type.Optional(Text),
     tariffCount: Type.Optional(Count),
-    catalogTier: Type.Optional(StringEnum(CATALOG_TIERS)),
-    badge: Type.Optional(StringEnum(PROVIDER_BADGES)),
+    catalogTier: Type.Optional(OneOf(CATALOG_TIERS)),
+    badge: Type.Optional(OneOf(PROVIDER_BADGES)),
     features: Type.Optional(TextList),
   },
   { additionalProperties: false },
