@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ApiResponse, HeaderMap } from '../services/apiClient';
-import { CATALOG_PATH } from '@selvon/common/api-paths';
+import { API_PATHS } from '@selvon/common/api-paths';
 import { CatalogController, type CatalogHttpClient } from './catalogController';
 
 const SIGNED_IN: HeaderMap = { Authorization: 'Bearer t0k' };
@@ -104,7 +104,7 @@ describe('CatalogController', () => {
     await startAndLoad(c);
     expect(ids(c)).toEqual(['a', 'b', 'c']);
     expect(c.loading).toBe(false);
-    expect(backend.requests).toEqual([{ path: CATALOG_PATH, headers: SIGNED_IN, query: undefined }]);
+    expect(backend.requests).toEqual([{ path: API_PATHS.catalog, headers: SIGNED_IN, query: undefined }]);
     expect(backend.closes).toBe(1);
   });
 

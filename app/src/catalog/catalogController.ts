@@ -1,4 +1,4 @@
-import { CATALOG_PATH } from '@selvon/common/api-paths';
+import { API_PATHS } from '@selvon/common/api-paths';
 import { AppConfig } from '../config/appConfig';
 import type { CatalogProvider } from '../models/providerModel';
 import { ApiClient, type ApiResponse, type HeaderMap } from '../services/apiClient';
@@ -209,7 +209,7 @@ export class CatalogController extends ChangeNotifier {
       if (Object.keys(headers).length === 0) return null;
       const client = this._createClient();
       try {
-        const response = await client.get(CATALOG_PATH, headers);
+        const response = await client.get(API_PATHS.catalog, headers);
         if (response.status < 200 || response.status > 299) return null;
         const body = response.text();
         return { providers: parseCatalogResponse(body), body };

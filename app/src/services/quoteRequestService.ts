@@ -1,4 +1,4 @@
-import { TARIFF_PROPOSAL_PATH } from '@selvon/common/api-paths';
+import { API_PATHS } from '@selvon/common/api-paths';
 import type { ProposalAnswer, ProposalRequestBody, TariffSnapshot } from '@selvon/common/proposals';
 import { AppConfig } from '../config/appConfig';
 import type { CatalogTariff } from '../models/tariffModel';
@@ -103,7 +103,7 @@ export class QuoteRequestService {
         amountRub,
         tariff,
       };
-      return _resultFromResponse(await client.postJson(TARIFF_PROPOSAL_PATH, body, headers));
+      return _resultFromResponse(await client.postJson(API_PATHS.tariffProposal, body, headers));
     } catch {
       return TariffProposalResult.failed;
     } finally {

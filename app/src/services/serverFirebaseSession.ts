@@ -1,4 +1,4 @@
-import { CUSTOM_TOKEN_PATH } from '@selvon/common/api-paths';
+import { API_PATHS } from '@selvon/common/api-paths';
 import { AppConfig } from '../config/appConfig';
 import type { CustomTokenAnswer, CustomTokenBody } from '@selvon/common/auth';
 import { isJsonObject, type Unchecked } from '../utils/json';
@@ -11,7 +11,7 @@ export async function fetchFirebaseCustomToken(deviceKey: string): Promise<strin
   const client = new ApiClient();
   try {
     const body: CustomTokenBody = { deviceKey };
-    const res = await client.postJson(CUSTOM_TOKEN_PATH, body, { 'X-App-Secret': secret });
+    const res = await client.postJson(API_PATHS.customToken, body, { 'X-App-Secret': secret });
     if (res.status < 200 || res.status > 299) return null;
     const json: unknown = JSON.parse(res.text());
     if (!isJsonObject(json)) return null;

@@ -1,4 +1,4 @@
-import { SUPPORT_MESSAGES_PATH, SUPPORT_UPLOAD_PATH } from '@selvon/common/api-paths';
+import { API_PATHS } from '@selvon/common/api-paths';
 import { SUPPORT_IMAGE_MAX_BYTES, type SupportMessageBody, type SupportUploadAnswer } from '@selvon/common/support';
 import { AppConfig } from '../config/appConfig';
 import { SupportChatMessage } from '../models/supportChatMessage';
@@ -92,7 +92,7 @@ export class SupportChatService {
     if (!hasHeaders(headers)) return;
     const client = this._deps.createClient();
     try {
-      await client.get(SUPPORT_MESSAGES_PATH, headers);
+      await client.get(API_PATHS.supportMessages, headers);
     } finally {
       client.close();
     }
@@ -163,7 +163,7 @@ export class SupportChatService {
     const client = this._deps.createClient();
     let response: ApiResponse;
     try {
-      response = await client.postJson(SUPPORT_MESSAGES_PATH, body, headers);
+      response = await client.postJson(API_PATHS.supportMessages, body, headers);
     } finally {
       client.close();
     }
@@ -178,7 +178,7 @@ export class SupportChatService {
       let response: ApiResponse;
       try {
         response = await client.postJson(
-          SUPPORT_UPLOAD_PATH,
+          API_PATHS.supportUpload,
           { imageBase64: bytesToBase64(bytes), contentType: this._guessImageContentType(bytes) },
           headers,
         );

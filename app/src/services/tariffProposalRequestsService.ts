@@ -1,4 +1,4 @@
-import { TARIFF_PROPOSAL_REQUESTS_PATH } from '@selvon/common/api-paths';
+import { API_PATHS } from '@selvon/common/api-paths';
 import { AppConfig } from '../config/appConfig';
 import type { ProposalListItem, ProposalListResponse } from '@selvon/common/proposals';
 import { isJsonObject, type JsonObject, type Unchecked } from '../utils/json';
@@ -97,7 +97,7 @@ export const TariffProposalRequestsService = {
     }
     const client = (deps.createClient ?? (() => new ApiClient()))();
     try {
-      const response = await client.get(TARIFF_PROPOSAL_REQUESTS_PATH, headers);
+      const response = await client.get(API_PATHS.tariffProposalRequests, headers);
       const text = response.text();
       if (response.status < 200 || response.status > 299) {
         throw new StateError(`HTTP ${response.status}: ${_cut(text)}`);

@@ -1,4 +1,4 @@
-import { SYNC_FAVORITES_PATH, SYNC_PATH, SYNC_SETTINGS_PATH } from '@selvon/common/api-paths';
+import { API_PATHS } from '@selvon/common/api-paths';
 import { splitTariffKey, tariffKey, type Stamped, type SyncFavoritesBody, type SyncResponse, type SyncSettingsBody } from '@selvon/common/sync';
 import { AppConfig } from '../config/appConfig';
 import { parseIsoDateTime } from '../models/dateTimeValue';
@@ -238,7 +238,7 @@ export class UserCloudSyncService {
     try {
       const headers = await this._bearerHeaders();
       if (Object.keys(headers).length === 0) return;
-      const response = await this._send((client) => client.get(SYNC_PATH, headers));
+      const response = await this._send((client) => client.get(API_PATHS.sync, headers));
       if (!isOk(response.status)) return;
       const body: Unchecked<SyncResponse> = this._decodeObject(response);
       if (isJsonObject(body.settings)) await this._applySettingsFromRemote(body.settings);
@@ -252,7 +252,7 @@ export class UserCloudSyncService {
   async _pushAllHttpIfNeeded(): Promise<void> {
     const headers = await this._bearerHeaders();
     if (Object.keys(headers).length === 0) return;
-    const response = await this._send((client) => client.get(SYNC_PATH, headers));
+    const response = await this._send((client) => client.get(API_PATHS.sync, headers));
     if (!isOk(response.status)) return;
     const body = this._decodeObject(response);
     if ((body.settings == null || body.favorites == null) && this._uid) await this._pushAllHttp();
@@ -264,9 +264,9 @@ export class UserCloudSyncService {
       if (Object.keys(headers).length === 0) return;
       const mark = await this._pendingMark();
       const { settings, favorites } = await this._readLocalDocuments();
-      const put = await this._send((client) => client.putJson(SYNC_SETTINGS_PATH, settings, headers));
+      const put = await this._send((client) => client.putJson(API_PATHS.syncSettings, settings, headers));
       if (!isOk(put.status)) debugLog('UserCloudSync HTTP settings ' + put.status);
-      const putFav = await this._send((client) => client.putJson(SYNC_FAVORITES_PATH, favorites, headers));
+      const putFav = await this._send((client) => client.putJson(API_PATHS.syncFavorites, favorites, headers));
       if (!isOk(putFav.status)) debugLog('UserCloudSync HTTP favorites ' + putFav.status);
       if (isOk(put.status) && isOk(putFav.status)) await this._clearPendingMark(mark);
       await this._pullHttpOnce();

@@ -1,8 +1,9 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { API_ROUTES } from '@selvon/common/api-paths';
+import { API_PATHS } from '@selvon/common/api-paths';
 import { CustomTokenAnswerSchema, CustomTokenBodySchema } from '@selvon/common/schemas/auth';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { apiRoute } from './apiRoute.js';
 import type { CustomTokenMinter } from '../auth/customToken.js';
 import { uidForDeviceKey } from '../auth/deviceUsers.js';
 import type { Db } from '../db/database.js';
@@ -26,7 +27,7 @@ export interface CustomTokenRouteDeps {
 export async function customTokenRoutes(instance: FastifyInstance, deps: CustomTokenRouteDeps): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   app.post(
-    API_ROUTES.customToken,
+    apiRoute(API_PATHS.customToken),
     {
       config: {
         public: true,

@@ -1,8 +1,9 @@
-import { API_ROUTES } from '@selvon/common/api-paths';
+import { API_PATHS } from '@selvon/common/api-paths';
 import type { ProposalAnswer, ProposalListResponse } from '@selvon/common/proposals';
 import { ProposalAnswerSchema, ProposalListResponseSchema, ProposalRequestBodySchema } from '@selvon/common/schemas/proposals';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { apiRoute } from './apiRoute.js';
 import { findProvider } from '../catalog/repository.js';
 import type { ChangeBus } from '../cluster/changeBus.js';
 import { announceChange, CHANGE_TOPICS } from '../cluster/sharedState.js';
@@ -44,7 +45,7 @@ export async function proposalRoutes(instance: FastifyInstance, deps: ProposalRo
   const quota = { perUserHour: limits.proposalsPerUserHour, perRecipientHour: limits.proposalMailsPerRecipientHour };
 
   app.post(
-    API_ROUTES.tariffProposal,
+    apiRoute(API_PATHS.tariffProposal),
     { bodyLimit: 64 * 1024, schema: { body: ProposalRequestBodySchema, response: { 200: ProposalAnswerSchema, 201: ProposalAnswerSchema } } },
     async (request, reply) => {
       const body = request.body;
@@ -83,7 +84,7 @@ export async function proposalRoutes(instance: FastifyInstance, deps: ProposalRo
     },
   );
 
-  app.get(API_ROUTES.tariffProposalRequests, { schema: { response: { 200: ProposalListResponseSchema } } }, async (request): Promise<ProposalListResponse> => {
+  app.get(apiRoute(API_PATHS.tariffProposalRequests), { schema: { response: { 200: ProposalListResponseSchema } } }, async (request): Promise<ProposalListResponse> => {
     return { requests: await listProposalsOf(db, request.user!.uid) };
   });
 }

@@ -1,7 +1,8 @@
-import { API_ROUTES } from '@selvon/common/api-paths';
+import { API_PATHS } from '@selvon/common/api-paths';
 import { PushTokenAnswerSchema, PushTokenRegistrationSchema } from '@selvon/common/schemas/push';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { apiRoute } from './apiRoute.js';
 import type { Db } from '../db/database.js';
 import { HttpError } from '../http/errors.js';
 import { registerPushToken } from '../push/tokens.js';
@@ -15,7 +16,7 @@ export type PushTokenOwner = (token: string) => string | null | undefined;
 export async function pushTokenRoutes(instance: FastifyInstance, deps: { db: Db; tokenOwner?: PushTokenOwner }): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   app.post(
-    API_ROUTES.pushToken,
+    apiRoute(API_PATHS.pushToken),
     { bodyLimit: 8 * 1024, schema: { body: PushTokenRegistrationSchema, response: { 200: PushTokenAnswerSchema } } },
     async (request) => {
       const owner = deps.tokenOwner?.(request.body.token);

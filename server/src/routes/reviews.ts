@@ -1,4 +1,4 @@
-import { API_ROUTES } from '@selvon/common/api-paths';
+import { API_PATHS } from '@selvon/common/api-paths';
 import {
   pickedInListOrder,
   REVIEW_AUTHOR_RULE,
@@ -20,6 +20,7 @@ import {
 import { plainTextProblem } from '@selvon/common/text';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { apiRoute } from './apiRoute.js';
 import { findProvider } from '../catalog/repository.js';
 import type { CatalogService } from '../catalog/service.js';
 import type { ChangeBus } from '../cluster/changeBus.js';
@@ -61,7 +62,7 @@ export async function reviewRoutes(instance: FastifyInstance, deps: ReviewRouteD
     limits.reviewsPerAddressHour === null ? false : { max: limits.reviewsPerAddressHour, timeWindow: HOUR_MS, hook: 'preHandler' as const };
 
   app.get(
-    API_ROUTES.providerReviews,
+    apiRoute(API_PATHS.providerReviews),
     { schema: { params: ProviderParamsSchema, querystring: ReviewListQuerySchema, response: { 200: ReviewListSchema } } },
     async (request, reply) => {
       const { id } = request.params;
@@ -89,7 +90,7 @@ export async function reviewRoutes(instance: FastifyInstance, deps: ReviewRouteD
   );
 
   app.post(
-    API_ROUTES.providerReviews,
+    apiRoute(API_PATHS.providerReviews),
     {
       bodyLimit: 32 * 1024,
       schema: { params: ProviderParamsSchema, body: NewReviewBodySchema, response: { 201: ReviewJsonSchema } },
@@ -142,7 +143,7 @@ export async function reviewRoutes(instance: FastifyInstance, deps: ReviewRouteD
 
   // A reader's report: a row in the moderators' queue, never a hiding by itself.
   app.post(
-    API_ROUTES.reviewReport,
+    apiRoute(API_PATHS.reviewReport),
     {
       bodyLimit: 8 * 1024,
       schema: { params: ReviewParamsSchema, body: ReviewReportBodySchema, response: { 200: ReviewReportAnswerSchema } },

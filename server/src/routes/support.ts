@@ -1,4 +1,4 @@
-import { API_ROUTES } from '@selvon/common/api-paths';
+import { API_PATHS } from '@selvon/common/api-paths';
 import {
   ErrorAnswerSchema,
   SupportMessageAcceptedSchema,
@@ -10,6 +10,7 @@ import {
 import { SUPPORT_IMAGE_MAX_BYTES, type SupportMessagesAnswer, type SupportUploadAnswer } from '@selvon/common/support';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { apiRoute } from './apiRoute.js';
 import { HttpError } from '../http/errors.js';
 import type { SupportChats } from '../support/supportChats.js';
 
@@ -29,7 +30,7 @@ export async function supportRoutes(instance: FastifyInstance, deps: SupportRout
   };
 
   app.get(
-    API_ROUTES.supportMessages,
+    apiRoute(API_PATHS.supportMessages),
     { schema: { response: { 200: SupportMessagesResponseSchema, '4xx': ErrorAnswerSchema } } },
     async (request): Promise<SupportMessagesAnswer> => {
       const chats = support();
@@ -39,7 +40,7 @@ export async function supportRoutes(instance: FastifyInstance, deps: SupportRout
   );
 
   app.post(
-    API_ROUTES.supportMessages,
+    apiRoute(API_PATHS.supportMessages),
     {
       bodyLimit: 64 * 1024,
       schema: { body: SupportMessageBodySchema, response: { 201: SupportMessageAcceptedSchema, '4xx': ErrorAnswerSchema } },
@@ -52,7 +53,7 @@ export async function supportRoutes(instance: FastifyInstance, deps: SupportRout
   );
 
   app.post(
-    API_ROUTES.supportUpload,
+    apiRoute(API_PATHS.supportUpload),
     {
       bodyLimit: UPLOAD_IMAGE_BODY_LIMIT,
       schema: { body: SupportUploadBodySchema, response: { 201: SupportUploadAnswerSchema, '4xx': ErrorAnswerSchema } },

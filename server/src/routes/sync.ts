@@ -1,4 +1,4 @@
-import { API_ROUTES } from '@selvon/common/api-paths';
+import { API_PATHS } from '@selvon/common/api-paths';
 import {
   StampedFavoritesSchema,
   StampedSettingsSchema,
@@ -8,6 +8,7 @@ import {
 } from '@selvon/common/schemas/sync';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { apiRoute } from './apiRoute.js';
 import type { Db } from '../db/database.js';
 import { HttpError } from '../http/errors.js';
 import { getSyncDocuments, putFavorites, putSyncDocument } from '../sync/repository.js';
@@ -27,10 +28,10 @@ export async function syncRoutes(instance: FastifyInstance, deps: SyncRouteDeps)
   const { db } = deps;
   const now = deps.now ?? Date.now;
 
-  app.get(API_ROUTES.sync, { schema: { response: { 200: SyncResponseSchema } } }, async (request) => getSyncDocuments(db, request.user!.uid));
+  app.get(apiRoute(API_PATHS.sync), { schema: { response: { 200: SyncResponseSchema } } }, async (request) => getSyncDocuments(db, request.user!.uid));
 
   app.put(
-    API_ROUTES.syncSettings,
+    apiRoute(API_PATHS.syncSettings),
     { bodyLimit: 4096, schema: { body: SyncSettingsBodySchema, response: { 200: StampedSettingsSchema } } },
     async (request) => {
       const { themeMode, offerEmail, priceAlerts } = request.body;
@@ -43,7 +44,7 @@ export async function syncRoutes(instance: FastifyInstance, deps: SyncRouteDeps)
   );
 
   app.put(
-    API_ROUTES.syncFavorites,
+    apiRoute(API_PATHS.syncFavorites),
     { bodyLimit: 1024 * 1024, schema: { body: SyncFavoritesBodySchema, response: { 200: StampedFavoritesSchema } } },
     async (request) => {
       const body = { favProviderIds: unique(request.body.favProviderIds), favTariffKeys: unique(request.body.favTariffKeys) };
