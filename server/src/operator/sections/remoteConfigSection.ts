@@ -1,4 +1,6 @@
 import type { RemoteConfigKey } from '@selvon/common/remote-config';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { RemoteConfigEditError, REMOTE_CONFIG_VALUE_MAX_LENGTH, type RemoteConfigFile } from '@selvon/local-cloud';
 import { HttpError } from '../../http/errors.js';
@@ -19,11 +21,8 @@ export const REMOTE_CONFIG_KEY_NOTES: Readonly<Record<RemoteConfigKey, string>> 
   ios_app_store_id: 'id в App Store (не используется)',
 };
 
-const keyParams = {
-  type: 'object',
-  required: ['key'],
-  properties: { key: { type: 'string', minLength: 1, maxLength: 100 } },
-} as const;
+const KeyParams = Type.Object({ key: Type.String({ minLength: 1, maxLength: 100 }) });
+const ValueBody = Type.Object({ value: Type.String({ maxLength: REMOTE_CONFIG_VALUE_MAX_LENGTH }) }, { additionalProperties: false });
 
 /** Remote configuration of the local cloud: every key with its value, and edits. */
 export function remoteConfigSection(file: RemoteConfigFile, db: Db): DeskSection {
@@ -36,22 +35,13 @@ export function remoteConfigSection(file: RemoteConfigFile, db: Db): DeskSection
     id: 'remote-config',
     title: 'Удалённая конфигурация',
     script: clientScript(import.meta.url, './remoteConfig.client.js'),
-    async routes(api: FastifyInstance) {
+    async routes(instance: FastifyInstance) {
+      const api = instance.withTypeProvider<TypeBoxTypeProvider>();
       api.get('/values', async () => ({ values: values(), notes: REMOTE_CONFIG_KEY_NOTES, fetchIntervalSeconds: 900 }));
 
-      api.put<{ Params: { key: string }; Body: { value: string } }>(
+      api.put(
         '/values/:key',
-        {
-          schema: {
-            params: keyParams,
-            body: {
-              type: 'object',
-              required: ['value'],
-              additionalProperties: false,
-              properties: { value: { type: 'string', maxLength: REMOTE_CONFIG_VALUE_MAX_LENGTH } },
-            },
-          },
-        },
+        { schema: { params: KeyParams, body: ValueBody } },
         async (req) => {
           const before = values()[req.params.key];
           try {
