@@ -2,11 +2,16 @@
 // "cons": the app shows them in this order and stored lists follow it.
 import { sha256Hex } from '@selvon/common/sha256';
 import type { PlainTextRule } from '@selvon/common/text';
+import type { Static } from '@sinclair/typebox';
+import type { NewReviewBodySchema, ReviewJsonSchema, ReviewListSchema } from './schemas/reviews.js';
 
 /** The author's pen name: one line. */
 export const REVIEW_AUTHOR_RULE: PlainTextRule = Object.freeze({ max: 64 });
 /** The comment: lines and tabs allowed. */
 export const REVIEW_COMMENT_RULE: PlainTextRule = Object.freeze({ max: 4000, multiline: true });
+
+/** The longest reason a reader gives when reporting a review. */
+export const REPORT_REASON_MAX_LENGTH = 500;
 
 /** How many reviews one account may publish, by default (the server's settings can change them). */
 export const REVIEW_QUOTA = Object.freeze({ perUserProviderDay: 5, perUserHour: 30 });
@@ -37,32 +42,13 @@ export function pickedInListOrder(options: readonly string[], picked: Iterable<s
 }
 
 /** A review as it crosses the wire. */
-export interface ReviewJson {
-  id: string;
-  providerId: string;
-  tariffId: string | null;
-  author: string;
-  authorUid?: string;
-  rating: number;
-  comment: string;
-  pros: string[];
-  cons: string[];
-  /** UTC ISO-8601 with milliseconds and "Z". */
-  createdAt: string;
-}
+export type ReviewJson = Static<typeof ReviewJsonSchema>;
+
+/** GET /api/v1/providers/:id/reviews: newest first, or with "after" the oldest of the newer ones first. */
+export type ReviewListAnswer = Static<typeof ReviewListSchema>;
 
 /** What the app posts to publish a review; the server assigns the id and the time. */
-export interface NewReviewBody {
-  providerId: string;
-  tariffId: string | null;
-  author: string;
-  /** Whole stars, 1 to 5. */
-  rating: number;
-  comment: string;
-  pros: string[];
-  cons: string[];
-  authorUid: string;
-}
+export type NewReviewBody = Static<typeof NewReviewBodySchema>;
 
 // ── Reviews as documents (the build without a backend) ─────────────────────────────────────
 

@@ -1,5 +1,13 @@
 // The support chat on the wire: what the app sends to the server, what the server answers, and
 // where the conversation lives in the realtime documents.
+import type { Static } from '@sinclair/typebox';
+import type {
+  SupportMessageBodySchema,
+  SupportMessageJsonSchema,
+  SupportMessagesAnswerSchema,
+  SupportUploadAnswerSchema,
+  SupportUploadBodySchema,
+} from './schemas/support.js';
 
 export const SUPPORT_TEXT_MAX_LENGTH = 4000;
 export const SUPPORT_IMAGE_MAX_BYTES = 10 * 1024 * 1024;
@@ -16,30 +24,13 @@ export const supportMessagesPath = (uid: string): string => `support_chats/${uid
 export const supportImagesFolder = (uid: string): string => `support_chats/${uid}/`;
 
 /** POST /api/v1/me/support/messages */
-export interface SupportMessageBody {
-  text: string;
-  imageUrl?: string;
-}
+export type SupportMessageBody = Static<typeof SupportMessageBodySchema>;
 
 /** POST /api/v1/me/support/upload-image */
-export interface SupportUploadBody {
-  imageBase64: string;
-  contentType: SupportImageType;
-}
-export interface SupportUploadAnswer {
-  imageUrl: string;
-}
+export type SupportUploadBody = Static<typeof SupportUploadBodySchema>;
+/** The server always names the stored photo, though its serialiser requires nothing. */
+export type SupportUploadAnswer = Required<Static<typeof SupportUploadAnswerSchema>>;
 
 /** One message as the server lists it; `createdAt` is ISO-8601 in UTC. */
-export interface SupportMessageJson {
-  id: string;
-  text: string;
-  fromUser: boolean;
-  /** An automatic answer of the app's own bot (the build without a backend), never support's. */
-  fromBot?: boolean;
-  createdAt: string;
-  imageUrl?: string;
-}
-export interface SupportMessagesAnswer {
-  messages: SupportMessageJson[];
-}
+export type SupportMessageJson = Static<typeof SupportMessageJsonSchema>;
+export type SupportMessagesAnswer = Static<typeof SupportMessagesAnswerSchema>;

@@ -1,37 +1,23 @@
 // Cloud sync on the wire: the two whole documents of a user's account. The app sends them
 // without "updatedAt"; the server (or the document store) stamps every accepted write later
 // than the one before, and the app applies a copy only when it is later than the last it applied.
+import type { Static } from '@sinclair/typebox';
+import type { SyncFavoritesBodySchema, SyncResponseSchema, SyncSettingsBodySchema } from './schemas/sync.js';
 
 /** The words a theme mode is stored and sent as. */
 export const SYNC_THEME_MODES = ['system', 'light', 'dark'] as const;
 
-export interface SyncSettingsBody {
-  /** One of `SYNC_THEME_MODES` (the app sends what it has stored). */
-  themeMode: string;
-  /** The quote e-mail address, "" when none. */
-  offerEmail: string;
-  /** Pushes when a bookmarked tariff gets cheaper; absent (an older app) reads as on. */
-  priceAlerts?: boolean;
-}
+/** The settings document as the app sends it. */
+export type SyncSettingsBody = Static<typeof SyncSettingsBodySchema>;
 
-export interface SyncFavoritesBody {
-  favProviderIds: string[];
-  /** Favourite tariffs as tariff keys: provider id, "|", tariff id. */
-  favTariffKeys: string[];
-}
+/** The favourites document as the app sends it. */
+export type SyncFavoritesBody = Static<typeof SyncFavoritesBodySchema>;
 
 /** A document as stored: "updatedAt" is UTC ISO-8601 with milliseconds and "Z". */
 export type Stamped<T> = T & { updatedAt: string };
 
 /** GET /api/v1/me/sync: a member once that document has been written. */
-export interface SyncResponse {
-  settings?: Stamped<SyncSettingsBody>;
-  favorites?: Stamped<SyncFavoritesBody>;
-}
-
-export const SYNC_PATH = '/api/v1/me/sync';
-export const SYNC_SETTINGS_PATH = '/api/v1/me/sync/settings';
-export const SYNC_FAVORITES_PATH = '/api/v1/me/sync/favorites';
+export type SyncResponse = Static<typeof SyncResponseSchema>;
 
 /** Entries per favourites list the server takes; more than anyone marks by hand. */
 export const MAX_SYNC_FAVORITES = 2000;

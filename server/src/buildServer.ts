@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 import fastifyStatic from '@fastify/static';
+import { API_PREFIX } from '@selvon/common/api-paths';
 import { HttpError } from '@selvon/kit/errors';
 import { installBodyGuards, installErrorHandler } from '@selvon/kit/http';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type RouteOptions } from 'fastify';
@@ -221,7 +222,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     support,
     pushTokenOwner: deps.pushTokenOwner,
     now: deps.now,
-    prefix: '/api/v1',
+    prefix: API_PREFIX,
   });
   if (deps.cloudPlugin) await app.register(deps.cloudPlugin, { prefix: '/cloud' });
   const sections: DeskSection[] = [

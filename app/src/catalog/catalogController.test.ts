@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ApiResponse, HeaderMap } from '../services/api/apiClient';
-import { CATALOG_PATH, CatalogController, type CatalogHttpClient } from './catalogController';
+import { API_PATHS } from '@selvon/common/api-paths';
+import { CatalogController, type CatalogHttpClient } from './catalogController';
 
 const SIGNED_IN: HeaderMap = { Authorization: 'Bearer t0k' };
 
@@ -103,7 +104,7 @@ describe('CatalogController', () => {
     await startAndLoad(c);
     expect(ids(c)).toEqual(['a', 'b', 'c']);
     expect(c.loading).toBe(false);
-    expect(backend.requests).toEqual([{ path: CATALOG_PATH, headers: SIGNED_IN, query: undefined }]);
+    expect(backend.requests).toEqual([{ path: API_PATHS.catalog, headers: SIGNED_IN, query: undefined }]);
     expect(backend.closes).toBe(1);
   });
 

@@ -1,3 +1,4 @@
+import { API_PATHS } from '@selvon/common/api-paths';
 import { AppConfig } from '../config/appConfig';
 import type { CatalogProvider } from '../models/providerModel';
 import { ApiClient, type ApiResponse, type HeaderMap } from '../services/api/apiClient';
@@ -7,7 +8,6 @@ import { debugLog, errorText } from '../services/log/debugLog';
 import { ChangeNotifier } from '../utils/changeNotifier';
 import { isJsonObject } from '../utils/json';
 
-export const CATALOG_PATH = '/api/v1/catalog';
 
 /** The part of `ApiClient` a catalog fetch uses. */
 export interface CatalogHttpClient {
@@ -209,7 +209,7 @@ export class CatalogController extends ChangeNotifier {
       if (Object.keys(headers).length === 0) return null;
       const client = this._createClient();
       try {
-        const response = await client.get(CATALOG_PATH, headers);
+        const response = await client.get(API_PATHS.catalog, headers);
         if (response.status < 200 || response.status > 299) return null;
         const body = response.text();
         return { providers: parseCatalogResponse(body), body };

@@ -5,26 +5,30 @@ import {
   localNow,
   parseIsoDateTime,
 } from './dateTimeValue';
-import { type JsonObject, jsonTypeName } from '../utils/json';
+import type { ReviewJson } from '@selvon/common/reviews';
+import { type JsonObject, jsonTypeName, type Unchecked } from '../utils/json';
 import { isTimestampLike } from '../utils/timestampLike';
 
 export type { JsonObject };
 
-function optText(json: JsonObject, key: string): string | null {
+/** A review from the API or a review document: the fields of the wire review, read leniently. */
+type WireReview = Unchecked<ReviewJson>;
+
+function optText(json: WireReview, key: keyof ReviewJson): string | null {
   const v = json[key];
   if (v === undefined || v === null) return null;
   if (typeof v !== 'string') throw new TypeError(`review "${key}": expected text, got ${jsonTypeName(v)}`);
   return v;
 }
 
-function optNumber(json: JsonObject, key: string): number | null {
+function optNumber(json: WireReview, key: keyof ReviewJson): number | null {
   const v = json[key];
   if (v === undefined || v === null) return null;
   if (typeof v !== 'number') throw new TypeError(`review "${key}": expected a number, got ${jsonTypeName(v)}`);
   return v;
 }
 
-function textList(json: JsonObject, key: string): readonly string[] {
+function textList(json: WireReview, key: keyof ReviewJson): readonly string[] {
   const v = json[key];
   if (v === undefined || v === null) return [];
   if (!Array.isArray(v)) throw new TypeError(`review "${key}": expected a list, got ${jsonTypeName(v)}`);
@@ -87,7 +91,7 @@ export class ProviderReview {
   }
 
   /** Reads a review object; a present value of the wrong type throws a TypeError. */
-  static fromJson(json: JsonObject): ProviderReview {
+  static fromJson(json: WireReview): ProviderReview {
     return ProviderReview._fromFields(json, optText(json, 'id') ?? '', createdAtFromJson(json['createdAt']));
   }
 
@@ -99,7 +103,7 @@ export class ProviderReview {
     return ProviderReview._fromFields(data, doc.id, createdAt);
   }
 
-  private static _fromFields(json: JsonObject, id: string, createdAt: DateTimeValue): ProviderReview {
+  private static _fromFields(json: WireReview, id: string, createdAt: DateTimeValue): ProviderReview {
     return new ProviderReview({
       id,
       providerId: optText(json, 'providerId') ?? '',

@@ -12,3 +12,9 @@ export function jsonTypeName(value: unknown): string {
   if (Array.isArray(value)) return 'array';
   return typeof value;
 }
+
+/**
+ * A wire object as a lenient reader takes it: only the fields its shared schema names, each of whatever JSON it
+ * holds until read. A field renamed in the schema no longer compiles where it is read.
+ */
+export type Unchecked<T> = { readonly [K in keyof T]?: unknown };

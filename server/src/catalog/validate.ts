@@ -1,5 +1,8 @@
-import { CATALOG_TIERS, PROVIDER_BADGES } from '@selvon/common/catalog';
+import { CatalogResponseEntrySchema, ImportedTariffSchema, ProviderFieldsSchema } from '@selvon/common/schemas/catalog';
+import { ReviewJsonSchema } from '@selvon/common/schemas/reviews';
 import { pickedInListOrder, reviewConsOptions, reviewProsOptions, type ReviewJson } from '@selvon/common/reviews';
+import type { TObject, TSchema } from '@sinclair/typebox';
+import { Value } from '@sinclair/typebox/value';
 import { reviewFigures, sameFigure, type Figures } from './figures.js';
 import type { CatalogDocument, CatalogEntry } from './types.js';
 
@@ -7,47 +10,39 @@ type Json = unknown;
 export type FieldKind = Kind;
 type Kind = 'text' | 'nonEmptyText' | 'rating' | 'count' | 'integer' | 'boolean' | 'textList';
 
-/** Every field of a provider and what it holds (a list of texts: one of them). */
-export const PROVIDER_KEYS: Readonly<Record<string, Kind | readonly string[]>> = {
-  name: 'nonEmptyText',
-  initials: 'text',
-  geo: 'text',
-  locationCountry1: 'text',
-  locationCountry2: 'text',
-  extraLocationsCount: 'count',
-  priceFrom: 'text',
-  devices: 'text',
-  rating: 'rating',
-  reviewCount: 'count',
-  sortOrder: 'integer',
-  description: 'text',
-  tariffCount: 'count',
-  catalogTier: CATALOG_TIERS,
-  badge: PROVIDER_BADGES,
-  features: 'textList',
-};
+/**
+ * What a field of the catalog schema holds, in the words of the import's messages and the desk's form (a list of
+ * texts: one of them).
+ */
+function kindOf(schema: TSchema): Kind | readonly string[] {
+  if (Array.isArray(schema.anyOf)) return (schema.anyOf as TSchema[]).map((option) => option.const as string);
+  switch (schema.type) {
+    case 'string':
+      return schema.pattern === undefined ? 'text' : 'nonEmptyText';
+    case 'number':
+      return 'rating';
+    case 'integer':
+      return schema.minimum === 0 ? 'count' : 'integer';
+    case 'boolean':
+      return 'boolean';
+    case 'array':
+      return 'textList';
+  }
+  throw new Error(`the catalog schema has a field of no known kind: ${JSON.stringify(schema)}`);
+}
 
-export const TARIFF_KEYS: Readonly<Record<string, Kind>> = {
-  id: 'nonEmptyText',
-  name: 'nonEmptyText',
-  price: 'nonEmptyText',
-  devices: 'text',
-  traffic: 'text',
-  subscription: 'text',
-  bandwidth: 'text',
-  pricePeriodLabel: 'text',
-  isPopular: 'boolean',
-  rating: 'rating',
-  reviewCount: 'count',
-  speedMbps: 'count',
-  included: 'textList',
-  locations: 'textList',
-};
+const kindsOf = (schema: TObject): Readonly<Record<string, Kind | readonly string[]>> =>
+  Object.fromEntries(Object.entries(schema.properties).map(([key, field]) => [key, kindOf(field)]));
 
-export const REQUIRED_PROVIDER_KEYS = ['name'];
-export const REQUIRED_TARIFF_KEYS = ['id', 'name', 'price'];
-const ENTRY_KEYS = ['id', 'provider', 'tariffs', 'reviews'];
-const REVIEW_KEYS = ['id', 'providerId', 'tariffId', 'author', 'authorUid', 'rating', 'comment', 'pros', 'cons', 'createdAt'];
+/** Every field of a provider and what it holds, from the shared catalog schema. */
+export const PROVIDER_KEYS = kindsOf(ProviderFieldsSchema);
+/** Every field of a tariff as imported (the price-drop mark is the server's own). */
+export const TARIFF_KEYS = kindsOf(ImportedTariffSchema);
+
+export const REQUIRED_PROVIDER_KEYS = [...(ProviderFieldsSchema.required ?? [])];
+export const REQUIRED_TARIFF_KEYS = [...(ImportedTariffSchema.required ?? [])];
+const ENTRY_KEYS = Object.keys(CatalogResponseEntrySchema.properties);
+const REVIEW_KEYS = Object.keys(ReviewJsonSchema.properties);
 const MAX_ID_LENGTH = 128;
 const ISO_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})$/;
 
@@ -60,45 +55,38 @@ function describe(v: Json): string {
   return typeof v === 'string' ? 'text' : `a ${typeof v}`;
 }
 
-/** Returns what is wrong with a value, or nothing. */
-function checkKind(kind: Kind | readonly string[], v: Json): string | undefined {
-  if (Array.isArray(kind)) {
-    return typeof v === 'string' && kind.includes(v) ? undefined : `expected one of ${kind.map((k) => `"${k}"`).join(', ')}`;
-  }
+/** Why a value is not of `kind` (what the schema refused it for), in the import's words. */
+function kindProblem(kind: Kind | readonly string[], v: Json): string {
+  if (Array.isArray(kind)) return `expected one of ${kind.map((k) => `"${k}"`).join(', ')}`;
   switch (kind) {
     case 'text':
-      return typeof v === 'string' ? undefined : `expected text, got ${describe(v)}`;
+      return `expected text, got ${describe(v)}`;
     case 'nonEmptyText':
-      return typeof v === 'string' && v.trim() !== '' ? undefined : `expected non-empty text, got ${describe(v)}`;
+      return `expected non-empty text, got ${describe(v)}`;
     case 'rating':
-      return typeof v === 'number' && v >= 0 && v <= 5 ? undefined : 'expected a number from 0 to 5';
+      return 'expected a number from 0 to 5';
     case 'count':
-      return Number.isInteger(v) && (v as number) >= 0 ? undefined : 'expected a whole number of 0 or more';
+      return 'expected a whole number of 0 or more';
     case 'integer':
-      return Number.isInteger(v) ? undefined : 'expected a whole number';
+      return 'expected a whole number';
     case 'boolean':
-      return typeof v === 'boolean' ? undefined : `expected true or false, got ${describe(v)}`;
+      return `expected true or false, got ${describe(v)}`;
     case 'textList':
-      return Array.isArray(v) && v.every((x) => typeof x === 'string') ? undefined : 'expected a list of texts';
+      return 'expected a list of texts';
   }
   return 'unknown kind';
 }
 
-function checkObject(
-  obj: Record<string, Json>,
-  keys: Readonly<Record<string, Kind | readonly string[]>>,
-  required: string[],
-  field: string,
-  fail: (field: string, message: string) => void,
-): void {
-  for (const key of required) if (!(key in obj)) fail(`${field}${key}`, 'is required');
+const TEXT = ReviewJsonSchema.properties.author;
+const TEXT_LIST = ReviewJsonSchema.properties.pros;
+
+/** Checks each field of `obj` against its schema; every problem names the field. */
+function checkObject(schema: TObject, obj: Record<string, Json>, field: string, fail: (field: string, message: string) => void): void {
+  for (const key of schema.required ?? []) if (!(key in obj)) fail(`${field}${key}`, 'is required');
   for (const [key, value] of Object.entries(obj)) {
-    const kind = keys[key];
-    if (!kind) fail(`${field}${key}`, 'is not a known key');
-    else {
-      const problem = checkKind(kind, value);
-      if (problem) fail(`${field}${key}`, problem);
-    }
+    const fieldSchema = Object.hasOwn(schema.properties, key) ? schema.properties[key] : undefined;
+    if (!fieldSchema) fail(`${field}${key}`, 'is not a known key');
+    else if (!Value.Check(fieldSchema, value)) fail(`${field}${key}`, kindProblem(kindOf(fieldSchema), value));
   }
 }
 
@@ -166,7 +154,7 @@ function checkEntries(list: Json[]): { errors: string[]; problems: FieldProblem[
     else entryIds.add(id);
 
     if (!isObject(raw.provider)) fail('provider', `expected an object, got ${describe(raw.provider)}`);
-    else checkObject(raw.provider, PROVIDER_KEYS, REQUIRED_PROVIDER_KEYS, 'provider.', fail);
+    else checkObject(ProviderFieldsSchema, raw.provider, 'provider.', fail);
 
     const tariffIds = new Set<string>();
     if (!Array.isArray(raw.tariffs) || raw.tariffs.length === 0) fail('tariffs', 'expected a list of at least one tariff');
@@ -174,7 +162,7 @@ function checkEntries(list: Json[]): { errors: string[]; problems: FieldProblem[
       raw.tariffs.forEach((t: Json, ti: number) => {
         const field = `tariffs[${ti}]`;
         if (!isObject(t)) return fail(field, `expected an object, got ${describe(t)}`);
-        checkObject(t, TARIFF_KEYS, REQUIRED_TARIFF_KEYS, `${field}.`, fail);
+        checkObject(ImportedTariffSchema, t, `${field}.`, fail);
         if (typeof t.id === 'string') {
           if (t.id.includes('|')) fail(`${field}.id`, 'must not contain "|"');
           if (tariffIds.has(t.id)) fail(`${field}.id`, 'is used by an earlier tariff of this provider');
@@ -225,15 +213,14 @@ function checkReview(
     bad('tariffId', 'expected null or the id of a tariff of this provider');
   }
   for (const key of ['author', 'comment']) {
-    const problem = checkKind('text', r[key]);
-    if (problem) bad(key, problem);
+    if (!Value.Check(TEXT, r[key])) bad(key, kindProblem('text', r[key]));
   }
   if (r.authorUid !== undefined && typeof r.authorUid !== 'string') bad('authorUid', 'expected text');
   if (typeof r.rating !== 'number' || r.rating < 1 || r.rating > 5) bad('rating', 'expected a number from 1 to 5');
   for (const [key, options] of [['pros', reviewProsOptions], ['cons', reviewConsOptions]] as const) {
     const value = r[key];
     if (value === undefined) continue;
-    if (checkKind('textList', value)) bad(key, 'expected a list of texts');
+    if (!Value.Check(TEXT_LIST, value)) bad(key, 'expected a list of texts');
     else {
       for (const option of value as string[]) {
         if (!(options as readonly string[]).includes(option)) bad(key, `"${option}" is not one of the review options`);

@@ -1,4 +1,5 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { API_PATHS } from '@selvon/common/api-paths';
 import type { FastifyBaseLogger } from 'fastify';
 import type { TokenVerifier } from '../auth/tokenVerifier.js';
 import type { CatalogService, CatalogSnapshot } from '../catalog/service.js';
@@ -6,7 +7,6 @@ import { chooseEncoding, etagMatches } from './negotiation.js';
 import { REQUEST_ID_HEADER, requestIdFor } from './requestId.js';
 import { fixedRequestLineOf } from './requestLog.js';
 
-export const CATALOG_PATH = '/api/v1/catalog';
 export const CATALOG_TYPE = 'application/json; charset=utf-8';
 
 /** The catalog answer's own headers, beside the security headers every answer carries. */
@@ -56,7 +56,7 @@ export function serveReadyCatalog(server: Server, deps: ReadyCatalogDeps): { sto
   let stopped = false;
   const stop = () => void (stopped = true);
   if (!known) return { stop };
-  const lineOf = { 200: fixedRequestLineOf(deps.log, 'GET', CATALOG_PATH, 200), 304: fixedRequestLineOf(deps.log, 'GET', CATALOG_PATH, 304) };
+  const lineOf = { 200: fixedRequestLineOf(deps.log, 'GET', API_PATHS.catalog, 200), 304: fixedRequestLineOf(deps.log, 'GET', API_PATHS.catalog, 304) };
 
   // The header lines of each kind of answer, as [name, value, …] with the request id first, made once per snapshot:
   // a request only puts its id in. writeHead() reads them before it returns.
@@ -83,7 +83,7 @@ export function serveReadyCatalog(server: Server, deps: ReadyCatalogDeps): { sto
   };
 
   const answer = (req: IncomingMessage, res: ServerResponse): boolean => {
-    if (stopped || req.method !== 'GET' || req.url !== CATALOG_PATH || deps.paused?.()) return false;
+    if (stopped || req.method !== 'GET' || req.url !== API_PATHS.catalog || deps.paused?.()) return false;
     const headers = req.headers;
     if (headers['content-length'] !== undefined || headers['transfer-encoding'] !== undefined) return false;
     const authorization = headers.authorization;

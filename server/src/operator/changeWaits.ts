@@ -1,4 +1,9 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+const ChangesQuery = Type.Object({ after: Type.String({ pattern: '^[0-9]{1,16}$' }) }, { additionalProperties: false });
+const ChangesAnswer = Type.Object({ version: Type.Integer() }, { additionalProperties: false });
 
 /** Longest wait of a changes request before it answers without news. */
 export const CHANGES_WAIT_MS = 25_000;
@@ -49,14 +54,9 @@ export class ChangeWaits {
       this.waiters = [];
       for (const w of woken) w(this.current);
     });
-    api.get<{ Querystring: { after: string } }>(
+    api.withTypeProvider<TypeBoxTypeProvider>().get(
       '/changes',
-      {
-        schema: {
-          querystring: { type: 'object', required: ['after'], additionalProperties: false, properties: { after: { type: 'string', pattern: '^[0-9]{1,16}$' } } },
-          response: { 200: { type: 'object', required: ['version'], additionalProperties: false, properties: { version: { type: 'integer' } } } },
-        },
-      },
+      { schema: { querystring: ChangesQuery, response: { 200: ChangesAnswer } } },
       (req) => this.wait(Number(req.query.after), req),
     );
   }

@@ -4,7 +4,9 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import rateLimit from '@fastify/rate-limit';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { appPaletteFields, argbToColor, darkPaletteArgb, lightPaletteArgb, type AppPaletteArgb } from '@selvon/common/palette';
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { rateLimitStore } from '../cluster/rateLimitStore.js';
 import type { CounterStore } from '../cluster/counterStore.js';
@@ -68,6 +70,9 @@ export function paletteCss(): string {
     `.theme-${name} { ${appPaletteFields.map((field) => `--${field}: ${argbToColor(palette[field])};`).join(' ')} }`;
   return `${block('light', lightPaletteArgb)}\n${block('dark', darkPaletteArgb)}\n`;
 }
+
+/** The name of one script the desk serves. */
+const scriptParams = (pattern: string) => Type.Object({ file: Type.String({ pattern }) });
 
 const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
@@ -147,18 +152,19 @@ export async function operatorDesk(app: FastifyInstance, options: OperatorDeskOp
   app.get('/operator/desk.js', sendPage('text/javascript; charset=utf-8', shell));
   app.get('/operator/desk.css', sendPage('text/css; charset=utf-8', css));
   const vendor = new Map(sections.flatMap((s) => s.vendorScripts ?? []).map((v) => [v.name, v.body]));
-  app.get<{ Params: { file: string } }>(
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  typed.get(
     '/operator/vendor/:file',
-    { schema: { params: { type: 'object', properties: { file: { type: 'string', pattern: '^[a-z0-9.-]{1,60}\\.js$' } } } } },
+    { schema: { params: scriptParams('^[a-z0-9.-]{1,60}\\.js$') } },
     async (req, reply) => {
       const body = vendor.get(req.params.file);
       if (body === undefined) throw new HttpError(404, 'no such script');
       return sendPage('text/javascript; charset=utf-8', body)(req, reply);
     },
   );
-  app.get<{ Params: { file: string } }>(
+  typed.get(
     '/operator/sections/:file',
-    { schema: { params: { type: 'object', properties: { file: { type: 'string', pattern: '^[a-z0-9-]{1,40}\\.js$' } } } } },
+    { schema: { params: scriptParams('^[a-z0-9-]{1,40}\\.js$') } },
     async (req, reply) => {
       const script = scripts.get(req.params.file.slice(0, -3));
       if (script === undefined) throw new HttpError(404, 'no such section');

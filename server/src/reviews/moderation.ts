@@ -80,8 +80,6 @@ export async function setReviewHidden(db: Db, reviewId: string, hide: boolean, r
   });
 }
 
-export const REPORT_REASON_MAX_LENGTH = 500;
-
 /**
  * Files a reader's report of a visible review of the provider: one per reader and review (a second answers
  * false and counts nothing), at most `perHour` a reader per hour.

@@ -1,4 +1,6 @@
+import { API_PATHS } from '@selvon/common/api-paths';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { apiRoute } from './apiRoute.js';
 import type { CatalogService, CatalogSnapshot } from '../catalog/service.js';
 import { CATALOG_TYPE, catalogBody, catalogHeaders } from '../http/readyCatalog.js';
 
@@ -12,7 +14,7 @@ function send(request: FastifyRequest, reply: FastifyReply, snapshot: CatalogSna
 
 export async function catalogRoutes(app: FastifyInstance, deps: { catalog: CatalogService }): Promise<void> {
   // Not an async handler: the usual answer is a ready snapshot, sent without a promise in between.
-  app.get('/catalog', (request, reply) => {
+  app.get(apiRoute(API_PATHS.catalog), (request, reply) => {
     const uid = request.user?.uid;
     const ready = deps.catalog.current(uid);
     if (ready) return send(request, reply, ready);

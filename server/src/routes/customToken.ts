@@ -1,9 +1,12 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { API_PATHS } from '@selvon/common/api-paths';
+import { CustomTokenAnswerSchema, CustomTokenBodySchema } from '@selvon/common/schemas/auth';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { apiRoute } from './apiRoute.js';
 import type { CustomTokenMinter } from '../auth/customToken.js';
 import { uidForDeviceKey } from '../auth/deviceUsers.js';
 import type { Db } from '../db/database.js';
-import { customTokenSchema } from './responseSchemas.js';
 import { HttpError } from '@selvon/kit/errors';
 import { TEN_MINUTES_MS, type RateLimits } from '../limits.js';
 
@@ -21,24 +24,17 @@ export interface CustomTokenRouteDeps {
   limits: Pick<RateLimits, 'customTokensPerAddress'>;
 }
 
-export async function customTokenRoutes(app: FastifyInstance, deps: CustomTokenRouteDeps): Promise<void> {
-  app.post<{ Body: { deviceKey: string } }>(
-    '/auth/firebase-custom-token',
+export async function customTokenRoutes(instance: FastifyInstance, deps: CustomTokenRouteDeps): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  app.post(
+    apiRoute(API_PATHS.customToken),
     {
       config: {
         public: true,
         rateLimit: deps.limits.customTokensPerAddress === null ? false : { max: deps.limits.customTokensPerAddress, timeWindow: TEN_MINUTES_MS },
       },
       bodyLimit: 4096,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['deviceKey'],
-          additionalProperties: false,
-          properties: { deviceKey: { type: 'string', minLength: 16, maxLength: 128 } },
-        },
-        response: { 200: customTokenSchema },
-      },
+      schema: { body: CustomTokenBodySchema, response: { 200: CustomTokenAnswerSchema } },
       // Before the body is read: a switched-off route or a wrong secret reveals nothing about validation.
       // After the address limit (onRequest), so guesses of the secret count against it.
       preParsing: async (request) => {

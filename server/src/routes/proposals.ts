@@ -1,10 +1,13 @@
-import type { ProposalAnswer, ProposalListResponse, ProposalRequestBody } from '@selvon/common/proposals';
+import { API_PATHS } from '@selvon/common/api-paths';
+import type { ProposalAnswer, ProposalListResponse } from '@selvon/common/proposals';
+import { ProposalAnswerSchema, ProposalListResponseSchema, ProposalRequestBodySchema } from '@selvon/common/schemas/proposals';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { apiRoute } from './apiRoute.js';
 import { findProvider } from '../catalog/repository.js';
 import type { ChangeBus } from '../cluster/changeBus.js';
 import { announceChange, CHANGE_TOPICS } from '../cluster/sharedState.js';
 import type { Db } from '../db/database.js';
-import { proposalAnswerSchema, proposalListSchema } from './responseSchemas.js';
 import { HttpError, LimitReachedError } from '@selvon/kit/errors';
 import { composeProposalMail, maskEmail } from '../proposals/email.js';
 import type { Mailer } from '../proposals/mailer.js';
@@ -12,43 +15,6 @@ import { createProposal, listProposalsOf } from '../proposals/repository.js';
 import { isSoundEmail } from '../util/email.js';
 import type { RateLimits } from '../limits.js';
 
-/**
- * The largest amount taken: JSON numbers above 2^53 − 1 do not survive parsing exactly, so a larger "amountRub"
- * (up to the app's 64-bit limit) is refused rather than stored rounded.
- */
-export const MAX_AMOUNT_RUB = Number.MAX_SAFE_INTEGER;
-
-const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
-const textList = { type: 'array', maxItems: 100, items: { type: 'string', maxLength: 200 } } as const;
-
-const proposalBody = {
-  type: 'object',
-  required: ['email', 'providerId', 'providerName', 'tariffId', 'amountRub', 'tariff'],
-  additionalProperties: false,
-  properties: {
-    email: { type: 'string', minLength: 3, maxLength: 254 },
-    providerId: { type: 'string', minLength: 1, maxLength: 128 },
-    providerName: { type: 'string', minLength: 1, maxLength: 200 },
-    tariffId: { type: 'string', minLength: 1, maxLength: 128 },
-    amountRub: { type: 'integer', minimum: 10, maximum: MAX_AMOUNT_RUB },
-    tariff: {
-      type: 'object',
-      required: ['name', 'price', 'pricePeriodLabel', 'devices', 'traffic', 'subscription', 'bandwidth', 'included', 'locations'],
-      additionalProperties: false,
-      properties: {
-        name: text(200),
-        price: text(100),
-        pricePeriodLabel: text(100),
-        devices: text(200),
-        traffic: text(200),
-        subscription: text(200),
-        bandwidth: text(200),
-        included: textList,
-        locations: textList,
-      },
-    },
-  },
-} as const;
 
 export interface ProposalRouteDeps {
   db: Db;
@@ -59,13 +25,14 @@ export interface ProposalRouteDeps {
   changes?: ChangeBus;
 }
 
-export async function proposalRoutes(app: FastifyInstance, deps: ProposalRouteDeps): Promise<void> {
+export async function proposalRoutes(instance: FastifyInstance, deps: ProposalRouteDeps): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { db, mailer, limits } = deps;
   const quota = { perUserHour: limits.proposalsPerUserHour, perRecipientHour: limits.proposalMailsPerRecipientHour };
 
-  app.post<{ Body: ProposalRequestBody }>(
-    '/tariff-proposal',
-    { bodyLimit: 64 * 1024, schema: { body: proposalBody, response: { 200: proposalAnswerSchema, 201: proposalAnswerSchema } } },
+  app.post(
+    apiRoute(API_PATHS.tariffProposal),
+    { bodyLimit: 64 * 1024, schema: { body: ProposalRequestBodySchema, response: { 200: ProposalAnswerSchema, 201: ProposalAnswerSchema } } },
     async (request, reply) => {
       const body = request.body;
       if (!isSoundEmail(body.email)) throw new HttpError(400, '"email" is not a valid e-mail address');
@@ -103,7 +70,7 @@ export async function proposalRoutes(app: FastifyInstance, deps: ProposalRouteDe
     },
   );
 
-  app.get('/me/tariff-proposal-requests', { schema: { response: { 200: proposalListSchema } } }, async (request): Promise<ProposalListResponse> => {
+  app.get(apiRoute(API_PATHS.tariffProposalRequests), { schema: { response: { 200: ProposalListResponseSchema } } }, async (request): Promise<ProposalListResponse> => {
     return { requests: await listProposalsOf(db, request.user!.uid) };
   });
 }

@@ -1,6 +1,9 @@
+import { API_PATHS } from '@selvon/common/api-paths';
+import { PushTokenAnswerSchema, PushTokenRegistrationSchema } from '@selvon/common/schemas/push';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { apiRoute } from './apiRoute.js';
 import type { Db } from '../db/database.js';
-import { PUSH_PLATFORMS, type PushTokenRegistration } from '@selvon/common/push';
 import { HttpError } from '@selvon/kit/errors';
 import { registerPushToken } from '../push/tokens.js';
 
@@ -10,26 +13,11 @@ import { registerPushToken } from '../push/tokens.js';
  */
 export type PushTokenOwner = (token: string) => string | null | undefined;
 
-/** Messaging tokens are a few hundred characters; anything much longer is not one. */
-export const MAX_PUSH_TOKEN_LENGTH = 4096;
-
-const body = {
-  type: 'object',
-  required: ['token', 'platform'],
-  additionalProperties: false,
-  properties: {
-    // Printable ASCII without blanks, as the messaging services write them.
-    token: { type: 'string', minLength: 1, maxLength: MAX_PUSH_TOKEN_LENGTH, pattern: '^[\\x21-\\x7e]+$' },
-    platform: { type: 'string', enum: PUSH_PLATFORMS },
-  },
-} as const;
-
-const ok = { type: 'object', required: ['ok'], properties: { ok: { type: 'boolean' } } } as const;
-
-export async function pushTokenRoutes(app: FastifyInstance, deps: { db: Db; tokenOwner?: PushTokenOwner }): Promise<void> {
-  app.post<{ Body: PushTokenRegistration }>(
-    '/me/fcm-token',
-    { bodyLimit: 8 * 1024, schema: { body, response: { 200: ok } } },
+export async function pushTokenRoutes(instance: FastifyInstance, deps: { db: Db; tokenOwner?: PushTokenOwner }): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  app.post(
+    apiRoute(API_PATHS.pushToken),
+    { bodyLimit: 8 * 1024, schema: { body: PushTokenRegistrationSchema, response: { 200: PushTokenAnswerSchema } } },
     async (request) => {
       const owner = deps.tokenOwner?.(request.body.token);
       if (owner === null) throw new HttpError(400, '"token" is not a messaging token of this cloud');

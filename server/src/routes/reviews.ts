@@ -1,5 +1,5 @@
+import { API_PATHS } from '@selvon/common/api-paths';
 import {
-  type NewReviewBody,
   pickedInListOrder,
   REVIEW_AUTHOR_RULE,
   REVIEW_COMMENT_RULE,
@@ -7,8 +7,20 @@ import {
   reviewConsOptions,
   reviewProsOptions,
 } from '@selvon/common/reviews';
+import {
+  NewReviewBodySchema,
+  ProviderParamsSchema,
+  ReviewJsonSchema,
+  ReviewListQuerySchema,
+  ReviewListSchema,
+  ReviewParamsSchema,
+  ReviewReportAnswerSchema,
+  ReviewReportBodySchema,
+} from '@selvon/common/schemas/reviews';
 import { plainTextProblem } from '@selvon/common/text';
-import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { apiRoute } from './apiRoute.js';
 import { findProvider } from '../catalog/repository.js';
 import type { CatalogService } from '../catalog/service.js';
 import type { ChangeBus } from '../cluster/changeBus.js';
@@ -17,42 +29,15 @@ import type { Db } from '../db/database.js';
 import { HttpError, LimitReachedError } from '@selvon/kit/errors';
 import { parseInstant } from '../http/instant.js';
 import { hasVisibleText } from '@selvon/common/text';
-import { plainText } from '../http/text.js';
 import { HOUR_MS, type RateLimits } from '../limits.js';
 import { addReview, listReviews, REVIEWS_PAGE_LIMIT } from '../reviews/repository.js';
-import { NoSuchReviewError, REPORT_REASON_MAX_LENGTH, reportReview } from '../reviews/moderation.js';
+import { NoSuchReviewError, reportReview } from '../reviews/moderation.js';
 import { newerThan, type ReviewListCache } from '../reviews/listCache.js';
 import { COMPRESS_MIN_BYTES, varyOnEncoding } from '../http/compression.js';
 import { chooseEncoding } from '../http/negotiation.js';
-import { reviewJsonSchema, reviewListSchema } from './responseSchemas.js';
 
 export const MAX_COMMENT_LENGTH = REVIEW_COMMENT_RULE.max;
 export const MAX_AUTHOR_LENGTH = REVIEW_AUTHOR_RULE.max;
-
-const params = {
-  type: 'object',
-  required: ['id'],
-  additionalProperties: false,
-  properties: { id: { type: 'string', minLength: 1, maxLength: 128 } },
-} as const;
-
-
-const reviewBody = {
-  type: 'object',
-  required: ['providerId', 'tariffId', 'author', 'rating', 'comment', 'pros', 'cons', 'authorUid'],
-  additionalProperties: false,
-  properties: {
-    providerId: { type: 'string', minLength: 1, maxLength: 128 },
-    tariffId: { anyOf: [{ type: 'null' }, { type: 'string', minLength: 1, maxLength: 128 }] },
-    author: plainText(MAX_AUTHOR_LENGTH),
-    // Whole stars, as the app's star buttons give them (4.0 on the wire is the number 4).
-    rating: { type: 'integer', minimum: 1, maximum: 5 },
-    comment: plainText(MAX_COMMENT_LENGTH, { multiline: true }),
-    pros: { type: 'array', uniqueItems: true, maxItems: reviewProsOptions.length, items: { type: 'string', enum: reviewProsOptions } },
-    cons: { type: 'array', uniqueItems: true, maxItems: reviewConsOptions.length, items: { type: 'string', enum: reviewConsOptions } },
-    authorUid: { type: 'string', minLength: 1, maxLength: 128 },
-  },
-} as const;
 
 /** A review as every user may read it: without the author's account, which would link their pseudonyms. */
 export function publicReview({ authorUid: _authorUid, ...review }: ReviewJson): ReviewJson {
@@ -68,26 +53,17 @@ export interface ReviewRouteDeps {
   limits: Pick<RateLimits, 'reviewsPerUserProviderDay' | 'reviewsPerUserHour' | 'reviewsPerAddressHour' | 'reviewReportsPerUserHour'>;
 }
 
-export async function reviewRoutes(app: FastifyInstance, deps: ReviewRouteDeps): Promise<void> {
+export async function reviewRoutes(instance: FastifyInstance, deps: ReviewRouteDeps): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { db, catalog, reviewLists, limits } = deps;
   const quota = { perUserProviderDay: limits.reviewsPerUserProviderDay, perUserHour: limits.reviewsPerUserHour };
   // Counted once the body has passed validation (preHandler), so malformed posts cost nothing.
   const addressLimit =
     limits.reviewsPerAddressHour === null ? false : { max: limits.reviewsPerAddressHour, timeWindow: HOUR_MS, hook: 'preHandler' as const };
 
-  app.get<{ Params: { id: string }; Querystring: { after?: string } }>(
-    '/providers/:id/reviews',
-    {
-      schema: {
-        params,
-        querystring: {
-          type: 'object',
-          additionalProperties: false,
-          properties: { after: { type: 'string', maxLength: 64 } },
-        },
-        response: { 200: reviewListSchema },
-      },
-    },
+  app.get(
+    apiRoute(API_PATHS.providerReviews),
+    { schema: { params: ProviderParamsSchema, querystring: ReviewListQuerySchema, response: { 200: ReviewListSchema } } },
     async (request, reply) => {
       const { id } = request.params;
       let afterMs: number | undefined;
@@ -98,12 +74,13 @@ export async function reviewRoutes(app: FastifyInstance, deps: ReviewRouteDeps):
       const ready = await reviewLists.newest(id);
       if (!ready) throw new HttpError(404, 'unknown provider');
       if (afterMs === undefined) {
-        // The kept page, serialised and compressed once per change.
-        varyOnEncoding(reply);
+        // The kept page, serialised and compressed once per change: bytes, which the serialiser passes as they are.
+        const raw: FastifyReply = reply;
+        varyOnEncoding(raw);
         const encoding = chooseEncoding(request.headers['accept-encoding']);
-        reply.type('application/json; charset=utf-8');
-        if (encoding === 'identity' || ready.body.length < COMPRESS_MIN_BYTES) return reply.send(ready.body);
-        return reply.header('content-encoding', encoding).send(await ready.encoded(encoding));
+        raw.type('application/json; charset=utf-8');
+        if (encoding === 'identity' || ready.body.length < COMPRESS_MIN_BYTES) return raw.send(ready.body);
+        return raw.header('content-encoding', encoding).send(await ready.encoded(encoding));
       }
       // Most polls: nothing newer than the newest the client holds, answered from the kept page. At most
       // REVIEWS_PAGE_LIMIT per answer; with "after" the oldest of the newer ones come first (see listReviews).
@@ -112,9 +89,13 @@ export async function reviewRoutes(app: FastifyInstance, deps: ReviewRouteDeps):
     },
   );
 
-  app.post<{ Params: { id: string }; Body: NewReviewBody }>(
-    '/providers/:id/reviews',
-    { bodyLimit: 32 * 1024, schema: { params, body: reviewBody, response: { 201: reviewJsonSchema } }, config: { rateLimit: addressLimit } },
+  app.post(
+    apiRoute(API_PATHS.providerReviews),
+    {
+      bodyLimit: 32 * 1024,
+      schema: { params: ProviderParamsSchema, body: NewReviewBodySchema, response: { 201: ReviewJsonSchema } },
+      config: { rateLimit: addressLimit },
+    },
     async (request, reply) => {
       const { id } = request.params;
       const body = request.body;
@@ -161,26 +142,11 @@ export async function reviewRoutes(app: FastifyInstance, deps: ReviewRouteDeps):
   );
 
   // A reader's report: a row in the moderators' queue, never a hiding by itself.
-  app.post<{ Params: { id: string; reviewId: string }; Body: { reason?: string } }>(
-    '/providers/:id/reviews/:reviewId/report',
+  app.post(
+    apiRoute(API_PATHS.reviewReport),
     {
       bodyLimit: 8 * 1024,
-      schema: {
-        params: {
-          type: 'object',
-          required: ['id', 'reviewId'],
-          additionalProperties: false,
-          properties: { id: params.properties.id, reviewId: { type: 'string', minLength: 1, maxLength: 128 } },
-        },
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          properties: { reason: plainText(REPORT_REASON_MAX_LENGTH, { multiline: true }) },
-        },
-        response: {
-          200: { type: 'object', required: ['reported'], additionalProperties: false, properties: { reported: { type: 'boolean' } } },
-        },
-      },
+      schema: { params: ReviewParamsSchema, body: ReviewReportBodySchema, response: { 200: ReviewReportAnswerSchema } },
       config: { rateLimit: addressLimit },
     },
     async (request) => {

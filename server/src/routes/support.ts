@@ -1,76 +1,37 @@
+import { API_PATHS } from '@selvon/common/api-paths';
 import {
-  SUPPORT_IMAGE_MAX_BYTES,
-  SUPPORT_IMAGE_TYPES,
-  SUPPORT_TEXT_MAX_LENGTH,
-  type SupportMessageBody,
-  type SupportMessagesAnswer,
-  type SupportUploadAnswer,
-  type SupportUploadBody,
-} from '@selvon/common/support';
+  ErrorAnswerSchema,
+  SupportMessageAcceptedSchema,
+  SupportMessageBodySchema,
+  SupportMessagesResponseSchema,
+  SupportUploadAnswerSchema,
+  SupportUploadBodySchema,
+} from '@selvon/common/schemas/support';
+import { SUPPORT_IMAGE_MAX_BYTES, type SupportMessagesAnswer, type SupportUploadAnswer } from '@selvon/common/support';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { apiRoute } from './apiRoute.js';
 import { HttpError } from '@selvon/kit/errors';
 import type { SupportChats } from '../support/supportChats.js';
 
 /** Base64 of the largest photo, with room for the rest of the JSON body. */
 export const UPLOAD_IMAGE_BODY_LIMIT = Math.ceil(SUPPORT_IMAGE_MAX_BYTES / 3) * 4 + 4096;
 
-const errorSchema = { type: 'object', properties: { error: { type: 'string' } } } as const;
-
-const messagesAnswer = {
-  type: 'object',
-  properties: {
-    messages: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: {
-          id: { type: 'string' },
-          text: { type: 'string' },
-          fromUser: { type: 'boolean' },
-          fromBot: { type: 'boolean' },
-          createdAt: { type: 'string' },
-          imageUrl: { type: 'string' },
-        },
-      },
-    },
-  },
-} as const;
-
-const messageBody = {
-  type: 'object',
-  required: ['text'],
-  additionalProperties: false,
-  properties: {
-    // Checked again after trimming; the margin lets surrounding blanks through.
-    text: { type: 'string', maxLength: SUPPORT_TEXT_MAX_LENGTH + 1000 },
-    imageUrl: { type: 'string', maxLength: 2048 },
-  },
-} as const;
-
-const uploadBody = {
-  type: 'object',
-  required: ['imageBase64', 'contentType'],
-  additionalProperties: false,
-  properties: {
-    imageBase64: { type: 'string', minLength: 1 },
-    contentType: { type: 'string', enum: SUPPORT_IMAGE_TYPES },
-  },
-} as const;
-
 export interface SupportRouteDeps {
   /** Absent: the support chat needs a cloud the server can write to, and answers 503. */
   support?: SupportChats;
 }
 
-export async function supportRoutes(app: FastifyInstance, deps: SupportRouteDeps): Promise<void> {
+export async function supportRoutes(instance: FastifyInstance, deps: SupportRouteDeps): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const support = (): SupportChats => {
     if (!deps.support) throw new HttpError(503, 'the support chat is not available with this cloud');
     return deps.support;
   };
 
   app.get(
-    '/me/support/messages',
-    { schema: { response: { 200: messagesAnswer, '4xx': errorSchema } } },
+    apiRoute(API_PATHS.supportMessages),
+    { schema: { response: { 200: SupportMessagesResponseSchema, '4xx': ErrorAnswerSchema } } },
     async (request): Promise<SupportMessagesAnswer> => {
       const chats = support();
       await chats.ensureWelcome(request.user!.uid);
@@ -78,11 +39,11 @@ export async function supportRoutes(app: FastifyInstance, deps: SupportRouteDeps
     },
   );
 
-  app.post<{ Body: SupportMessageBody }>(
-    '/me/support/messages',
+  app.post(
+    apiRoute(API_PATHS.supportMessages),
     {
       bodyLimit: 64 * 1024,
-      schema: { body: messageBody, response: { 201: { type: 'object', properties: { ok: { type: 'boolean' } } }, '4xx': errorSchema } },
+      schema: { body: SupportMessageBodySchema, response: { 201: SupportMessageAcceptedSchema, '4xx': ErrorAnswerSchema } },
     },
     async (request, reply) => {
       await support().acceptUserMessage(request.user!.uid, request.body.text, request.body.imageUrl);
@@ -91,11 +52,11 @@ export async function supportRoutes(app: FastifyInstance, deps: SupportRouteDeps
     },
   );
 
-  app.post<{ Body: SupportUploadBody }>(
-    '/me/support/upload-image',
+  app.post(
+    apiRoute(API_PATHS.supportUpload),
     {
       bodyLimit: UPLOAD_IMAGE_BODY_LIMIT,
-      schema: { body: uploadBody, response: { 201: { type: 'object', properties: { imageUrl: { type: 'string' } } }, '4xx': errorSchema } },
+      schema: { body: SupportUploadBodySchema, response: { 201: SupportUploadAnswerSchema, '4xx': ErrorAnswerSchema } },
     },
     async (request, reply): Promise<SupportUploadAnswer> => {
       const { imageBase64, contentType } = request.body;

@@ -5,9 +5,10 @@ import {
   ProviderCatalogTier,
 } from '../../models/providerModel';
 import type { CatalogTariff } from '../../models/tariffModel';
+import type { CatalogResponseEntry, ProviderFields, TariffFields } from '@selvon/common/catalog';
 import type { PriceDrop } from '@selvon/common/pricing';
 import { providerAvatarBackground } from '../../models/providerAvatar';
-import { isJsonObject, type JsonObject, jsonTypeName } from '../../utils/json';
+import { isJsonObject, type JsonObject, jsonTypeName, type Unchecked } from '../../utils/json';
 import { applyApiReviewsToProvider } from '../reviews/reviewAggregates';
 
 export type JsonMap = JsonObject;
@@ -49,45 +50,48 @@ function wrongType(key: string, expected: string, value: unknown): TypeError {
   return new TypeError(`catalog "${key}": expected ${expected}, got ${jsonTypeName(value)}`);
 }
 
-function optText(map: JsonMap, key: string): string | undefined {
+/** Reads field `key` of a wire object; the key must be one its schema names. */
+type FieldReader<R> = <T>(map: Unchecked<T>, key: keyof T & string) => R;
+
+const optText: FieldReader<string | undefined> = (map, key) => {
   const v = map[key];
   if (v === undefined || v === null) return undefined;
   if (typeof v !== 'string') throw wrongType(key, 'text', v);
   return v;
-}
+};
 
-function optNumber(map: JsonMap, key: string): number | undefined {
+const optNumber: FieldReader<number | undefined> = (map, key) => {
   const v = map[key];
   if (v === undefined || v === null) return undefined;
   if (typeof v !== 'number') throw wrongType(key, 'a number', v);
   return v;
-}
+};
 
-function optInt(map: JsonMap, key: string): number | undefined {
+const optInt: FieldReader<number | undefined> = (map, key) => {
   const v = optNumber(map, key);
   return v === undefined ? undefined : Math.trunc(v);
-}
+};
 
-function optBool(map: JsonMap, key: string): boolean | undefined {
+const optBool: FieldReader<boolean | undefined> = (map, key) => {
   const v = map[key];
   if (v === undefined || v === null) return undefined;
   if (typeof v !== 'boolean') throw wrongType(key, 'a boolean', v);
   return v;
-}
+};
 
-function optObject(map: JsonMap, key: string): JsonMap | undefined {
+const optObject: FieldReader<JsonMap | undefined> = (map, key) => {
   const v = map[key];
   if (v === undefined || v === null) return undefined;
   if (!isJsonObject(v)) throw wrongType(key, 'an object', v);
   return v;
-}
+};
 
-function optArray(map: JsonMap, key: string): readonly unknown[] | undefined {
+const optArray: FieldReader<readonly unknown[] | undefined> = (map, key) => {
   const v = map[key];
   if (v === undefined || v === null) return undefined;
   if (!Array.isArray(v)) throw wrongType(key, 'an array', v);
   return v;
-}
+};
 
 /** The text form of a JSON value inside a text list: 5 → "5", true → "true", null → "null". */
 function jsonValueText(value: unknown): string {
@@ -129,16 +133,16 @@ export function initialsFromName(name: string): string {
 }
 
 /** The server's mark of a fallen price; a mark that does not read whole is left out, never the tariff. */
-function priceDropOf(tariff: JsonMap): { priceDrop?: PriceDrop } {
-  const v = tariff['priceDrop'];
+function priceDropOf(tariff: Unchecked<TariffFields>): { priceDrop?: PriceDrop } {
+  const v = tariff.priceDrop;
   if (!isJsonObject(v)) return {};
-  const { was, wasPerMonth, at } = v;
+  const { was, wasPerMonth, at }: Unchecked<PriceDrop> = v;
   if (typeof was !== 'string' || typeof wasPerMonth !== 'number' || typeof at !== 'string') return {};
   return { priceDrop: Object.freeze({ was, wasPerMonth, at }) };
 }
 
 /** One tariff object (its "id" already taken out); null when "name" or "price" is missing. */
-function mapTariff(id: string, tariff: JsonMap): CatalogTariff | null {
+function mapTariff(id: string, tariff: Unchecked<TariffFields>): CatalogTariff | null {
   const name = optText(tariff, 'name');
   const price = optText(tariff, 'price');
   if (name === undefined || price === undefined) return null;
@@ -155,8 +159,8 @@ function mapTariff(id: string, tariff: JsonMap): CatalogTariff | null {
     rating: optNumber(tariff, 'rating') ?? 0,
     reviewCount: optInt(tariff, 'reviewCount') ?? 0,
     speedMbps: optInt(tariff, 'speedMbps') ?? 100,
-    included: stringList(tariff['included']),
-    locations: stringList(tariff['locations']),
+    included: stringList(tariff.included),
+    locations: stringList(tariff.locations),
     ...priceDropOf(tariff),
   };
 }
@@ -166,9 +170,9 @@ function mapTariff(id: string, tariff: JsonMap): CatalogTariff | null {
  * missing. A present value of the wrong JSON type throws a TypeError, which is meant to abort
  * the mapping of the whole response.
  */
-export function mapCatalogApiEntry(entry: JsonMap): CatalogProvider | null {
+export function mapCatalogApiEntry(entry: Unchecked<CatalogResponseEntry>): CatalogProvider | null {
   const id = optText(entry, 'id');
-  const p = optObject(entry, 'provider');
+  const p: Unchecked<ProviderFields> | undefined = optObject(entry, 'provider');
   if (id === undefined || p === undefined) return null;
   const name = optText(p, 'name');
   if (name === undefined || name === '') return null;
@@ -187,14 +191,14 @@ export function mapCatalogApiEntry(entry: JsonMap): CatalogProvider | null {
   const apiTariffCount = optInt(p, 'tariffCount');
   const catalogTier = parseTier(optText(p, 'catalogTier'));
   const badge = parseBadge(optText(p, 'badge'));
-  const features = stringList(p['features']);
+  const features = stringList(p.features);
 
   const kept: CatalogTariff[] = [];
   const rawTariffs = optArray(entry, 'tariffs');
   if (rawTariffs !== undefined) {
     for (const raw of rawTariffs) {
       if (!isJsonObject(raw)) continue;
-      const tariff = mapTariff(optText(raw, 'id') ?? '', raw);
+      const tariff = mapTariff(optText<TariffFields>(raw, 'id') ?? '', raw);
       if (tariff) kept.push(tariff);
     }
   }

@@ -1,3 +1,4 @@
+import { API_PATHS } from '@selvon/common/api-paths';
 import type { PushTokenRegistration } from '@selvon/common/push';
 
 import { AppConfig } from '../../config/appConfig';
@@ -153,7 +154,7 @@ export class PushNotificationService {
       const client = new ApiClient(this._deps.fetch);
       try {
         const body: PushTokenRegistration = { token, platform: 'android' };
-        await client.postJson('/api/v1/me/fcm-token', body, headers);
+        await client.postJson(API_PATHS.pushToken, body, headers);
       } finally {
         client.close();
       }

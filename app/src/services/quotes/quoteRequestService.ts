@@ -1,11 +1,11 @@
-import type { ProposalRequestBody, TariffSnapshot } from '@selvon/common/proposals';
+import { API_PATHS } from '@selvon/common/api-paths';
+import type { ProposalAnswer, ProposalRequestBody, TariffSnapshot } from '@selvon/common/proposals';
 import { AppConfig } from '../../config/appConfig';
 import type { CatalogTariff } from '../../models/tariffModel';
-import { isJsonObject } from '../../utils/json';
+import { isJsonObject, type Unchecked } from '../../utils/json';
 import { ApiClient, type ApiResponse, hasAuthorizationHeader, type HeaderMap } from '../api/apiClient';
 import { firebaseBearerHeaders } from '../auth/firebaseBearerHeaders';
 
-export const TARIFF_PROPOSAL_PATH = '/api/v1/tariff-proposal';
 
 /** The outcome of one proposal request. A failed request carries no ids. */
 export class TariffProposalResult {
@@ -60,10 +60,11 @@ function _resultFromResponse(response: ApiResponse): TariffProposalResult {
   if (text.trim() === '') return new TariffProposalResult(true);
   const decoded: unknown = JSON.parse(text);
   if (!isJsonObject(decoded)) return new TariffProposalResult(true);
+  const answer: Unchecked<ProposalAnswer> = decoded;
   return new TariffProposalResult(
     true,
-    typeof decoded.orderId === 'string' ? decoded.orderId : null,
-    typeof decoded.saleId === 'string' ? decoded.saleId : null,
+    typeof answer.orderId === 'string' ? answer.orderId : null,
+    typeof answer.saleId === 'string' ? answer.saleId : null,
   );
 }
 
@@ -102,7 +103,7 @@ export class QuoteRequestService {
         amountRub,
         tariff,
       };
-      return _resultFromResponse(await client.postJson(TARIFF_PROPOSAL_PATH, body, headers));
+      return _resultFromResponse(await client.postJson(API_PATHS.tariffProposal, body, headers));
     } catch {
       return TariffProposalResult.failed;
     } finally {

@@ -1,19 +1,23 @@
+import { API_PATHS } from '@selvon/common/api-paths';
 import { AppConfig } from '../../config/appConfig';
-import { isJsonObject, type JsonObject } from '../../utils/json';
+import type { ProposalListItem, ProposalListResponse } from '@selvon/common/proposals';
+import { isJsonObject, type JsonObject, type Unchecked } from '../../utils/json';
 import { StateError } from '../../utils/stateError';
 import { ApiClient, hasAuthorizationHeader, type HeaderMap } from '../api/apiClient';
 import { firebaseBearerHeaders } from '../auth/firebaseBearerHeaders';
 
-export const TARIFF_PROPOSAL_REQUESTS_PATH = '/api/v1/me/tariff-proposal-requests';
 
-function _optText(json: JsonObject, key: string): string | null {
+/** A listed request; "expiresAt" is no field of the list today, still read for its type. */
+type WireRequest = Unchecked<ProposalListItem & { expiresAt: string }>;
+
+function _optText(json: WireRequest, key: keyof WireRequest): string | null {
   const value = json[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw new TypeError(`"${key}" is not a text`);
   return value;
 }
 
-function _optNumber(json: JsonObject, key: string): number | null {
+function _optNumber(json: WireRequest, key: keyof WireRequest): number | null {
   const value = json[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== 'number') throw new TypeError(`"${key}" is not a number`);
@@ -34,7 +38,7 @@ export class TariffProposalRequestItem {
   ) {}
 
   /** None when there is no "id"; a present value of the wrong type fails. */
-  static fromJson(json: JsonObject): TariffProposalRequestItem | null {
+  static fromJson(json: WireRequest): TariffProposalRequestItem | null {
     const id = _optText(json, 'id');
     const displayStatus = _optText(json, 'displayStatus');
     const providerId = _optText(json, 'providerId');
@@ -42,7 +46,7 @@ export class TariffProposalRequestItem {
     const amountRub = _optNumber(json, 'amountRub');
     const createdAt = _optText(json, 'createdAt');
     // Read for their types only.
-    for (const key of ['orderStatus', 'paymentStatus', 'tariffId', 'updatedAt', 'expiresAt']) _optText(json, key);
+    for (const key of ['orderStatus', 'paymentStatus', 'tariffId', 'updatedAt', 'expiresAt'] as const) _optText(json, key);
     if (id === null) return null;
     const tariff = isJsonObject(json.tariff) ? json.tariff : {};
     return new TariffProposalRequestItem(
@@ -70,8 +74,9 @@ function _cut(text: string, limit = 200): string {
 export function parseTariffProposalRequests(body: string): TariffProposalRequestItem[] {
   const decoded: unknown = JSON.parse(body);
   if (!isJsonObject(decoded)) throw new StateError('Bad JSON');
-  if (!('requests' in decoded)) throw new StateError('Ответ API без поля requests');
-  const list = decoded.requests;
+  const answer: Unchecked<ProposalListResponse> = decoded;
+  if (!('requests' in answer)) throw new StateError('Ответ API без поля requests');
+  const list = answer.requests;
   if (!Array.isArray(list)) throw new StateError('Поле requests не массив');
   const items: TariffProposalRequestItem[] = [];
   for (const element of list) {
@@ -92,7 +97,7 @@ export const TariffProposalRequestsService = {
     }
     const client = (deps.createClient ?? (() => new ApiClient()))();
     try {
-      const response = await client.get(TARIFF_PROPOSAL_REQUESTS_PATH, headers);
+      const response = await client.get(API_PATHS.tariffProposalRequests, headers);
       const text = response.text();
       if (response.status < 200 || response.status > 299) {
         throw new StateError(`HTTP ${response.status}: ${_cut(text)}`);

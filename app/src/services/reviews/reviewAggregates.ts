@@ -2,7 +2,8 @@ import type { CatalogProvider } from '../../models/providerModel';
 import { AVATAR_TEXT_COLOR } from '../../models/providerModel';
 import type { ProviderReview } from '../../models/reviewModel';
 import type { CatalogTariff } from '../../models/tariffModel';
-import { jsonTypeName } from '../../utils/json';
+import type { CatalogReviewSummary } from '@selvon/common/catalog';
+import { jsonTypeName, type Unchecked } from '../../utils/json';
 
 export interface ReviewAggregate {
   readonly average: number;
@@ -41,20 +42,20 @@ export function reviewListAggregate(reviews: readonly ProviderReview[]): ReviewA
  */
 export function applyApiReviewsToProvider(
   provider: CatalogProvider,
-  reviews: readonly Record<string, unknown>[],
+  reviews: readonly Unchecked<CatalogReviewSummary>[],
 ): CatalogProvider {
   if (reviews.length === 0) return provider;
   let total = 0;
   const tally = new Map<string, { count: number; sum: number }>();
   for (const review of reviews) {
-    const rawRating = review['rating'];
+    const rawRating = review.rating;
     let r = 0;
     if (rawRating !== undefined && rawRating !== null) {
       if (typeof rawRating !== 'number') throw new TypeError(`review "rating": expected a number, got ${jsonTypeName(rawRating)}`);
       r = clampRating(rawRating);
     }
     total += r;
-    const tariffId = review['tariffId'];
+    const tariffId = review.tariffId;
     if (tariffId !== undefined && tariffId !== null) {
       if (typeof tariffId !== 'string') throw new TypeError(`review "tariffId": expected text, got ${jsonTypeName(tariffId)}`);
       if (tariffId !== '') {

@@ -1,3 +1,4 @@
+import { providerReviewsPath } from '@selvon/common/api-paths';
 import {
   REVIEW_COUNTER_WINDOWS,
   pickedInListOrder,
@@ -7,6 +8,7 @@ import {
   reviewProsOptions,
   userReviewCounterPath,
   type NewReviewBody,
+  type ReviewListAnswer,
 } from '@selvon/common/reviews';
 import { AppConfig } from '../../config/appConfig';
 import { FirebaseBootstrap } from '../auth/firebaseBootstrap';
@@ -16,7 +18,7 @@ import { getCloudApp } from '../../platform/cloud/cloudApp';
 import { orderBy, query, serverTimestamp, type DocumentData, type Documents } from '../../platform/documents/documents';
 import { ChangeNotifier } from '../../utils/changeNotifier';
 import { isTimestampLike } from '../../utils/timestampLike';
-import { isJsonObject } from '../../utils/json';
+import { isJsonObject, type Unchecked } from '../../utils/json';
 import { StateError } from '../../utils/stateError';
 import { ApiClient, type ApiResponse, type HeaderMap } from '../api/apiClient';
 import { firebaseBearerHeaders } from '../auth/firebaseBearerHeaders';
@@ -103,11 +105,6 @@ export function providerReviewsCollection(providerId: string): string {
   return `providers/${providerId}/reviews`;
 }
 
-/** "/api/v1/providers/<id>/reviews", the id percent-encoded so it stays one path segment. */
-export function providerReviewsPath(providerId: string): string {
-  return '/api/v1/providers/' + encodeURIComponent(providerId) + '/reviews';
-}
-
 function compareCreatedAt(a: DateTimeValue, b: DateTimeValue): number {
   if (a.epochMs !== b.epochMs) return a.epochMs < b.epochMs ? -1 : 1;
   return a.micros - b.micros;
@@ -129,7 +126,8 @@ export function newestCreatedAtUtc(reviews: readonly ProviderReview[]): string {
 function reviewsOfBody(body: string): ProviderReview[] {
   const decoded: unknown = JSON.parse(body);
   if (!isJsonObject(decoded)) throw new TypeError('reviews: body is not a JSON object');
-  const items = decoded['reviews'];
+  const answer: Unchecked<ReviewListAnswer> = decoded;
+  const items = answer.reviews;
   if (items !== undefined && items !== null && !Array.isArray(items)) {
     throw new TypeError('reviews: "reviews" is not a list');
   }

@@ -1,3 +1,4 @@
+import { API_PATHS } from '@selvon/common/api-paths';
 import { SUPPORT_IMAGE_MAX_BYTES } from '@selvon/common/support';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryDocumentsBackend } from '../../platform/documents/memoryDocuments';
@@ -12,8 +13,6 @@ import {
   HTTP_PHOTO_FAILED_MESSAGE,
   NO_BEARER_MESSAGE,
   PHOTO_TOO_LARGE_MESSAGE,
-  SUPPORT_MESSAGES_PATH,
-  SUPPORT_UPLOAD_PATH,
   SupportChatService,
 } from './supportChatService';
 
@@ -73,21 +72,21 @@ describe('sending with an API base URL', () => {
   it('posts the trimmed text and writes no document of its own', async () => {
     env = setup();
     await env.service.sendUserMessage('u1', '  Здравствуйте  ');
-    expect(env.calls).toEqual([{ method: 'POST', path: SUPPORT_MESSAGES_PATH, body: { text: 'Здравствуйте' }, headers: BEARER }]);
+    expect(env.calls).toEqual([{ method: 'POST', path: API_PATHS.supportMessages, body: { text: 'Здравствуйте' }, headers: BEARER }]);
     expect(env.backend.commits).toEqual([]);
     expect(env.closed()).toBe(1);
   });
 
   it('uploads a photo through the backend and sends its trimmed URL', async () => {
-    env = setup({ answer: (c) => (c.path === SUPPORT_UPLOAD_PATH ? response(201, { imageUrl: ' http://h/p.png ' }) : response(201)) });
+    env = setup({ answer: (c) => (c.path === API_PATHS.supportUpload ? response(201, { imageUrl: ' http://h/p.png ' }) : response(201)) });
     await env.service.sendUserMessage('u1', '', PNG);
-    expect(env.calls[0]).toMatchObject({ path: SUPPORT_UPLOAD_PATH, body: { imageBase64: 'iVBORw0KGgoBAg==', contentType: 'image/png' } });
-    expect(env.calls[1]).toMatchObject({ path: SUPPORT_MESSAGES_PATH, body: { text: '', imageUrl: 'http://h/p.png' } });
+    expect(env.calls[0]).toMatchObject({ path: API_PATHS.supportUpload, body: { imageBase64: 'iVBORw0KGgoBAg==', contentType: 'image/png' } });
+    expect(env.calls[1]).toMatchObject({ path: API_PATHS.supportMessages, body: { text: '', imageUrl: 'http://h/p.png' } });
     expect(env.closed()).toBe(2);
   });
 
   it('falls back to a direct upload when the backend gives no URL', async () => {
-    env = setup({ answer: (c) => (c.path === SUPPORT_UPLOAD_PATH ? response(500) : response(201)) });
+    env = setup({ answer: (c) => (c.path === API_PATHS.supportUpload ? response(500) : response(201)) });
     await env.service.sendUserMessage('u1', '', PNG);
     expect([...env.files.files.keys()]).toEqual(['support_chats/u1/1700000000000.png']);
     expect(env.calls[1].body?.imageUrl).toMatch(/^memory:\/\/files\//);
@@ -97,11 +96,11 @@ describe('sending with an API base URL', () => {
     ['a photo alone', ' '],
     ['a photo with a text: the text does not go alone, without a word', 'с фото'],
   ])('fails %s when both uploads fail, and sends no message', async (_name, text) => {
-    env = setup({ answer: (c) => (c.path === SUPPORT_UPLOAD_PATH ? response(200, { imageUrl: '' }) : response(201)) });
+    env = setup({ answer: (c) => (c.path === API_PATHS.supportUpload ? response(200, { imageUrl: '' }) : response(201)) });
     env.files.denied.add('support_chats/');
     await expect(env.service.sendUserMessage('u1', text, PNG)).rejects.toEqual(new StateError(HTTP_PHOTO_FAILED_MESSAGE));
     expect(env.logs.filter((l) => l.startsWith('SupportChatService: client Storage fallback: '))).toHaveLength(1);
-    expect(env.calls.filter((c) => c.path === SUPPORT_MESSAGES_PATH)).toEqual([]);
+    expect(env.calls.filter((c) => c.path === API_PATHS.supportMessages)).toEqual([]);
   });
 
   it.each([[true], [false]])('refuses a photo over the size limit before any upload (backend: %s)', async (http) => {
@@ -114,7 +113,7 @@ describe('sending with an API base URL', () => {
   });
 
   it('logs a failing backend upload and goes on with the direct upload', async () => {
-    env = setup({ answer: (c) => (c.path === SUPPORT_UPLOAD_PATH ? Promise.reject(new Error('offline')) : response(201)) });
+    env = setup({ answer: (c) => (c.path === API_PATHS.supportUpload ? Promise.reject(new Error('offline')) : response(201)) });
     await env.service.sendUserMessage('u1', 'текст', PNG);
     expect(env.logs[0]).toMatch(/^SupportChatService: HTTP image error: offline\n/);
     expect(env.calls.at(-1)?.body?.imageUrl).toMatch(/^memory:\/\/files\//);
@@ -143,7 +142,7 @@ describe('preparing the conversation', () => {
   it('sends the priming GET with the Bearer headers and ignores its answer', async () => {
     env = setup({ answer: () => response(500, 'oops') });
     await env.service.ensureWelcomeIfEmpty('u1');
-    expect(env.calls).toEqual([{ method: 'GET', path: SUPPORT_MESSAGES_PATH, headers: BEARER }]);
+    expect(env.calls).toEqual([{ method: 'GET', path: API_PATHS.supportMessages, headers: BEARER }]);
   });
 
   it.each([

@@ -1,4 +1,5 @@
-import { SUPPORT_IMAGE_MAX_BYTES } from '@selvon/common/support';
+import { API_PATHS } from '@selvon/common/api-paths';
+import { SUPPORT_IMAGE_MAX_BYTES, type SupportMessageBody, type SupportUploadAnswer } from '@selvon/common/support';
 import { AppConfig } from '../../config/appConfig';
 import { SupportChatMessage } from '../../models/supportChatMessage';
 import { getCloudApp } from '../../platform/cloud/cloudApp';
@@ -6,15 +7,13 @@ import { orderBy, query, serverTimestamp, type DocumentData, type Documents } fr
 import type { FileStorage } from '../../platform/files/fileStorage';
 import { bytesToBase64 } from '../../utils/base64';
 import { imageContentType } from '../../utils/imageContentType';
-import { isJsonObject } from '../../utils/json';
+import { isJsonObject, type Unchecked } from '../../utils/json';
 import { StateError } from '../../utils/stateError';
 import { ApiClient, type ApiResponse, type HeaderMap } from '../api/apiClient';
 import { debugLog, errorStack, errorText } from '../log/debugLog';
 import { firebaseBearerHeaders } from '../auth/firebaseBearerHeaders';
 import { generateSupportChatLocalResponse, SUPPORT_PHOTO_ONLY_REPLY } from './supportChatLocalBot';
 
-export const SUPPORT_MESSAGES_PATH = '/api/v1/me/support/messages';
-export const SUPPORT_UPLOAD_PATH = '/api/v1/me/support/upload-image';
 /** Pause before the bot's reply in the documents path. */
 export const SUPPORT_BOT_REPLY_DELAY_MS = 500;
 
@@ -93,7 +92,7 @@ export class SupportChatService {
     if (!hasHeaders(headers)) return;
     const client = this._deps.createClient();
     try {
-      await client.get(SUPPORT_MESSAGES_PATH, headers);
+      await client.get(API_PATHS.supportMessages, headers);
     } finally {
       client.close();
     }
@@ -159,12 +158,12 @@ export class SupportChatService {
     if (!trimmed && url === null) return;
     const headers = await this._deps.bearerHeaders();
     if (!hasHeaders(headers)) throw new StateError(NO_BEARER_MESSAGE);
-    const body: { text: string; imageUrl?: string } = { text: trimmed };
+    const body: SupportMessageBody = { text: trimmed };
     if (url !== null) body.imageUrl = url;
     const client = this._deps.createClient();
     let response: ApiResponse;
     try {
-      response = await client.postJson(SUPPORT_MESSAGES_PATH, body, headers);
+      response = await client.postJson(API_PATHS.supportMessages, body, headers);
     } finally {
       client.close();
     }
@@ -179,7 +178,7 @@ export class SupportChatService {
       let response: ApiResponse;
       try {
         response = await client.postJson(
-          SUPPORT_UPLOAD_PATH,
+          API_PATHS.supportUpload,
           { imageBase64: bytesToBase64(bytes), contentType: this._guessImageContentType(bytes) },
           headers,
         );
@@ -188,8 +187,10 @@ export class SupportChatService {
       }
       if (response.status < 200 || response.status > 299) return null;
       const json: unknown = JSON.parse(response.text());
-      if (!isJsonObject(json) || typeof json.imageUrl !== 'string') return null;
-      const url = json.imageUrl.trim();
+      if (!isJsonObject(json)) return null;
+      const answer: Unchecked<SupportUploadAnswer> = json;
+      if (typeof answer.imageUrl !== 'string') return null;
+      const url = answer.imageUrl.trim();
       return url === '' ? null : url;
     } catch (error) {
       debugLog('SupportChatService: HTTP image error: ' + errorText(error) + '\n' + errorStack(error));

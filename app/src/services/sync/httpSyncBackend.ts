@@ -1,5 +1,6 @@
-import { SYNC_FAVORITES_PATH, SYNC_PATH, SYNC_SETTINGS_PATH } from '@selvon/common/sync';
-import { isJsonObject, type JsonObject } from '../../utils/json';
+import { API_PATHS } from '@selvon/common/api-paths';
+import type { SyncResponse } from '@selvon/common/sync';
+import { isJsonObject, type Unchecked } from '../../utils/json';
 import type { ApiResponse, HeaderMap } from '../api/apiClient';
 import { debugLog } from '../log/debugLog';
 import type { SyncDocuments } from './syncDocuments';
@@ -24,10 +25,10 @@ export class HttpSyncBackend {
   ) {}
 
   /** The account's documents; null when nobody is signed in or the answer is no success. */
-  async pull(): Promise<JsonObject | null> {
+  async pull(): Promise<Unchecked<SyncResponse> | null> {
     const headers = await this._bearerHeaders();
     if (Object.keys(headers).length === 0) return null;
-    const response = await this._send((client) => client.get(SYNC_PATH, headers));
+    const response = await this._send((client) => client.get(API_PATHS.sync, headers));
     if (!isOk(response.status)) return null;
     const body: unknown = JSON.parse(response.text());
     if (!isJsonObject(body)) throw new TypeError('sync: body is not a JSON object');
@@ -42,9 +43,9 @@ export class HttpSyncBackend {
     const headers = await this._bearerHeaders();
     if (Object.keys(headers).length === 0) return 'signed-out';
     const { settings, favorites } = await read();
-    const put = await this._send((client) => client.putJson(SYNC_SETTINGS_PATH, settings, headers));
+    const put = await this._send((client) => client.putJson(API_PATHS.syncSettings, settings, headers));
     if (!isOk(put.status)) debugLog('UserCloudSync HTTP settings ' + put.status);
-    const putFav = await this._send((client) => client.putJson(SYNC_FAVORITES_PATH, favorites, headers));
+    const putFav = await this._send((client) => client.putJson(API_PATHS.syncFavorites, favorites, headers));
     if (!isOk(putFav.status)) debugLog('UserCloudSync HTTP favorites ' + putFav.status);
     return isOk(put.status) && isOk(putFav.status) ? 'delivered' : 'refused';
   }

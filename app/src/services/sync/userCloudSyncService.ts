@@ -1,10 +1,10 @@
-import { type SyncFavoritesBody, type SyncSettingsBody } from '@selvon/common/sync';
+import { type Stamped, type SyncFavoritesBody, type SyncSettingsBody } from '@selvon/common/sync';
 import { AppConfig } from '../../config/appConfig';
 import { parseIsoDateTime } from '../../models/dateTimeValue';
 import type { ThemeMode } from '../../models/themeMode';
 import { getCloudApp } from '../../platform/cloud/cloudApp';
 import type { Documents, DocumentSnapshot } from '../../platform/documents/documents';
-import { isJsonObject, jsonTypeName, type JsonObject } from '../../utils/json';
+import { isJsonObject, jsonTypeName, type JsonObject, type Unchecked } from '../../utils/json';
 import type { ValueNotifier } from '../../utils/valueNotifier';
 import { ApiClient, type HeaderMap } from '../api/apiClient';
 import { firebaseBearerHeaders } from '../auth/firebaseBearerHeaders';
@@ -365,7 +365,7 @@ export class UserCloudSyncService {
   }
 
   /** Applies remote settings later than the last applied; `updatedAtMs` overrides the document's own stamp. */
-  async _applySettingsFromRemote(settings: JsonObject, updatedAtMs?: number): Promise<void> {
+  async _applySettingsFromRemote(settings: Unchecked<Stamped<SyncSettingsBody>>, updatedAtMs?: number): Promise<void> {
     if (this._applyingSettings || this._debounce !== null) return;
     const t = updatedAtMs ?? this._updatedAtMs(settings.updatedAt);
     if (t === 0) return;
@@ -403,7 +403,7 @@ export class UserCloudSyncService {
   }
 
   /** Replaces the local favourites with a remote copy later than the last applied, in one transaction. */
-  async _applyFavoritesFromRemote(favorites: JsonObject, updatedAtMs?: number): Promise<void> {
+  async _applyFavoritesFromRemote(favorites: Unchecked<Stamped<SyncFavoritesBody>>, updatedAtMs?: number): Promise<void> {
     if (this._applyingFavorites || this._debounce !== null) return;
     const t = updatedAtMs ?? this._updatedAtMs(favorites.updatedAt);
     if (t === 0) return;

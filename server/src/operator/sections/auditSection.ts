@@ -1,9 +1,20 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
+import { StringEnum } from '@selvon/common/schemas/shared';
 import { AUDIT_ACTIONS, listAudit } from '../../audit/auditLog.js';
 import type { Db } from '../../db/database.js';
 import { clientScript, type DeskSection } from '../operatorDesk.js';
 
-type AuditQuery = { action?: string; operator?: string; subject?: string; before?: string };
+const AuditQuery = Type.Object(
+  {
+    action: Type.Optional(StringEnum(['', ...AUDIT_ACTIONS])),
+    operator: Type.Optional(Type.String({ maxLength: 64 })),
+    subject: Type.Optional(Type.String({ maxLength: 128 })),
+    before: Type.Optional(Type.String({ pattern: '^[0-9]{1,15}$' })),
+  },
+  { additionalProperties: false },
+);
 
 /** The operators' log: read and filtered here, never changed (there is no route that could). */
 export function auditSection(db: Db): DeskSection {
@@ -11,23 +22,11 @@ export function auditSection(db: Db): DeskSection {
     id: 'audit',
     title: 'Журнал',
     script: clientScript(import.meta.url, './audit.client.js'),
-    async routes(api: FastifyInstance) {
-      api.get<{ Querystring: AuditQuery }>(
+    async routes(instance: FastifyInstance) {
+      const api = instance.withTypeProvider<TypeBoxTypeProvider>();
+      api.get(
         '/entries',
-        {
-          schema: {
-            querystring: {
-              type: 'object',
-              additionalProperties: false,
-              properties: {
-                action: { type: 'string', enum: ['', ...AUDIT_ACTIONS] },
-                operator: { type: 'string', maxLength: 64 },
-                subject: { type: 'string', maxLength: 128 },
-                before: { type: 'string', pattern: '^[0-9]{1,15}$' },
-              },
-            },
-          },
-        },
+        { schema: { querystring: AuditQuery } },
         async (req) => {
           const { action, operator, subject, before } = req.query;
           const entries = await listAudit(db, {

@@ -1,3 +1,7 @@
+import type { ProviderFields, TariffFields } from '@selvon/common/catalog';
+import { Id } from '@selvon/common/schemas/shared';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { ChangeBus } from '../../cluster/changeBus.js';
 import { announceChange, CHANGE_TOPICS } from '../../cluster/sharedState.js';
@@ -10,7 +14,6 @@ import {
   reorderProviders,
   saveProvider,
   setProviderHidden,
-  type ProviderEdit,
 } from '../../catalog/editing.js';
 import type { CatalogService } from '../../catalog/service.js';
 import { PROVIDER_KEYS, REQUIRED_PROVIDER_KEYS, REQUIRED_TARIFF_KEYS, TARIFF_KEYS } from '../../catalog/validate.js';
@@ -18,9 +21,21 @@ import type { Db } from '../../db/database.js';
 import { HttpError } from '@selvon/kit/errors';
 import { clientScript, operatorOf, type DeskSection } from '../operatorDesk.js';
 
-const idSchema = { type: 'string', minLength: 1, maxLength: 128 } as const;
-const revisionSchema = { type: 'integer', minimum: 1, maximum: 2_147_483_647 } as const;
-const idParams = { type: 'object', required: ['id'], properties: { id: idSchema } } as const;
+const Revision = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
+const IdParams = Type.Object({ id: Id });
+
+/** The provider and its tariffs are objects here; saving checks them field by field against the catalog schema. */
+const ProviderEditBody = Type.Object(
+  {
+    id: Id,
+    provider: Type.Unsafe<ProviderFields>({ type: 'object' }),
+    tariffs: Type.Array(Type.Unsafe<TariffFields>({ type: 'object' }), { maxItems: 200 }),
+    revision: Type.Union([Type.Null(), Revision]),
+  },
+  { additionalProperties: false },
+);
+const HiddenBody = Type.Object({ hidden: Type.Boolean(), revision: Revision }, { additionalProperties: false });
+const OrderBody = Type.Object({ ids: Type.Array(Id, { maxItems: 10_000 }) }, { additionalProperties: false });
 
 /** Turns the editing errors into their answers: 400 with the field problems, 409 with what changed. */
 function refused(err: unknown): never {
@@ -39,7 +54,8 @@ export function catalogSection(db: Db, catalog: CatalogService, changes?: Change
     id: 'catalog',
     title: 'Каталог',
     script: clientScript(import.meta.url, './catalog.client.js'),
-    async routes(api: FastifyInstance) {
+    async routes(instance: FastifyInstance) {
+      const api = instance.withTypeProvider<TypeBoxTypeProvider>();
       // The answer of a refused edit carries its details beside "error".
       api.setErrorHandler((error: HttpError & { problems?: unknown; current?: unknown; changed?: unknown }, _req, reply) => {
         if (error instanceof HttpError && (error.problems || error.current)) {
@@ -55,24 +71,9 @@ export function catalogSection(db: Db, catalog: CatalogService, changes?: Change
         fields: { provider: PROVIDER_KEYS, tariff: TARIFF_KEYS, requiredProvider: REQUIRED_PROVIDER_KEYS, requiredTariff: REQUIRED_TARIFF_KEYS },
       }));
 
-      api.post<{ Body: ProviderEdit }>(
+      api.post(
         '/providers',
-        {
-          bodyLimit: 256 * 1024,
-          schema: {
-            body: {
-              type: 'object',
-              required: ['id', 'provider', 'tariffs', 'revision'],
-              additionalProperties: false,
-              properties: {
-                id: idSchema,
-                provider: { type: 'object' },
-                tariffs: { type: 'array', maxItems: 200, items: { type: 'object' } },
-                revision: { anyOf: [{ type: 'null' }, revisionSchema] },
-              },
-            },
-          },
-        },
+        { bodyLimit: 256 * 1024, schema: { body: ProviderEditBody } },
         async (req) => {
           const { saved, created } = await saveProvider(db, req.body, operatorOf(req)).catch(refused);
           catalog.providerChanged(saved.id);
@@ -82,19 +83,9 @@ export function catalogSection(db: Db, catalog: CatalogService, changes?: Change
         },
       );
 
-      api.post<{ Params: { id: string }; Body: { hidden: boolean; revision: number } }>(
+      api.post(
         '/providers/:id/hidden',
-        {
-          schema: {
-            params: idParams,
-            body: {
-              type: 'object',
-              required: ['hidden', 'revision'],
-              additionalProperties: false,
-              properties: { hidden: { type: 'boolean' }, revision: revisionSchema },
-            },
-          },
-        },
+        { schema: { params: IdParams, body: HiddenBody } },
         async (req) => {
           const saved = await setProviderHidden(db, req.params.id, req.body.hidden, req.body.revision, operatorOf(req)).catch(refused);
           catalog.providerChanged(saved.id);
@@ -104,18 +95,9 @@ export function catalogSection(db: Db, catalog: CatalogService, changes?: Change
         },
       );
 
-      api.post<{ Body: { ids: string[] } }>(
+      api.post(
         '/order',
-        {
-          schema: {
-            body: {
-              type: 'object',
-              required: ['ids'],
-              additionalProperties: false,
-              properties: { ids: { type: 'array', maxItems: 10_000, items: idSchema } },
-            },
-          },
-        },
+        { schema: { body: OrderBody } },
         async (req) => {
           await reorderProviders(db, req.body.ids, operatorOf(req)).catch(refused);
           catalog.invalidate();

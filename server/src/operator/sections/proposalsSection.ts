@@ -1,4 +1,7 @@
-import { PROPOSAL_STATUSES, type ProposalStatus } from '@selvon/common/proposals';
+import { PROPOSAL_STATUSES } from '@selvon/common/proposals';
+import { StringEnum } from '@selvon/common/schemas/shared';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../db/database.js';
 import { HttpError } from '@selvon/kit/errors';
@@ -9,13 +12,17 @@ import { announceChange, CHANGE_TOPICS } from '../../cluster/sharedState.js';
 import { ChangeWaits } from '../changeWaits.js';
 import { clientScript, operatorOf, type DeskSection } from '../operatorDesk.js';
 
+const StatusParams = Type.Object({ orderId: Type.String({ minLength: 1, maxLength: 64 }) });
+const StatusBody = Type.Object({ status: StringEnum(PROPOSAL_STATUSES) }, { additionalProperties: false });
+
 /** Proposal requests: every request, newest first, its status, and live updates (a new request, a status set anywhere). */
 export function proposalsSection(db: Db, changes: ChangeBus): DeskSection {
   return {
     id: 'proposals',
     title: 'Запросы КП',
     script: clientScript(import.meta.url, './proposals.client.js'),
-    async routes(api: FastifyInstance) {
+    async routes(instance: FastifyInstance) {
+      const api = instance.withTypeProvider<TypeBoxTypeProvider>();
       // Versions are the notices' ids: the same in every server process.
       const waits = new ChangeWaits();
       waits.route(api, changes.subscribe(CHANGE_TOPICS.proposals, (notice) => waits.bump(notice.id)));
@@ -36,19 +43,9 @@ export function proposalsSection(db: Db, changes: ChangeBus): DeskSection {
         })),
       }));
 
-      api.post<{ Params: { orderId: string }; Body: { status: ProposalStatus } }>(
+      api.post(
         '/requests/:orderId/status',
-        {
-          schema: {
-            params: { type: 'object', required: ['orderId'], properties: { orderId: { type: 'string', minLength: 1, maxLength: 64 } } },
-            body: {
-              type: 'object',
-              required: ['status'],
-              additionalProperties: false,
-              properties: { status: { type: 'string', enum: PROPOSAL_STATUSES } },
-            },
-          },
-        },
+        { schema: { params: StatusParams, body: StatusBody } },
         async (req) => {
           const before = await db.selectFrom('tariff_proposal').select('status').where('order_id', '=', req.params.orderId).executeTakeFirst();
           if (!before) throw new HttpError(404, 'no such request');

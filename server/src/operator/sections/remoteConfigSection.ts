@@ -1,4 +1,6 @@
 import { REMOTE_CONFIG_VALUE_MAX_LENGTH, type RemoteConfigKey } from '@selvon/common/remote-config';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '@selvon/kit/errors';
 import { recordAudit } from '../../audit/auditLog.js';
@@ -19,11 +21,8 @@ export const REMOTE_CONFIG_KEY_NOTES: Readonly<Record<RemoteConfigKey, string>> 
   ios_app_store_id: 'id в App Store (не используется)',
 };
 
-const keyParams = {
-  type: 'object',
-  required: ['key'],
-  properties: { key: { type: 'string', minLength: 1, maxLength: 100 } },
-} as const;
+const KeyParams = Type.Object({ key: Type.String({ minLength: 1, maxLength: 100 }) });
+const ValueBody = Type.Object({ value: Type.String({ maxLength: REMOTE_CONFIG_VALUE_MAX_LENGTH }) }, { additionalProperties: false });
 
 /** Remote configuration of the local cloud: every key with its value, and edits. */
 export function remoteConfigSection(file: RemoteConfigStore, db: Db): DeskSection {
@@ -36,22 +35,13 @@ export function remoteConfigSection(file: RemoteConfigStore, db: Db): DeskSectio
     id: 'remote-config',
     title: 'Удалённая конфигурация',
     script: clientScript(import.meta.url, './remoteConfig.client.js'),
-    async routes(api: FastifyInstance) {
+    async routes(instance: FastifyInstance) {
+      const api = instance.withTypeProvider<TypeBoxTypeProvider>();
       api.get('/values', async () => ({ values: values(), notes: REMOTE_CONFIG_KEY_NOTES, fetchIntervalSeconds: 900 }));
 
-      api.put<{ Params: { key: string }; Body: { value: string } }>(
+      api.put(
         '/values/:key',
-        {
-          schema: {
-            params: keyParams,
-            body: {
-              type: 'object',
-              required: ['value'],
-              additionalProperties: false,
-              properties: { value: { type: 'string', maxLength: REMOTE_CONFIG_VALUE_MAX_LENGTH } },
-            },
-          },
-        },
+        { schema: { params: KeyParams, body: ValueBody } },
         async (req) => {
           const before = values()[req.params.key];
           // A refused edit is a 400 with its reason.

@@ -1,23 +1,28 @@
+import { Id, PlainText, StringEnum } from '@selvon/common/schemas/shared';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { ChangeBus } from '../../cluster/changeBus.js';
 import { announceChange, CHANGE_TOPICS } from '../../cluster/sharedState.js';
 import type { CatalogService } from '../../catalog/service.js';
 import type { Db } from '../../db/database.js';
 import { HttpError } from '@selvon/kit/errors';
-import { plainText } from '../../http/text.js';
-import { MODERATION_VIEWS, moderationQueue, NoSuchReviewError, setReviewHidden, type ModerationView } from '../../reviews/moderation.js';
+import { MODERATION_VIEWS, moderationQueue, NoSuchReviewError, setReviewHidden } from '../../reviews/moderation.js';
 import { clientScript, operatorOf, type DeskSection } from '../operatorDesk.js';
 
-const reasonBody = {
-  type: 'object',
-  required: ['reason'],
-  additionalProperties: false,
-  properties: { reason: plainText(500, { multiline: true }) },
-} as const;
+const ReasonBody = Type.Object({ reason: PlainText(500, { multiline: true }) }, { additionalProperties: false });
 
-const idParams = { type: 'object', required: ['id'], properties: { id: { type: 'string', minLength: 1, maxLength: 128 } } } as const;
+const IdParams = Type.Object({ id: Id });
 
-type QueueQuery = { view?: ModerationView; providerId?: string; rating?: string; q?: string };
+const QueueQuery = Type.Object(
+  {
+    view: Type.Optional(StringEnum(MODERATION_VIEWS)),
+    providerId: Type.Optional(Type.String({ maxLength: 128 })),
+    rating: Type.Optional(Type.String({ pattern: '^[1-5]$' })),
+    q: Type.Optional(Type.String({ maxLength: 200 })),
+  },
+  { additionalProperties: false },
+);
 
 /** Review moderation: the queue of new, reported and hidden reviews; hiding and restoring with a reason. */
 export function reviewsSection(db: Db, catalog: CatalogService, changes?: ChangeBus): DeskSection {
@@ -25,23 +30,11 @@ export function reviewsSection(db: Db, catalog: CatalogService, changes?: Change
     id: 'reviews',
     title: 'Отзывы',
     script: clientScript(import.meta.url, './reviews.client.js'),
-    async routes(api: FastifyInstance) {
-      api.get<{ Querystring: QueueQuery }>(
+    async routes(instance: FastifyInstance) {
+      const api = instance.withTypeProvider<TypeBoxTypeProvider>();
+      api.get(
         '/queue',
-        {
-          schema: {
-            querystring: {
-              type: 'object',
-              additionalProperties: false,
-              properties: {
-                view: { type: 'string', enum: MODERATION_VIEWS },
-                providerId: { type: 'string', maxLength: 128 },
-                rating: { type: 'string', pattern: '^[1-5]$' },
-                q: { type: 'string', maxLength: 200 },
-              },
-            },
-          },
-        },
+        { schema: { querystring: QueueQuery } },
         async (req) => {
           const { view = 'new', providerId, rating, q } = req.query;
           const reviews = await moderationQueue(db, { view, providerId: providerId || undefined, rating: rating ? Number(rating) : undefined, text: q });
@@ -50,9 +43,9 @@ export function reviewsSection(db: Db, catalog: CatalogService, changes?: Change
       );
 
       for (const [path, hide] of [['hide', true], ['restore', false]] as const) {
-        api.post<{ Params: { id: string }; Body: { reason: string } }>(
+        api.post(
           `/:id/${path}`,
-          { schema: { params: idParams, body: reasonBody } },
+          { schema: { params: IdParams, body: ReasonBody } },
           async (req) => {
             let providerId: string;
             try {

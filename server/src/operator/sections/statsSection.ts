@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../db/database.js';
 import { HttpError } from '@selvon/kit/errors';
@@ -18,6 +20,9 @@ const DAY_MS = 86_400_000;
 /** Longest range one request may ask for. */
 const MAX_RANGE_DAYS = 366;
 
+const Day = Type.String({ pattern: DAY });
+const FiguresQuery = Type.Object({ from: Type.Optional(Day), to: Type.Optional(Day) }, { additionalProperties: false });
+
 /** Statistics as charts: reviews, ratings, proposal requests, support's response times, active users. */
 export function statsSection(db: Db): DeskSection {
   return {
@@ -25,18 +30,11 @@ export function statsSection(db: Db): DeskSection {
     title: 'Статистика',
     script: clientScript(import.meta.url, './stats.client.js'),
     vendorScripts: [{ name: 'chart.umd.min.js', body: chartJs() }],
-    async routes(api: FastifyInstance) {
-      api.get<{ Querystring: { from?: string; to?: string } }>(
+    async routes(instance: FastifyInstance) {
+      const api = instance.withTypeProvider<TypeBoxTypeProvider>();
+      api.get(
         '/figures',
-        {
-          schema: {
-            querystring: {
-              type: 'object',
-              additionalProperties: false,
-              properties: { from: { type: 'string', pattern: DAY }, to: { type: 'string', pattern: DAY } },
-            },
-          },
-        },
+        { schema: { querystring: FiguresQuery } },
         async (req) => {
           const to = req.query.to ?? new Date().toISOString().slice(0, 10);
           const from = req.query.from ?? new Date(Date.parse(to) - 29 * DAY_MS).toISOString().slice(0, 10);

@@ -1,3 +1,5 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { SUPPORT_TEXT_MAX_LENGTH } from '@selvon/common/support';
 import { recordAudit } from '../../audit/auditLog.js';
@@ -8,11 +10,9 @@ import type { ConversationSummary, SupportChats } from '../../support/supportCha
 import { ChangeWaits } from '../changeWaits.js';
 import { clientScript, operatorOf, type DeskSection } from '../operatorDesk.js';
 
-const uidParams = {
-  type: 'object',
-  required: ['uid'],
-  properties: { uid: { type: 'string', minLength: 1, maxLength: 128, pattern: '^[^/]+$' } },
-} as const;
+const UidParams = Type.Object({ uid: Type.String({ minLength: 1, maxLength: 128, pattern: '^[^/]+$' }) });
+const SearchQuery = Type.Object({ q: Type.Optional(Type.String({ maxLength: 200 })) }, { additionalProperties: false });
+const ReplyBody = Type.Object({ text: Type.String({ maxLength: SUPPORT_TEXT_MAX_LENGTH + 1000 }) }, { additionalProperties: false });
 
 /** Support chats: the conversations, waiting ones first, one conversation, replies, and live updates. */
 export function supportSection(chats: SupportChats, db: Db): DeskSection {
@@ -20,16 +20,17 @@ export function supportSection(chats: SupportChats, db: Db): DeskSection {
     id: 'support',
     title: 'Чаты поддержки',
     script: clientScript(import.meta.url, './support.client.js'),
-    async routes(api: FastifyInstance) {
+    async routes(instance: FastifyInstance) {
+      const api = instance.withTypeProvider<TypeBoxTypeProvider>();
       // Long polling: a changes request waits for the next commit to any conversation.
       const waits = new ChangeWaits();
       waits.route(api, chats.watch((v) => waits.bump(v)));
 
       // Waiting conversations first (the user wrote last, support has not answered, not marked done since), then
       // by last activity.
-      api.get<{ Querystring: { q?: string } }>(
+      api.get(
         '/conversations',
-        { schema: { querystring: { type: 'object', additionalProperties: false, properties: { q: { type: 'string', maxLength: 200 } } } } },
+        { schema: { querystring: SearchQuery } },
         async (req) => {
           const [all, states] = await Promise.all([chats.conversations(), inboxStates(db)]);
           const needle = req.query.q?.trim();
@@ -49,36 +50,25 @@ export function supportSection(chats: SupportChats, db: Db): DeskSection {
         },
       );
 
-      api.post<{ Params: { uid: string } }>('/conversations/:uid/read', { schema: { params: uidParams } }, async (req) => {
+      api.post('/conversations/:uid/read', { schema: { params: UidParams } }, async (req) => {
         await markRead(db, req.params.uid);
         return { ok: true };
       });
 
-      api.post<{ Params: { uid: string } }>('/conversations/:uid/done', { schema: { params: uidParams } }, async (req) => {
+      api.post('/conversations/:uid/done', { schema: { params: UidParams } }, async (req) => {
         if (!(await chats.conversations()).some((c) => c.uid === req.params.uid)) throw new HttpError(404, 'no such conversation');
         await markDone(db, req.params.uid);
         await recordAudit(db, { operator: operatorOf(req), action: 'support.done', subject: req.params.uid, after: { done: true } });
         return { ok: true };
       });
 
-      api.get<{ Params: { uid: string } }>('/conversations/:uid', { schema: { params: uidParams } }, async (req) => ({
+      api.get('/conversations/:uid', { schema: { params: UidParams } }, async (req) => ({
         messages: await chats.messages(req.params.uid),
       }));
 
-      api.post<{ Params: { uid: string }; Body: { text: string } }>(
+      api.post(
         '/conversations/:uid/reply',
-        {
-          bodyLimit: 64 * 1024,
-          schema: {
-            params: uidParams,
-            body: {
-              type: 'object',
-              required: ['text'],
-              additionalProperties: false,
-              properties: { text: { type: 'string', maxLength: SUPPORT_TEXT_MAX_LENGTH + 1000 } },
-            },
-          },
-        },
+        { bodyLimit: 64 * 1024, schema: { params: UidParams, body: ReplyBody } },
         async (req, reply) => {
           await chats.reply(req.params.uid, req.body.text);
           await recordAudit(db, { operator: operatorOf(req), action: 'support.answer', subject: req.params.uid, after: req.body.text.trim() });
