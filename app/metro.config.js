@@ -1,4 +1,5 @@
 // Metro: the web target loads expo-sqlite's wasm worker and the browser's WOFF2 fonts as assets.
+const { spawnSync } = require('node:child_process');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -19,11 +20,25 @@ const hostedStubs =
         [path.join(platformDir, 'messaging', 'backgroundMessages'), path.join(platformDir, 'messaging', 'backgroundMessages.unavailable.ts')],
       ]);
 
+// Native bundles take the icon font and Inter cut down to what the app draws, as the browser build does.
+// scripts/lib/webFonts.mjs makes them here, before the bundler looks at the files (it skips the work while its
+// stamp matches); should that fail, the bundles keep the full fonts.
+const nativeFontsDir = path.join(__dirname, 'assets', 'generated', 'fonts', 'native');
+const subsetFontName = (filePath) =>
+  /[\\/]node_modules[\\/](?:lucide-static[\\/]font[\\/](lucide\.ttf)|@expo-google-fonts[\\/]inter[\\/]\w+[\\/](Inter_\w+\.ttf))$/.exec(filePath)?.slice(1).find(Boolean);
+const nativeFontsMade =
+  spawnSync(process.execPath, [path.join(__dirname, '..', 'scripts', 'lib', 'webFonts.mjs'), '--native'], { stdio: ['ignore', 'inherit', 'inherit'] }).status === 0;
+if (!nativeFontsMade) console.warn('The native font subsets could not be made: native bundles take the full fonts');
+
 const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   // expo-sqlite reaches the developer tools only behind `__DEV__`; a release bundle leaves them out.
   if (!context.dev && moduleName === 'expo/devtools') return { type: 'empty' };
   const resolved = (upstream ?? context.resolveRequest)(context, moduleName, platform);
+  if (resolved.type === 'assetFiles' && platform !== 'web') {
+    const font = resolved.filePaths.length === 1 ? subsetFontName(resolved.filePaths[0]) : undefined;
+    return font && nativeFontsMade ? { type: 'assetFiles', filePaths: [path.join(nativeFontsDir, font)] } : resolved;
+  }
   const stub = resolved.type === 'sourceFile' ? hostedStubs.get(withoutExtension(resolved.filePath)) : undefined;
   return stub ? { type: 'sourceFile', filePath: stub } : resolved;
 };
