@@ -21,9 +21,6 @@ jest.mock('expo-blur', () => {
 // The status bar is native chrome; under fake timers its web/JS shim never settles.
 jest.mock('expo-status-bar', () => ({ StatusBar: () => null, setStatusBarStyle: () => {} }));
 
-// The package-info native module is absent under jest; the library ships its own stand-in.
-jest.mock('react-native-device-info', () => require('react-native-device-info/jest/react-native-device-info-mock'));
-
 // expo-notifications reports its push registration as an error when it loads outside a development build
 // (the Android project's runs); the screens only need the module's shape, nothing is shown under jest.
 jest.mock('expo-notifications', () => ({

@@ -1,22 +1,56 @@
 // Metro: the web target loads expo-sqlite's wasm worker and the browser's WOFF2 fonts as assets.
+const { spawnSync } = require('node:child_process');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('wasm', 'woff2');
 
-// A build for the local cloud carries none of the hosted SDK: the one import of the hosted adapters resolves
-// to a stub (the same settings variable as app.config.ts reads).
-if ((process.env.SELVON_CLOUD || 'local') !== 'firebase') {
-  const hostedEntry = path.join(__dirname, 'src', 'platform', 'cloud', 'cloudApp.ts');
-  const stub = path.join(__dirname, 'src', 'platform', 'cloud', 'firebaseCloudApp.unavailable.ts');
-  const upstream = config.resolver.resolveRequest;
-  config.resolver.resolveRequest = (context, moduleName, platform) => {
-    if (moduleName === './firebaseCloudApp' && context.originModulePath === hostedEntry) {
-      return { type: 'sourceFile', filePath: stub };
-    }
-    return (upstream ?? context.resolveRequest)(context, moduleName, platform);
-  };
-}
+const platformDir = path.join(__dirname, 'src', 'platform');
+const withoutExtension = (filePath) => filePath.replace(/(\.(native|android|ios|web))?\.[jt]sx?$/, '');
+
+// A build for the local cloud carries none of the hosted SDK: the modules that import it resolve to stubs
+// (the same settings variable as app.config.ts reads), whichever file imports them and whichever platform
+// variant was picked.
+const hostedStubs =
+  (process.env.SELVON_CLOUD || 'local') === 'firebase'
+    ? new Map()
+    : new Map([
+        [path.join(platformDir, 'cloud', 'firebaseCloudApp'), path.join(platformDir, 'cloud', 'firebaseCloudApp.unavailable.ts')],
+        [path.join(platformDir, 'messaging', 'backgroundMessages'), path.join(platformDir, 'messaging', 'backgroundMessages.unavailable.ts')],
+      ]);
+
+// Native bundles take the icon font and Inter cut down to what the app draws, as the browser build does.
+// scripts/lib/webFonts.mjs makes them here, before the bundler looks at the files (it skips the work while its
+// stamp matches); should that fail, the bundles keep the full fonts.
+const nativeFontsDir = path.join(__dirname, 'assets', 'generated', 'fonts', 'native');
+const subsetFontName = (filePath) =>
+  /[\\/]node_modules[\\/](?:lucide-static[\\/]font[\\/](lucide\.ttf)|@expo-google-fonts[\\/]inter[\\/]\w+[\\/](Inter_\w+\.ttf))$/.exec(filePath)?.slice(1).find(Boolean);
+const nativeFontsMade =
+  spawnSync(process.execPath, [path.join(__dirname, '..', 'scripts', 'lib', 'webFonts.mjs'), '--native'], { stdio: ['ignore', 'inherit', 'inherit'] }).status === 0;
+if (!nativeFontsMade) console.warn('The native font subsets could not be made: native bundles take the full fonts');
+
+const upstream = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  // expo-sqlite reaches the developer tools only behind `__DEV__`; a release bundle leaves them out.
+  if (!context.dev && moduleName === 'expo/devtools') return { type: 'empty' };
+  const resolved = (upstream ?? context.resolveRequest)(context, moduleName, platform);
+  if (resolved.type === 'assetFiles' && platform !== 'web') {
+    const font = resolved.filePaths.length === 1 ? subsetFontName(resolved.filePaths[0]) : undefined;
+    return font && nativeFontsMade ? { type: 'assetFiles', filePaths: [path.join(nativeFontsDir, font)] } : resolved;
+  }
+  const stub = resolved.type === 'sourceFile' ? hostedStubs.get(withoutExtension(resolved.filePath)) : undefined;
+  return stub ? { type: 'sourceFile', filePath: stub } : resolved;
+};
+
+// Native bundles take Babel's CommonJS modules (smaller bytecode than Metro's import transform) and require a
+// module where it is first used, so a cold start runs only what the first screen reaches. The web bundle keeps
+// Expo's defaults.
+const expoTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependenciesOf) => {
+  const defaults = await expoTransformOptions(entryPoints, options, getDependenciesOf);
+  if (options.platform === 'web') return defaults;
+  return { ...defaults, transform: { ...defaults.transform, experimentalImportSupport: false, inlineRequires: true } };
+};
 
 module.exports = config;

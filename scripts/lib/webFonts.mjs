@@ -1,12 +1,15 @@
-// Fonts of the browser build, made before `expo export`: the icon font cut down to the icons the app's
-// sources use, and the Inter weights as WOFF2 with the characters of a Russian and English interface.
-// The native builds keep the full TTF files.
+// Fonts cut down to what the app draws: the icon font to the icons the app's sources use, and the Inter weights
+// to the characters of a Russian and English interface. The browser build makes them as WOFF2 before
+// `expo export`; native bundles take them as TTF, made when the bundler first resolves a font (metro.config.js
+// runs this file, which skips the work while its stamp matches).
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { repoRoot } from './proc.mjs';
+import { isMain, repoRoot } from './proc.mjs';
 
 const appDir = path.join(repoRoot, 'app');
 export const webFontsDir = path.join(appDir, 'assets', 'generated', 'fonts');
+export const nativeFontsDir = path.join(webFontsDir, 'native');
 
 export const INTER_WEIGHTS = ['400Regular', '500Medium', '600SemiBold', '700Bold'];
 
@@ -70,21 +73,51 @@ function textCharacters() {
 
 const read = (rel) => fs.readFileSync(path.join(repoRoot, 'node_modules', rel));
 
-/** Writes the browser's font files; returns their names and sizes. */
-export async function buildWebFonts() {
+/** The subsets to make: file name without extension, the full font, the characters kept. */
+function subsetJobs(codePoints) {
+  return [
+    ['lucide', read('lucide-static/font/lucide.ttf'), String.fromCodePoint(...codePoints)],
+    ...INTER_WEIGHTS.map((w) => [`Inter_${w}`, read(`@expo-google-fonts/inter/${w}/Inter_${w}.ttf`), textCharacters()]),
+  ];
+}
+
+async function writeSubsets(dir, targetFormat, extension, jobs) {
   // Loaded here, not at the top: the scripts that build the app import this file before they install dependencies.
   const { default: subsetFont } = await import('subset-font');
-  fs.mkdirSync(webFontsDir, { recursive: true });
-  const codePoints = iconCodePoints();
-  const jobs = [
-    ['lucide.woff2', read('lucide-static/font/lucide.ttf'), String.fromCodePoint(...codePoints)],
-    ...INTER_WEIGHTS.map((w) => [`Inter_${w}.woff2`, read(`@expo-google-fonts/inter/${w}/Inter_${w}.ttf`), textCharacters()]),
-  ];
+  fs.mkdirSync(dir, { recursive: true });
   const written = [];
   for (const [name, font, text] of jobs) {
-    const out = await subsetFont(font, text, { targetFormat: 'woff2' });
-    fs.writeFileSync(path.join(webFontsDir, name), out);
-    written.push({ name, bytes: out.length });
+    const out = await subsetFont(font, text, { targetFormat });
+    fs.writeFileSync(path.join(dir, name + extension), out);
+    written.push({ name: name + extension, bytes: out.length });
   }
+  return written;
+}
+
+/** Writes the browser's font files; returns their names and sizes. */
+export async function buildWebFonts() {
+  const codePoints = iconCodePoints();
+  const written = await writeSubsets(webFontsDir, 'woff2', '.woff2', subsetJobs(codePoints));
   return { codePoints, written };
 }
+
+const NATIVE_STAMP = '.stamp';
+
+/**
+ * Writes the native bundles' TTF files unless the stamp in their folder says they were made from the same fonts,
+ * characters and this script. Answers whether it wrote them.
+ */
+export async function buildNativeFonts() {
+  const jobs = subsetJobs(iconCodePoints());
+  const h = createHash('sha256').update(fs.readFileSync(new URL(import.meta.url)));
+  for (const [name, font, text] of jobs) h.update(name).update('\0').update(font).update(text).update('\0');
+  const stamp = h.digest('hex');
+  const stampFile = path.join(nativeFontsDir, NATIVE_STAMP);
+  if (fs.existsSync(stampFile) && fs.readFileSync(stampFile, 'utf8') === stamp) return false;
+  fs.rmSync(stampFile, { force: true });
+  await writeSubsets(nativeFontsDir, 'truetype', '.ttf', jobs);
+  fs.writeFileSync(stampFile, stamp);
+  return true;
+}
+
+if (isMain(import.meta.url) && process.argv.includes('--native')) await buildNativeFonts();
