@@ -1,6 +1,6 @@
 /**
  * The web app in Chromium. Prints figures and whether each goal is met; asserts nothing.
- *   npx tsx bench/browser.bench.mts
+ *   npx tsx bench/browser.bench.mts      (BENCH_SECTIONS=5,8,6 to choose sections)
  *
  * (5) Search keystrokes at 1,000 providers, catalog and ratings tabs: from the input event to the next painted
  *     frame, for the keystrokes that make "П", "Пр", "Про", "Пров" and "Провайдер 99", against typing into a
@@ -8,8 +8,8 @@
  *     keystroke after the catalog arrived is printed on its own.
  * (8) The same under a phone's CPU (Chromium throttled 4×), each run on a freshly loaded page: the five keystrokes
  *     into the catalog's search against a bare input on a page of its own under the same slowdown (goal: each
- *     within 100 ms of the bare input's), and the first switch to Рейтинги, from the tap to the frame that shows
- *     the ratings screen (goal ≤ 250 ms).
+ *     within 100 ms of the bare input's), the first switch to Рейтинги, from the tap to the frame that shows
+ *     the ratings screen (goal ≤ 250 ms), and the same five keystrokes into the ratings search right after it.
  * (6) Cold start of the demo app: bytes transferred (goal ≤ 1.0 MB) and the median time from navigation to the
  *     first provider card over 5 fresh browser contexts, beside the same build served without its
  *     precompressed files.
@@ -31,6 +31,9 @@ const MEASURED = ['П', 'Пр', 'Про', 'Пров', QUERY];
 const REPEATS = 5;
 const COLD_RUNS = 5;
 const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+// BENCH_SECTIONS=8 runs section (8) alone; BENCH_SKIP_KEYS leaves out (5) and (8).
+const section = (n: string) =>
+  process.env.BENCH_SECTIONS ? process.env.BENCH_SECTIONS.split(',').includes(n) : n === '6' || !process.env.BENCH_SKIP_KEYS;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function newPage(browser: Browser): Promise<Page> {
@@ -167,6 +170,7 @@ async function benchThrottled(browser: Browser): Promise<void> {
   const system = await startSystem({ dataDir });
   const app: Record<string, number[]> = {};
   const bare: Record<string, number[]> = {};
+  const ratings: Record<string, number[]> = {};
   const switches: number[] = [];
   try {
     const barePage = await newPage(browser);
@@ -188,6 +192,8 @@ async function benchThrottled(browser: Browser): Promise<void> {
       const switched = page.evaluate(timeRatingsSwitch);
       await page.getByRole('tab', { name: 'Рейтинги', exact: true }).click();
       switches.push(await switched);
+      const rated = await typeQuery(page, 'input[placeholder="Поиск в рейтингах…"]');
+      for (const q of MEASURED) (ratings[q] ??= []).push(rated[q]);
       await page.context().close();
     }
     await barePage.context().close();
@@ -195,13 +201,17 @@ async function benchThrottled(browser: Browser): Promise<void> {
     await system.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
-  for (const q of MEASURED) {
-    const a = median(app[q]);
-    const b = median(bare[q]);
-    console.log(`    catalog "${q}": ${a.toFixed(0)} ms, bare input ${b.toFixed(0)} ms, +${(a - b).toFixed(0)} ms (goal ≤ +100: ${verdict(a - b <= 100)})`);
-  }
+  const printKeys = (name: string, times: Record<string, number[]>) => {
+    for (const q of MEASURED) {
+      const a = median(times[q]);
+      const b = median(bare[q]);
+      console.log(`    ${name} "${q}": ${a.toFixed(0)} ms, bare input ${b.toFixed(0)} ms, +${(a - b).toFixed(0)} ms (goal ≤ +100: ${verdict(a - b <= 100)})`);
+    }
+  };
+  printKeys('catalog', app);
   const s = median(switches);
   console.log(`    first switch to Рейтинги: ${s.toFixed(0)} ms (goal ≤ 250: ${verdict(s <= 250)})`);
+  printKeys('ratings, right after the switch,', ratings);
 }
 
 async function coldStarts(browser: Browser, system: RunningSystem): Promise<{ bytes: number; ms: number }> {
@@ -254,9 +264,9 @@ async function main(): Promise<void> {
   }
   const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
   try {
-    if (!process.env.BENCH_SKIP_KEYS) await benchKeystrokes(browser);
-    if (!process.env.BENCH_SKIP_KEYS) await benchThrottled(browser);
-    await benchColdStart(browser);
+    if (section('5')) await benchKeystrokes(browser);
+    if (section('8')) await benchThrottled(browser);
+    if (section('6')) await benchColdStart(browser);
   } finally {
     await browser.close();
   }
