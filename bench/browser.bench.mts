@@ -69,6 +69,8 @@ function installKeyTimer(): void {
 
 /** Types QUERY char by char into `selector`, cleared first; answers the times of the measured prefixes. */
 async function typeQuery(page: Page, selector: string): Promise<Record<string, number>> {
+  // A page behind another draws no frames (the timer waits on one): the page typed into is brought to the front.
+  await page.bringToFront();
   const field = page.locator(selector).first();
   await field.click();
   await field.fill('');
@@ -133,23 +135,25 @@ async function benchKeystrokes(browser: Browser): Promise<void> {
 
 const CPU_SLOWDOWN = 4;
 
-/** In the page: from the pointer going down on the Рейтинги tab to the first frame in which its search shows. */
-function timeRatingsSwitch(): Promise<number> {
-  return new Promise((resolve) => {
-    document.addEventListener(
+/**
+ * In the page: from the pointer going down on the Рейтинги tab to the first frame in which its search shows, kept
+ * as a promise in `__switchMs` (installed before the tap, read after it). No named inner functions: the bundler
+ * running this file would wrap them in a helper the page does not have.
+ */
+function timeRatingsSwitch(): void {
+  const w = window as unknown as { __switchMs: Promise<number>; __switchCheck: () => void };
+  w.__switchMs = new Promise((resolve) => {
+    window.addEventListener(
       'pointerdown',
       () => {
         const t0 = performance.now();
-        const shown = () => {
+        w.__switchCheck = () => {
           const field = document.querySelector<HTMLInputElement>('input[placeholder="Поиск в рейтингах…"]');
-          return field !== null && field.getClientRects().length > 0;
-        };
-        const check = () => {
-          if (!shown()) return requestAnimationFrame(check);
+          if (field === null || field.getClientRects().length === 0) return void requestAnimationFrame(w.__switchCheck);
           // The frame that has it drawn.
           requestAnimationFrame(() => resolve(performance.now() - t0));
         };
-        requestAnimationFrame(check);
+        requestAnimationFrame(w.__switchCheck);
       },
       { capture: true, once: true },
     );
@@ -189,11 +193,15 @@ async function benchThrottled(browser: Browser): Promise<void> {
         (app[q] ??= []).push(typed[q]);
         (bare[q] ??= []).push(plain[q]);
       }
-      const switched = page.evaluate(timeRatingsSwitch);
+      await page.bringToFront();
+      await page.evaluate(timeRatingsSwitch);
       await page.getByRole('tab', { name: 'Рейтинги', exact: true }).click();
+      const switched = page.evaluate(() => (window as unknown as { __switchMs: Promise<number> }).__switchMs);
       switches.push(await switched);
       const rated = await typeQuery(page, 'input[placeholder="Поиск в рейтингах…"]');
       for (const q of MEASURED) (ratings[q] ??= []).push(rated[q]);
+      const line = (t: Record<string, number>) => MEASURED.map((q) => t[q].toFixed(0)).join('/');
+      console.log(`    run ${r + 1}: catalog ${line(typed)} ms, switch ${switches.at(-1)!.toFixed(0)} ms, ratings ${line(rated)} ms, bare ${line(plain)} ms`);
       await page.context().close();
     }
     await barePage.context().close();
