@@ -2,8 +2,9 @@ import { type ComponentType, memo } from 'react';
 
 import { CatalogScreen } from '../screens/CatalogScreen';
 import { RatingsScreen } from '../screens/RatingsScreen';
+import { SettingsScreen } from '../screens/SettingsScreen';
+import { SupportChatScreen } from '../screens/SupportChatScreen';
 import type { BottomNavTab } from '../widgets/AppBottomNav';
-import { SettingsScreen, SupportChatScreen } from './screenModules';
 
 export type _TabDef = BottomNavTab & {
   readonly screen: ComponentType;

@@ -1,15 +1,13 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 
+import { AddReviewScreen } from '../screens/AddReviewScreen';
+import { MyProposalRequestsScreen } from '../screens/MyProposalRequestsScreen';
+import { NotFoundScreen } from '../screens/NotFoundScreen';
+import { ProviderDetailScreen } from '../screens/ProviderDetailScreen';
+import { TariffCompareScreen } from '../screens/TariffCompareScreen';
+import { TariffDetailScreen } from '../screens/TariffDetailScreen';
 import type { RootStackParamList, RootStackRouteName } from './rootStackParamList';
-import {
-  AddReviewScreen,
-  MyProposalRequestsScreen,
-  NotFoundScreen,
-  ProviderDetailScreen,
-  TariffCompareScreen,
-  TariffDetailScreen,
-} from './screenModules';
 
 export type RootStackScreenDef<R extends RootStackRouteName = RootStackRouteName> = {
   name: R;
