@@ -1,6 +1,6 @@
 /**
  * The web app in Chromium. Prints figures and whether each goal is met; asserts nothing.
- *   npx tsx bench/browser.bench.mts
+ *   npx tsx bench/browser.bench.mts      (BENCH_SECTIONS=5,8,6 to choose sections)
  *
  * (5) Search keystrokes at 1,000 providers, catalog and ratings tabs: from the input event to the next painted
  *     frame, for the keystrokes that make "П", "Пр", "Про", "Пров" and "Провайдер 99", against typing into a
@@ -8,8 +8,8 @@
  *     keystroke after the catalog arrived is printed on its own.
  * (8) The same under a phone's CPU (Chromium throttled 4×), each run on a freshly loaded page: the five keystrokes
  *     into the catalog's search against a bare input on a page of its own under the same slowdown (goal: each
- *     within 100 ms of the bare input's), and the first switch to Рейтинги, from the tap to the frame that shows
- *     the ratings screen (goal ≤ 250 ms).
+ *     within 100 ms of the bare input's), the first switch to Рейтинги, from the tap to the frame that shows
+ *     the ratings screen (goal ≤ 250 ms), and the same five keystrokes into the ratings search right after it.
  * (6) Cold start of the demo app: bytes transferred (goal ≤ 1.0 MB) and the median time from navigation to the
  *     first provider card over 5 fresh browser contexts, beside the same build served without its
  *     precompressed files.
@@ -31,6 +31,9 @@ const MEASURED = ['П', 'Пр', 'Про', 'Пров', QUERY];
 const REPEATS = 5;
 const COLD_RUNS = 5;
 const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+// BENCH_SECTIONS=8 runs section (8) alone; BENCH_SKIP_KEYS leaves out (5) and (8).
+const section = (n: string) =>
+  process.env.BENCH_SECTIONS ? process.env.BENCH_SECTIONS.split(',').includes(n) : n === '6' || !process.env.BENCH_SKIP_KEYS;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function newPage(browser: Browser): Promise<Page> {
@@ -66,6 +69,8 @@ function installKeyTimer(): void {
 
 /** Types QUERY char by char into `selector`, cleared first; answers the times of the measured prefixes. */
 async function typeQuery(page: Page, selector: string): Promise<Record<string, number>> {
+  // A page behind another draws no frames (the timer waits on one): the page typed into is brought to the front.
+  await page.bringToFront();
   const field = page.locator(selector).first();
   await field.click();
   await field.fill('');
@@ -130,23 +135,25 @@ async function benchKeystrokes(browser: Browser): Promise<void> {
 
 const CPU_SLOWDOWN = 4;
 
-/** In the page: from the pointer going down on the Рейтинги tab to the first frame in which its search shows. */
-function timeRatingsSwitch(): Promise<number> {
-  return new Promise((resolve) => {
-    document.addEventListener(
+/**
+ * In the page: from the pointer going down on the Рейтинги tab to the first frame in which its search shows, kept
+ * as a promise in `__switchMs` (installed before the tap, read after it). No named inner functions: the bundler
+ * running this file would wrap them in a helper the page does not have.
+ */
+function timeRatingsSwitch(): void {
+  const w = window as unknown as { __switchMs: Promise<number>; __switchCheck: () => void };
+  w.__switchMs = new Promise((resolve) => {
+    window.addEventListener(
       'pointerdown',
       () => {
         const t0 = performance.now();
-        const shown = () => {
+        w.__switchCheck = () => {
           const field = document.querySelector<HTMLInputElement>('input[placeholder="Поиск в рейтингах…"]');
-          return field !== null && field.getClientRects().length > 0;
-        };
-        const check = () => {
-          if (!shown()) return requestAnimationFrame(check);
+          if (field === null || field.getClientRects().length === 0) return void requestAnimationFrame(w.__switchCheck);
           // The frame that has it drawn.
           requestAnimationFrame(() => resolve(performance.now() - t0));
         };
-        requestAnimationFrame(check);
+        requestAnimationFrame(w.__switchCheck);
       },
       { capture: true, once: true },
     );
@@ -167,6 +174,7 @@ async function benchThrottled(browser: Browser): Promise<void> {
   const system = await startSystem({ dataDir });
   const app: Record<string, number[]> = {};
   const bare: Record<string, number[]> = {};
+  const ratings: Record<string, number[]> = {};
   const switches: number[] = [];
   try {
     const barePage = await newPage(browser);
@@ -185,9 +193,15 @@ async function benchThrottled(browser: Browser): Promise<void> {
         (app[q] ??= []).push(typed[q]);
         (bare[q] ??= []).push(plain[q]);
       }
-      const switched = page.evaluate(timeRatingsSwitch);
+      await page.bringToFront();
+      await page.evaluate(timeRatingsSwitch);
       await page.getByRole('tab', { name: 'Рейтинги', exact: true }).click();
+      const switched = page.evaluate(() => (window as unknown as { __switchMs: Promise<number> }).__switchMs);
       switches.push(await switched);
+      const rated = await typeQuery(page, 'input[placeholder="Поиск в рейтингах…"]');
+      for (const q of MEASURED) (ratings[q] ??= []).push(rated[q]);
+      const line = (t: Record<string, number>) => MEASURED.map((q) => t[q].toFixed(0)).join('/');
+      console.log(`    run ${r + 1}: catalog ${line(typed)} ms, switch ${switches.at(-1)!.toFixed(0)} ms, ratings ${line(rated)} ms, bare ${line(plain)} ms`);
       await page.context().close();
     }
     await barePage.context().close();
@@ -195,13 +209,17 @@ async function benchThrottled(browser: Browser): Promise<void> {
     await system.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
-  for (const q of MEASURED) {
-    const a = median(app[q]);
-    const b = median(bare[q]);
-    console.log(`    catalog "${q}": ${a.toFixed(0)} ms, bare input ${b.toFixed(0)} ms, +${(a - b).toFixed(0)} ms (goal ≤ +100: ${verdict(a - b <= 100)})`);
-  }
+  const printKeys = (name: string, times: Record<string, number[]>) => {
+    for (const q of MEASURED) {
+      const a = median(times[q]);
+      const b = median(bare[q]);
+      console.log(`    ${name} "${q}": ${a.toFixed(0)} ms, bare input ${b.toFixed(0)} ms, +${(a - b).toFixed(0)} ms (goal ≤ +100: ${verdict(a - b <= 100)})`);
+    }
+  };
+  printKeys('catalog', app);
   const s = median(switches);
   console.log(`    first switch to Рейтинги: ${s.toFixed(0)} ms (goal ≤ 250: ${verdict(s <= 250)})`);
+  printKeys('ratings, right after the switch,', ratings);
 }
 
 async function coldStarts(browser: Browser, system: RunningSystem): Promise<{ bytes: number; ms: number }> {
@@ -254,9 +272,9 @@ async function main(): Promise<void> {
   }
   const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
   try {
-    if (!process.env.BENCH_SKIP_KEYS) await benchKeystrokes(browser);
-    if (!process.env.BENCH_SKIP_KEYS) await benchThrottled(browser);
-    await benchColdStart(browser);
+    if (section('5')) await benchKeystrokes(browser);
+    if (section('8')) await benchThrottled(browser);
+    if (section('6')) await benchColdStart(browser);
   } finally {
     await browser.close();
   }

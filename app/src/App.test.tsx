@@ -64,6 +64,14 @@ describe('tab shell', () => {
     expect(screen.queryByTestId('support-input')).toBeNull(); // mounted but hidden
   });
 
+  it('builds each hidden tab after the first frame, hidden until shown', async () => {
+    render(<App themeMode="dark" />);
+    await act(async () => {});
+    for (const testID of ['support-input', 'ratings-input', 'settings-input']) {
+      expect(screen.getByTestId(testID, { includeHiddenElements: true })).not.toBeVisible();
+    }
+  });
+
   it('keeps every tab mounted with its state while switching', () => {
     render(<App themeMode="dark" />);
     fireEvent.changeText(screen.getByTestId('catalog-input'), 'моск');

@@ -81,10 +81,12 @@ App.tabScreens = appTabs.map((tab) => tab.screen);
 /** The tab shell: all four tabs stay mounted (each keeps its state), only the current one shows. */
 export function MainShell() {
   const [currentIndex, setCurrentIndex] = useState(0);
-  // The first frame draws the catalog alone; the other three tabs are built right after it, in a transition
-  // that yields to input, and then stay mounted like the first.
-  const [othersBuilt, setOthersBuilt] = useState(false);
-  useEffect(() => startTransition(() => setOthersBuilt(true)), []);
+  // The first frame draws the catalog alone; the other tabs are built right after it, one per transition that
+  // yields to input (each commit then stays short), and then stay mounted like the first.
+  const [builtTabs, setBuiltTabs] = useState(1);
+  useEffect(() => {
+    if (builtTabs < appTabs.length) startTransition(() => setBuiltTabs(builtTabs + 1));
+  }, [builtTabs]);
   const [shown, setShown] = useState<ReadonlySet<number>>(() => new Set([0]));
   const showTab = (index: number) => {
     setCurrentIndex(index);
@@ -101,7 +103,7 @@ export function MainShell() {
             testID={`tab-screen-${index}`}
             style={[StyleSheet.absoluteFill, index !== currentIndex && styles.hidden]}
           >
-            {othersBuilt || shown.has(index) ? <tab.screen /> : null}
+            {index < builtTabs || shown.has(index) ? <tab.screen /> : null}
           </View>
         ))}
       </BlurTargetView>

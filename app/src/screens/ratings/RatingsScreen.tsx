@@ -29,6 +29,7 @@ import {
 
 const CHEVRON_DOWN = 61941;
 const STAR_OFF = 62722;
+const RATINGS_CARDS_PER_BATCH = 4;
 
 /** The ratings tab: the whole catalog ranked, searched and filtered, in one scrolling list. */
 export function RatingsScreen() {
@@ -175,6 +176,10 @@ export function RatingsScreen() {
         ListHeaderComponentStyle={styles.headerBelow}
         ListEmptyComponent={emptyBody}
         ListFooterComponent={<View style={styles.footer} />}
+        // The header takes most of the first screen: a few cards fill the rest, and the cards ahead follow a few
+        // at a time, so a keystroke or a tap waits behind a short batch at most.
+        initialNumToRender={RATINGS_CARDS_PER_BATCH}
+        maxToRenderPerBatch={RATINGS_CARDS_PER_BATCH}
         alwaysBounceVertical
         keyboardShouldPersistTaps="handled"
         keyboardDismissMode="on-drag"
