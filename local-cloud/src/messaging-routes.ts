@@ -1,6 +1,10 @@
-import type { FastifyInstance, FastifyRequest, FastifySchema } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from '@selvon/kit/errors';
-import { MESSAGE_DATA_MAX_BYTES, UnregisteredTokenError, type MessagingService, type OutgoingMessage } from './messaging.js';
+import { MessagingTokenAnswerSchema, OptionalObjectBodySchema } from '@selvon/common/schemas/local-cloud';
+import { ErrorAnswerSchema } from '@selvon/common/schemas/support';
+import { MESSAGE_DATA_MAX_BYTES, UnregisteredTokenError, type MessagingService } from './messaging.js';
 import type { SocketChannel } from './socket.js';
 import type { VerifiedCaller } from './tokens.js';
 
@@ -10,39 +14,35 @@ export interface MessagingRouteDeps {
   bodyLimit: number;
 }
 
-const errorSchema = { type: 'object', properties: { error: { type: 'string' } } } as const;
-const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
+const text = (max: number) => Type.Optional(Type.String({ maxLength: max }));
 
-const tokenSchema: FastifySchema = {
-  body: { type: ['object', 'null'] },
-  response: { 200: { type: 'object', properties: { token: { type: 'string' } } }, '4xx': errorSchema },
+const tokenSchema = {
+  body: OptionalObjectBodySchema,
+  response: { 200: MessagingTokenAnswerSchema, '4xx': ErrorAnswerSchema },
 };
 
-const sendSchema: FastifySchema = {
-  body: {
-    type: 'object',
-    required: ['message'],
-    additionalProperties: false,
-    properties: {
-      message: {
-        type: 'object',
-        required: ['token'],
-        additionalProperties: false,
-        properties: {
-          token: { type: 'string', minLength: 1, maxLength: 1024 },
-          notification: {
-            type: 'object',
-            additionalProperties: false,
-            properties: { title: text(1024), body: text(4096) },
-          },
-          data: { type: 'object', maxProperties: 64, additionalProperties: { type: 'string' } },
-        },
+/** The admin send call's body: one message to one token. */
+const SendBodySchema = Type.Object(
+  {
+    message: Type.Object(
+      {
+        token: Type.String({ minLength: 1, maxLength: 1024 }),
+        notification: Type.Optional(Type.Object({ title: text(1024), body: text(4096) }, { additionalProperties: false })),
+        data: Type.Optional(
+          Type.Unsafe<Record<string, string>>({ type: 'object', maxProperties: 64, additionalProperties: { type: 'string' } }),
+        ),
       },
-    },
+      { additionalProperties: false },
+    ),
   },
+  { additionalProperties: false },
+);
+
+const sendSchema = {
+  body: SendBodySchema,
   response: {
-    200: { type: 'object', properties: { name: { type: 'string' }, delivered: { type: 'integer' } } },
-    '4xx': errorSchema,
+    200: Type.Object({ name: Type.Optional(Type.String()), delivered: Type.Optional(Type.Integer()) }),
+    '4xx': ErrorAnswerSchema,
   },
 };
 
@@ -52,7 +52,8 @@ function bearer(request: FastifyRequest): string {
   return m[1];
 }
 
-export function messagingRoutes(app: FastifyInstance, deps: MessagingRouteDeps): void {
+export function messagingRoutes(instance: FastifyInstance, deps: MessagingRouteDeps): void {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   // A signed-in client asks for its messaging token.
   app.post('/messaging/token', { schema: tokenSchema, bodyLimit: deps.bodyLimit }, async (request) => {
     const caller = await deps.verifyIdToken(bearer(request));
@@ -61,7 +62,7 @@ export function messagingRoutes(app: FastifyInstance, deps: MessagingRouteDeps):
   });
 
   // The admin send call: a service-account-signed token, then the message.
-  app.post<{ Body: { message: OutgoingMessage } }>(
+  app.post(
     '/messaging/send',
     { schema: sendSchema, bodyLimit: deps.bodyLimit },
     async (request) => {

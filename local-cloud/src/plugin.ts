@@ -1,9 +1,18 @@
 import rateLimit from '@fastify/rate-limit';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import fastifyWebsocket from '@fastify/websocket';
-import type { FastifyBaseLogger, FastifyPluginAsync, FastifySchema } from 'fastify';
+import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
+import type { Static } from '@sinclair/typebox';
 import type { JSONWebKeySet } from 'jose';
 import { HttpError, limitReachedError } from '@selvon/kit/errors';
 import { installBodyGuards, installErrorHandler, installRouteFallback } from '@selvon/kit/http';
+import {
+  CustomTokenSignInBodySchema,
+  OptionalObjectBodySchema,
+  RefreshBodySchema,
+  SignInAnswerSchema,
+} from '@selvon/common/schemas/local-cloud';
+import { ErrorAnswerSchema } from '@selvon/common/schemas/support';
 import type { IdTokenKey, ServiceAccountKey } from './keys.js';
 import type { MessagingService } from './messaging.js';
 import { messagingChannel, messagingRoutes } from './messaging-routes.js';
@@ -68,49 +77,17 @@ export interface RealtimeStats {
 
 export const SIGN_UP_WINDOW_MS = 10 * 60 * 1000;
 
-interface SignInResponse {
-  uid: string;
-  idToken: string;
-  refreshToken: string;
-  expiresIn: string;
-}
+const signInResponse = { 200: SignInAnswerSchema, '4xx': ErrorAnswerSchema };
 
-const signInResponseSchema = {
-  type: 'object',
-  properties: {
-    uid: { type: 'string' },
-    idToken: { type: 'string' },
-    refreshToken: { type: 'string' },
-    expiresIn: { type: 'string' },
-  },
-} as const;
-
-const errorSchema = { type: 'object', properties: { error: { type: 'string' } } } as const;
-
-const anonymousSchema: FastifySchema = {
+const anonymousSchema = {
   // Empty bodies arrive as null (see the JSON parser below) or undefined.
-  body: { type: ['object', 'null'] },
-  response: { 200: signInResponseSchema, '4xx': errorSchema },
+  body: OptionalObjectBodySchema,
+  response: signInResponse,
 };
 
-const customTokenSchema: FastifySchema = {
-  body: {
-    type: 'object',
-    required: ['token'],
-    properties: { token: { type: 'string', minLength: 1, maxLength: 8192 } },
-  },
-  response: { 200: signInResponseSchema, '4xx': errorSchema },
-};
+const customTokenSchema = { body: CustomTokenSignInBodySchema, response: signInResponse };
 
-const refreshSchema: FastifySchema = {
-  body: {
-    type: 'object',
-    required: ['refreshToken'],
-    properties: { refreshToken: { type: 'string', minLength: 1, maxLength: 512 } },
-  },
-  response: { 200: signInResponseSchema, '4xx': errorSchema },
-};
-
+const refreshSchema = { body: RefreshBodySchema, response: signInResponse };
 
 export function createPlugin(deps: PluginDeps): FastifyPluginAsync {
   return async (app) => {
@@ -138,7 +115,7 @@ export function createPlugin(deps: PluginDeps): FastifyPluginAsync {
     });
 
     // A sign-in's first token is issued at the sign-in's own second, so `iat` never runs ahead of `auth_time`.
-    async function respond(session: Session, refreshToken: string, issuedAt?: number): Promise<SignInResponse> {
+    async function respond(session: Session, refreshToken: string, issuedAt?: number): Promise<Static<typeof SignInAnswerSchema>> {
       const idToken = await signIdToken(deps.idTokenKey, deps, session, issuedAt);
       return { uid: session.uid, idToken, refreshToken, expiresIn: String(ID_TOKEN_LIFETIME_SECONDS) };
     }
@@ -146,7 +123,8 @@ export function createPlugin(deps: PluginDeps): FastifyPluginAsync {
     const now = () => Math.floor(Date.now() / 1000);
 
     const signUpLimit = deps.signUpsPerAddress === null ? false : { max: deps.signUpsPerAddress, timeWindow: SIGN_UP_WINDOW_MS };
-    app.post('/auth/anonymous', { schema: anonymousSchema, bodyLimit: BODY_LIMIT_BYTES, config: { rateLimit: signUpLimit } }, async () => {
+    const api = app.withTypeProvider<TypeBoxTypeProvider>();
+    api.post('/auth/anonymous', { schema: anonymousSchema, bodyLimit: BODY_LIMIT_BYTES, config: { rateLimit: signUpLimit } }, async () => {
       const { session, refreshToken } = deps.store.startSession({
         signInProvider: 'anonymous',
         authTime: now(),
@@ -155,7 +133,7 @@ export function createPlugin(deps: PluginDeps): FastifyPluginAsync {
       return respond(session, refreshToken, session.authTime);
     });
 
-    app.post<{ Body: { token: string } }>(
+    api.post(
       '/auth/custom-token',
       { schema: customTokenSchema, bodyLimit: BODY_LIMIT_BYTES },
       async (request) => {
@@ -176,7 +154,7 @@ export function createPlugin(deps: PluginDeps): FastifyPluginAsync {
       },
     );
 
-    app.post<{ Body: { refreshToken: string } }>(
+    api.post(
       '/auth/refresh',
       { schema: refreshSchema, bodyLimit: BODY_LIMIT_BYTES },
       async (request) => {

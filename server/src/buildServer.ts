@@ -2,9 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 import fastifyStatic from '@fastify/static';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { API_PREFIX } from '@selvon/common/api-paths';
 import { HttpError } from '@selvon/kit/errors';
 import { installBodyGuards, installErrorHandler } from '@selvon/kit/http';
+import { Type } from '@sinclair/typebox';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type RouteOptions } from 'fastify';
 import pino from 'pino';
 import type { CustomTokenMinter } from './auth/customToken.js';
@@ -118,13 +120,9 @@ function hasDotSegment(url: string): boolean {
  * GET /healthz for the balancer: 200 while the database answers and the process is ready, 503 otherwise (and
  * from the moment a shutdown begins, so the balancer stops sending before the listener closes).
  */
-function installHealthRoute(app: FastifyInstance, db: Db, ready: () => boolean): void {
-  const healthSchema = {
-    type: 'object',
-    required: ['ok'],
-    additionalProperties: false,
-    properties: { ok: { type: 'boolean' }, reason: { type: 'string' } },
-  } as const;
+function installHealthRoute(instance: FastifyInstance, db: Db, ready: () => boolean): void {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  const healthSchema = Type.Object({ ok: Type.Boolean(), reason: Type.Optional(Type.String()) }, { additionalProperties: false });
   app.get('/healthz', { config: { public: true }, schema: { response: { 200: healthSchema, 503: healthSchema } } }, async (_request, reply) => {
     reply.header('cache-control', 'no-store');
     if (!ready()) return reply.code(503).send({ ok: false, reason: 'not ready' });

@@ -1,8 +1,18 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { KeyedCounts, type SocketChannel } from '../socket.js';
 import type { VerifiedCaller } from '../tokens.js';
 import { HttpError } from '@selvon/kit/errors';
 import { DOCUMENT_LIMITS } from '@selvon/common/documents';
+import {
+  DocumentAnswerSchema,
+  DocumentQuerySchema,
+  DocumentsCommitAnswerSchema,
+  DocumentsCommitBodySchema,
+  DocumentsQueryAnswerSchema,
+  DocumentsQueryBodySchema,
+} from '@selvon/common/schemas/local-cloud';
+import { ErrorAnswerSchema } from '@selvon/common/schemas/support';
 import { DocumentsError, type Caller, type DocumentsService } from './service.js';
 
 export interface DocumentsRouteDeps {
@@ -20,40 +30,25 @@ async function callerOf(req: FastifyRequest, verify: DocumentsRouteDeps['verifyI
   return { uid: verified.uid };
 }
 
-const errorSchema = { type: 'object', properties: { error: { type: 'string' } } } as const;
-const wireDocs = { type: 'array', items: { type: 'object', additionalProperties: true } } as const;
-
 /** A whole commit: up to the write limit, each document at most its size limit. */
 const COMMIT_BODY_LIMIT = 2 * DOCUMENT_LIMITS.maxDocumentBytes;
 
-export function documentsRoutes(app: FastifyInstance, deps: DocumentsRouteDeps): void {
+export function documentsRoutes(instance: FastifyInstance, deps: DocumentsRouteDeps): void {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { documents } = deps;
 
-  app.get<{ Querystring: { path: string } }>(
+  app.get(
     '/documents/doc',
-    {
-      schema: {
-        querystring: { type: 'object', required: ['path'], properties: { path: { type: 'string', maxLength: 2048 } } },
-        response: {
-          200: { type: 'object', properties: { version: { type: 'integer' }, doc: { type: ['object', 'null'], additionalProperties: true } } },
-          '4xx': errorSchema,
-        },
-      },
-    },
+    { schema: { querystring: DocumentQuerySchema, response: { 200: DocumentAnswerSchema, '4xx': ErrorAnswerSchema } } },
     async (req) => {
       const caller = await callerOf(req, deps.verifyIdToken);
       return { version: documents.version, doc: documents.get(req.query.path, caller) };
     },
   );
 
-  app.post<{ Body: { query: unknown } }>(
+  app.post(
     '/documents/query',
-    {
-      schema: {
-        body: { type: 'object', required: ['query'], properties: { query: { type: 'object' } } },
-        response: { 200: { type: 'object', properties: { version: { type: 'integer' }, docs: wireDocs } }, '4xx': errorSchema },
-      },
-    },
+    { schema: { body: DocumentsQueryBodySchema, response: { 200: DocumentsQueryAnswerSchema, '4xx': ErrorAnswerSchema } } },
     async (req) => {
       const caller = await callerOf(req, deps.verifyIdToken);
       const target = documents.checkTarget({ query: req.body.query }, caller);
@@ -61,20 +56,11 @@ export function documentsRoutes(app: FastifyInstance, deps: DocumentsRouteDeps):
     },
   );
 
-  app.post<{ Body: { writes: unknown } }>(
+  app.post(
     '/documents/commit',
     {
       bodyLimit: COMMIT_BODY_LIMIT,
-      schema: {
-        body: { type: 'object', required: ['writes'], properties: { writes: { type: 'array' } } },
-        response: {
-          200: {
-            type: 'object',
-            properties: { version: { type: 'integer' }, commitTime: { type: 'object', additionalProperties: true } },
-          },
-          '4xx': errorSchema,
-        },
-      },
+      schema: { body: DocumentsCommitBodySchema, response: { 200: DocumentsCommitAnswerSchema, '4xx': ErrorAnswerSchema } },
     },
     async (req) => {
       const caller = await callerOf(req, deps.verifyIdToken);

@@ -1,4 +1,8 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { FilePathQuerySchema, StoredFileAnswerSchema } from '@selvon/common/schemas/local-cloud';
+import { ErrorAnswerSchema } from '@selvon/common/schemas/support';
 import type { VerifiedCaller } from '../tokens.js';
 import { FilesError, MAX_FILE_BYTES, checkFilePath, type FileStore, type StoredFile } from './store.js';
 
@@ -48,7 +52,8 @@ export interface StorageRouteDeps {
   publicOrigin(): string;
 }
 
-export async function storageRoutes(app: FastifyInstance, deps: StorageRouteDeps): Promise<void> {
+export async function storageRoutes(instance: FastifyInstance, deps: StorageRouteDeps): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const mount = app.prefix;
 
   async function ownerOf(req: FastifyRequest, path: string): Promise<string> {
@@ -59,22 +64,18 @@ export async function storageRoutes(app: FastifyInstance, deps: StorageRouteDeps
     return caller.uid;
   }
 
-  const errorSchema = { type: 'object', properties: { error: { type: 'string' } } } as const;
-  const fileSchema = {
-    type: 'object',
-    properties: { path: { type: 'string' }, contentType: { type: 'string' }, size: { type: 'integer' }, downloadUrl: { type: 'string' } },
-  } as const;
-  const pathQuery = { type: 'object', required: ['path'], properties: { path: { type: 'string', maxLength: 512 } } } as const;
+  const fileSchema = { querystring: FilePathQuerySchema, response: { 200: StoredFileAnswerSchema, '4xx': ErrorAnswerSchema } };
 
   // Raw bytes for uploads, in this scope only.
-  await app.register(async (scope) => {
+  await app.register(async (instance) => {
+    const scope = instance.withTypeProvider<TypeBoxTypeProvider>();
     scope.addContentTypeParser(['image/png', 'image/jpeg', 'application/octet-stream'], { parseAs: 'buffer', bodyLimit: MAX_FILE_BYTES }, (_req, body, done) =>
       done(null, body),
     );
 
-    scope.post<{ Querystring: { path: string }; Body: Buffer }>(
+    scope.post(
       '/storage/upload',
-      { bodyLimit: MAX_FILE_BYTES, schema: { querystring: pathQuery, response: { 200: fileSchema, '4xx': errorSchema } } },
+      { bodyLimit: MAX_FILE_BYTES, schema: fileSchema },
       async (req) => {
         const path = checkFilePath(req.query.path);
         await ownerOf(req, path);
@@ -85,9 +86,9 @@ export async function storageRoutes(app: FastifyInstance, deps: StorageRouteDeps
     );
   });
 
-  app.get<{ Querystring: { path: string } }>(
+  app.get(
     '/storage/meta',
-    { schema: { querystring: pathQuery, response: { 200: fileSchema, '4xx': errorSchema } } },
+    { schema: fileSchema },
     async (req) => {
       const path = checkFilePath(req.query.path);
       await ownerOf(req, path);
@@ -97,9 +98,14 @@ export async function storageRoutes(app: FastifyInstance, deps: StorageRouteDeps
     },
   );
 
-  app.get<{ Params: { path: string }; Querystring: { token?: string } }>(
+  app.get(
     '/storage/o/:path',
-    { schema: { querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 200 } } } } },
+    {
+      schema: {
+        params: Type.Object({ path: Type.String() }),
+        querystring: Type.Object({ token: Type.Optional(Type.String({ maxLength: 200 })) }),
+      },
+    },
     async (req, reply) => {
       const found = req.query.token ? deps.files.read(req.params.path, req.query.token) : null;
       // One answer for a missing file and a wrong token: the URL is the secret.

@@ -1,5 +1,7 @@
+import type { CustomTokenSignInBody, RefreshBody, SignInAnswer as SignInWire } from '@selvon/common/local-cloud';
 import type { AuthPort, CloudUser } from '../auth/authPort';
 import type { KeyValuePreferences } from '../preferences/keyValuePreferences';
+import type { Unchecked } from '../../utils/json';
 import { LocalCloudError, localCloudCall } from './localCloudHttp';
 
 export const LOCAL_CLOUD_AUTH_KEY = 'local_cloud_auth_user_v1';
@@ -61,13 +63,13 @@ export class LocalCloudAuth implements AuthPort {
 
   async signInWithCustomToken(token: string): Promise<CloudUser> {
     await this.ready();
-    const answer = await this._signIn('/auth/custom-token', { token });
+    const answer = await this._signIn('/auth/custom-token', { token } satisfies CustomTokenSignInBody);
     return this._adopt(answer, 'custom');
   }
 
   /** Renews the token of `user` (internal to the user object). */
   async _refresh(user: LocalCloudUser): Promise<void> {
-    const answer = await this._signIn('/auth/refresh', { refreshToken: user.state.refreshToken });
+    const answer = await this._signIn('/auth/refresh', { refreshToken: user.state.refreshToken } satisfies RefreshBody);
     if (answer.uid !== user.uid) throw new LocalCloudError('token refresh answered for another user');
     user.state = {
       ...user.state,
@@ -96,7 +98,7 @@ export class LocalCloudAuth implements AuthPort {
   }
 
   private async _signIn(path: string, body: Record<string, string>): Promise<SignInAnswer> {
-    const json = await localCloudCall(this._fetch, this._baseUrl + path, { method: 'POST', body });
+    const json: Unchecked<SignInWire> = await localCloudCall(this._fetch, this._baseUrl + path, { method: 'POST', body });
     const { uid, idToken, refreshToken, expiresIn } = json;
     const seconds = typeof expiresIn === 'string' && /^\d+$/.test(expiresIn.trim()) ? Number(expiresIn) : NaN;
     if (

@@ -8,7 +8,8 @@ import {
   type WireTarget,
   type WireWrite,
 } from '@selvon/common/documents';
-import { isJsonObject } from '../../utils/json';
+import type { DocumentAnswer, DocumentsCommitBody, DocumentsQueryAnswer, DocumentsQueryBody } from '@selvon/common/local-cloud';
+import { isJsonObject, type Unchecked } from '../../utils/json';
 import { ClientDocuments, type DocumentsTransport, type TransportListenerEvents } from '../documents/clientDocuments';
 import { DocumentsError, type DocumentsErrorCode } from '../documents/documents';
 import { secureRandomBytes } from '../random/secureRandom';
@@ -112,17 +113,20 @@ class LocalCloudDocumentsTransport implements DocumentsTransport {
   }
 
   async get(path: string): Promise<WireDocument | null> {
-    const answer = await this.call(`/documents/doc?path=${encodeURIComponent(path)}`, { method: 'GET' });
+    const answer: Unchecked<DocumentAnswer> = await this.call(`/documents/doc?path=${encodeURIComponent(path)}`, { method: 'GET' });
     return isJsonObject(answer.doc) ? (answer.doc as unknown as WireDocument) : null;
   }
 
   async query(query: WireQuery): Promise<WireDocument[]> {
-    const answer = await this.call('/documents/query', { method: 'POST', body: { query } });
+    const answer: Unchecked<DocumentsQueryAnswer> = await this.call('/documents/query', {
+      method: 'POST',
+      body: { query } satisfies DocumentsQueryBody,
+    });
     return Array.isArray(answer.docs) ? (answer.docs as unknown as WireDocument[]) : [];
   }
 
   async commit(writes: WireWrite[]): Promise<WireCommitResult> {
-    const answer = await this.call('/documents/commit', { method: 'POST', body: { writes } });
+    const answer = await this.call('/documents/commit', { method: 'POST', body: { writes } satisfies DocumentsCommitBody });
     return answer as unknown as WireCommitResult;
   }
 

@@ -1,6 +1,8 @@
 // Messaging of the local cloud: the token over HTTP, messages on the "messaging" channel of the
 // shared socket while the app runs. Nothing arrives while the app is closed: background delivery
 // needs the hosted messaging service.
+import type { MessagingTokenAnswer } from '@selvon/common/local-cloud';
+import type { Unchecked } from '../../utils/json';
 import type { AuthPort } from '../auth/authPort';
 import { readRemoteMessage, type MessagingPort, type RemoteMessage, type Unsubscribe } from '../messaging/messaging';
 import type { KeyValuePreferences } from '../preferences/keyValuePreferences';
@@ -103,7 +105,7 @@ export class LocalCloudMessaging implements MessagingPort {
   }
 
   private async _issue(uid: string, idToken: string): Promise<string> {
-    const json = await localCloudCall(this._fetch, this._baseUrl + '/messaging/token', {
+    const json: Unchecked<MessagingTokenAnswer> = await localCloudCall(this._fetch, this._baseUrl + '/messaging/token', {
       method: 'POST',
       body: {},
       headers: { Authorization: 'Bearer ' + idToken },

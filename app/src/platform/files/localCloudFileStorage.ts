@@ -1,6 +1,7 @@
+import type { StoredFileAnswer } from '@selvon/common/local-cloud';
 import { timedFetch } from '@selvon/common/timedFetch';
 import { AppConfig } from '../../config/appConfig';
-import { isJsonObject } from '../../utils/json';
+import { isJsonObject, type Unchecked } from '../../utils/json';
 import { FileStorageError, type FileStorage, type FileStorageErrorCode, type UploadMetadata } from './fileStorage';
 
 const CODE_BY_STATUS: Record<number, FileStorageErrorCode> = {
@@ -41,8 +42,9 @@ export class LocalCloudFileStorage implements FileStorage {
       const detail = isJsonObject(json) && typeof json.error === 'string' ? json.error : `status ${res.status}`;
       throw new FileStorageError(CODE_BY_STATUS[res.status] ?? 'unavailable', detail);
     }
-    if (!isJsonObject(json) || typeof json.downloadUrl !== 'string') throw new FileStorageError('unavailable', 'the answer has no downloadUrl');
-    return { downloadUrl: json.downloadUrl };
+    const answer: Unchecked<StoredFileAnswer> = isJsonObject(json) ? json : {};
+    if (typeof answer.downloadUrl !== 'string') throw new FileStorageError('unavailable', 'the answer has no downloadUrl');
+    return { downloadUrl: answer.downloadUrl };
   }
 
   async uploadBytes(path: string, bytes: Uint8Array, metadata: UploadMetadata): Promise<void> {
