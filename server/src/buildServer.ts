@@ -94,11 +94,13 @@ export interface ServerDeps {
   changes?: ChangeBus;
   /** What /healthz checks besides the database (a ready snapshot); it answers 503 while any says no. */
   ready?: () => boolean;
-  /**
-   * True from the start of a shutdown: /healthz answers 503 and every answer closes its connection, so a balancer
-   * keeps no idle connection that the closing listener would cut under a request it has just sent.
-   */
+  /** True from the start of a shutdown: /healthz answers 503, so a balancer that checks it stops sending here. */
   draining?: () => boolean;
+  /**
+   * True once the listener is closed: every answer closes its connection, so the connections a balancer still holds
+   * end after the request they carry, never under one; default: with `draining`.
+   */
+  closingConnections?: () => boolean;
 }
 
 const NOT_BUILT =
@@ -173,9 +175,10 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   // The same security headers on every answer, put together once.
   const security = securityHeaders(deps.connectSources ?? [], deps.imageSources ?? []);
   const draining = deps.draining ?? (() => false);
+  const closingConnections = deps.closingConnections ?? draining;
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(security).header(REQUEST_ID_HEADER, request.id);
-    if (draining()) reply.header('connection', 'close');
+    if (closingConnections()) reply.header('connection', 'close');
     done();
   });
   installErrorHandler(app);
@@ -259,7 +262,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
 
   // The common catalog poll, answered before routing (see serveReadyCatalog); off for tests of the route itself.
   if (deps.readyCatalog !== false) {
-    const ready = serveReadyCatalog(app.server, { catalog, verify: verifyIdToken, security, log: app.log, paused: draining });
+    const ready = serveReadyCatalog(app.server, { catalog, verify: verifyIdToken, security, log: app.log, paused: closingConnections });
     app.addHook('preClose', (done) => (ready.stop(), done()));
   }
 

@@ -1,6 +1,6 @@
 // Composition root: settings, database, local cloud, API and web app in one process.
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { LocalCloud } from '@selvon/local-cloud';
 import type { AdminDocuments, AdminFiles } from './support/cloudPorts.js';
@@ -48,6 +48,7 @@ async function main(): Promise<void> {
   const db: Db = await openServerDatabase(settings);
   let shared: SharedState | undefined;
   let draining = false;
+  let closingConnections = false;
   let cloud: LocalCloud | undefined;
   let hostedCloud: HostedCloud | undefined;
   let app: FastifyInstance | undefined;
@@ -78,17 +79,27 @@ async function main(): Promise<void> {
     }
   };
 
-  let closing = false;
+  let stopping = false;
   const shutdown = async (signal: string) => {
-    if (closing) return;
-    closing = true;
-    // SIGTERM (a deployment): /healthz answers 503 for the grace time while requests are still served, so a
-    // balancer that checks it stops sending here; then the listener closes and answered requests finish.
-    // Ctrl+C closes at once.
+    if (stopping) return;
+    stopping = true;
+    // SIGTERM (a deployment): /healthz answers 503 for the grace time while requests are still served as before,
+    // so a balancer that checks it stops sending here. Then the listener closes (a balancer that does not check
+    // finds the port refused and sends elsewhere), and each open connection ends after its next answer or when its
+    // peer drops it, for up to the grace time again. Only the connections still open then are cut: a balancer
+    // that has been refused here sends them nothing. Ctrl+C closes at once.
     const graceMs = signal === 'SIGTERM' ? settings.shutdownGraceMs : 0;
     draining = true;
     app?.log.info({ signal, graceMs }, 'shutting down');
-    if (graceMs > 0) await new Promise((resolve) => setTimeout(resolve, graceMs));
+    if (graceMs > 0 && app) {
+      await new Promise((resolve) => setTimeout(resolve, graceMs));
+      closingConnections = true;
+      closeAcceptors?.();
+      // Only the listening handle: http.Server#close would also cut the idle connections, under any request a
+      // balancer has just sent on one.
+      if (app.server.listening) net.Server.prototype.close.call(app.server);
+      await requests?.disconnected(graceMs);
+    }
     let code = 0;
     await closeAll((err) => {
       console.error('shutdown step failed:', err);
@@ -186,6 +197,7 @@ async function main(): Promise<void> {
       changes: shared.changes,
       ready: () => catalog.built,
       draining: () => draining,
+      closingConnections: () => closingConnections,
       trustProxy: settings.trustProxy,
       connectSources: [...(hostedCloud ? [...HOSTED_WEB_ORIGINS.connect, ...emulatorOrigins(settings)] : []), ...settings.cspConnectSources],
       // The photos' address, when the app is opened at another one (localhost); a port picked at listening is

@@ -186,14 +186,18 @@ if (missing) {
 
     it('fails no request when a process is stopped with SIGTERM under load', async () => {
       const leaving = servers[2];
-      const { outcomes } = await underLoad(async () => {
-        leaving.child.kill('SIGTERM');
-      });
-      await leaving.exited;
-      expect(outcomes.filter((o) => o.status !== 201), leaving.log()).toEqual([]);
-      await expectAllStored(outcomes);
-      await leaving.stop();
-      servers[2] = await startServerProcess(env, leaving.port);
+      try {
+        const { outcomes } = await underLoad(async () => {
+          leaving.child.kill('SIGTERM');
+        });
+        await leaving.exited;
+        expect(outcomes.filter((o) => o.status !== 201), `${leaving.log()}\nnginx: ${balancer.log()}`).toEqual([]);
+        await expectAllStored(outcomes);
+      } finally {
+        // Back in its place for what follows, whatever happened here.
+        await leaving.stop();
+        servers[2] = await startServerProcess(env, leaving.port);
+      }
     }, 90_000);
 
     it('serves again from every process within 10 s of a database restart', async () => {
@@ -201,7 +205,10 @@ if (missing) {
       const waits = await Promise.all(
         servers.map((s) =>
           msUntil(async () => {
-            const health = await fetch(`${at(s.port)}/healthz`);
+            const health = await fetch(`${at(s.port)}/healthz`).catch((err: unknown) => {
+              const ended = s.child.exitCode ?? s.child.signalCode;
+              throw new Error(`${String(err)} (${ended === null ? 'running' : `exited: ${ended}`})\n${s.log().slice(-2000)}`);
+            });
             if (health.status !== 200) throw new Error(`healthz ${health.status}: ${await health.text()}`);
             const posted = await postReview(s.port, 'После перезапуска');
             if (posted.status !== 201) throw new Error(`review ${posted.status}: ${posted.text}\n${s.log().slice(-2000)}`);

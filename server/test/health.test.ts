@@ -16,6 +16,16 @@ describe('the health route for a balancer', () => {
     expect(res.headers['cache-control']).toBe('no-store');
   });
 
+  it('keeps connections open while it drains until told its listener is closed', async () => {
+    let closing = false;
+    const s = await testServer({ draining: () => true, closingConnections: () => closing });
+    const catalog = () => s.app.inject({ method: 'GET', url: '/api/v1/catalog', headers: { authorization: `Bearer ${s.token}` } });
+    expect((await s.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(503);
+    expect((await catalog()).headers.connection).not.toBe('close');
+    closing = true;
+    expect((await catalog()).headers.connection).toBe('close');
+  });
+
   it('closes every connection once it drains, so a balancer keeps none the closing listener would cut', async () => {
     let draining = false;
     const s = await testServer({ draining: () => draining });

@@ -1,25 +1,19 @@
 import type { Server } from 'node:http';
 
-/**
- * Counts the requests being answered. The server's own close() cannot wait for them all: the connections the extra
- * acceptors hand over are not counted by its listening handle, so close() may return with answers still running.
- */
-export function trackRequests(server: Server): { idle(timeoutMs: number): Promise<void> } {
-  let active = 0;
+/** A count with waiters for its zero. */
+function counter(): { up(): void; down(): void; zero(timeoutMs: number): Promise<void> } {
+  let count = 0;
   let waiters: (() => void)[] = [];
-  server.on('request', (_req, res) => {
-    active++;
-    res.once('close', () => {
-      if (--active > 0) return;
+  return {
+    up: () => void count++,
+    down() {
+      if (--count > 0) return;
       const woken = waiters;
       waiters = [];
       for (const w of woken) w();
-    });
-  });
-  return {
-    /** Resolves once no request is being answered, or after `timeoutMs`. */
-    idle(timeoutMs) {
-      if (active === 0) return Promise.resolve();
+    },
+    zero(timeoutMs) {
+      if (count === 0) return Promise.resolve();
       return new Promise((resolve) => {
         const timer = setTimeout(resolve, timeoutMs);
         waiters.push(() => {
@@ -29,4 +23,28 @@ export function trackRequests(server: Server): { idle(timeoutMs: number): Promis
       });
     },
   };
+}
+
+/**
+ * Counts the requests being answered and the open connections. The server's own close() cannot wait for them all:
+ * the connections the extra acceptors hand over are not counted by its listening handle, so close() may return
+ * with answers still running.
+ */
+export function trackRequests(server: Server): {
+  /** Resolves once no request is being answered, or after `timeoutMs`. */
+  idle(timeoutMs: number): Promise<void>;
+  /** Resolves once every connection has ended, or after `timeoutMs`. */
+  disconnected(timeoutMs: number): Promise<void>;
+} {
+  const requests = counter();
+  const connections = counter();
+  server.on('request', (_req, res) => {
+    requests.up();
+    res.once('close', requests.down);
+  });
+  server.on('connection', (socket) => {
+    connections.up();
+    socket.once('close', connections.down);
+  });
+  return { idle: requests.zero, disconnected: connections.zero };
 }

@@ -193,6 +193,8 @@ export async function startServerProcess(env: Record<string, string>, port?: num
 
 export interface Balancer {
   port: number;
+  /** nginx's error log so far. */
+  log(): string;
   stop(): Promise<void>;
 }
 
@@ -256,6 +258,7 @@ export async function startBalancer(ports: number[]): Promise<Balancer> {
   }
   return {
     port,
+    log: () => fs.readFileSync(path.join(dir, 'error.log'), 'utf8'),
     async stop() {
       if (child.exitCode === null) {
         child.kill('SIGQUIT');
