@@ -46,6 +46,24 @@ export default tseslint.config(
     },
   },
   {
+    // The composition root loads the local cloud only when it runs one (import() of localCloud/localCloudWiring.ts).
+    files: ['server/src/main.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@selvon/local-cloud', '@selvon/local-cloud/*', './localCloud/*'],
+              allowTypeImports: true,
+              message: 'a hosted start must not load the local cloud: import() it where CLOUD=local',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['kit/**'],
     rules: {
       'no-restricted-imports': [

@@ -3,15 +3,10 @@ import path from 'node:path';
 import net, { type AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { LocalCloud } from '@selvon/local-cloud';
-import type { AdminDocuments, AdminFiles } from './support/cloudPorts.js';
-import type { FastifyPluginAsync } from 'fastify';
-import { createLocalCloud, DataDirInUseError, LOCAL_CLOUD_DEFAULTS } from '@selvon/local-cloud';
-import { SUPPORT_LIMITS } from '@selvon/common/support';
-import { customTokenMinterFromFile, type CustomTokenMinter } from './auth/customToken.js';
-import { createTokenVerifier, type KeySource } from './auth/tokenVerifier.js';
+import type { CloudWiring } from './support/cloudPorts.js';
+import { createTokenVerifier } from './auth/tokenVerifier.js';
 import { connectHostedCloud, emulatorOrigins, HOSTED_WEB_ORIGINS, type HostedCloud } from './hosted/hostedCloud.js';
 import { buildServer } from './buildServer.js';
-import type { PushTokenOwner } from './routes/pushTokens.js';
 import { addAcceptors } from './http/acceptors.js';
 import { trackRequests } from './http/inFlight.js';
 import { seedDemoCatalogIfEmpty } from './catalog/repository.js';
@@ -20,22 +15,8 @@ import { openSharedState, type SharedState } from './cluster/sharedState.js';
 import { openServerDatabase, type Db } from './db/database.js';
 import { fileDelivery, Mailer, smtpTransport, transportDelivery } from './proposals/mailer.js';
 import { PriceAlerts } from './push/priceAlerts.js';
-import { localCloudDir } from './localCloud/localCloudFiles.js';
-import { localCloudPushSender } from './localCloud/localCloudPush.js';
-import { PushService, type PushSender } from './push/sender.js';
-import { dataDirProblem, describeSettings, describeSmtp, listenOrigin, loadSettings, SettingsError } from './settings.js';
-
-/** What the server takes from the cloud it runs with. */
-interface CloudWiring {
-  keys: KeySource;
-  mintCustomToken: CustomTokenMinter;
-  /** The embedded local cloud's routes; absent with the hosted cloud (/cloud answers 404). */
-  cloudPlugin: FastifyPluginAsync | undefined;
-  documents: AdminDocuments;
-  files: AdminFiles;
-  pushSender: PushSender;
-  pushTokenOwner?: PushTokenOwner;
-}
+import { PushService } from './push/sender.js';
+import { dataDirProblem, describeSettings, describeSmtp, listenOrigin, loadSettings, RefusedStart, SettingsError } from './settings.js';
 
 /** The data folder of this start, for the message when it cannot be written. */
 let startedDataDir = '';
@@ -116,41 +97,18 @@ async function main(): Promise<void> {
     // Download addresses are built on this, never on the Host a request names.
     let publicUrl = settings.publicUrl || listenOrigin(settings.host, settings.port);
     const publicOrigin = () => publicUrl;
-    const issuer = settings.authIssuer || LOCAL_CLOUD_DEFAULTS.issuer;
-    const audience = settings.authAudience || LOCAL_CLOUD_DEFAULTS.projectId;
     let wiring: CloudWiring;
+    let issuer = settings.authIssuer;
+    let audience = settings.authAudience;
     if (settings.cloud === 'hosted') {
       const hosted = await connectHostedCloud(settings, { onListenError: (err) => app?.log.warn({ err }, 'documents listener ended') });
       hostedCloud = hosted;
       // No /cloud routes: the apps reach the hosted services themselves.
       wiring = { ...hosted, cloudPlugin: undefined };
     } else {
-      const localCloud = await createLocalCloud({
-        dataDir: localCloudDir(settings.dataDir),
-        issuer,
-        projectId: audience,
-        signUpsPerAddress: settings.limits.signUpsPerAddress,
-        storageLimits: { uploadsPerHour: SUPPORT_LIMITS.uploadsPerHour, quotaBytes: settings.storageQuotaBytes },
-        publicOrigin,
-        socketLimits: {
-          socketsPerUser: settings.limits.socketsPerUser,
-          socketsPerAddress: settings.limits.socketsPerAddress,
-          listenersPerUser: settings.limits.listenersPerUser,
-          listenersPerAddress: settings.limits.listenersPerAddress,
-          maxBufferedBytes: settings.socketMaxBufferedBytes,
-        },
-      });
-      cloud = localCloud;
-      wiring = {
-        // The embedded cloud issues exactly what the verifier expects.
-        keys: settings.authJwksUrl ? { jwksUrl: settings.authJwksUrl } : { jwks: () => localCloud.publicJwks() },
-        mintCustomToken: customTokenMinterFromFile(settings.serviceAccountFile || localCloud.serviceAccountFile),
-        cloudPlugin: localCloud.plugin,
-        documents: localCloud.documents,
-        files: localCloud.files,
-        pushSender: localCloudPushSender(localCloud),
-        pushTokenOwner: (token) => localCloud.messaging.tokenOwner(token),
-      };
+      const { startLocalCloud } = await import('./localCloud/localCloudWiring.js');
+      const local = await startLocalCloud(settings, publicOrigin);
+      ({ cloud, wiring, issuer, audience } = local);
     }
 
     const outboxDir = path.join(settings.dataDir, 'outbox');
@@ -229,7 +187,7 @@ async function main(): Promise<void> {
 
 main().catch((err: unknown) => {
   if (err instanceof SettingsError) console.error(`Settings: ${err.message}`);
-  else if (err instanceof DataDirInUseError) console.error(err.message);
+  else if (err instanceof RefusedStart) console.error(err.message);
   else console.error(dataDirProblem(err, startedDataDir) ?? err);
   process.exit(1);
 });

@@ -116,6 +116,9 @@ export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', '
 
 export class SettingsError extends Error {}
 
+/** A start refused with a message that says it all (the data folder is in use by another server). */
+export class RefusedStart extends Error {}
+
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
   const raw = env[name]?.trim();
   if (!raw) return fallback;

@@ -1,6 +1,11 @@
 // What the server needs of the cloud, as administrator. The embedded local cloud serves both in
 // process (and answers at once); the hosted cloud answers over the network.
+import type { FastifyPluginAsync } from 'fastify';
 import type { WireCommitResult, WireDocument, WireQuery, WireTarget, WireWrite } from '@selvon/common/documents';
+import type { CustomTokenMinter } from '../auth/customToken.js';
+import type { KeySource } from '../auth/tokenVerifier.js';
+import type { PushSender } from '../push/sender.js';
+import type { PushTokenOwner } from '../routes/pushTokens.js';
 
 type Answer<T> = T | Promise<T>;
 
@@ -34,4 +39,16 @@ export interface RemoteConfigStore {
   read(): { result: { ok: true; values: Record<string, string> } | { ok: false; problem: string } };
   /** Sets one key; a key the app does not read, a value too long or a broken store throws an `HttpError` (400). */
   set(key: string, value: string): unknown;
+}
+
+/** What the server takes from the cloud it runs with. */
+export interface CloudWiring {
+  keys: KeySource;
+  mintCustomToken: CustomTokenMinter;
+  /** The embedded local cloud's routes; absent with the hosted cloud (/cloud answers 404). */
+  cloudPlugin: FastifyPluginAsync | undefined;
+  documents: AdminDocuments;
+  files: AdminFiles;
+  pushSender: PushSender;
+  pushTokenOwner?: PushTokenOwner;
 }

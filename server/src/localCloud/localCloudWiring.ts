@@ -1,0 +1,55 @@
+// The embedded local cloud as the server's cloud. main.ts loads this module only for CLOUD=local, so a hosted
+// server never loads the stand-in.
+import { createLocalCloud, DataDirInUseError, LOCAL_CLOUD_DEFAULTS, type LocalCloud } from '@selvon/local-cloud';
+import { SUPPORT_LIMITS } from '@selvon/common/support';
+import { customTokenMinterFromFile } from '../auth/customToken.js';
+import { RefusedStart, type Settings } from '../settings.js';
+import type { CloudWiring } from '../support/cloudPorts.js';
+import { localCloudDir } from './localCloudFiles.js';
+import { localCloudPushSender } from './localCloudPush.js';
+
+export interface StartedLocalCloud {
+  cloud: LocalCloud;
+  wiring: CloudWiring;
+  /** "iss" and "aud" of the ID tokens it issues. */
+  issuer: string;
+  audience: string;
+}
+
+/** Opens the local cloud under the server's data folder; `publicOrigin` builds its download addresses. */
+export async function startLocalCloud(settings: Settings, publicOrigin: () => string): Promise<StartedLocalCloud> {
+  const issuer = settings.authIssuer || LOCAL_CLOUD_DEFAULTS.issuer;
+  const audience = settings.authAudience || LOCAL_CLOUD_DEFAULTS.projectId;
+  let cloud: LocalCloud;
+  try {
+    cloud = await createLocalCloud({
+      dataDir: localCloudDir(settings.dataDir),
+      issuer,
+      projectId: audience,
+      signUpsPerAddress: settings.limits.signUpsPerAddress,
+      storageLimits: { uploadsPerHour: SUPPORT_LIMITS.uploadsPerHour, quotaBytes: settings.storageQuotaBytes },
+      publicOrigin,
+      socketLimits: {
+        socketsPerUser: settings.limits.socketsPerUser,
+        socketsPerAddress: settings.limits.socketsPerAddress,
+        listenersPerUser: settings.limits.listenersPerUser,
+        listenersPerAddress: settings.limits.listenersPerAddress,
+        maxBufferedBytes: settings.socketMaxBufferedBytes,
+      },
+    });
+  } catch (err) {
+    // Another server holds the folder: its one line says so.
+    throw err instanceof DataDirInUseError ? new RefusedStart(err.message) : err;
+  }
+  const wiring: CloudWiring = {
+    // The embedded cloud issues exactly what the verifier expects.
+    keys: settings.authJwksUrl ? { jwksUrl: settings.authJwksUrl } : { jwks: () => cloud.publicJwks() },
+    mintCustomToken: customTokenMinterFromFile(settings.serviceAccountFile || cloud.serviceAccountFile),
+    cloudPlugin: cloud.plugin,
+    documents: cloud.documents,
+    files: cloud.files,
+    pushSender: localCloudPushSender(cloud),
+    pushTokenOwner: (token) => cloud.messaging.tokenOwner(token),
+  };
+  return { cloud, wiring, issuer, audience };
+}
