@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fakeSyncServer, httpSyncDevices, iso, PERIOD, T0 } from '../../../test/support/fakeSyncServer';
+import type { JsonObject } from '../../utils/json';
 import { SYNC_FAVORITES_APPLIED_KEY, SYNC_PUSH_PENDING_KEY, SYNC_SETTINGS_APPLIED_KEY } from './userCloudSyncService';
 
 const { device, logs } = httpSyncDevices();
