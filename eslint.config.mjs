@@ -46,7 +46,8 @@ export default tseslint.config(
     },
   },
   {
-    // The composition root loads the local cloud only when it runs one (import() of localCloud/localCloudWiring.ts).
+    // The composition root loads a cloud's code only when it runs with that cloud: import() of
+    // localCloud/localCloudWiring.ts or hosted/hostedCloud.ts.
     files: ['server/src/main.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
@@ -57,6 +58,11 @@ export default tseslint.config(
               group: ['@selvon/local-cloud', '@selvon/local-cloud/*', './localCloud/*'],
               allowTypeImports: true,
               message: 'a hosted start must not load the local cloud: import() it where CLOUD=local',
+            },
+            {
+              group: ['./hosted/hostedCloud.js', 'firebase-admin', 'firebase-admin/*'],
+              allowTypeImports: true,
+              message: 'a local start must not load the hosted SDK: import() it where CLOUD=hosted',
             },
           ],
         },

@@ -5,7 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import type { LocalCloud } from '@selvon/local-cloud';
 import type { CloudWiring } from './support/cloudPorts.js';
 import { createTokenVerifier } from './auth/tokenVerifier.js';
-import { connectHostedCloud, emulatorOrigins, HOSTED_WEB_ORIGINS, type HostedCloud } from './hosted/hostedCloud.js';
+import type { HostedCloud } from './hosted/hostedCloud.js';
+import { emulatorOrigins, HOSTED_WEB_ORIGINS } from './hosted/webOrigins.js';
 import { buildServer } from './buildServer.js';
 import { addAcceptors } from './http/acceptors.js';
 import { trackRequests } from './http/inFlight.js';
@@ -100,7 +101,9 @@ async function main(): Promise<void> {
     let wiring: CloudWiring;
     let issuer = settings.authIssuer;
     let audience = settings.authAudience;
+    // Each cloud's code is loaded only when the server runs with it.
     if (settings.cloud === 'hosted') {
+      const { connectHostedCloud } = await import('./hosted/hostedCloud.js');
       const hosted = await connectHostedCloud(settings, { onListenError: (err) => app?.log.warn({ err }, 'documents listener ended') });
       hostedCloud = hosted;
       // No /cloud routes: the apps reach the hosted services themselves.
