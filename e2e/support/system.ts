@@ -53,6 +53,8 @@ export async function startSystem(options: StartOptions = {}): Promise<RunningSy
       DATA_DIR: dataDir,
       APP_DIST_DIR: path.join(repoRoot, 'app', 'dist'),
       LOG_LEVEL: 'warn',
+      // No balancer to drain for: a stop closes at once.
+      SHUTDOWN_GRACE_MS: '0',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,10 +1,27 @@
 import zlib from 'node:zlib';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { bumpCatalogVersion, DEMO_CATALOG_FILE, readCatalogFile, replaceCatalog, seedDemoCatalogIfEmpty } from '../src/catalog/repository.js';
 import { CatalogService, type CatalogSnapshot } from '../src/catalog/service.js';
 import type { Db } from '../src/db/database.js';
 import { addReview } from '../src/reviews/repository.js';
 import { backends, testDb } from './helpers.js';
+
+/** While set, a rebuild that has read the providers' rows waits for it before going on. */
+const rowsRead = vi.hoisted(() => ({ hold: undefined as Promise<void> | undefined, held: () => {} }));
+vi.mock('../src/catalog/repository.js', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../src/catalog/repository.js')>();
+  return {
+    ...original,
+    loadCatalogEntries: async (...args: Parameters<typeof original.loadCatalogEntries>) => {
+      const rows = await original.loadCatalogEntries(...args);
+      if (rowsRead.hold) {
+        rowsRead.held();
+        await rowsRead.hold;
+      }
+      return rows;
+    },
+  };
+});
 
 const providersOf = (s: CatalogSnapshot) => JSON.parse(s.identity.toString('utf8')).providers as { id: string; reviews: unknown[] }[];
 const reviewsOf = (s: CatalogSnapshot, id: string) => providersOf(s).find((e) => e.id === id)!.reviews;
@@ -56,6 +73,27 @@ describe('CatalogService readers', () => {
     expect(reviewsOf(writer, 'kvant')).toHaveLength(reviewsOf(before, 'kvant').length + 1);
     await service.settled();
     expect((await service.snapshot('other')).etag).toBe(writer.etag);
+  });
+
+  it('a read while the first build runs sees a change committed after that build read its rows', async () => {
+    const db = await seeded();
+    const service = new CatalogService(db, { polishAfterMs: Infinity });
+    let release = () => {};
+    rowsRead.hold = new Promise((resolve) => (release = resolve));
+    const held = new Promise<void>((resolve) => (rowsRead.held = resolve));
+    try {
+      service.providerChanged('kvant');
+      await held;
+      rowsRead.hold = undefined;
+      await addReview(db, review('kvant'));
+      service.providerChanged('kvant');
+      const read = service.snapshot('anyone');
+      release();
+      expect(reviewsOf(await read, 'kvant')).toHaveLength(reviewsOf(await freshSnapshot(db), 'kvant').length);
+    } finally {
+      rowsRead.hold = undefined;
+      release();
+    }
   });
 
   it('makes every reader wait after invalidate()', async () => {

@@ -212,7 +212,9 @@ export class CatalogService {
         this.dirtyAll = true;
         if (this.versionCheckMs === 0) this.strictGeneration = this.generation;
         this.schedule();
-      } else if (published && pending && this.versionCheckMs === 0) {
+      } else if (pending && this.versionCheckMs === 0) {
+        // The running build may have read the catalog before a change this read must see, the very first build
+        // included.
         this.strictGeneration = this.generation;
       }
     } finally {
