@@ -7,6 +7,7 @@ import {
 } from '@selvon/common/proposals';
 import { sql, type Transaction } from 'kysely';
 import type { Db } from '../db/database.js';
+import { withQuotaLocks } from '../db/quotaLock.js';
 import type { Database, TariffProposalTable } from '../db/schema.js';
 import { LimitReachedError } from '@selvon/kit/errors';
 import { HOUR_MS } from '../limits.js';
@@ -76,8 +77,10 @@ export function newOrderId(at: Date): string {
 /**
  * Stores a request and its e-mail in the outbox, in one transaction. An identical request of the same user within
  * REPEAT_WINDOW_MS stores nothing and gives the earlier ids. Past the quota it fails with a LimitReachedError and
- * stores nothing. Requests to one recipient are taken one after the other (and within those, identical ones of one
- * user), so the second sees the first's row and concurrent requests cannot overrun the quota.
+ * stores nothing. The count and the insert hold the locks of the user and of the recipient (withQuotaLocks), so
+ * concurrent requests, in any process, cannot overrun the quota and an identical one sees the first one's row.
+ * Within this process they also queue before taking a database connection, so a burst of one user or to one
+ * address waits on one connection, not on the whole pool.
  */
 export async function createProposal(
   db: Db,
@@ -89,8 +92,10 @@ export async function createProposal(
 ): Promise<ProposalOutcome> {
   const hash = bodyHash(body);
   const recipient = recipientKey(body.email);
-  return oneAtATime(`proposal-to\n${recipient}`, () => oneAtATime(`proposal\n${uid}\n${hash}`, () =>
-    db.transaction().execute(async (trx) => {
+  const byUser = `proposal-from\n${uid}`;
+  const toRecipient = `proposal-to\n${recipient}`;
+  return oneAtATime(byUser, () => oneAtATime(toRecipient, () =>
+    withQuotaLocks(db, [byUser, toRecipient], async (trx) => {
       const at = now();
       const created = at.toISOString();
       const earlier = await trx
@@ -115,7 +120,7 @@ export async function createProposal(
         if (Number(recent.n) >= quota.perUserHour) throw new LimitReachedError('too many proposal requests; try again later');
       }
       if (quota.perRecipientHour !== null) {
-        const toRecipient = await trx
+        const sent = await trx
           .selectFrom('tariff_proposal')
           .select((eb) => eb.fn.countAll<number | string>().as('n'))
           .where((eb) => {
@@ -126,7 +131,7 @@ export async function createProposal(
           })
           .where('created_at', '>', hourAgo)
           .executeTakeFirstOrThrow();
-        if (Number(toRecipient.n) >= quota.perRecipientHour) {
+        if (Number(sent.n) >= quota.perRecipientHour) {
           throw new LimitReachedError('too many proposal requests to this e-mail address; try again later');
         }
       }

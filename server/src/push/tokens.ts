@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.js';
+import { withQuotaLocks } from '../db/quotaLock.js';
 import type { PushPlatform } from '@selvon/common/push';
 
 /** A user keeps at most this many devices' tokens; registering one more drops the oldest. */
@@ -10,7 +11,8 @@ export const MAX_PUSH_TOKENS_PER_USER = 10;
  */
 export async function registerPushToken(db: Db, uid: string, token: string, platform: PushPlatform, now = new Date()): Promise<void> {
   const updatedAt = now.toISOString();
-  await db.transaction().execute(async (tx) => {
+  // Under the user's lock, so concurrent registrations, in any process, trim to the same ten.
+  await withQuotaLocks(db, [`push-tokens\n${uid}`], async (tx) => {
     await tx
       .insertInto('push_token')
       .values({ token, uid, platform, updated_at: updatedAt })

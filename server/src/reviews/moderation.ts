@@ -3,6 +3,7 @@ import type { ReviewJson } from '@selvon/common/reviews';
 import { recordAudit } from '../audit/auditLog.js';
 import { bumpCatalogVersion, reviewFromRow } from '../catalog/repository.js';
 import type { Db } from '../db/database.js';
+import { withQuotaLocks } from '../db/quotaLock.js';
 import { LimitReachedError } from '@selvon/kit/errors';
 import { HOUR_MS } from '../limits.js';
 import { oneAtATime } from '../util/oneAtATime.js';
@@ -90,8 +91,10 @@ export async function reportReview(
   perHour: number | null,
   now = new Date(),
 ): Promise<boolean> {
-  return oneAtATime(`report\n${report.uid}`, async () => {
-    const review = await db
+  const reporter = `report\n${report.uid}`;
+  // The count and the insert hold the reader's lock, so concurrent reports, in any process, cannot overrun the limit.
+  return oneAtATime(reporter, () => withQuotaLocks(db, [reporter], async (trx) => {
+    const review = await trx
       .selectFrom('review')
       .select('id')
       .where('id', '=', report.reviewId)
@@ -99,10 +102,10 @@ export async function reportReview(
       .where('hidden_at', 'is', null)
       .executeTakeFirst();
     if (!review) throw new NoSuchReviewError('no such review');
-    const already = await db.selectFrom('review_report').select('review_id').where('review_id', '=', report.reviewId).where('reporter_uid', '=', report.uid).executeTakeFirst();
+    const already = await trx.selectFrom('review_report').select('review_id').where('review_id', '=', report.reviewId).where('reporter_uid', '=', report.uid).executeTakeFirst();
     if (already) return false;
     if (perHour !== null) {
-      const recent = await db
+      const recent = await trx
         .selectFrom('review_report')
         .select((eb) => eb.fn.countAll<number | string>().as('n'))
         .where('reporter_uid', '=', report.uid)
@@ -110,11 +113,11 @@ export async function reportReview(
         .executeTakeFirstOrThrow();
       if (Number(recent.n) >= perHour) throw new LimitReachedError('too many reports in the last hour; try again later');
     }
-    const inserted = await db
+    const inserted = await trx
       .insertInto('review_report')
       .values({ review_id: report.reviewId, reporter_uid: report.uid, reason: report.reason, created_at: now.toISOString() })
       .onConflict((oc) => oc.columns(['review_id', 'reporter_uid']).doNothing())
       .executeTakeFirst();
     return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
-  });
+  }));
 }

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/database.js';
+import { withQuotaLocks } from '../db/quotaLock.js';
 import { bumpCatalogVersion, reviewFromRow, reviewToRow } from '../catalog/repository.js';
 import type { ReviewJson } from '@selvon/common/reviews';
 import { LimitReachedError } from '@selvon/kit/errors';
@@ -54,7 +55,8 @@ export const NO_REVIEW_QUOTA: ReviewQuota = { perUserProviderDay: null, perUserH
  * Stores a review with a new id and the server's time. The time is kept strictly later than the provider's
  * newest stored review, so a client polling with "after" = the newest time it holds never misses one that
  * landed in the same millisecond. Fails with a LimitReachedError, storing nothing, when the author has used up
- * the quota; one author's reviews are taken one after the other, so concurrent posts cannot overrun it.
+ * the quota; the count and the insert hold the author's lock (withQuotaLocks), so concurrent posts, in any
+ * process, cannot overrun it.
  */
 export async function addReview(
   db: Db,
@@ -62,7 +64,8 @@ export async function addReview(
   quota: ReviewQuota = NO_REVIEW_QUOTA,
   now: () => Date = () => new Date(),
 ): Promise<ReviewJson> {
-  return oneAtATime(`review\n${review.authorUid}`, () => db.transaction().execute(async (trx) => {
+  const author = `review\n${review.authorUid}`;
+  return oneAtATime(author, () => withQuotaLocks(db, [author], async (trx) => {
     const at = now().getTime();
     const storedSince = async (ms: number, providerId?: string) => {
       let count = trx
