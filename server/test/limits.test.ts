@@ -129,6 +129,24 @@ describe.each(backends)('abuse limits on $name', ({ databaseUrl }) => {
     for (const [i, email] of addresses.entries()) statuses.push((await post(s, '/api/v1/tariff-proposal', users[i].token, proposal(email))).statusCode);
     expect(statuses).toEqual([201, 201, 201, 429, 201, 201]);
   });
+
+  it('counts the dot variants of a Gmail mailbox, under either of its domains, as that mailbox', async () => {
+    const s = await testServer({ databaseUrl, limits: withLimits({ proposalMailsPerRecipientHour: 3 }) });
+    const users = await tokensFor(s, 7);
+    const addresses = [
+      'victim@gmail.com',
+      'v.i.c.t.i.m@gmail.com',
+      'Vic.Tim+promo.1@GoogleMail.com',
+      'vi.ctim@googlemail.com',
+      // Dots count at other providers, and a domain that reads the same without its dots is another one.
+      'vic.tim@example.com',
+      'victim@gm.ail.com',
+      'victim+x@gmail.co',
+    ];
+    const statuses = [];
+    for (const [i, email] of addresses.entries()) statuses.push((await post(s, '/api/v1/tariff-proposal', users[i].token, proposal(email))).statusCode);
+    expect(statuses).toEqual([201, 201, 201, 429, 201, 201, 201]);
+  });
 });
 
 describe('address limits of the sign-in routes', () => {

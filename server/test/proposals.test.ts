@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { runRequests } from '../src/cli/requests.js';
 import { composeProposalMail, maskEmail, NO_SALES_STATEMENT } from '../src/proposals/email.js';
 import { fileDelivery, Mailer, transportDelivery, type SendMailTransport } from '../src/proposals/mailer.js';
+import { recipientKey } from '../src/proposals/repository.js';
 import { isSoundEmail } from '../src/util/email.js';
 import { backends, idToken, tempDir, testServer, type TestServer } from './helpers.js';
 
@@ -290,5 +291,19 @@ describe.each(backends)('tariff proposals on $name', ({ databaseUrl }) => {
       expect(err.join('')).not.toBe('');
     }
     expect((await list(s)).json().requests[0].displayStatus).toBe('completed');
+  });
+});
+
+describe('the recipient key a proposal mail is counted under', () => {
+  it.each([
+    ['letter case', 'Victim@Example.COM', 'victim@example.com'],
+    ['a "+tag"', 'victim+news.1@example.com', 'victim@example.com'],
+    ['dots kept where the provider delivers by them', 'vic.tim@example.com', 'vic.tim@example.com'],
+    ['dots dropped at Gmail', 'v.i.c.t.i.m@gmail.com', 'victim@gmail.com'],
+    ['its second domain, a tag and case', 'Vic.Tim+x.y@GoogleMail.com', 'victim@gmail.com'],
+    ['a domain that only reads the same without its dots', 'victim@gm.ail.com', 'victim@gm.ail.com'],
+    ['a subdomain of Gmail', 'vic.tim@mail.gmail.com', 'vic.tim@mail.gmail.com'],
+  ])('folds %s', (_name, email, key) => {
+    expect(recipientKey(email)).toBe(key);
   });
 });

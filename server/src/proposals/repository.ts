@@ -5,7 +5,7 @@ import {
   type ProposalRequestBody,
   type ProposalStatus,
 } from '@selvon/common/proposals';
-import { sql, type Transaction } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type SqlBool, type Transaction } from 'kysely';
 import type { Db } from '../db/database.js';
 import { withQuotaLocks } from '../db/quotaLock.js';
 import type { Database, TariffProposalTable } from '../db/schema.js';
@@ -36,19 +36,53 @@ export interface ProposalQuota {
 
 export const NO_PROPOSAL_QUOTA: ProposalQuota = { perUserHour: null, perRecipientHour: null };
 
+/** Mail providers that ignore dots in the local part ("j.doe@" reaches "jdoe@"), each with the domain it is counted under. */
+const DOTLESS_DOMAINS: Readonly<Record<string, string>> = Object.freeze({ 'gmail.com': 'gmail.com', 'googlemail.com': 'gmail.com' });
+
 /**
- * The key under which requests to one address are counted: addresses differing only in case, or in a "+tag" of the
- * local part ("victim+1@…", "Victim+2@…"), reach one mailbox.
+ * The key under which requests to one address are counted: addresses differing only in case, in a "+tag" of the
+ * local part ("victim+1@…", "Victim+2@…"), or at a provider that ignores them in its dots ("v.i.c.t.i.m@gmail.com",
+ * "victim@googlemail.com") reach one mailbox.
  */
 export function recipientKey(email: string): string {
   const lower = email.toLowerCase();
   const at = lower.lastIndexOf('@');
   if (at < 0) return lower;
-  const plus = lower.indexOf('+');
-  return plus >= 0 && plus < at ? `${lower.slice(0, plus)}${lower.slice(at)}` : lower;
+  let local = lower.slice(0, at);
+  let domain = lower.slice(at + 1);
+  const plus = local.indexOf('+');
+  if (plus >= 0) local = local.slice(0, plus);
+  const dotless = DOTLESS_DOMAINS[domain];
+  if (dotless !== undefined) {
+    local = local.replaceAll('.', '');
+    domain = dotless;
+  }
+  return `${local}@${domain}`;
 }
 
 const likeLiteral = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+
+/** Rows whose e-mail address has the recipient key `key`: the address itself, any "+tag" of it, and its dot variants. */
+function toMailbox(eb: ExpressionBuilder<Database, 'tariff_proposal'>, key: string): Expression<SqlBool> {
+  const at = key.lastIndexOf('@');
+  const local = likeLiteral(key.slice(0, at));
+  const domain = key.slice(at + 1);
+  const aliases = Object.keys(DOTLESS_DOMAINS).filter((name) => DOTLESS_DOMAINS[name] === domain);
+  if (aliases.length === 0) {
+    return eb.or([eb(sql`lower(email)`, '=', key), sql<boolean>`lower(email) LIKE ${`${local}+%@${likeLiteral(domain)}`} ESCAPE '\\'`]);
+  }
+  // Without its dots, "v.ictim+x@gmail.com" reads "victim+x@gmailcom"; the domain is checked as written.
+  const folded = sql`replace(lower(email), '.', '')`;
+  return eb.and([
+    eb.or(aliases.map((name) => sql<boolean>`lower(email) LIKE ${`%@${likeLiteral(name)}`} ESCAPE '\\'`)),
+    eb.or(
+      aliases.flatMap((name) => {
+        const tail = `@${name.replaceAll('.', '')}`;
+        return [eb(folded, '=', `${key.slice(0, at)}${tail}`), sql<boolean>`${folded} LIKE ${`${local}+%${likeLiteral(tail)}`} ESCAPE '\\'`];
+      }),
+    ),
+  ]);
+}
 
 /** JSON with object keys sorted, so the same request hashes the same whatever its key order. */
 function canonical(value: unknown): string {
@@ -123,12 +157,7 @@ export async function createProposal(
         const sent = await trx
           .selectFrom('tariff_proposal')
           .select((eb) => eb.fn.countAll<number | string>().as('n'))
-          .where((eb) => {
-            // The mailbox itself and any "+tag" of it.
-            const at = recipient.lastIndexOf('@');
-            const tagged = `${likeLiteral(recipient.slice(0, at))}+%${likeLiteral(recipient.slice(at))}`;
-            return eb.or([eb(sql`lower(email)`, '=', recipient), sql<boolean>`lower(email) LIKE ${tagged} ESCAPE '\\'`]);
-          })
+          .where((eb) => toMailbox(eb, recipient))
           .where('created_at', '>', hourAgo)
           .executeTakeFirstOrThrow();
         if (Number(sent.n) >= quota.perRecipientHour) {
