@@ -17,6 +17,12 @@ export type SupportImageType = (typeof SUPPORT_IMAGE_TYPES)[number];
 /** What one account may send per hour: messages, and photos among them. */
 export const SUPPORT_LIMITS = Object.freeze({ messagesPerHour: 60, uploadsPerHour: 20 });
 
+/**
+ * The key under which a user's support messages are counted in the hour's window, by every way in: the server's API
+ * and the local cloud's documents count into the same counter, so the two share one allowance.
+ */
+export const supportMessagesCounterKey = (uid: string): string => `support messages|${uid}`;
+
 /** The conversation's summary document (for the operator desk) and its messages collection. */
 export const supportChatPath = (uid: string): string => `support_chats/${uid}`;
 export const supportMessagesPath = (uid: string): string => `support_chats/${uid}/messages`;

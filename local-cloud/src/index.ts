@@ -12,6 +12,7 @@ import { createPlugin, type LocalCloudLogger, type RealtimeStats } from './plugi
 import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from './socket.js';
 import { REMOTE_CONFIG_FILE, RemoteConfigFile } from './remote-config.js';
 import { ACCESS_RULES, type AccessRule } from './documents/rules.js';
+import type { HitCounter } from './counters.js';
 import { ADMIN, DocumentsService, type WriteBudgets } from './documents/service.js';
 import { DocumentStore } from './documents/store.js';
 import { downloadUrl, fileOfDownloadUrl } from './storage/routes.js';
@@ -38,6 +39,7 @@ export {
   type RemoteConfigResult,
 } from './remote-config.js';
 export { ACCESS_RULES, type AccessRule } from './documents/rules.js';
+export { MemoryHitCounter, type HitCounter } from './counters.js';
 export { DEFAULT_WRITE_BUDGETS, DocumentsError, type Caller, type SnapshotSink, type WriteBudgets } from './documents/service.js';
 export { DEFAULT_STORAGE_LIMITS, FilesError, MAX_FILE_BYTES, type StorageLimits } from './storage/store.js';
 export type { SignInProvider } from './store.js';
@@ -65,6 +67,11 @@ export interface LocalCloudOptions {
   signUpsPerAddress?: number | null;
   /** What one account may write through the documents (default `DEFAULT_WRITE_BUDGETS`). */
   writeBudgets?: WriteBudgets;
+  /**
+   * Where support messages written through the documents are counted; the embedding server gives its shared
+   * counters, so they share one hourly allowance with the messages of its API. Default: in this process's memory.
+   */
+  counters?: HitCounter;
   /** What one account may store (default `DEFAULT_STORAGE_LIMITS`: 20 photos an hour, 200 MB). */
   storageLimits?: StorageLimits;
   /** Access rules checked before the standard ones (tests open a scratch area of their own with them). */
@@ -175,7 +182,7 @@ async function openLocalCloud(options: LocalCloudOptions, dataDir: string, relea
 
   const store = new CloudStore(join(dataDir, 'cloud.db'));
   const documentStore = new DocumentStore(join(dataDir, 'documents.db'));
-  const documents = new DocumentsService(documentStore, [...(options.extraRules ?? []), ...ACCESS_RULES], options.writeBudgets);
+  const documents = new DocumentsService(documentStore, [...(options.extraRules ?? []), ...ACCESS_RULES], options.writeBudgets, undefined, options.counters);
   const files = new FileStore(join(dataDir, 'storage'), options.storageLimits);
   let mount = '/cloud';
   const publicOrigin = options.publicOrigin ?? (() => 'http://localhost');
@@ -229,7 +236,7 @@ async function openLocalCloud(options: LocalCloudOptions, dataDir: string, relea
       get: (path) => documents.get(path, ADMIN),
       query: (query) => documents.query(query, ADMIN),
       commit: (writes) => {
-        const { version, commitTime } = documents.commit(writes, ADMIN);
+        const { version, commitTime } = documents.commitAsServer(writes);
         return { version, commitTime };
       },
       listen: (target, sink) => documents.listen(target, ADMIN, sink),

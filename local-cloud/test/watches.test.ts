@@ -39,7 +39,7 @@ describe('answers after commits', () => {
             answers.push([...answer.docs]);
           });
           for (const writes of commits) {
-            documents.commit(writes, ADMIN);
+            documents.commitAsServer(writes);
             const fresh = documents.query(q, ADMIN);
             expect(seen).toEqual(fresh);
             expect(answers[answers.length - 1]).toEqual(fresh);

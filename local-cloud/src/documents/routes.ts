@@ -64,7 +64,7 @@ export function documentsRoutes(instance: FastifyInstance, deps: DocumentsRouteD
     },
     async (req) => {
       const caller = await callerOf(req, deps.verifyIdToken);
-      const { version, commitTime } = documents.commit(req.body.writes, caller);
+      const { version, commitTime } = await documents.commit(req.body.writes, caller);
       return { version, commitTime };
     },
   );

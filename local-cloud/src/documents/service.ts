@@ -8,12 +8,14 @@ import {
   type WireDocument,
   type WireQuery,
   type WireTarget,
+  type WireTimestamp,
   type WireWrite,
 } from '@selvon/common/documents';
-import { SUPPORT_LIMITS } from '@selvon/common/support';
+import { SUPPORT_LIMITS, supportMessagesCounterKey } from '@selvon/common/support';
 import { HttpError } from '@selvon/kit/errors';
+import { MemoryHitCounter, type HitCounter } from '../counters.js';
 import { ACCESS_RULES, isAllowed, type AccessRule } from './rules.js';
-import type { CommitResult, DocumentStore, PlannedWrite } from './store.js';
+import type { CommitResult, CommitView, DocumentStore, PlannedWrite } from './store.js';
 import { Watches, type AnswerListener } from './watches.js';
 
 /**
@@ -27,7 +29,10 @@ const STATUS: Record<DocumentsErrorCode, number> = { 'permission-denied': 403, '
 
 /** What one account may write through the documents; null switches a budget off. */
 export interface WriteBudgets {
-  /** Support messages one user creates per hour, and as many answers of the app's bot. */
+  /**
+   * Support messages one user creates per hour (counted with those sent through the server's API, in the counters
+   * the cloud is given), and as many answers of the app's bot.
+   */
   messagesPerHour: number | null;
   /** Bytes of documents (as JSON) one user writes per day. */
   bytesPerDay: number | null;
@@ -64,9 +69,19 @@ class WindowTally {
 
 const MESSAGE = /^support_chats\/([^/]+)\/messages\/[^/]+$/;
 
+type MessageKind = 'user' | 'bot';
+
+/** The counter a kind of message of `uid` is counted in: the user's own messages in the one the server's API counts in too. */
+const messageCounterKey = (kind: MessageKind, uid: string) => (kind === 'user' ? supportMessagesCounterKey(uid) : `support bot messages|${uid}`);
+
 /** What a user's commit spends: new support messages by kind, and bytes written. */
-function spending(planned: PlannedWrite[]): { messages: Map<string, number>; bytes: number } {
-  const messages = new Map<string, number>();
+interface Spending {
+  messages: Map<MessageKind, number>;
+  bytes: number;
+}
+
+function spending(planned: PlannedWrite[]): Spending {
+  const messages = new Map<MessageKind, number>();
   let bytes = 0;
   for (const { write, existing, next } of planned) {
     if (next === null) continue;
@@ -106,15 +121,16 @@ function asInvalid<T>(fn: () => T): T {
  */
 export class DocumentsService {
   private readonly watches = new Watches({ answer: (target) => this.answer(target), get: (path) => this.store.get(path) });
-  private readonly messagesSent = new WindowTally(HOUR_MS);
   private readonly bytesWritten = new WindowTally(DAY_MS);
   private fileOfUrl: (url: string) => string | null = () => null;
 
+  /** `counters`: where support messages are counted; the server's shared ones when it embeds the cloud. */
   constructor(
     private readonly store: DocumentStore,
     private readonly rules: readonly AccessRule[] = ACCESS_RULES,
     private readonly budgets: WriteBudgets = DEFAULT_WRITE_BUDGETS,
     private readonly now: () => number = Date.now,
+    private readonly counters: HitCounter = new MemoryHitCounter(now),
   ) {}
 
   /** How the rules recognise a download URL of this deployment's storage: the file's path, or null. */
@@ -169,54 +185,65 @@ export class DocumentsService {
     return this.answer(this.checkTarget({ query }, caller));
   }
 
-  commit(writes: unknown, caller: Caller): CommitResult {
-    if (!Array.isArray(writes) || writes.length === 0) throw new DocumentsError('invalid-argument', '"writes" is a non-empty list');
-    if (writes.length > DOCUMENT_LIMITS.maxWritesPerCommit) {
-      throw new DocumentsError('invalid-argument', `a commit holds at most ${DOCUMENT_LIMITS.maxWritesPerCommit} writes`);
-    }
-    const checked: WireWrite[] = writes.map((w: unknown) => asInvalid(() => checkWrite(w)));
-    let spent: ReturnType<typeof spending> | null = null;
+  /**
+   * A commit. A user's is checked by the rules and the byte budget, then the support messages it creates are
+   * counted (a refusal past the hour's allowance writes nothing), and then it is made, checked again against the
+   * documents as they are by then.
+   */
+  async commit(writes: unknown, caller: Caller): Promise<CommitResult> {
+    const checked = checkWrites(writes);
+    if ('admin' in caller || caller.uid === null) return this.apply(checked, caller);
+    let spent: Spending = { messages: new Map(), bytes: 0 };
+    this.store.preview(checked, (planned, time, view) => {
+      spent = this.allowed(caller.uid!, planned, time, view);
+    });
+    for (const [kind, count] of spent.messages) await this.countMessages(caller.uid, kind, count);
+    return this.apply(checked, caller);
+  }
+
+  /** A commit of the backend server, which the rules and budgets do not bind. */
+  commitAsServer(writes: unknown): CommitResult {
+    return this.apply(checkWrites(writes), ADMIN);
+  }
+
+  private apply(checked: WireWrite[], caller: Caller): CommitResult {
+    let bytes = 0;
     const result = this.store.commit(checked, (planned, time, view) => {
       if ('admin' in caller) return;
-      for (const { write, existing, next } of planned) {
-        const op = next === null ? 'delete' : existing === null ? 'create' : 'update';
-        const request = {
-          uid: caller.uid,
-          data: next ?? undefined,
-          existing,
-          time,
-          get: view.before,
-          getAfter: view.after,
-          fileOfUrl: (url: string) => this.fileOfUrl(url),
-        };
-        if (!isAllowed(op, write.path.split('/'), request, this.rules)) throw denied(`${op} ${write.path}`);
-      }
-      if (caller.uid !== null) spent = this.checkBudgets(caller.uid, planned);
+      if (caller.uid === null) this.checkRules(null, planned, time, view);
+      else bytes = this.allowed(caller.uid, planned, time, view).bytes;
     });
-    if (spent && 'uid' in caller && caller.uid !== null) this.spend(caller.uid, spent);
+    if ('uid' in caller && caller.uid !== null) this.bytesWritten.add(caller.uid, this.now(), bytes);
     this.notify(result);
     return result;
   }
 
-  private checkBudgets(uid: string, planned: PlannedWrite[]): ReturnType<typeof spending> {
-    const spent = spending(planned);
-    const now = this.now();
-    const { messagesPerHour, bytesPerDay } = this.budgets;
-    for (const [kind, count] of spent.messages) {
-      if (messagesPerHour !== null && this.messagesSent.used(`${uid}:${kind}`, now) + count > messagesPerHour) {
-        throw new DocumentsError('resource-exhausted', `at most ${messagesPerHour} support messages an hour; try again later`);
-      }
+  private checkRules(uid: string | null, planned: PlannedWrite[], time: WireTimestamp, view: CommitView): void {
+    for (const { write, existing, next } of planned) {
+      const op = next === null ? 'delete' : existing === null ? 'create' : 'update';
+      const request = { uid, data: next ?? undefined, existing, time, get: view.before, getAfter: view.after, fileOfUrl: (url: string) => this.fileOfUrl(url) };
+      if (!isAllowed(op, write.path.split('/'), request, this.rules)) throw denied(`${op} ${write.path}`);
     }
-    if (bytesPerDay !== null && this.bytesWritten.used(uid, now) + spent.bytes > bytesPerDay) {
+  }
+
+  /** Checks a user's commit against the rules and the day's bytes; answers what it spends. */
+  private allowed(uid: string, planned: PlannedWrite[], time: WireTimestamp, view: CommitView): Spending {
+    this.checkRules(uid, planned, time, view);
+    const spent = spending(planned);
+    const { bytesPerDay } = this.budgets;
+    if (bytesPerDay !== null && this.bytesWritten.used(uid, this.now()) + spent.bytes > bytesPerDay) {
       throw new DocumentsError('resource-exhausted', `at most ${bytesPerDay} bytes of documents a day; try again tomorrow`);
     }
     return spent;
   }
 
-  private spend(uid: string, spent: ReturnType<typeof spending>): void {
-    const now = this.now();
-    for (const [kind, count] of spent.messages) this.messagesSent.add(`${uid}:${kind}`, now, count);
-    this.bytesWritten.add(uid, now, spent.bytes);
+  private async countMessages(uid: string, kind: MessageKind, count: number): Promise<void> {
+    const { messagesPerHour } = this.budgets;
+    if (messagesPerHour === null) return;
+    for (let i = 0; i < count; i++) {
+      const { count: used } = await this.counters.hit(messageCounterKey(kind, uid), HOUR_MS);
+      if (used > messagesPerHour) throw new DocumentsError('resource-exhausted', `at most ${messagesPerHour} support messages an hour; try again later`);
+    }
   }
 
   /** Starts a listener: checks the read, delivers the current answer at once, then after each touching commit. */
@@ -235,6 +262,14 @@ export class DocumentsService {
   private notify(result: CommitResult): void {
     this.watches.committed(result.version, result.paths);
   }
+}
+
+function checkWrites(writes: unknown): WireWrite[] {
+  if (!Array.isArray(writes) || writes.length === 0) throw new DocumentsError('invalid-argument', '"writes" is a non-empty list');
+  if (writes.length > DOCUMENT_LIMITS.maxWritesPerCommit) {
+    throw new DocumentsError('invalid-argument', `a commit holds at most ${DOCUMENT_LIMITS.maxWritesPerCommit} writes`);
+  }
+  return writes.map((w: unknown) => asInvalid(() => checkWrite(w)));
 }
 
 function checkWrite(w: unknown): WireWrite {

@@ -59,6 +59,9 @@ export interface CommitResult {
   paths: string[];
 }
 
+/** Sees a commit's planned writes before they are made; throws to refuse them. */
+export type CommitCheck = (planned: PlannedWrite[], time: WireTimestamp, view: CommitView) => void;
+
 interface Row {
   path: string;
   data: string;
@@ -107,22 +110,10 @@ export class DocumentStore {
    * data before and after it, later writes of the batch after the earlier ones) and a view of the
    * documents before and after the whole commit; it throws to refuse the commit.
    */
-  commit(writes: WireWrite[], check: (planned: PlannedWrite[], time: WireTimestamp, view: CommitView) => void): CommitResult {
+  commit(writes: WireWrite[], check: CommitCheck): CommitResult {
     return this.db.transaction(() => {
-      // Strictly increasing commit times, in whole microseconds as the hosted database keeps them.
-      const micros = Math.max(Date.now() * 1000, this.readMeta.get('last_commit_micros')!.value + 1);
-      const time = wireTimestamp(Math.floor(micros / 1e6), (micros % 1e6) * 1000);
+      const { micros, time, pending } = this.plan(writes, check);
       const iso = new Date(micros / 1000).toISOString();
-      const pending = new Map<string, WireMap | null>();
-      const planned: PlannedWrite[] = [];
-      for (const write of writes) {
-        const existing = pending.has(write.path) ? pending.get(write.path)! : (this.get(write.path)?.data ?? null);
-        const next = applyWrite(existing, write, time);
-        planned.push({ write, existing, next });
-        pending.set(write.path, next);
-      }
-      const before = (path: string) => this.get(path)?.data ?? null;
-      check(planned, time, { before, after: (path) => (pending.has(path) ? pending.get(path)! : before(path)) });
       for (const [path, data] of pending) {
         if (data === null) this.remove.run(path);
         else this.upsert.run(path, parentCollection(path), JSON.stringify(data), iso, iso);
@@ -132,6 +123,28 @@ export class DocumentStore {
       this.writeMeta.run(micros, 'last_commit_micros');
       return { version, commitTime: time, paths: [...pending.keys()] };
     })();
+  }
+
+  /** Runs `check` on `writes` as a commit now would, and writes nothing. */
+  preview(writes: WireWrite[], check: CommitCheck): void {
+    this.db.transaction(() => void this.plan(writes, check))();
+  }
+
+  private plan(writes: WireWrite[], check: CommitCheck) {
+    // Strictly increasing commit times, in whole microseconds as the hosted database keeps them.
+    const micros = Math.max(Date.now() * 1000, this.readMeta.get('last_commit_micros')!.value + 1);
+    const time = wireTimestamp(Math.floor(micros / 1e6), (micros % 1e6) * 1000);
+    const pending = new Map<string, WireMap | null>();
+    const planned: PlannedWrite[] = [];
+    for (const write of writes) {
+      const existing = pending.has(write.path) ? pending.get(write.path)! : (this.get(write.path)?.data ?? null);
+      const next = applyWrite(existing, write, time);
+      planned.push({ write, existing, next });
+      pending.set(write.path, next);
+    }
+    const before = (path: string) => this.get(path)?.data ?? null;
+    check(planned, time, { before, after: (path) => (pending.has(path) ? pending.get(path)! : before(path)) });
+    return { micros, time, pending };
   }
 
   close(): void {

@@ -1,6 +1,6 @@
 // The embedded local cloud as the server's cloud. main.ts loads this module only for CLOUD=local, so a hosted
 // server never loads the stand-in.
-import { createLocalCloud, DataDirInUseError, LOCAL_CLOUD_DEFAULTS, type LocalCloud } from '@selvon/local-cloud';
+import { createLocalCloud, DataDirInUseError, LOCAL_CLOUD_DEFAULTS, type HitCounter, type LocalCloud } from '@selvon/local-cloud';
 import { SUPPORT_LIMITS } from '@selvon/common/support';
 import { customTokenMinterFromFile } from '../auth/customToken.js';
 import { RefusedStart, type Settings } from '../settings.js';
@@ -16,8 +16,12 @@ export interface StartedLocalCloud {
   audience: string;
 }
 
-/** Opens the local cloud under the server's data folder; `publicOrigin` builds its download addresses. */
-export async function startLocalCloud(settings: Settings, publicOrigin: () => string): Promise<StartedLocalCloud> {
+/**
+ * Opens the local cloud under the server's data folder; `publicOrigin` builds its download addresses. `counters`: the
+ * server's shared ones, in which the cloud counts the support messages the app writes as documents, so they take
+ * from the same hourly allowance as those sent through the API.
+ */
+export async function startLocalCloud(settings: Settings, publicOrigin: () => string, counters: HitCounter): Promise<StartedLocalCloud> {
   const issuer = settings.authIssuer || LOCAL_CLOUD_DEFAULTS.issuer;
   const audience = settings.authAudience || LOCAL_CLOUD_DEFAULTS.projectId;
   let cloud: LocalCloud;
@@ -29,6 +33,7 @@ export async function startLocalCloud(settings: Settings, publicOrigin: () => st
       signUpsPerAddress: settings.limits.signUpsPerAddress,
       storageLimits: { uploadsPerHour: SUPPORT_LIMITS.uploadsPerHour, quotaBytes: settings.storageQuotaBytes },
       publicOrigin,
+      counters,
       socketLimits: {
         socketsPerUser: settings.limits.socketsPerUser,
         socketsPerAddress: settings.limits.socketsPerAddress,

@@ -16,6 +16,7 @@ import {
   SUPPORT_TEXT_MAX_LENGTH,
   supportChatPath,
   supportImagesFolder,
+  supportMessagesCounterKey,
   supportMessagesPath,
   type SupportImageType,
   type SupportMessageJson,
@@ -35,13 +36,13 @@ const HOUR_MS = 3_600_000;
 class HourlyCounter {
   constructor(
     private readonly counters: CounterStore,
-    private readonly name: string,
+    private readonly keyOf: (uid: string) => string,
     private readonly limit: number,
   ) {}
 
-  /** Counts one event for `key`, or throws 429 when the hour's allowance is used up. */
-  async take(key: string, what: string): Promise<void> {
-    const { count } = await this.counters.hit(`support ${this.name}|${key}`, HOUR_MS);
+  /** Counts one event of `uid`, or throws 429 when the hour's allowance is used up. */
+  async take(uid: string, what: string): Promise<void> {
+    const { count } = await this.counters.hit(this.keyOf(uid), HOUR_MS);
     if (count > this.limit) throw new HttpError(429, `too many ${what} in the last hour; try again later`);
   }
 }
@@ -110,14 +111,18 @@ export class SupportChats {
   private readonly repliedListeners = new Set<(uid: string, text: string) => void | Promise<void>>();
   private readonly userMessageListeners = new Set<(uid: string, text: string) => void | Promise<void>>();
 
-  /** `counters`: the server's shared ones, so the hourly allowances hold whichever process a request reaches. */
+  /**
+   * `counters`: the server's shared ones, so the hourly allowances hold whichever process a request reaches (and, with
+   * the local cloud given the same, whichever way a message comes in).
+   */
   constructor(
     private readonly documents: AdminDocuments,
     private readonly files: AdminFiles,
     counters: CounterStore = new MemoryCounterStore(),
   ) {
-    this.sent = new HourlyCounter(counters, 'messages', SUPPORT_LIMITS.messagesPerHour);
-    this.uploads = new HourlyCounter(counters, 'uploads', SUPPORT_LIMITS.uploadsPerHour);
+    // The local cloud counts the messages the app writes as documents under the same key: one allowance.
+    this.sent = new HourlyCounter(counters, supportMessagesCounterKey, SUPPORT_LIMITS.messagesPerHour);
+    this.uploads = new HourlyCounter(counters, (uid) => `support uploads|${uid}`, SUPPORT_LIMITS.uploadsPerHour);
   }
 
   /** Tells `listener` of every answer of support once it is stored (the push to the user's devices); it is awaited. */
