@@ -5,6 +5,7 @@ import type { JSONWebKeySet } from 'jose';
 import type { WireCommitResult, WireDocument, WireQuery, WireTarget, WireWrite } from '@selvon/common/documents';
 import type { SnapshotSink } from './documents/service.js';
 import { lockDataDir } from './dataDirLock.js';
+import { ByteBudget, MemoryWindowCounters, type WindowCounters } from '@selvon/kit/byte-budget';
 import { ensureDir } from '@selvon/kit/private-files';
 import { ID_TOKEN_KEY_FILE, SERVICE_ACCOUNT_FILE, loadOrCreateIdTokenKey, loadOrCreateServiceAccount } from './keys.js';
 import { MessagingService } from './messaging.js';
@@ -15,7 +16,7 @@ import { ACCESS_RULES, type AccessRule } from './documents/rules.js';
 import { ADMIN, DocumentsService, type WriteBudgets } from './documents/service.js';
 import { DocumentStore } from './documents/store.js';
 import { downloadUrl, fileOfDownloadUrl } from './storage/routes.js';
-import { FileStore, type StorageLimits } from './storage/store.js';
+import { DEFAULT_STORAGE_LIMITS, FileStore, type StorageLimits } from './storage/store.js';
 import { CloudStore } from './store.js';
 
 export { BODY_LIMIT_BYTES, SIGN_UP_WINDOW_MS, type LocalCloudLogger, type RealtimeStats } from './plugin.js';
@@ -65,8 +66,16 @@ export interface LocalCloudOptions {
   signUpsPerAddress?: number | null;
   /** What one account may write through the documents (default `DEFAULT_WRITE_BUDGETS`). */
   writeBudgets?: WriteBudgets;
-  /** What one account may store (default `DEFAULT_STORAGE_LIMITS`: 20 photos an hour, 200 MB). */
+  /**
+   * What one account may store and one address upload (default `DEFAULT_STORAGE_LIMITS`: 20 photos an hour,
+   * 200 MB; 200 MiB an hour per address, 2 GiB an hour in all).
+   */
   storageLimits?: StorageLimits;
+  /**
+   * Where the upload byte budgets are counted: the server's shared counters, so its own photo upload and this
+   * cloud's draw on one budget per address (default: counters of this process).
+   */
+  counters?: WindowCounters;
   /** Access rules checked before the standard ones (tests open a scratch area of their own with them). */
   extraRules?: readonly AccessRule[];
   /**
@@ -177,6 +186,10 @@ async function openLocalCloud(options: LocalCloudOptions, dataDir: string, relea
   const documentStore = new DocumentStore(join(dataDir, 'documents.db'));
   const documents = new DocumentsService(documentStore, [...(options.extraRules ?? []), ...ACCESS_RULES], options.writeBudgets);
   const files = new FileStore(join(dataDir, 'storage'), options.storageLimits);
+  const uploadBudget = new ByteBudget(options.counters ?? new MemoryWindowCounters(), {
+    perAddress: options.storageLimits?.bytesPerAddressHour === undefined ? DEFAULT_STORAGE_LIMITS.bytesPerAddressHour : options.storageLimits.bytesPerAddressHour,
+    total: options.storageLimits?.bytesPerHour === undefined ? DEFAULT_STORAGE_LIMITS.bytesPerHour : options.storageLimits.bytesPerHour,
+  });
   let mount = '/cloud';
   const publicOrigin = options.publicOrigin ?? (() => 'http://localhost');
   // A photo a user's message points at is one of this deployment's download URLs, on its public address.
@@ -205,6 +218,7 @@ async function openLocalCloud(options: LocalCloudOptions, dataDir: string, relea
       messaging,
       documents,
       files,
+      uploadBudget,
       mounted: (prefix) => {
         mount = prefix;
       },
