@@ -14,6 +14,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { API_PATHS } from '@selvon/common/api-paths';
 
 const MIB = 1024 * 1024;
 const BODY = 10 * MIB;
@@ -72,7 +73,7 @@ const cases = (): Case[] => {
   const nested = nestedJson(BODY);
   const smallArray = jsonArray(2 * MIB);
   const smallNested = nestedJson(2 * MIB);
-  const api = () => '/api/v1/me/support/upload';
+  const api = () => API_PATHS.supportUpload;
   const commit = () => '/cloud/documents/commit';
   return [
     { name: 'binary upload, signed out', path: uploadPath, contentType: 'image/png', body: png, signedIn: false, status: 401 },
@@ -199,12 +200,14 @@ async function runCase(c: Case): Promise<Figures> {
     const statuses = new Map<number, number>();
     const started = performance.now();
     let bodies = 0;
+    let unexpected = '';
     while (bodies < MAX_BODIES && (bodies === 0 || performance.now() - started < BODY_WINDOW_MS) && performance.now() - started < CASE_TIMEOUT_MS) {
       const who = await signIn();
       const headers: http.OutgoingHttpHeaders = { 'content-type': c.contentType, 'content-length': c.body.length };
       if (c.signedIn) headers.authorization = `Bearer ${who.idToken}`;
       const answer = await request(port, 'POST', c.path(who.uid, bodies), headers, c.body).catch(() => ({ status: 0, text: '' }));
       statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
+      if (answer.status !== c.status && !unexpected) unexpected = answer.text.slice(0, 200);
       bodies++;
     }
     const loadedLatencies = await loaded.stop();
@@ -215,7 +218,7 @@ async function runCase(c: Case): Promise<Figures> {
     const expected = statuses.size === 1 && statuses.has(c.status);
     return {
       name: c.name,
-      statuses: [...statuses].map(([s, n]) => `${s}×${n}`).join(' ') + (expected ? '' : ` (expected ${c.status})`),
+      statuses: [...statuses].map(([s, n]) => `${s}×${n}`).join(' ') + (expected ? '' : ` (expected ${c.status}: ${unexpected})`),
       bodies,
       quietP99,
       loadedP99,

@@ -1,5 +1,6 @@
 // Request checks: bodies in a form the server decodes, and text that is well-formed Unicode.
 import { isUtf8 } from 'node:buffer';
+import type { Socket } from 'node:net';
 import { Transform } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isWellFormedText } from '@selvon/common/text';
@@ -96,6 +97,34 @@ function scanningStream(payload: NodeJS.ReadableStream): Transform {
   return payload.pipe(scanning);
 }
 
+/** How long a connection closed under an unread body stays open, unread, for its client to take the answer. */
+const LINGER_MS = 2000;
+const lingering = new WeakSet<Socket>();
+
+/**
+ * Closes `socket` after the answer without reading what the client still sends: reading stops, the answer and the
+ * end of writing go out, and the socket is dropped when the client closes (at the latest after LINGER_MS). Dropped
+ * at once with unread bytes, the connection would be reset, and a client still sending could lose the answer.
+ */
+function lingerOnClose(socket: Socket | null | undefined): void {
+  if (!socket || lingering.has(socket)) return;
+  lingering.add(socket);
+  socket.destroySoon = function lingeringClose(this: Socket) {
+    // The HTTP server resumes the socket after the answer, and its parser reads from the handle itself: stopped
+    // once that is done.
+    const stopReading = () => {
+      this.pause();
+      (this as Socket & { _handle?: { readStop?(): void } | null })._handle?.readStop?.();
+    };
+    stopReading();
+    setImmediate(stopReading);
+    if (this.writable) this.end();
+    const timer = setTimeout(() => this.destroy(), LINGER_MS);
+    timer.unref();
+    this.once('close', () => clearTimeout(timer));
+  };
+}
+
 export interface BodyGuardOptions {
   /** Take an empty JSON body as null instead of refusing it. */
   emptyJsonIsNull?: boolean;
@@ -127,6 +156,15 @@ export function installBodyGuards(scope: FastifyInstance, options: BodyGuardOpti
     if (request[SCANNED] || !isJsonType(request.headers['content-type'])) return done(null, payload);
     request[SCANNED] = true;
     done(null, scanningStream(payload));
+  });
+  // An answer given before the body was read (a refused caller, a full budget) closes its connection: the rest of
+  // the body is never read, where keeping the connection would read and drop all of it.
+  scope.addHook('onSend', (request, reply, payload, done) => {
+    if (request.raw.complete === false && hasBody(request)) {
+      reply.header('connection', 'close');
+      lingerOnClose(request.raw.socket);
+    }
+    done(null, payload);
   });
   scope.addHook('preValidation', (request: Scanned, _reply, done) => {
     for (const [part, value] of [['body', request.body], ['query', request.query], ['path', request.params]] as const) {

@@ -44,6 +44,8 @@ export interface ByteReservation {
 }
 
 const mib = (bytes: number) => `${Math.round(bytes / (1024 * 1024))} MiB`;
+/** Counted in KiB, rounded up: a total of gigabytes stays within a 32-bit counter. */
+const kib = (bytes: number) => Math.ceil(bytes / 1024);
 const NOTHING_RESERVED: ByteReservation = { settle: async () => {} };
 
 /**
@@ -61,6 +63,7 @@ export class ByteBudget {
   /** Takes `bytes` for `address`, or throws a LimitReachedError (429) and takes nothing. */
   async reserve(address: string, bytes: number): Promise<ByteReservation> {
     const { perAddress, total } = this.limits;
+    const units = kib(bytes);
     const taken: string[] = [];
     const giveBack = (keys: string[], amount: number) => Promise.all(keys.map((key) => this.counters.hit(key, this.windowMs, -amount)));
     for (const [key, limit, refusal] of [
@@ -70,14 +73,14 @@ export class ByteBudget {
       if (limit === null) continue;
       let hit;
       try {
-        hit = await this.counters.hit(key, this.windowMs, bytes);
+        hit = await this.counters.hit(key, this.windowMs, units);
       } catch (err) {
-        await giveBack(taken, bytes).catch(() => undefined);
+        await giveBack(taken, units).catch(() => undefined);
         throw err;
       }
       taken.push(key);
-      if (hit.count > limit) {
-        await giveBack(taken, bytes);
+      if (hit.count > kib(limit)) {
+        await giveBack(taken, units);
         throw new LimitReachedError(refusal(limit));
       }
     }
@@ -87,7 +90,7 @@ export class ByteBudget {
       settle: async (acceptedBytes) => {
         if (settled) return;
         settled = true;
-        const unused = bytes - Math.max(0, Math.min(bytes, acceptedBytes));
+        const unused = units - kib(Math.max(0, Math.min(bytes, acceptedBytes)));
         if (unused > 0) await giveBack(taken, unused);
       },
     };

@@ -98,6 +98,8 @@ async function main(): Promise<void> {
     // Download addresses are built on this, never on the Host a request names.
     let publicUrl = settings.publicUrl || listenOrigin(settings.host, settings.port);
     const publicOrigin = () => publicUrl;
+    // Before the cloud: the local one counts its upload budgets in the counters every process shares.
+    shared = openSharedState(db, { databaseUrl: settings.databaseUrl }, { onError: (err) => app?.log.warn({ err }, 'change notices: database away') });
     let wiring: CloudWiring;
     let issuer = settings.authIssuer;
     let audience = settings.authAudience;
@@ -110,7 +112,7 @@ async function main(): Promise<void> {
       wiring = { ...hosted, cloudPlugin: undefined };
     } else {
       const { startLocalCloud } = await import('./localCloud/localCloudWiring.js');
-      const local = await startLocalCloud(settings, publicOrigin);
+      const local = await startLocalCloud(settings, publicOrigin, shared.counters);
       ({ cloud, wiring, issuer, audience } = local);
     }
 
@@ -118,7 +120,6 @@ async function main(): Promise<void> {
     const delivery = settings.smtp ? transportDelivery(smtpTransport(settings.smtp)) : fileDelivery(outboxDir);
     mailer = new Mailer(db, delivery, { from: settings.smtpFrom });
 
-    shared = openSharedState(db, { databaseUrl: settings.databaseUrl }, { onError: (err) => app?.log.warn({ err }, 'change notices: database away') });
     const catalog = new CatalogService(db, {
       versionCheckMs: SERVER_CATALOG_VERSION_CHECK_MS,
       onError: (err) => app?.log.error({ err }, 'catalog rebuild failed'),

@@ -3,6 +3,7 @@
 import { createLocalCloud, DataDirInUseError, LOCAL_CLOUD_DEFAULTS, type LocalCloud } from '@selvon/local-cloud';
 import { SUPPORT_LIMITS } from '@selvon/common/support';
 import { customTokenMinterFromFile } from '../auth/customToken.js';
+import type { CounterStore } from '../cluster/counterStore.js';
 import { RefusedStart, type Settings } from '../settings.js';
 import type { CloudWiring } from '../support/cloudPorts.js';
 import { localCloudDir } from './localCloudFiles.js';
@@ -16,8 +17,13 @@ export interface StartedLocalCloud {
   audience: string;
 }
 
-/** Opens the local cloud under the server's data folder; `publicOrigin` builds its download addresses. */
-export async function startLocalCloud(settings: Settings, publicOrigin: () => string): Promise<StartedLocalCloud> {
+const MIB = 1024 * 1024;
+
+/**
+ * Opens the local cloud under the server's data folder; `publicOrigin` builds its download addresses, `counters`
+ * (the server's shared ones) count its upload byte budgets together with the API's own photo upload.
+ */
+export async function startLocalCloud(settings: Settings, publicOrigin: () => string, counters?: CounterStore): Promise<StartedLocalCloud> {
   const issuer = settings.authIssuer || LOCAL_CLOUD_DEFAULTS.issuer;
   const audience = settings.authAudience || LOCAL_CLOUD_DEFAULTS.projectId;
   let cloud: LocalCloud;
@@ -27,7 +33,13 @@ export async function startLocalCloud(settings: Settings, publicOrigin: () => st
       issuer,
       projectId: audience,
       signUpsPerAddress: settings.limits.signUpsPerAddress,
-      storageLimits: { uploadsPerHour: SUPPORT_LIMITS.uploadsPerHour, quotaBytes: settings.storageQuotaBytes },
+      storageLimits: {
+        uploadsPerHour: SUPPORT_LIMITS.uploadsPerHour,
+        quotaBytes: settings.storageQuotaBytes,
+        bytesPerAddressHour: settings.limits.uploadMiBPerAddressHour === null ? null : settings.limits.uploadMiBPerAddressHour * MIB,
+        bytesPerHour: settings.limits.uploadMiBHour === null ? null : settings.limits.uploadMiBHour * MIB,
+      },
+      counters,
       publicOrigin,
       socketLimits: {
         socketsPerUser: settings.limits.socketsPerUser,
