@@ -94,6 +94,8 @@ function scanningStream(payload: NodeJS.ReadableStream): Transform {
     },
   });
   payload.on('error', (err) => scanning.destroy(err));
+  // The body's reader takes the error; a body refused before it is read (413 by its length) has none.
+  scanning.on('error', () => {});
   return payload.pipe(scanning);
 }
 
