@@ -5,6 +5,7 @@ import type { JSONWebKeySet } from 'jose';
 import type { WireCommitResult, WireDocument, WireQuery, WireTarget, WireWrite } from '@selvon/common/documents';
 import type { SnapshotSink } from './documents/service.js';
 import { lockDataDir } from './dataDirLock.js';
+import { ByteBudget, MemoryWindowCounters, type WindowCounters } from '@selvon/kit/byte-budget';
 import { ensureDir } from '@selvon/kit/private-files';
 import { ID_TOKEN_KEY_FILE, SERVICE_ACCOUNT_FILE, loadOrCreateIdTokenKey, loadOrCreateServiceAccount } from './keys.js';
 import { MessagingService } from './messaging.js';
@@ -12,11 +13,10 @@ import { createPlugin, type LocalCloudLogger, type RealtimeStats } from './plugi
 import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from './socket.js';
 import { REMOTE_CONFIG_FILE, RemoteConfigFile } from './remote-config.js';
 import { ACCESS_RULES, type AccessRule } from './documents/rules.js';
-import type { HitCounter } from './counters.js';
 import { ADMIN, DocumentsService, type WriteBudgets } from './documents/service.js';
 import { DocumentStore } from './documents/store.js';
 import { downloadUrl, fileOfDownloadUrl } from './storage/routes.js';
-import { FileStore, type StorageLimits } from './storage/store.js';
+import { DEFAULT_STORAGE_LIMITS, FileStore, type StorageLimits } from './storage/store.js';
 import { CloudStore } from './store.js';
 
 export { BODY_LIMIT_BYTES, SIGN_UP_WINDOW_MS, type LocalCloudLogger, type RealtimeStats } from './plugin.js';
@@ -68,12 +68,16 @@ export interface LocalCloudOptions {
   /** What one account may write through the documents (default `DEFAULT_WRITE_BUDGETS`). */
   writeBudgets?: WriteBudgets;
   /**
-   * Where support messages written through the documents are counted; the embedding server gives its shared
-   * counters, so they share one hourly allowance with the messages of its API. Default: in this process's memory.
+   * What one account may store and one address upload (default `DEFAULT_STORAGE_LIMITS`: 20 photos an hour,
+   * 200 MB; 200 MiB an hour per address, 2 GiB an hour in all).
    */
-  counters?: HitCounter;
-  /** What one account may store (default `DEFAULT_STORAGE_LIMITS`: 20 photos an hour, 200 MB). */
   storageLimits?: StorageLimits;
+  /**
+   * Where the support messages written through the documents and the upload byte budgets are counted: the embedding
+   * server gives its shared counters, so they share one hourly allowance with the messages of its API and one byte
+   * budget per address with its own photo upload. Default: counters of this process.
+   */
+  counters?: WindowCounters;
   /** Access rules checked before the standard ones (tests open a scratch area of their own with them). */
   extraRules?: readonly AccessRule[];
   /**
@@ -182,8 +186,13 @@ async function openLocalCloud(options: LocalCloudOptions, dataDir: string, relea
 
   const store = new CloudStore(join(dataDir, 'cloud.db'));
   const documentStore = new DocumentStore(join(dataDir, 'documents.db'));
-  const documents = new DocumentsService(documentStore, [...(options.extraRules ?? []), ...ACCESS_RULES], options.writeBudgets, undefined, options.counters);
+  const counters = options.counters ?? new MemoryWindowCounters();
+  const documents = new DocumentsService(documentStore, [...(options.extraRules ?? []), ...ACCESS_RULES], options.writeBudgets, undefined, counters);
   const files = new FileStore(join(dataDir, 'storage'), options.storageLimits);
+  const uploadBudget = new ByteBudget(counters, {
+    perAddress: options.storageLimits?.bytesPerAddressHour === undefined ? DEFAULT_STORAGE_LIMITS.bytesPerAddressHour : options.storageLimits.bytesPerAddressHour,
+    total: options.storageLimits?.bytesPerHour === undefined ? DEFAULT_STORAGE_LIMITS.bytesPerHour : options.storageLimits.bytesPerHour,
+  });
   let mount = '/cloud';
   const publicOrigin = options.publicOrigin ?? (() => 'http://localhost');
   // A photo a user's message points at is one of this deployment's download URLs, on its public address.
@@ -212,6 +221,7 @@ async function openLocalCloud(options: LocalCloudOptions, dataDir: string, relea
       messaging,
       documents,
       files,
+      uploadBudget,
       mounted: (prefix) => {
         mount = prefix;
       },

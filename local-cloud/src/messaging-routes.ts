@@ -54,24 +54,40 @@ function bearer(request: FastifyRequest): string {
 
 export function messagingRoutes(instance: FastifyInstance, deps: MessagingRouteDeps): void {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  // Tokens are checked at onRequest, before any body is read.
+  const callers = new WeakMap<FastifyRequest, VerifiedCaller>();
+
   // A signed-in client asks for its messaging token.
-  app.post('/messaging/token', { schema: tokenSchema, bodyLimit: deps.bodyLimit }, async (request) => {
-    const caller = await deps.verifyIdToken(bearer(request));
-    if (!caller) throw new HttpError(401, 'invalid or expired ID token');
-    return { token: deps.messaging.issueToken(caller.uid) };
-  });
+  app.post(
+    '/messaging/token',
+    {
+      schema: tokenSchema,
+      bodyLimit: deps.bodyLimit,
+      onRequest: async (request) => {
+        const caller = await deps.verifyIdToken(bearer(request));
+        if (!caller) throw new HttpError(401, 'invalid or expired ID token');
+        callers.set(request, caller);
+      },
+    },
+    async (request) => ({ token: deps.messaging.issueToken(callers.get(request)!.uid) }),
+  );
 
   // The admin send call: a service-account-signed token, then the message.
   app.post(
     '/messaging/send',
-    { schema: sendSchema, bodyLimit: deps.bodyLimit },
+    {
+      schema: sendSchema,
+      bodyLimit: deps.bodyLimit,
+      onRequest: async (request) => {
+        try {
+          await deps.messaging.verifyAdminToken(bearer(request));
+        } catch (err) {
+          if (err instanceof HttpError) throw err;
+          throw new HttpError(401, 'invalid admin token');
+        }
+      },
+    },
     async (request) => {
-      try {
-        await deps.messaging.verifyAdminToken(bearer(request));
-      } catch (err) {
-        if (err instanceof HttpError) throw err;
-        throw new HttpError(401, 'invalid admin token');
-      }
       const { message } = request.body;
       if (message.data && Buffer.byteLength(JSON.stringify(message.data)) > MESSAGE_DATA_MAX_BYTES) {
         throw new HttpError(400, `"data" is larger than ${MESSAGE_DATA_MAX_BYTES} bytes`);

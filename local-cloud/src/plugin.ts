@@ -4,6 +4,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import type { Static } from '@sinclair/typebox';
 import type { JSONWebKeySet } from 'jose';
+import type { ByteBudget } from '@selvon/kit/byte-budget';
 import { HttpError, limitReachedError } from '@selvon/kit/errors';
 import { installBodyGuards, installErrorHandler, installRouteFallback } from '@selvon/kit/http';
 import {
@@ -47,6 +48,8 @@ export interface PluginDeps {
   messaging: MessagingService;
   documents: DocumentsService;
   files: FileStore;
+  /** Bytes of uploads per client address and hour, and over all addresses. */
+  uploadBudget: ByteBudget;
   /** Told the path the plugin is mounted at, once registered. */
   mounted?(prefix: string): void;
   logger?: LocalCloudLogger;
@@ -182,7 +185,7 @@ export function createPlugin(deps: PluginDeps): FastifyPluginAsync {
     const verifyIdToken = idTokenVerifier(deps.jwks, deps);
     documentsRoutes(app, { documents: deps.documents, verifyIdToken });
     messagingRoutes(app, { messaging: deps.messaging, verifyIdToken, bodyLimit: BODY_LIMIT_BYTES });
-    await storageRoutes(app, { files: deps.files, verifyIdToken, publicOrigin: deps.publicOrigin });
+    await storageRoutes(app, { files: deps.files, budget: deps.uploadBudget, verifyIdToken, publicOrigin: deps.publicOrigin });
     deps.mounted?.(app.prefix);
 
     // The realtime socket: one connection per client, one channel per service on it.

@@ -32,6 +32,9 @@ export interface RateLimits {
   /** Document listeners (local cloud) of one user, and from one client address. */
   listenersPerUser: number | null;
   listenersPerAddress: number | null;
+  /** MiB of photos uploaded per client address per hour (the API's upload and the local cloud's), and from all addresses. */
+  uploadMiBPerAddressHour: number | null;
+  uploadMiBHour: number | null;
 }
 
 export const TEN_MINUTES_MS = 10 * 60 * 1000;
@@ -49,6 +52,9 @@ export const DEFAULT_RATE_LIMITS: Readonly<Record<keyof RateLimits, number>> = O
   proposalMailsPerRecipientHour: 10,
   operatorWrongKeysPerAddress: 10,
   ...SOCKET_CAP_DEFAULTS,
+  // 20 full-size photos an hour from one address; the total bounds what many addresses fill in a day (48 GiB).
+  uploadMiBPerAddressHour: 200,
+  uploadMiBHour: 2048,
 });
 
 /** The environment variable of each limit. */
@@ -66,6 +72,8 @@ export const RATE_LIMIT_VARIABLES: Readonly<Record<keyof RateLimits, string>> = 
   socketsPerAddress: 'LIMIT_SOCKETS_PER_ADDRESS',
   listenersPerUser: 'LIMIT_LISTENERS_PER_USER',
   listenersPerAddress: 'LIMIT_LISTENERS_PER_ADDRESS',
+  uploadMiBPerAddressHour: 'LIMIT_UPLOAD_MB_PER_ADDRESS_HOUR',
+  uploadMiBHour: 'LIMIT_UPLOAD_MB_HOUR',
 });
 
 /** Every limit times `scale` (at least 1 while the scale is above 0); a scale of 0 switches them all off. */

@@ -101,7 +101,7 @@ async function main(): Promise<void> {
     let wiring: CloudWiring;
     let issuer = settings.authIssuer;
     let audience = settings.authAudience;
-    // Before the cloud: the local one counts in the same counters as the API.
+    // Before the cloud: the local one counts support messages and upload bytes in the counters every process shares.
     shared = openSharedState(db, { databaseUrl: settings.databaseUrl }, { onError: (err) => app?.log.warn({ err }, 'change notices: database away') });
     // Each cloud's code is loaded only when the server runs with it.
     if (settings.cloud === 'hosted') {

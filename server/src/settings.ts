@@ -47,6 +47,8 @@ import { DEFAULT_RATE_LIMITS, RATE_LIMIT_VARIABLES, scaleLimits, type RateLimits
  * | LIMIT_SOCKETS_PER_ADDRESS               | 100 | Open realtime connections (local cloud) from one client address |
  * | LIMIT_LISTENERS_PER_USER                | 200 | Document listeners (local cloud) of one user, over all their connections |
  * | LIMIT_LISTENERS_PER_ADDRESS             | 1000 | Document listeners (local cloud) from one client address |
+ * | LIMIT_UPLOAD_MB_PER_ADDRESS_HOUR        | 200  | MiB of photos uploaded from one client address per hour (the API's upload and the local cloud's together); past it 429 |
+ * | LIMIT_UPLOAD_MB_HOUR                    | 2048 | MiB of photos uploaded from all addresses together per hour; past it 429 |
  * | SOCKET_MAX_BUFFERED_BYTES | 4194304                             | Unsent bytes a realtime connection (local cloud) may queue before it is closed as too slow (code 4008) |
  * | STORAGE_QUOTA_MB     | 200                                      | Bytes of photos one account may keep in the embedded local cloud's storage, in MiB (not scaled) |
  * | OPERATOR_KEYS        | (empty)                                  | Keys of the operator desk at /operator, one per operator: comma-separated "name:key" pairs; each key at least 24 characters. Never logged |

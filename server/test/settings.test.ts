@@ -42,6 +42,8 @@ describe('loadSettings', () => {
         socketsPerAddress: 100,
         listenersPerUser: 200,
         listenersPerAddress: 1000,
+        uploadMiBPerAddressHour: 200,
+        uploadMiBHour: 2048,
       },
       operatorKeys: [],
       publicUrl: '',

@@ -36,21 +36,30 @@ const COMMIT_BODY_LIMIT = 2 * DOCUMENT_LIMITS.maxDocumentBytes;
 export function documentsRoutes(instance: FastifyInstance, deps: DocumentsRouteDeps): void {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { documents } = deps;
+  // The caller is known at onRequest, before any body is read: a bad token costs no parse.
+  const callers = new WeakMap<FastifyRequest, Caller>();
+  const knowCaller = async (req: FastifyRequest) => {
+    callers.set(req, await callerOf(req, deps.verifyIdToken));
+  };
+  // Every write needs a signed-in caller: one without a token is turned away before its body is read.
+  const knowWriter = async (req: FastifyRequest) => {
+    const caller = await callerOf(req, deps.verifyIdToken);
+    if ('uid' in caller && caller.uid === null) throw new HttpError(401, 'an ID token is required to write documents');
+    callers.set(req, caller);
+  };
+  const callerAt = (req: FastifyRequest): Caller => callers.get(req) ?? { uid: null };
 
   app.get(
     '/documents/doc',
-    { schema: { querystring: DocumentQuerySchema, response: { 200: DocumentAnswerSchema, '4xx': ErrorAnswerSchema } } },
-    async (req) => {
-      const caller = await callerOf(req, deps.verifyIdToken);
-      return { version: documents.version, doc: documents.get(req.query.path, caller) };
-    },
+    { onRequest: knowCaller, schema: { querystring: DocumentQuerySchema, response: { 200: DocumentAnswerSchema, '4xx': ErrorAnswerSchema } } },
+    async (req) => ({ version: documents.version, doc: documents.get(req.query.path, callerAt(req)) }),
   );
 
   app.post(
     '/documents/query',
-    { schema: { body: DocumentsQueryBodySchema, response: { 200: DocumentsQueryAnswerSchema, '4xx': ErrorAnswerSchema } } },
+    { onRequest: knowCaller, schema: { body: DocumentsQueryBodySchema, response: { 200: DocumentsQueryAnswerSchema, '4xx': ErrorAnswerSchema } } },
     async (req) => {
-      const caller = await callerOf(req, deps.verifyIdToken);
+      const caller = callerAt(req);
       const target = documents.checkTarget({ query: req.body.query }, caller);
       return { version: documents.version, docs: 'query' in target ? documents.query(target.query, caller) : [] };
     },
@@ -60,11 +69,11 @@ export function documentsRoutes(instance: FastifyInstance, deps: DocumentsRouteD
     '/documents/commit',
     {
       bodyLimit: COMMIT_BODY_LIMIT,
+      onRequest: knowWriter,
       schema: { body: DocumentsCommitBodySchema, response: { 200: DocumentsCommitAnswerSchema, '4xx': ErrorAnswerSchema } },
     },
     async (req) => {
-      const caller = await callerOf(req, deps.verifyIdToken);
-      const { version, commitTime } = await documents.commit(req.body.writes, caller);
+      const { version, commitTime } = await documents.commit(req.body.writes, callerAt(req));
       return { version, commitTime };
     },
   );

@@ -4,7 +4,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { FilePathQuerySchema, StoredFileAnswerSchema } from '@selvon/common/schemas/local-cloud';
 import { ErrorAnswerSchema } from '@selvon/common/schemas/support';
 import type { VerifiedCaller } from '../tokens.js';
-import { FilesError, MAX_FILE_BYTES, checkFilePath, type FileStore, type StoredFile } from './store.js';
+import type { ByteBudget, ByteReservation } from '@selvon/kit/byte-budget';
+import { FilesError, MAX_FILE_BYTES, checkFilePath, type FileStore, type StagedFile, type StoredFile } from './store.js';
+
+const UPLOAD_TYPES = ['image/png', 'image/jpeg', 'application/octet-stream'];
 
 /** Where a stored file can be downloaded: `<origin><mount>/storage/o/<path>?token=<token>`. */
 export function downloadUrl(origin: string, mount: string, file: Pick<StoredFile, 'path' | 'token'>): string {
@@ -47,10 +50,15 @@ export function canWriteFile(uid: string | null, path: string): boolean {
 
 export interface StorageRouteDeps {
   files: FileStore;
+  /** Bytes of uploads per client address and hour, and over all addresses. */
+  budget: ByteBudget;
   verifyIdToken(token: string): Promise<VerifiedCaller | null>;
   /** The configured origin of the deployment: download URLs are built on it, never on a request's Host. */
   publicOrigin(): string;
 }
+
+const isStaged = (body: unknown): body is StagedFile =>
+  typeof body === 'object' && body !== null && typeof (body as StagedFile).tmpPath === 'string' && typeof (body as StagedFile).discard === 'function';
 
 export async function storageRoutes(instance: FastifyInstance, deps: StorageRouteDeps): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
@@ -66,21 +74,46 @@ export async function storageRoutes(instance: FastifyInstance, deps: StorageRout
 
   const fileSchema = { querystring: FilePathQuerySchema, response: { 200: StoredFileAnswerSchema, '4xx': ErrorAnswerSchema } };
 
-  // Raw bytes for uploads, in this scope only.
+  // Raw bytes for uploads, in this scope only: written to a file as they arrive, and only once the caller, the
+  // path and the address's byte budget have been checked (onRequest), so a refused upload reads nothing.
   await app.register(async (instance) => {
     const scope = instance.withTypeProvider<TypeBoxTypeProvider>();
-    scope.addContentTypeParser(['image/png', 'image/jpeg', 'application/octet-stream'], { parseAs: 'buffer', bodyLimit: MAX_FILE_BYTES }, (_req, body, done) =>
-      done(null, body),
-    );
+    const reservations = new WeakMap<FastifyRequest, ByteReservation>();
+    scope.addContentTypeParser(UPLOAD_TYPES, (req, payload, done) => {
+      const length = Number(req.headers['content-length']);
+      if (length > MAX_FILE_BYTES) return done(new FilesError(413, `the file is larger than ${MAX_FILE_BYTES} bytes`), undefined);
+      deps.files.receive(payload, MAX_FILE_BYTES, Number.isNaN(length) ? undefined : length).then(
+        (staged) => done(null, staged),
+        (err: Error) => done(err, undefined),
+      );
+    });
 
     scope.post(
       '/storage/upload',
-      { bodyLimit: MAX_FILE_BYTES, schema: fileSchema },
+      {
+        bodyLimit: MAX_FILE_BYTES,
+        schema: fileSchema,
+        onRequest: async (req) => {
+          const query = req.query as { path?: unknown };
+          await ownerOf(req, checkFilePath(query.path));
+          const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+          if (!UPLOAD_TYPES.includes(type)) throw new FilesError(415, 'send the file as image/png or image/jpeg bytes');
+          const length = Number(req.headers['content-length']);
+          if (length > MAX_FILE_BYTES) throw new FilesError(413, `the file is larger than ${MAX_FILE_BYTES} bytes`);
+          // The most this body can be when it does not say.
+          reservations.set(req, await deps.budget.reserve(req.ip, Number.isNaN(length) ? MAX_FILE_BYTES : length));
+        },
+        // Whatever ended the request: the bytes not stored go back to the budget, a file not stored is removed.
+        onResponse: async (req) => {
+          if (isStaged(req.body)) req.body.discard();
+          await reservations.get(req)?.settle(0);
+        },
+      },
       async (req) => {
         const path = checkFilePath(req.query.path);
-        await ownerOf(req, path);
-        if (!Buffer.isBuffer(req.body)) throw new FilesError(415, 'send the file as image/png or image/jpeg bytes');
-        const file = deps.files.putImage(path, req.body, req.headers['content-type'] ?? '');
+        if (!isStaged(req.body)) throw new FilesError(415, 'send the file as image/png or image/jpeg bytes');
+        const file = deps.files.putStagedImage(path, req.body, req.headers['content-type'] ?? '');
+        await reservations.get(req)?.settle(file.size);
         return { path, contentType: file.contentType, size: file.size, downloadUrl: downloadUrl(deps.publicOrigin(), mount, file) };
       },
     );

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createWriteStream, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import type { Readable } from 'node:stream';
 import { join } from 'node:path';
 import { HttpError } from '@selvon/kit/errors';
 import { runMigrations, type Migration } from '@selvon/kit/migrations';
@@ -11,16 +12,35 @@ import { SUPPORT_LIMITS } from '@selvon/common/support';
 /** Largest stored file. */
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
 
-/** What one account may store: files per hour (the API's photos count too), and bytes in all. */
+/**
+ * What one account may store: files per hour (the API's photos count too), and bytes in all; and what may be
+ * uploaded per hour from one client address, and from all of them, in bytes.
+ */
 export interface StorageLimits {
   uploadsPerHour: number | null;
   quotaBytes: number | null;
+  bytesPerAddressHour?: number | null;
+  bytesPerHour?: number | null;
 }
 
 export const DEFAULT_STORAGE_LIMITS: Readonly<Record<keyof StorageLimits, number>> = Object.freeze({
   uploadsPerHour: SUPPORT_LIMITS.uploadsPerHour,
   quotaBytes: 200 * 1024 * 1024,
+  bytesPerAddressHour: 200 * 1024 * 1024,
+  bytesPerHour: 2048 * 1024 * 1024,
 });
+
+/** A file received into the blobs folder, not stored yet: `putStagedImage` stores it, `discard` drops it. */
+export interface StagedFile {
+  readonly tmpPath: string;
+  readonly size: number;
+  /** Its first bytes, for the type check. */
+  readonly head: Buffer;
+  discard(): void;
+}
+
+/** Bytes of a file's beginning kept for the type check. */
+export const HEAD_BYTES = 16;
 
 const HOUR_MS = 3_600_000;
 
@@ -109,21 +129,21 @@ export class FileStore {
     }
   }
 
-  /** Stores an image; its declared type must be PNG or JPEG and match its first bytes. */
-  putImage(path: string, bytes: Uint8Array, declaredType: string): StoredFile {
+  /** Checks an image before its bytes are written: size, declared type against its first bytes, the room left. */
+  private checkImage(path: string, size: number, head: Uint8Array, declaredType: string): { type: string; owner: string | null } {
     checkFilePath(path);
-    if (bytes.length === 0) throw new FilesError(400, 'the file is empty');
-    if (bytes.length > MAX_FILE_BYTES) throw new FilesError(413, `the file is larger than ${MAX_FILE_BYTES} bytes`);
+    if (size === 0) throw new FilesError(400, 'the file is empty');
+    if (size > MAX_FILE_BYTES) throw new FilesError(413, `the file is larger than ${MAX_FILE_BYTES} bytes`);
     const type = declaredType.split(';')[0].trim().toLowerCase();
     if (type !== 'image/png' && type !== 'image/jpeg') throw new FilesError(415, 'only image/png and image/jpeg are stored');
-    if (sniffImageType(bytes) !== type) throw new FilesError(400, `the bytes are not a ${type === 'image/png' ? 'PNG' : 'JPEG'} image`);
+    if (sniffImageType(head) !== type) throw new FilesError(400, `the bytes are not a ${type === 'image/png' ? 'PNG' : 'JPEG'} image`);
     const owner = ownerOfPath(path);
-    if (owner !== null) this.checkRoom(owner, path, bytes.length);
+    if (owner !== null) this.checkRoom(owner, path, size);
+    return { type, owner };
+  }
 
-    const blob = randomBytes(16).toString('hex');
-    const tmp = join(this.blobs, `${blob}.tmp`);
-    writeFileSync(tmp, bytes, { mode: 0o600 });
-    renameSync(tmp, join(this.blobs, blob));
+  /** Records the blob `blob` (already in the blobs folder) as the file at `path`, replacing any before it. */
+  private record(path: string, blob: string, type: string, size: number, owner: string | null): StoredFile {
     const token = randomBytes(24).toString('base64url');
     const old = this.db.prepare('SELECT blob FROM files WHERE path = ?').get(path) as { blob: string } | undefined;
     this.db
@@ -133,9 +153,78 @@ export class FileStore {
            size = excluded.size, token = excluded.token, created_at = excluded.created_at,
            owner = excluded.owner, uploaded_ms = excluded.uploaded_ms`,
       )
-      .run(path, blob, type, bytes.length, token, new Date(this.now()).toISOString(), owner, this.now());
+      .run(path, blob, type, size, token, new Date(this.now()).toISOString(), owner, this.now());
     if (old) rmSync(join(this.blobs, old.blob), { force: true });
-    return { path, contentType: type, size: bytes.length, token };
+    return { path, contentType: type, size, token };
+  }
+
+  /** Stores an image; its declared type must be PNG or JPEG and match its first bytes. */
+  putImage(path: string, bytes: Uint8Array, declaredType: string): StoredFile {
+    const { type, owner } = this.checkImage(path, bytes.length, bytes, declaredType);
+    const blob = randomBytes(16).toString('hex');
+    const tmp = join(this.blobs, `${blob}.tmp`);
+    writeFileSync(tmp, bytes, { mode: 0o600 });
+    renameSync(tmp, join(this.blobs, blob));
+    return this.record(path, blob, type, bytes.length, owner);
+  }
+
+  /**
+   * Writes a body into a file of the blobs folder as it arrives, never holding more than a few chunks: at most
+   * `limit` bytes (413 past it, at once), exactly `declaredLength` when the request said so (400 otherwise).
+   */
+  receive(body: Readable, limit: number, declaredLength: number | undefined): Promise<StagedFile> {
+    const tmpPath = join(this.blobs, `${randomBytes(16).toString('hex')}.tmp`);
+    const out = createWriteStream(tmpPath, { mode: 0o600, flags: 'wx' });
+    const head: Buffer[] = [];
+    let headLength = 0;
+    let size = 0;
+    const discard = () => rmSync(tmpPath, { force: true });
+    return new Promise<StagedFile>((resolve, reject) => {
+      let over = false;
+      const fail = (err: Error) => {
+        if (over) return;
+        over = true;
+        body.unpipe(out);
+        body.removeListener('data', onData);
+        out.destroy();
+        out.once('close', discard);
+        reject(err);
+      };
+      const onData = (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > limit) return fail(new FilesError(413, `the file is larger than ${limit} bytes`));
+        if (headLength < HEAD_BYTES) {
+          head.push(chunk.subarray(0, HEAD_BYTES - headLength));
+          headLength += head[head.length - 1].length;
+        }
+      };
+      body.on('data', onData);
+      body.once('error', (err) => fail(Object.assign(err, { statusCode: 400 })));
+      body.once('aborted', () => fail(new FilesError(400, 'the upload was cut off')));
+      out.once('error', fail);
+      out.once('finish', () => {
+        if (over) return;
+        over = true;
+        if (declaredLength !== undefined && size !== declaredLength) {
+          discard();
+          return reject(new FilesError(400, 'the body is not as long as its Content-Length'));
+        }
+        resolve({ tmpPath, size, head: Buffer.from(Buffer.concat(head)), discard });
+      });
+      body.pipe(out);
+    });
+  }
+
+  /** Stores a received image as `putImage` does; the staged file is gone afterwards either way. */
+  putStagedImage(path: string, staged: StagedFile, declaredType: string): StoredFile {
+    try {
+      const { type, owner } = this.checkImage(path, staged.size, staged.head, declaredType);
+      const blob = randomBytes(16).toString('hex');
+      renameSync(staged.tmpPath, join(this.blobs, blob));
+      return this.record(path, blob, type, staged.size, owner);
+    } finally {
+      staged.discard();
+    }
   }
 
   find(path: string): StoredFile | null {

@@ -14,7 +14,8 @@ export interface CounterHit {
  * the store counts toward the same number.
  */
 export interface CounterStore {
-  hit(key: string, windowMs: number): Promise<CounterHit>;
+  /** Adds `amount` (default 1; negative gives back, never below 0) to the open window's count. */
+  hit(key: string, windowMs: number, amount?: number): Promise<CounterHit>;
   /** The open window's count without adding a hit (0 when none is open). */
   peek(key: string, windowMs: number): Promise<CounterHit>;
   close(): Promise<void>;
@@ -39,12 +40,18 @@ export class SqlCounterStore implements CounterStore {
     this.purgedAt = now();
   }
 
-  async hit(key: string, windowMs: number): Promise<CounterHit> {
+  async hit(key: string, windowMs: number, amount = 1): Promise<CounterHit> {
     const now = this.now();
+    const opening = Math.max(0, amount);
+    // Given back below 0 (a window that closed meanwhile) stays at 0: CASE, as both databases spell it.
     const { rows } = await sql<{ count: number | string; expires_ms: number | string }>`
-      INSERT INTO rate_counter (key, count, expires_ms) VALUES (${key}, 1, ${now + windowMs})
+      INSERT INTO rate_counter (key, count, expires_ms) VALUES (${key}, ${opening}, ${now + windowMs})
       ON CONFLICT (key) DO UPDATE SET
-        count = CASE WHEN rate_counter.expires_ms <= ${now} THEN 1 ELSE rate_counter.count + 1 END,
+        count = CASE
+          WHEN rate_counter.expires_ms <= ${now} THEN ${opening}
+          WHEN rate_counter.count + ${amount} < 0 THEN 0
+          ELSE rate_counter.count + ${amount}
+        END,
         expires_ms = CASE WHEN rate_counter.expires_ms <= ${now} THEN excluded.expires_ms ELSE rate_counter.expires_ms END
       RETURNING count, expires_ms`.execute(this.db);
     if (now - this.purgedAt >= PURGE_EVERY_MS && !this.purging) this.purgeEnded(now);
@@ -84,14 +91,14 @@ export class MemoryCounterStore implements CounterStore {
 
   constructor(private readonly now: () => number = Date.now) {}
 
-  async hit(key: string, windowMs: number): Promise<CounterHit> {
+  async hit(key: string, windowMs: number, amount = 1): Promise<CounterHit> {
     const now = this.now();
     let window = this.windows.get(key);
     if (!window || window.expiresMs <= now) {
       window = { count: 0, expiresMs: now + windowMs };
       this.windows.set(key, window);
     }
-    window.count++;
+    window.count = Math.max(0, window.count + amount);
     if (this.windows.size > 10_000) for (const [k, w] of this.windows) if (w.expiresMs <= now) this.windows.delete(k);
     return { count: window.count, resetInMs: window.expiresMs - now };
   }

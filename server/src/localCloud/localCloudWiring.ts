@@ -1,8 +1,9 @@
 // The embedded local cloud as the server's cloud. main.ts loads this module only for CLOUD=local, so a hosted
 // server never loads the stand-in.
-import { createLocalCloud, DataDirInUseError, LOCAL_CLOUD_DEFAULTS, type HitCounter, type LocalCloud } from '@selvon/local-cloud';
+import { createLocalCloud, DataDirInUseError, LOCAL_CLOUD_DEFAULTS, type LocalCloud } from '@selvon/local-cloud';
 import { SUPPORT_LIMITS } from '@selvon/common/support';
 import { customTokenMinterFromFile } from '../auth/customToken.js';
+import type { CounterStore } from '../cluster/counterStore.js';
 import { RefusedStart, type Settings } from '../settings.js';
 import type { CloudWiring } from '../support/cloudPorts.js';
 import { localCloudDir } from './localCloudFiles.js';
@@ -16,12 +17,14 @@ export interface StartedLocalCloud {
   audience: string;
 }
 
+const MIB = 1024 * 1024;
+
 /**
- * Opens the local cloud under the server's data folder; `publicOrigin` builds its download addresses. `counters`: the
- * server's shared ones, in which the cloud counts the support messages the app writes as documents, so they take
- * from the same hourly allowance as those sent through the API.
+ * Opens the local cloud under the server's data folder; `publicOrigin` builds its download addresses, `counters`
+ * (the server's shared ones) count the support messages the app writes as documents, with those sent through the API,
+ * and its upload byte budgets, with the API's own photo upload.
  */
-export async function startLocalCloud(settings: Settings, publicOrigin: () => string, counters: HitCounter): Promise<StartedLocalCloud> {
+export async function startLocalCloud(settings: Settings, publicOrigin: () => string, counters: CounterStore): Promise<StartedLocalCloud> {
   const issuer = settings.authIssuer || LOCAL_CLOUD_DEFAULTS.issuer;
   const audience = settings.authAudience || LOCAL_CLOUD_DEFAULTS.projectId;
   let cloud: LocalCloud;
@@ -31,9 +34,14 @@ export async function startLocalCloud(settings: Settings, publicOrigin: () => st
       issuer,
       projectId: audience,
       signUpsPerAddress: settings.limits.signUpsPerAddress,
-      storageLimits: { uploadsPerHour: SUPPORT_LIMITS.uploadsPerHour, quotaBytes: settings.storageQuotaBytes },
-      publicOrigin,
+      storageLimits: {
+        uploadsPerHour: SUPPORT_LIMITS.uploadsPerHour,
+        quotaBytes: settings.storageQuotaBytes,
+        bytesPerAddressHour: settings.limits.uploadMiBPerAddressHour === null ? null : settings.limits.uploadMiBPerAddressHour * MIB,
+        bytesPerHour: settings.limits.uploadMiBHour === null ? null : settings.limits.uploadMiBHour * MIB,
+      },
       counters,
+      publicOrigin,
       socketLimits: {
         socketsPerUser: settings.limits.socketsPerUser,
         socketsPerAddress: settings.limits.socketsPerAddress,

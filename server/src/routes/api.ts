@@ -1,5 +1,6 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
+import { ByteBudget } from '@selvon/kit/byte-budget';
 import { limitReachedError } from '@selvon/kit/errors';
 import { installRouteFallback } from '@selvon/kit/http';
 import type { CustomTokenMinter } from '../auth/customToken.js';
@@ -40,6 +41,14 @@ export interface ApiDeps {
   pushTokenOwner?: PushTokenOwner;
 }
 
+const MIB = 1024 * 1024;
+
+/** The photo bytes per address and hour, in the shared counters under the same keys as the local cloud's uploads. */
+export function uploadBudget(counters: CounterStore, limits: RateLimits): ByteBudget {
+  const bytes = (mib: number | null) => (mib === null ? null : mib * MIB);
+  return new ByteBudget(counters, { perAddress: bytes(limits.uploadMiBPerAddressHour), total: bytes(limits.uploadMiBHour) });
+}
+
 /** Everything under /api/v1. */
 export async function apiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<void> {
   installAuth(api, deps.verifyIdToken);
@@ -60,6 +69,6 @@ export async function apiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<vo
     await compressed.register(proposalRoutes, { db, mailer: deps.mailer, limits, changes: deps.changes });
     await compressed.register(syncRoutes, { db, now: deps.now });
     await compressed.register(pushTokenRoutes, { db, tokenOwner: deps.pushTokenOwner });
-    await compressed.register(supportRoutes, { support: deps.support });
+    await compressed.register(supportRoutes, { support: deps.support, budget: uploadBudget(deps.counters, limits) });
   });
 }

@@ -9,7 +9,9 @@ import {
 } from '@selvon/common/schemas/support';
 import { SUPPORT_IMAGE_MAX_BYTES, type SupportMessagesAnswer, type SupportUploadAnswer } from '@selvon/common/support';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ByteBudget, ByteReservation } from '@selvon/kit/byte-budget';
+import { ReceivedPhoto, readPhotoBody } from '../support/photoUploadBody.js';
 import { apiRoute } from './apiRoute.js';
 import { HttpError } from '@selvon/kit/errors';
 import type { SupportChats } from '../support/supportChats.js';
@@ -20,6 +22,8 @@ export const UPLOAD_IMAGE_BODY_LIMIT = Math.ceil(SUPPORT_IMAGE_MAX_BYTES / 3) * 
 export interface SupportRouteDeps {
   /** Absent: the support chat needs a cloud the server can write to, and answers 503. */
   support?: SupportChats;
+  /** Bytes of photos per client address and hour, and over all addresses (shared with the local cloud's uploads). */
+  budget: ByteBudget;
 }
 
 export async function supportRoutes(instance: FastifyInstance, deps: SupportRouteDeps): Promise<void> {
@@ -52,17 +56,43 @@ export async function supportRoutes(instance: FastifyInstance, deps: SupportRout
     },
   );
 
-  app.post(
-    apiRoute(API_PATHS.supportUpload),
-    {
-      bodyLimit: UPLOAD_IMAGE_BODY_LIMIT,
-      schema: { body: SupportUploadBodySchema, response: { 201: SupportUploadAnswerSchema, '4xx': ErrorAnswerSchema } },
-    },
-    async (request, reply): Promise<SupportUploadAnswer> => {
-      const { imageBase64, contentType } = request.body;
-      const imageUrl = await support().uploadImage(request.user!.uid, imageBase64, contentType);
-      request.log.info({ contentType }, 'support photo stored');
-      return reply.code(201).send({ imageUrl });
-    },
-  );
+  // The photo arrives as JSON but is read as it comes (photoUploadBody.ts), after the caller (installAuth, at
+  // onRequest) and the address's byte budget are checked: a refusal reads nothing.
+  await app.register(async (scope) => {
+    const reservations = new WeakMap<FastifyRequest, ByteReservation>();
+    scope.removeContentTypeParser('application/json');
+    scope.addContentTypeParser('application/json', (request, payload, done) => {
+      readPhotoBody(payload, UPLOAD_IMAGE_BODY_LIMIT, SUPPORT_IMAGE_MAX_BYTES, Number(request.headers['content-length'])).then(
+        (photo) => done(null, photo),
+        (err: Error) => done(err, undefined),
+      );
+    });
+    scope.withTypeProvider<TypeBoxTypeProvider>().post(
+      apiRoute(API_PATHS.supportUpload),
+      {
+        bodyLimit: UPLOAD_IMAGE_BODY_LIMIT,
+        schema: { body: SupportUploadBodySchema, response: { 201: SupportUploadAnswerSchema, '4xx': ErrorAnswerSchema } },
+        // The schema states the body; the reader has checked it as it arrived, and hands over the decoded photo.
+        validatorCompiler: () => (body: unknown) =>
+          body instanceof ReceivedPhoto ? { value: body } : { error: new HttpError(415, 'send the photo as application/json') },
+        onRequest: async (request) => {
+          const length = Number(request.headers['content-length']);
+          if (length > UPLOAD_IMAGE_BODY_LIMIT) throw new HttpError(413, 'Request body is too large');
+          // The photo's bytes are at most three quarters of the Base64 that carries them.
+          const photoBytes = Math.min(SUPPORT_IMAGE_MAX_BYTES, Math.floor((Number.isNaN(length) ? UPLOAD_IMAGE_BODY_LIMIT : length) / 4) * 3);
+          reservations.set(request, await deps.budget.reserve(request.ip, photoBytes));
+        },
+        onResponse: async (request) => {
+          await reservations.get(request)?.settle(0);
+        },
+      },
+      async (request, reply): Promise<SupportUploadAnswer> => {
+        const photo = request.body as unknown as ReceivedPhoto;
+        const imageUrl = await support().uploadImageBytes(request.user!.uid, photo.bytes, photo.contentType);
+        await reservations.get(request)?.settle(photo.bytes.length);
+        request.log.info({ contentType: photo.contentType }, 'support photo stored');
+        return reply.code(201).send({ imageUrl });
+      },
+    );
+  });
 }

@@ -210,6 +210,11 @@ export class SupportChats {
   async uploadImage(uid: string, imageBase64: string, contentType: SupportImageType): Promise<string> {
     const bytes = strictBase64(imageBase64);
     if (!bytes) throw new HttpError(400, '"imageBase64" is not strict Base64');
+    return this.uploadImageBytes(uid, bytes, contentType);
+  }
+
+  /** Stores a photo's bytes (the upload route decodes them as they arrive); answers its download URL. */
+  async uploadImageBytes(uid: string, bytes: Buffer, contentType: SupportImageType): Promise<string> {
     if (bytes.length === 0) throw new HttpError(400, '"imageBase64" is empty');
     if (bytes.length > SUPPORT_IMAGE_MAX_BYTES) throw new HttpError(413, `the photo is larger than ${SUPPORT_IMAGE_MAX_BYTES} bytes`);
     if (sniffImageType(bytes) !== contentType) throw new HttpError(400, `the bytes are not a ${contentType === 'image/png' ? 'PNG' : 'JPEG'} image`);

@@ -1,0 +1,69 @@
+// Request bodies on the API: nesting is bounded, and the photo upload is read as it arrives within the address's
+// byte budget, counted in the shared counters on both databases.
+import { createLocalCloud } from '@selvon/local-cloud';
+import { describe, expect, it } from 'vitest';
+import { STANDARD_LIMITS } from '../src/limits.js';
+import { backends, idToken, onCleanup, tempDir, testServer } from './helpers.js';
+
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 73, 72, 68, 82]);
+const png = (size: number) => Buffer.concat([PNG, Buffer.alloc(size - PNG.length, 7)]);
+
+describe.each(backends)('request bodies ($name)', ({ databaseUrl }) => {
+  async function server(uploadMiBPerAddressHour: number | null = null) {
+    const cloud = await createLocalCloud({ dataDir: tempDir() });
+    const s = await testServer({ databaseUrl, documents: cloud.documents, files: cloud.files, limits: { ...STANDARD_LIMITS, uploadMiBPerAddressHour } });
+    onCleanup(async () => {
+      await s.app.close();
+      await cloud.close();
+    });
+    return s;
+  }
+  const upload = async (s: Awaited<ReturnType<typeof server>>, uid: string, payload: string) =>
+    s.app.inject({
+      method: 'POST',
+      url: '/api/v1/me/support/upload-image',
+      headers: { authorization: `Bearer ${await idToken(s.key, { sub: uid })}`, 'content-type': 'application/json' },
+      payload,
+    });
+
+  it.each([
+    ['the synced favourites', 'PUT', '/api/v1/me/sync/favorites'],
+    ['the photo upload', 'POST', '/api/v1/me/support/upload-image'],
+  ] as const)('answers 400 with a JSON error to %s nested 100,000 levels deep', async (_name, method, url) => {
+    const s = await server();
+    const res = await s.app.inject({
+      method,
+      url,
+      headers: { authorization: `Bearer ${s.token}`, 'content-type': 'application/json' },
+      payload: '['.repeat(100_000) + ']'.repeat(100_000),
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: expect.any(String) });
+  });
+
+  it.each([
+    ['a photo', JSON.stringify({ imageBase64: png(3000).toString('base64'), contentType: 'image/png' }), 201],
+    ['fields in the other order', JSON.stringify({ contentType: 'image/png', imageBase64: png(300).toString('base64') }), 201],
+    ['an array', '[1,2,3]', 400],
+    ['Base64 with a blank', JSON.stringify({ imageBase64: `${png(300).toString('base64').slice(0, 8)} ${png(300).toString('base64').slice(8)}`, contentType: 'image/png' }), 400],
+    ['Base64 that is not canonical', JSON.stringify({ imageBase64: 'iVBORw0KGgp=', contentType: 'image/png' }), 400],
+    ['another field', JSON.stringify({ imageBase64: png(300).toString('base64'), contentType: 'image/png', x: 1 }), 400],
+    ['a type that is not an image', JSON.stringify({ imageBase64: png(300).toString('base64'), contentType: 'text/plain' }), 400],
+    ['no photo', JSON.stringify({ contentType: 'image/png' }), 400],
+  ] as const)('the photo upload takes %s → %s', async (_name, payload, status) => {
+    const s = await server();
+    const res = await upload(s, 'ann', payload);
+    expect(res.statusCode, res.body).toBe(status);
+    if (status === 201) expect(res.json()).toEqual({ imageUrl: expect.stringContaining('/cloud/storage/o/') });
+  });
+
+  it('refuses photos past the address budget with 429, counting the bytes stored', async () => {
+    const s = await server(1);
+    const photo = (size: number) => JSON.stringify({ imageBase64: png(size).toString('base64'), contentType: 'image/png' });
+    expect((await upload(s, 'u1', photo(600 * 1024))).statusCode).toBe(201);
+    expect((await upload(s, 'u2', photo(400 * 1024))).statusCode).toBe(201);
+    const refused = await upload(s, 'u3', photo(30 * 1024));
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({ error: expect.stringContaining('this address') });
+  });
+});
