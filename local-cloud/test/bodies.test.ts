@@ -45,10 +45,13 @@ describe('who is calling, before the body', () => {
   it.each([
     ['an upload without a token', '/cloud/storage/upload?path=support_chats/ann/a.png', { 'content-type': 'image/png' }],
     ['an upload with a bad token', '/cloud/storage/upload?path=support_chats/ann/a.png', { 'content-type': 'image/png', authorization: 'Bearer nope' }],
-    ['a commit without a token', '/cloud/documents/commit', { 'content-type': 'application/json' }],
     ['a messaging token without a token', '/cloud/messaging/token', { 'content-type': 'application/json' }],
   ])('%s is answered 401 while most of its body is still unsent', async (_name, path, headers) => {
     expect(await answerToPartialBody(path, headers, 2 * 1024 * 1024, 1024)).toBe('HTTP/1.1 401 Unauthorized');
+  });
+
+  it('refuses a commit without a token as the rules would, while most of its body is still unsent', async () => {
+    expect(await answerToPartialBody('/cloud/documents/commit', { 'content-type': 'application/json' }, 2 * 1024 * 1024, 1024)).toBe('HTTP/1.1 403 Forbidden');
   });
 
   it('answers 400 with a JSON error to a commit nested 100,000 levels deep', async () => {

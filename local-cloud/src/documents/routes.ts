@@ -41,10 +41,11 @@ export function documentsRoutes(instance: FastifyInstance, deps: DocumentsRouteD
   const knowCaller = async (req: FastifyRequest) => {
     callers.set(req, await callerOf(req, deps.verifyIdToken));
   };
-  // Every write needs a signed-in caller: one without a token is turned away before its body is read.
+  // Every write rule needs a signed-in caller: one without a token is turned away before its body is read, with the
+  // answer the rules would give it.
   const knowWriter = async (req: FastifyRequest) => {
     const caller = await callerOf(req, deps.verifyIdToken);
-    if ('uid' in caller && caller.uid === null) throw new HttpError(401, 'an ID token is required to write documents');
+    if ('uid' in caller && caller.uid === null) throw new HttpError(403, 'Missing or insufficient permissions to write documents.');
     callers.set(req, caller);
   };
   const callerAt = (req: FastifyRequest): Caller => callers.get(req) ?? { uid: null };
