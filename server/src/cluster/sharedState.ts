@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { sql } from 'kysely';
 import type { CatalogService } from '../catalog/service.js';
-import type { Db, DbOptions } from '../db/database.js';
+import { PG_CONNECTION, type Db, type DbOptions } from '../db/database.js';
 import { noticeChannel, SqlChangeBus, type ChangeBus } from './changeBus.js';
 import { SqlCounterStore, type CounterStore } from './counterStore.js';
 import { PgNoticeListener } from './pgNoticeListener.js';
@@ -30,7 +30,7 @@ export interface SharedStateOptions {
 export function openSharedState(db: Db, options: Pick<DbOptions, 'databaseUrl' | 'pgSchema'>, more: SharedStateOptions = {}): SharedState {
   const counters = new SqlCounterStore(db);
   const push = options.databaseUrl
-    ? new PgNoticeListener({ connectionString: options.databaseUrl }, noticeChannel(options.pgSchema), { onError: more.onError })
+    ? new PgNoticeListener({ connectionString: options.databaseUrl, ...PG_CONNECTION }, noticeChannel(options.pgSchema), { onError: more.onError })
     : undefined;
   // SQLite: only processes on this machine share the file, and a read of the table costs next to nothing.
   const changes = new SqlChangeBus(db, { push, pollMs: more.pollMs ?? (push ? 1000 : 250), onError: more.onError });
