@@ -62,12 +62,18 @@ export async function announceChange(changes: ChangeBus | undefined, log: Fastif
   await changes?.publish(topic, subject).catch((err: unknown) => log.warn({ err, topic }, 'change notice not published'));
 }
 
-/** Whether the database answers (the balancer's health check). */
-export async function databaseReachable(db: Db): Promise<boolean> {
+/**
+ * Whether the database answers within `withinMs` (the balancer's health check): a database that is away, or a
+ * pool whose connections are all stuck, gets its no within that time instead of keeping the check waiting.
+ */
+export async function databaseReachable(db: Db, withinMs = 2000): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), withinMs)));
   try {
-    await sql`SELECT 1`.execute(db);
-    return true;
+    return await Promise.race([sql`SELECT 1`.execute(db).then(() => true), late]);
   } catch {
     return false;
+  } finally {
+    clearTimeout(timer);
   }
 }
