@@ -11,10 +11,14 @@ export type Db = Kysely<Database>;
 
 /**
  * Every connection to PostgreSQL: one that cannot be opened within 5 s fails (as does a query that waited that
- * long for one), so requests and health checks do not pile up behind a database that is away; keepalives find a
- * peer that vanished without closing.
+ * long for one), so requests and health checks do not pile up behind a database that is away; TCP keepalives,
+ * from 10 s of quiet on, end a connection whose peer vanished without closing it.
  */
-export const PG_CONNECTION = { connectionTimeoutMillis: 5000, keepAlive: true } as const satisfies pg.ClientConfig & pg.PoolConfig;
+export const PG_CONNECTION = {
+  connectionTimeoutMillis: 5000,
+  keepAlive: true,
+  keepAliveInitialDelayMillis: 10_000,
+} as const satisfies pg.ClientConfig & pg.PoolConfig;
 
 export interface DbOptions {
   /** Empty: SQLite at `sqliteFile`; otherwise a postgres:// URL. */
@@ -39,13 +43,13 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
     // A connection the database ends (a restart: 57P01) fails the query it carries, and the pool opens a new one
-    // for the next query. Its 'error' event must not end the process: an idle connection reports it to the pool,
-    // one that is checked out (in a transaction, under a query) only to itself, as pg-pool stops listening then.
+    // for the next query. Its 'error' event must not end the process. pg-pool listens for it only while the
+    // connection is idle (and repeats it on the pool), not while it is checked out (in a transaction, between
+    // the queries of one): every connection gets a listener of its own, which reports the loss once.
     const lost = options.onConnectionLost ?? (() => {});
-    // Each connection's own listener reports it, idle or not.
     pool.on('error', () => {});
     pool.on('connect', (client) => {
-      // One report per connection: its end follows the error that ended it as a second one.
+      // Its end follows the error that ended it, as a second one.
       let reported = false;
       client.on('error', (err) => {
         if (!reported) lost(err);
