@@ -101,6 +101,7 @@ if (missing) {
         await postgres.resume();
         const upMs = Date.now();
         await until('/healthz 200 again', async () => (await health()) === 200, 15_000);
+        const healthyAfterMs = Date.now() - upMs;
         await until('writes after the start', () => acknowledgedSince(upMs) >= 20, 15_000);
         writing = false;
         await Promise.all(writers);
@@ -108,6 +109,7 @@ if (missing) {
         expect(server.child.exitCode ?? server.child.signalCode, server.log()).toBeNull();
         expect(healthWhileDown).toBe(503);
         const refused = outcomes.filter((o) => o.status !== 201);
+        console.info(`database stopped and started under ${WRITERS} writers: ${outcomes.length} writes, ${refused.length} refused, /healthz 200 ${healthyAfterMs} ms after the start`);
         expect(refused.filter((o) => o.status !== 503), server.log().slice(-3000)).toEqual([]);
         for (const o of refused) {
           expect(JSON.parse(o.text!)).toEqual({ error: expect.any(String) });
