@@ -27,13 +27,14 @@ async function main(): Promise<void> {
   startedDataDir = settings.dataDir;
   // Whatever this process creates (database, outbox, keys, the local cloud's files) is readable by its user only.
   process.umask(0o077);
-  const db: Db = await openServerDatabase(settings);
+  let app: FastifyInstance | undefined;
+  // The code and the driver's words only: nothing of the connection's settings.
+  const db: Db = await openServerDatabase(settings, (err) => app?.log.warn({ code: (err as { code?: unknown }).code, reason: (err as Error).message }, 'database connection lost'));
   let shared: SharedState | undefined;
   let draining = false;
   let closingConnections = false;
   let cloud: LocalCloud | undefined;
   let hostedCloud: HostedCloud | undefined;
-  let app: FastifyInstance | undefined;
   let mailer: Mailer | undefined;
   let priceAlerts: PriceAlerts | undefined;
   let closeAcceptors: (() => void) | undefined;

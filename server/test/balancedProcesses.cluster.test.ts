@@ -200,8 +200,8 @@ if (missing) {
       }
     }, 90_000);
 
-    it('serves again from every process within 10 s of a database restart', async () => {
-      await postgres.restart();
+    /** The ms until every process answers /healthz 200 and takes a write, each; fails after `withinMs`. */
+    async function untilEveryProcessServes(withinMs: number): Promise<number> {
       const waits = await Promise.all(
         servers.map((s) =>
           msUntil(async () => {
@@ -213,14 +213,50 @@ if (missing) {
             const posted = await postReview(s.port, 'После перезапуска');
             if (posted.status !== 201) throw new Error(`review ${posted.status}: ${posted.text}\n${s.log().slice(-2000)}`);
             return true;
-          }, 10_000),
+          }, withinMs),
         ),
       );
-      expect(Math.max(...waits)).toBeLessThan(10_000);
+      return Math.max(...waits);
+    }
+
+    it('serves again from every process within 10 s of a database restart', async () => {
+      await postgres.restart();
+      expect(await untilEveryProcessServes(10_000)).toBeLessThan(10_000);
       // The notices too: a review through one process reaches the others' lists again.
       const posted = await postReview(servers[0].port, 'Снова через первый процесс');
       const seen = await Promise.all(servers.slice(1).map((s) => msUntil(async () => (await listedIds(s.port)).includes(posted.id!), 5000)));
       expect(Math.max(...seen)).toBeLessThan(5000);
     }, 60_000);
+
+    it('keeps every process up through a database restart under 20 writers, refusing with 503 and losing no acknowledged write', async () => {
+      const WRITERS = 20;
+      const outcomes: Outcome[] = [];
+      let writing = true;
+      const writers = Array.from({ length: WRITERS }, async (_, w) => {
+        for (let i = 0; writing; i++) outcomes.push(await postReview(balancer.port, `Во время перезапуска ${w}-${i}`));
+      });
+      const acknowledgedSince = (ms: number) => outcomes.filter((o) => o.status === 201 && o.startedMs >= ms).length;
+      let backMs: number;
+      try {
+        await msUntil(async () => outcomes.length >= 150, 30_000);
+        await postgres.restart();
+        await untilEveryProcessServes(20_000);
+        backMs = Date.now();
+        await msUntil(async () => acknowledgedSince(backMs) >= 150, 30_000);
+      } finally {
+        writing = false;
+        await Promise.all(writers);
+      }
+
+      const ended = servers.map((s) => s.child.exitCode ?? s.child.signalCode);
+      expect(ended, servers.map((s) => s.log().slice(-2000)).join('\n')).toEqual(servers.map(() => null));
+      const refused = outcomes.filter((o) => o.status !== 201);
+      const byStatus: Record<string, number> = {};
+      for (const o of refused) byStatus[o.status] = (byStatus[o.status] ?? 0) + 1;
+      console.info(`database restart under ${WRITERS} writers: ${outcomes.length} writes, refused ${JSON.stringify(byStatus)}`);
+      // 503: a process told its client the database was away; 502: nginx found every process refusing at that moment.
+      expect(refused.filter((o) => o.status !== 503 && o.status !== 502), `nginx: ${balancer.log().slice(-2000)}`).toEqual([]);
+      await expectAllStored(outcomes);
+    }, 120_000);
   });
 }

@@ -12,7 +12,7 @@ import type { CustomTokenMinter } from '../src/auth/customToken.js';
 import { createTokenVerifier } from '../src/auth/tokenVerifier.js';
 import { seedDemoCatalogIfEmpty } from '../src/catalog/repository.js';
 import { CatalogService } from '../src/catalog/service.js';
-import { openDatabase, type Db } from '../src/db/database.js';
+import { openDatabase, type Db, type DbOptions } from '../src/db/database.js';
 import type { Mailer } from '../src/proposals/mailer.js';
 
 export const ISSUER = 'test-issuer';
@@ -57,10 +57,10 @@ async function withSchemaLock<T>(databaseUrl: string, alone: boolean, work: () =
   }
 }
 
-export async function testDb(databaseUrl = ''): Promise<Db> {
+export async function testDb(databaseUrl = '', more: Pick<DbOptions, 'onConnectionLost'> = {}): Promise<Db> {
   const dir = tempDir();
   const pgSchema = databaseUrl ? `test_${randomBytes(6).toString('hex')}` : undefined;
-  const open = () => openDatabase({ databaseUrl, sqliteFile: path.join(dir, 'server.db'), pgSchema });
+  const open = () => openDatabase({ databaseUrl, sqliteFile: path.join(dir, 'server.db'), pgSchema, ...more });
   const db = pgSchema ? await withSchemaLock(databaseUrl, false, open) : await open();
   cleanups.push(async () => {
     if (pgSchema) await withSchemaLock(databaseUrl, true, () => sql.raw(`DROP SCHEMA ${pgSchema} CASCADE`).execute(db));

@@ -54,6 +54,9 @@ export interface SqlChangeBusOptions {
   onError?: (err: unknown) => void;
 }
 
+/** Longest pause between reads while they fail, in ms. */
+const MAX_READ_RETRY_MS = 10_000;
+
 /**
  * Notices in the `change_notice` table of the server's database, read every `pollMs`. With a `push` (PostgreSQL's
  * LISTEN/NOTIFY) they arrive as they commit, and the reads only catch what a lost connection let pass.
@@ -73,6 +76,8 @@ export class SqlChangeBus implements ChangeBus {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private polling: Promise<void> | undefined;
   private prunedMs: number;
+  /** Reads failed in a row: the database is away, and the next read waits longer. */
+  private failedReads = 0;
   private closed = false;
 
   constructor(
@@ -121,9 +126,11 @@ export class SqlChangeBus implements ChangeBus {
 
   private scheduleRead(): void {
     if (this.closed) return;
+    // The push's reconnection reads at once when the database is back.
+    const wait = this.failedReads === 0 ? this.pollMs : Math.min(this.pollMs * 2 ** this.failedReads, Math.max(this.pollMs, MAX_READ_RETRY_MS));
     this.timer = setTimeout(() => {
       void this.poll().finally(() => this.scheduleRead());
-    }, this.pollMs);
+    }, wait);
     this.timer.unref();
   }
 
@@ -139,8 +146,10 @@ export class SqlChangeBus implements ChangeBus {
         this.prunedMs = now;
         await this.db.deleteFrom('change_notice').where('created_ms', '<', now - this.keepMs).execute();
       }
+      this.failedReads = 0;
     } catch (err) {
       // The database is away (restarting): the next read catches up.
+      this.failedReads = Math.min(this.failedReads + 1, 16);
       this.onError(err);
     }
   }

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { sql } from 'kysely';
 import type { CatalogService } from '../catalog/service.js';
-import type { Db, DbOptions } from '../db/database.js';
+import { PG_CONNECTION, type Db, type DbOptions } from '../db/database.js';
 import { noticeChannel, SqlChangeBus, type ChangeBus } from './changeBus.js';
 import { SqlCounterStore, type CounterStore } from './counterStore.js';
 import { PgNoticeListener } from './pgNoticeListener.js';
@@ -30,7 +30,7 @@ export interface SharedStateOptions {
 export function openSharedState(db: Db, options: Pick<DbOptions, 'databaseUrl' | 'pgSchema'>, more: SharedStateOptions = {}): SharedState {
   const counters = new SqlCounterStore(db);
   const push = options.databaseUrl
-    ? new PgNoticeListener({ connectionString: options.databaseUrl }, noticeChannel(options.pgSchema), { onError: more.onError })
+    ? new PgNoticeListener({ connectionString: options.databaseUrl, ...PG_CONNECTION }, noticeChannel(options.pgSchema), { onError: more.onError })
     : undefined;
   // SQLite: only processes on this machine share the file, and a read of the table costs next to nothing.
   const changes = new SqlChangeBus(db, { push, pollMs: more.pollMs ?? (push ? 1000 : 250), onError: more.onError });
@@ -62,12 +62,18 @@ export async function announceChange(changes: ChangeBus | undefined, log: Fastif
   await changes?.publish(topic, subject).catch((err: unknown) => log.warn({ err, topic }, 'change notice not published'));
 }
 
-/** Whether the database answers (the balancer's health check). */
-export async function databaseReachable(db: Db): Promise<boolean> {
+/**
+ * Whether the database answers within `withinMs` (the balancer's health check): a database that is away, or a
+ * pool whose connections are all stuck, gets its no within that time instead of keeping the check waiting.
+ */
+export async function databaseReachable(db: Db, withinMs = 2000): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), withinMs)));
   try {
-    await sql`SELECT 1`.execute(db);
-    return true;
+    return await Promise.race([sql`SELECT 1`.execute(db).then(() => true), late]);
   } catch {
     return false;
+  } finally {
+    clearTimeout(timer);
   }
 }

@@ -9,12 +9,25 @@ import { migrateToLatest } from './migrations.js';
 
 export type Db = Kysely<Database>;
 
+/**
+ * Every connection to PostgreSQL: one that cannot be opened within 5 s fails (as does a query that waited that
+ * long for one), so requests and health checks do not pile up behind a database that is away; TCP keepalives,
+ * from 10 s of quiet on, end a connection whose peer vanished without closing it.
+ */
+export const PG_CONNECTION = {
+  connectionTimeoutMillis: 5000,
+  keepAlive: true,
+  keepAliveInitialDelayMillis: 10_000,
+} as const satisfies pg.ClientConfig & pg.PoolConfig;
+
 export interface DbOptions {
   /** Empty: SQLite at `sqliteFile`; otherwise a postgres:// URL. */
   databaseUrl: string;
   sqliteFile: string;
   /** PostgreSQL only: schema to work in (created when missing); used by tests for isolation. */
   pgSchema?: string;
+  /** PostgreSQL only: told of each connection the database ended or lost (a restart), for the log. */
+  onConnectionLost?: (err: unknown) => void;
 }
 
 export async function openDatabase(options: DbOptions): Promise<Db> {
@@ -26,11 +39,23 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
       max: 10,
+      ...PG_CONNECTION,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
-    // An idle connection the database dropped (a restart): the pool opens a new one for the next query, and the
-    // error must not end the process.
+    // A connection the database ends (a restart: 57P01) fails the query it carries, and the pool opens a new one
+    // for the next query. Its 'error' event must not end the process. pg-pool listens for it only while the
+    // connection is idle (and repeats it on the pool), not while it is checked out (in a transaction, between
+    // the queries of one): every connection gets a listener of its own, which reports the loss once.
+    const lost = options.onConnectionLost ?? (() => {});
     pool.on('error', () => {});
+    pool.on('connect', (client) => {
+      // Its end follows the error that ended it, as a second one.
+      let reported = false;
+      client.on('error', (err) => {
+        if (!reported) lost(err);
+        reported = true;
+      });
+    });
     if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
     // Name the schema explicitly: the migrator otherwise finds its tables in any schema of the database.
     schema ??= (await pool.query<{ schema: string }>('SELECT current_schema() AS schema')).rows[0]?.schema ?? 'public';
@@ -55,6 +80,6 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
 }
 
 /** The server's own database: PostgreSQL at `DATABASE_URL`, else SQLite `server.db` under `DATA_DIR`. */
-export function openServerDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Promise<Db> {
-  return openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: path.join(settings.dataDir, 'server.db') });
+export function openServerDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>, onConnectionLost?: (err: unknown) => void): Promise<Db> {
+  return openDatabase({ databaseUrl: settings.databaseUrl, sqliteFile: path.join(settings.dataDir, 'server.db'), onConnectionLost });
 }

@@ -98,6 +98,8 @@ export class Mailer {
   private readonly maxDelayMs: number;
   private readonly maxAttempts: number;
   private running = false;
+  /** Passes failed in a row (the database away): the next one waits longer. */
+  private failedPasses = 0;
   private again = false;
   private closed = false;
   private timer: NodeJS.Timeout | undefined;
@@ -183,9 +185,12 @@ export class Mailer {
         }
       } while (!this.closed && (this.again || due.length === BATCH));
       await this.scheduleNext();
+      this.failedPasses = 0;
     } catch (err) {
-      this.log?.error({ err }, 'mail outbox pass failed');
-      if (!this.closed) this.timer = setTimeout(() => this.kick(), this.baseDelayMs).unref();
+      this.failedPasses = Math.min(this.failedPasses + 1, 16);
+      const retryInMs = Math.min(this.baseDelayMs * 2 ** (this.failedPasses - 1), Math.max(this.baseDelayMs, 60_000));
+      this.log?.error({ err, retryInMs }, 'mail outbox pass failed');
+      if (!this.closed) this.timer = setTimeout(() => this.kick(), retryInMs).unref();
     }
   }
 

@@ -54,6 +54,8 @@ export interface PriceAlertOptions {
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+/** Longest pause between rounds while they fail, in ms. */
+const MAX_ROUND_RETRY_MS = 30_000;
 
 type Fall = Pick<PriceFallTable, 'id' | 'provider_id' | 'tariff_id' | 'from_per_month' | 'to_per_month'>;
 type Alert = Pick<PriceAlertTable, 'id' | 'uid' | 'provider_id' | 'tariff_id' | 'from_per_month'> & { attempts: number; revision: number };
@@ -91,6 +93,8 @@ export class PriceAlerts {
   private readonly beforeSending: () => Promise<void>;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private running: Promise<void> | undefined;
+  /** Rounds failed in a row (the database away): the next one waits longer. */
+  private failedRounds = 0;
   private again = false;
   private closed = false;
 
@@ -127,15 +131,24 @@ export class PriceAlerts {
     if (this.timer) clearTimeout(this.timer);
     this.timer = undefined;
     this.running = this.runOnce()
-      .catch(this.onError)
+      .then(
+        () => void (this.failedRounds = 0),
+        (err: unknown) => {
+          this.failedRounds = Math.min(this.failedRounds + 1, 16);
+          this.onError(err);
+        },
+      )
       .finally(() => {
         this.running = undefined;
         if (this.closed) return;
-        if (this.again) {
-          this.again = false;
+        // After a failed round the next one waits, whatever was kicked meanwhile: it covers that too.
+        const again = this.again && this.failedRounds === 0;
+        this.again = false;
+        if (again) {
           this.kick();
         } else {
-          this.timer = setTimeout(() => this.kick(), this.pollMs);
+          const wait = this.failedRounds === 0 ? this.pollMs : Math.min(this.pollMs * 2 ** this.failedRounds, Math.max(this.pollMs, MAX_ROUND_RETRY_MS));
+          this.timer = setTimeout(() => this.kick(), wait);
           this.timer.unref();
         }
       });

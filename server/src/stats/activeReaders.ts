@@ -48,7 +48,11 @@ export class ActiveReaders {
           .values(batch)
           .onConflict((oc) => oc.columns(['day', 'uid']).doNothing())
           .execute()
-          .catch(this.onError);
+          .catch((err: unknown) => {
+            // Noted again by their next read (the database was away).
+            for (const { day, uid } of batch) if (day === this.day) this.seen.delete(uid);
+            this.onError(err);
+          });
       }
     } finally {
       this.flushing = undefined;

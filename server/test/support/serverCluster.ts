@@ -29,12 +29,17 @@ function postgresBin(): string | undefined {
   return version && path.join(root, version, 'bin');
 }
 
+/** Why `startPostgres` cannot run here, or null when it can. */
+export function postgresMissing(): string | null {
+  if (!postgresBin()) return 'the PostgreSQL server programs are not installed (/usr/lib/postgresql/*/bin)';
+  if (process.getuid?.() === 0 && spawnSync('id', ['-u', 'postgres']).status !== 0) return 'running as root without a postgres user for the database cluster';
+  return null;
+}
+
 /** Why the arrangement cannot run here, or null when it can. */
 export function clusterMissing(): string | null {
   if (!nginxPath()) return 'nginx is not installed (npm test installs it when run as root)';
-  if (!postgresBin()) return 'the PostgreSQL server programs are not installed (/usr/lib/postgresql/*/bin)';
-  if (process.getuid?.() === 0 && spawnSync('id', ['-u', 'postgres']).status !== 0) return 'running as root without a postgres user for the database cluster';
-  return authEmulatorMissing() ?? emulatorMissing();
+  return postgresMissing() ?? authEmulatorMissing() ?? emulatorMissing();
 }
 
 export interface BackingServices {
@@ -77,6 +82,9 @@ export interface PostgresCluster {
   url: string;
   /** Stops the cluster (fast: every connection is cut) and starts it again on the same port. */
   restart(): Promise<void>;
+  /** The two halves of `restart`, for what happens while the database is away. */
+  halt(): Promise<void>;
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -86,27 +94,41 @@ export async function startPostgres(): Promise<PostgresCluster> {
   const dir = scratch('pg');
   const asRoot = process.getuid?.() === 0;
   if (asRoot) spawnSync('chown', ['-R', 'postgres:postgres', dir]);
+  const command = (program: string, args: string[]): [string, string[]] =>
+    asRoot ? ['runuser', ['-u', 'postgres', '--', path.join(bin, program), ...args]] : [path.join(bin, program), args];
+  const failure = (program: string, output: string) => new Error(`${program} failed: ${output.trim().split('\n').slice(-3).join(' | ')}`);
   const pgRun = (program: string, args: string[]) => {
-    const [command, all] = asRoot ? ['runuser', ['-u', 'postgres', '--', path.join(bin, program), ...args]] : [path.join(bin, program), args];
-    const r = spawnSync(command, all, { encoding: 'utf8' });
-    if (r.status !== 0) throw new Error(`${program} failed: ${(r.stderr || r.stdout).trim().split('\n').slice(-3).join(' | ')}`);
+    const r = spawnSync(...command(program, args), { encoding: 'utf8' });
+    if (r.status !== 0) throw failure(program, r.stderr || r.stdout);
+  };
+  // Without blocking this process: the clients of a test keep sending while the database stops and starts.
+  const pgCtl = async (args: string[]) => {
+    const child = spawn(...command('pg_ctl', args), { stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout!.on('data', (d) => (output += d));
+    child.stderr!.on('data', (d) => (output += d));
+    // 'exit', not 'close': the server that `start` leaves running may hold the pipes.
+    const [code] = (await once(child, 'exit')) as [number | null];
+    if (code !== 0) throw failure('pg_ctl', output);
   };
   const data = path.join(dir, 'data');
   const port = await freePort();
   pgRun('initdb', ['-D', data, '-U', 'selvon', '--auth=trust', '-E', 'UTF8', '--no-sync']);
   const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`;
-  const start = () => pgRun('pg_ctl', ['-D', data, '-o', options, '-l', path.join(dir, 'log'), '-w', 'start']);
-  const stop = () => pgRun('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
-  start();
+  const start = () => pgCtl(['-D', data, '-o', options, '-l', path.join(dir, 'log'), '-w', 'start']);
+  const stop = () => pgCtl(['-D', data, '-m', 'fast', '-w', 'stop']);
+  await start();
   return {
     url: `postgres://selvon@127.0.0.1:${port}/postgres`,
     async restart() {
-      stop();
-      start();
+      await stop();
+      await start();
     },
+    halt: stop,
+    resume: start,
     async stop() {
       try {
-        stop();
+        await stop();
       } finally {
         fs.rmSync(dir, { recursive: true, force: true });
       }
