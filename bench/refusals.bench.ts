@@ -1,9 +1,9 @@
 /**
- * What refusals cost the others: one account posting reviews over 500 connections at 3,000 a second, all refused
- * once its quota and its address's limit are used up, beside another user who reads the catalog and writes a sync
- * document. The API runs in a process of its own at its standard limits, over SQLite, and over PostgreSQL too when
+ * What refusals cost the others: one account posting reviews over 500 connections at 10,000 a second (more than a
+ * server that asked its database for every refusal could answer here), all refused once its quota and its address's
+ * limit are used up, beside another user who reads the catalog and writes a sync document. The API runs in a process of its own at its standard limits, over SQLite, and over PostgreSQL too when
  * BENCH_DATABASE_URL (or TEST_DATABASE_URL) is set.
- *   npx tsx bench/refusals.bench.ts   (BENCH_SECONDS of each measure, BENCH_FLOOD_RATE, BENCH_FLOOD_CONNECTIONS)
+ *   npx tsx bench/refusals.bench.ts   (BENCH_SECONDS of each measure, BENCH_FLOOD_RATE (0: unpaced), BENCH_FLOOD_CONNECTIONS)
  *
  * The other user's GET /api/v1/catalog p50 and PUT /me/sync/settings p50 (one at a time) are measured quiet, under
  * the flood, and quiet again. Goals: under the flood the catalog p50 ≤ 2 × quiet, and the sync write p50 ≤ 2 × quiet.
@@ -20,7 +20,7 @@ import { tempDb, tokenKit } from './kit/catalogDb';
 import { startTs } from './kit/processes';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
-const FLOOD_RATE = Number(process.env.BENCH_FLOOD_RATE ?? 3000);
+const FLOOD_RATE = Number(process.env.BENCH_FLOOD_RATE ?? 10_000);
 const FLOOD_CONNECTIONS = Number(process.env.BENCH_FLOOD_CONNECTIONS ?? 500);
 const FLOOD_WORKERS = 2;
 const READER_CONNECTIONS = 4;
