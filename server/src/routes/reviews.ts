@@ -109,12 +109,12 @@ export async function reviewRoutes(instance: FastifyInstance, deps: ReviewRouteD
       const { id } = request.params;
       const body = request.body;
       if (body.providerId !== id) throw new HttpError(400, '"providerId" must equal the provider of the path');
+      if (body.authorUid !== request.user!.uid) throw new HttpError(403, '"authorUid" must be the signed-in user');
       // The shared check the document rules apply too (the schema's pattern is its first part).
       for (const [field, rule] of [['author', REVIEW_AUTHOR_RULE], ['comment', REVIEW_COMMENT_RULE]] as const) {
         const problem = plainTextProblem(body[field], rule);
         if (problem) throw new HttpError(400, `"${field}" ${problem}`);
       }
-      if (body.authorUid !== request.user!.uid) throw new HttpError(403, '"authorUid" must be the signed-in user');
       for (const field of ['author', 'comment'] as const) {
         if (!hasVisibleText(body[field])) throw new HttpError(400, `"${field}" has no visible character`);
       }
