@@ -8,6 +8,7 @@ import { localFromEpochMs } from '../src/models/dateTimeValue';
 import { ProviderReview } from '../src/models/reviewModel';
 import { DocumentsError, serverTimestamp, Timestamp, type DocumentData, type Documents } from '../src/platform/documents/documents';
 import { nextReviewCounter, reviewDocument } from '../src/services/reviews/userReviewsStore';
+import { textCases } from '../../common/test/textCases';
 import { newUid } from './support/documentsContract';
 import { emulatorClient, localCloudClient, stopSocket } from './support/documentsHarnesses';
 import { emulatorAdminSet, emulatorMissing, startFirestoreEmulator } from './support/firestoreEmulator';
@@ -195,6 +196,12 @@ const cases: [name: string, who: 'me' | 'other' | 'nobody', steps: (t: Trial) =>
   ['resetting the day\'s counter by hand', 'me', (t) => [review(), set(providerReviewCounterPath(t.provider, reviewAuthorKey(t.me, t.provider)), { count: 1, since: serverTimestamp(), providerId: t.provider, reviewId: 'x' })], 'deny'],
   ['a signed-out caller reads no reviews', 'nobody', (t) => [{ list: reviewsCollectionPath(t.provider) }], 'deny'],
   ['500 reviews in one commit', 'me', (t) => [manyWrites(500, (i) => ({ set: `${reviewsCollectionPath(t.provider)}/r${i}`, data: reviewDocument(baseReview(t.provider), t.me) }))], 'deny'],
+
+  // The shared text check, in a support message and in a review's comment.
+  ...textCases.flatMap(([name, text, expected]): (typeof cases)[number][] => [
+    [`a support message: ${name}`, 'me', (t) => [set(msg(t, 'm1'), userMessage(text))], expected === 'accept' ? 'allow' : 'deny'],
+    [`a review comment: ${name}`, 'me', () => [review({ comment: text })], expected === 'accept' ? 'allow' : 'deny'],
+  ]),
 ];
 
 function baseReview(providerId: string): ProviderReview {

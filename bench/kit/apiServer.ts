@@ -1,5 +1,6 @@
 // The Selvon API in a process of its own, as `npm start` runs it (default log level, logs to stderr), over the
-// SQLite file BENCH_DB_FILE, trusting the key BENCH_JWK. Prints "listening PORT" when ready.
+// SQLite file BENCH_DB_FILE (or PostgreSQL at BENCH_DATABASE_URL, schema BENCH_PG_SCHEMA), trusting the key
+// BENCH_JWK. Prints "listening PORT" when ready.
 import type { AddressInfo } from 'node:net';
 import { createTokenVerifier } from '../../server/src/auth/tokenVerifier';
 import { buildServer } from '../../server/src/buildServer';
@@ -9,7 +10,11 @@ import { NO_LIMITS } from '../../server/src/limits';
 import { AUDIENCE, ISSUER } from './catalogDb';
 
 async function main(): Promise<void> {
-  const db = await openDatabase({ databaseUrl: '', sqliteFile: process.env.BENCH_DB_FILE! });
+  const db = await openDatabase({
+    databaseUrl: process.env.BENCH_DATABASE_URL ?? '',
+    sqliteFile: process.env.BENCH_DB_FILE ?? '',
+    ...(process.env.BENCH_PG_SCHEMA ? { pgSchema: process.env.BENCH_PG_SCHEMA } : {}),
+  });
   const jwk = JSON.parse(process.env.BENCH_JWK!);
   const catalog = new CatalogService(db, { versionCheckMs: SERVER_CATALOG_VERSION_CHECK_MS });
   const app = await buildServer({

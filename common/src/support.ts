@@ -1,6 +1,7 @@
 // The support chat on the wire: what the app sends to the server, what the server answers, and
 // where the conversation lives in the realtime documents.
 import type { Static } from '@sinclair/typebox';
+import type { PlainTextRule } from './text.js';
 import type {
   SupportMessageBodySchema,
   SupportMessageJsonSchema,
@@ -10,6 +11,8 @@ import type {
 } from './schemas/support.js';
 
 export const SUPPORT_TEXT_MAX_LENGTH = 4000;
+/** A message's text, when it has one: the shared text check, lines and tabs allowed. */
+export const SUPPORT_TEXT_RULE: PlainTextRule = Object.freeze({ max: SUPPORT_TEXT_MAX_LENGTH, multiline: true });
 export const SUPPORT_IMAGE_MAX_BYTES = 10 * 1024 * 1024;
 export const SUPPORT_IMAGE_TYPES = ['image/png', 'image/jpeg'] as const;
 export type SupportImageType = (typeof SUPPORT_IMAGE_TYPES)[number];

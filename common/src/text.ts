@@ -1,13 +1,13 @@
-// What a person may type into a text others read (a review's author and comment): well-formed,
+// What a person may type into a text others read (a review's author and comment, a support message): well-formed,
 // without characters that are invisible in the app or that make a text read as something other
 // than what it holds, not blank, and within its length. The API's schemas and the document
 // rules both use these, so they accept exactly the same texts.
 
 /**
- * Control characters (C0, DEL, C1), bidirectional marks, embeddings, overrides and isolates, and
- * line or paragraph separators, as the body of a regular expression character class.
+ * Control characters (C0, DEL, C1), bidirectional marks (the Arabic letter mark among them), embeddings,
+ * overrides and isolates, and line or paragraph separators, as the body of a regular expression character class.
  */
-export const HIDDEN_CHARACTERS = '\\u0000-\\u001f\\u007f-\\u009f\\u200e\\u200f\\u202a-\\u202e\\u2028\\u2029\\u2066-\\u2069';
+export const HIDDEN_CHARACTERS = '\\u0000-\\u001f\\u007f-\\u009f\\u061c\\u200e\\u200f\\u202a-\\u202e\\u2028\\u2029\\u2066-\\u2069';
 /** The same without line feed, carriage return and tab, which a text of several lines holds. */
 export const HIDDEN_CHARACTERS_BUT_LINES = HIDDEN_CHARACTERS.replace('\\u0000-\\u001f', '\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f');
 
@@ -33,6 +33,25 @@ const NOTHING_VISIBLE = /^[\p{White_Space}\p{Cc}\p{Cf}\p{Z}\p{M}\p{Default_Ignor
 /** Whether `text` holds at least one character that shows: "\u200b\u200b", "\u3164" or "  " do not. */
 export const hasVisibleText = (text: string): boolean => !NOTHING_VISIBLE.test(text);
 
+/**
+ * Most characters that show nothing on their own (format and zero-width characters, combining marks, variation
+ * selectors, tags, fillers) with nothing but blanks between them. Real texts need few: a ZWJ between the emoji of
+ * a family, a variation selector and the keycap mark after a digit, two or three marks on a Thai, Hindi, Arabic or
+ * Hebrew letter, six tags in a subdivision's flag. A text stuffed with them, or a letter under a pile of marks
+ * ("Zalgo"), has many more in a row.
+ */
+export const MAX_INVISIBLE_RUN = 8;
+
+/** The characters `MAX_INVISIBLE_RUN` counts, as the body of a character class of a /u expression. */
+export const INVISIBLE_CHARACTERS = '\\p{Cf}\\p{M}\\p{Default_Ignorable_Code_Point}\\u2800';
+
+// Blanks between two of them leave them in one run; the two classes have no character in common, so the search
+// never backtracks more than a run's length.
+const TOO_MANY_INVISIBLE = new RegExp(`(?:[${INVISIBLE_CHARACTERS}][\\p{Zs}\\t\\n\\r]*){${MAX_INVISIBLE_RUN + 1}}`, 'u');
+
+/** Whether `text` holds more than `MAX_INVISIBLE_RUN` characters that show nothing with only blanks between them. */
+export const hasTooManyInvisible = (text: string): boolean => TOO_MANY_INVISIBLE.test(text);
+
 // In a /u expression a well-formed pair is one code point; only a lone surrogate is of category Cs.
 const LONE_SURROGATE = /\p{Cs}/u;
 
@@ -52,5 +71,6 @@ export function plainTextProblem(value: unknown, rule: PlainTextRule): string | 
   if (!pattern) patterns.set(multiline, (pattern = new RegExp(plainTextPattern({ multiline }))));
   if (!pattern.test(value)) return /\S/.test(value) ? 'holds a control or direction-changing character' : 'is blank';
   if (!hasVisibleText(value)) return 'has nothing visible';
+  if (hasTooManyInvisible(value)) return `holds more than ${MAX_INVISIBLE_RUN} invisible characters in a row`;
   return null;
 }

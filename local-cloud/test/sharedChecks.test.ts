@@ -24,6 +24,9 @@ describe('plainTextProblem', () => {
     ['a bell where lines are allowed', 'a\u0007', lines, 'holds a control or direction-changing character'],
     ['a right-to-left override', 'a\u202eb', lines, 'holds a control or direction-changing character'],
     ['a lone surrogate', 'a\ud800', line, 'is not well-formed Unicode'],
+    ['an Arabic letter mark', 'a\u061cb', line, 'holds a control or direction-changing character'],
+    ['eight zero-width characters in a row, blanks between them', 'a\u200b \u200d\u200b\u2060\u200b\u200b\u200b\u200b', { max: 20 }, null],
+    ['nine of them', 'a\u200b \u200d\u200b\u2060\u200b\u200b\u200b\u200b\u0301', { max: 20 }, 'holds more than 8 invisible characters in a row'],
     ['a number', 5, line, 'is not a text'],
   ] as const)('%s', (_why, value, rule, problem) => {
     expect(plainTextProblem(value, rule)).toBe(problem);

@@ -161,6 +161,14 @@ describe('who may use the desk', () => {
     expect((await asFrom('guess-9', '10.0.0.8')).statusCode).toBe(401);
   });
 
+  it('does not count requests without a key: 15 of them leave the right key and all 10 wrong ones to the address', async () => {
+    const bare = (headers: Record<string, string>) => named.app.inject({ method: 'GET', url: '/operator/api/session', headers, remoteAddress: '10.0.0.9' });
+    for (let i = 0; i < 15; i++) expect((await bare(i % 3 ? {} : { 'x-operator-key': '' })).statusCode).toBe(401);
+    expect((await asFrom(ANNA, '10.0.0.9')).statusCode).toBe(200);
+    for (let i = 0; i < 10; i++) expect((await asFrom(`guess-${i}`, '10.0.0.9')).statusCode).toBe(401);
+    expect((await asFrom(ANNA, '10.0.0.9')).statusCode).toBe(429);
+  });
+
   it("shows photos from the deployment's own address on its page", async () => {
     const csp = (await named.app.inject({ method: 'GET', url: '/operator' })).headers['content-security-policy'];
     expect(csp).toContain("img-src 'self' http://192.168.1.50:8080");

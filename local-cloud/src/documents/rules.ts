@@ -19,9 +19,9 @@ import {
   reviewsCollectionPath,
   userReviewCounterPath,
 } from '@selvon/common/reviews';
-import { SUPPORT_TEXT_MAX_LENGTH, supportImagesFolder } from '@selvon/common/support';
+import { SUPPORT_TEXT_RULE, supportImagesFolder } from '@selvon/common/support';
 import { MAX_SYNC_FAVORITES, MAX_SYNC_ID_LENGTH, SYNC_THEME_MODES } from '@selvon/common/sync';
-import { hasVisibleText, plainTextProblem } from '@selvon/common/text';
+import { plainTextProblem } from '@selvon/common/text';
 
 export type Operation = 'read' | 'create' | 'update' | 'delete';
 
@@ -82,8 +82,7 @@ const isListOf = (v: WireValue | undefined, max: number, item: (x: WireValue) =>
 const userMessage: Check = (r) => {
   const d = r.data!;
   if (!hasFields(d, ['text', 'fromUser', 'createdAt'], ['imageUrl']) || d.fromUser !== true || !isRequestTime(d.createdAt, r)) return false;
-  if (!isText(d.text, SUPPORT_TEXT_MAX_LENGTH)) return false;
-  if (d.text.length > 0 && !hasVisibleText(d.text)) return false;
+  if (typeof d.text !== 'string' || (d.text.length > 0 && plainTextProblem(d.text, SUPPORT_TEXT_RULE) !== null)) return false;
   if (d.imageUrl === undefined) return d.text.length > 0;
   if (typeof d.imageUrl !== 'string' || d.imageUrl.length > 2048) return false;
   const path = r.fileOfUrl?.(d.imageUrl) ?? null;
@@ -100,7 +99,7 @@ const botReply: Check = (r) => {
     hasFields(d, ['text', 'fromUser', 'bot', 'createdAt']) &&
     d.fromUser === false &&
     d.bot === true &&
-    isText(d.text, SUPPORT_TEXT_MAX_LENGTH, 1) &&
+    plainTextProblem(d.text, SUPPORT_TEXT_RULE) === null &&
     isRequestTime(d.createdAt, r)
   );
 };

@@ -189,7 +189,10 @@ export async function operatorDesk(app: FastifyInstance, options: OperatorDeskOp
           throw limitReachedError(req, { after: `${standing.ttlInSeconds} seconds` });
         }
         const given = req.headers[OPERATOR_KEY_HEADER];
-        const operator = typeof given === 'string' ? operatorOfKey(given, keys) : undefined;
+        // Only a key that was sent and is wrong counts: requests without one (a page opened before signing in, a
+        // probe) would otherwise lock the right key out of this address.
+        if (typeof given !== 'string' || given === '') throw new HttpError(401, 'wrong or missing operator key');
+        const operator = operatorOfKey(given, keys);
         if (operator !== undefined) {
           req.operator = operator;
           return;

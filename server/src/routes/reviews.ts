@@ -33,6 +33,7 @@ import { HOUR_MS, type RateLimits } from '../limits.js';
 import { addReview, listReviews, REVIEWS_PAGE_LIMIT } from '../reviews/repository.js';
 import { NoSuchReviewError, reportReview } from '../reviews/moderation.js';
 import { newerThan, type ReviewListCache } from '../reviews/listCache.js';
+import { ReviewQuotaMemory } from '../reviews/quotaMemory.js';
 import { COMPRESS_MIN_BYTES, varyOnEncoding } from '../http/compression.js';
 import { chooseEncoding } from '../http/negotiation.js';
 
@@ -57,6 +58,8 @@ export async function reviewRoutes(instance: FastifyInstance, deps: ReviewRouteD
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { db, catalog, reviewLists, limits } = deps;
   const quota = { perUserProviderDay: limits.reviewsPerUserProviderDay, perUserHour: limits.reviewsPerUserHour };
+  const usedUp = new ReviewQuotaMemory(db, quota);
+  catalog.onChange((providerId) => providerId === undefined && usedUp.forget());
   // Counted once the body has passed validation (preHandler), so malformed posts cost nothing.
   const addressLimit =
     limits.reviewsPerAddressHour === null ? false : { max: limits.reviewsPerAddressHour, timeWindow: HOUR_MS, hook: 'preHandler' as const };
@@ -95,17 +98,23 @@ export async function reviewRoutes(instance: FastifyInstance, deps: ReviewRouteD
       bodyLimit: 32 * 1024,
       schema: { params: ProviderParamsSchema, body: NewReviewBodySchema, response: { 201: ReviewJsonSchema } },
       config: { rateLimit: addressLimit },
+      // The cheapest refusal first: an author whose quota this process knows is used up, before the body is read
+      // (the token was checked just before, from memory for a token seen lately).
+      onRequest: async (request) => {
+        const refusal = usedUp.refusal(request.user!.uid, request.params.id);
+        if (refusal !== undefined) throw new HttpError(429, refusal);
+      },
     },
     async (request, reply) => {
       const { id } = request.params;
       const body = request.body;
       if (body.providerId !== id) throw new HttpError(400, '"providerId" must equal the provider of the path');
+      if (body.authorUid !== request.user!.uid) throw new HttpError(403, '"authorUid" must be the signed-in user');
       // The shared check the document rules apply too (the schema's pattern is its first part).
       for (const [field, rule] of [['author', REVIEW_AUTHOR_RULE], ['comment', REVIEW_COMMENT_RULE]] as const) {
         const problem = plainTextProblem(body[field], rule);
         if (problem) throw new HttpError(400, `"${field}" ${problem}`);
       }
-      if (body.authorUid !== request.user!.uid) throw new HttpError(403, '"authorUid" must be the signed-in user');
       for (const field of ['author', 'comment'] as const) {
         if (!hasVisibleText(body[field])) throw new HttpError(400, `"${field}" has no visible character`);
       }
@@ -131,7 +140,10 @@ export async function reviewRoutes(instance: FastifyInstance, deps: ReviewRouteD
           quota,
         );
       } catch (err) {
-        if (err instanceof LimitReachedError) throw new HttpError(429, err.message);
+        if (err instanceof LimitReachedError) {
+          await usedUp.learn(body.authorUid, id).catch((cause: unknown) => request.log.warn({ err: cause }, 'review quota not remembered'));
+          throw new HttpError(429, err.message);
+        }
         throw err;
       }
       catalog.providerChanged(id, request.user!.uid);

@@ -7,7 +7,8 @@ import {
   SupportUploadAnswerSchema,
   SupportUploadBodySchema,
 } from '@selvon/common/schemas/support';
-import { SUPPORT_IMAGE_MAX_BYTES, type SupportMessagesAnswer, type SupportUploadAnswer } from '@selvon/common/support';
+import { SUPPORT_IMAGE_MAX_BYTES, SUPPORT_TEXT_RULE, type SupportMessagesAnswer, type SupportUploadAnswer } from '@selvon/common/support';
+import { plainTextProblem } from '@selvon/common/text';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ByteBudget, ByteReservation } from '@selvon/kit/byte-budget';
@@ -50,6 +51,10 @@ export async function supportRoutes(instance: FastifyInstance, deps: SupportRout
       schema: { body: SupportMessageBodySchema, response: { 201: SupportMessageAcceptedSchema, '4xx': ErrorAnswerSchema } },
     },
     async (request, reply) => {
+      // The shared text check the document rules apply too; a message may be a photo alone, without text.
+      const text = request.body.text.trim();
+      const problem = text === '' ? null : plainTextProblem(text, SUPPORT_TEXT_RULE);
+      if (problem) throw new HttpError(400, `"text" ${problem}`);
       await support().acceptUserMessage(request.user!.uid, request.body.text, request.body.imageUrl);
       request.log.info({ withPhoto: request.body.imageUrl !== undefined }, 'support message accepted');
       return reply.code(201).send({ ok: true });
