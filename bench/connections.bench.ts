@@ -82,6 +82,8 @@ function one(i) {
     s.write('GET /api/v1/catalog HTTP/1.1\\r\\nHost: 127.0.0.1\\r\\nX-Slow: ');
     trickle = setInterval(() => s.write('a'), 10000);
   });
+  // Read, so that an answer and the end the server sends are seen.
+  s.resume();
   s.on('error', () => {});
   s.on('close', () => {
     clearInterval(trickle);
@@ -107,27 +109,28 @@ function runAttacker(port: number, addresses: string[], count: number): Promise<
   });
 }
 
-/** One GET: its latency, or undefined when it failed or took over 2 s. */
-function probe(port: number, path: string, options: { agent?: http.Agent; localAddress?: string; token?: string }): Promise<number | undefined> {
+/** One GET: its latency, or why it failed (a status, an error code, or over 2 s). */
+function probe(port: number, path: string, options: { agent?: http.Agent; localAddress?: string; token?: string }): Promise<number | string> {
   const t0 = performance.now();
   return new Promise((resolve) => {
     const headers = options.token ? { authorization: `Bearer ${options.token}`, 'accept-encoding': 'gzip' } : {};
     const req = http.get({ host: '127.0.0.1', port, path, agent: options.agent ?? false, localAddress: options.localAddress, headers, timeout: PROBE_TIMEOUT_MS }, (res) => {
       res.resume();
-      res.on('end', () => resolve(res.statusCode === 200 ? performance.now() - t0 : undefined));
-      res.on('error', () => resolve(undefined));
+      res.on('end', () => resolve(res.statusCode === 200 ? performance.now() - t0 : String(res.statusCode)));
+      res.on('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? 'error'));
     });
-    req.on('timeout', () => req.destroy());
-    req.on('error', () => resolve(undefined));
+    req.on('timeout', () => req.destroy(Object.assign(new Error('timeout'), { code: 'over 2 s' })));
+    req.on('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? 'error'));
   });
 }
 
 interface Tally {
   ok: number[];
   failed: number;
+  why: Map<string, number>;
 }
 
-const tally = (): Tally => ({ ok: [], failed: 0 });
+const tally = (): Tally => ({ ok: [], failed: 0, why: new Map() });
 const served = (t: Tally) => t.ok.length / Math.max(1, t.ok.length + t.failed);
 const p50Of = (t: Tally) => pct([...t.ok].sort((a, b) => a - b), 0.5) ?? NaN;
 
@@ -137,7 +140,11 @@ async function measure(port: number, token: string, kept: http.Agent, seconds: n
   const health = tally();
   const fresh = tally();
   const established = tally();
-  const note = (t: Tally, ms: number | undefined) => (ms === undefined ? t.failed++ : t.ok.push(ms));
+  const note = (t: Tally, result: number | string) => {
+    if (typeof result === 'number') return void t.ok.push(result);
+    t.failed++;
+    t.why.set(result, (t.why.get(result) ?? 0) + 1);
+  };
   const every = async (pauseMs: number, once: (n: number) => Promise<void>) => {
     for (let n = 0; performance.now() < end; n++) {
       await once(n);
@@ -188,11 +195,11 @@ async function halfOpenCase(port: number, pid: number, token: string): Promise<v
     const connects = attack.reduce((n, a) => n + a.connects, 0);
     const closed = attack.reduce((n, a) => n + a.closed, 0);
     console.log(`${HALF_OPEN} half-open connections from ${ATTACK_ADDRESSES.length} addresses for ${ATTACK_SECONDS} s (quiet baseline ${QUIET_SECONDS} s):`);
-    console.log(`  attackers: ${connects} connections made, ${closed} closed by the server`);
+    console.log(`  attackers: ${connects} connections made, ${closed} closed by the server, ${connects - closed} open at the end`);
     if (files) console.log(`  server: at most ${files.most} files open, ${(files.most / files.limit).toFixed(2)} of its limit (${files.limit})`);
     const row = (name: string, q: Tally, l: Tally) =>
       console.log(
-        `  ${name}: served ${(served(l) * 100).toFixed(2)} % (${l.failed} of ${l.ok.length + l.failed} failed), quiet ${(served(q) * 100).toFixed(2)} %; ` +
+        `  ${name}: served ${(served(l) * 100).toFixed(2)} % (${l.failed} of ${l.ok.length + l.failed} failed${l.failed ? `: ${[...l.why].map(([w, n]) => `${n} ${w}`).join(', ')}` : ''}), quiet ${(served(q) * 100).toFixed(2)} %; ` +
           `p50 ${p50Of(l).toFixed(1)} ms, ${(p50Of(l) / p50Of(q)).toFixed(2)}× quiet`,
       );
     row('health checker (127.0.0.1)', quiet.health, loaded.health);

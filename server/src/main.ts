@@ -173,7 +173,9 @@ async function main(): Promise<void> {
     app.addHook('onClose', async () => catalog.close());
     // The first reader gets a ready catalog.
     await catalog.snapshot();
-    await app.listen({ port: settings.port, host: settings.host });
+    // Room in the kernel's queue of connections not yet accepted (Node's default 511; the system caps it at
+    // net.core.somaxconn): under a storm of connections being refused, a health check's still finds a place.
+    await app.listen({ port: settings.port, host: settings.host, backlog: 4096 });
     try {
       closeAcceptors = await addAcceptors(app.server);
     } catch (err) {

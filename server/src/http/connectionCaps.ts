@@ -133,6 +133,10 @@ export interface ConnectionGuard {
  */
 export function guardConnections(server: Server, options: GuardOptions): ConnectionGuard {
   if (server.listening) throw new Error('guardConnections must be called before the server listens');
+  // Headers come in a packet or two even from a phone on a poor network; a body may take minutes (a 10 MiB photo
+  // over a slow uplink). The keep-alive timeout stays Fastify's 72 s, longer than a balancer keeps an idle
+  // connection to us (nginx: 60 s), so that we never close one under a request it has just sent; idle connections
+  // hold their places within the caps like any other.
   server.headersTimeout = options.headersTimeoutMs;
   server.requestTimeout = options.requestTimeoutMs;
   // Expired requests are looked for this often (Node's default, 30 s, would let a slow client stay half a minute
