@@ -17,6 +17,8 @@ export interface RunningSystem {
   /** Base URL on 127.0.0.1, without a trailing slash. */
   url: string;
   port: number;
+  /** The server process's id. */
+  pid: number;
   dataDir: string;
   /** Everything the process printed so far. */
   output(): string;
@@ -106,5 +108,5 @@ export async function startSystem(options: StartOptions = {}): Promise<RunningSy
     onData();
   });
 
-  return { url: `http://127.0.0.1:${port}`, port, dataDir, output: () => out, stop };
+  return { url: `http://127.0.0.1:${port}`, port, pid: child.pid!, dataDir, output: () => out, stop };
 }

@@ -9,6 +9,7 @@ import type { HostedCloud } from './hosted/hostedCloud.js';
 import { emulatorOrigins, HOSTED_WEB_ORIGINS } from './hosted/webOrigins.js';
 import { buildServer } from './buildServer.js';
 import { addAcceptors } from './http/acceptors.js';
+import { guardServerConnections } from './http/connectionCaps.js';
 import { trackRequests } from './http/inFlight.js';
 import { seedDemoCatalogIfEmpty } from './catalog/repository.js';
 import { CatalogService, SERVER_CATALOG_VERSION_CHECK_MS } from './catalog/service.js';
@@ -168,11 +169,15 @@ async function main(): Promise<void> {
       imageSources: hostedCloud ? [...HOSTED_WEB_ORIGINS.images] : settings.publicUrl || settings.port !== 0 ? [publicUrl] : [],
     });
     requests = trackRequests(app.server);
+    // Connections over the caps are refused before anything above counts or parses them.
+    guardServerConnections(app.server, settings, app.log);
     app.log.info({ settings: describeSettings(settings), demoCatalogLoaded: seeded }, 'starting');
     app.addHook('onClose', async () => catalog.close());
     // The first reader gets a ready catalog.
     await catalog.snapshot();
-    await app.listen({ port: settings.port, host: settings.host });
+    // Room in the kernel's queue of connections not yet accepted (Node's default 511; the system caps it at
+    // net.core.somaxconn): under a storm of connections being refused, a health check's still finds a place.
+    await app.listen({ port: settings.port, host: settings.host, backlog: 4096 });
     try {
       closeAcceptors = await addAcceptors(app.server);
     } catch (err) {

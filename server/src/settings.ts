@@ -55,6 +55,10 @@ import { DEFAULT_RATE_LIMITS, RATE_LIMIT_VARIABLES, scaleLimits, type RateLimits
  * | OPERATOR_KEY         | (empty)                                  | One more key, named "operator". With neither set: no desk (404) |
  * | PUBLIC_URL           | http://<HOST>:<PORT> (a wildcard HOST: this machine's first network address) | Address of this deployment as phones and browsers reach it (scheme, host, port): download addresses of photos are built on it |
  * | SHUTDOWN_GRACE_MS    | 2000                                     | After SIGTERM: how long /healthz answers 503 while requests are still served, before the listener closes (time for a balancer to notice); Ctrl+C closes at once |
+ * | CONNECTIONS_PER_ADDRESS | 128                                   | Open connections (realtime ones included) from one client address, an IPv6 client's /64 network; this machine and TRUST_PROXY addresses count in the total only |
+ * | CONNECTIONS_TOTAL    | what the open-file limit leaves room for | Open connections in all; lowered to what the process's open-file limit (ulimit -n) leaves room for. The last tenth (at most 64) is kept for this machine and TRUST_PROXY addresses |
+ * | HEADERS_TIMEOUT_MS   | 20000                                    | A connection whose request headers have not all arrived this long after it opened (or after a kept-alive one's next request began) is closed |
+ * | REQUEST_TIMEOUT_MS   | 300000                                   | Time for a whole request to arrive, body included (a 10 MiB photo at 35 KB/s) |
  */
 export interface Settings {
   port: number;
@@ -91,6 +95,11 @@ export interface Settings {
   /** Origin download addresses are built on; empty: the address the server listens on. */
   publicUrl: string;
   shutdownGraceMs: number;
+  connectionsPerAddress: number;
+  /** Null: what the open-file limit leaves room for. */
+  connectionsTotal: number | null;
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
 }
 
 /** One operator's key of the desk; the name is what the desk and the log show for what they did. */
@@ -253,7 +262,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     operatorKeys: operatorKeys(env),
     publicUrl: publicUrlSetting(env),
     shutdownGraceMs: intSetting(env, 'SHUTDOWN_GRACE_MS', 2000, 0, 120_000),
+    connectionsPerAddress: intSetting(env, 'CONNECTIONS_PER_ADDRESS', 128, 1, 1_000_000),
+    connectionsTotal: text('CONNECTIONS_TOTAL') ? intSetting(env, 'CONNECTIONS_TOTAL', 0, 16, 10_000_000) : null,
+    headersTimeoutMs: intSetting(env, 'HEADERS_TIMEOUT_MS', 20_000, 100, 600_000),
+    requestTimeoutMs: intSetting(env, 'REQUEST_TIMEOUT_MS', 300_000, 100, 3_600_000),
   };
+  if (settings.requestTimeoutMs < settings.headersTimeoutMs) {
+    throw new SettingsError(`REQUEST_TIMEOUT_MS (${settings.requestTimeoutMs}) must not be shorter than HEADERS_TIMEOUT_MS (${settings.headersTimeoutMs})`);
+  }
 
   const smtpUrl = text('SMTP_URL');
   const smtpHost = text('SMTP_HOST');
@@ -340,6 +356,10 @@ export function describeSettings(s: Settings): Record<string, unknown> {
     publicUrl: s.publicUrl,
     socketMaxBufferedBytes: s.socketMaxBufferedBytes,
     shutdownGraceMs: s.shutdownGraceMs,
+    connectionsPerAddress: s.connectionsPerAddress,
+    connectionsTotal: s.connectionsTotal,
+    headersTimeoutMs: s.headersTimeoutMs,
+    requestTimeoutMs: s.requestTimeoutMs,
   };
 }
 

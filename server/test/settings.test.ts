@@ -49,6 +49,10 @@ describe('loadSettings', () => {
       publicUrl: '',
       socketMaxBufferedBytes: 4194304,
       shutdownGraceMs: 2000,
+      connectionsPerAddress: 128,
+      connectionsTotal: null,
+      headersTimeoutMs: 20000,
+      requestTimeoutMs: 300000,
     });
   });
 
@@ -91,6 +95,8 @@ describe('loadSettings', () => {
     [{ PUBLIC_URL: 'https://selvon.example.com/app' }, /PUBLIC_URL/],
     [{ PUBLIC_URL: 'ftp://selvon.example.com' }, /PUBLIC_URL/],
     [{ LIMIT_OPERATOR_WRONG_KEYS_PER_ADDRESS: '0' }, /LIMIT_OPERATOR_WRONG_KEYS_PER_ADDRESS/],
+    [{ CONNECTIONS_TOTAL: '8' }, /CONNECTIONS_TOTAL/],
+    [{ HEADERS_TIMEOUT_MS: '30000', REQUEST_TIMEOUT_MS: '20000' }, /REQUEST_TIMEOUT_MS .* must not be shorter than HEADERS_TIMEOUT_MS/],
     [
       { CLOUD: 'hosted', PROJECT_ID: 'selvon-prod', SERVICE_ACCOUNT_FILE: 'sa.json', FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099' },
       /accept unsigned ID tokens.*PROJECT_ID must start with "demo-"/,

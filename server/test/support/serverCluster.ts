@@ -176,11 +176,16 @@ export async function serviceAccountFile(dir: string): Promise<string> {
   return file;
 }
 
-/** Starts `server/src/main.ts` as `npm start` does; resolves once it listens. */
-export async function startServerProcess(env: Record<string, string>, port?: number): Promise<ServerProcess> {
+/**
+ * Starts `server/src/main.ts` as `npm start` does; resolves once it listens. `fileLimit` lowers its open-file limit
+ * (soft and hard, as `ulimit -n` does) before it starts.
+ */
+export async function startServerProcess(env: Record<string, string>, port?: number, options: { fileLimit?: number } = {}): Promise<ServerProcess> {
   port ??= await freePort();
   const dataDir = scratch('server');
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'main.ts')], {
+  const node = [process.execPath, '--import', 'tsx', path.join('server', 'src', 'main.ts')];
+  const [command, ...args] = options.fileLimit ? ['/bin/sh', '-c', `ulimit -n ${options.fileLimit} && exec "$0" "$@"`, ...node] : node;
+  const child = spawn(command, args, {
     cwd: repoRoot,
     env: { ...process.env, HOST: '127.0.0.1', LOG_LEVEL: 'warn', SHUTDOWN_GRACE_MS: '0', ...env, PORT: String(port), DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],
