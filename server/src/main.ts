@@ -10,6 +10,7 @@ import { emulatorOrigins, HOSTED_WEB_ORIGINS } from './hosted/webOrigins.js';
 import { buildServer } from './buildServer.js';
 import { addAcceptors } from './http/acceptors.js';
 import { trackRequests } from './http/inFlight.js';
+import { BackupSchedule } from './backup/schedule.js';
 import { seedDemoCatalogIfEmpty } from './catalog/repository.js';
 import { CatalogService, SERVER_CATALOG_VERSION_CHECK_MS } from './catalog/service.js';
 import { openSharedState, type SharedState } from './cluster/sharedState.js';
@@ -36,6 +37,7 @@ async function main(): Promise<void> {
   let app: FastifyInstance | undefined;
   let mailer: Mailer | undefined;
   let priceAlerts: PriceAlerts | undefined;
+  let backups: BackupSchedule | undefined;
   let closeAcceptors: (() => void) | undefined;
   let requests: ReturnType<typeof trackRequests> | undefined;
 
@@ -48,6 +50,7 @@ async function main(): Promise<void> {
       () => requests?.idle(10_000),
       () => mailer?.close(),
       () => priceAlerts?.close(),
+      () => backups?.close(),
       () => cloud?.close(),
       () => hostedCloud?.close(),
       () => shared?.close(),
@@ -182,6 +185,13 @@ async function main(): Promise<void> {
     process.stdout.write(`Selvon is running at http://localhost:${port}\n`);
     mailer.start();
     priceAlerts.start();
+    if (settings.backup) {
+      backups = new BackupSchedule(settings, settings.backup, {
+        onTaken: ({ todo, ...summary }) => (todo.length ? app?.log.warn({ ...summary, todo }, 'backup taken, incomplete') : app?.log.info(summary, 'backup taken')),
+        onError: (err) => app?.log.error({ err }, 'backup failed'),
+      });
+      backups.start();
+    }
     process.stdout.write(settings.smtp ? `E-mail: sent through ${describeSmtp(settings.smtp)}\n` : `E-mail outbox: ${outboxDir}\n`);
   } catch (err) {
     await closeAll(() => {});

@@ -53,6 +53,9 @@ import { DEFAULT_RATE_LIMITS, RATE_LIMIT_VARIABLES, scaleLimits, type RateLimits
  * | OPERATOR_KEY         | (empty)                                  | One more key, named "operator". With neither set: no desk (404) |
  * | PUBLIC_URL           | http://<HOST>:<PORT> (a wildcard HOST: this machine's first network address) | Address of this deployment as phones and browsers reach it (scheme, host, port): download addresses of photos are built on it |
  * | SHUTDOWN_GRACE_MS    | 2000                                     | After SIGTERM: how long /healthz answers 503 while requests are still served, before the listener closes (time for a balancer to notice); Ctrl+C closes at once |
+ * | BACKUP_DIR           | (empty)                                  | Folder the running server takes backups into (as `npm run backup`), each in BACKUP_DIR/<UTC time>/; empty: none |
+ * | BACKUP_EVERY_HOURS   | 24                                       | Hours between two of those backups (BACKUP_DIR only) |
+ * | BACKUP_KEEP          | 7                                        | How many of them are kept; the oldest beyond are deleted (BACKUP_DIR only) |
  */
 export interface Settings {
   port: number;
@@ -89,6 +92,8 @@ export interface Settings {
   /** Origin download addresses are built on; empty: the address the server listens on. */
   publicUrl: string;
   shutdownGraceMs: number;
+  /** Null: the server takes no backups by itself. */
+  backup: { dir: string; everyHours: number; keep: number } | null;
 }
 
 /** One operator's key of the desk; the name is what the desk and the log show for what they did. */
@@ -251,7 +256,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     operatorKeys: operatorKeys(env),
     publicUrl: publicUrlSetting(env),
     shutdownGraceMs: intSetting(env, 'SHUTDOWN_GRACE_MS', 2000, 0, 120_000),
+    backup: text('BACKUP_DIR')
+      ? { dir: path.resolve(cwd, text('BACKUP_DIR')), everyHours: intSetting(env, 'BACKUP_EVERY_HOURS', 24, 1, 8760), keep: intSetting(env, 'BACKUP_KEEP', 7, 1, 1000) }
+      : null,
   };
+  for (const name of ['BACKUP_EVERY_HOURS', 'BACKUP_KEEP']) {
+    if (!settings.backup && text(name)) throw new SettingsError(`${name} applies only with BACKUP_DIR`);
+  }
 
   const smtpUrl = text('SMTP_URL');
   const smtpHost = text('SMTP_HOST');
@@ -338,6 +349,7 @@ export function describeSettings(s: Settings): Record<string, unknown> {
     publicUrl: s.publicUrl,
     socketMaxBufferedBytes: s.socketMaxBufferedBytes,
     shutdownGraceMs: s.shutdownGraceMs,
+    backup: s.backup,
   };
 }
 

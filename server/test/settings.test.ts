@@ -47,7 +47,12 @@ describe('loadSettings', () => {
       publicUrl: '',
       socketMaxBufferedBytes: 4194304,
       shutdownGraceMs: 2000,
+      backup: null,
     });
+  });
+
+  it('reads the backup schedule, the folder from the working directory', () => {
+    expect(loadSettings({ BACKUP_DIR: 'backups', BACKUP_KEEP: '3' }, '/srv/selvon').backup).toEqual({ dir: '/srv/selvon/backups', everyHours: 24, keep: 3 });
   });
 
   it.each([
@@ -89,6 +94,8 @@ describe('loadSettings', () => {
     [{ PUBLIC_URL: 'https://selvon.example.com/app' }, /PUBLIC_URL/],
     [{ PUBLIC_URL: 'ftp://selvon.example.com' }, /PUBLIC_URL/],
     [{ LIMIT_OPERATOR_WRONG_KEYS_PER_ADDRESS: '0' }, /LIMIT_OPERATOR_WRONG_KEYS_PER_ADDRESS/],
+    [{ BACKUP_KEEP: '3' }, /BACKUP_KEEP applies only with BACKUP_DIR/],
+    [{ BACKUP_DIR: 'backups', BACKUP_EVERY_HOURS: '0' }, /BACKUP_EVERY_HOURS must be between 1/],
     [
       { CLOUD: 'hosted', PROJECT_ID: 'selvon-prod', SERVICE_ACCOUNT_FILE: 'sa.json', FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099' },
       /accept unsigned ID tokens.*PROJECT_ID must start with "demo-"/,
