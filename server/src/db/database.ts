@@ -38,9 +38,8 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
     ensureDir(path.dirname(options.sqliteFile));
     privateDatabaseFile(options.sqliteFile);
     const sqlite = new BetterSqlite3(options.sqliteFile);
-    // First: switching a new file to WAL waits for another process doing the same.
     sqlite.pragma('busy_timeout = 5000');
-    sqlite.pragma('journal_mode = WAL');
+    await switchToWal(sqlite);
     sqlite.pragma('foreign_keys = ON');
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   }
@@ -51,6 +50,26 @@ export async function openDatabase(options: DbOptions): Promise<Db> {
     throw err;
   }
   return db;
+}
+
+/**
+ * WAL mode, which a new file is switched to by the first process that opens it. The switch takes the file alone
+ * and, unlike a write, answers "locked" at once while another process holds it: tried again for up to the busy
+ * timeout.
+ */
+async function switchToWal(sqlite: BetterSqlite3.Database): Promise<void> {
+  for (const startedMs = Date.now(); ; ) {
+    try {
+      sqlite.pragma('journal_mode = WAL');
+      return;
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() - startedMs > 5000) {
+        sqlite.close();
+        throw err;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
 }
 
 /**
