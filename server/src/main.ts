@@ -11,6 +11,7 @@ import { buildServer } from './buildServer.js';
 import { addAcceptors } from './http/acceptors.js';
 import { guardServerConnections } from './http/connectionCaps.js';
 import { trackRequests } from './http/inFlight.js';
+import { BackupSchedule } from './backup/schedule.js';
 import { seedDemoCatalogIfEmpty } from './catalog/repository.js';
 import { CatalogService, SERVER_CATALOG_VERSION_CHECK_MS } from './catalog/service.js';
 import { openSharedState, type SharedState } from './cluster/sharedState.js';
@@ -38,6 +39,7 @@ async function main(): Promise<void> {
   let hostedCloud: HostedCloud | undefined;
   let mailer: Mailer | undefined;
   let priceAlerts: PriceAlerts | undefined;
+  let backups: BackupSchedule | undefined;
   let closeAcceptors: (() => void) | undefined;
   let requests: ReturnType<typeof trackRequests> | undefined;
 
@@ -50,6 +52,7 @@ async function main(): Promise<void> {
       () => requests?.idle(10_000),
       () => mailer?.close(),
       () => priceAlerts?.close(),
+      () => backups?.close(),
       () => cloud?.close(),
       () => hostedCloud?.close(),
       () => shared?.close(),
@@ -188,6 +191,13 @@ async function main(): Promise<void> {
     process.stdout.write(`Selvon is running at http://localhost:${port}\n`);
     mailer.start();
     priceAlerts.start();
+    if (settings.backup) {
+      backups = new BackupSchedule(settings, settings.backup, {
+        onTaken: ({ todo, ...summary }) => (todo.length ? app?.log.warn({ ...summary, todo }, 'backup taken, incomplete') : app?.log.info(summary, 'backup taken')),
+        onError: (err) => app?.log.error({ err }, 'backup failed'),
+      });
+      backups.start();
+    }
     process.stdout.write(settings.smtp ? `E-mail: sent through ${describeSmtp(settings.smtp)}\n` : `E-mail outbox: ${outboxDir}\n`);
   } catch (err) {
     await closeAll(() => {});

@@ -59,6 +59,9 @@ import { DEFAULT_RATE_LIMITS, RATE_LIMIT_VARIABLES, scaleLimits, type RateLimits
  * | CONNECTIONS_TOTAL    | what the open-file limit leaves room for | Open connections in all; lowered to what the process's open-file limit (ulimit -n) leaves room for. The last tenth (at most 64) is kept for this machine and TRUST_PROXY addresses |
  * | HEADERS_TIMEOUT_MS   | 20000                                    | A connection whose request headers have not all arrived this long after it opened (or after a kept-alive one's next request began) is closed |
  * | REQUEST_TIMEOUT_MS   | 300000                                   | Time for a whole request to arrive, body included (a 10 MiB photo at 35 KB/s) |
+ * | BACKUP_DIR           | (empty)                                  | Folder the running server takes backups into (as `npm run backup`), each in BACKUP_DIR/<UTC time>/; empty: none |
+ * | BACKUP_EVERY_HOURS   | 24                                       | Hours between two of those backups (BACKUP_DIR only) |
+ * | BACKUP_KEEP          | 7                                        | How many of them are kept; the oldest beyond are deleted (BACKUP_DIR only) |
  */
 export interface Settings {
   port: number;
@@ -100,6 +103,8 @@ export interface Settings {
   connectionsTotal: number | null;
   headersTimeoutMs: number;
   requestTimeoutMs: number;
+  /** Null: the server takes no backups by itself. */
+  backup: { dir: string; everyHours: number; keep: number } | null;
 }
 
 /** One operator's key of the desk; the name is what the desk and the log show for what they did. */
@@ -266,9 +271,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     connectionsTotal: text('CONNECTIONS_TOTAL') ? intSetting(env, 'CONNECTIONS_TOTAL', 0, 16, 10_000_000) : null,
     headersTimeoutMs: intSetting(env, 'HEADERS_TIMEOUT_MS', 20_000, 100, 600_000),
     requestTimeoutMs: intSetting(env, 'REQUEST_TIMEOUT_MS', 300_000, 100, 3_600_000),
+    backup: text('BACKUP_DIR')
+      ? { dir: path.resolve(cwd, text('BACKUP_DIR')), everyHours: intSetting(env, 'BACKUP_EVERY_HOURS', 24, 1, 8760), keep: intSetting(env, 'BACKUP_KEEP', 7, 1, 1000) }
+      : null,
   };
   if (settings.requestTimeoutMs < settings.headersTimeoutMs) {
     throw new SettingsError(`REQUEST_TIMEOUT_MS (${settings.requestTimeoutMs}) must not be shorter than HEADERS_TIMEOUT_MS (${settings.headersTimeoutMs})`);
+  }
+  for (const name of ['BACKUP_EVERY_HOURS', 'BACKUP_KEEP']) {
+    if (!settings.backup && text(name)) throw new SettingsError(`${name} applies only with BACKUP_DIR`);
   }
 
   const smtpUrl = text('SMTP_URL');
@@ -360,6 +371,7 @@ export function describeSettings(s: Settings): Record<string, unknown> {
     connectionsTotal: s.connectionsTotal,
     headersTimeoutMs: s.headersTimeoutMs,
     requestTimeoutMs: s.requestTimeoutMs,
+    backup: s.backup,
   };
 }
 

@@ -56,9 +56,9 @@ if (missing) {
         // Time for the balancer to stop using a process that has been told to stop.
         SHUTDOWN_GRACE_MS: '1000',
       };
-      // The first one migrates the database and loads the demo catalog; the others find both.
-      servers.push(await startServerProcess(env));
-      servers.push(...(await Promise.all([startServerProcess(env), startServerProcess(env)])));
+      // All three at once on the empty database: one migrates it and loads the demo catalog, the others wait and
+      // find both.
+      servers.push(...(await Promise.all([startServerProcess(env), startServerProcess(env), startServerProcess(env)])));
       balancer = await startBalancer(servers.map((s) => s.port));
       ({ idToken: token, uid } = await anonymousUser(services.auth.url));
     }, 180_000);

@@ -46,7 +46,7 @@ export function tempDir(): string {
  */
 const SCHEMA_LOCK = 740531;
 
-async function withSchemaLock<T>(databaseUrl: string, alone: boolean, work: () => Promise<T>): Promise<T> {
+export async function withSchemaLock<T>(databaseUrl: string, alone: boolean, work: () => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: databaseUrl });
   await client.connect();
   try {

@@ -53,7 +53,12 @@ describe('loadSettings', () => {
       connectionsTotal: null,
       headersTimeoutMs: 20000,
       requestTimeoutMs: 300000,
+      backup: null,
     });
+  });
+
+  it('reads the backup schedule, the folder from the working directory', () => {
+    expect(loadSettings({ BACKUP_DIR: 'backups', BACKUP_KEEP: '3' }, '/srv/selvon').backup).toEqual({ dir: '/srv/selvon/backups', everyHours: 24, keep: 3 });
   });
 
   it.each([
@@ -97,6 +102,8 @@ describe('loadSettings', () => {
     [{ LIMIT_OPERATOR_WRONG_KEYS_PER_ADDRESS: '0' }, /LIMIT_OPERATOR_WRONG_KEYS_PER_ADDRESS/],
     [{ CONNECTIONS_TOTAL: '8' }, /CONNECTIONS_TOTAL/],
     [{ HEADERS_TIMEOUT_MS: '30000', REQUEST_TIMEOUT_MS: '20000' }, /REQUEST_TIMEOUT_MS .* must not be shorter than HEADERS_TIMEOUT_MS/],
+    [{ BACKUP_KEEP: '3' }, /BACKUP_KEEP applies only with BACKUP_DIR/],
+    [{ BACKUP_DIR: 'backups', BACKUP_EVERY_HOURS: '0' }, /BACKUP_EVERY_HOURS must be between 1/],
     [
       { CLOUD: 'hosted', PROJECT_ID: 'selvon-prod', SERVICE_ACCOUNT_FILE: 'sa.json', FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099' },
       /accept unsigned ID tokens.*PROJECT_ID must start with "demo-"/,

@@ -3,6 +3,7 @@ import type { CatalogResponse, CatalogResponseEntry, CatalogReviewSummary, Tarif
 import type { ReviewJson } from '@selvon/common/reviews';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Db } from '../db/database.js';
+import { withQuotaLocks } from '../db/quotaLock.js';
 import type { Database, ReviewTable } from '../db/schema.js';
 import type { CatalogDocument, CatalogEntry } from './types.js';
 import { reviewFigures, type RatedReview } from './figures.js';
@@ -157,47 +158,50 @@ export async function catalogIsEmpty(db: Executor): Promise<boolean> {
  * count above a list that is empty.
  */
 export async function replaceCatalog(db: Db, catalog: CatalogDocument, now = new Date()): Promise<{ falls: PriceFall[] }> {
-  return db.transaction().execute(async (trx) => {
-    // A provider that stays keeps its hiding on the desk, and its revision moves on (an edit begun before fails).
-    const before = new Map((await trx.selectFrom('catalog_provider').select(['id', 'hidden', 'revision']).execute()).map((r) => [r.id, r]));
-    const tariffsBefore = await storedTariffs(trx);
-    await trx.deleteFrom('catalog_provider').execute();
+  return db.transaction().execute((trx) => writeCatalog(trx, catalog, now));
+}
 
-    // Reviews of providers that are gone.
-    const kept = new Set(catalog.providers.map((e) => e.id));
-    const storedProviders = await trx.selectFrom('review').select('provider_id').distinct().execute();
-    const gone = storedProviders.map((r) => r.provider_id).filter((id) => !kept.has(id));
-    for (let i = 0; i < gone.length; i += BATCH) {
-      await trx.deleteFrom('review').where('provider_id', 'in', gone.slice(i, i + BATCH)).execute();
-    }
+/** replaceCatalog's work, inside a transaction the caller holds. */
+async function writeCatalog(trx: Executor, catalog: CatalogDocument, now: Date): Promise<{ falls: PriceFall[] }> {
+  // A provider that stays keeps its hiding on the desk, and its revision moves on (an edit begun before fails).
+  const before = new Map((await trx.selectFrom('catalog_provider').select(['id', 'hidden', 'revision']).execute()).map((r) => [r.id, r]));
+  const tariffsBefore = await storedTariffs(trx);
+  await trx.deleteFrom('catalog_provider').execute();
 
-    const reviewRows = catalog.providers.flatMap((e) => e.reviews.map(reviewToRow));
-    for (let i = 0; i < reviewRows.length; i += BATCH) {
-      await trx
-        .insertInto('review')
-        .values(reviewRows.slice(i, i + BATCH))
-        .onConflict((oc) => oc.column('id').doNothing())
-        .execute();
-    }
+  // Reviews of providers that are gone.
+  const kept = new Set(catalog.providers.map((e) => e.id));
+  const storedProviders = await trx.selectFrom('review').select('provider_id').distinct().execute();
+  const gone = storedProviders.map((r) => r.provider_id).filter((id) => !kept.has(id));
+  for (let i = 0; i < gone.length; i += BATCH) {
+    await trx.deleteFrom('review').where('provider_id', 'in', gone.slice(i, i + BATCH)).execute();
+  }
 
-    const stored = await trx.selectFrom('review').select(['provider_id', 'tariff_id', 'rating']).where('hidden_at', 'is', null).execute();
-    const byProvider = groupSummaries(stored);
-    const falls: PriceFall[] = [];
-    const rows = catalog.providers.map((e, position) => {
-      const marked = markPriceDrops(e.id, tariffsBefore.get(e.id), e.tariffs, now);
-      falls.push(...marked.falls);
-      return {
-        ...providerRow({ ...e, tariffs: marked.tariffs }, byProvider.get(e.id) ?? []),
-        position,
-        hidden: Number(before.get(e.id)?.hidden ?? 0),
-        revision: Number(before.get(e.id)?.revision ?? 0) + 1,
-      };
-    });
-    for (let i = 0; i < rows.length; i += BATCH) await trx.insertInto('catalog_provider').values(rows.slice(i, i + BATCH)).execute();
-    await recordPriceFalls(trx, falls, now);
-    await bumpCatalogVersion(trx);
-    return { falls };
+  const reviewRows = catalog.providers.flatMap((e) => e.reviews.map(reviewToRow));
+  for (let i = 0; i < reviewRows.length; i += BATCH) {
+    await trx
+      .insertInto('review')
+      .values(reviewRows.slice(i, i + BATCH))
+      .onConflict((oc) => oc.column('id').doNothing())
+      .execute();
+  }
+
+  const stored = await trx.selectFrom('review').select(['provider_id', 'tariff_id', 'rating']).where('hidden_at', 'is', null).execute();
+  const byProvider = groupSummaries(stored);
+  const falls: PriceFall[] = [];
+  const rows = catalog.providers.map((e, position) => {
+    const marked = markPriceDrops(e.id, tariffsBefore.get(e.id), e.tariffs, now);
+    falls.push(...marked.falls);
+    return {
+      ...providerRow({ ...e, tariffs: marked.tariffs }, byProvider.get(e.id) ?? []),
+      position,
+      hidden: Number(before.get(e.id)?.hidden ?? 0),
+      revision: Number(before.get(e.id)?.revision ?? 0) + 1,
+    };
   });
+  for (let i = 0; i < rows.length; i += BATCH) await trx.insertInto('catalog_provider').values(rows.slice(i, i + BATCH)).execute();
+  await recordPriceFalls(trx, falls, now);
+  await bumpCatalogVersion(trx);
+  return { falls };
 }
 
 /** The stored columns of an entry, its figures computed from the given (visible) reviews. */
@@ -223,9 +227,17 @@ export async function readCatalogFile(file: string | URL): Promise<CatalogDocume
   return result.catalog;
 }
 
-/** Loads the demo catalog into an empty database; returns whether it did. */
+/**
+ * Loads the demo catalog into an empty database; returns whether it did. Processes started together on a new
+ * database each call this: the check and the load are one step under a database lock, so one of them loads and
+ * the others find the catalog there.
+ */
 export async function seedDemoCatalogIfEmpty(db: Db, file: string | URL = DEMO_CATALOG_FILE): Promise<boolean> {
   if (!(await catalogIsEmpty(db))) return false;
-  await replaceCatalog(db, await readCatalogFile(file));
-  return true;
+  const catalog = await readCatalogFile(file);
+  return withQuotaLocks(db, ['demo catalog'], async (trx) => {
+    if (!(await catalogIsEmpty(trx))) return false;
+    await writeCatalog(trx, catalog, new Date());
+    return true;
+  });
 }

@@ -3,6 +3,9 @@
 import path from 'node:path';
 import { REMOTE_CONFIG_FILE, RemoteConfigFile, SERVICE_ACCOUNT_FILE_NAME } from '@selvon/local-cloud';
 
+/** The file a running local cloud keeps in its folder (its process id); never part of a copy of the folder. */
+export { LOCK_FILE } from '@selvon/local-cloud';
+
 /** The local cloud's own folder under `dataDir`. */
 export const localCloudDir = (dataDir: string): string => path.join(dataDir, 'local-cloud');
 
