@@ -178,7 +178,7 @@
         if (p.revision !== null) idField.querySelector('input').readOnly = true;
         // The form's own copy: every keystroke writes one field of it.
         const provider = Object.assign({}, p.provider);
-        let tariffs = p.tariffs.map(function (t) { return Object.assign({}, t); });
+        const tariffs = p.tariffs.map(function (t) { return Object.assign({}, t); });
         const placeLoaded = p.provider.sortOrder;
         let page = 0;
         let focused = 0;
