@@ -110,6 +110,32 @@ test('an operator adds a provider with two tariffs, the app shows it, and a lowe
   expect(app.browser.pageErrors).toEqual([]);
 });
 
+test("an operator moves a provider with the arrows and the app's list follows", async () => {
+  const appOrder = async () => {
+    await cardAfterPoll('nordline');
+    return app.page.getByTestId('catalog-list').locator('[data-testid^="provider-card-"]').evaluateAll((cards) => cards.map((c) => c.getAttribute('data-testid')));
+  };
+  const before = await appOrder();
+  expect(before.indexOf('provider-card-nordline')).toBeLessThan(before.indexOf('provider-card-aurora'));
+
+  const desk = await openDesk();
+  await tab(desk, 'Каталог');
+  const deskOrder = () => desk.locator('li[data-provider]').evaluateAll((items) => items.map((li) => li.getAttribute('data-provider')));
+  await desk.locator('li[data-provider="nordline"]').waitFor();
+  const at = (await deskOrder()).indexOf('nordline');
+  await desk.getByRole('button', { name: 'Ниже: NordLine' }).click();
+  await expect.poll(async () => (await deskOrder()).indexOf('nordline')).toBe(at + 1);
+  // The field on the form says the same place.
+  await desk.locator('li[data-provider="nordline"]').click();
+  await expect.poll(() => desk.getByRole('form', { name: 'Провайдер NordLine' }).locator('[name="provider.sortOrder"]').inputValue()).toBe(String(at + 2));
+
+  await expect.poll(async () => {
+    const after = await appOrder();
+    return after.indexOf('provider-card-aurora') < after.indexOf('provider-card-nordline');
+  }, { timeout: 30_000 }).toBe(true);
+  await desk.close();
+});
+
 test("an operator hides a one-star review and the provider's rating in the app follows", async () => {
   await app.openApp();
   let card = await cardAfterPoll(KVANT);

@@ -91,6 +91,31 @@ describe.each(backends)('catalog editing on the desk on $name', ({ databaseUrl }
     expect((await catalogOf(s)).map((e) => e.id)).toEqual(reversed);
   });
 
+  it("the arrows, the provider's sortOrder and the app's order are one", async () => {
+    const s = await server();
+    const desk = deskClient(s, KEY);
+    const places = async () => (await catalogOf(s)).map((e) => [e.id, (e.provider as { sortOrder?: number }).sortOrder]);
+    const ids = (await catalogOf(s)).map((e) => e.id);
+    // The demo catalog's order is its file's, each provider's sortOrder its place.
+    expect(await places()).toEqual(ids.map((id, i) => [id, i + 1]));
+    const moved = [ids[1]!, ids[0]!, ...ids.slice(2)];
+    expect((await desk('POST', '/catalog/order', { ids: moved })).statusCode).toBe(200);
+    expect(await places()).toEqual(moved.map((id, i) => [id, i + 1]));
+
+    // A save that gives the field moves the provider there; one without it keeps the place.
+    const deskEntry = async (id: string) => {
+      const { provider, tariffs, revision } = ((await desk('GET', '/catalog/providers')).json().providers as { id: string; revision: number; provider: object; tariffs: object[] }[]).find((p) => p.id === id)!;
+      return { id, provider, tariffs, revision };
+    };
+    const last = await deskEntry(ids.at(-1)!);
+    expect((await desk('POST', '/catalog/providers', { ...last, provider: { ...last.provider, sortOrder: 1 } })).json()).toMatchObject({ provider: { position: 0 } });
+    expect(await places()).toEqual([ids.at(-1)!, ...moved.slice(0, -1)].map((id, i) => [id, i + 1]));
+    const kept = await deskEntry(ids[0]!);
+    const { sortOrder: _place, ...withoutPlace } = kept.provider as { sortOrder: number };
+    expect((await desk('POST', '/catalog/providers', { ...kept, provider: withoutPlace })).statusCode).toBe(200);
+    expect((await places()).map(([id]) => id)).toEqual([ids.at(-1)!, ...moved.slice(0, -1)]);
+  });
+
   it('a lower price saved on the desk marks the tariff and queues its watchers, as an import does; the mark stays the server\'s', async () => {
     const s = await server();
     const desk = deskClient(s, KEY);

@@ -5,6 +5,7 @@ import {
   isUnlimitedDevices,
   ProviderBadge,
   providerDetailLocationsLine,
+  providerLocationsLine,
   sortProvidersForCatalog,
 } from './providerModel';
 
@@ -97,5 +98,16 @@ describe('providerAvatarBackground', () => {
     [0x80ffffff, '#ffffff80'],
   ])('argbToColorString(%s) → %s', (argb, css) => {
     expect(argbToColorString(argb)).toBe(css);
+  });
+});
+
+describe('providerLocationsLine', () => {
+  it.each([
+    ['every part', { locationCountry1: 'Германия', locationCountry2: 'Польша', extraLocationsCount: 3 }, 'Германия · Польша и еще 3 локации'],
+    ['no more locations: no "и еще 0"', { locationCountry1: 'Россия', locationCountry2: '', extraLocationsCount: 0 }, 'Россия'],
+    ['only the count', { locationCountry1: '', locationCountry2: ' ', extraLocationsCount: 5 }, 'Еще 5 локаций'],
+    ['nothing at all: no empty row', { locationCountry1: '', locationCountry2: '', extraLocationsCount: 0 }, ''],
+  ])('%s', (_why, fields, line) => {
+    expect(providerLocationsLine(provider(fields))).toBe(line);
   });
 });

@@ -41,10 +41,22 @@ export interface CatalogProvider {
   readonly sortOrder: number;
 }
 
-/** "Германия · Польша и еще 3 локации": always all parts, even when a country is empty. */
+/** "Германия · Польша и еще 3 локации": always all parts, even when a country is empty (what search matches). */
 export function providerDetailLocationsLine(provider: CatalogProvider): string {
   const n = provider.extraLocationsCount;
   return `${provider.locationCountry1} · ${provider.locationCountry2} и еще ${n} ${russianPlural(n, 'локация', 'локации', 'локаций')}`;
+}
+
+/**
+ * The locations line as cards draw it: "Германия · Польша и еще 3 локации", without the parts a provider leaves
+ * empty ("Россия", "Еще 3 локации"), and '' when there is nothing to say.
+ */
+export function providerLocationsLine(provider: CatalogProvider): string {
+  const n = provider.extraLocationsCount;
+  const countries = [provider.locationCountry1, provider.locationCountry2].filter((c) => c.trim() !== '').join(' · ');
+  const more = n > 0 ? `${n} ${russianPlural(n, 'локация', 'локации', 'локаций')}` : '';
+  if (countries && more) return `${countries} и еще ${more}`;
+  return countries || (more ? `Еще ${more}` : '');
 }
 
 /** True only for "безлимит" in any case, with any surrounding blanks. */

@@ -4,7 +4,7 @@ import type { ProviderFields, TariffFields } from '@selvon/common/catalog';
 import { recordAudit } from '../audit/auditLog.js';
 import type { Db } from '../db/database.js';
 import { markPriceDrops, recordPriceFalls, storedTariffs } from './priceWatch.js';
-import { bumpCatalogVersion, providerRow, reviewFromRow } from './repository.js';
+import { bumpCatalogVersion, providerRow, reviewFromRow, servedProvider } from './repository.js';
 import type { CatalogDocument } from './types.js';
 import { validateCatalogEntry, type FieldProblem } from './validate.js';
 
@@ -52,7 +52,7 @@ function deskProvider(row: Row): DeskProvider {
     position: Number(row.position),
     hidden: Number(row.hidden) === 1,
     revision: Number(row.revision),
-    provider: JSON.parse(row.provider_json),
+    provider: servedProvider(row.provider_json, row.position),
     tariffs: JSON.parse(row.tariffs_json),
   };
 }
@@ -122,7 +122,11 @@ async function changesSince(trx: Trx, current: DeskProvider, revision: number): 
  * Creates or updates a provider with the import's validation, its figures computed from its visible reviews, the
  * catalog version bumped and the change logged, all in one transaction.
  */
-export async function saveProvider(db: Db, edit: ProviderEdit, operator: string): Promise<{ saved: DeskProvider; created: boolean }> {
+export async function saveProvider(
+  db: Db,
+  edit: ProviderEdit,
+  operator: string,
+): Promise<{ saved: DeskProvider; created: boolean; moved: boolean }> {
   const entry = {
     id: edit.id,
     provider: withoutFigures(edit.provider),
@@ -155,11 +159,33 @@ export async function saveProvider(db: Db, edit: ProviderEdit, operator: string)
       const position = last?.p === null || last?.p === undefined ? 0 : Number(last.p) + 1;
       await trx.insertInto('catalog_provider').values({ ...columns, position, hidden: 0, revision: 1 }).execute();
     }
+    // "sortOrder" is the provider's place on the list: one given moves it there, the others make room.
+    const place = checked.entry.provider.sortOrder;
+    const moved = place !== undefined && (await moveToPlace(trx, edit.id, place, operator));
     const saved = deskProvider((await trx.selectFrom('catalog_provider').select(COLUMNS).where('id', '=', edit.id).executeTakeFirstOrThrow()) as Row);
     await bumpCatalogVersion(trx);
     await recordAudit(trx, { operator, action: before ? 'provider.edit' : 'provider.create', subject: edit.id, before: before && kept(before), after: kept(saved) });
-    return { saved, created: !before };
+    return { saved, created: !before, moved };
   });
+}
+
+/** Moves a provider to `place` (1 for the first, clamped to the list); whether it moved. */
+async function moveToPlace(trx: Trx, id: string, place: number, operator: string): Promise<boolean> {
+  const stored = await trx.selectFrom('catalog_provider').select(['id', 'position']).orderBy('position').orderBy('id').execute();
+  const ids = stored.map((r) => r.id).filter((other) => other !== id);
+  ids.splice(Math.min(Math.max(place, 1), stored.length) - 1, 0, id);
+  if (ids.every((other, position) => stored[position]!.id === other && Number(stored[position]!.position) === position)) return false;
+  await writeOrder(trx, stored, ids, operator);
+  return true;
+}
+
+/** Stores `ids` as the list's order (positions 0, 1, …), writing only the rows whose position changes. */
+async function writeOrder(trx: Trx, stored: { id: string; position: number }[], ids: readonly string[], operator: string): Promise<void> {
+  const was = new Map(stored.map((r) => [r.id, Number(r.position)]));
+  for (const [position, id] of ids.entries()) {
+    if (was.get(id) !== position) await trx.updateTable('catalog_provider').set({ position }).where('id', '=', id).execute();
+  }
+  await recordAudit(trx, { operator, action: 'catalog.reorder', subject: 'catalog', before: stored.map((r) => r.id), after: ids });
 }
 
 /** Hides a provider from the catalog, or shows it again; the revision moves on like any save. */
@@ -185,9 +211,8 @@ export async function reorderProviders(db: Db, ids: readonly string[], operator:
     if (ids.length !== known.size || new Set(ids).size !== ids.length || ids.some((id) => !known.has(id))) {
       throw new EntryInvalidError([{ field: 'ids', message: 'must list every provider of the catalog exactly once' }]);
     }
-    for (const [position, id] of ids.entries()) await trx.updateTable('catalog_provider').set({ position }).where('id', '=', id).execute();
+    await writeOrder(trx, stored, ids, operator);
     await bumpCatalogVersion(trx);
-    await recordAudit(trx, { operator, action: 'catalog.reorder', subject: 'catalog', before: stored.map((r) => r.id), after: ids });
   });
 }
 
@@ -209,7 +234,7 @@ export async function exportCatalog(db: Db): Promise<CatalogDocument> {
       const own = byProvider.get(p.id) ?? [];
       // In the import's shape: without the price-drop marks, which only the server writes.
       const { provider_json, tariffs_json } = providerRow({ ...p, tariffs: p.tariffs.map(withoutFigures) }, own);
-      return { id: p.id, provider: JSON.parse(provider_json), tariffs: JSON.parse(tariffs_json), reviews: own };
+      return { id: p.id, provider: servedProvider(provider_json, p.position), tariffs: JSON.parse(tariffs_json), reviews: own };
     }),
   };
 }

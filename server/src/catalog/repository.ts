@@ -62,12 +62,27 @@ export interface CatalogEntryJson {
   json: string;
 }
 
-type ProviderRow = { id: string; provider_json: string; tariffs_json: string };
+type ProviderRow = { id: string; position: number; provider_json: string; tariffs_json: string };
+
+/**
+ * The provider's fields as served: its "sortOrder" is its place on the desk's list (1 for the first), so the arrows,
+ * the field and the app's order are one. The stored JSON has no "sortOrder" of its own.
+ */
+export function servedProvider<T extends object>(providerJson: string, position: number): T & { sortOrder: number } {
+  return { ...(JSON.parse(providerJson) as T), sortOrder: Number(position) + 1 };
+}
+
+/** A provider's fields to store: without "sortOrder", which the position stands for. */
+export function withoutSortOrder<T extends { sortOrder?: number }>(provider: T): Omit<T, 'sortOrder'> {
+  const { sortOrder: _place, ...rest } = provider;
+  return rest;
+}
 
 function entryJson(row: ProviderRow, reviews: CatalogReviewSummary[]): CatalogEntryJson {
-  // provider_json and tariffs_json are JSON.stringify output, so splicing them gives what stringifying the parsed
-  // entry would, without parsing and re-serialising every provider.
-  return { id: row.id, json: `{"id":${JSON.stringify(row.id)},"provider":${row.provider_json},"tariffs":${row.tariffs_json},"reviews":${JSON.stringify(reviews)}}` };
+  // tariffs_json is JSON.stringify output, so splicing it gives what stringifying the parsed entry would, without
+  // parsing and re-serialising every tariff; only the provider's small object is parsed to set its place.
+  const provider = JSON.stringify(servedProvider(row.provider_json, row.position));
+  return { id: row.id, json: `{"id":${JSON.stringify(row.id)},"provider":${provider},"tariffs":${row.tariffs_json},"reviews":${JSON.stringify(reviews)}}` };
 }
 
 type SummaryRow = { provider_id: string; rating: number; tariff_id: string | null };
@@ -90,7 +105,7 @@ function groupSummaries(rows: SummaryRow[]): Map<string, CatalogReviewSummary[]>
 export async function loadCatalogEntries(db: Executor): Promise<CatalogEntryJson[]> {
   const providers = await db
     .selectFrom('catalog_provider')
-    .select(['id', 'provider_json', 'tariffs_json'])
+    .select(['id', 'position', 'provider_json', 'tariffs_json'])
     .where('hidden', '=', 0)
     .orderBy('position')
     .orderBy('id')
@@ -112,7 +127,7 @@ export async function loadCatalogEntries(db: Executor): Promise<CatalogEntryJson
 export async function loadCatalogEntry(db: Executor, providerId: string): Promise<CatalogEntryJson | undefined> {
   const row = await db
     .selectFrom('catalog_provider')
-    .select(['id', 'provider_json', 'tariffs_json'])
+    .select(['id', 'position', 'provider_json', 'tariffs_json'])
     .where('id', '=', providerId)
     .where('hidden', '=', 0)
     .executeTakeFirst();
@@ -163,6 +178,7 @@ export async function replaceCatalog(db: Db, catalog: CatalogDocument, now = new
 
 /** replaceCatalog's work, inside a transaction the caller holds. */
 async function writeCatalog(trx: Executor, catalog: CatalogDocument, now: Date): Promise<{ falls: PriceFall[] }> {
+  // The file's order is the list's: each provider's "sortOrder" is served as its place in it.
   // A provider that stays keeps its hiding on the desk, and its revision moves on (an edit begun before fails).
   const before = new Map((await trx.selectFrom('catalog_provider').select(['id', 'hidden', 'revision']).execute()).map((r) => [r.id, r]));
   const tariffsBefore = await storedTariffs(trx);
@@ -209,7 +225,7 @@ export function providerRow(entry: Pick<CatalogEntry, 'id' | 'provider' | 'tarif
   const figures = reviewFigures(reviews, entry.tariffs.map((t) => t.id));
   return {
     id: entry.id,
-    provider_json: JSON.stringify({ ...entry.provider, ...figures.provider }),
+    provider_json: JSON.stringify({ ...withoutSortOrder(entry.provider), ...figures.provider }),
     tariffs_json: JSON.stringify(entry.tariffs.map((t) => ({ ...t, ...figures.tariffs.get(t.id) }))),
   };
 }

@@ -1,4 +1,10 @@
-import { CatalogResponseEntrySchema, ImportedTariffSchema, ProviderFieldsSchema } from '@selvon/common/schemas/catalog';
+import {
+  CatalogResponseEntrySchema,
+  ImportedTariffSchema,
+  MAX_ID_LENGTH,
+  MAX_TARIFFS_PER_PROVIDER,
+  ProviderFieldsSchema,
+} from '@selvon/common/schemas/catalog';
 import { ReviewJsonSchema } from '@selvon/common/schemas/reviews';
 import { pickedInListOrder, reviewConsOptions, reviewProsOptions, type ReviewJson } from '@selvon/common/reviews';
 import type { TObject, TSchema } from '@sinclair/typebox';
@@ -39,11 +45,22 @@ export const PROVIDER_KEYS = kindsOf(ProviderFieldsSchema);
 /** Every field of a tariff as imported (the price-drop mark is the server's own). */
 export const TARIFF_KEYS = kindsOf(ImportedTariffSchema);
 
+/** Each text field's most characters, and each list's most lines and characters a line, for the desk's form. */
+type Maximum = { length: number; lines?: number };
+const maximumsOf = (schema: TObject): Readonly<Record<string, Maximum>> =>
+  Object.fromEntries(
+    Object.entries(schema.properties).flatMap(([key, field]: [string, TSchema]): [string, Maximum][] => {
+      if (field.type === 'string') return [[key, { length: field.maxLength as number }]];
+      if (field.type === 'array') return [[key, { length: (field.items as TSchema).maxLength as number, lines: field.maxItems as number }]];
+      return [];
+    }),
+  );
+export const FIELD_MAXIMUMS = { provider: maximumsOf(ProviderFieldsSchema), tariff: maximumsOf(ImportedTariffSchema), id: MAX_ID_LENGTH };
+
 export const REQUIRED_PROVIDER_KEYS = [...(ProviderFieldsSchema.required ?? [])];
 export const REQUIRED_TARIFF_KEYS = [...(ImportedTariffSchema.required ?? [])];
 const ENTRY_KEYS = Object.keys(CatalogResponseEntrySchema.properties);
 const REVIEW_KEYS = Object.keys(ReviewJsonSchema.properties);
-const MAX_ID_LENGTH = 128;
 const ISO_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})$/;
 
 const isObject = (v: Json): v is Record<string, Json> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -77,6 +94,18 @@ function kindProblem(kind: Kind | readonly string[], v: Json): string {
   return 'unknown kind';
 }
 
+/** Why a value is over its field's maximum, or undefined when it is not. */
+function lengthProblem(schema: TSchema, v: Json): string | undefined {
+  if (typeof v === 'string' && typeof schema.maxLength === 'number' && v.length > schema.maxLength) {
+    return `expected at most ${schema.maxLength} characters, got ${v.length}`;
+  }
+  if (!Array.isArray(v) || schema.type !== 'array') return undefined;
+  if (typeof schema.maxItems === 'number' && v.length > schema.maxItems) return `expected at most ${schema.maxItems} lines, got ${v.length}`;
+  const item = schema.items as TSchema;
+  const long = v.findIndex((line) => typeof line === 'string' && typeof item.maxLength === 'number' && line.length > item.maxLength);
+  return long < 0 ? undefined : `line ${long + 1}: expected at most ${item.maxLength as number} characters, got ${(v[long] as string).length}`;
+}
+
 const TEXT = ReviewJsonSchema.properties.author;
 const TEXT_LIST = ReviewJsonSchema.properties.pros;
 
@@ -86,7 +115,7 @@ function checkObject(schema: TObject, obj: Record<string, Json>, field: string, 
   for (const [key, value] of Object.entries(obj)) {
     const fieldSchema = Object.hasOwn(schema.properties, key) ? schema.properties[key] : undefined;
     if (!fieldSchema) fail(`${field}${key}`, 'is not a known key');
-    else if (!Value.Check(fieldSchema, value)) fail(`${field}${key}`, kindProblem(kindOf(fieldSchema), value));
+    else if (!Value.Check(fieldSchema, value)) fail(`${field}${key}`, lengthProblem(fieldSchema, value) ?? kindProblem(kindOf(fieldSchema), value));
   }
 }
 
@@ -158,7 +187,9 @@ function checkEntries(list: Json[]): { errors: string[]; problems: FieldProblem[
 
     const tariffIds = new Set<string>();
     if (!Array.isArray(raw.tariffs) || raw.tariffs.length === 0) fail('tariffs', 'expected a list of at least one tariff');
-    else {
+    else if (raw.tariffs.length > MAX_TARIFFS_PER_PROVIDER) {
+      fail('tariffs', `expected at most ${MAX_TARIFFS_PER_PROVIDER} tariffs, got ${raw.tariffs.length}`);
+    } else {
       raw.tariffs.forEach((t: Json, ti: number) => {
         const field = `tariffs[${ti}]`;
         if (!isObject(t)) return fail(field, `expected an object, got ${describe(t)}`);

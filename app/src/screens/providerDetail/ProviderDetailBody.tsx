@@ -2,7 +2,7 @@ import { useCallback } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useCatalogController } from '../../catalog/catalogScope';
-import { type CatalogProvider, providerDetailLocationsLine } from '../../models/providerModel';
+import { type CatalogProvider, providerLocationsLine } from '../../models/providerModel';
 import type { CatalogTariff } from '../../models/tariffModel';
 import type { RootStackNavigation } from '../../navigation/rootStackParamList';
 import { ShellColumn } from '../../widgets/ShellColumn';
@@ -89,9 +89,9 @@ export function ProviderDetailPage({ provider, navigation }: Props) {
             </View>
             <View style={styles.headText}>
               <Text style={[styles.name, { color: palette.textPrimary }]}>{provider.name}</Text>
-              <Text style={[styles.locations, { color: palette.textSecondary }]}>
-                {providerDetailLocationsLine(provider)}
-              </Text>
+              {providerLocationsLine(provider) !== '' && (
+                <Text style={[styles.locations, { color: palette.textSecondary }]}>{providerLocationsLine(provider)}</Text>
+              )}
             </View>
           </View>
           {provider.features.length > 0 && (

@@ -43,7 +43,9 @@ function _sectionLabel(palette: AppPalette, text: string) {
   return <Text style={[styles.sectionLabel, { color: palette.textTertiary }]}>{sectionLabelText(text)}</Text>;
 }
 
+/** A box of the tariff's parameters; nothing when the tariff leaves it empty. */
 function _configBox(palette: AppPalette, label: string, value: string) {
+  if (value.trim() === '') return null;
   return (
     <View style={[styles.configBox, { backgroundColor: palette.surfaceMuted }]}>
       <Text style={[styles.configLabel, { color: palette.textTertiary }]}>{label}</Text>

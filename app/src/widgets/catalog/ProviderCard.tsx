@@ -5,7 +5,7 @@ import {
   type CatalogProvider,
   ProviderBadge,
   ProviderCatalogTier,
-  providerDetailLocationsLine,
+  providerLocationsLine,
 } from '../../models/providerModel';
 import { argbToColor, type AppPalette, useAppPalette } from '../../theme/appPalette';
 import { appTextStyle } from '../../theme/fonts';
@@ -61,6 +61,7 @@ export const ProviderCard = memo(function ProviderCard({
   showTierHint,
 }: Props) {
   const palette = useAppPalette();
+  const locations = providerLocationsLine(provider);
   const badge = _buildBadge(provider.badge, palette);
   // The heart sits beside the card's pressable, not inside it, so its taps never open the card.
   return (
@@ -91,9 +92,11 @@ export const ProviderCard = memo(function ProviderCard({
                 </View>
               )}
             </View>
-            <Text numberOfLines={2} ellipsizeMode="tail" style={[styles.locations, { color: palette.textSecondary }]}>
-              {providerDetailLocationsLine(provider)}
-            </Text>
+            {locations !== '' && (
+              <Text numberOfLines={2} ellipsizeMode="tail" style={[styles.locations, { color: palette.textSecondary }]}>
+                {locations}
+              </Text>
+            )}
             <CatalogRatingSummary rating={provider.rating} reviewCount={provider.reviewCount} starSize={14} compact={false} />
           </View>
         </View>

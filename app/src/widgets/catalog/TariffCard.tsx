@@ -14,7 +14,9 @@ const ZAP = 62883;
 
 type Props = { tariff: CatalogTariff; onTap: () => void };
 
+/** A spec of the tariff; nothing when the tariff leaves it empty. */
 function _specRow(palette: AppPalette, key: string, icon: number, text: string) {
+  if (text.trim() === '') return null;
   return (
     <View key={key} style={styles.spec}>
       <Icon codePoint={icon} size={12} color={palette.accent} />

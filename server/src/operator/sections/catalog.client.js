@@ -1,5 +1,7 @@
 // The catalog on the desk: the providers in their order, a form per provider drawn from the import's field
-// table, a preview of the card and the tariffs in both themes, and publishing.
+// table, a preview of the card and the tariffs in both themes at the app's width, and publishing. The form keeps
+// the provider as an object and shows its tariffs a page at a time, so a keystroke touches one field and the
+// preview of that page, whatever the provider's size.
 (function () {
   'use strict';
   const el = desk.el;
@@ -14,6 +16,7 @@
   };
   // Written by the server from the reviews.
   const FIGURES = ['rating', 'reviewCount'];
+  const PAGE = 10;
 
   function plural(n, one, few, many) {
     const m10 = n % 10, m100 = n % 100;
@@ -22,7 +25,7 @@
     return many;
   }
 
-  function input(path, kind, value) {
+  function input(path, kind, value, maximum) {
     const label = LABELS[path.split('.').pop()] || path;
     let control;
     if (Array.isArray(kind)) {
@@ -37,6 +40,7 @@
     } else {
       control = el('input', { name: path, type: kind === 'text' || kind === 'nonEmptyText' ? 'text' : 'number' });
       control.value = value === undefined ? '' : String(value);
+      if (maximum && (kind === 'text' || kind === 'nonEmptyText')) control.maxLength = maximum.length;
     }
     control.dataset.kind = Array.isArray(kind) ? 'choice' : kind;
     return el('label', { class: 'field' }, [el('span', { text: label }), control, el('span', { class: 'error', 'data-error': path })]);
@@ -50,20 +54,36 @@
     return control.value === '' && kind !== 'nonEmptyText' ? undefined : control.value;
   }
 
-  function fieldsOf(container, prefix) {
+  /** The fields as saved: without the empty ones and the unticked boxes. */
+  function saved(fields) {
     const out = {};
-    container.querySelectorAll('[name^="' + prefix + '."]').forEach(function (control) {
-      const key = control.name.slice(prefix.length + 1);
-      if (key.indexOf('.') >= 0) return;
-      const v = read(control);
-      if (v !== undefined && !(control.dataset.kind === 'boolean' && v === false)) out[key] = v;
+    Object.keys(fields).forEach(function (key) {
+      const v = fields[key];
+      if (v !== undefined && v !== false) out[key] = v;
     });
     return out;
   }
 
-  function previewCard(p, tariffs, theme) {
-    const loc = (p.locationCountry1 || '') + ' · ' + (p.locationCountry2 || '') + ' и еще ' + (p.extraLocationsCount || 0) + ' ' +
-      plural(p.extraLocationsCount || 0, 'локация', 'локации', 'локаций');
+  /** The locations line as the app draws it: the parts there are, or nothing. */
+  function locationsLine(p) {
+    const n = p.extraLocationsCount || 0;
+    const countries = [p.locationCountry1, p.locationCountry2].filter(function (c) { return c && c.trim(); }).join(' · ');
+    const more = n > 0 ? n + ' ' + plural(n, 'локация', 'локации', 'локаций') : '';
+    return countries && more ? countries + ' и еще ' + more : countries || (more ? 'Еще ' + more : '');
+  }
+
+  /** The head of the tariff's own page: the name beside the price, as wide as the app leaves them. */
+  function previewTariffPage(t) {
+    return el('div', { class: 'tariff-page', 'data-tariff-page': t.id || '' }, [
+      el('div', { class: 'top-row' }, [
+        el('div', { class: 'top-left' }, [el('div', { class: 'tariff-name', text: t.name || '' })]),
+        el('div', { class: 'top-right' }, [el('div', { class: 'price', text: t.price || '' }), t.pricePeriodLabel ? el('div', { class: 'period', text: t.pricePeriodLabel }) : null]),
+      ]),
+    ]);
+  }
+
+  function previewCard(p, tariffs, theme, page) {
+    const loc = locationsLine(p);
     const badge = p.badge === 'top' ? el('span', { class: 'pill top', text: 'Топ' }) : p.badge === 'pro' ? el('span', { class: 'pill pro', text: 'Плюс' }) : null;
     const stat = function (label, value) { return el('div', { class: 'stat' }, [el('div', { class: 'stat-label', text: label }), el('div', { class: 'stat-value', text: value })]); };
     const rating = function (r, n) { return el('div', { class: 'rating', text: '★ ' + Number(r || 0).toFixed(1) + ' · ' + (n || 0) + ' ' + plural(n || 0, 'отзыв', 'отзыва', 'отзывов') }); };
@@ -72,7 +92,7 @@
         el('div', { class: 'avatar', text: p.initials || '' }),
         el('div', { class: 'card-text' }, [
           el('div', { class: 'name-line' }, [el('span', { class: 'name', text: p.name || '' }), badge]),
-          el('div', { class: 'locations', text: loc }),
+          loc ? el('div', { class: 'locations', text: loc }) : null,
           rating(p.rating, p.reviewCount),
         ]),
       ]),
@@ -83,11 +103,12 @@
       return el('div', { class: 'tariff' + (t.isPopular ? ' popular' : ''), 'data-tariff': t.id || '' }, [
         el('div', { class: 'title-row' }, [el('span', { class: 'name', text: t.name || '' }), t.isPopular ? el('span', { class: 'popular-pill', text: 'Популярный' }) : null]),
         el('div', { class: 'price-line' }, [el('span', { class: 'price', text: t.price || '' }), el('span', { class: 'period', text: t.pricePeriodLabel || '' })]),
-        el('div', { class: 'specs' }, [t.devices, t.traffic, t.bandwidth, t.subscription].map(function (s) { return el('span', { text: s || '' }); })),
+        el('div', { class: 'specs' }, [t.devices, t.traffic, t.bandwidth, t.subscription].filter(Boolean).map(function (s) { return el('span', { text: s }); })),
         rating(t.rating, t.reviewCount),
       ]);
     });
-    return el('div', { class: 'preview theme-' + theme, 'aria-label': 'Предпросмотр, ' + (theme === 'dark' ? 'тёмная тема' : 'светлая тема') }, [card].concat(tariffCards));
+    return el('div', { class: 'preview theme-' + theme, 'aria-label': 'Предпросмотр, ' + (theme === 'dark' ? 'тёмная тема' : 'светлая тема') },
+      [card].concat(tariffCards, page ? [previewTariffPage(page)] : []));
   }
 
   desk.section('catalog', {
@@ -151,58 +172,113 @@
         drawList(p.id);
         editor.textContent = '';
         const f = state.fields;
+        const most = f.maximums || { provider: {}, tariff: {} };
         const form = el('form', { 'aria-label': p.revision === null ? 'Новый провайдер' : 'Провайдер ' + p.provider.name, novalidate: '' });
-        const idField = input('id', 'nonEmptyText', p.id);
+        const idField = input('id', 'nonEmptyText', p.id, { length: most.id });
         if (p.revision !== null) idField.querySelector('input').readOnly = true;
+        // The form's own copy: every keystroke writes one field of it.
+        const provider = Object.assign({}, p.provider);
+        const tariffs = p.tariffs.map(function (t) { return Object.assign({}, t); });
+        const placeLoaded = p.provider.sortOrder;
+        let page = 0;
+        let focused = 0;
         const providerBox = el('fieldset', {}, [el('legend', { text: 'Провайдер' })]);
         Object.keys(f.provider).forEach(function (key) {
-          if (FIGURES.indexOf(key) < 0) providerBox.appendChild(input('provider.' + key, f.provider[key], p.provider[key]));
+          if (FIGURES.indexOf(key) < 0) providerBox.appendChild(input('provider.' + key, f.provider[key], provider[key], most.provider[key]));
         });
         const tariffsBox = el('div', { class: 'tariffs' });
-        let tariffs = p.tariffs.slice();
+        const pager = el('div', { class: 'toolbar pager' });
         const figures = { provider: p.provider, tariffs: {} };
         p.tariffs.forEach(function (t) { figures.tariffs[t.id] = t; });
 
-        function currentTariffs() {
-          return Array.prototype.map.call(tariffsBox.querySelectorAll('fieldset'), function (box, i) { return fieldsOf(box, 'tariffs[' + i + ']'); });
+        function pages() { return Math.max(1, Math.ceil(tariffs.length / PAGE)); }
+        function showPage(n) {
+          page = Math.min(Math.max(n, 0), pages() - 1);
+          focused = page * PAGE;
+          drawTariffs();
+        }
+        function drawPager() {
+          pager.textContent = '';
+          if (tariffs.length <= PAGE) return;
+          const first = page * PAGE;
+          const prev = el('button', { type: 'button', text: '‹', 'aria-label': 'Предыдущие тарифы', onclick: function () { showPage(page - 1); } });
+          const next = el('button', { type: 'button', text: '›', 'aria-label': 'Следующие тарифы', onclick: function () { showPage(page + 1); } });
+          prev.disabled = page === 0;
+          next.disabled = page === pages() - 1;
+          pager.appendChild(prev);
+          pager.appendChild(el('span', { class: 'meta', text: 'Тарифы ' + (first + 1) + '–' + Math.min(first + PAGE, tariffs.length) + ' из ' + tariffs.length }));
+          pager.appendChild(next);
         }
         function drawTariffs() {
           tariffsBox.textContent = '';
-          tariffs.forEach(function (t, i) {
+          const first = page * PAGE;
+          tariffs.slice(first, first + PAGE).forEach(function (t, k) {
+            const i = first + k;
             const box = el('fieldset', { 'data-index': String(i) }, [el('legend', { text: 'Тариф ' + (i + 1) })]);
             Object.keys(f.tariff).forEach(function (key) {
-              if (FIGURES.indexOf(key) < 0) box.appendChild(input('tariffs[' + i + '].' + key, f.tariff[key], t[key]));
+              if (FIGURES.indexOf(key) < 0) box.appendChild(input('tariffs[' + i + '].' + key, f.tariff[key], t[key], most.tariff[key]));
             });
             const label = t.name || String(i + 1);
+            const swap = function (j) {
+              if (j < 0 || j >= tariffs.length) return;
+              tariffs.splice(j, 0, tariffs.splice(i, 1)[0]);
+              page = Math.floor(j / PAGE);
+              focused = j;
+              drawTariffs();
+            };
             box.appendChild(el('div', { class: 'toolbar' }, [
-              el('button', { type: 'button', 'aria-label': 'Тариф выше: ' + label, text: '↑', onclick: function () { tariffs = currentTariffs(); tariffs.splice(i - 1, 0, tariffs.splice(i, 1)[0]); drawTariffs(); } }),
-              el('button', { type: 'button', 'aria-label': 'Тариф ниже: ' + label, text: '↓', onclick: function () { tariffs = currentTariffs(); tariffs.splice(i + 1, 0, tariffs.splice(i, 1)[0]); drawTariffs(); } }),
-              el('button', { type: 'button', text: 'Удалить тариф', onclick: function () { tariffs = currentTariffs(); tariffs.splice(i, 1); drawTariffs(); } }),
+              el('button', { type: 'button', 'aria-label': 'Тариф выше: ' + label, text: '↑', onclick: function () { swap(i - 1); } }),
+              el('button', { type: 'button', 'aria-label': 'Тариф ниже: ' + label, text: '↓', onclick: function () { swap(i + 1); } }),
+              el('button', { type: 'button', text: 'Удалить тариф', onclick: function () { tariffs.splice(i, 1); showPage(page); } }),
             ]));
             tariffsBox.appendChild(box);
           });
+          drawPager();
           redraw();
         }
 
         const preview = el('div', { class: 'previews' });
         function draft() {
-          return { id: form.querySelector('[name="id"]').value.trim(), provider: fieldsOf(form, 'provider'), tariffs: currentTariffs(), revision: p.revision };
+          const fields = saved(provider);
+          // The place goes with a save only when it was changed here: the arrows may have moved it meanwhile.
+          if (fields.sortOrder === placeLoaded) delete fields.sortOrder;
+          return { id: form.querySelector('[name="id"]').value.trim(), provider: fields, tariffs: tariffs.map(saved), revision: p.revision };
         }
         function redraw() {
-          const d = draft();
           // The figures stay the stored ones until the server computes them anew.
-          const shown = Object.assign({}, d.provider, { rating: figures.provider.rating, reviewCount: figures.provider.reviewCount });
-          const shownTariffs = d.tariffs.map(function (t) { const old = figures.tariffs[t.id] || {}; return Object.assign({}, t, { rating: old.rating, reviewCount: old.reviewCount }); });
+          const shown = Object.assign({}, saved(provider), { rating: figures.provider.rating, reviewCount: figures.provider.reviewCount });
+          const shownTariffs = tariffs.slice(page * PAGE, page * PAGE + PAGE).map(function (t) {
+            const old = figures.tariffs[t.id] || {};
+            return Object.assign({}, saved(t), { rating: old.rating, reviewCount: old.reviewCount });
+          });
+          const pageOf = tariffs[focused] ? Object.assign({}, tariffs[focused]) : null;
           preview.textContent = '';
-          preview.appendChild(previewCard(shown, shownTariffs, 'light'));
-          preview.appendChild(previewCard(shown, shownTariffs, 'dark'));
+          preview.appendChild(previewCard(shown, shownTariffs, 'light', pageOf));
+          preview.appendChild(previewCard(shown, shownTariffs, 'dark', pageOf));
         }
-        form.oninput = redraw;
-        form.onchange = redraw;
+        function typed(ev) {
+          const control = ev.target;
+          if (!control.name) return;
+          const m = /^tariffs\[(\d+)\]\.(\w+)$/.exec(control.name);
+          if (m) {
+            focused = Number(m[1]);
+            tariffs[focused][m[2]] = read(control);
+          } else if (control.name.indexOf('provider.') === 0) {
+            provider[control.name.slice('provider.'.length)] = read(control);
+          }
+          redraw();
+        }
+        form.oninput = typed;
+        form.onchange = typed;
 
         const publish = el('button', { type: 'submit', text: 'Опубликовать' });
         const hide = p.revision === null ? null : el('button', { type: 'button', text: p.hidden ? 'Показать в каталоге' : 'Скрыть из каталога' });
-        const addTariff = el('button', { type: 'button', text: 'Добавить тариф', onclick: function () { tariffs = currentTariffs(); tariffs.push({ id: '', name: '', price: '' }); drawTariffs(); } });
+        const addTariff = el('button', { type: 'button', text: 'Добавить тариф', onclick: function () {
+          tariffs.push({ id: '', name: '', price: '' });
+          page = pages() - 1;
+          focused = tariffs.length - 1;
+          drawTariffs();
+        } });
         form.onsubmit = function (ev) {
           ev.preventDefault();
           form.querySelectorAll('[data-error]').forEach(function (e) { e.textContent = ''; });
@@ -222,7 +298,11 @@
         function refused(e) {
           status.textContent = e.message;
           const body = e.body || {};
-          (body.problems || []).forEach(function (problem) {
+          const problems = body.problems || [];
+          // The first tariff with a problem is brought into view.
+          const off = problems.map(function (problem) { return /^tariffs\[(\d+)\]/.exec(problem.field); }).filter(Boolean)[0];
+          if (off && Math.floor(Number(off[1]) / PAGE) !== page) showPage(Math.floor(Number(off[1]) / PAGE));
+          problems.forEach(function (problem) {
             const place = form.querySelector('[data-error="' + problem.field + '"]');
             if (place) place.textContent = problem.message;
           });
@@ -235,6 +315,7 @@
         form.appendChild(idField);
         form.appendChild(providerBox);
         form.appendChild(el('h3', { text: 'Тарифы' }));
+        form.appendChild(pager);
         form.appendChild(tariffsBox);
         form.appendChild(el('div', { class: 'toolbar' }, [addTariff, publish, hide]));
         editor.appendChild(el('div', { class: 'edit-columns' }, [form, preview]));

@@ -1,4 +1,5 @@
 import type { ProviderFields, TariffFields } from '@selvon/common/catalog';
+import { MAX_PROVIDER_JSON_BYTES } from '@selvon/common/schemas/catalog';
 import { Id } from '@selvon/common/schemas/shared';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
@@ -16,7 +17,7 @@ import {
   setProviderHidden,
 } from '../../catalog/editing.js';
 import type { CatalogService } from '../../catalog/service.js';
-import { PROVIDER_KEYS, REQUIRED_PROVIDER_KEYS, REQUIRED_TARIFF_KEYS, TARIFF_KEYS } from '../../catalog/validate.js';
+import { FIELD_MAXIMUMS, PROVIDER_KEYS, REQUIRED_PROVIDER_KEYS, REQUIRED_TARIFF_KEYS, TARIFF_KEYS } from '../../catalog/validate.js';
 import type { Db } from '../../db/database.js';
 import { HttpError } from '@selvon/kit/errors';
 import { clientScript, operatorOf, type DeskSection } from '../operatorDesk.js';
@@ -24,12 +25,15 @@ import { clientScript, operatorOf, type DeskSection } from '../operatorDesk.js';
 const Revision = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
 const IdParams = Type.Object({ id: Id });
 
-/** The provider and its tariffs are objects here; saving checks them field by field against the catalog schema. */
+/**
+ * The provider and its tariffs are objects here; saving checks them field by field against the catalog schema, and
+ * refuses more tariffs than a provider may have in the import's words.
+ */
 const ProviderEditBody = Type.Object(
   {
     id: Id,
     provider: Type.Unsafe<ProviderFields>({ type: 'object' }),
-    tariffs: Type.Array(Type.Unsafe<TariffFields>({ type: 'object' }), { maxItems: 200 }),
+    tariffs: Type.Array(Type.Unsafe<TariffFields>({ type: 'object' })),
     revision: Type.Union([Type.Null(), Revision]),
   },
   { additionalProperties: false },
@@ -68,17 +72,26 @@ export function catalogSection(db: Db, catalog: CatalogService, changes?: Change
       // The fields come with their kinds, so the form is drawn from the import's own schema.
       api.get('/providers', async () => ({
         providers: await listDeskProviders(db),
-        fields: { provider: PROVIDER_KEYS, tariff: TARIFF_KEYS, requiredProvider: REQUIRED_PROVIDER_KEYS, requiredTariff: REQUIRED_TARIFF_KEYS },
+        fields: {
+          provider: PROVIDER_KEYS,
+          tariff: TARIFF_KEYS,
+          requiredProvider: REQUIRED_PROVIDER_KEYS,
+          requiredTariff: REQUIRED_TARIFF_KEYS,
+          maximums: FIELD_MAXIMUMS,
+        },
       }));
 
       api.post(
         '/providers',
-        { bodyLimit: 256 * 1024, schema: { body: ProviderEditBody } },
+        // The largest provider the catalog allows, every text at its maximum, fits (a few MB at worst).
+        { bodyLimit: MAX_PROVIDER_JSON_BYTES + 1024, schema: { body: ProviderEditBody } },
         async (req) => {
-          const { saved, created } = await saveProvider(db, req.body, operatorOf(req)).catch(refused);
-          catalog.providerChanged(saved.id);
+          const { saved, created, moved } = await saveProvider(db, req.body, operatorOf(req)).catch(refused);
+          // A provider that took another place moves the others too.
+          if (moved) catalog.invalidate();
+          else catalog.providerChanged(saved.id);
           await announceChange(changes, req.log, CHANGE_TOPICS.catalog, saved.id);
-          req.log.info({ providerId: saved.id, revision: saved.revision, created }, 'provider saved on the desk');
+          req.log.info({ providerId: saved.id, revision: saved.revision, created, moved }, 'provider saved on the desk');
           return { provider: saved, created };
         },
       );
