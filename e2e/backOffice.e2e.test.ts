@@ -116,7 +116,7 @@ test("an operator moves a provider with the arrows and the app's list follows", 
     return app.page.getByTestId('catalog-list').locator('[data-testid^="provider-card-"]').evaluateAll((cards) => cards.map((c) => c.getAttribute('data-testid')));
   };
   const before = await appOrder();
-  expect(before.indexOf('provider-card-nordline')).toBeLessThan(before.indexOf('provider-card-aurora'));
+  expect(before.indexOf('provider-card-nordline')).toBeLessThan(before.indexOf('provider-card-severny-most'));
 
   const desk = await openDesk();
   await tab(desk, 'Каталог');
@@ -131,7 +131,7 @@ test("an operator moves a provider with the arrows and the app's list follows", 
 
   await expect.poll(async () => {
     const after = await appOrder();
-    return after.indexOf('provider-card-aurora') < after.indexOf('provider-card-nordline');
+    return after.indexOf('provider-card-severny-most') < after.indexOf('provider-card-nordline');
   }, { timeout: 30_000 }).toBe(true);
   await desk.close();
 });
