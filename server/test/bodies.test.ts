@@ -5,6 +5,7 @@ import { MAX_SYNC_FAVORITES, MAX_SYNC_ID_LENGTH } from '@selvon/common/sync';
 import { MAX_JSON_VALUES } from '@selvon/kit/http';
 import { describe, expect, it } from 'vitest';
 import { STANDARD_LIMITS } from '../src/limits.js';
+import { PhotoBodyReader } from '../src/support/photoUploadBody.js';
 import { backends, deskClient, idToken, onCleanup, tempDir, testServer } from './helpers.js';
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 73, 72, 68, 82]);
@@ -110,5 +111,36 @@ describe.each(backends)('request bodies ($name)', ({ databaseUrl }) => {
       expect(res.statusCode).toBe(400);
       expect(res.json().error).not.toMatch(/values/);
     });
+  });
+});
+
+describe('the photo body read in pieces', () => {
+  const photo = Buffer.concat([PNG, Buffer.from(Array.from({ length: 301 }, (_, i) => (i * 37) & 0xff))]);
+  const bodyOf = (base64: string) => Buffer.from(`{"imageBase64":"${base64}","contentType":"image/png"}`);
+  /** The photo the reader makes of `body` pushed `size` bytes at a time, or the error it gives. */
+  const read = (body: Buffer, size: number, declared: boolean) => {
+    const reader = new PhotoBodyReader(1024 * 1024, declared ? body.length : undefined);
+    try {
+      for (let i = 0; i < body.length; i += size) reader.push(body.subarray(i, i + size));
+      return reader.finish().bytes;
+    } catch (err) {
+      return (err as Error).message;
+    }
+  };
+
+  it.each([1, 2, 3, 5, 7, 64 * 1024])('decodes the same bytes in pieces of %i, with and without a declared length', (size) => {
+    for (const declared of [true, false]) expect(read(bodyOf(photo.toString('base64')), size, declared)).toEqual(photo);
+  });
+
+  it.each([
+    ['a letter outside the alphabet', (b: string) => `${b.slice(0, 9)}-${b.slice(10)}`],
+    ['a byte past ASCII', (b: string) => `${b.slice(0, 9)}é${b.slice(10)}`],
+    ['padding before the end', (b: string) => `${b.slice(0, 8)}=${b.slice(9)}`],
+    ['a last group cut short', (b: string) => b.slice(0, -1)],
+    // The photo's Base64 ends in "w=": "x=" holds the same bytes and a bit past them.
+    ['bits past the last byte', (b: string) => b.replace(/w=$/, 'x=')],
+  ])('refuses %s, however it is cut', (_name, spoil) => {
+    const body = bodyOf(spoil(photo.toString('base64')));
+    for (const size of [1, 3, 4, 64 * 1024]) expect(read(body, size, true)).toBe('"imageBase64" is not strict Base64');
   });
 });
