@@ -204,6 +204,8 @@ interface Figures {
   quietP99: number;
   loadedP99: number;
   loadedMax: number;
+  /** /healthz answers while bodies arrived. */
+  samples: number;
   /** The largest growth of the resident memory over one body, from a settled server: the goal's figure. */
   rssGrowth: number;
   /** The growth over the bodies sent back to back, for information. */
@@ -289,6 +291,7 @@ async function runCase(c: Case): Promise<Figures> {
       quietP99,
       loadedP99,
       loadedMax: Math.max(...loadedLatencies),
+      samples: loadedLatencies.length,
       rssGrowth,
       rssBackToBack,
       bodyBytes,
@@ -309,7 +312,7 @@ async function main(): Promise<void> {
     rows.push(f);
     console.log(
       `${f.ok ? 'PASS' : 'FAIL'} | ${f.name.padEnd(46)} | ${f.statuses.padEnd(10)} | healthz p99 quiet ${f.quietP99.toFixed(1).padStart(6)} ms, ` +
-        `during ${f.loadedP99.toFixed(1).padStart(8)} ms (max ${f.loadedMax.toFixed(1)}) | RSS +${(f.rssGrowth / MIB).toFixed(1)} MiB ` +
+        `during ${f.loadedP99.toFixed(1).padStart(8)} ms (max ${f.loadedMax.toFixed(1)}, ${f.samples} polls) | RSS +${(f.rssGrowth / MIB).toFixed(1)} MiB ` +
         `for a ${(f.bodyBytes / MIB).toFixed(1)} MiB body (${(f.rssGrowth / f.bodyBytes).toFixed(2)}×; ` +
         `+${(f.rssBackToBack / MIB).toFixed(1)} MiB over ${f.bodies} back to back)`,
     );
