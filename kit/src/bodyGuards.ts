@@ -9,7 +9,7 @@ import { JsonScan, MAX_JSON_DEPTH, MAX_JSON_VALUES } from './jsonScan.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
-    /** Most values this route's JSON body may hold, where MAX_JSON_VALUES is too few (see JsonScan). */
+    /** Most values this route's JSON body may hold, in place of MAX_JSON_VALUES (see JsonScan). */
     maxJsonValues?: number;
   }
 }

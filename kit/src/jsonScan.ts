@@ -1,6 +1,7 @@
 // A look at JSON text as it arrives, before anything parses it: how deep it nests, how many values it holds, and
-// whether an escape in it makes a lone surrogate. Raw UTF-8 can never hold one (isUtf8 refuses the bytes), so checking the escapes of
-// the text checks every string and key the parse would give, in time linear in the bytes and without the parse.
+// whether an escape in it makes a lone surrogate. Raw UTF-8 can never hold one (isUtf8 refuses the bytes), so
+// checking the escapes of the text checks every string and key the parse would give, in time linear in the bytes
+// and without the parse.
 
 /** Deepest nesting of arrays and objects a JSON body may have. */
 export const MAX_JSON_DEPTH = 64;
@@ -8,8 +9,8 @@ export const MAX_JSON_DEPTH = 64;
 /**
  * Most values a JSON body may hold (see JsonScan). The largest bodies of this system hold about 10,000: the
  * operator desk's provider order (up to 10,000 ids), a provider saved with its 200 tariffs, the favorites sync
- * (2 × 2,000 ids), a commit of the app's documents (up to 500 writes of a few values each, one of them perhaps the
- * favorites document). A route that needs more says so in its config (`maxJsonValues`).
+ * (2 × 2,000 ids). A route says in its config (`maxJsonValues`) where it needs more, or should take fewer (the local
+ * cloud's documents commit).
  */
 export const MAX_JSON_VALUES = 50_000;
 

@@ -34,8 +34,9 @@ async function callerOf(req: FastifyRequest, verify: DocumentsRouteDeps['verifyI
 const COMMIT_BODY_LIMIT = 2 * DOCUMENT_LIMITS.maxDocumentBytes;
 
 /**
- * Most JSON values a commit may hold, fewer than other bodies may: a commit's values are checked one by one after
- * the parse. The app's largest commit is the favorites document at its limits (2 × 2,000 ids), about 4,000 values.
+ * Most JSON values a commit may hold, fewer than other bodies may: each value of a commit is checked after the parse
+ * (at the default bound, 2 MiB of them held the process up for about 20 ms). The app's largest commit is the
+ * favorites document at its limits (2 × 2,000 ids), about 4,000 values.
  */
 export const COMMIT_JSON_VALUES = 10_000;
 
