@@ -1,7 +1,7 @@
 // The Selvon API with the local cloud embedded under /cloud, in a process of its own as `npm start` runs it, for
 // bench/bodies.bench.ts: limits off (the bench's users all come from one address) unless BENCH_UPLOAD_BUDGET_MB
 // sets the address byte budget of uploads. Prints "listening PORT" when ready; over IPC, "mark" starts a new peak
-// of the resident memory (after a collection) and "peak" answers it.
+// of the resident memory (after a collection), "peak" answers it and "rss" answers the resident memory now.
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -65,6 +65,8 @@ async function main(): Promise<void> {
     } else if (message === 'peak') {
       sample();
       process.send!({ rss: peak });
+    } else if (message === 'rss') {
+      process.send!({ rss: process.memoryUsage.rss() });
     }
   });
   process.stdout.write(`listening ${(app.server.address() as AddressInfo).port}\n`);

@@ -5,7 +5,14 @@ import { Transform } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isWellFormedText } from '@selvon/common/text';
 import { HttpError } from './httpError.js';
-import { JsonScan, MAX_JSON_DEPTH } from './jsonScan.js';
+import { JsonScan, MAX_JSON_DEPTH, MAX_JSON_VALUES } from './jsonScan.js';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Most values this route's JSON body may hold, in place of MAX_JSON_VALUES (see JsonScan). */
+    maxJsonValues?: number;
+  }
+}
 
 function hasBody(request: FastifyRequest): boolean {
   const length = request.headers['content-length'];
@@ -84,8 +91,8 @@ const isJsonType = (contentType: string | undefined): boolean => {
 };
 
 /** The body as it arrives, scanned on the way; fails with 400 at the first problem, without reading the rest. */
-function scanningStream(payload: NodeJS.ReadableStream): Transform {
-  const scan = new JsonScan();
+function scanningStream(payload: NodeJS.ReadableStream, maxValues: number): Transform {
+  const scan = new JsonScan(MAX_JSON_DEPTH, maxValues);
   const scanning = new Transform({
     transform(chunk: Buffer, _encoding, callback) {
       const problem = scan.push(chunk);
@@ -136,7 +143,8 @@ export interface BodyGuardOptions {
  * For every route of `scope`: 415 for a body the server would not decode (compressed, or in another charset than
  * UTF-8), 400 for JSON that is not UTF-8, and 400 for a body, query or path parameter holding text that is not
  * well-formed Unicode (which would be stored mangled). A JSON body is checked as it arrives (nesting deeper than
- * MAX_JSON_DEPTH and lone surrogates answer 400 at once), so a route's own onRequest checks (who is calling) come
+ * MAX_JSON_DEPTH, more values than MAX_JSON_VALUES or the route's `config.maxJsonValues`, and lone surrogates
+ * answer 400 at once, before any parse), so a route's own onRequest checks (who is calling) come
  * before any of it is read.
  */
 export function installBodyGuards(scope: FastifyInstance, options: BodyGuardOptions = {}): void {
@@ -157,7 +165,7 @@ export function installBodyGuards(scope: FastifyInstance, options: BodyGuardOpti
     // Once per request, also where an inner scope installs the guards again.
     if (request[SCANNED] || !isJsonType(request.headers['content-type'])) return done(null, payload);
     request[SCANNED] = true;
-    done(null, scanningStream(payload));
+    done(null, scanningStream(payload, request.routeOptions.config.maxJsonValues ?? MAX_JSON_VALUES));
   });
   // An answer given before the body was read (a refused caller, a full budget) closes its connection: the rest of
   // the body is never read, where keeping the connection would read and drop all of it.

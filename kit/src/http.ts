@@ -3,5 +3,5 @@
 export { installErrorHandler, type ErrorHandlerOptions } from './errorHandler.js';
 export { isConnectionLoss } from './connectionLoss.js';
 export { installBodyGuards, malformedTextAt, textProblem, undecodableBody, type BodyGuardOptions } from './bodyGuards.js';
-export { JsonScan, MAX_JSON_DEPTH } from './jsonScan.js';
+export { JsonScan, MAX_JSON_DEPTH, MAX_JSON_VALUES } from './jsonScan.js';
 export { installRouteFallback } from './routeFallback.js';

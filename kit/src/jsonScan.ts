@@ -1,9 +1,18 @@
-// A look at JSON text as it arrives, before anything parses it: how deep it nests, and whether an escape in it
-// makes a lone surrogate. Raw UTF-8 can never hold one (isUtf8 refuses the bytes), so checking the escapes of
-// the text checks every string and key the parse would give, in time linear in the bytes and without the parse.
+// A look at JSON text as it arrives, before anything parses it: how deep it nests, how many values it holds, and
+// whether an escape in it makes a lone surrogate. Raw UTF-8 can never hold one (isUtf8 refuses the bytes), so
+// checking the escapes of the text checks every string and key the parse would give, in time linear in the bytes
+// and without the parse.
 
 /** Deepest nesting of arrays and objects a JSON body may have. */
 export const MAX_JSON_DEPTH = 64;
+
+/**
+ * Most values a JSON body may hold (see JsonScan). The largest bodies of this system hold about 10,000: the
+ * operator desk's provider order (up to 10,000 ids), a provider saved with its 200 tariffs, the favorites sync
+ * (2 × 2,000 ids). A route says in its config (`maxJsonValues`) where it needs more, or should take fewer (the local
+ * cloud's documents commit).
+ */
+export const MAX_JSON_VALUES = 50_000;
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -12,6 +21,8 @@ const OPEN_OBJECT = 0x7b;
 const CLOSE_ARRAY = 0x5d;
 const CLOSE_OBJECT = 0x7d;
 const LETTER_U = 0x75;
+const COMMA = 0x2c;
+const isBlank = (b: number) => b === 0x20 || b === 0x0a || b === 0x0d || b === 0x09;
 
 function hexDigit(b: number): number {
   if (b >= 0x30 && b <= 0x39) return b - 0x30;
@@ -21,8 +32,11 @@ function hexDigit(b: number): number {
 }
 
 /**
- * Reads JSON text in chunks and tells the first problem: nesting deeper than `maxDepth`, or a lone surrogate made
- * by `\u` escapes. Anything else that is not JSON is left to the parser.
+ * Reads JSON text in chunks and tells the first problem: nesting deeper than `maxDepth`, more than `maxValues`
+ * values, or a lone surrogate made by `\u` escapes. Anything else that is not JSON is left to the parser.
+ *
+ * Values are what the parse would make, keys aside: the body itself, and each element of an array and each member
+ * of an object (counted at its comma, or at the first byte after the bracket that does not close it at once).
  */
 export class JsonScan {
   private depth = 0;
@@ -32,9 +46,15 @@ export class JsonScan {
   private unit = 0;
   /** The last code unit of the open string was an escaped high surrogate. */
   private pendingHigh = false;
+  private values = 0;
+  /** At the start of the body or just inside a bracket: the next byte that is not blank may start a value. */
+  private valueMayStart = true;
   private failed: string | undefined;
 
-  constructor(private readonly maxDepth = MAX_JSON_DEPTH) {}
+  constructor(
+    private readonly maxDepth = MAX_JSON_DEPTH,
+    private readonly maxValues = MAX_JSON_VALUES,
+  ) {}
 
   /** The first problem so far, also of this chunk; undefined while there is none. */
   push(chunk: Uint8Array): string | undefined {
@@ -97,11 +117,18 @@ export class JsonScan {
         continue;
       }
       const byte = chunk[i++];
+      if (this.valueMayStart && !isBlank(byte)) {
+        this.valueMayStart = false;
+        if (byte !== CLOSE_ARRAY && byte !== CLOSE_OBJECT && ++this.values > this.maxValues) return this.fail('many');
+      }
       if (byte === QUOTE) {
         this.inString = true;
         this.pendingHigh = false;
+      } else if (byte === COMMA) {
+        if (++this.values > this.maxValues) return this.fail('many');
       } else if (byte === OPEN_ARRAY || byte === OPEN_OBJECT) {
         if (++this.depth > this.maxDepth) return this.fail('deep');
+        this.valueMayStart = true;
       } else if (byte === CLOSE_ARRAY || byte === CLOSE_OBJECT) {
         this.depth--;
       }
@@ -109,9 +136,13 @@ export class JsonScan {
     return undefined;
   }
 
-  private fail(why: 'lone' | 'deep'): string {
+  private fail(why: 'lone' | 'deep' | 'many'): string {
     this.failed =
-      why === 'deep' ? `the JSON body is nested deeper than ${this.maxDepth} levels` : 'body text holds a lone surrogate escape: it is not well-formed Unicode';
+      why === 'deep'
+        ? `the JSON body is nested deeper than ${this.maxDepth} levels`
+        : why === 'many'
+          ? `the JSON body holds more than ${this.maxValues} values`
+          : 'body text holds a lone surrogate escape: it is not well-formed Unicode';
     return this.failed;
   }
 }

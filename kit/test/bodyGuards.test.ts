@@ -3,19 +3,22 @@ import { describe, expect, it } from 'vitest';
 import { ByteBudget, MemoryWindowCounters } from '../src/byteBudget.js';
 import { installBodyGuards } from '../src/bodyGuards.js';
 import { installErrorHandler } from '../src/errorHandler.js';
-import { JsonScan, MAX_JSON_DEPTH } from '../src/jsonScan.js';
+import { JsonScan, MAX_JSON_DEPTH, MAX_JSON_VALUES } from '../src/jsonScan.js';
 
 async function guarded() {
   const app = Fastify();
   installErrorHandler(app);
   installBodyGuards(app);
   app.post('/json', { bodyLimit: 1024 * 1024 }, async () => ({ ok: true }));
+  app.post('/many', { bodyLimit: 1024 * 1024, config: { maxJsonValues: 2 * MAX_JSON_VALUES } }, async () => ({ ok: true }));
   app.addContentTypeParser('application/octet-stream', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
   app.post('/bytes', async (req) => ({ size: (req.body as Buffer).length }));
   return app;
 }
 
 const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+/** An array holding `values` values in all, itself counted. */
+const ones = (values: number) => `[${Array(values - 1).fill(1).join(',')}]`;
 
 describe('JSON bodies', () => {
   it.each([
@@ -37,6 +40,40 @@ describe('JSON bodies', () => {
     const res = await app.inject({ method: 'POST', url: '/json', headers: { 'content-type': 'application/json' }, payload: body });
     expect(res.statusCode).toBe(status);
     if (status >= 400) expect(res.json()).toEqual({ error: expect.any(String) });
+  });
+
+  it.each([
+    ['as many values as the bound', '/json', ones(MAX_JSON_VALUES), 200],
+    ['one value past the bound', '/json', ones(MAX_JSON_VALUES + 1), 400],
+    ['one value past the bound, and no JSON after it: refused before any parse', '/json', `${ones(MAX_JSON_VALUES + 1).slice(0, -1)},}{`, 400],
+    ['members of objects count as values', '/json', `[${Array(MAX_JSON_VALUES / 2).fill('{"a":1}').join(',')}]`, 400],
+    ['commas inside strings are no values', '/json', `["${','.repeat(2 * MAX_JSON_VALUES)}"]`, 200],
+    ["past the bound, on a route whose config allows more", '/many', ones(MAX_JSON_VALUES + 1), 200],
+  ])('%s → %i', async (_name, url, body, status) => {
+    const app = await guarded();
+    const res = await app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json' }, payload: body });
+    expect(res.statusCode).toBe(status);
+    if (status >= 400) expect(res.json()).toEqual({ error: `the JSON body holds more than ${MAX_JSON_VALUES} values` });
+  });
+
+  it.each([
+    ['[1,2]', 3],
+    [' [ 1 , 2 , 3 ] ', 4],
+    ['{"a":[],"b":{}}', 3],
+    ['[[],[]]', 3],
+    ['[1,[2]]', 4],
+    ['["a,b,c,d"]', 2],
+    ['{"a,b":"c,d","e":{"f":"g"}}', 4],
+    ['"x"', 1],
+  ])('counts %s as %i values, in one chunk as in chunks of one byte', (text, values) => {
+    for (const [max, refused] of [[values, false], [values - 1, true]] as const) {
+      const whole = new JsonScan(MAX_JSON_DEPTH, max).push(Buffer.from(text));
+      const bytewise = new JsonScan(MAX_JSON_DEPTH, max);
+      let problem: string | undefined;
+      for (const byte of Buffer.from(text)) problem ??= bytewise.push(Buffer.from([byte]));
+      expect(whole !== undefined).toBe(refused);
+      expect(problem).toBe(whole);
+    }
   });
 
   it.each(['["\\ud83d\\ude00"]', '["\\ud800"]', '{"\\udc00":1}', nested(MAX_JSON_DEPTH + 1), `["${'\\\\'.repeat(9)}ud800"]`])(

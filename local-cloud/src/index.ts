@@ -125,7 +125,7 @@ export interface ServerFile {
 /** Server-side access to the file storage. Download URLs are built on the cloud's public origin. */
 export interface ServerFiles {
   /** Stores a PNG or JPEG image (its bytes must match `contentType`); throws a `FilesError` with a 4xx status otherwise. */
-  putImage(path: string, bytes: Uint8Array, contentType: string): ServerFile;
+  putImage(path: string, bytes: Uint8Array, contentType: string): Promise<ServerFile>;
   /** The stored file a download URL of ours names (current token, our origin); null for any other URL. */
   fileOfDownloadUrl(url: string): ServerFile | null;
 }
@@ -252,8 +252,8 @@ async function openLocalCloud(options: LocalCloudOptions, dataDir: string, relea
       listen: (target, sink) => documents.listen(target, ADMIN, sink),
     },
     files: {
-      putImage: (path, bytes, contentType) => {
-        const file = files.putImage(path, bytes, contentType);
+      putImage: async (path, bytes, contentType) => {
+        const file = await files.putImage(path, bytes, contentType);
         return { path, contentType: file.contentType, size: file.size, downloadUrl: downloadUrl(publicOrigin(), mount, file) };
       },
       fileOfDownloadUrl: (url) => {

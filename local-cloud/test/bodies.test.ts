@@ -2,6 +2,8 @@
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_SYNC_FAVORITES, MAX_SYNC_ID_LENGTH } from '@selvon/common/sync';
+import { COMMIT_JSON_VALUES } from '../src/documents/routes.js';
 import { idTokenFor, removeDir, startCloud, tempDir, type Harness } from './helpers.js';
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg==', 'base64');
@@ -22,8 +24,8 @@ afterAll(async () => {
   removeDir(h.dir);
 });
 
-/** Sends the head of a request that announces `length` bytes and only the first `sent` of them; the answer's first line. */
-function answerToPartialBody(path: string, headers: Record<string, string>, length: number, sent: number): Promise<string> {
+/** Sends the head of a request that announces `length` bytes and only the first of them (`sent` bytes of "[", or those given); the answer's first line. */
+function answerToPartialBody(path: string, headers: Record<string, string>, length: number, sent: number | Buffer): Promise<string> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(port, '127.0.0.1');
     let answer = '';
@@ -37,7 +39,7 @@ function answerToPartialBody(path: string, headers: Record<string, string>, leng
     socket.on('error', reject);
     const head = Object.entries({ host: 'x', 'content-length': String(length), ...headers }).map(([k, v]) => `${k}: ${v}\r\n`).join('');
     socket.write(`POST ${path} HTTP/1.1\r\n${head}\r\n`);
-    socket.write(Buffer.alloc(sent, '['));
+    socket.write(typeof sent === 'number' ? Buffer.alloc(sent, '[') : sent);
   });
 }
 
@@ -63,6 +65,49 @@ describe('who is calling, before the body', () => {
     });
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ error: expect.stringContaining('nested deeper') });
+  });
+});
+
+describe('the values of a commit', () => {
+  const pastTheBound = `the JSON body holds more than ${COMMIT_JSON_VALUES} values`;
+  /** A commit whose writes hold `values` JSON values in all, the body itself counted. */
+  const commitOfValues = (uid: string, values: number) =>
+    JSON.stringify({ writes: [{ op: 'set', path: `users/${uid}/sync/favorites`, data: { v: Array(values - 7).fill(1) } }] });
+  const id = (prefix: string, i: number, length: number) => `${prefix}${i}`.padEnd(length, 'x');
+  const favoritesAtTheirLimits = (uid: string) =>
+    JSON.stringify({
+      writes: [
+        {
+          op: 'set',
+          path: `users/${uid}/sync/favorites`,
+          data: {
+            favProviderIds: Array.from({ length: MAX_SYNC_FAVORITES }, (_, i) => id('p', i, MAX_SYNC_ID_LENGTH)),
+            favTariffKeys: Array.from({ length: MAX_SYNC_FAVORITES }, (_, i) => `${id('p', i, MAX_SYNC_ID_LENGTH)}|${id('t', i, MAX_SYNC_ID_LENGTH)}`),
+            updatedAt: { __serverTimestamp__: true },
+          },
+        },
+      ],
+    });
+
+  it.each([
+    ['the favorites document at its limits, the largest the app writes', favoritesAtTheirLimits, 200],
+    ['as many values as the bound: past the scan, refused by the rules', (uid: string) => commitOfValues(uid, COMMIT_JSON_VALUES), 403],
+    ['one value past the bound', (uid: string) => commitOfValues(uid, COMMIT_JSON_VALUES + 1), 400],
+  ])('%s → %i', async (_name, body, status) => {
+    const res = await h.app.inject({
+      method: 'POST',
+      url: '/cloud/documents/commit',
+      headers: { authorization: `Bearer ${await idTokenFor(h, 'many')}`, 'content-type': 'application/json' },
+      payload: body('many'),
+    });
+    expect(res.statusCode, res.body).toBe(status);
+    if (status === 400) expect(res.json()).toEqual({ error: pastTheBound });
+  });
+
+  it('refuses a commit at its first value past the bound, while most of its body is still unsent', async () => {
+    const head = Buffer.from(`{"writes":[${'1,'.repeat(COMMIT_JSON_VALUES + 1)}`);
+    const headers = { 'content-type': 'application/json', authorization: `Bearer ${await idTokenFor(h, 'many')}` };
+    expect(await answerToPartialBody('/cloud/documents/commit', headers, 2 * 1024 * 1024, head)).toBe('HTTP/1.1 400 Bad Request');
   });
 });
 

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FileStore } from '../src/storage/store.js';
@@ -28,13 +28,13 @@ describe('what one account may store', () => {
     });
 
   it("counts the API's photos and direct uploads against one hourly limit, per account", async () => {
-    h.cloud.files.putImage('support_chats/ann/1.png', PNG, 'image/png');
+    await h.cloud.files.putImage('support_chats/ann/1.png', PNG, 'image/png');
     expect((await upload('ann', '2')).statusCode).toBe(200);
     expect((await upload('ann', '3')).statusCode).toBe(200);
     const refused = await upload('ann', '4');
     expect(refused.statusCode).toBe(429);
     expect(refused.json().error).toBe('at most 3 photos an hour; try again later');
-    expect(() => h.cloud.files.putImage('support_chats/ann/5.png', PNG, 'image/png')).toThrow(
+    await expect(h.cloud.files.putImage('support_chats/ann/5.png', PNG, 'image/png')).rejects.toThrow(
       expect.objectContaining({ statusCode: 429 }),
     );
     expect((await upload('bob', '1')).statusCode).toBe(200);
@@ -50,17 +50,36 @@ describe('what one account may store', () => {
 });
 
 describe('the hourly window', () => {
-  it('lets uploads through again an hour after the first', () => {
+  it('lets uploads through again an hour after the first', async () => {
     const dir = tempDir();
     let now = Date.UTC(2026, 0, 1);
     const files = new FileStore(dir, { uploadsPerHour: 2, quotaBytes: null }, () => now);
     try {
-      files.putImage('support_chats/ann/1.png', PNG, 'image/png');
+      await files.putImage('support_chats/ann/1.png', PNG, 'image/png');
       now += 1_000;
-      files.putImage('support_chats/ann/2.png', PNG, 'image/png');
-      expect(() => files.putImage('support_chats/ann/3.png', PNG, 'image/png')).toThrow(/at most 2 photos an hour/);
+      await files.putImage('support_chats/ann/2.png', PNG, 'image/png');
+      await expect(files.putImage('support_chats/ann/3.png', PNG, 'image/png')).rejects.toThrow(/at most 2 photos an hour/);
       now += 3_600_000 - 999;
-      expect(files.putImage('support_chats/ann/3.png', PNG, 'image/png').size).toBe(PNG.length);
+      expect((await files.putImage('support_chats/ann/3.png', PNG, 'image/png')).size).toBe(PNG.length);
+    } finally {
+      files.close();
+      removeDir(dir);
+    }
+  });
+});
+
+describe('storing while other work goes on', () => {
+  it.each([
+    ['the last photo of the hour', { uploadsPerHour: 1, quotaBytes: null }, 429],
+    ['the last room of the quota', { uploadsPerHour: null, quotaBytes: 1000 }, 413],
+  ])('two photos racing for %s: one is stored, the other refused, and no bytes of it are left', async (_name, limits, status) => {
+    const dir = tempDir();
+    const files = new FileStore(dir, limits);
+    try {
+      const results = await Promise.allSettled([1, 2].map((i) => files.putImage(`support_chats/ann/${i}.png`, png(600), 'image/png')));
+      expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+      expect(results.find((r) => r.status === 'rejected')).toMatchObject({ reason: { statusCode: status } });
+      expect(readdirSync(join(dir, 'blobs'))).toHaveLength(1);
     } finally {
       files.close();
       removeDir(dir);
@@ -69,7 +88,7 @@ describe('the hourly window', () => {
 });
 
 describe('the storage file of the first releases', () => {
-  it('takes the owner columns and counts the files it held against their accounts', () => {
+  it('takes the owner columns and counts the files it held against their accounts', async () => {
     const dir = tempDir();
     try {
       mkdirSync(join(dir, 'blobs'), { recursive: true });
@@ -81,8 +100,8 @@ describe('the storage file of the first releases', () => {
       old.close();
 
       const files = new FileStore(dir, { uploadsPerHour: null, quotaBytes: 1000 });
-      expect(() => files.putImage('support_chats/ann/new.png', png(200), 'image/png')).toThrow(expect.objectContaining({ statusCode: 413 }));
-      expect(files.putImage('support_chats/bob/new.png', png(200), 'image/png').size).toBe(200);
+      await expect(files.putImage('support_chats/ann/new.png', png(200), 'image/png')).rejects.toThrow(expect.objectContaining({ statusCode: 413 }));
+      expect((await files.putImage('support_chats/bob/new.png', png(200), 'image/png')).size).toBe(200);
       files.close();
       // Opening it again changes nothing.
       new FileStore(dir).close();

@@ -33,6 +33,13 @@ async function callerOf(req: FastifyRequest, verify: DocumentsRouteDeps['verifyI
 /** A whole commit: up to the write limit, each document at most its size limit. */
 const COMMIT_BODY_LIMIT = 2 * DOCUMENT_LIMITS.maxDocumentBytes;
 
+/**
+ * Most JSON values a commit may hold, fewer than other bodies may: each value of a commit is checked after the parse
+ * (at the default bound, 2 MiB of them held the process up for about 20 ms). The app's largest commit is the
+ * favorites document at its limits (2 × 2,000 ids), about 4,000 values.
+ */
+export const COMMIT_JSON_VALUES = 10_000;
+
 export function documentsRoutes(instance: FastifyInstance, deps: DocumentsRouteDeps): void {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { documents } = deps;
@@ -70,6 +77,7 @@ export function documentsRoutes(instance: FastifyInstance, deps: DocumentsRouteD
     '/documents/commit',
     {
       bodyLimit: COMMIT_BODY_LIMIT,
+      config: { maxJsonValues: COMMIT_JSON_VALUES },
       onRequest: knowWriter,
       schema: { body: DocumentsCommitBodySchema, response: { 200: DocumentsCommitAnswerSchema, '4xx': ErrorAnswerSchema } },
     },

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createWriteStream, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createWriteStream, readFileSync, renameSync, rmSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { join } from 'node:path';
 import { HttpError } from '@selvon/kit/errors';
@@ -158,14 +159,22 @@ export class FileStore {
     return { path, contentType: type, size, token };
   }
 
-  /** Stores an image; its declared type must be PNG or JPEG and match its first bytes. */
-  putImage(path: string, bytes: Uint8Array, declaredType: string): StoredFile {
-    const { type, owner } = this.checkImage(path, bytes.length, bytes, declaredType);
-    const blob = randomBytes(16).toString('hex');
-    const tmp = join(this.blobs, `${blob}.tmp`);
-    writeFileSync(tmp, bytes, { mode: 0o600 });
-    renameSync(tmp, join(this.blobs, blob));
-    return this.record(path, blob, type, bytes.length, owner);
+  /**
+   * Stores an image; its declared type must be PNG or JPEG and match its first bytes. The bytes are written without
+   * holding up the process; the checks run before (a refusal writes nothing) and again with the record, so uploads
+   * racing for the account's last room store one of them.
+   */
+  async putImage(path: string, bytes: Uint8Array, declaredType: string): Promise<StoredFile> {
+    this.checkImage(path, bytes.length, bytes, declaredType);
+    const tmpPath = join(this.blobs, `${randomBytes(16).toString('hex')}.tmp`);
+    const discard = () => rmSync(tmpPath, { force: true });
+    try {
+      await writeFile(tmpPath, bytes, { mode: 0o600, flag: 'wx' });
+    } catch (err) {
+      discard();
+      throw err;
+    }
+    return this.putStagedImage(path, { tmpPath, size: bytes.length, head: Buffer.from(bytes.subarray(0, HEAD_BYTES)), discard }, declaredType);
   }
 
   /**

@@ -15,7 +15,9 @@ export class ReceivedPhoto {
 
 const FIELDS = ['imageBase64', 'contentType'] as const;
 type Field = (typeof FIELDS)[number];
-const BASE64_BODY = /^[A-Za-z0-9+/]*$/;
+/** The value of each Base64 letter; -1 for any other byte. */
+const BASE64_VALUE = new Int8Array(256).fill(-1);
+for (const [i, letter] of [...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'].entries()) BASE64_VALUE[letter.charCodeAt(0)] = i;
 const BASE64_LAST = /^[A-Za-z0-9+/]{2}(==|[A-Za-z0-9+/]=|[A-Za-z0-9+/]{2})$/;
 const isBlank = (b: number) => b === 0x20 || b === 0x0a || b === 0x0d || b === 0x09;
 const refuse = (message: string) => new HttpError(400, message);
@@ -29,7 +31,8 @@ export class PhotoBodyReader {
   private field: Field | undefined;
   private readonly seen = new Set<Field>();
   private contentType = '';
-  private carry = '';
+  private readonly carry = Buffer.alloc(4);
+  private carried = 0;
   private readonly parts: Buffer[] = [];
   private decoded = 0;
   /** The photo's bytes, when the body's length bounds them up front: written in place, no copy at the end. */
@@ -118,37 +121,65 @@ export class PhotoBodyReader {
       if (this.contentType.length > 64) throw refuse('"contentType" must be image/png or image/jpeg');
       return;
     }
-    // Every group of four but the last one, which may hold the padding; it waits for the end of the text.
-    const text = this.carry + bytes.toString('latin1');
-    const keep = text.length % 4 || 4;
-    const body = text.slice(0, text.length - keep);
-    this.carry = text.slice(text.length - keep);
-    if (!BASE64_BODY.test(body)) throw refuse('"imageBase64" is not strict Base64');
-    this.decode(body);
+    // Every group of four but the last one, which may hold the padding; it waits in `carry` for the end of the text.
+    const total = this.carried + bytes.length;
+    let now = total - (total % 4 || 4);
+    let i = 0;
+    if (now > 0 && this.carried > 0) {
+      i = 4 - this.carried;
+      bytes.copy(this.carry, this.carried, 0, i);
+      this.carried = 0;
+      this.decodeGroups(this.carry, 0, 4);
+      now -= 4;
+    }
+    this.decodeGroups(bytes, i, i + now);
+    i += now;
+    this.carried += bytes.copy(this.carry, this.carried, i);
   }
 
-  private decode(base64: string): void {
-    if (base64.length === 0) return;
-    const size = (base64.length / 4) * 3 - (base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0);
+  /** Room for `size` more bytes of the photo, or the refusal. */
+  private reserve(size: number): void {
     if (this.decoded + size > this.maxBytes) throw new HttpError(413, `the photo is larger than ${this.maxBytes} bytes`);
-    if (this.target) {
-      if (this.decoded + size > this.target.length) throw refuse('the body is longer than its Content-Length');
-      this.decoded += this.target.write(base64, this.decoded, 'base64');
-    } else {
-      const part = Buffer.from(base64, 'base64');
-      this.decoded += part.length;
-      this.parts.push(part);
+    if (this.target && this.decoded + size > this.target.length) throw refuse('the body is longer than its Content-Length');
+  }
+
+  /**
+   * Decodes whole groups of four Base64 letters (no padding) from `text[start, end)`, byte by byte: no string is
+   * made of the text, so a photo leaves no garbage behind but its own bytes.
+   */
+  private decodeGroups(text: Buffer, start: number, end: number): void {
+    if (end <= start) return;
+    const size = ((end - start) / 4) * 3;
+    this.reserve(size);
+    const out = this.target ?? Buffer.allocUnsafe(size);
+    let at = this.target ? this.decoded : 0;
+    for (let i = start; i < end; i += 4) {
+      const a = BASE64_VALUE[text[i]];
+      const b = BASE64_VALUE[text[i + 1]];
+      const c = BASE64_VALUE[text[i + 2]];
+      const d = BASE64_VALUE[text[i + 3]];
+      if ((a | b | c | d) < 0) throw refuse('"imageBase64" is not strict Base64');
+      const n = (a << 18) | (b << 12) | (c << 6) | d;
+      out[at++] = n >> 16;
+      out[at++] = (n >> 8) & 0xff;
+      out[at++] = n & 0xff;
     }
+    if (!this.target) this.parts.push(out);
+    this.decoded += size;
   }
 
   private endValue(): void {
     if (this.field !== 'imageBase64') return;
-    const last = this.carry;
-    this.carry = '';
+    const last = this.carry.toString('latin1', 0, this.carried);
+    this.carried = 0;
     if (last === '') return;
     // The last group: padding only here, and bits past the last byte zero (the text is the bytes' own Base64).
     if (!BASE64_LAST.test(last) || Buffer.from(last, 'base64').toString('base64') !== last) throw refuse('"imageBase64" is not strict Base64');
-    this.decode(last);
+    const bytes = Buffer.from(last, 'base64');
+    this.reserve(bytes.length);
+    if (this.target) bytes.copy(this.target, this.decoded);
+    else this.parts.push(bytes);
+    this.decoded += bytes.length;
   }
 
   finish(): ReceivedPhoto {
