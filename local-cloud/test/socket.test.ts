@@ -105,7 +105,8 @@ describe('listeners on the socket', { timeout: 30_000 }, () => {
 
 describe('bounds on sockets', { timeout: 30_000 }, () => {
   it('closes a connection that stops reading once its unsent data passes the bound, and frees its listeners', async () => {
-    await start({ maxBufferedBytes: 64 * 1024 });
+    // The bound counts what is on its way too: room for the reading client's last few frames.
+    await start({ maxBufferedBytes: 256 * 1024 });
     const slow = await signedIn('alice');
     const fast = await signedIn('alice');
     for (const s of [slow, fast]) listen(s, 1, { query: { collection: reviews } });
@@ -196,6 +197,15 @@ describe('bounds on sockets', { timeout: 30_000 }, () => {
     expect(h.cloud.realtime).toMatchObject({ sockets: 3, socketUsers: 2, listeners: 60, listenerUsers: 2, watchedTargets: 21 });
     for (const s of sockets) s.close();
     await eventually(() => h.cloud.realtime.sockets === 0);
-    expect(h.cloud.realtime).toEqual({ sockets: 0, socketUsers: 0, socketAddresses: 0, listeners: 0, listenerUsers: 0, listenerAddresses: 0, watchedTargets: 0 });
+    expect(h.cloud.realtime).toEqual({
+      sockets: 0,
+      socketUsers: 0,
+      socketAddresses: 0,
+      listeners: 0,
+      listenerUsers: 0,
+      listenerAddresses: 0,
+      watchedTargets: 0,
+      unsentBytes: 0,
+    });
   });
 });

@@ -40,12 +40,15 @@ describe('loadSettings', () => {
         operatorWrongKeysPerAddress: 10,
         socketsPerUser: 10,
         socketsPerAddress: 100,
+        socketsTotal: 2000,
         listenersPerUser: 200,
         listenersPerAddress: 1000,
+        listenersTotal: 20000,
       },
       operatorKeys: [],
       publicUrl: '',
       socketMaxBufferedBytes: 4194304,
+      socketUnsentBudgetBytes: null,
       shutdownGraceMs: 2000,
     });
   });

@@ -74,6 +74,7 @@ export function documentsRoutes(instance: FastifyInstance, deps: DocumentsRouteD
 export interface ListenerCaps {
   listenersPerUser: number | null;
   listenersPerAddress: number | null;
+  listenersTotal: number | null;
 }
 
 /** The listeners the documents channel holds, for checks that they all go when connections close. */
@@ -99,6 +100,7 @@ export function documentsChannel(documents: DocumentsService, caps: ListenerCaps
     const error = (id: number, code: string, message: string) => peer.send({ channel: 'documents', type: 'error', id, code, message });
     /** Counts a listener against the caps of its user and address; the message of a refusal, or null. */
     const take = (): string | null => {
+      if (caps.listenersTotal !== null && open >= caps.listenersTotal) return 'too many listeners on this server';
       if (!byAddress.take(peer.address, caps.listenersPerAddress)) return 'too many listeners from this address';
       if (uid !== null && !byUser.take(uid, caps.listenersPerUser)) {
         byAddress.release(peer.address);
