@@ -69,14 +69,20 @@ export interface SocketLimits {
 const MB = 1024 * 1024;
 
 /**
+ * The smallest default budget: room for one commit of the largest document a user may write (their favourites) to
+ * every listener they may hold, so that no commit alone has to close connections that read.
+ */
+export const MIN_UNSENT_BUDGET = 32 * MB;
+
+/**
  * The unsent bytes all connections may hold together by default: a sixteenth of what the process may use (the
- * smaller of v8's heap limit and the memory of the machine or its control group), between 16 and 128 MB.
+ * smaller of v8's heap limit and the memory of the machine or its control group), between 32 and 128 MB.
  */
 export function defaultUnsentBudget(): number {
   const constrained = process.constrainedMemory?.() ?? 0;
   const machine = constrained > 0 ? Math.min(constrained, os.totalmem()) : os.totalmem();
   const usable = Math.min(v8.getHeapStatistics().heap_size_limit, machine);
-  return Math.round(Math.min(128 * MB, Math.max(16 * MB, usable / 16)));
+  return Math.round(Math.min(128 * MB, Math.max(MIN_UNSENT_BUDGET, usable / 16)));
 }
 
 export const DEFAULT_SOCKET_LIMITS: Readonly<SocketLimits> = Object.freeze({

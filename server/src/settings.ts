@@ -50,7 +50,7 @@ import { DEFAULT_RATE_LIMITS, RATE_LIMIT_VARIABLES, scaleLimits, type RateLimits
  * | LIMIT_SOCKETS_TOTAL                     | 2000 | Open realtime connections (local cloud) over all clients |
  * | LIMIT_LISTENERS_TOTAL                   | 20000 | Document listeners (local cloud) over all clients |
  * | SOCKET_MAX_BUFFERED_BYTES | 4194304                             | Unsent bytes a realtime connection (local cloud) may hold (its queue, the kernel's buffers and what is in flight) before it is closed as too slow (code 4008) |
- * | SOCKET_UNSENT_BUDGET_BYTES | a sixteenth of the smaller of v8's heap limit and the machine's (or control group's) memory, 16–128 MiB | Unsent bytes over all realtime connections (local cloud); past it the connections holding the most are closed as too slow (code 4008) |
+ * | SOCKET_UNSENT_BUDGET_BYTES | a sixteenth of the smaller of v8's heap limit and the machine's (or control group's) memory, 32–128 MiB | Unsent bytes over all realtime connections (local cloud); past it the connections holding the most are closed as too slow (code 4008) |
  * | STORAGE_QUOTA_MB     | 200                                      | Bytes of photos one account may keep in the embedded local cloud's storage, in MiB (not scaled) |
  * | OPERATOR_KEYS        | (empty)                                  | Keys of the operator desk at /operator, one per operator: comma-separated "name:key" pairs; each key at least 24 characters. Never logged |
  * | OPERATOR_KEY         | (empty)                                  | One more key, named "operator". With neither set: no desk (404) |
