@@ -24,6 +24,11 @@ export interface SocketPeer {
   send(frame: { channel: string; type: string } & Record<string, unknown>): void;
   /** Sends a frame that is already JSON text. */
   sendText(text: string): void;
+  /**
+   * Sends the frame `head` + `end`, where `end` is one buffer sent to many sockets: it goes as a second fragment of
+   * the message, so every socket's queue holds the same buffer instead of a copy of its own.
+   */
+  sendShared(head: string, end: Buffer): void;
 }
 
 export interface ChannelHandler {
@@ -239,9 +244,10 @@ export function socketRoute(app: FastifyInstance, deps: SocketDeps): SocketStats
         return closing;
       },
       evict: () => tooSlow(),
+      // A reset, not a FIN: the kernel drops what it still holds for the client instead of trying to deliver it.
       terminate: () => {
         release();
-        socket.terminate();
+        raw.resetAndDestroy();
       },
     };
     const release = () => {
@@ -291,15 +297,26 @@ export function socketRoute(app: FastifyInstance, deps: SocketDeps): SocketStats
       pings.push({ nonce, at: written, tick });
       socket.ping(nonce);
     };
+    const sent = (bytes: number) => {
+      written += bytes;
+      const last = pings[pings.length - 1];
+      if (!last || (written - last.at >= PING_EVERY_BYTES && pings.length < PINGS_IN_FLIGHT)) ping();
+      // What it had not read before this frame: a client that keeps up takes a frame bigger than the bound.
+      if (written - bytes - read > limits.maxBufferedBytes) tooSlow();
+      budget.changed(bytes);
+    };
     const sendText = (text: string) => {
       if (socket.readyState !== socket.OPEN || closing) return;
       const data = Buffer.from(text);
       socket.send(data, { binary: false }, wake);
-      written += data.length;
-      const last = pings[pings.length - 1];
-      if (!last || (written - last.at >= PING_EVERY_BYTES && pings.length < PINGS_IN_FLIGHT)) ping();
-      if (written - read > limits.maxBufferedBytes) tooSlow();
-      budget.changed(data.length);
+      sent(data.length);
+    };
+    const sendShared = (head: string, end: Buffer) => {
+      if (socket.readyState !== socket.OPEN || closing) return;
+      const first = Buffer.from(head);
+      socket.send(first, { binary: false, fin: false });
+      socket.send(end, { binary: false, fin: true }, wake);
+      sent(first.length + end.length);
     };
     const send: SocketPeer['send'] = (frame) => sendText(JSON.stringify(frame));
 
@@ -356,7 +373,7 @@ export function socketRoute(app: FastifyInstance, deps: SocketDeps): SocketStats
           expiry = setTimeout(() => fail(SOCKET_CLOSE.tokenExpired, 'the ID token has expired'), Math.min(ms, 2 ** 31 - 1));
         }
         clearTimeout(signInTimer);
-        peer = { caller: { uid }, address, send, sendText };
+        peer = { caller: { uid }, address, send, sendText, sendShared };
         send({ channel: 'session', type: 'ready', uid });
         return;
       }

@@ -142,7 +142,10 @@ export function documentsChannel(documents: DocumentsService, caps: ListenerCaps
             release();
           });
           stop = documents.watch(frame.target, peer.caller, (answer, first) =>
-            peer.sendText(first ? `${head}"snapshot","id":${id},${answer.snapshotJson}}` : `${head}"changes","id":${id},${answer.changesJson}}`),
+            peer.sendShared(
+              first ? `${head}"snapshot","id":${id},` : `${head}"changes","id":${id},`,
+              first ? answer.snapshotFrameEnd : answer.changesFrameEnd,
+            ),
           );
           if (stopped) stop();
         } catch (err) {
