@@ -14,7 +14,6 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { SERVER_TIMESTAMP } from '@selvon/common/documents';
@@ -39,18 +38,54 @@ const SETTLE_AFTER_CLOSE_MS = 10_000;
 const CONNECTIONS = 10;
 const MB = 1024 * 1024;
 
-// The sockets' process: reads a JSON list of { address, token, uid } from stdin, opens SOCKETS connections per
-// account from its address, signs each in and starts LISTENERS listeners, never reading anything. Prints "ready",
-// then on the next line from stdin ends every connection and prints "closed".
+// The clients' process: reads a JSON list of { address, token, uid } from stdin, opens SOCKETS connections per
+// account from its address, signs each in and starts LISTENERS listeners, never reading anything; prints "ready".
+// On "commit" every account commits the largest favourites document the rules take every COMMIT_EVERY_MS; on
+// "close" the commits stop, every connection ends, and it prints the commits' figures.
 const CLIENT = `
 const WebSocket = require('ws');
-const [url, sockets, listeners] = process.argv.slice(1).map((a, i) => (i === 0 ? a : Number(a)));
+const [url, base, sockets, listeners, favorites, idLength, every] = process.argv.slice(1).map((a, i) => (i < 2 ? a : Number(a)));
 let input = '';
+let accounts = null;
 const all = [];
-const onLine = (line) => {
-  if (all.length === 0) return start(JSON.parse(line));
+const commitMs = [];
+let refused = 0, inFlight = 0, round = 0, timer = null;
+const favoritesBody = (r) => {
+  const id = (j) => (r + '-' + j + '-').padEnd(idLength, 'x');
+  const list = Array.from({ length: favorites }, (_, j) => id(j));
+  return { favProviderIds: list, favTariffKeys: list.map((x) => x + '|' + x), updatedAt: { __serverTimestamp__: true } };
+};
+const commitRound = () => {
+  round += 1;
+  const data = favoritesBody(round);
+  for (const { token, uid } of accounts) {
+    const t0 = performance.now();
+    inFlight += 1;
+    fetch(base + '/cloud/documents/commit', {
+      method: 'POST',
+      headers: { authorization: 'Bearer ' + token, 'content-type': 'application/json' },
+      body: JSON.stringify({ writes: [{ op: 'set', path: 'users/' + uid + '/sync/favorites', data }] }),
+    })
+      .then(async (res) => {
+        await res.arrayBuffer();
+        if (res.status === 200) commitMs.push(performance.now() - t0);
+        else refused += 1;
+      })
+      .catch(() => (refused += 1))
+      .finally(() => (inFlight -= 1));
+  }
+};
+const onLine = async (line) => {
+  if (accounts === null) return start((accounts = JSON.parse(line)));
+  if (line === 'commit') {
+    commitRound();
+    timer = setInterval(commitRound, every);
+    return;
+  }
+  clearInterval(timer);
+  while (inFlight > 0) await new Promise((r) => setTimeout(r, 20));
   for (const ws of all) ws.terminate();
-  process.stdout.write('closed\\n');
+  process.stdout.write(JSON.stringify({ commitMs, refused }) + '\\n');
   setTimeout(() => process.exit(0), 100);
 };
 process.stdin.on('data', (d) => {
@@ -86,14 +121,11 @@ function start(accounts) {
 }
 `;
 
-/** The largest favourites document the rules take: every list full, every id as long as allowed. */
-function biggestFavorites(round: number) {
-  const id = (j: number) => `${round}-${j}-`.padEnd(MAX_SYNC_ID_LENGTH, 'x');
-  return {
-    favProviderIds: Array.from({ length: MAX_SYNC_FAVORITES }, (_, j) => id(j)),
-    favTariffKeys: Array.from({ length: MAX_SYNC_FAVORITES }, (_, j) => `${id(j)}|${id(j)}`),
-    updatedAt: SERVER_TIMESTAMP,
-  };
+/** The largest favourites document the rules take, as JSON: every list full, every id as long as allowed. */
+function biggestFavoritesBytes(): number {
+  const id = (j: number) => `1-${j}-`.padEnd(MAX_SYNC_ID_LENGTH, 'x');
+  const list = Array.from({ length: MAX_SYNC_FAVORITES }, (_, j) => id(j));
+  return JSON.stringify({ favProviderIds: list, favTariffKeys: list.map((x) => `${x}|${x}`), updatedAt: SERVER_TIMESTAMP }).length;
 }
 
 /** Kernel memory of TCP buffers now, machine-wide (Linux), in bytes. */
@@ -174,10 +206,13 @@ async function runOnce(addresses: number): Promise<RunResult> {
     const quiet = await catalogLoad(QUIET_SECONDS);
     gc();
     const rssBefore = process.memoryUsage.rss();
+    const usageBefore = process.memoryUsage();
 
-    const child = spawn(process.execPath, ['-e', CLIENT, `ws://127.0.0.1:${port}/cloud/socket`, String(SOCKETS), String(LISTENERS)], {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    });
+    const child = spawn(
+      process.execPath,
+      ['-e', CLIENT, `ws://127.0.0.1:${port}/cloud/socket`, base, ...[SOCKETS, LISTENERS, MAX_SYNC_FAVORITES, MAX_SYNC_ID_LENGTH, COMMIT_EVERY_MS].map(String)],
+      { stdio: ['pipe', 'pipe', 'inherit'] },
+    );
     const lines: string[] = [];
     child.stdout.on('data', (d: Buffer) => lines.push(...d.toString().split('\n').filter(Boolean)));
     child.stdin.write(`${JSON.stringify(accounts)}\n`);
@@ -198,51 +233,25 @@ async function runOnce(addresses: number): Promise<RunResult> {
       rssPeak = Math.max(rssPeak, process.memoryUsage.rss());
       tcpPeak = Math.max(tcpPeak, tcpKernelBytes());
     }, 200);
-    const commitMs: number[] = [];
-    let refused = 0;
-    let round = 0;
-    let inFlight = 0;
-    const commitRound = () => {
-      round += 1;
-      const body = JSON.stringify({
-        writes: [{ op: 'set', path: 'PATH', data: biggestFavorites(round) }],
-      });
-      for (const { token, uid } of accounts) {
-        const t0 = performance.now();
-        inFlight += 1;
-        fetch(`${base}/cloud/documents/commit`, {
-          method: 'POST',
-          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-          body: body.replace('PATH', `users/${uid}/sync/favorites`),
-        })
-          .then(async (res) => {
-            await res.arrayBuffer();
-            if (res.status === 200) commitMs.push(performance.now() - t0);
-            else refused += 1;
-          })
-          .catch(() => (refused += 1))
-          .finally(() => (inFlight -= 1));
-      }
-    };
-    commitRound();
-    const commits = setInterval(commitRound, COMMIT_EVERY_MS);
+    child.stdin.write('commit\n');
     const loaded = await catalogLoad(SECONDS);
-    clearInterval(commits);
-    await waitFor(() => inFlight === 0, 30_000);
+    const closedByCloud = opened.sockets - cloud.realtime.sockets;
+    child.stdin.write('close\n');
+    await waitFor(() => lines.length >= 2, 60_000);
     clearInterval(sampler);
     rssPeak = Math.max(rssPeak, process.memoryUsage.rss());
-    const closedByCloud = opened.sockets - cloud.realtime.sockets;
-
-    child.stdin.write('close\n');
-    await waitFor(() => lines.includes('closed') && cloud.realtime.sockets === 0, 60_000);
+    const { commitMs, refused } = JSON.parse(lines[1]) as { commitMs: number[]; refused: number };
+    await waitFor(() => cloud.realtime.sockets === 0, 60_000);
     gc();
     await new Promise((r) => setTimeout(r, SETTLE_AFTER_CLOSE_MS));
     gc();
     const rssAfter = process.memoryUsage.rss();
+    const usageAfter = process.memoryUsage();
+    console.error(JSON.stringify({ usageBefore, usageAfter, peakHeld: cloud.realtime }));
     const sorted = [...commitMs].sort((a, b) => a - b);
     return {
       addresses,
-      docKb: JSON.stringify(biggestFavorites(1)).length / 1024,
+      docKb: biggestFavoritesBytes() / 1024,
       ...opened,
       rssBefore,
       rssPeak,
