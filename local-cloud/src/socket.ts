@@ -111,6 +111,9 @@ export const DEFAULT_SOCKET_LIMITS: Readonly<SocketLimits> = Object.freeze({
 const PING_EVERY_BYTES = 64 * 1024;
 const PINGS_IN_FLIGHT = 4;
 
+/** Bytes of the client's frames that may wait for it to catch up before its connection is no longer read. */
+const WAITING_FRAME_BYTES = 4 * SOCKET_MAX_FRAME_BYTES;
+
 /** One connection as the budget sees it. */
 interface Holder {
   /** Bytes written and not yet measured as read. */
@@ -280,17 +283,24 @@ export function socketRoute(app: FastifyInstance, deps: SocketDeps): SocketStats
 
     // Frames from the client wait while what it has to read passes a quarter of the bound: a client
     // that reads gets its answers as fast as it takes them, one that does not stops being served.
+    // Waiting frames do not stop the reading (the pongs that measure the client come in behind them),
+    // unless they pile up past WAITING_FRAME_BYTES: then the connection is read again once they are handled.
     const backlog = limits.maxBufferedBytes / 4;
     let drained: (() => void)[] = [];
+    let waitingBytes = 0;
+    const behind = () => socket.bufferedAmount > backlog || written - read > backlog;
     const wake = () => {
-      if (drained.length > 0 && (socket.bufferedAmount <= backlog || socket.readyState !== socket.OPEN)) {
+      if (drained.length > 0 && (!behind() || socket.readyState !== socket.OPEN)) {
         drained.splice(0).forEach((resume) => resume());
       }
     };
     const caughtUp = (): Promise<void> | undefined => {
-      if (socket.bufferedAmount <= backlog) return undefined;
-      socket.pause();
-      return new Promise<void>((resume) => drained.push(resume)).then(() => socket.resume());
+      if (!behind()) return undefined;
+      return new Promise<void>((resume) => drained.push(resume));
+    };
+    const handled = (bytes: number) => {
+      waitingBytes -= bytes;
+      if (socket.isPaused && waitingBytes <= WAITING_FRAME_BYTES / 2) socket.resume();
     };
     const ping = () => {
       const nonce = randomBytes(8);
@@ -336,6 +346,7 @@ export function socketRoute(app: FastifyInstance, deps: SocketDeps): SocketStats
       read = at;
       if (!released) budget.changed(-delta);
       if (written > read && pings.length === 0 && socket.readyState === socket.OPEN) ping();
+      wake();
     });
 
     if (limits.socketsTotal !== null && admitted >= limits.socketsTotal) {
@@ -399,13 +410,17 @@ export function socketRoute(app: FastifyInstance, deps: SocketDeps): SocketStats
       if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) {
         return fail(SOCKET_CLOSE.protocolError, 'frames are JSON objects');
       }
+      const bytes = (data as Buffer).length;
+      waitingBytes += bytes;
+      if (waitingBytes > WAITING_FRAME_BYTES) socket.pause();
       queue = queue
         .then(caughtUp)
         .then(() => handle(frame as Record<string, unknown>))
         .catch((err: unknown) => {
           deps.log.warn(`local cloud socket: ${String(err)}`);
           fail(1011, 'internal error');
-        });
+        })
+        .finally(() => handled(bytes));
     });
     socket.on('close', () => {
       open -= 1;
