@@ -11,6 +11,7 @@
  * RSS 10 s after the sockets have closed within 50 MB of the RSS before. Exits with 1 when one is not met.
  */
 import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,7 +26,7 @@ import { seedDemoCatalogIfEmpty } from '../server/src/catalog/repository';
 import { CatalogService, SERVER_CATALOG_VERSION_CHECK_MS } from '../server/src/catalog/service';
 import { openDatabase } from '../server/src/db/database';
 import { NO_LIMITS } from '../server/src/limits';
-import { load } from './kit/load';
+import { load, type LoadResult } from './kit/load';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 15);
 const ADDRESS_COUNTS = (process.env.BENCH_ADDRESSES ?? '1,3,10').split(',').map(Number);
@@ -188,9 +189,17 @@ async function runOnce(addresses: number): Promise<RunResult> {
     // The catalog is for signed-in readers.
     const reader = (await (await fetch(`${base}/cloud/auth/anonymous`, { method: 'POST' })).json()) as { idToken: string };
     const headers = { 'accept-encoding': 'gzip', authorization: `Bearer ${reader.idToken}` };
+    // The load comes from a process of its own, so its memory is not the server's.
     const catalogLoad = async (seconds: number) => {
-      const r = await load({ port, path: '/api/v1/catalog', headers, connections: CONNECTIONS, seconds });
-      if (r.errors > 0 || r.bytesPerReq < 1000) throw new Error(`the catalog load failed: ${JSON.stringify(r)}`);
+      const child = spawn(process.execPath, ['--import', 'tsx', process.argv[1], '--load', String(port), String(seconds)], {
+        stdio: ['pipe', 'pipe', 'inherit'],
+      });
+      child.stdin.end(JSON.stringify(headers));
+      let out = '';
+      child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+      await once(child, 'exit');
+      const r = JSON.parse(/LOAD (.*)/.exec(out)?.[1] ?? 'null') as LoadResult | null;
+      if (!r || r.errors > 0 || r.bytesPerReq < 1000) throw new Error(`the catalog load failed: ${out}`);
       return r;
     };
     const accounts: { address: string; token: string; uid: string }[] = [];
@@ -206,7 +215,6 @@ async function runOnce(addresses: number): Promise<RunResult> {
     const quiet = await catalogLoad(QUIET_SECONDS);
     gc();
     const rssBefore = process.memoryUsage.rss();
-    const usageBefore = process.memoryUsage();
 
     const child = spawn(
       process.execPath,
@@ -246,8 +254,6 @@ async function runOnce(addresses: number): Promise<RunResult> {
     await new Promise((r) => setTimeout(r, SETTLE_AFTER_CLOSE_MS));
     gc();
     const rssAfter = process.memoryUsage.rss();
-    const usageAfter = process.memoryUsage();
-    console.error(JSON.stringify({ usageBefore, usageAfter, peakHeld: cloud.realtime }));
     const sorted = [...commitMs].sort((a, b) => a - b);
     return {
       addresses,
@@ -274,6 +280,14 @@ async function runOnce(addresses: number): Promise<RunResult> {
 }
 
 async function main(): Promise<void> {
+  const loadAt = process.argv.indexOf('--load');
+  if (loadAt >= 0) {
+    const headers = JSON.parse(fs.readFileSync(0, 'utf8')) as Record<string, string>;
+    const [port, seconds] = process.argv.slice(loadAt + 1, loadAt + 3).map(Number);
+    const r = await load({ port, path: '/api/v1/catalog', headers, connections: CONNECTIONS, seconds });
+    process.stdout.write(`LOAD ${JSON.stringify(r)}\n`);
+    process.exit(0);
+  }
   const only = process.argv.indexOf('--run');
   if (only >= 0) {
     const result = await runOnce(Number(process.argv[only + 1]));
