@@ -107,6 +107,10 @@ export const DEFAULT_SOCKET_LIMITS: Readonly<SocketLimits> = Object.freeze({
  * answered ping bound what sits in the queue, the kernel and in flight together. A ping goes out after each
  * PING_EVERY_BYTES written (at most PINGS_IN_FLIGHT at a time, and one whenever an answer leaves data unmeasured);
  * it carries a random payload, so a pong the client makes up without reading counts for nothing.
+ *
+ * The process's own queue is kept short the way a small writable high-water mark would keep it, which `ws` does
+ * not honour (it writes past the socket's mark): a connection's frames wait while a quarter of its bound is unread
+ * (see `caughtUp`), and a listener's answer is queued as one buffer shared by every socket (`sendShared`).
  */
 const PING_EVERY_BYTES = 64 * 1024;
 const PINGS_IN_FLIGHT = 4;
