@@ -126,7 +126,10 @@ async function main(): Promise<void> {
   await catalog.snapshot();
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as { port: number }).port;
-  const catalogLoad = (seconds: number) => load({ port, path: '/api/v1/catalog', headers: { 'accept-encoding': 'gzip' }, connections: CONNECTIONS, seconds });
+  // The catalog is for signed-in readers.
+  const reader = (await (await fetch(`http://127.0.0.1:${port}/cloud/auth/anonymous`, { method: 'POST' })).json()) as { idToken: string };
+  const headers = { 'accept-encoding': 'gzip', authorization: `Bearer ${reader.idToken}` };
+  const catalogLoad = (seconds: number) => load({ port, path: '/api/v1/catalog', headers, connections: CONNECTIONS, seconds });
 
   try {
     cloud.documents.commit(Array.from({ length: REVIEWS }, (_, i) => review(i)));

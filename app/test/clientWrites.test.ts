@@ -2,6 +2,7 @@
 // the local cloud and against the hosted database's emulator loaded with the shipped rules.
 import type { FirebaseApp } from 'firebase/app';
 import { deleteApp } from 'firebase/app';
+import { MAX_SYNC_FAVORITES, MAX_SYNC_ID_LENGTH } from '@selvon/common/sync';
 import { REVIEW_COUNTER_WINDOWS, providerReviewCounterPath, reviewAuthorKey, reviewsCollectionPath, userReviewCounterPath } from '@selvon/common/reviews';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localFromEpochMs } from '../src/models/dateTimeValue';
@@ -100,9 +101,15 @@ const review = (change: DocumentData = {}, more: Omit<Extract<Step, { review: un
 const times = (n: number, step: (i: number) => Step): Step[] => Array.from({ length: n }, (_, i) => step(i));
 const texts = (n: number, text: (i: number) => string): string[] => Array.from({ length: n }, (_, i) => text(i));
 const manyWrites = (n: number, write: (i: number) => Write): Step => ({ writes: Array.from({ length: n }, (_, i) => write(i)) });
-/** A favourites document near the largest the sync sends: 2000 long ids and 2000 long tariff keys. */
+/** The largest favourites document the sync sends: full lists of the longest ids and tariff keys. */
 const bigFavorites = (i: number) =>
-  favorites({ favProviderIds: texts(2000, (j) => `${i}-${j}-`.padEnd(128, 'x')), favTariffKeys: texts(2000, (j) => `${i}-${j}|`.padEnd(257, 'y')) });
+  favorites({
+    favProviderIds: texts(MAX_SYNC_FAVORITES, (j) => `${i}-${j}-`.padEnd(MAX_SYNC_ID_LENGTH, 'x')),
+    favTariffKeys: texts(MAX_SYNC_FAVORITES, (j) => `${i}-${j}|`.padEnd(2 * MAX_SYNC_ID_LENGTH + 1, 'y')),
+  });
+/** Commits of the largest favourites document that pass a day's 20 MB of writes. */
+const BIG_FAVORITES_PAST_A_DAY = Math.floor((20 * 1024 * 1024) / JSON.stringify(bigFavorites(0)).length) + 1;
+const settingsWithEmail = (offerEmail: string) => (t: Trial) => [set(`users/${t.me}/sync/settings`, settings({ offerEmail }))];
 const msg = (t: Trial, id: string) => `support_chats/${t.me}/messages/${id}`;
 
 /** [why, who acts, steps (all but the last must be allowed), what the last one gets, only where it can be enforced]. */
@@ -145,7 +152,23 @@ const cases: [name: string, who: 'me' | 'other' | 'nobody', steps: (t: Trial) =>
   ['a price-alert switch that is not a boolean', 'me', (t) => [set(`users/${t.me}/sync/settings`, settings({ priceAlerts: 'yes' }))], 'deny'],
   ['an e-mail over 254 characters', 'me', (t) => [set(`users/${t.me}/sync/settings`, settings({ offerEmail: `${'a'.repeat(250)}@x.ru` }))], 'deny'],
   ['favourites that are not a list', 'me', (t) => [set(`users/${t.me}/sync/favorites`, favorites({ favProviderIds: 'kvant' }))], 'deny'],
-  ['more than 2000 favourites', 'me', (t) => [set(`users/${t.me}/sync/favorites`, favorites({ favProviderIds: texts(2001, (i) => `p${i}`) }))], 'deny'],
+  ['one favourite past the cap', 'me', (t) => [set(`users/${t.me}/sync/favorites`, favorites({ favProviderIds: texts(MAX_SYNC_FAVORITES + 1, (i) => `p${i}`) }))], 'deny'],
+  ['one favourite tariff past the cap', 'me', (t) => [set(`users/${t.me}/sync/favorites`, favorites({ favTariffKeys: texts(MAX_SYNC_FAVORITES + 1, (i) => `p|t${i}`) }))], 'deny'],
+  ['the largest favourites the app keeps', 'me', (t) => [set(`users/${t.me}/sync/favorites`, bigFavorites(0))], 'allow'],
+  ['2000 long favourites, as the sync once took', 'me', (t) => [set(`users/${t.me}/sync/favorites`, favorites({ favProviderIds: texts(2000, (i) => `p${i}`.padEnd(128, 'x')) }))], 'deny'],
+  ['an offer e-mail in Cyrillic', 'me', settingsWithEmail('иван@почта.рф'), 'allow'],
+  ['an offer e-mail with a plus tag', 'me', settingsWithEmail('ivan.petrov+kp@mail.example.ru'), 'allow'],
+  ['an offer e-mail of one word', 'me', settingsWithEmail('not-an-email'), 'deny'],
+  ['an offer e-mail without a dot in its domain', 'me', settingsWithEmail('ivan@example'), 'deny'],
+  ['an offer e-mail with a blank', 'me', settingsWithEmail('iv an@example.com'), 'deny'],
+  ['an offer e-mail with a no-break space', 'me', settingsWithEmail('ivan\u00a0@example.com'), 'deny'],
+  ['an offer e-mail of two addresses', 'me', settingsWithEmail('a@example.com,b@example.com'), 'deny'],
+  ['an offer e-mail with two @', 'me', settingsWithEmail('ivan@@example.com'), 'deny'],
+  ['an offer e-mail with an empty label', 'me', settingsWithEmail('ivan@example..com'), 'deny'],
+  ['an offer e-mail shown reversed', 'me', settingsWithEmail('ivan@exa\u202emoc.elpmaxe'), 'deny'],
+  ['an offer e-mail with a zero-width space', 'me', settingsWithEmail('iv\u200ban@example.com'), 'deny'],
+  ['an offer e-mail with a line break', 'me', settingsWithEmail('ivan\n@example.com'), 'deny'],
+  ['an offer e-mail with a local part of 65', 'me', settingsWithEmail(`${'a'.repeat(65)}@example.com`), 'deny'],
   ['favourites of numbers', 'me', (t) => [set(`users/${t.me}/sync/favorites`, favorites({ favProviderIds: [1, 2] }))], 'deny', 'local cloud'],
   ['settings with an extra field', 'me', (t) => [set(`users/${t.me}/sync/settings`, settings({ admin: true }))], 'deny'],
   ['settings with a made-up time', 'me', (t) => [set(`users/${t.me}/sync/settings`, settings({ updatedAt: new Timestamp(4102444800, 0) }))], 'deny'],
@@ -155,7 +178,7 @@ const cases: [name: string, who: 'me' | 'other' | 'nobody', steps: (t: Trial) =>
   ["writing someone else's sync documents", 'other', (t) => [set(`users/${t.me}/sync/settings`, settings())], 'deny'],
   ["reading someone else's sync documents", 'other', (t) => [{ get: `users/${t.me}/sync/settings` }], 'deny'],
   ['a path no rule names is closed', 'me', () => [set('catalog/providers', { a: 1 })], 'deny'],
-  ['a day of writes past its 20 MB: the 27th of 780 KB', 'me', (t) => times(27, (i) => set(`users/${t.me}/sync/favorites`, bigFavorites(i))), 'exhausted', 'local cloud'],
+  [`a day of writes past its 20 MB: the ${BIG_FAVORITES_PAST_A_DAY}th of the largest favourites`, 'me', (t) => times(BIG_FAVORITES_PAST_A_DAY, (i) => set(`users/${t.me}/sync/favorites`, bigFavorites(i))), 'exhausted', 'local cloud'],
 
   // Reviews: exactly what the API takes, counted against the API's quota, without the author's uid.
   ['a review as the app writes it', 'me', () => [review()], 'allow'],

@@ -8,6 +8,8 @@ export interface LoadResult {
   reqPerSec: number;
   p50: number;
   p99: number;
+  /** The slowest answer, in ms. */
+  max: number;
   bytesPerReq: number;
   statuses: Record<string, number>;
   errors: number;
@@ -37,6 +39,7 @@ export async function load(options: {
     reqPerSec: r.requests.average,
     p50: r.latency.p50,
     p99: r.latency.p99,
+    max: r.latency.max,
     bytesPerReq: r.throughput.total / Math.max(1, r.requests.total),
     statuses,
     errors: r.errors + r.timeouts,

@@ -99,6 +99,7 @@ const NO_REALTIME: RealtimeStats = Object.freeze({
   listenerUsers: 0,
   listenerAddresses: 0,
   watchedTargets: 0,
+  unsentBytes: 0,
 });
 
 /** The options that are set: an `undefined` one keeps its default. */

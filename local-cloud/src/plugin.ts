@@ -76,6 +76,8 @@ export interface RealtimeStats {
   readonly listenerAddresses: number;
   /** Distinct targets listened to, the server's own listeners included. */
   readonly watchedTargets: number;
+  /** Unsent bytes over all connections: written and not yet known to be read. */
+  readonly unsentBytes: number;
 }
 
 export const SIGN_UP_WINDOW_MS = 10 * 60 * 1000;
@@ -218,6 +220,9 @@ export function createPlugin(deps: PluginDeps): FastifyPluginAsync {
       },
       get watchedTargets() {
         return service.watchedTargets;
+      },
+      get unsentBytes() {
+        return sockets.unsentBytes;
       },
     });
   };

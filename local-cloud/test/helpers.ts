@@ -87,7 +87,7 @@ export async function idTokenFor(h: Harness, uid: string): Promise<string> {
 }
 
 /** A raw socket that keeps every frame and its close code. */
-export async function openRawSocket(url: string, options: { autoPong?: boolean } = {}) {
+export async function openRawSocket(url: string, options: { autoPong?: boolean; localAddress?: string } = {}) {
   const ws = new WebSocket(url, options);
   const frames: Record<string, unknown>[] = [];
   const waiters: (() => void)[] = [];

@@ -2,7 +2,10 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { sha256Hex } from '@selvon/common/sha256';
+import { MAX_SYNC_FAVORITES, MAX_SYNC_FAVORITES_BYTES, MAX_SYNC_ID_LENGTH } from '@selvon/common/sync';
 import { plainTextProblem } from '@selvon/common/text';
+import { SOCKET_CAP_DEFAULTS } from '@selvon/kit/socket-limits';
+import { DEFAULT_SOCKET_LIMITS, MIN_UNSENT_BUDGET } from '../src/socket.js';
 
 describe('sha256Hex', () => {
   it.each(['', 'abc', 'x'.repeat(55), 'x'.repeat(56), 'x'.repeat(64), 'uid:провайдер 🦔'.repeat(40)])('matches node:crypto for %#', (text) => {
@@ -30,5 +33,23 @@ describe('plainTextProblem', () => {
     ['a number', 5, line, 'is not a text'],
   ] as const)('%s', (_why, value, rule, problem) => {
     expect(plainTextProblem(value, rule)).toBe(problem);
+  });
+});
+
+describe('the favourites document', () => {
+  const longest = (i: number) => `${i}-`.padEnd(MAX_SYNC_ID_LENGTH, 'x');
+  const biggest = {
+    favProviderIds: Array.from({ length: MAX_SYNC_FAVORITES }, (_, i) => longest(i)),
+    favTariffKeys: Array.from({ length: MAX_SYNC_FAVORITES }, (_, i) => `${longest(i)}|${longest(i)}`),
+    updatedAt: { __timestamp__: { seconds: 1_900_000_000, nanoseconds: 999_999_000 } },
+  };
+
+  it('at its largest stays within the bound its listeners are sized by', () => {
+    expect(Buffer.byteLength(JSON.stringify(biggest))).toBeLessThanOrEqual(MAX_SYNC_FAVORITES_BYTES);
+  });
+
+  it("sent to every listener a user may hold, fits in the smallest default budget of unsent bytes", () => {
+    expect(SOCKET_CAP_DEFAULTS.listenersPerUser * MAX_SYNC_FAVORITES_BYTES).toBeLessThanOrEqual(MIN_UNSENT_BUDGET);
+    expect(DEFAULT_SOCKET_LIMITS.unsentBytesTotal).toBeGreaterThanOrEqual(MIN_UNSENT_BUDGET);
   });
 });

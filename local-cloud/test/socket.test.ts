@@ -1,4 +1,6 @@
-import type { AddressInfo } from 'node:net';
+import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { connect, type AddressInfo } from 'node:net';
 import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -105,7 +107,8 @@ describe('listeners on the socket', { timeout: 30_000 }, () => {
 
 describe('bounds on sockets', { timeout: 30_000 }, () => {
   it('closes a connection that stops reading once its unsent data passes the bound, and frees its listeners', async () => {
-    await start({ maxBufferedBytes: 64 * 1024 });
+    // The bound counts what is on its way too: room for the reading client's last few frames.
+    await start({ maxBufferedBytes: 256 * 1024 });
     const slow = await signedIn('alice');
     const fast = await signedIn('alice');
     for (const s of [slow, fast]) listen(s, 1, { query: { collection: reviews } });
@@ -146,6 +149,7 @@ describe('bounds on sockets', { timeout: 30_000 }, () => {
   it.each([
     ['of a user, over their connections', { listenersPerUser: 3 }, 'too many listeners of this user'],
     ['of an address, over its users', { listenersPerAddress: 3 }, 'too many listeners from this address'],
+    ['over all clients', { listenersTotal: 3 }, 'too many listeners on this server'],
   ])('refuses listeners past the cap %s with "resource-exhausted", and counts a stopped one out', async (_case, caps, message) => {
     await start(caps);
     const other = 'listenersPerUser' in caps ? 'alice' : 'bob';
@@ -167,6 +171,69 @@ describe('bounds on sockets', { timeout: 30_000 }, () => {
     expect(framesOf(s2, 5)[0].type).toBe('snapshot');
     s1.close();
     s2.close();
+  });
+
+  it('closes the connection holding the most of the unsent budget first, with 4008, and frees its listeners at once', async () => {
+    // The close frame waits behind the unsent data for as long as the test needs.
+    await start({ unsentBytesTotal: 1024 * 1024, maxBufferedBytes: 64 * 1024 * 1024, slowCloseGraceMs: 60_000 });
+    const [big, small, reader] = [await signedIn('alice'), await signedIn('bob'), await signedIn('carol')];
+    for (let id = 1; id <= 5; id++) listen(big, id, { query: { collection: reviews } });
+    listen(small, 1, { query: { collection: reviews } });
+    listen(reader, 1, { query: { collection: reviews } });
+    await eventually(() => framesOf(big, 5).length === 1 && framesOf(small, 1).length === 1 && framesOf(reader, 1).length === 1);
+    big.ws.pause();
+    small.ws.pause();
+    const text = 'x'.repeat(50 * 1024);
+    let commits = 0;
+    while (h.cloud.realtime.listeners === 7 && commits < 1000) {
+      h.cloud.documents.commit([{ op: 'set', path: `${reviews}/r${commits % 5}`, data: { text: `${commits}${text}` } }]);
+      commits += 1;
+      await reader.until(() => framesOf(reader, 1).length === commits + 1);
+    }
+    // Freed in the commit that passed the budget, before any close handshake.
+    expect(h.cloud.realtime).toMatchObject({ listeners: 2, sockets: 3 });
+    expect(h.cloud.realtime.unsentBytes).toBeGreaterThan(1024 * 1024);
+    big.ws.resume();
+    expect(await big.closedWith()).toBe(SOCKET_CLOSE.tooSlow);
+    expect(small.isOpen).toBe(true);
+    expect(reader.isOpen).toBe(true);
+    small.ws.resume();
+    for (const s of [small, reader]) s.close();
+  });
+
+  it('ends a connection refused over the cap of an address as soon as its close frame is out', { timeout: 10_000 }, async () => {
+    await start({ socketsPerAddress: 1 });
+    const first = await signedIn('alice');
+    // A client that never answers the close handshake: the cloud must not wait for it.
+    const { port } = h.app.server.address() as AddressInfo;
+    const raw = connect({ host: '127.0.0.1', port });
+    const received: Buffer[] = [];
+    raw.on('data', (d: Buffer) => received.push(d));
+    raw.write(
+      `GET /cloud/socket HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+        `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+    );
+    await once(raw, 'end');
+    const bytes = Buffer.concat(received);
+    expect(bytes.toString('latin1')).toMatch(/^HTTP\/1\.1 101 /);
+    const frame = bytes.subarray(bytes.indexOf('\r\n\r\n') + 4);
+    // A close frame (opcode 8) whose code is 4029.
+    expect([frame[0], frame.readUInt16BE(2)]).toEqual([0x88, SOCKET_CLOSE.tooManyConnections]);
+    raw.destroy();
+    await eventually(() => h.cloud.realtime.sockets === 1);
+    first.close();
+  });
+
+  it('refuses connections past the total over all addresses, and takes one again when one has closed', async () => {
+    await start({ socketsTotal: 2 });
+    const [a, b] = [await signedIn('alice'), await signedIn('bob')];
+    const third = await openRawSocket(url, { localAddress: '127.0.0.2' });
+    expect(await third.closedWith()).toBe(SOCKET_CLOSE.tooManyConnections);
+    a.close();
+    await eventually(() => h.cloud.realtime.sockets === 1);
+    const c = await signedIn('carol');
+    expect(c.frames.some((f) => f.type === 'ready')).toBe(true);
+    for (const s of [b, c]) s.close();
   });
 
   it('ends a connection that does not answer pings, and keeps one that does', async () => {
@@ -196,6 +263,15 @@ describe('bounds on sockets', { timeout: 30_000 }, () => {
     expect(h.cloud.realtime).toMatchObject({ sockets: 3, socketUsers: 2, listeners: 60, listenerUsers: 2, watchedTargets: 21 });
     for (const s of sockets) s.close();
     await eventually(() => h.cloud.realtime.sockets === 0);
-    expect(h.cloud.realtime).toEqual({ sockets: 0, socketUsers: 0, socketAddresses: 0, listeners: 0, listenerUsers: 0, listenerAddresses: 0, watchedTargets: 0 });
+    expect(h.cloud.realtime).toEqual({
+      sockets: 0,
+      socketUsers: 0,
+      socketAddresses: 0,
+      listeners: 0,
+      listenerUsers: 0,
+      listenerAddresses: 0,
+      watchedTargets: 0,
+      unsentBytes: 0,
+    });
   });
 });

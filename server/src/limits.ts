@@ -26,12 +26,14 @@ export interface RateLimits {
   proposalMailsPerRecipientHour: number | null;
   /** Wrong operator-desk keys per client address per 10 minutes. */
   operatorWrongKeysPerAddress: number | null;
-  /** Open realtime connections (local cloud) of one user, and from one client address. */
+  /** Open realtime connections (local cloud) of one user, from one client address, and over all clients. */
   socketsPerUser: number | null;
   socketsPerAddress: number | null;
-  /** Document listeners (local cloud) of one user, and from one client address. */
+  socketsTotal: number | null;
+  /** Document listeners (local cloud) of one user, from one client address, and over all clients. */
   listenersPerUser: number | null;
   listenersPerAddress: number | null;
+  listenersTotal: number | null;
   /** MiB of photos uploaded per client address per hour (the API's upload and the local cloud's), and from all addresses. */
   uploadMiBPerAddressHour: number | null;
   uploadMiBHour: number | null;
@@ -70,8 +72,10 @@ export const RATE_LIMIT_VARIABLES: Readonly<Record<keyof RateLimits, string>> = 
   operatorWrongKeysPerAddress: 'LIMIT_OPERATOR_WRONG_KEYS_PER_ADDRESS',
   socketsPerUser: 'LIMIT_SOCKETS_PER_USER',
   socketsPerAddress: 'LIMIT_SOCKETS_PER_ADDRESS',
+  socketsTotal: 'LIMIT_SOCKETS_TOTAL',
   listenersPerUser: 'LIMIT_LISTENERS_PER_USER',
   listenersPerAddress: 'LIMIT_LISTENERS_PER_ADDRESS',
+  listenersTotal: 'LIMIT_LISTENERS_TOTAL',
   uploadMiBPerAddressHour: 'LIMIT_UPLOAD_MB_PER_ADDRESS_HOUR',
   uploadMiBHour: 'LIMIT_UPLOAD_MB_HOUR',
 });

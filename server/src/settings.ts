@@ -49,7 +49,10 @@ import { DEFAULT_RATE_LIMITS, RATE_LIMIT_VARIABLES, scaleLimits, type RateLimits
  * | LIMIT_LISTENERS_PER_ADDRESS             | 1000 | Document listeners (local cloud) from one client address |
  * | LIMIT_UPLOAD_MB_PER_ADDRESS_HOUR        | 200  | MiB of photos uploaded from one client address per hour (the API's upload and the local cloud's together); past it 429 |
  * | LIMIT_UPLOAD_MB_HOUR                    | 2048 | MiB of photos uploaded from all addresses together per hour; past it 429 |
- * | SOCKET_MAX_BUFFERED_BYTES | 4194304                             | Unsent bytes a realtime connection (local cloud) may queue before it is closed as too slow (code 4008) |
+ * | LIMIT_SOCKETS_TOTAL                     | 2000 | Open realtime connections (local cloud) over all clients |
+ * | LIMIT_LISTENERS_TOTAL                   | 20000 | Document listeners (local cloud) over all clients |
+ * | SOCKET_MAX_BUFFERED_BYTES | 4194304                             | Unsent bytes a realtime connection (local cloud) may hold (its queue, the kernel's buffers and what is in flight) before it is closed as too slow (code 4008) |
+ * | SOCKET_UNSENT_BUDGET_BYTES | a sixteenth of the smaller of v8's heap limit and the machine's (or control group's) memory, 32–128 MiB | Unsent bytes over all realtime connections (local cloud); past it the connections holding the most are closed as too slow (code 4008) |
  * | STORAGE_QUOTA_MB     | 200                                      | Bytes of photos one account may keep in the embedded local cloud's storage, in MiB (not scaled) |
  * | OPERATOR_KEYS        | (empty)                                  | Keys of the operator desk at /operator, one per operator: comma-separated "name:key" pairs; each key at least 24 characters. Never logged |
  * | OPERATOR_KEY         | (empty)                                  | One more key, named "operator". With neither set: no desk (404) |
@@ -93,6 +96,8 @@ export interface Settings {
   limits: RateLimits;
   /** Unsent bytes a realtime connection of the local cloud may queue. */
   socketMaxBufferedBytes: number;
+  /** Unsent bytes over all realtime connections of the local cloud; null: its default, in proportion to memory. */
+  socketUnsentBudgetBytes: number | null;
   /** Empty: the operator desk is closed. */
   operatorKeys: OperatorKey[];
   /** Origin download addresses are built on; empty: the address the server listens on. */
@@ -263,6 +268,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     cspConnectSources: cspSources(env),
     limits: limitSettings(env),
     socketMaxBufferedBytes: intSetting(env, 'SOCKET_MAX_BUFFERED_BYTES', 4 * 1024 * 1024, 64 * 1024, 1024 * 1024 * 1024),
+    socketUnsentBudgetBytes: text('SOCKET_UNSENT_BUDGET_BYTES') ? intSetting(env, 'SOCKET_UNSENT_BUDGET_BYTES', 0, 1024 * 1024, 64 * 1024 * 1024 * 1024) : null,
     // Compared verbatim; only surrounding blanks are dropped.
     operatorKeys: operatorKeys(env),
     publicUrl: publicUrlSetting(env),
@@ -366,6 +372,7 @@ export function describeSettings(s: Settings): Record<string, unknown> {
     operators: s.operatorKeys.map((k) => k.name),
     publicUrl: s.publicUrl,
     socketMaxBufferedBytes: s.socketMaxBufferedBytes,
+    socketUnsentBudgetBytes: s.socketUnsentBudgetBytes ?? 'in proportion to memory',
     shutdownGraceMs: s.shutdownGraceMs,
     connectionsPerAddress: s.connectionsPerAddress,
     connectionsTotal: s.connectionsTotal,

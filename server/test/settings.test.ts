@@ -40,14 +40,17 @@ describe('loadSettings', () => {
         operatorWrongKeysPerAddress: 10,
         socketsPerUser: 10,
         socketsPerAddress: 100,
+        socketsTotal: 2000,
         listenersPerUser: 200,
         listenersPerAddress: 1000,
         uploadMiBPerAddressHour: 200,
         uploadMiBHour: 2048,
+        listenersTotal: 20000,
       },
       operatorKeys: [],
       publicUrl: '',
       socketMaxBufferedBytes: 4194304,
+      socketUnsentBudgetBytes: null,
       shutdownGraceMs: 2000,
       connectionsPerAddress: 128,
       connectionsTotal: null,
@@ -61,18 +64,25 @@ describe('loadSettings', () => {
     expect(loadSettings({ BACKUP_DIR: 'backups', BACKUP_KEEP: '3' }, '/srv/selvon').backup).toEqual({ dir: '/srv/selvon/backups', everyHours: 24, keep: 3 });
   });
 
+  it('takes a budget of unsent realtime bytes, or leaves it to the local cloud to size by memory', () => {
+    expect(loadSettings({ SOCKET_UNSENT_BUDGET_BYTES: '67108864' }).socketUnsentBudgetBytes).toBe(64 * 1024 * 1024);
+    expect(loadSettings({ SOCKET_UNSENT_BUDGET_BYTES: ' ' }).socketUnsentBudgetBytes).toBeNull();
+  });
+
   it.each([
     [{ RATE_LIMIT_SCALE: '0' }, { signUpsPerAddress: null, proposalMailsPerRecipientHour: null, socketsPerUser: null }],
     [{ RATE_LIMIT_SCALE: '3', LIMIT_LISTENERS_PER_ADDRESS: '50' }, { socketsPerAddress: 300, listenersPerUser: 600, listenersPerAddress: 150 }],
     [{ RATE_LIMIT_SCALE: '2.5' }, { signUpsPerAddress: 250, reviewsPerUserProviderDay: 13 }],
     [{ RATE_LIMIT_SCALE: '0.01' }, { signUpsPerAddress: 1, proposalMailsPerRecipientHour: 1 }],
     [{ LIMIT_REVIEWS_PER_USER_HOUR: '7', RATE_LIMIT_SCALE: '2' }, { reviewsPerUserHour: 14, reviewsPerAddressHour: 120 }],
+    [{ LIMIT_SOCKETS_TOTAL: '50', LIMIT_LISTENERS_TOTAL: '400' }, { socketsTotal: 50, listenersTotal: 400, socketsPerAddress: 100 }],
   ])('scales the limits for %o', (env, expected) => {
     expect(loadSettings(env).limits).toMatchObject(expected);
   });
 
   it.each([
     [{ PORT: '80a' }, /PORT/],
+    [{ SOCKET_UNSENT_BUDGET_BYTES: '1000' }, /SOCKET_UNSENT_BUDGET_BYTES/],
     [{ PORT: '70000' }, /PORT/],
     [{ CLOUD: 'aws' }, /CLOUD/],
     [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],

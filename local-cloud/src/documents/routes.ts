@@ -92,6 +92,7 @@ export function documentsRoutes(instance: FastifyInstance, deps: DocumentsRouteD
 export interface ListenerCaps {
   listenersPerUser: number | null;
   listenersPerAddress: number | null;
+  listenersTotal: number | null;
 }
 
 /** The listeners the documents channel holds, for checks that they all go when connections close. */
@@ -117,6 +118,7 @@ export function documentsChannel(documents: DocumentsService, caps: ListenerCaps
     const error = (id: number, code: string, message: string) => peer.send({ channel: 'documents', type: 'error', id, code, message });
     /** Counts a listener against the caps of its user and address; the message of a refusal, or null. */
     const take = (): string | null => {
+      if (caps.listenersTotal !== null && open >= caps.listenersTotal) return 'too many listeners on this server';
       if (!byAddress.take(peer.address, caps.listenersPerAddress)) return 'too many listeners from this address';
       if (uid !== null && !byUser.take(uid, caps.listenersPerUser)) {
         byAddress.release(peer.address);
@@ -158,7 +160,10 @@ export function documentsChannel(documents: DocumentsService, caps: ListenerCaps
             release();
           });
           stop = documents.watch(frame.target, peer.caller, (answer, first) =>
-            peer.sendText(first ? `${head}"snapshot","id":${id},${answer.snapshotJson}}` : `${head}"changes","id":${id},${answer.changesJson}}`),
+            peer.sendShared(
+              first ? `${head}"snapshot","id":${id},` : `${head}"changes","id":${id},`,
+              first ? answer.snapshotFrameEnd : answer.changesFrameEnd,
+            ),
           );
           if (stopped) stop();
         } catch (err) {

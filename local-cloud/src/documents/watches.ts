@@ -17,6 +17,8 @@ import {
 export class TargetAnswer {
   private snapshotText: string | undefined;
   private changesText: string | undefined;
+  private snapshotEnd: Buffer | undefined;
+  private changesEnd: Buffer | undefined;
 
   constructor(
     readonly version: number,
@@ -32,6 +34,16 @@ export class TargetAnswer {
   /** `"version":…,"changes":[…]`, the body of a changes frame. */
   get changesJson(): string {
     return (this.changesText ??= `"version":${this.version},"changes":${JSON.stringify(this.changes)}`);
+  }
+
+  /** The end of a whole-answer frame (`snapshotJson` and the closing brace) as UTF-8, one buffer every socket sends. */
+  get snapshotFrameEnd(): Buffer {
+    return (this.snapshotEnd ??= Buffer.from(`${this.snapshotJson}}`));
+  }
+
+  /** The end of a changes frame, likewise. */
+  get changesFrameEnd(): Buffer {
+    return (this.changesEnd ??= Buffer.from(`${this.changesJson}}`));
   }
 }
 

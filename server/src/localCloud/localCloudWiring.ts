@@ -45,9 +45,12 @@ export async function startLocalCloud(settings: Settings, publicOrigin: () => st
       socketLimits: {
         socketsPerUser: settings.limits.socketsPerUser,
         socketsPerAddress: settings.limits.socketsPerAddress,
+        socketsTotal: settings.limits.socketsTotal,
         listenersPerUser: settings.limits.listenersPerUser,
         listenersPerAddress: settings.limits.listenersPerAddress,
+        listenersTotal: settings.limits.listenersTotal,
         maxBufferedBytes: settings.socketMaxBufferedBytes,
+        unsentBytesTotal: settings.socketUnsentBudgetBytes ?? undefined,
       },
     });
   } catch (err) {

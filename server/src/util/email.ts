@@ -1,16 +1,2 @@
-import { isWellFormedText } from '@selvon/common/text';
-
-// Local part, "@", and a domain of at least two non-empty dot-separated labels of at most 63 characters; no blanks,
-// or the characters that separate or quote addresses in a mail header.
-const ADDRESS_CHAR = '[^@\\s<>()\\[\\]\\\\,;:"]';
-const DOMAIN_LABEL = '[^@\\s<>()\\[\\]\\\\,;:".]{1,63}';
-const EMAIL = new RegExp(`^${ADDRESS_CHAR}{1,64}@${DOMAIN_LABEL}(\\.${DOMAIN_LABEL})+$`, 'u');
-
-/**
- * Whether `text` is an address the outbox may write to: besides the shape above, well-formed Unicode without
- * control, format (bidirectional overrides, zero-width characters) or separator characters, so that the mail goes
- * to the address the user sees.
- */
-export function isSoundEmail(text: string): boolean {
-  return text.length <= 254 && isWellFormedText(text) && !/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u.test(text) && EMAIL.test(text);
-}
+// The shared check, where the server's routes have always found it.
+export { isSoundEmail } from '@selvon/common/email';

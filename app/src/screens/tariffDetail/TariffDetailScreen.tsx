@@ -20,7 +20,7 @@ import { PriceDropMark } from '../../widgets/catalog/PriceDropMark';
 import { Icon } from '../../widgets/Icon';
 import { beginAddReviewRequest } from '../addReview/addReviewResult';
 import { DetailAppBar, DetailFavoriteAction } from '../../widgets/DetailAppBar';
-import { useFavoriteFlag } from '../../hooks/useFavoriteFlag';
+import { FAVORITES_FULL_TEXT, useFavoriteFlag } from '../../hooks/useFavoriteFlag';
 import { useMountedRef } from '../../hooks/useMountedRef';
 import { useWatchedReviews } from '../../hooks/useWatchedReviews';
 import { useReviewReports } from '../../hooks/useReviewReports';
@@ -116,7 +116,7 @@ function TariffDetailPage({ provider, tariff, navigation }: PageProps) {
         title={tariffAppBarTitle(live)}
         onBack={() => navigation.goBack()}
         action={
-          <DetailFavoriteAction testID="tariff-favorite" isFavorite={isFavorite} onToggle={() => void toggleFavorite()}>
+          <DetailFavoriteAction testID="tariff-favorite" isFavorite={isFavorite} onToggle={() => void toggleFavorite().then((r) => r === 'full' && snackbar.show(FAVORITES_FULL_TEXT))}>
             <Icon
               codePoint={isFavorite ? BOOKMARK : BOOKMARK_PLUS}
               size={22}

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempSqlite } from '../../../test/support/tempDb';
 import { MemoryPreferences } from '../../platform/preferences/memoryPreferences';
 import { AppLocalDb } from './appLocalDb';
-import { FavoritesStore } from './favoritesStore';
+import { MAX_SYNC_FAVORITES } from '@selvon/common/sync';
+import { FavoritesFullError, FavoritesStore } from './favoritesStore';
 import { UserCloudSyncService } from '../sync/userCloudSyncService';
 
 let env: ReturnType<typeof tempSqlite>;
@@ -74,5 +75,20 @@ describe('FavoritesStore', () => {
     await db.execute('DROP TABLE fav_provider');
     await expect(store.toggleProvider('p1')).rejects.toThrow();
     expect(pushes).not.toHaveBeenCalled();
+  });
+});
+
+describe('FavoritesStore at the cloud sync cap', () => {
+  it.each([
+    ['providers', (i: number) => store.toggleProvider(`p${i}`), () => store.getProviderIds()],
+    ['tariffs', (i: number) => store.toggleTariff('p1', `t${i}`), () => store.getTariffKeys()],
+  ])('refuses one more of %s and keeps the list, but still takes one off', async (_kind, add, read) => {
+    for (let i = 0; i < MAX_SYNC_FAVORITES; i++) await add(i);
+    pushes.mockClear();
+    await expect(add(MAX_SYNC_FAVORITES)).rejects.toBeInstanceOf(FavoritesFullError);
+    expect((await read()).size).toBe(MAX_SYNC_FAVORITES);
+    expect(pushes).not.toHaveBeenCalled();
+    await add(0);
+    expect((await read()).size).toBe(MAX_SYNC_FAVORITES - 1);
   });
 });

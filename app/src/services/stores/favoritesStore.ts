@@ -1,12 +1,21 @@
-import { tariffKey } from '@selvon/common/sync';
+import { MAX_SYNC_FAVORITES, tariffKey } from '@selvon/common/sync';
 import { AppLocalDb } from './appLocalDb';
 import { writeChangeForSync } from '../sync/syncPendingMark';
 import { announceLocalWrite } from './localWrite';
 import { UserLocalDataHub } from './userLocalDataHub';
 
+/** A new favourite refused: the list already holds `MAX_SYNC_FAVORITES`, all that cloud sync takes. */
+export class FavoritesFullError extends Error {
+  constructor() {
+    super(`at most ${MAX_SYNC_FAVORITES} favourites of a kind`);
+    this.name = 'FavoritesFullError';
+  }
+}
+
 /**
  * Favourite providers and tariffs in the local database. Holds no state: every call reads or
- * writes the tables, and every toggle then asks cloud sync for a debounced push.
+ * writes the tables, and every toggle then asks cloud sync for a debounced push. Adding past
+ * `MAX_SYNC_FAVORITES` of a kind throws `FavoritesFullError` and changes nothing.
  */
 export class FavoritesStore {
   constructor(
@@ -34,6 +43,7 @@ export class FavoritesStore {
   async toggleProvider(id: string): Promise<void> {
     const data = await this._db.userData();
     const favorite = await data.isProviderFavorite(id);
+    if (!favorite && (await data.favoriteProviderIds()).length >= MAX_SYNC_FAVORITES) throw new FavoritesFullError();
     await writeChangeForSync(data, (tx) => tx.setProviderFavorite(id, !favorite));
     announceLocalWrite(this._hub);
   }
@@ -49,6 +59,7 @@ export class FavoritesStore {
   async toggleTariff(providerId: string, tariffId: string): Promise<void> {
     const data = await this._db.userData();
     const favorite = await data.isTariffFavorite(providerId, tariffId);
+    if (!favorite && (await data.favoriteTariffKeys()).length >= MAX_SYNC_FAVORITES) throw new FavoritesFullError();
     await writeChangeForSync(data, (tx) => tx.setTariffFavorite(providerId, tariffId, !favorite));
     announceLocalWrite(this._hub);
   }
