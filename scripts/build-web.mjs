@@ -11,6 +11,7 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { isDeepStrictEqual, promisify } from 'node:util';
 import { addPreloadHints } from './lib/preloadHints.mjs';
@@ -130,6 +131,7 @@ export async function buildWeb({
 } = {}) {
   const settings = { ...process.env, ...extra };
   delete settings.SELVON_WITHOUT_BACKEND;
+  delete settings.SELVON_METRO_CACHE_DIR;
   if (withoutBackend) settings.SELVON_WITHOUT_BACKEND = '1';
   const dir = outDir || (withoutBackend ? withoutBackendDistDir : distDir);
   const name = path.relative(repoRoot, dir);
@@ -142,10 +144,12 @@ export async function buildWeb({
   fs.rmSync(path.join(dir, STAMP), { force: true });
   const fonts = await buildWebFonts();
   if (!quiet) console.log(`[web] fonts: ${fonts.written.map((f) => `${f.name} ${(f.bytes / 1024).toFixed(0)} KB`).join(', ')} (${fonts.codePoints.length} icons)`);
-  // --clear: the bundler's cache keeps the app config that was inlined by an earlier build, whatever its settings.
-  // Its folder is this variant's own (app/metro.config.js), so clearing it leaves other builds' caches alone.
-  const args = ['export', '--platform', 'web', '--clear', '--output-dir', path.relative(appDir, dir)];
-  const r = await run(bin('expo'), args, { cwd: appDir, env: expoEnv(settings), capture });
+  // The bundler's cache keeps the app config an earlier build inlined, whatever its settings, and a build running
+  // beside this one would fill a shared one: each build starts from an empty cache folder of its own.
+  const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'selvon-metro-cache-'));
+  const args = ['export', '--platform', 'web', '--output-dir', path.relative(appDir, dir)];
+  const r = await run(bin('expo'), args, { cwd: appDir, env: { ...expoEnv(settings), SELVON_METRO_CACHE_DIR: cacheDir }, capture });
+  fs.rmSync(cacheDir, { recursive: true, force: true });
   if (r.code !== 0) return { built: true, code: r.code, output: r.output, dir };
   const mismatch = await settingsMismatch(dir, settings);
   if (mismatch) {
