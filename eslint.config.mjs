@@ -15,6 +15,9 @@ export default tseslint.config(
     settings: {
       // `./x.js` in TypeScript sources means `./x.ts`: resolve as the compiler does.
       'import/resolver': { typescript: { project: ['common/tsconfig.json', 'kit/tsconfig.json', 'server/tsconfig.json', 'local-cloud/tsconfig.json', 'e2e/tsconfig.json'] } },
+      // React Native ships Flow sources the TypeScript parser cannot read; app code that benchmarks and browser
+      // tests import may reach them (as Expo's own config for the app does, they are not parsed).
+      'import/ignore': ['node_modules[\\\\/]+@?react-native'],
     },
     rules: {
       'import/no-cycle': 'error',

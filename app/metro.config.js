@@ -1,10 +1,26 @@
 // Metro: the web target loads expo-sqlite's wasm worker and the browser's WOFF2 fonts as assets.
 const { spawnSync } = require('node:child_process');
+const { createHash } = require('node:crypto');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
+// The store Expo's default configuration uses, here on a folder of our own.
+const { FileStore } = require('@expo/metro-config/build/binary-file-store');
 
 const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('wasm', 'woff2');
+
+// The transform cache belongs to this clone and to these build settings. Metro's default is one folder for the whole
+// machine under keys that know nothing of SELVON_*, so a build running beside another one (another variant, another
+// clone, another job) took the other's modules, the inlined app config among them. The web builds of
+// scripts/build-web.mjs each name an empty folder of their own (SELVON_METRO_CACHE_DIR), removed after them.
+const buildSettings = Object.keys(process.env)
+  .filter((name) => name.startsWith('SELVON_') && name !== 'SELVON_METRO_CACHE_DIR')
+  .sort()
+  .map((name) => `${name}=${process.env[name]}`);
+const settingsKey = createHash('sha256').update(buildSettings.join('\0')).digest('hex').slice(0, 16);
+const cacheRoot = process.env.SELVON_METRO_CACHE_DIR || path.join(__dirname, '.expo', 'metro-cache', settingsKey);
+config.cacheStores = [new FileStore({ root: cacheRoot })];
+config.resolver.blockList = [...[config.resolver.blockList ?? []].flat(), /[\\/]\.expo[\\/]metro-cache([\\/].*)?$/];
 
 const platformDir = path.join(__dirname, 'src', 'platform');
 const withoutExtension = (filePath) => filePath.replace(/(\.(native|android|ios|web))?\.[jt]sx?$/, '');

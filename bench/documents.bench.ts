@@ -29,7 +29,8 @@ function figures(label: string, ms: number[]): void {
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'selvon-bench-documents-'));
-  const cloud = await createLocalCloud({ dataDir: dir });
+  // The rounds send more support messages than one user's hourly allowance: the figures are of the path, not of it.
+  const cloud = await createLocalCloud({ dataDir: dir, writeBudgets: { messagesPerHour: null, bytesPerDay: null } });
   const app = Fastify();
   await app.register(cloud.plugin, { prefix: '/cloud' });
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -4,10 +4,16 @@
 // are unchanged since the last build (a hash stamp inside app/dist). The browser's
 // fonts are made first (app/assets/generated), the output is precompressed after.
 // `withoutBackend` builds the variant without a backend (SELVON_WITHOUT_BACKEND=1)
-// into app/dist-without-backend, which the browser tests of that mode serve.
+// into app/dist-without-backend, which the browser tests of that mode serve. After
+// each build, and before a stamp is believed, the app config inlined into the
+// bundle is compared with the one these settings give: a bundle of other settings
+// fails the build.
+import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { isDeepStrictEqual, promisify } from 'node:util';
 import { addPreloadHints } from './lib/preloadHints.mjs';
 import { precompress } from './lib/precompress.mjs';
 import { bin, isMain, repoRoot, run } from './lib/proc.mjs';
@@ -66,38 +72,99 @@ function builtFrom(dir, hash) {
   }
 }
 
+const execFileAsync = promisify(execFile);
+const expoEnv = (settings) => ({ ...settings, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' });
+
+/** The `extra` of the app config inlined into the bundle in `dir` (expo-constants' manifest), or null. */
+export function bundledExtra(dir) {
+  const jsDir = path.join(dir, '_expo', 'static', 'js', 'web');
+  const files = fs.existsSync(jsDir) ? fs.readdirSync(jsDir).filter((f) => f.endsWith('.js')) : [];
+  for (const file of files) {
+    // The manifest is a string literal holding JSON: "{\"name\":…}".
+    for (const [literal] of fs.readFileSync(path.join(jsDir, file), 'utf8').matchAll(/"\{\\"(?:[^"\\]|\\.)*"/g)) {
+      try {
+        const manifest = JSON.parse(JSON.parse(literal));
+        if (manifest?.slug && manifest.extra) return manifest.extra;
+      } catch {
+        // Some other string.
+      }
+    }
+  }
+  return null;
+}
+
 /**
- * Builds app/dist when it is stale. Resolves { built, code, output } (output only
- * with `capture`). Never throws for a failed build: check `code`. `settings` and `outDir`: a variant with more
- * build settings, in a folder of its own (the hosted trial's browser test).
+ * Why the bundle in `dir` is not one built with `settings`, in a few words; null when it is.
+ * The expected values are the app config's `extra` as Expo evaluates it with these settings.
+ */
+async function settingsMismatch(dir, settings) {
+  const found = bundledExtra(dir);
+  if (!found) return 'no app config found in the bundle';
+  let expected;
+  try {
+    const { stdout } = await execFileAsync(bin('expo'), ['config', '--type', 'public', '--json'], { cwd: appDir, env: expoEnv(settings), maxBuffer: 16 << 20 });
+    expected = JSON.parse(stdout).extra;
+  } catch (err) {
+    return `the app config could not be read: ${String(err.message ?? err).split('\n')[0]}`;
+  }
+  const keys = [...new Set([...Object.keys(expected ?? {}), ...Object.keys(found)])];
+  const differ = keys.filter((k) => !isDeepStrictEqual(found[k], expected?.[k]));
+  if (differ.length === 0) return null;
+  const show = (v) => (v === undefined ? 'nothing' : JSON.stringify(v));
+  return differ.map((k) => `${k}: ${show(found[k])} in the bundle, ${show(expected?.[k])} in the settings`).join('; ');
+}
+
+/**
+ * Builds app/dist when it is stale. Resolves { built, code, output, dir } (output only
+ * with `capture`). Never throws for a failed build: check `code`. `withoutBackend` (default: SELVON_WITHOUT_BACKEND=1
+ * in the environment) picks the variant and its folder. `settings` and `outDir`: a variant with more build settings,
+ * in a folder of its own (the hosted trial's browser test).
  * @param {{ force?: boolean, capture?: boolean, quiet?: boolean, withoutBackend?: boolean, settings?: Record<string, string>, outDir?: string }} [options]
  */
-export async function buildWeb({ force = false, capture = false, quiet = false, withoutBackend = false, settings: extra = {}, outDir = '' } = {}) {
-  const settings = { ...process.env, ...(withoutBackend ? { SELVON_WITHOUT_BACKEND: '1' } : {}), ...extra };
+export async function buildWeb({
+  force = false,
+  capture = false,
+  quiet = false,
+  withoutBackend = process.env.SELVON_WITHOUT_BACKEND === '1',
+  settings: extra = {},
+  outDir = '',
+} = {}) {
+  const settings = { ...process.env, ...extra };
+  delete settings.SELVON_WITHOUT_BACKEND;
+  delete settings.SELVON_METRO_CACHE_DIR;
+  if (withoutBackend) settings.SELVON_WITHOUT_BACKEND = '1';
   const dir = outDir || (withoutBackend ? withoutBackendDistDir : distDir);
   const name = path.relative(repoRoot, dir);
   const hash = buildHash(settings);
-  if (!force && builtFrom(dir, hash)) {
+  if (!force && builtFrom(dir, hash) && !(await settingsMismatch(dir, settings))) {
     if (!quiet) console.log(`[web] ${name} is up to date`);
-    return { built: false, code: 0, output: '' };
+    return { built: false, code: 0, output: '', dir };
   }
   if (!quiet) console.log(`[web] building the web app into ${name} (expo export)`);
   fs.rmSync(path.join(dir, STAMP), { force: true });
   const fonts = await buildWebFonts();
   if (!quiet) console.log(`[web] fonts: ${fonts.written.map((f) => `${f.name} ${(f.bytes / 1024).toFixed(0)} KB`).join(', ')} (${fonts.codePoints.length} icons)`);
-  const env = { ...settings, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
-  // --clear: the bundler's cache keeps the app config that was inlined by an earlier build, whatever its settings.
-  const args = ['export', '--platform', 'web', '--clear', '--output-dir', path.relative(appDir, dir)];
-  const r = await run(bin('expo'), args, { cwd: appDir, env, capture });
-  if (r.code !== 0) return { built: true, code: r.code, output: r.output };
+  // The bundler's cache keeps the app config an earlier build inlined, whatever its settings, and a build running
+  // beside this one would fill a shared one: each build starts from an empty cache folder of its own.
+  const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'selvon-metro-cache-'));
+  const args = ['export', '--platform', 'web', '--output-dir', path.relative(appDir, dir)];
+  const r = await run(bin('expo'), args, { cwd: appDir, env: { ...expoEnv(settings), SELVON_METRO_CACHE_DIR: cacheDir }, capture });
+  fs.rmSync(cacheDir, { recursive: true, force: true });
+  if (r.code !== 0) return { built: true, code: r.code, output: r.output, dir };
+  const mismatch = await settingsMismatch(dir, settings);
+  if (mismatch) {
+    const line = `[web] ${name}: the bundle does not carry the settings it was built with (${mismatch}); left unstamped`;
+    if (!capture) console.error(line);
+    return { built: true, code: 1, output: `${r.output}${line}\n`, dir };
+  }
   addPreloadHints(dir);
   const { before, after } = await precompress(dir);
   if (!quiet) console.log(`[web] precompressed: ${(before / 1024).toFixed(0)} KB → ${(after / 1024).toFixed(0)} KB with brotli`);
   fs.writeFileSync(path.join(dir, STAMP), hash + '\n');
-  return { built: true, code: 0, output: r.output };
+  return { built: true, code: 0, output: r.output, dir };
 }
 
 if (isMain(import.meta.url)) {
-  const r = await buildWeb({ force: process.argv.includes('--force'), withoutBackend: process.argv.includes('--without-backend') });
+  const r = await buildWeb({ force: process.argv.includes('--force'), withoutBackend: process.argv.includes('--without-backend') || undefined });
   process.exit(r.code);
 }

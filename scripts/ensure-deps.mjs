@@ -74,7 +74,8 @@ export async function ensureDeps({ quiet = false } = {}) {
   const lockCurrent = have ? have.lock === want.lock : fs.existsSync(nodeModules) && installedTreeMatchesLock();
 
   if (!lockCurrent) {
-    log(fs.existsSync(nodeModules) ? 'package-lock.json changed: npm ci' : 'node_modules missing: npm ci');
+    const packages = Object.entries(JSON.parse(fs.readFileSync(lockFile, 'utf8')).packages ?? {}).filter(([at, p]) => at.includes('node_modules/') && !p.link).length;
+    log(`${fs.existsSync(nodeModules) ? 'package-lock.json changed' : 'node_modules missing'}: npm ci, installing ${packages.toLocaleString('en')} packages (about 1–3 minutes the first time)…`);
     const env = { ...process.env };
     // `npm --silent test` would otherwise hide the install's progress.
     if (env.npm_config_loglevel === 'silent') delete env.npm_config_loglevel;

@@ -2,6 +2,8 @@
 // `npm start`: install what is missing, build the web app when stale, then run
 // the single Selvon process (app at /, API at /api/v1, local cloud at /cloud).
 // PORT, DATA_DIR and the other server settings pass through the environment.
+// SELVON_WITHOUT_BACKEND=1 builds into app/dist-without-backend and serves that,
+// so a server already serving app/dist never sees its files change.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { buildWeb } from './build-web.mjs';
@@ -25,7 +27,7 @@ if (build.code !== 0) {
 // from us, forwarded below.
 const server = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'main.ts')], {
   cwd: repoRoot,
-  env: process.env,
+  env: { ...process.env, APP_DIST_DIR: process.env.APP_DIST_DIR || build.dir },
   stdio: ['ignore', 'inherit', 'inherit'],
   detached: process.platform !== 'win32',
 });

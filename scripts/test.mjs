@@ -3,8 +3,9 @@
 // a single tally line "N passed, N failed".
 //
 // Counting: vitest and jest results are read from their JSON reports (a test file
-// that fails to load counts as one failed test); each typecheck project, each lint run and
-// the web and Android builds count as one test each; a step that cannot run counts as one failed.
+// that fails to load counts as one failed test); each typecheck project, each lint run, the
+// two web builds (with and without a backend) and the Android build count as one test each; a
+// step that cannot run counts as one failed.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -155,11 +156,23 @@ async function componentTests() {
   tally.push({ step: 'jest (app components)', ...countReport(report, r.code), seconds });
 }
 
+// Both variants the browser tests serve, at the same time: each build checks that its bundle carries its own settings.
 async function webBuild() {
   banner('Web build');
-  const { value: r, seconds } = await timed(() => buildWeb());
-  tally.push({ step: 'web build', ...oneCheck(r.code), seconds });
-  return r.code === 0;
+  const variants = [
+    { step: 'web build', withoutBackend: false },
+    { step: 'web build without a backend', withoutBackend: true },
+  ];
+  const codes = await Promise.all(
+    variants.map(async (v) => {
+      const { value: r, seconds } = await timed(() => buildWeb({ withoutBackend: v.withoutBackend, capture: true, quiet: true }));
+      console.log(`${r.code === 0 ? '✓' : '✗'} ${v.step}${r.built ? '' : ' (up to date)'} (${seconds.toFixed(1)} s)`);
+      if (r.code !== 0 && r.output.trim()) console.log(r.output.trimEnd());
+      tally.push({ step: v.step, ...oneCheck(r.code), seconds });
+      return r.code;
+    }),
+  );
+  return codes.every((code) => code === 0);
 }
 
 // The Android bundle (Hermes bytecode) is built to a scratch folder: it proves that every

@@ -103,8 +103,21 @@ export interface ServerDeps {
   closingConnections?: () => boolean;
 }
 
-const NOT_BUILT =
-  'The Selvon web app has not been built yet. Run `npm start` from the repository root: it builds the app and starts the server.\n';
+const fileExists = (file: string): Promise<boolean> =>
+  fs.promises.access(file).then(
+    () => true,
+    () => false,
+  );
+
+/** What `/` answers while the served folder holds no built app: which folder, and how to build one. */
+function notBuiltText(distDir: string): string {
+  const relative = path.relative(process.cwd(), distDir);
+  const shown = relative && !relative.startsWith('..') && !path.isAbsolute(relative) ? relative : distDir;
+  return (
+    `The Selvon web app is not built: ${shown} has no index.html. Build it with \`npm run build:web\` where the full ` +
+    'install is (see "A production install" in the README), or point APP_DIST_DIR at a built app, then restart the server.\n'
+  );
+}
 
 /** Whether a path names a dotfile or dot-folder ("/.env", "/a/.git/x", also percent-encoded). */
 function hasDotSegment(url: string): boolean {
@@ -122,12 +135,13 @@ function hasDotSegment(url: string): boolean {
  * GET /healthz for the balancer: 200 while the database answers and the process is ready, 503 otherwise (and
  * from the moment a shutdown begins, so the balancer stops sending before the listener closes).
  */
-function installHealthRoute(instance: FastifyInstance, db: Db, ready: () => boolean): void {
+function installHealthRoute(instance: FastifyInstance, db: Db, ready: () => boolean, appMissing: () => Promise<boolean>): void {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const healthSchema = Type.Object({ ok: Type.Boolean(), reason: Type.Optional(Type.String()) }, { additionalProperties: false });
   app.get('/healthz', { config: { public: true }, schema: { response: { 200: healthSchema, 503: healthSchema } } }, async (_request, reply) => {
     reply.header('cache-control', 'no-store');
     if (!ready()) return reply.code(503).send({ ok: false, reason: 'not ready' });
+    if (await appMissing()) return reply.code(503).send({ ok: false, reason: 'web app not built' });
     if (!(await databaseReachable(db))) return reply.code(503).send({ ok: false, reason: 'database unreachable' });
     return { ok: true };
   });
@@ -209,7 +223,12 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     stopFollowing();
     if (!deps.changes) await changes.close();
   });
-  installHealthRoute(app, db, () => !draining() && (deps.ready?.() ?? true));
+  // The web app is served from the folder found at start; one gone since, or built only after, is missing too.
+  const distDir = deps.appDistDir;
+  const appIndex = distDir === undefined ? null : path.join(distDir, 'index.html');
+  const hasApp = appIndex !== null && fs.existsSync(appIndex);
+  const appMissing = async () => appIndex !== null && !(hasApp && (await fileExists(appIndex)));
+  installHealthRoute(app, db, () => !draining() && (deps.ready?.() ?? true), appMissing);
   await app.register(apiRoutes, {
     db,
     catalog,
@@ -245,8 +264,6 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     imageSources: () => [...(deps.publicOrigin ? [deps.publicOrigin()] : []), ...(deps.imageSources ?? [])],
   });
 
-  const distDir = deps.appDistDir;
-  const hasApp = distDir !== undefined && fs.existsSync(path.join(distDir, 'index.html'));
   if (hasApp) {
     await app.register(fastifyStatic, {
       root: distDir,
@@ -274,7 +291,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     if (!isAppPath || ownPrefix || hasDotSegment(url)) {
       throw new HttpError(404, 'not found');
     }
-    if (!hasApp) return reply.code(503).type('text/plain; charset=utf-8').send(NOT_BUILT);
+    if (!hasApp) return reply.code(503).type('text/plain; charset=utf-8').send(notBuiltText(distDir ?? 'APP_DIST_DIR'));
     // Client-side routes of the web app.
     return reply.type('text/html; charset=utf-8').sendFile('index.html');
   });

@@ -1,5 +1,14 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { testServer } from './helpers.js';
+import { tempDir, testServer } from './helpers.js';
+
+/** A folder holding a built app's index page. */
+function builtApp(): string {
+  const dir = tempDir();
+  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Selvon</title>');
+  return dir;
+}
 
 describe('the health route for a balancer', () => {
   it.each<[string, { ready: () => boolean; draining?: () => boolean }, boolean, number, object]>([
@@ -14,6 +23,22 @@ describe('the health route for a balancer', () => {
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual(body);
     expect(res.headers['cache-control']).toBe('no-store');
+  });
+
+  it.each<[string, () => { dir: string; afterStart?: (dir: string) => void }, number, object]>([
+    ['its web app in place', () => ({ dir: builtApp() }), 200, { ok: true }],
+    ['its web app folder missing', () => ({ dir: path.join(tempDir(), 'missing') }), 503, { ok: false, reason: 'web app not built' }],
+    ['a folder without the built app', () => ({ dir: tempDir() }), 503, { ok: false, reason: 'web app not built' }],
+    ['its web app removed after the start', () => ({ dir: builtApp(), afterStart: (dir) => fs.rmSync(dir, { recursive: true }) }), 503, { ok: false, reason: 'web app not built' }],
+    // Built only once the server ran: the server still serves none until it is restarted.
+    ['its web app built after the start', () => ({ dir: tempDir(), afterStart: (dir) => fs.writeFileSync(path.join(dir, 'index.html'), '') }), 503, { ok: false, reason: 'web app not built' }],
+  ])('%s', async (_name, setup, status, body) => {
+    const { dir, afterStart } = setup();
+    const s = await testServer({ appDistDir: dir });
+    afterStart?.(dir);
+    const res = await s.app.inject({ method: 'GET', url: '/healthz' });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual(body);
   });
 
   it('keeps connections open while it drains until told its listener is closed', async () => {

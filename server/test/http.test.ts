@@ -76,11 +76,14 @@ describe('bad input gets a 4xx JSON error', () => {
 });
 
 describe('the web app', () => {
-  it('answers 503 with a hint when the app is not built', async () => {
-    const { app } = await testServer({ appDistDir: path.join(tempDir(), 'missing') });
+  it('answers 503 naming the missing folder and how to build it, not `npm start` (a production install has no build step there)', async () => {
+    const missing = path.join(tempDir(), 'missing');
+    const { app } = await testServer({ appDistDir: missing });
     const res = await app.inject({ method: 'GET', url: '/' });
     expect(res.statusCode).toBe(503);
-    expect(res.body).toContain('npm start');
+    expect(res.body).toContain(`${missing} has no index.html`);
+    expect(res.body).toContain('npm run build:web');
+    expect(res.body).not.toContain('npm start');
   });
 
   it('serves files, falls back to index.html for app paths, never for API or cloud paths', async () => {

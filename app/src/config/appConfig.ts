@@ -1,5 +1,6 @@
 import { BuildSettings } from './buildSettings';
 import { platformDefaultApiServer } from './defaultApiServer';
+import { REQUEST_TIMEOUT_MS } from './requestTimeout';
 
 /** Trims and removes every trailing "/". */
 export function normalizeAddress(value: string): string {
@@ -18,7 +19,7 @@ export class AppConfig {
   static readonly catalogPollInterval = 360_000;
   static readonly reviewsPollInterval = 300_000;
   /** How long any request of the app may take, body included, before it counts as failed. */
-  static readonly requestTimeoutMs = 15_000;
+  static readonly requestTimeoutMs = REQUEST_TIMEOUT_MS;
   /** How long a photo upload may keep retrying before it counts as failed. */
   static readonly uploadRetryTimeMs = 30_000;
   /** Sign-in retries: the first pause, doubled after each failure up to the last. */

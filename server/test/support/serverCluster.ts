@@ -183,11 +183,15 @@ export async function serviceAccountFile(dir: string): Promise<string> {
 export async function startServerProcess(env: Record<string, string>, port?: number, options: { fileLimit?: number } = {}): Promise<ServerProcess> {
   port ??= await freePort();
   const dataDir = scratch('server');
+  // A one-page web app of its own: /healthz answers 503 while the served folder holds none, and no build need exist.
+  const appDir = path.join(dataDir, 'app');
+  fs.mkdirSync(appDir);
+  fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Selvon</title>\n');
   const node = [process.execPath, '--import', 'tsx', path.join('server', 'src', 'main.ts')];
   const [command, ...args] = options.fileLimit ? ['/bin/sh', '-c', `ulimit -n ${options.fileLimit} && exec "$0" "$@"`, ...node] : node;
   const child = spawn(command, args, {
     cwd: repoRoot,
-    env: { ...process.env, HOST: '127.0.0.1', LOG_LEVEL: 'warn', SHUTDOWN_GRACE_MS: '0', ...env, PORT: String(port), DATA_DIR: dataDir },
+    env: { ...process.env, HOST: '127.0.0.1', LOG_LEVEL: 'warn', SHUTDOWN_GRACE_MS: '0', APP_DIST_DIR: appDir, ...env, PORT: String(port), DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stderr = '';

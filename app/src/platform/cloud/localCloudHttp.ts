@@ -1,5 +1,5 @@
 import { timedFetch } from '@selvon/common/timedFetch';
-import { AppConfig } from '../../config/appConfig';
+import { REQUEST_TIMEOUT_MS } from '../../config/requestTimeout';
 import { isJsonObject, type JsonObject } from '../../utils/json';
 
 export class LocalCloudError extends Error {
@@ -14,7 +14,7 @@ export interface LocalCloudRequest {
   body?: unknown;
   headers?: Record<string, string>;
   signal?: AbortSignal;
-  /** `AppConfig.requestTimeoutMs` when not given. */
+  /** `REQUEST_TIMEOUT_MS` when not given. */
   timeoutMs?: number;
 }
 
@@ -26,7 +26,7 @@ export async function localCloudCall(
 ): Promise<JsonObject> {
   const headers: Record<string, string> = { Accept: 'application/json', ...request.headers };
   if (request.body !== undefined) headers['Content-Type'] = 'application/json; charset=utf-8';
-  const res = await timedFetch(fetchFn, request.timeoutMs ?? AppConfig.requestTimeoutMs)(url, {
+  const res = await timedFetch(fetchFn, request.timeoutMs ?? REQUEST_TIMEOUT_MS)(url, {
     method: request.method,
     headers,
     body: request.body === undefined ? undefined : JSON.stringify(request.body),
