@@ -61,6 +61,8 @@ export interface ServerDeps {
   mailer?: Mailer;
   /** The local cloud's remote configuration, edited on the operator desk; absent, the desk has no such section. */
   remoteConfig?: RemoteConfigStore;
+  /** Newest Android build released (default 1); the desk asks before a minimum build above it. */
+  latestBuildAndroid?: number;
   /** Push messages to users' devices; absent, nothing is pushed. */
   push?: PushService;
   /** The owner a messaging token carries (the local cloud's tokens); absent: a token moves to whoever registers it last. */
@@ -233,7 +235,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     reviewsSection(db, catalog, changes),
     statsSection(db),
     auditSection(db),
-    ...(deps.remoteConfig ? [remoteConfigSection(deps.remoteConfig, db)] : []),
+    ...(deps.remoteConfig ? [remoteConfigSection(deps.remoteConfig, db, { latestBuildAndroid: deps.latestBuildAndroid ?? 1 })] : []),
   ];
   const operatorKeys = [...(deps.operatorKeys ?? []), ...(deps.operatorKey ? [{ name: 'operator', key: deps.operatorKey }] : [])];
   await operatorDesk(app, {

@@ -1,5 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
+import { MAX_BUILD_NUMBER } from '@selvon/common/remote-config';
 import { HOSTED_JWKS_URL, hostedIssuer } from './auth/tokenVerifier.js';
 import { DEFAULT_RATE_LIMITS, RATE_LIMIT_VARIABLES, scaleLimits, type RateLimits } from './limits.js';
 
@@ -59,6 +60,7 @@ import { DEFAULT_RATE_LIMITS, RATE_LIMIT_VARIABLES, scaleLimits, type RateLimits
  * | CONNECTIONS_TOTAL    | what the open-file limit leaves room for | Open connections in all; lowered to what the process's open-file limit (ulimit -n) leaves room for. The last tenth (at most 64) is kept for this machine and TRUST_PROXY addresses |
  * | HEADERS_TIMEOUT_MS   | 20000                                    | A connection whose request headers have not all arrived this long after it opened (or after a kept-alive one's next request began) is closed |
  * | REQUEST_TIMEOUT_MS   | 300000                                   | Time for a whole request to arrive, body included (a 10 MiB photo at 35 KB/s) |
+ * | LATEST_BUILD_ANDROID | SELVON_BUILD_NUMBER, else 1              | Newest Android build released to users: the desk and `npm run remote-config` ask before a min_build_android above it |
  */
 export interface Settings {
   port: number;
@@ -100,6 +102,8 @@ export interface Settings {
   connectionsTotal: number | null;
   headersTimeoutMs: number;
   requestTimeoutMs: number;
+  /** Newest Android build released; a minimum build above it blocks every user. */
+  latestBuildAndroid: number;
 }
 
 /** One operator's key of the desk; the name is what the desk and the log show for what they did. */
@@ -266,6 +270,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     connectionsTotal: text('CONNECTIONS_TOTAL') ? intSetting(env, 'CONNECTIONS_TOTAL', 0, 16, 10_000_000) : null,
     headersTimeoutMs: intSetting(env, 'HEADERS_TIMEOUT_MS', 20_000, 100, 600_000),
     requestTimeoutMs: intSetting(env, 'REQUEST_TIMEOUT_MS', 300_000, 100, 3_600_000),
+    latestBuildAndroid: intSetting(env, 'LATEST_BUILD_ANDROID', intSetting(env, 'SELVON_BUILD_NUMBER', 1, 1, MAX_BUILD_NUMBER), 1, MAX_BUILD_NUMBER),
   };
   if (settings.requestTimeoutMs < settings.headersTimeoutMs) {
     throw new SettingsError(`REQUEST_TIMEOUT_MS (${settings.requestTimeoutMs}) must not be shorter than HEADERS_TIMEOUT_MS (${settings.headersTimeoutMs})`);
@@ -360,6 +365,7 @@ export function describeSettings(s: Settings): Record<string, unknown> {
     connectionsTotal: s.connectionsTotal,
     headersTimeoutMs: s.headersTimeoutMs,
     requestTimeoutMs: s.requestTimeoutMs,
+    latestBuildAndroid: s.latestBuildAndroid,
   };
 }
 

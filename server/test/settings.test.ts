@@ -53,7 +53,16 @@ describe('loadSettings', () => {
       connectionsTotal: null,
       headersTimeoutMs: 20000,
       requestTimeoutMs: 300000,
+      latestBuildAndroid: 1,
     });
+  });
+
+  it.each([
+    [{}, 1],
+    [{ SELVON_BUILD_NUMBER: '14' }, 14],
+    [{ SELVON_BUILD_NUMBER: '14', LATEST_BUILD_ANDROID: '15' }, 15],
+  ])('takes the newest released build from %o', (env, expected) => {
+    expect(loadSettings(env).latestBuildAndroid).toBe(expected);
   });
 
   it.each([
