@@ -30,6 +30,7 @@ import { pushSupportReplies } from './push/supportReplyPush.js';
 import { operatorDesk, type DeskSection, type OperatorKey } from './operator/operatorDesk.js';
 import { auditSection } from './operator/sections/auditSection.js';
 import { catalogSection } from './operator/sections/catalogSection.js';
+import { withPriceDropPreview } from './operator/sections/priceDropPreview.js';
 import { proposalsSection } from './operator/sections/proposalsSection.js';
 import { remoteConfigSection } from './operator/sections/remoteConfigSection.js';
 import { reviewsSection } from './operator/sections/reviewsSection.js';
@@ -231,7 +232,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const sections: DeskSection[] = [
     ...(support ? [supportSection(support, db)] : []),
     proposalsSection(db, changes),
-    catalogSection(db, catalog, changes),
+    withPriceDropPreview(catalogSection(db, catalog, changes), db),
     reviewsSection(db, catalog, changes),
     statsSection(db),
     auditSection(db),
