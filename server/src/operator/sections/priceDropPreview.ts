@@ -11,7 +11,8 @@ import type { Db } from '../../db/database.js';
 import { priceAlertPush } from '../../push/priceAlerts.js';
 import type { DeskSection } from '../operatorDesk.js';
 
-const Text = Type.String({ maxLength: 4000 });
+// As long as the save itself takes (the body limit bounds them): a draft the save accepts is never refused here.
+const Text = Type.String();
 /** The draft the catalog form would save; only what the prices are read from is looked at. */
 const PreviewBody = Type.Object({
   id: Id,
