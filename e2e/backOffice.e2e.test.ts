@@ -222,3 +222,83 @@ test('the reviews chart shows the numbers of the stored rows; the other sections
   expect(app.browser.pageErrors).toEqual([]);
   expect(app.browser.refused).toEqual([]);
 });
+
+test('remote configuration at 390 px: a wrong value is refused in Russian, a change that blocks users asks first', async () => {
+  const desk = await openDesk();
+  await desk.setViewportSize({ width: 390, height: 844 });
+  await tab(desk, 'Удалённая конфигурация');
+  const field = desk.getByLabel('min_build_android', { exact: true });
+  await field.waitFor();
+  // Nothing past the screen's edge.
+  expect(await desk.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+  const stored = () => desk.evaluate(async (key) => {
+    const res = await fetch('/operator/api/remote-config/values', { headers: { 'x-operator-key': key } });
+    return ((await res.json()) as { values: Record<string, string> }).values.min_build_android;
+  }, OPERATOR_KEY);
+
+  await field.fill('abc');
+  await desk.getByRole('button', { name: 'Сохранить min_build_android' }).click();
+  await desk.getByText('min_build_android: нужно целое число от 0 до 2100000000, а не «abc»').waitFor();
+  expect(await field.getAttribute('aria-invalid')).toBe('true');
+  expect(await stored()).toBe('0');
+
+  // From the keyboard: Enter in the field saves; the dialog names the value replaced and starts on "Отмена".
+  await field.fill('99');
+  await field.press('Enter');
+  const ask = desk.getByRole('dialog', { name: 'Изменить min_build_android?' });
+  await ask.waitFor();
+  expect(await ask.innerText()).toMatch(/выше последней выпущенной \(1\)[^]*Сейчас: «0»[^]*Станет: «99»/);
+  const box = (await ask.boundingBox())!;
+  expect(box.x).toBeGreaterThanOrEqual(0);
+  expect(box.x + box.width).toBeLessThanOrEqual(390);
+  expect(await desk.evaluate(() => document.activeElement?.textContent)).toBe('Отмена');
+  await desk.keyboard.press('Escape');
+  await desk.getByText('Не изменено: min_build_android').waitFor();
+  expect(await stored()).toBe('0');
+
+  await field.press('Enter');
+  await ask.getByRole('button', { name: 'Да, изменить' }).click();
+  await desk.getByText('Сохранено: min_build_android').waitFor();
+  expect(await stored()).toBe('99');
+  // Back, so that no app of this session is blocked.
+  await desk.getByLabel('min_build_android', { exact: true }).fill('0');
+  await desk.getByRole('button', { name: 'Сохранить min_build_android' }).click();
+  await desk.getByText('Сохранено: min_build_android').waitFor();
+  expect(await stored()).toBe('0');
+  await shot(desk, 'remote-config-390');
+  await desk.close();
+  expect(app.browser.pageErrors).toEqual([]);
+});
+
+test('a price cut on the desk says what will be pushed to how many devices and publishes only when agreed', async () => {
+  const desk = await openDesk();
+  await tab(desk, 'Каталог');
+  await desk.locator('li[data-provider="nordline"]').click();
+  const edit = desk.getByRole('form', { name: 'Провайдер NordLine' });
+  const priceOf = () => desk.evaluate(async (key) => {
+    const res = await fetch('/operator/api/catalog/providers', { headers: { 'x-operator-key': key } });
+    const all = (await res.json()) as { providers: { id: string; tariffs: { id: string; price: string }[] }[] };
+    return all.providers.find((p) => p.id === 'nordline')!.tariffs.find((t) => t.id === 'plus')!.price;
+  }, OPERATOR_KEY);
+  const plus = edit.locator('fieldset[data-index="1"] [name="tariffs[1].price"]');
+  await plus.fill('₽59');
+  await edit.getByRole('button', { name: 'Опубликовать' }).click();
+  // Ten times lower: a typo, most likely; the desk says so and what every bookmarker would get.
+  const ask = desk.getByRole('dialog', { name: 'Цена падает больше чем вдвое' });
+  await ask.waitFor();
+  const text = await ask.innerText();
+  expect(text).toMatch(/push «Тариф подешевел» на \d+ устройств/);
+  expect(text).toContain('«Плюс» · NordLine: ₽590 → ₽59/мес');
+  await ask.getByRole('button', { name: 'Отмена' }).click();
+  await desk.getByText('Не опубликовано').waitFor();
+  expect(await priceOf()).toBe('₽590');
+
+  await plus.fill('₽490');
+  await edit.getByRole('button', { name: 'Опубликовать' }).click();
+  const milder = desk.getByRole('dialog', { name: 'Снизить цену и разослать push?' });
+  await milder.getByRole('button', { name: 'Опубликовать и разослать' }).click();
+  await desk.getByText(/Опубликовано: NordLine/).waitFor();
+  expect(await priceOf()).toBe('₽490');
+  await desk.close();
+  expect(app.browser.pageErrors).toEqual([]);
+});

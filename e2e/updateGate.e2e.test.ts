@@ -41,7 +41,7 @@ async function setOnDesk(key: string, value: string) {
 }
 
 test('a minimum above the build blocks a fresh page; back does nothing; lowering it on the desk lets a new page in', async () => {
-  await operatorCommand(system, 'remoteConfig.ts', ['set', 'min_build_android', '2']);
+  await operatorCommand(system, 'remoteConfig.ts', ['set', 'min_build_android', '2', '--yes']);
 
   const blocked = await freshPage();
   const { page } = blocked;

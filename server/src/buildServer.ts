@@ -30,6 +30,7 @@ import { pushSupportReplies } from './push/supportReplyPush.js';
 import { operatorDesk, type DeskSection, type OperatorKey } from './operator/operatorDesk.js';
 import { auditSection } from './operator/sections/auditSection.js';
 import { catalogSection } from './operator/sections/catalogSection.js';
+import { withPriceDropPreview } from './operator/sections/priceDropPreview.js';
 import { proposalsSection } from './operator/sections/proposalsSection.js';
 import { remoteConfigSection } from './operator/sections/remoteConfigSection.js';
 import { reviewsSection } from './operator/sections/reviewsSection.js';
@@ -61,6 +62,8 @@ export interface ServerDeps {
   mailer?: Mailer;
   /** The local cloud's remote configuration, edited on the operator desk; absent, the desk has no such section. */
   remoteConfig?: RemoteConfigStore;
+  /** Newest Android build released (default 1); the desk asks before a minimum build above it. */
+  latestBuildAndroid?: number;
   /** Push messages to users' devices; absent, nothing is pushed. */
   push?: PushService;
   /** The owner a messaging token carries (the local cloud's tokens); absent: a token moves to whoever registers it last. */
@@ -248,11 +251,11 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const sections: DeskSection[] = [
     ...(support ? [supportSection(support, db)] : []),
     proposalsSection(db, changes),
-    catalogSection(db, catalog, changes),
+    withPriceDropPreview(catalogSection(db, catalog, changes), db),
     reviewsSection(db, catalog, changes),
     statsSection(db),
     auditSection(db),
-    ...(deps.remoteConfig ? [remoteConfigSection(deps.remoteConfig, db)] : []),
+    ...(deps.remoteConfig ? [remoteConfigSection(deps.remoteConfig, db, { latestBuildAndroid: deps.latestBuildAndroid ?? 1 })] : []),
   ];
   const operatorKeys = [...(deps.operatorKeys ?? []), ...(deps.operatorKey ? [{ name: 'operator', key: deps.operatorKey }] : [])];
   await operatorDesk(app, {

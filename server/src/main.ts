@@ -159,6 +159,7 @@ async function main(): Promise<void> {
       pushTokenOwner: wiring.pushTokenOwner,
       // The operator edits remote configuration of the local cloud only; the hosted one has its console.
       remoteConfig: cloud?.remoteConfig,
+      latestBuildAndroid: settings.latestBuildAndroid,
       limits: settings.limits,
       counters: shared.counters,
       changes: shared.changes,

@@ -1,5 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
+import { MAX_BUILD_NUMBER } from '@selvon/common/remote-config';
 import { HOSTED_JWKS_URL, hostedIssuer } from './auth/tokenVerifier.js';
 import { DEFAULT_RATE_LIMITS, RATE_LIMIT_VARIABLES, scaleLimits, type RateLimits } from './limits.js';
 
@@ -65,6 +66,7 @@ import { DEFAULT_RATE_LIMITS, RATE_LIMIT_VARIABLES, scaleLimits, type RateLimits
  * | BACKUP_DIR           | (empty)                                  | Folder the running server takes backups into (as `npm run backup`), each in BACKUP_DIR/<UTC time>/; empty: none |
  * | BACKUP_EVERY_HOURS   | 24                                       | Hours between two of those backups (BACKUP_DIR only) |
  * | BACKUP_KEEP          | 7                                        | How many of them are kept; the oldest beyond are deleted (BACKUP_DIR only) |
+ * | LATEST_BUILD_ANDROID | SELVON_BUILD_NUMBER, else 1              | Newest Android build released to users: the desk and `npm run remote-config` ask before a min_build_android above it |
  */
 export interface Settings {
   port: number;
@@ -110,6 +112,8 @@ export interface Settings {
   requestTimeoutMs: number;
   /** Null: the server takes no backups by itself. */
   backup: { dir: string; everyHours: number; keep: number } | null;
+  /** Newest Android build released; a minimum build above it blocks every user. */
+  latestBuildAndroid: number;
 }
 
 /** One operator's key of the desk; the name is what the desk and the log show for what they did. */
@@ -280,6 +284,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     backup: text('BACKUP_DIR')
       ? { dir: path.resolve(cwd, text('BACKUP_DIR')), everyHours: intSetting(env, 'BACKUP_EVERY_HOURS', 24, 1, 8760), keep: intSetting(env, 'BACKUP_KEEP', 7, 1, 1000) }
       : null,
+    latestBuildAndroid: intSetting(env, 'LATEST_BUILD_ANDROID', intSetting(env, 'SELVON_BUILD_NUMBER', 1, 1, MAX_BUILD_NUMBER), 1, MAX_BUILD_NUMBER),
   };
   if (settings.requestTimeoutMs < settings.headersTimeoutMs) {
     throw new SettingsError(`REQUEST_TIMEOUT_MS (${settings.requestTimeoutMs}) must not be shorter than HEADERS_TIMEOUT_MS (${settings.headersTimeoutMs})`);
@@ -379,6 +384,7 @@ export function describeSettings(s: Settings): Record<string, unknown> {
     headersTimeoutMs: s.headersTimeoutMs,
     requestTimeoutMs: s.requestTimeoutMs,
     backup: s.backup,
+    latestBuildAndroid: s.latestBuildAndroid,
   };
 }
 

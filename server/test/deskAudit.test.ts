@@ -15,7 +15,7 @@ async function deskServer(routes: RouteOptions[] = []) {
   onCleanup(() => cloud.close());
   // Every route is tried with a wrong key: the throttle of wrong keys, tested on its own, would answer 429 after ten.
   const limits = { ...STANDARD_LIMITS, operatorWrongKeysPerAddress: null };
-  const s = await testServer({ documents: cloud.documents, files: cloud.files, remoteConfig: cloud.remoteConfig, operatorKey: KEY, limits, onRoute: (r) => void routes.push(r) });
+  const s = await testServer({ documents: cloud.documents, files: cloud.files, remoteConfig: cloud.remoteConfig, latestBuildAndroid: 10, operatorKey: KEY, limits, onRoute: (r) => void routes.push(r) });
   return { s, desk: deskClient(s, KEY) };
 }
 

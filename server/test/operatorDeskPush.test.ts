@@ -21,6 +21,7 @@ beforeEach(async () => {
     files: cloud.files,
     operatorKey: KEY,
     remoteConfig: cloud.remoteConfig,
+    latestBuildAndroid: 10,
     push: new PushService(db, sender),
   });
 });

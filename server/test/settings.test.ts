@@ -57,6 +57,7 @@ describe('loadSettings', () => {
       headersTimeoutMs: 20000,
       requestTimeoutMs: 300000,
       backup: null,
+      latestBuildAndroid: 1,
     });
   });
 
@@ -67,6 +68,14 @@ describe('loadSettings', () => {
   it('takes a budget of unsent realtime bytes, or leaves it to the local cloud to size by memory', () => {
     expect(loadSettings({ SOCKET_UNSENT_BUDGET_BYTES: '67108864' }).socketUnsentBudgetBytes).toBe(64 * 1024 * 1024);
     expect(loadSettings({ SOCKET_UNSENT_BUDGET_BYTES: ' ' }).socketUnsentBudgetBytes).toBeNull();
+  });
+
+  it.each([
+    [{}, 1],
+    [{ SELVON_BUILD_NUMBER: '14' }, 14],
+    [{ SELVON_BUILD_NUMBER: '14', LATEST_BUILD_ANDROID: '15' }, 15],
+  ])('takes the newest released build from %o', (env, expected) => {
+    expect(loadSettings(env).latestBuildAndroid).toBe(expected);
   });
 
   it.each([

@@ -1,9 +1,11 @@
 // Remote configuration of the embedded local cloud, for the operator:
 //   npm run remote-config -- get              (every key and its value)
 //   npm run remote-config -- get KEY          (the value alone)
-//   npm run remote-config -- set KEY VALUE
+//   npm run remote-config -- set KEY VALUE [--yes]
 // Works on DATA_DIR/local-cloud/remote-config.json, the file the running server serves. A running
 // app fetches at most every 900 s, so it sees a change at its first start after that.
+import { createInterface } from 'node:readline/promises';
+import { isRemoteConfigKey, remoteConfigChangeRisk, remoteConfigValueProblem } from '@selvon/common/remote-config';
 import { HttpError } from '@selvon/kit/errors';
 import { remoteConfigFileFor } from '../localCloud/localCloudFiles.js';
 import { loadSettings } from '../settings.js';
@@ -12,10 +14,17 @@ import type { RemoteConfigStore } from '../support/cloudPorts.js';
 import { runAsScript } from './serverDatabase.js';
 
 const USAGE = `usage: npm run remote-config -- get [KEY]
-       npm run remote-config -- set KEY VALUE`;
+       npm run remote-config -- set KEY VALUE [--yes]`;
+
+export interface SetOptions {
+  /** Newest Android build released; a minimum above it blocks every user and is confirmed first. */
+  latestBuildAndroid: number;
+  /** Asks the operator a yes/no question; absent when there is no terminal to ask on. */
+  ask?: (question: string) => Promise<boolean>;
+}
 
 /** Runs one command; returns the exit code. */
-export function runRemoteConfig(file: RemoteConfigStore, args: string[], io: Output): number {
+export async function runRemoteConfig(file: RemoteConfigStore, args: string[], io: Output, options: SetOptions = { latestBuildAndroid: 1 }): Promise<number> {
   const [command, ...rest] = args.filter((a) => a !== '--');
   if (command === 'get' && rest.length <= 1) {
     const { result } = file.read();
@@ -37,8 +46,31 @@ export function runRemoteConfig(file: RemoteConfigStore, args: string[], io: Out
     io.out(result.values[key]);
     return 0;
   }
-  if (command === 'set' && rest.length === 2) {
-    const [key, value] = rest;
+  const yes = command === 'set' && rest.includes('--yes');
+  const operands = command === 'set' ? rest.filter((a) => a !== '--yes') : rest;
+  if (command === 'set' && operands.length === 2) {
+    const [key, value] = operands;
+    // A value of the wrong type, and a change that reaches every user unless confirmed, are refused here.
+    const problem = isRemoteConfigKey(key) ? remoteConfigValueProblem(key, value) : null;
+    if (problem) {
+      io.err(problem);
+      return 1;
+    }
+    const { result } = file.read();
+    const before = result.ok ? result.values[key] : undefined;
+    const risk = isRemoteConfigKey(key) ? remoteConfigChangeRisk(key, before, value, options.latestBuildAndroid) : null;
+    if (risk && !yes) {
+      if (!options.ask) {
+        io.err(`${key}: это изменение затронет всех пользователей; чтобы его сделать, повторите команду с --yes.`);
+        return 1;
+      }
+      io.out(risk);
+      io.out(`${key}: ${JSON.stringify(before ?? '')} → ${JSON.stringify(value)}`);
+      if (!(await options.ask('Изменить? [y/N] '))) {
+        io.err('Ничего не изменено.');
+        return 1;
+      }
+    }
     try {
       file.set(key, value);
     } catch (err) {
@@ -53,6 +85,15 @@ export function runRemoteConfig(file: RemoteConfigStore, args: string[], io: Out
   return 1;
 }
 
+async function askOnTerminal(question: string): Promise<boolean> {
+  const rl = createInterface({ input: process.stdin, output: process.stdout });
+  try {
+    return /^(y|yes|д|да)$/i.test((await rl.question(question)).trim());
+  } finally {
+    rl.close();
+  }
+}
+
 runAsScript(import.meta.url, async (args) => {
   const io: Output = { out: (l) => console.log(l), err: (l) => console.error(l) };
   try {
@@ -63,7 +104,8 @@ runAsScript(import.meta.url, async (args) => {
     }
     const file = remoteConfigFileFor(settings.dataDir);
     file.ensure();
-    return runRemoteConfig(file, args, io);
+    const ask = process.stdin.isTTY && process.stdout.isTTY ? askOnTerminal : undefined;
+    return await runRemoteConfig(file, args, io, { latestBuildAndroid: settings.latestBuildAndroid, ask });
   } catch (err) {
     io.err((err as Error).message);
     return 1;

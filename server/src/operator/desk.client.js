@@ -100,9 +100,39 @@
       });
   }
 
+  /**
+   * Asks before an action that reaches users: a modal dialog of the page (Esc or "Отмена" declines; the focus starts
+   * on "Отмена"). `lines` are strings or nodes. Resolves true when the operator agrees.
+   */
+  function confirm(options) {
+    return new Promise(function (resolve) {
+      const title = el('h2', { id: 'desk-dialog-title', text: options.title });
+      const cancel = el('button', { type: 'button', text: options.cancel || 'Отмена' });
+      const agree = el('button', { type: 'button', class: 'danger', text: options.confirm || 'Продолжить' });
+      const dialog = el('dialog', { class: 'desk-dialog', 'aria-labelledby': 'desk-dialog-title' }, [
+        title,
+        el('div', { class: 'dialog-body' }, (options.lines || []).map(function (line) { return typeof line === 'string' ? el('p', { text: line }) : line; })),
+        el('div', { class: 'toolbar' }, [cancel, agree]),
+      ]);
+      const before = document.activeElement;
+      let answer = false;
+      cancel.onclick = function () { dialog.close(); };
+      agree.onclick = function () { answer = true; dialog.close(); };
+      dialog.addEventListener('close', function () {
+        dialog.remove();
+        if (before && before.focus) before.focus();
+        resolve(answer);
+      });
+      document.body.appendChild(dialog);
+      dialog.showModal();
+      cancel.focus();
+    });
+  }
+
   window.desk = {
     el: el,
     api: api,
+    confirm: confirm,
     follow: follow,
     download: download,
     /** Registers a section: `mount(element)` draws it and may return `{ unmount() }`. */

@@ -111,6 +111,28 @@
       [card].concat(tariffCards, page ? [previewTariffPage(page)] : []));
   }
 
+  // ---- Price drops: asked before a save (a lower price marks the tariff and pushes its bookmarkers) ----
+  /** Resolves true when the draft lowers no price or the operator agrees to what would be sent. */
+  function confirmPriceDrops(draft) {
+    return desk.api('/catalog/price-drop-preview', { method: 'POST', body: draft }).then(function (preview) {
+      if (preview.falls.length === 0) return true;
+      const halved = preview.falls.some(function (f) { return f.halved; });
+      const lines = [
+        'Тариф получит отметку «было», и придёт push «' + preview.falls[0].push.title + '» на ' + preview.devices + ' ' +
+          plural(preview.devices, 'устройство', 'устройства', 'устройств') + ' (' + preview.users + ' ' + plural(preview.users, 'пользователь', 'пользователя', 'пользователей') + ' с тарифом в закладках).',
+      ];
+      if (halved) lines.push('Цена падает больше чем вдвое — проверьте, нет ли опечатки.');
+      const list = el('ul', { class: 'falls' }, preview.falls.map(function (f) {
+        return el('li', { class: f.halved ? 'error' : '' }, [
+          el('strong', { text: f.push.body }),
+          el('span', { class: 'meta', text: ' · ' + f.devices + ' ' + plural(f.devices, 'устройство', 'устройства', 'устройств') }),
+        ]);
+      }));
+      return desk.confirm({ title: halved ? 'Цена падает больше чем вдвое' : 'Снизить цену и разослать push?', lines: lines.concat([list]), confirm: 'Опубликовать и разослать' });
+    }, function () { return true; });
+  }
+  // ---- end of price drops ----
+
   desk.section('catalog', {
     mount: function (root) {
       const status = el('p', { class: 'error', role: 'alert' });
@@ -283,9 +305,13 @@
           ev.preventDefault();
           form.querySelectorAll('[data-error]').forEach(function (e) { e.textContent = ''; });
           notice.textContent = '';
-          desk.api('/catalog/providers', { method: 'POST', body: draft() }).then(function (answer) {
-            notice.textContent = 'Опубликовано: ' + answer.provider.provider.name + ' (версия ' + answer.provider.revision + ')';
-            load(answer.provider.id);
+          const body = draft();
+          confirmPriceDrops(body).then(function (go) {
+            if (!go) { notice.textContent = 'Не опубликовано'; return; }
+            return desk.api('/catalog/providers', { method: 'POST', body: body }).then(function (answer) {
+              notice.textContent = 'Опубликовано: ' + answer.provider.provider.name + ' (версия ' + answer.provider.revision + ')';
+              load(answer.provider.id);
+            });
           }).catch(function (e) { refused(e); });
         };
         if (hide) {
