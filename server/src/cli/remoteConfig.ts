@@ -14,6 +14,13 @@ import { runAsScript } from './serverDatabase.js';
 const USAGE = `usage: npm run remote-config -- get [KEY]
        npm run remote-config -- set KEY VALUE`;
 
+export const HELP = `${USAGE}
+
+get: every key the local cloud serves and its value; get KEY: the value alone. set: changes one key (a key the
+app reads; the value is text). Works on DATA_DIR/local-cloud/remote-config.json, the file the running server
+serves; a running app fetches at most every 900 s. With CLOUD=hosted remote configuration lives in the hosted
+project's console.`;
+
 /** Runs one command; returns the exit code. */
 export function runRemoteConfig(file: RemoteConfigStore, args: string[], io: Output): number {
   const [command, ...rest] = args.filter((a) => a !== '--');
@@ -68,4 +75,4 @@ runAsScript(import.meta.url, async (args) => {
     io.err((err as Error).message);
     return 1;
   }
-});
+}, HELP);
