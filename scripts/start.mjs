@@ -10,6 +10,14 @@ import { buildWeb } from './build-web.mjs';
 import { ensureDeps } from './ensure-deps.mjs';
 import { repoRoot } from './lib/proc.mjs';
 
+if (process.argv.slice(2).some((a) => a === '--help' || a === '-h')) {
+  console.log(`usage: npm start     (npm run serve runs the server alone, without installing or building)
+
+Installs what is missing, builds the web app when stale, then starts the server on PORT (8080).
+No options: the settings come from the environment; see README.md (Settings, Server).`);
+  process.exit(0);
+}
+
 try {
   await ensureDeps();
 } catch (err) {

@@ -2,6 +2,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { REMOTE_CONFIG_DEFAULTS, REMOTE_CONFIG_KEYS, REMOTE_CONFIG_VALUE_MAX_LENGTH, isRemoteConfigKey } from '@selvon/common/remote-config';
 import { HttpError } from '@selvon/kit/errors';
+import { parseJsonText } from '@selvon/kit/json-text';
 import { ensureDir, isNotFound, replaceFile, writeFileIfAbsent } from '@selvon/kit/private-files';
 
 export const REMOTE_CONFIG_FILE = 'remote-config.json';
@@ -21,12 +22,9 @@ export class RemoteConfigEditError extends HttpError {
 }
 
 function parse(text: string): RemoteConfigResult {
-  let doc: unknown;
-  try {
-    doc = JSON.parse(text);
-  } catch (err) {
-    return { ok: false, problem: `${REMOTE_CONFIG_FILE} is not valid JSON (${(err as Error).message})` };
-  }
+  const parsed = parseJsonText(text, REMOTE_CONFIG_FILE);
+  if (!parsed.ok) return parsed;
+  const doc = parsed.value;
   const values = (doc as { values?: unknown } | null)?.values;
   if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) {
     return { ok: false, problem: `${REMOTE_CONFIG_FILE} must hold a JSON object` };

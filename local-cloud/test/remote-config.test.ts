@@ -46,6 +46,8 @@ describe('remote config', () => {
 
   it.each([
     ['invalid JSON', '{"values": {', /not valid JSON/],
+    ['a comma too many, at its line and column', '{\n  "values": {\n    "min_build_android": "1",\n  }\n}', /^remote-config\.json:4:3: not valid JSON: a comma before "}"$/],
+    ['a byte-order mark', '\uFEFF{"values": {}}', /^remote-config\.json:1:1: not valid JSON: the file starts with a byte-order mark/],
     ['a value that is not a string', '{"values": {"min_build_android": 42}}', /"min_build_android" must be a string/],
     ['no values object', '{"min_build_android": "1"}', /"values" object/],
     ['a JSON array', '[]', /JSON object/],

@@ -18,6 +18,7 @@ import { databaseReachable, followCatalogChanges } from './cluster/sharedState.j
 import type { Db } from './db/database.js';
 import { REQUEST_ID_HEADER, requestIdFor } from './http/requestId.js';
 import { BatchedLines, type LineSink } from './http/batchedLines.js';
+import { clientAddressOf } from './http/clientAddress.js';
 import { serveReadyCatalog } from './http/readyCatalog.js';
 import { OneLineRequestLog } from './http/requestLog.js';
 import { lazyRequestLogger } from './http/requestLogger.js';
@@ -282,7 +283,14 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
 
   // The common catalog poll, answered before routing (see serveReadyCatalog); off for tests of the route itself.
   if (deps.readyCatalog !== false) {
-    const ready = serveReadyCatalog(app.server, { catalog, verify: verifyIdToken, security, log: app.log, paused: closingConnections });
+    const ready = serveReadyCatalog(app.server, {
+      catalog,
+      verify: verifyIdToken,
+      security,
+      log: app.log,
+      paused: closingConnections,
+      clientAddress: clientAddressOf(deps.trustProxy ?? []),
+    });
     app.addHook('preClose', (done) => (ready.stop(), done()));
   }
 

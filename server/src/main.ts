@@ -19,7 +19,9 @@ import { openServerDatabase, type Db } from './db/database.js';
 import { fileDelivery, Mailer, smtpTransport, transportDelivery } from './proposals/mailer.js';
 import { PriceAlerts } from './push/priceAlerts.js';
 import { PushService } from './push/sender.js';
-import { dataDirProblem, describeSettings, describeSmtp, listenOrigin, loadSettings, RefusedStart, SettingsError } from './settings.js';
+import { dataDirProblem, describeSettings, describeSmtp, listenOrigin, loadSettings, type Settings } from './settings.js';
+import { asksForHelp } from './cli/serverDatabase.js';
+import { SERVE_HELP, startupProblem } from './startupProblem.js';
 
 /** The data folder of this start, for the message when it cannot be written. */
 let startedDataDir = '';
@@ -206,9 +208,22 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((err: unknown) => {
-  if (err instanceof SettingsError) console.error(`Settings: ${err.message}`);
-  else if (err instanceof RefusedStart) console.error(err.message);
-  else console.error(dataDirProblem(err, startedDataDir) ?? err);
-  process.exit(1);
-});
+/** The settings of this start for the message of a failed one; nothing when they cannot be read. */
+function settingsOrNothing(): Settings | undefined {
+  try {
+    return loadSettings();
+  } catch {
+    return undefined;
+  }
+}
+
+if (asksForHelp(process.argv.slice(2))) {
+  process.stdout.write(`${SERVE_HELP}\n`);
+} else {
+  main().catch((err: unknown) => {
+    // One line, no stack: LOG_LEVEL=debug or trace adds the error as thrown.
+    console.error(dataDirProblem(err, startedDataDir) ?? startupProblem(err, settingsOrNothing()));
+    if (['debug', 'trace'].includes(process.env.LOG_LEVEL?.trim() ?? '')) console.error(err);
+    process.exit(1);
+  });
+}

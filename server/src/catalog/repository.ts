@@ -1,4 +1,3 @@
-import fs from 'node:fs/promises';
 import type { CatalogResponse, CatalogResponseEntry, CatalogReviewSummary, TariffFields } from '@selvon/common/catalog';
 import type { ReviewJson } from '@selvon/common/reviews';
 import { sql, type Kysely, type Transaction } from 'kysely';
@@ -8,6 +7,7 @@ import type { Database, ReviewTable } from '../db/schema.js';
 import type { CatalogDocument, CatalogEntry } from './types.js';
 import { reviewFigures, type RatedReview } from './figures.js';
 import { validateCatalogDocument } from './validate.js';
+import { readJsonFile } from '../util/jsonFile.js';
 import { markPriceDrops, recordPriceFalls, storedTariffs, type PriceFall } from './priceWatch.js';
 
 type Executor = Kysely<Database> | Transaction<Database>;
@@ -231,13 +231,7 @@ export function providerRow(entry: Pick<CatalogEntry, 'id' | 'provider' | 'tarif
 }
 
 export async function readCatalogFile(file: string | URL): Promise<CatalogDocument> {
-  const text = await fs.readFile(file, 'utf8');
-  let data: unknown;
-  try {
-    data = JSON.parse(text);
-  } catch (err) {
-    throw new Error(`${String(file)} is not valid JSON: ${(err as Error).message}`);
-  }
+  const data = await readJsonFile(file);
   const result = validateCatalogDocument(data);
   if (!result.ok) throw new Error(`${String(file)} is not a valid catalog:\n${result.errors.join('\n')}`);
   return result.catalog;

@@ -132,7 +132,7 @@ const MAX_ERRORS = 20;
 export function validateCatalogDocument(data: Json): CatalogValidation {
   if (!isObject(data)) return { ok: false, errors: ['the file must hold a JSON object with a "providers" list'] };
   if (!Array.isArray(data.providers)) return { ok: false, errors: ['"providers": expected a list'] };
-  const { errors, entries } = checkEntries(data.providers);
+  const { errors, entries } = checkEntries(data.providers, { tariffCount: true });
   for (const key of Object.keys(data)) if (key !== 'providers') errors.unshift(`"${key}": is not a known key`);
   if (errors.length > 0) {
     const shown = errors.slice(0, MAX_ERRORS);
@@ -156,7 +156,11 @@ export function validateCatalogEntry(raw: Json): CatalogEntryValidation {
   return problems.length > 0 ? { ok: false, problems } : { ok: true, entry: entries[0]! };
 }
 
-function checkEntries(list: Json[]): { errors: string[]; problems: FieldProblem[]; entries: CatalogEntry[] } {
+/**
+ * `tariffCount`: a provider's tariffCount, where given, must be the number of tariffs the entry lists (an import
+ * document; the desk edits tariffs one by one).
+ */
+function checkEntries(list: Json[], { tariffCount = false } = {}): { errors: string[]; problems: FieldProblem[]; entries: CatalogEntry[] } {
   const errors: string[] = [];
   const problems: FieldProblem[] = [];
 
@@ -200,6 +204,13 @@ function checkEntries(list: Json[]): { errors: string[]; problems: FieldProblem[
           tariffIds.add(t.id);
         }
       });
+    }
+
+    if (tariffCount && isObject(raw.provider) && Array.isArray(raw.tariffs) && typeof raw.provider.tariffCount === 'number') {
+      const listed = raw.tariffs.length;
+      if (raw.provider.tariffCount !== listed) {
+        fail('provider.tariffCount', `is ${raw.provider.tariffCount}, but the entry lists ${listed} ${listed === 1 ? 'tariff' : 'tariffs'}`);
+      }
     }
 
     const reviews: ReviewJson[] = [];

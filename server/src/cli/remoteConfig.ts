@@ -23,6 +23,13 @@ export interface SetOptions {
   ask?: (question: string) => Promise<boolean>;
 }
 
+export const HELP = `${USAGE}
+
+get: every key the local cloud serves and its value; get KEY: the value alone. set: changes one key (a key the
+app reads; the value is text). Works on DATA_DIR/local-cloud/remote-config.json, the file the running server
+serves; a running app fetches at most every 900 s. With CLOUD=hosted remote configuration lives in the hosted
+project's console.`;
+
 /** Runs one command; returns the exit code. */
 export async function runRemoteConfig(file: RemoteConfigStore, args: string[], io: Output, options: SetOptions = { latestBuildAndroid: 1 }): Promise<number> {
   const [command, ...rest] = args.filter((a) => a !== '--');
@@ -110,4 +117,4 @@ runAsScript(import.meta.url, async (args) => {
     io.err((err as Error).message);
     return 1;
   }
-});
+}, HELP);

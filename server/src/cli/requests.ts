@@ -12,12 +12,19 @@ import { runAsScript, withServerDatabase, type Announce } from './serverDatabase
 const USAGE = `usage: npm run requests -- list
        npm run requests -- set-status ID STATUS   (STATUS: ${PROPOSAL_STATUSES.join(', ')})`;
 
+export const HELP = `${USAGE}
+
+list: every tariff proposal request, newest first, with its id, time (UTC), status, provider, tariff and the
+e-mail it was sent to. set-status: changes a request's status; the app shows it on its next list load, the
+operator desk at once. Works on the server's database (DATA_DIR / DATABASE_URL).`;
+
 export interface Output {
   out: (line: string) => void;
   err: (line: string) => void;
 }
 
-function table(rows: string[][]): string[] {
+/** Rows as columns padded to their widest cell. */
+export function table(rows: string[][]): string[] {
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => [...r[i]].length)));
   return rows.map((r) => r.map((cell, i) => cell + ' '.repeat(widths[i] - [...cell].length)).join('  ').trimEnd());
 }
@@ -62,6 +69,8 @@ export async function runRequests(db: Db, args: string[], io: Output, announce?:
   return 1;
 }
 
-runAsScript(import.meta.url, (args) =>
-  withServerDatabase((db, announce) => runRequests(db, args, { out: (l) => console.log(l), err: (l) => console.error(l) }, announce)),
+runAsScript(
+  import.meta.url,
+  (args) => withServerDatabase((db, announce) => runRequests(db, args, { out: (l) => console.log(l), err: (l) => console.error(l) }, announce)),
+  HELP,
 );

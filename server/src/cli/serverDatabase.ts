@@ -34,10 +34,24 @@ export async function withServerDatabase(
   }
 }
 
-/** Runs `main` with the command-line arguments when `moduleUrl` is the script node was started with. */
-export function runAsScript(moduleUrl: string, main: (args: string[]) => Promise<number>): void {
+/** Whether the arguments ask for the command's usage (`--help` anywhere, `-h` first). */
+export const asksForHelp = (args: readonly string[]): boolean => {
+  const given = args.filter((a) => a !== '--');
+  return given.includes('--help') || given[0] === '-h';
+};
+
+/**
+ * Runs `main` with the command-line arguments when `moduleUrl` is the script node was started with; `--help` prints
+ * `help` instead and exits 0.
+ */
+export function runAsScript(moduleUrl: string, main: (args: string[]) => Promise<number>, help?: string): void {
   const entry = process.argv[1];
   if (entry && path.resolve(entry) === path.resolve(new URL(moduleUrl).pathname)) {
-    main(process.argv.slice(2)).then((code) => process.exit(code));
+    const args = process.argv.slice(2);
+    if (help !== undefined && asksForHelp(args)) {
+      process.stdout.write(`${help.trimEnd()}\n`);
+      return;
+    }
+    main(args).then((code) => process.exit(code));
   }
 }

@@ -5,6 +5,7 @@ import type { TokenVerifier } from '../auth/tokenVerifier.js';
 import type { CatalogService, CatalogSnapshot } from '../catalog/service.js';
 import { chooseEncoding, etagMatches } from './negotiation.js';
 import { REQUEST_ID_HEADER, requestIdFor } from './requestId.js';
+import { clientAddressOf, type ClientAddressOf } from './clientAddress.js';
 import { fixedRequestLineOf } from './requestLog.js';
 
 export const CATALOG_TYPE = 'application/json; charset=utf-8';
@@ -38,6 +39,8 @@ export interface ReadyCatalogDeps {
   log: FastifyBaseLogger;
   /** While true the router answers (a server draining before it stops). */
   paused?: () => boolean;
+  /** The client's address for the request line, as the router's request.ip (default: the socket's peer). */
+  clientAddress?: ClientAddressOf;
 }
 
 /**
@@ -51,6 +54,7 @@ export function serveReadyCatalog(server: Server, deps: ReadyCatalogDeps): { sto
   if (routed.length !== 1) throw new Error(`expected the router as the only request listener, found ${routed.length}`);
   const [route] = routed;
   const { catalog, verify, security } = deps;
+  const clientAddress = deps.clientAddress ?? clientAddressOf([]);
   const known = verify.known;
   // Once stopped (the server is closing), the router answers, and it knows how to send clients away.
   let stopped = false;
@@ -98,7 +102,7 @@ export function serveReadyCatalog(server: Server, deps: ReadyCatalogDeps): { sto
     out[1] = id;
     res.writeHead(body.status, out);
     res.end(body.body);
-    lineOf[body.status](id, performance.now() - started);
+    lineOf[body.status](id, clientAddress(req), performance.now() - started);
     return true;
   };
 
