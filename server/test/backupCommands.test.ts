@@ -22,7 +22,7 @@ async function dataFolder(): Promise<string> {
   const db = await openServerDatabase({ dataDir, databaseUrl: '' });
   await db.destroy();
   const cloud = await createLocalCloud({ dataDir: path.join(dataDir, 'local-cloud') });
-  cloud.files.putImage('support_chats/u1/a.png', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]), 'image/png');
+  await cloud.files.putImage('support_chats/u1/a.png', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]), 'image/png');
   await cloud.close();
   return dataDir;
 }
