@@ -27,6 +27,14 @@ export class MemoryWindowCounters implements WindowCounters {
     if (this.windows.size > 10_000) for (const [k, w] of this.windows) if (w.expiresMs <= now) this.windows.delete(k);
     return { count: window.count, resetInMs: window.expiresMs - now };
   }
+
+  /** The open window's count without adding to it (0 when none is open). */
+  async peek(key: string, windowMs: number): Promise<{ count: number; resetInMs: number }> {
+    const now = this.now();
+    const window = this.windows.get(key);
+    if (!window || window.expiresMs <= now) return { count: 0, resetInMs: windowMs };
+    return { count: window.count, resetInMs: window.expiresMs - now };
+  }
 }
 
 export interface ByteBudgetLimits {

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { MemoryWindowCounters } from '@selvon/kit/byte-budget';
 import type { Db } from '../db/database.js';
 
 export interface CounterHit {
@@ -86,29 +87,6 @@ export class SqlCounterStore implements CounterStore {
 }
 
 /** Counters of one process, for tests and tools that run without a database. */
-export class MemoryCounterStore implements CounterStore {
-  private readonly windows = new Map<string, { count: number; expiresMs: number }>();
-
-  constructor(private readonly now: () => number = Date.now) {}
-
-  async hit(key: string, windowMs: number, amount = 1): Promise<CounterHit> {
-    const now = this.now();
-    let window = this.windows.get(key);
-    if (!window || window.expiresMs <= now) {
-      window = { count: 0, expiresMs: now + windowMs };
-      this.windows.set(key, window);
-    }
-    window.count = Math.max(0, window.count + amount);
-    if (this.windows.size > 10_000) for (const [k, w] of this.windows) if (w.expiresMs <= now) this.windows.delete(k);
-    return { count: window.count, resetInMs: window.expiresMs - now };
-  }
-
-  async peek(key: string, windowMs: number): Promise<CounterHit> {
-    const now = this.now();
-    const window = this.windows.get(key);
-    if (!window || window.expiresMs <= now) return { count: 0, resetInMs: windowMs };
-    return { count: window.count, resetInMs: window.expiresMs - now };
-  }
-
+export class MemoryCounterStore extends MemoryWindowCounters implements CounterStore {
   async close(): Promise<void> {}
 }
