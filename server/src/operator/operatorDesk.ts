@@ -89,13 +89,17 @@ function page(sections: readonly DeskSection[]): string {
 <link rel="stylesheet" href="/operator/desk.css">
 </head>
 <body>
-<header><strong>Selvon · пульт оператора</strong><nav id="tabs" hidden>${tabs}</nav><span id="who"></span></header>
-<form id="login" hidden>
+<header><strong>Selvon · пульт оператора</strong><nav id="tabs" aria-label="Разделы" hidden>${tabs}</nav><span id="who"></span><button type="button" id="sign-out" hidden>Выйти</button></header>
+<main>
+<form id="login" aria-labelledby="login-title" hidden>
+  <h1 id="login-title">Вход</h1>
   <label>Ключ оператора <input id="key" type="password" autocomplete="current-password" required></label>
   <button type="submit">Войти</button>
   <p id="login-error" role="alert"></p>
 </form>
-<main id="section"></main>
+<h1 id="section-title" hidden></h1>
+<div id="section"></div>
+</main>
 <script src="/operator/desk.js"></script>
 ${scripts}
 <script>desk.start();</script>
