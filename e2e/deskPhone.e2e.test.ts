@@ -103,6 +103,7 @@ test('at 390 px every section fits the width, has its heading and no critical or
     // Only the previews may show the app's own low-contrast pairs.
     contrast.push(...result.contrast.filter((p) => !isAppColour(p.fg, colours) || !isAppColour(p.bg, colours)).map((p) => `${name}: ${p.fg} on ${p.bg} (${p.ratio})`));
     await desk.screenshot({ path: path.join(SHOTS, `desk-${file}.png`), fullPage: true });
+    await desk.screenshot({ path: path.join(SHOTS, `desk-${file}-screen.png`) });
   }
   expect(wide).toEqual([]);
   expect(findings).toEqual([]);
