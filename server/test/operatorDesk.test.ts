@@ -143,12 +143,18 @@ describe('who may use the desk', () => {
     expect(named.logs.text.join('')).not.toContain(ANNA);
   });
 
-  it('takes 10 wrong keys from an address in 10 minutes, then answers it 429 for any key, and logs once', async () => {
+  it('takes 10 wrong keys from an address in 10 minutes, then answers its wrong keys 429 and its right ones as ever, and logs once', async () => {
     for (let i = 0; i < 10; i++) expect((await asFrom(`guess-${i}`, '10.0.0.66')).statusCode).toBe(401);
-    for (const key of ['guess-10', ANNA]) {
+    for (const key of ['guess-10', 'guess-0', ANNA + 'x']) {
       const res = await asFrom(key, '10.0.0.66');
       expect(res.statusCode, key).toBe(429);
       expect(res.json().error).toMatch(/too many requests/);
+    }
+    // Operators behind the same address (one office, one NAT) stay signed in.
+    for (const [key, operator] of [[ANNA, 'anna'], [BORIS, 'boris']]) {
+      const res = await asFrom(key, '10.0.0.66');
+      expect(res.statusCode, key).toBe(200);
+      expect(res.json()).toMatchObject({ operator });
     }
     expect((await asFrom(ANNA, '10.0.0.7')).statusCode).toBe(200);
     expect(warnings('operator desk: wrong or missing key')).toEqual([expect.objectContaining({ ip: '10.0.0.66' })]);
@@ -161,12 +167,31 @@ describe('who may use the desk', () => {
     expect((await asFrom('guess-9', '10.0.0.8')).statusCode).toBe(401);
   });
 
-  it('does not count requests without a key: 15 of them leave the right key and all 10 wrong ones to the address', async () => {
+  it('does not count requests without a key: 15 of them leave all 10 wrong ones to the address', async () => {
     const bare = (headers: Record<string, string>) => named.app.inject({ method: 'GET', url: '/operator/api/session', headers, remoteAddress: '10.0.0.9' });
     for (let i = 0; i < 15; i++) expect((await bare(i % 3 ? {} : { 'x-operator-key': '' })).statusCode).toBe(401);
     expect((await asFrom(ANNA, '10.0.0.9')).statusCode).toBe(200);
     for (let i = 0; i < 10; i++) expect((await asFrom(`guess-${i}`, '10.0.0.9')).statusCode).toBe(401);
-    expect((await asFrom(ANNA, '10.0.0.9')).statusCode).toBe(429);
+    expect((await asFrom('guess-10', '10.0.0.9')).statusCode).toBe(429);
+    expect((await asFrom(ANNA, '10.0.0.9')).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['a preflight', 'OPTIONS', '/operator/api/session'],
+    ['a preflight of a section', 'OPTIONS', '/operator/api/support/conversations'],
+    ['an unknown route', 'GET', '/operator/api/no-such-thing'],
+    ['an unknown route of a section', 'GET', '/operator/api/support/no-such-thing'],
+  ] as const)('answers %s alike with any key or none, and counts none of them', async (_why, method, url) => {
+    const send = (headers: Record<string, string>) => named.app.inject({ method, url, headers, remoteAddress: '10.0.0.10' });
+    const answers = [];
+    for (let i = 0; i < 12; i++) answers.push(await send({ 'x-operator-key': `guess-${i}` }));
+    answers.push(await send({}), await send({ 'x-operator-key': ANNA }));
+    expect(new Set(answers.map((a) => a.statusCode)).size).toBe(1);
+    expect(answers[0].statusCode).toBeGreaterThanOrEqual(400);
+    expect(new Set(answers.map((a) => a.body)).size).toBe(1);
+    // All 10 wrong keys are still the address's own.
+    for (let i = 0; i < 10; i++) expect((await asFrom(`guess-${i}`, '10.0.0.10')).statusCode).toBe(401);
+    expect((await asFrom('guess-10', '10.0.0.10')).statusCode).toBe(429);
   });
 
   it("shows photos from the deployment's own address on its page", async () => {

@@ -2,6 +2,10 @@
 (function () {
   'use strict';
   const KEY = 'selvon-operator-key';
+  // The key is kept in this tab only, and forgotten after an hour without a click or a keystroke.
+  const ACTIVE = 'selvon-operator-active';
+  const IDLE_MS = 60 * 60 * 1000;
+  let idleTimer = null;
   const sections = {};
   let current = null;
 
@@ -40,21 +44,54 @@
     if (current && current.unmount) current.unmount();
     const main = document.getElementById('section');
     main.textContent = '';
+    const title = document.getElementById('section-title');
     document.querySelectorAll('#tabs button').forEach(function (b) {
-      if (b.dataset.section === id) b.setAttribute('aria-current', 'page'); else b.removeAttribute('aria-current');
+      if (b.dataset.section === id) { b.setAttribute('aria-current', 'page'); title.textContent = b.textContent; } else b.removeAttribute('aria-current');
     });
+    title.hidden = false;
     current = sections[id] ? sections[id].mount(main) || null : null;
+  }
+
+  /** Gives each table cell its column's head as data-label, for the cards a narrow screen draws instead of rows. */
+  function labelCells(root) {
+    root.querySelectorAll('table').forEach(function (table) {
+      const heads = Array.prototype.map.call(table.querySelectorAll('thead th'), function (th) { return th.textContent; });
+      if (heads.length === 0) return;
+      table.querySelectorAll('tbody tr').forEach(function (tr) {
+        Array.prototype.forEach.call(tr.children, function (td, i) {
+          if (heads[i] && td.colSpan === 1 && !td.hasAttribute('data-label')) td.setAttribute('data-label', heads[i]);
+        });
+      });
+    });
   }
 
   function signOut(message) {
     sessionStorage.removeItem(KEY);
+    sessionStorage.removeItem(ACTIVE);
+    clearTimeout(idleTimer);
     if (current && current.unmount) current.unmount();
     current = null;
     document.getElementById('section').textContent = '';
+    document.getElementById('section-title').hidden = true;
     document.getElementById('tabs').hidden = true;
+    document.getElementById('sign-out').hidden = true;
     document.getElementById('who').textContent = '';
     document.getElementById('login').hidden = false;
+    document.getElementById('key').value = '';
     document.getElementById('login-error').textContent = message || '';
+  }
+
+  function touched() {
+    if (sessionStorage.getItem(KEY)) sessionStorage.setItem(ACTIVE, String(Date.now()));
+  }
+
+  /** Signs out once the tab has been idle for an hour; otherwise looks again when that hour would end. */
+  function watchIdle() {
+    clearTimeout(idleTimer);
+    if (!sessionStorage.getItem(KEY)) return;
+    const idle = Date.now() - Number(sessionStorage.getItem(ACTIVE) || 0);
+    if (idle >= IDLE_MS) { signOut('Сеанс завершён: час без действий. Введите ключ снова'); return; }
+    idleTimer = setTimeout(watchIdle, IDLE_MS - idle + 1000);
   }
 
   function enter() {
@@ -62,6 +99,8 @@
       document.getElementById('who').textContent = 'Оператор: ' + session.operator;
       document.getElementById('login').hidden = true;
       document.getElementById('tabs').hidden = false;
+      document.getElementById('sign-out').hidden = false;
+      watchIdle();
       const first = document.querySelector('#tabs button');
       if (first) show(first.dataset.section);
     });
@@ -144,9 +183,17 @@
       document.getElementById('login').onsubmit = function (ev) {
         ev.preventDefault();
         sessionStorage.setItem(KEY, document.getElementById('key').value);
+        document.getElementById('key').value = '';
+        touched();
         enter().catch(function () {});
       };
-      if (sessionStorage.getItem(KEY)) enter().catch(function () {});
+      document.getElementById('sign-out').onclick = function () { signOut('Вы вышли'); document.getElementById('key').focus(); };
+      const main = document.getElementById('section');
+      new MutationObserver(function () { labelCells(main); }).observe(main, { childList: true, subtree: true });
+      ['pointerdown', 'keydown'].forEach(function (type) { document.addEventListener(type, touched, true); });
+      // Timers of a hidden tab may be held back: the hour is checked again when the tab is shown.
+      document.addEventListener('visibilitychange', function () { if (!document.hidden) watchIdle(); });
+      if (sessionStorage.getItem(KEY) && Date.now() - Number(sessionStorage.getItem(ACTIVE) || 0) < IDLE_MS) enter().catch(function () {});
       else signOut('');
     },
   };

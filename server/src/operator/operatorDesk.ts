@@ -89,13 +89,17 @@ function page(sections: readonly DeskSection[]): string {
 <link rel="stylesheet" href="/operator/desk.css">
 </head>
 <body>
-<header><strong>Selvon · пульт оператора</strong><nav id="tabs" hidden>${tabs}</nav><span id="who"></span></header>
-<form id="login" hidden>
+<header><strong>Selvon · пульт оператора</strong><nav id="tabs" aria-label="Разделы" hidden>${tabs}</nav><span id="who"></span><button type="button" id="sign-out" hidden>Выйти</button></header>
+<main>
+<form id="login" aria-labelledby="login-title" hidden>
+  <h1 id="login-title">Вход</h1>
   <label>Ключ оператора <input id="key" type="password" autocomplete="current-password" required></label>
   <button type="submit">Войти</button>
   <p id="login-error" role="alert"></p>
 </form>
-<main id="section"></main>
+<h1 id="section-title" hidden></h1>
+<div id="section"></div>
+</main>
 <script src="/operator/desk.js"></script>
 ${scripts}
 <script>desk.start();</script>
@@ -110,7 +114,7 @@ export interface OperatorDeskOptions {
   /** Empty: the desk does not exist (404). */
   keys: readonly OperatorKey[];
   sections: readonly DeskSection[];
-  /** Wrong keys one client address may send per 10 minutes before all its desk requests answer 429; null: no limit. */
+  /** Wrong keys one client address may send per 10 minutes before its further wrong keys answer 429 (right keys still pass); null: no limit. */
   wrongKeysPerAddress: number | null;
   /** Where wrong keys are counted (the server's database: one count over all its processes); default in memory. */
   counters?: CounterStore;
@@ -182,20 +186,23 @@ export async function operatorDesk(app: FastifyInstance, options: OperatorDeskOp
       const limit = options.wrongKeysPerAddress;
       const wrongKeys = limit === null ? null : api.createRateLimit({ max: limit, timeWindow: TEN_MINUTES_MS });
       api.addHook('onRequest', async (req, reply) => {
-        // A throttled address gets 429 whatever key it sends, so the answers tell nothing about the keys it tries.
-        const standing = await wrongKeys?.(req, { increment: false });
-        if (standing && !standing.isAllowed && standing.isExceeded) {
-          reply.header('retry-after', standing.ttlInSeconds);
-          throw limitReachedError(req, { after: `${standing.ttlInSeconds} seconds` });
-        }
+        // A preflight and a path the desk does not have are answered alike whatever key they carry, and never count.
+        if (req.method === 'OPTIONS' || req.is404) return;
         const given = req.headers[OPERATOR_KEY_HEADER];
         // Only a key that was sent and is wrong counts: requests without one (a page opened before signing in, a
         // probe) would otherwise lock the right key out of this address.
         if (typeof given !== 'string' || given === '') throw new HttpError(401, 'wrong or missing operator key');
+        // A right key always passes, so operators behind an address that is guessing (one office, one NAT) stay
+        // signed in; the keys are long enough that the throttle is there for the cost and the noise of a guesser.
         const operator = operatorOfKey(given, keys);
         if (operator !== undefined) {
           req.operator = operator;
           return;
+        }
+        const standing = await wrongKeys?.(req, { increment: false });
+        if (standing && !standing.isAllowed && standing.isExceeded) {
+          reply.header('retry-after', standing.ttlInSeconds);
+          throw limitReachedError(req, { after: `${standing.ttlInSeconds} seconds` });
         }
         const counted = await wrongKeys?.(req);
         if (counted && !counted.isAllowed) {

@@ -170,11 +170,12 @@
           const down = el('button', { type: 'button', 'aria-label': 'Ниже: ' + p.provider.name, text: '↓', onclick: function (ev) { ev.stopPropagation(); move(i, 1); } });
           up.disabled = i === 0;
           down.disabled = i === state.providers.length - 1;
-          const item = el('li', { 'aria-selected': String(p.id === selected), 'data-provider': p.id }, [
+          const open = el('button', { type: 'button', class: 'open' }, [
             el('span', { text: p.provider.name }),
             p.hidden ? el('span', { class: 'meta', text: ' · скрыт' }) : null,
-            el('span', { class: 'order' }, [up, down]),
           ]);
+          if (p.id === selected) open.setAttribute('aria-current', 'true');
+          const item = el('li', { 'data-provider': p.id }, [open, el('span', { class: 'order' }, [up, down])]);
           item.onclick = function () { edit(p); };
           list.appendChild(item);
         });

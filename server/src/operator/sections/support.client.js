@@ -47,15 +47,17 @@
         list.textContent = '';
         if (conversations.length === 0) list.appendChild(el('li', { text: 'Чатов пока нет' }));
         conversations.forEach(function (c) {
-          const item = el('li', { 'aria-selected': String(c.uid === openUid), 'data-uid': c.uid }, [
-            el('div', {}, [
+          const open = el('button', { type: 'button', class: 'open' }, [
+            el('span', { class: 'line' }, [
               el('span', { text: c.uid }),
               c.waiting ? el('span', { class: 'badge', text: 'ждёт ответа' }) : null,
-              c.unread > 0 ? el('span', { class: 'badge unread', text: String(c.unread), 'aria-label': 'Непрочитанных: ' + c.unread }) : null,
+              c.unread > 0 ? el('span', { class: 'badge unread' }, [el('span', { class: 'sr-only', text: 'непрочитанных: ' }), document.createTextNode(String(c.unread))]) : null,
               c.done ? el('span', { class: 'meta', text: ' · готово' }) : null,
             ]),
-            el('div', { class: 'meta', text: (c.lastUserMessageAt ? 'пользователь писал ' + since(c.lastUserMessageAt) : when(c.lastMessageAt)) + ' · ' + c.lastText }),
+            el('span', { class: 'line meta', text: (c.lastUserMessageAt ? 'пользователь писал ' + since(c.lastUserMessageAt) : when(c.lastMessageAt)) + ' · ' + c.lastText }),
           ]);
+          if (c.uid === openUid) open.setAttribute('aria-current', 'true');
+          const item = el('li', { 'data-uid': c.uid }, [open]);
           item.onclick = function () {
             openUid = c.uid;
             desk.api('/support/conversations/' + encodeURIComponent(c.uid) + '/read', { method: 'POST', body: {} }).then(refresh, refresh);
