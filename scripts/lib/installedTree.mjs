@@ -23,8 +23,10 @@ export function classifyInstalledTree(locked, installed, onDisk = () => true) {
     const got = have[key];
     const present = got !== undefined && onDisk(key);
     if (!present) {
+      // Optional packages are left out where they do not fit (another system's binaries), in any install.
+      if (entry.optional) continue;
       if (entry.dev) devAbsent += 1;
-      else if (!entry.optional && !entry.devOptional) problems.push(`${name} ${entry.version ?? ''} is missing`.replace('  ', ' '));
+      else if (!entry.devOptional) problems.push(`${name} ${entry.version ?? ''} is missing`.replace('  ', ' '));
       continue;
     }
     if (entry.version && got.version !== entry.version) problems.push(`${name} is ${got.version}, package-lock.json has ${entry.version}`);

@@ -12,6 +12,7 @@ const locked = {
     'node_modules/vitest': { version: '4.1.12', dev: true },
     'node_modules/@esbuild/win32-x64': { version: '0.25.0', optional: true },
     'node_modules/fsevents': { version: '2.3.3', devOptional: true },
+    'node_modules/@rolldown/binding-darwin-arm64': { version: '1.0.0', dev: true, optional: true },
   },
 };
 const installed = (...keys: string[]) => ({ packages: Object.fromEntries(keys.map((k) => [k, { ...locked.packages[k as keyof typeof locked.packages] }])) });
@@ -21,6 +22,11 @@ describe('the installed tree', () => {
   it.each<[string, Parameters<typeof classifyInstalledTree>[1], InstalledTree]>([
     ['npm ci: every package', installed(...Object.keys(locked.packages).filter((k) => k.includes('node_modules/'))), { kind: 'full', problems: [] }],
     ['npm ci --omit=dev: development tools absent, optional ones too', production, { kind: 'production', problems: [] }],
+    [
+      "npm ci on another system: an optional development tool's binary for this one left out",
+      installed(...Object.keys(locked.packages).filter((k) => k.includes('node_modules/') && !k.includes('rolldown'))),
+      { kind: 'full', problems: [] },
+    ],
     ['a runtime package missing', installed('node_modules/fastify', 'node_modules/vitest'), { kind: 'mismatch', problems: ['tsx 4.23.16 is missing', '@selvon/server is missing'] }],
     ['a runtime package at another version', { packages: { ...production.packages, 'node_modules/fastify': { version: '5.1.0' } } }, { kind: 'mismatch', problems: ['fastify is 5.1.0, package-lock.json has 5.6.0'] }],
     ['no record of npm', null, { kind: 'none', problems: [] }],
