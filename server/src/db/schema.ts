@@ -51,6 +51,8 @@ export interface AuditLogTable {
   subject: string;
   before_json: string | null;
   after_json: string | null;
+  /** Operator, subject and both values in lower case, for the desk's text filter (see auditSearchText). */
+  search_text: string | null;
 }
 
 export interface CatalogReaderDayTable {
