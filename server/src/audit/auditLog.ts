@@ -16,6 +16,7 @@ export const AUDIT_ACTIONS = [
   'catalog.import',
   'review.hide',
   'review.restore',
+  'review.dismiss',
   'proposal.status',
   'config.change',
   'support.answer',
@@ -26,7 +27,7 @@ export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 /** The desk's sections, each with the actions of its rows (the log's filter "Раздел"). */
 export const AUDIT_SECTIONS = {
   catalog: ['provider.create', 'provider.edit', 'provider.hide', 'provider.show', 'catalog.reorder', 'catalog.import'],
-  reviews: ['review.hide', 'review.restore'],
+  reviews: ['review.hide', 'review.restore', 'review.dismiss'],
   proposals: ['proposal.status'],
   config: ['config.change'],
   support: ['support.answer', 'support.done'],

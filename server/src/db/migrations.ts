@@ -295,9 +295,11 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropTable('rate_counter').execute();
     },
   },
-  // The desk's log filtered by operator and by words, each page newest first, at any length of the log.
-  '0040_audit_log_lookups': {
+  // The desk's log filtered by operator and by words, each page newest first, at any length of the log; readers'
+  // reports an operator settled.
+  '0040_desk_lists': {
     async up(db) {
+      await db.schema.alterTable('review_report').addColumn('dismissed_at', 'text').execute();
       await db.schema.alterTable('audit_log').addColumn('search_text', 'text').execute();
       await db.schema.createIndex('audit_log_operator_idx').on('audit_log').columns(['operator', 'seq']).execute();
       await db.schema.createIndex('audit_log_subject_idx').on('audit_log').columns(['subject', 'seq']).execute();
@@ -316,6 +318,7 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropIndex('audit_log_subject_idx').execute();
       await db.schema.dropIndex('audit_log_operator_idx').execute();
       await db.schema.alterTable('audit_log').dropColumn('search_text').execute();
+      await db.schema.alterTable('review_report').dropColumn('dismissed_at').execute();
     },
   },
 };

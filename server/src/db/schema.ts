@@ -38,6 +38,8 @@ export interface ReviewReportTable {
   reporter_uid: string;
   reason: string;
   created_at: string;
+  /** When an operator settled it (dismissed it, or restored the review); null: open, the review is in "Жалобы". */
+  dismissed_at: string | null;
 }
 
 export interface AuditLogTable {
