@@ -103,7 +103,7 @@ describe.each(backends)('review moderation on $name', ({ databaseUrl }) => {
     const seen: string[] = [];
     const pages: number[] = [];
     for (let after: string | null = null, round = 0; round < 5; round++) {
-      const answer = (await desk('GET', `/reviews/queue?view=${view}&providerId=${providerId}${after ? `&after=${encodeURIComponent(after)}` : ''}`)).json();
+      const answer: { reviews: { id: string }[]; next: string | null } = (await desk('GET', `/reviews/queue?view=${view}&providerId=${providerId}${after ? `&after=${encodeURIComponent(after)}` : ''}`)).json();
       seen.push(...answer.reviews.map((r: { id: string }) => r.id).filter((id: string) => id.startsWith('paged-')));
       pages.push(answer.reviews.length);
       after = answer.next;
