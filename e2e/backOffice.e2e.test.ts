@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { useAppSession } from './support/appSession';
@@ -153,8 +154,14 @@ test("an operator hides a one-star review and the provider's rating in the app f
   await tab(desk, 'Отзывы');
   const row = desk.locator('tr', { hasText: ONE_STAR_COMMENT });
   await row.waitFor();
-  desk.once('dialog', (dialog) => void dialog.accept('оскорбления'));
+  // The reason is asked in the desk's own dialog: a blank one is refused and says so.
   await row.getByRole('button', { name: /^Скрыть отзыв/ }).click();
+  const ask = desk.getByRole('dialog', { name: 'Скрыть отзыв' });
+  await ask.getByRole('button', { name: 'Скрыть' }).click();
+  await desk.getByText('Причина не указана: отзыв не изменён').waitFor();
+  await row.getByRole('button', { name: /^Скрыть отзыв/ }).click();
+  await ask.getByLabel('Причина скрытия').fill('оскорбления');
+  await ask.getByRole('button', { name: 'Скрыть' }).click();
   await desk.getByText('Отзыв скрыт').waitFor();
   await desk.getByLabel('Очередь').selectOption('hidden');
   await desk.locator('tr', { hasText: ONE_STAR_COMMENT }).getByText(/оскорбления/).waitFor();
@@ -205,7 +212,8 @@ test('the reviews chart shows the numbers of the stored rows; the other sections
     return [...byDay].filter(([day]) => day >= '2026-01-01' && day <= '2026-12-31').sort().map(([day, n]) => ({ day, n }));
   }, OPERATOR_KEY);
   expect(stored.length).toBeGreaterThan(10);
-  await expect.poll(shown).toEqual(stored.map((s) => [s.day, String(s.n)]));
+  // Days in Russian order: 2026-01-15 is shown as 15.01.2026.
+  await expect.poll(shown).toEqual(stored.map((s) => [s.day.split('-').reverse().join('.'), String(s.n)]));
   await desk.locator('[data-chart="ratings"] canvas').waitFor();
   await shot(desk, 'stats');
 
@@ -299,6 +307,66 @@ test('a price cut on the desk says what will be pushed to how many devices and p
   await milder.getByRole('button', { name: 'Опубликовать и разослать' }).click();
   await desk.getByText(/Опубликовано: NordLine/).waitFor();
   expect(await priceOf()).toBe('₽490');
+  await desk.close();
+  expect(app.browser.pageErrors).toEqual([]);
+});
+
+test('the review queue pages past its first hundred, 250 seeded reviews each shown once', async () => {
+  // Written straight into the server's database, as 250 readers would have over time.
+  const db = new BetterSqlite3(path.join(app.system.dataDir, 'server.db'));
+  try {
+    const insert = db.prepare('insert into review (id, provider_id, tariff_id, author, author_uid, rating, comment, pros_json, cons_json, created_at) values (?, ?, null, ?, ?, 4, ?, ?, ?, ?)');
+    db.transaction(() => {
+      for (let i = 0; i < 250; i++) insert.run(`pile-${i}`, 'orbita', 'Читатель', `reader-${i}`, `Пачка отзывов №${i}`, '[]', '[]', new Date(Date.UTC(2021, 0, 1, 0, 0, i)).toISOString());
+    })();
+  } finally {
+    db.close();
+  }
+  const desk = await openDesk();
+  await tab(desk, 'Отзывы');
+  await desk.getByLabel('Поиск по тексту').fill('пачка отзывов');
+  const rows = desk.locator('tbody tr[data-review^="pile-"]');
+  await expect.poll(() => rows.count()).toBe(100);
+  await desk.getByText('Показано: 100, есть ещё').waitFor();
+  await desk.getByRole('button', { name: 'Ещё', exact: true }).click();
+  await expect.poll(() => rows.count()).toBe(200);
+  await desk.getByRole('button', { name: 'Ещё', exact: true }).click();
+  await desk.getByText('Показано: 250, это все').waitFor();
+  expect(await desk.getByRole('button', { name: 'Ещё', exact: true }).isVisible()).toBe(false);
+  const ids = await rows.evaluateAll((all) => all.map((r) => r.getAttribute('data-review')));
+  expect(ids).toEqual(Array.from({ length: 250 }, (_, i) => `pile-${249 - i}`));
+  await desk.close();
+  expect(app.browser.pageErrors).toEqual([]);
+});
+
+test('from the keyboard an operator opens a chat and answers it with Ctrl+Enter; the unread count is in the tab title', async () => {
+  const { page } = app;
+  await app.openApp();
+  await page.getByRole('tab', { name: 'Поддержка', exact: true }).click();
+  const field = page.getByPlaceholder('Введите сообщение…');
+  await field.waitFor({ timeout: 30_000 });
+  await field.fill('Клавиатурный вопрос');
+  await page.getByRole('button', { name: 'Отправить', exact: true }).click();
+  await page.getByText('Клавиатурный вопрос').waitFor();
+
+  const desk = await openDesk();
+  await tab(desk, 'Чаты поддержки');
+  const asked = desk.getByRole('listitem').filter({ hasText: 'Клавиатурный вопрос' });
+  await asked.waitFor();
+  const card = desk.locator(`li[data-uid="${await asked.getAttribute('data-uid')}"]`);
+  await expect.poll(() => desk.title()).toMatch(/^\(\d+\) /);
+  // The badge sits inside its card.
+  const [cardBox, badgeBox] = await Promise.all([card.boundingBox(), card.getByText('ждёт ответа').boundingBox()]);
+  expect(badgeBox!.x + badgeBox!.width).toBeLessThanOrEqual(cardBox!.x + cardBox!.width);
+  await card.focus();
+  await desk.keyboard.press('Enter');
+  const reply = desk.getByLabel('Ответ');
+  await expect.poll(() => reply.evaluate((node) => node === document.activeElement)).toBe(true);
+  await desk.keyboard.type('Ответ с клавиатуры');
+  await desk.keyboard.press('Control+Enter');
+  await expect.poll(() => reply.inputValue()).toBe('');
+  await expect.poll(() => card.textContent()).not.toContain('ждёт ответа');
+  await page.getByText('Ответ с клавиатуры').waitFor({ timeout: 5_000 });
   await desk.close();
   expect(app.browser.pageErrors).toEqual([]);
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { listAudit } from '../src/audit/auditLog.js';
 import { STANDARD_LIMITS, type RateLimits } from '../src/limits.js';
+import { reviewToRow } from '../src/catalog/repository.js';
 import { addReview } from '../src/reviews/repository.js';
 import { backends, deskClient, idToken, testServer, type TestServer } from './helpers.js';
 
@@ -88,5 +89,51 @@ describe.each(backends)('review moderation on $name', ({ databaseUrl }) => {
     const answers = [];
     for (const r of reviews) answers.push((await report(s, providerId, r.id, 'busy-reader')).statusCode);
     expect(answers).toEqual([200, 200, 429]);
+  });
+
+  it.each(['new', 'reported', 'hidden'])('pages through 250 reviews of the %s queue, each once, newest first, ties included', async (view) => {
+    const { s, providerId, desk } = await withReviews(databaseUrl);
+    // Three reviews share each second, so the pages must also order by id.
+    const rows = Array.from({ length: 250 }, (_, i) => ({
+      ...reviewToRow({ id: `paged-${String(i).padStart(3, '0')}`, providerId, tariffId: null, author: 'Пётр', rating: 4, comment: `№${i}`, pros: [], cons: [], createdAt: new Date(Date.UTC(2020, 0, 1, 0, 0, Math.floor(i / 3))).toISOString(), authorUid: 'w' }),
+      ...(view === 'hidden' ? { hidden_at: '2026-01-01T00:00:00.000Z', hidden_by: 'operator', hidden_reason: 'спам' } : {}),
+    }));
+    await s.db.insertInto('review').values(rows).execute();
+    if (view === 'reported') await s.db.insertInto('review_report').values(rows.map((r) => ({ review_id: r.id, reporter_uid: 'reader', reason: 'реклама', created_at: r.created_at }))).execute();
+    const seen: string[] = [];
+    const pages: number[] = [];
+    for (let after: string | null = null, round = 0; round < 5; round++) {
+      const answer: { reviews: { id: string }[]; next: string | null } = (await desk('GET', `/reviews/queue?view=${view}&providerId=${providerId}${after ? `&after=${encodeURIComponent(after)}` : ''}`)).json();
+      seen.push(...answer.reviews.map((r: { id: string }) => r.id).filter((id: string) => id.startsWith('paged-')));
+      pages.push(answer.reviews.length);
+      after = answer.next;
+      if (!after) break;
+    }
+    expect(seen).toEqual(rows.map((r) => r.id).reverse());
+    expect(pages.slice(0, 2)).toEqual([100, 100]);
+    expect((await desk('GET', '/reviews/queue?after=yesterday')).statusCode).toBe(400);
+  });
+
+  it('dismisses the reports of a review that stays shown, and a restored review leaves "Жалобы" too', async () => {
+    const { s, providerId, review, desk } = await withReviews(databaseUrl);
+    const kept = await review(4, 'Нормальный отзыв');
+    const back = await review(2, 'Спорный отзыв');
+    for (const r of [kept, back]) expect((await report(s, providerId, r.id, 'reader-1', 'реклама')).statusCode).toBe(200);
+    const reported = async () => (await desk('GET', '/reviews/queue?view=reported')).json().reviews.map((r: { id: string }) => r.id);
+    expect(await reported()).toEqual([back.id, kept.id]);
+
+    expect((await desk('POST', `/reviews/${kept.id}/dismiss`, { reason: 'жалоба не по делу' })).json()).toEqual({ ok: true, dismissed: 1 });
+    expect(await reported()).toEqual([back.id]);
+    expect((await desk('GET', '/reviews/queue')).json().reviews.find((r: { id: string }) => r.id === kept.id).reports.count).toBe(0);
+    // The reader's report stays on record: filing it again counts nothing.
+    expect((await report(s, providerId, kept.id, 'reader-1', 'реклама')).statusCode).toBe(200);
+    expect(await reported()).toEqual([back.id]);
+
+    await desk('POST', `/reviews/${back.id}/hide`, { reason: 'спам' });
+    await desk('POST', `/reviews/${back.id}/restore`, { reason: 'ошибка' });
+    expect(await reported()).toEqual([]);
+    expect((await listAudit(s.db, { section: 'reviews' })).map((r) => r.action)).toEqual(['review.restore', 'review.hide', 'review.dismiss']);
+    expect((await desk('POST', '/reviews/nope/dismiss', { reason: 'x' })).statusCode).toBe(404);
+    expect((await desk('POST', `/reviews/${kept.id}/dismiss`, { reason: '  ' })).statusCode).toBe(400);
   });
 });

@@ -38,6 +38,12 @@ describe.each(backends)('the desk figures on $name', ({ databaseUrl }) => {
       { providerId: 'p2', stars: 2, reviews: 1 },
       { providerId: 'p2', stars: 3, reviews: 1 },
     ]);
+    // The desk's chart follows the period chosen, like the others.
+    expect(await ratingMix(db, range)).toEqual([
+      { providerId: 'p1', stars: 4, reviews: 1 },
+      { providerId: 'p1', stars: 5, reviews: 1 },
+      { providerId: 'p2', stars: 1, reviews: 1 },
+    ]);
   });
 
   it('counts proposal requests per Monday-based week, provider and status', async () => {

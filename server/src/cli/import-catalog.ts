@@ -5,6 +5,7 @@
 import path from 'node:path';
 import readline from 'node:readline/promises';
 import { formatRub } from '@selvon/common/pricing';
+import { commandLineOperator, recordAudit } from '../audit/auditLog.js';
 import { readCatalogFile, replaceCatalog } from '../catalog/repository.js';
 import { diffCatalog, type CatalogDiff } from '../catalog/catalogDiff.js';
 import { backUpCatalog, catalogBackupDir } from '../catalog/catalogExport.js';
@@ -59,6 +60,8 @@ export interface ImportOptions {
   announce?: Announce;
   /** Where relative file names are taken from. */
   cwd?: string;
+  /** Who the operators' log names; default the system user running the command. */
+  operator?: string;
 }
 
 /** Runs the command; returns the exit code. */
@@ -91,6 +94,12 @@ export async function runImportCatalog(db: Db, args: string[], io: Output, optio
 
   const backup = await backUpCatalog(db, catalogBackupDir(options.dataDir));
   await replaceCatalog(db, catalog);
+  await recordAudit(db, {
+    operator: options.operator ?? commandLineOperator(),
+    action: 'catalog.import',
+    subject: 'catalog',
+    after: { file: path.basename(file), providers: diff.providers, tariffs: diff.tariffs },
+  });
   // Running server processes rebuild their snapshots now (their version checks would find it within a second).
   await options.announce?.(CHANGE_TOPICS.catalog, null);
   const tariffs = catalog.providers.reduce((n, e) => n + e.tariffs.length, 0);

@@ -11,7 +11,8 @@ import { remoteConfigFileFor } from '../localCloud/localCloudFiles.js';
 import { loadSettings } from '../settings.js';
 import type { Output } from './requests.js';
 import type { RemoteConfigStore } from '../support/cloudPorts.js';
-import { runAsScript } from './serverDatabase.js';
+import { commandLineOperator, recordAudit } from '../audit/auditLog.js';
+import { runAsScript, withServerDatabase } from './serverDatabase.js';
 
 const USAGE = `usage: npm run remote-config -- get [KEY]
        npm run remote-config -- set KEY VALUE [--yes]`;
@@ -21,6 +22,8 @@ export interface SetOptions {
   latestBuildAndroid: number;
   /** Asks the operator a yes/no question; absent when there is no terminal to ask on. */
   ask?: (question: string) => Promise<boolean>;
+  /** Writes the change to the operators' log; a failure is reported, the change stays. */
+  record?: (key: string, before: string | null, after: string) => Promise<void>;
 }
 
 export const HELP = `${USAGE}
@@ -85,6 +88,11 @@ export async function runRemoteConfig(file: RemoteConfigStore, args: string[], i
       io.err(err.message);
       return 1;
     }
+    try {
+      await options.record?.(key, before ?? null, value);
+    } catch (err) {
+      io.err(`Changed, but not written to the operators' log: ${(err as Error).message}`);
+    }
     io.out(`${key} = ${JSON.stringify(value)}. Served from now on; an app picks it up at its next start once its last fetch is 900 s old.`);
     return 0;
   }
@@ -112,7 +120,14 @@ runAsScript(import.meta.url, async (args) => {
     const file = remoteConfigFileFor(settings.dataDir);
     file.ensure();
     const ask = process.stdin.isTTY && process.stdout.isTTY ? askOnTerminal : undefined;
-    return await runRemoteConfig(file, args, io, { latestBuildAndroid: settings.latestBuildAndroid, ask });
+    // The server's database holds the log; it is opened only for a change.
+    const record = async (key: string, before: string | null, after: string) => {
+      await withServerDatabase(async (db) => {
+        await recordAudit(db, { operator: commandLineOperator(), action: 'config.change', subject: key, before, after });
+        return 0;
+      }, process.env, (line) => io.err(`Changed, but not written to the operators' log: ${line}`));
+    };
+    return await runRemoteConfig(file, args, io, { latestBuildAndroid: settings.latestBuildAndroid, ask, record });
   } catch (err) {
     io.err((err as Error).message);
     return 1;

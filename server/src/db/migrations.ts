@@ -295,6 +295,32 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropTable('rate_counter').execute();
     },
   },
+  // The desk's log filtered by operator and by words, each page newest first, at any length of the log; readers'
+  // reports an operator settled.
+  '0040_desk_lists': {
+    async up(db) {
+      await db.schema.alterTable('review_report').addColumn('dismissed_at', 'text').execute();
+      await db.schema.alterTable('audit_log').addColumn('search_text', 'text').execute();
+      await db.schema.createIndex('audit_log_operator_idx').on('audit_log').columns(['operator', 'seq']).execute();
+      await db.schema.createIndex('audit_log_subject_idx').on('audit_log').columns(['subject', 'seq']).execute();
+      type Row = { seq: number | string; operator: string; subject: string; before_json: string | null; after_json: string | null };
+      for (let after: number | string = -1; ; ) {
+        const rows = (await db.selectFrom('audit_log').select(['seq', 'operator', 'subject', 'before_json', 'after_json']).where('seq', '>', after).orderBy('seq').limit(500).execute()) as Row[];
+        if (rows.length === 0) break;
+        for (const r of rows) {
+          const text = [r.operator, r.subject, r.before_json ?? '', r.after_json ?? ''].join('\n').toLocaleLowerCase('ru');
+          await db.updateTable('audit_log').set({ search_text: text }).where('seq', '=', r.seq).execute();
+        }
+        after = rows.at(-1)!.seq;
+      }
+    },
+    async down(db) {
+      await db.schema.dropIndex('audit_log_subject_idx').execute();
+      await db.schema.dropIndex('audit_log_operator_idx').execute();
+      await db.schema.alterTable('audit_log').dropColumn('search_text').execute();
+      await db.schema.alterTable('review_report').dropColumn('dismissed_at').execute();
+    },
+  },
 };
 
 /** The server's migrations, for a Migrator (tests that stop at an earlier step). */

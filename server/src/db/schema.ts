@@ -38,6 +38,8 @@ export interface ReviewReportTable {
   reporter_uid: string;
   reason: string;
   created_at: string;
+  /** When an operator settled it (dismissed it, or restored the review); null: open, the review is in "Жалобы". */
+  dismissed_at: string | null;
 }
 
 export interface AuditLogTable {
@@ -51,6 +53,8 @@ export interface AuditLogTable {
   subject: string;
   before_json: string | null;
   after_json: string | null;
+  /** Operator, subject and both values in lower case, for the desk's text filter (see auditSearchText). */
+  search_text: string | null;
 }
 
 export interface CatalogReaderDayTable {

@@ -17,7 +17,15 @@ export interface QueueFilter {
   rating?: number;
   /** Words of the comment or the author's name, any case. */
   text?: string;
+  /** Only reviews older than this one in the queue's order (the next page). */
+  after?: QueueCursor;
   limit?: number;
+}
+
+/** A place in the queue: the last review shown. */
+export interface QueueCursor {
+  createdAt: string;
+  id: string;
 }
 
 export interface QueuedReview extends ReviewJson {
@@ -28,16 +36,23 @@ export interface QueuedReview extends ReviewJson {
 /** How far back a text search looks, newest first. */
 export const QUEUE_SEARCH_DEPTH = 5000;
 
+/** The queue's page length on the desk. */
+export const QUEUE_PAGE = 100;
+
 /**
  * The queue, newest first: the visible reviews ("new"), those readers reported that are still shown
  * ("reported"), or the hidden ones. The text search runs over the newest rows the other filters leave, in
  * JavaScript, so it folds Cyrillic case the same way on SQLite and PostgreSQL.
  */
 export async function moderationQueue(db: Db, filter: QueueFilter): Promise<QueuedReview[]> {
-  const limit = filter.limit ?? 100;
+  const limit = filter.limit ?? QUEUE_PAGE;
   let query = db.selectFrom('review').selectAll();
   query = filter.view === 'hidden' ? query.where('hidden_at', 'is not', null) : query.where('hidden_at', 'is', null);
-  if (filter.view === 'reported') query = query.where('id', 'in', db.selectFrom('review_report').select('review_id'));
+  if (filter.view === 'reported') query = query.where('id', 'in', db.selectFrom('review_report').select('review_id').where('dismissed_at', 'is', null));
+  const after = filter.after;
+  if (after) {
+    query = query.where((eb) => eb.or([eb('created_at', '<', after.createdAt), eb.and([eb('created_at', '=', after.createdAt), eb('id', '<', after.id)])]));
+  }
   if (filter.providerId) query = query.where('provider_id', '=', filter.providerId);
   if (filter.rating !== undefined) query = query.where('rating', '=', filter.rating);
   const needle = filter.text?.trim().toLocaleLowerCase('ru');
@@ -45,7 +60,13 @@ export async function moderationQueue(db: Db, filter: QueueFilter): Promise<Queu
   const found = (needle ? rows.filter((r) => `${r.comment}\n${r.author}`.toLocaleLowerCase('ru').includes(needle)) : rows).slice(0, limit);
   const ids = found.map((r) => r.id);
   const reports = ids.length
-    ? await db.selectFrom('review_report').select(['review_id', 'reason', 'created_at']).where('review_id', 'in', ids).orderBy('created_at').execute()
+    ? await db
+        .selectFrom('review_report')
+        .select(['review_id', 'reason', 'created_at'])
+        .where('review_id', 'in', ids)
+        .where('dismissed_at', 'is', null)
+        .orderBy('created_at')
+        .execute()
     : [];
   return found.map((row) => {
     const own = reports.filter((r) => r.review_id === row.id);
@@ -71,6 +92,8 @@ export async function setReviewHidden(db: Db, reviewId: string, hide: boolean, r
     // Restoring keeps the last hiding's reason and operator for the record; the log has the whole history.
     const set = hide ? { hidden_at: now.toISOString(), hidden_by: operator, hidden_reason: reason } : { hidden_at: null };
     await trx.updateTable('review').set(set).where('id', '=', reviewId).execute();
+    // A review put back has been judged: its reports are settled and it leaves "Жалобы".
+    if (!hide) await trx.updateTable('review_report').set({ dismissed_at: now.toISOString() }).where('review_id', '=', reviewId).where('dismissed_at', 'is', null).execute();
     await bumpCatalogVersion(trx);
     await recordAudit(
       trx,
@@ -78,6 +101,22 @@ export async function setReviewHidden(db: Db, reviewId: string, hide: boolean, r
       now,
     );
     return row.provider_id;
+  });
+}
+
+/**
+ * Settles a review's open reports without hiding it: it leaves "Жалобы" and stays shown. The reports stay, marked,
+ * so their readers cannot file them again. Answers how many were open.
+ */
+export async function dismissReports(db: Db, reviewId: string, reason: string, operator: string, now = new Date()): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx.selectFrom('review').select('id').where('id', '=', reviewId).executeTakeFirst();
+    if (!row) throw new NoSuchReviewError('no such review');
+    const open = await trx.selectFrom('review_report').select('reason').where('review_id', '=', reviewId).where('dismissed_at', 'is', null).execute();
+    if (open.length === 0) return 0;
+    await trx.updateTable('review_report').set({ dismissed_at: now.toISOString() }).where('review_id', '=', reviewId).where('dismissed_at', 'is', null).execute();
+    await recordAudit(trx, { operator, action: 'review.dismiss', subject: reviewId, before: { reports: open.length }, after: { reports: 0, reason } }, now);
+    return open.length;
   });
 }
 

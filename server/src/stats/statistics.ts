@@ -40,13 +40,14 @@ export async function reviewsPerDay(db: Db, range: StatsRange): Promise<{ day: s
   return rows.map((r) => ({ day: r.day, reviews: Number(r.n) }));
 }
 
-/** Each provider's visible reviews by whole stars (a rating counts for the stars it reaches). */
-export async function ratingMix(db: Db): Promise<{ providerId: string; stars: number; reviews: number }[]> {
+/** Each provider's visible reviews by whole stars (a rating counts for the stars it reaches); all time, or those of a range. */
+export async function ratingMix(db: Db, range?: StatsRange): Promise<{ providerId: string; stars: number; reviews: number }[]> {
   const stars = sql`case when rating >= 5 then 5 when rating >= 4 then 4 when rating >= 3 then 3 when rating >= 2 then 2 else 1 end`;
+  const within = range ? sql`and created_at >= ${range.from} and created_at < ${dayAfter(range.to)}` : sql``;
   const { rows } = await sql<{ provider_id: string; stars: number | string; n: number | string }>`
     select provider_id, ${stars} as stars, count(*) as n
     from review
-    where hidden_at is null
+    where hidden_at is null ${within}
     group by provider_id, ${stars}
     order by provider_id, stars`.execute(db);
   return rows.map((r) => ({ providerId: r.provider_id, stars: Number(r.stars), reviews: Number(r.n) }));

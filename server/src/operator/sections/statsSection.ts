@@ -43,7 +43,7 @@ export function statsSection(db: Db): DeskSection {
           const range = { from, to };
           const [reviews, ratings, proposals, support, activeUsers, providers] = await Promise.all([
             reviewsPerDay(db, range),
-            ratingMix(db),
+            ratingMix(db, range),
             proposalsPerWeek(db, range),
             firstResponseTimes(db, range),
             activeUsersPerDay(db, range),

@@ -1,5 +1,6 @@
 // Support chats on the desk: waiting conversations first with unread counts and the time since the user's
-// last message, search, the open conversation with its photos, the reply box and "done"; all follow changes.
+// last message, search, the open conversation with its photos, the reply box (Ctrl+Enter sends) and "done"; all
+// follow changes. The unread count shows in the browser tab's title while the section is open.
 (function () {
   'use strict';
   const el = desk.el;
@@ -23,7 +24,11 @@
       let version = 0;
       const list = el('ul', { class: 'list', 'aria-label': 'Чаты' });
       const thread = el('div', { class: 'thread', 'aria-label': 'Переписка' });
-      const text = el('textarea', { 'aria-label': 'Ответ', placeholder: 'Ответ поддержки…' });
+      const text = el('textarea', { 'aria-label': 'Ответ', placeholder: 'Ответ поддержки… (Ctrl+Enter — отправить)', 'aria-keyshortcuts': 'Control+Enter' });
+      const title = document.title;
+      text.onkeydown = function (ev) {
+        if (ev.key === 'Enter' && (ev.ctrlKey || ev.metaKey)) { ev.preventDefault(); form.requestSubmit(); }
+      };
       const status = el('p', { class: 'error', role: 'alert' });
       const send = el('button', { type: 'submit', text: 'Ответить' });
       const done = el('button', { type: 'button', text: 'Готово' });
@@ -44,12 +49,14 @@
       };
 
       function drawList(conversations) {
+        const unread = conversations.reduce(function (n, c) { return n + (c.unread > 0 ? c.unread : 0); }, 0);
+        document.title = unread > 0 ? '(' + unread + ') ' + title : title;
         list.textContent = '';
         if (conversations.length === 0) list.appendChild(el('li', { text: 'Чатов пока нет' }));
         conversations.forEach(function (c) {
           const open = el('button', { type: 'button', class: 'open' }, [
-            el('span', { class: 'line' }, [
-              el('span', { text: c.uid }),
+            el('span', { class: 'line chat-head' }, [
+              el('span', { class: 'chat-user', text: c.uid, title: c.uid }),
               c.waiting ? el('span', { class: 'badge', text: 'ждёт ответа' }) : null,
               c.unread > 0 ? el('span', { class: 'badge unread' }, [el('span', { class: 'sr-only', text: 'непрочитанных: ' }), document.createTextNode(String(c.unread))]) : null,
               c.done ? el('span', { class: 'meta', text: ' · готово' }) : null,
@@ -57,10 +64,13 @@
             el('span', { class: 'line meta', text: (c.lastUserMessageAt ? 'пользователь писал ' + since(c.lastUserMessageAt) : when(c.lastMessageAt)) + ' · ' + c.lastText }),
           ]);
           if (c.uid === openUid) open.setAttribute('aria-current', 'true');
+          // A button: Tab reaches it and Enter or Space opens the chat.
           const item = el('li', { 'data-uid': c.uid }, [open]);
           item.onclick = function () {
             openUid = c.uid;
-            desk.api('/support/conversations/' + encodeURIComponent(c.uid) + '/read', { method: 'POST', body: {} }).then(refresh, refresh);
+            desk.api('/support/conversations/' + encodeURIComponent(c.uid) + '/read', { method: 'POST', body: {} })
+              .then(refresh, refresh)
+              .then(function () { if (openUid === c.uid && !form.hidden) text.focus(); });
           };
           list.appendChild(item);
         });
@@ -107,7 +117,7 @@
       refresh().then(function () {
         desk.follow('/support/changes', version, refresh, function () { return live; });
       });
-      return { unmount: function () { live = false; } };
+      return { unmount: function () { live = false; document.title = title; } };
     },
   });
 })();
