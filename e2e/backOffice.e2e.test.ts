@@ -358,7 +358,7 @@ test('from the keyboard an operator opens a chat and answers it with Ctrl+Enter;
   // The badge sits inside its card.
   const [cardBox, badgeBox] = await Promise.all([card.boundingBox(), card.getByText('ждёт ответа').boundingBox()]);
   expect(badgeBox!.x + badgeBox!.width).toBeLessThanOrEqual(cardBox!.x + cardBox!.width);
-  await card.focus();
+  await card.getByRole('button').focus();
   await desk.keyboard.press('Enter');
   const reply = desk.getByLabel('Ответ');
   await expect.poll(() => reply.evaluate((node) => node === document.activeElement)).toBe(true);
