@@ -34,6 +34,8 @@ export function useAppSession(options?: StartOptions): AppSession {
     async openApp() {
       const { page } = session;
       await page.goto(session.system.url + '/');
+      // A page the app was moving to as the reload began can still land over the fresh one: start again then.
+      if (new URL(page.url()).pathname !== '/') await page.goto(session.system.url + '/');
       await page
         .getByTestId('catalog-list')
         .locator('[data-testid^="provider-card-"]')
