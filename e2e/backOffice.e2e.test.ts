@@ -323,7 +323,7 @@ test('the catalog form says in Russian what is wrong beside each field; deleting
   // Over the maximum: the counter shows it as it is typed, the refusal says it in Russian.
   const description = form.locator('[name="provider.description"]');
   await description.fill('д'.repeat(2001));
-  const counter = form.locator('label', { has: description }).locator('.counter');
+  const counter = form.locator('label', { has: desk.locator('[name="provider.description"]') }).locator('.counter');
   expect(await counter.textContent()).toBe('2001 / 2000');
   expect(await counter.getAttribute('class')).toContain('over');
   await form.getByRole('button', { name: 'Опубликовать' }).click();
@@ -332,11 +332,11 @@ test('the catalog form says in Russian what is wrong beside each field; deleting
   // Deleting a tariff asks; "Отмена" keeps it.
   await form.getByRole('button', { name: 'Добавить тариф' }).click();
   await form.locator('[name="tariffs[1].name"]').fill('Второй');
-  await form.getByRole('button', { name: 'Удалить тариф Второй' }).click();
+  await form.getByRole('button', { name: 'Удалить тариф 2' }).click();
   const ask = desk.getByRole('dialog', { name: 'Удалить тариф «Второй»?' });
   await ask.getByRole('button', { name: 'Отмена' }).click();
   expect(await form.locator('[name="tariffs[1].name"]').count()).toBe(1);
-  await form.getByRole('button', { name: 'Удалить тариф Второй' }).click();
+  await form.getByRole('button', { name: 'Удалить тариф 2' }).click();
   await ask.getByRole('button', { name: 'Удалить тариф' }).click();
   await expect.poll(() => form.locator('[name="tariffs[1].name"]').count()).toBe(0);
 

@@ -244,7 +244,7 @@
             p.hidden ? el('span', { class: 'meta', text: ' · скрыт' }) : null,
             el('span', { class: 'order' }, [up, down]),
           ]);
-          item.onclick = function () { if (p !== shownProvider) open(p); };
+          item.onclick = function () { if (!shownProvider || shownProvider.id !== p.id) open(p); };
           list.appendChild(item);
         });
       }
@@ -337,9 +337,9 @@
             box.appendChild(el('div', { class: 'toolbar' }, [
               el('button', { type: 'button', 'aria-label': 'Тариф выше: ' + label, text: '↑', onclick: function () { swap(i - 1); } }),
               el('button', { type: 'button', 'aria-label': 'Тариф ниже: ' + label, text: '↓', onclick: function () { swap(i + 1); } }),
-              el('button', { type: 'button', text: 'Удалить тариф', 'aria-label': 'Удалить тариф ' + label, onclick: function () {
+              el('button', { type: 'button', text: 'Удалить тариф', 'aria-label': 'Удалить тариф ' + (i + 1), onclick: function () {
                 desk.confirm({
-                  title: 'Удалить тариф «' + label + '»?',
+                  title: 'Удалить тариф «' + (tariffs[i].name || i + 1) + '»?',
                   lines: ['Тариф уйдёт из формы; из каталога — когда провайдер будет опубликован.'],
                   confirm: 'Удалить тариф',
                 }).then(function (go) { if (go) { tariffs.splice(i, 1); showPage(page); } });
