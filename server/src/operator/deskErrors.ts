@@ -1,6 +1,7 @@
 // What the desk tells an operator of a refused request, in Russian, each problem beside the field it names. The
 // validators (the routes' schemas, the catalog's import checks) keep their English for logs and the command line;
 // their problems are put in the operator's words here, once, so every section and form reads alike.
+import { HttpError } from '@selvon/kit/errors';
 import type { FastifyError, FastifyInstance, FastifySchemaValidationError } from 'fastify';
 import type { FieldRule } from '../catalog/validate.js';
 
@@ -144,16 +145,29 @@ export function problemsSummary(problems: readonly DeskProblem[]): string {
   return `${first} (и ещё ${more} ${plural(more, 'поле', 'поля', 'полей')})`;
 }
 
+/** A refusal the desk answers with `problems` beside "error" (400 unless told): a route's own checks of fields. */
+export function deskProblems(problems: DeskProblem[], status = 400): HttpError & { problems: DeskProblem[] } {
+  return Object.assign(new HttpError(status, problemsSummary(problems)), { problems });
+}
+
+/** A text field's own check: empty, or longer than `max` characters (in Russian, naming it by `label`). */
+export function textProblem(field: string, label: string, text: string, max: number): DeskProblem | undefined {
+  if (text.trim() === '') return { field, message: deskFieldError({ rule: 'required' }, label) };
+  if (text.length > max) return { field, message: deskFieldError({ rule: 'maxLength', limit: max, got: text.length }, label) };
+  return undefined;
+}
+
 /**
- * The desk's API answers a request its schema refuses with `{ error, problems }` in Russian; everything else goes
- * on to the server's own handler.
+ * The desk's API answers a request its schema refuses, and a `deskProblems` refusal, with `{ error, problems }` in
+ * Russian; everything else goes on to the server's own handler.
  */
 export function installDeskErrorHandler(api: FastifyInstance, labels: FieldLabels = {}): void {
-  api.setErrorHandler((error: FastifyError, _req, reply) => {
+  api.setErrorHandler((error: FastifyError & { problems?: DeskProblem[] }, _req, reply) => {
     if (error.validation) {
       const problems = schemaProblems(error.validation, labels);
       return reply.code(400).send({ error: problemsSummary(problems), problems });
     }
+    if (error instanceof HttpError && error.problems) return reply.code(error.statusCode).send({ error: error.message, problems: error.problems });
     throw error;
   });
 }
