@@ -202,6 +202,7 @@ describe('the desk catalog routes', () => {
   it.each([
     ['a missing field', '/catalog/order', {}, 'ids', 'Заполните поле «Порядок»'],
     ['an unknown field', '/catalog/order', { ids: [], extra: 1 }, 'extra', '«extra»: такого поля нет'],
+    ['an order that misses providers', '/catalog/order', { ids: ['nordline'] }, 'ids', 'Список провайдеров изменился: обновите страницу и повторите'],
     ['a text over its maximum', '/catalog/providers', { id: 'x'.repeat(129), provider: {}, tariffs: [], revision: null }, 'id', '«Идентификатор»: не больше 128 символов'],
   ])('answer a body its schema refuses in Russian: %s', async (_case, url, payload, field, message) => {
     const s = await testServer({ operatorKey: KEY });

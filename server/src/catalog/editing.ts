@@ -211,7 +211,7 @@ export async function reorderProviders(db: Db, ids: readonly string[], operator:
     const stored = await trx.selectFrom('catalog_provider').select(['id', 'position']).orderBy('position').orderBy('id').execute();
     const known = new Set(stored.map((r) => r.id));
     if (ids.length !== known.size || new Set(ids).size !== ids.length || ids.some((id) => !known.has(id))) {
-      throw new EntryInvalidError([{ field: 'ids', message: 'must list every provider of the catalog exactly once' }]);
+      throw new EntryInvalidError([{ field: 'ids', message: 'must list every provider of the catalog exactly once', rule: { rule: 'everyOnce' } }]);
     }
     await writeOrder(trx, stored, ids, operator);
     await bumpCatalogVersion(trx);

@@ -120,7 +120,8 @@ export type FieldRule =
   | { rule: 'usedAbove' }
   | { rule: 'noBar' }
   | { rule: 'tariffs'; limit: number; got: number }
-  | { rule: 'figure' };
+  | { rule: 'figure' }
+  | { rule: 'everyOnce' };
 
 /** The rule a value of a field breaks, as `lengthProblem` and `kindProblem` put it in words. */
 function ruleOf(schema: TSchema, v: Json): FieldRule {

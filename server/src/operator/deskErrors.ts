@@ -89,6 +89,8 @@ export function deskFieldError(rule: FieldRule | undefined, label: string, choic
       return rule.got === 0 ? 'Нужен хотя бы один тариф' : `Не больше ${rule.limit} ${plural(rule.limit, 'тарифа', 'тарифов', 'тарифов')}, сейчас ${rule.got}`;
     case 'figure':
       return `${named}: не сходится с отзывами`;
+    case 'everyOnce':
+      return 'Список провайдеров изменился: обновите страницу и повторите';
   }
   return `${named}: неверное значение`;
 }

@@ -342,7 +342,7 @@
                   title: 'Удалить тариф «' + (tariffs[i].name || i + 1) + '»?',
                   lines: ['Тариф уйдёт из формы; из каталога — когда провайдер будет опубликован.'],
                   confirm: 'Удалить тариф',
-                }).then(function (go) { if (go) { tariffs.splice(i, 1); showPage(page); } });
+                }).then(function (go) { if (go) { tariffs.splice(i, 1); showPage(page); addTariff.focus(); } });
               } }),
             ]));
             tariffsBox.appendChild(box);
