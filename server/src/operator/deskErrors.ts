@@ -38,7 +38,8 @@ function plural(n: number, one: string, few: string, many: string): string {
   return many;
 }
 
-const characters = (n: number) => `${n} ${plural(n, 'символ', 'символа', 'символов')}`;
+// After "не больше": the genitive (1 символа, 2 символов).
+const characters = (n: number) => `${n} ${plural(n, 'символа', 'символов', 'символов')}`;
 
 /** The label of a field path, or the path itself for a field no form shows. */
 export function labelOf(field: string, labels: FieldLabels): string {
