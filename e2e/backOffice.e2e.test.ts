@@ -69,7 +69,7 @@ test('an operator adds a provider with two tariffs, the app shows it, and a lowe
   // The second tariff has no price yet: refused, with the problem next to the field.
   await form.locator('[name="tariffs[0].price"]').fill('₽490');
   await form.getByRole('button', { name: 'Опубликовать' }).click();
-  await expect.poll(() => form.locator('[data-error="tariffs[1].price"]').textContent()).toContain('expected non-empty text');
+  await expect.poll(() => form.locator('[data-error="tariffs[1].price"]').textContent()).toBe('Заполните поле «Цена»');
   await form.locator('[name="tariffs[1].price"]').fill('₽990');
   // The preview draws the card in both themes as it is typed.
   await expect.poll(() => desk.locator('.preview.theme-dark .name').first().textContent()).toBe(NEW_NAME);
@@ -339,6 +339,62 @@ test('the review queue pages past its first hundred, 250 seeded reviews each sho
   expect(app.browser.pageErrors).toEqual([]);
 });
 
+test('the catalog form says in Russian what is wrong beside each field; deleting a tariff and leaving unpublished edits ask first', async () => {
+  const desk = await openDesk();
+  await tab(desk, 'Каталог');
+  await desk.getByRole('button', { name: 'Новый провайдер' }).click();
+  const form = desk.getByRole('form', { name: 'Новый провайдер' });
+  expect(await form.locator('[name="provider.name"]').getAttribute('aria-required')).toBe('true');
+  expect(await form.getByLabel('Уровень').locator('option').allTextContents()).toEqual(['Обычный', 'Всегда онлайн']);
+
+  // An empty form: every required field says so, beside itself.
+  await form.getByRole('button', { name: 'Опубликовать' }).click();
+  const problem = (field: string) => form.locator(`[data-error="${field}"]`);
+  await expect.poll(() => problem('id').textContent()).toBe('Заполните поле «Идентификатор»');
+  expect(await problem('provider.name').textContent()).toBe('Заполните поле «Название»');
+  expect(await problem('tariffs[0].price').textContent()).toBe('Заполните поле «Цена»');
+  expect(await form.locator('[name="provider.name"]').getAttribute('aria-invalid')).toBe('true');
+  expect(await desk.locator('#section [role="alert"]').first().textContent()).toMatch(/^Не опубликовано: Заполните поле «Идентификатор»/);
+
+  // Over the maximum: the counter shows it as it is typed, the refusal says it in Russian.
+  const description = form.locator('[name="provider.description"]');
+  await description.fill('д'.repeat(2001));
+  const counter = form.locator('label', { has: desk.locator('[name="provider.description"]') }).locator('.counter');
+  expect(await counter.textContent()).toBe('2001 / 2000');
+  expect(await counter.getAttribute('class')).toContain('over');
+  await form.getByRole('button', { name: 'Опубликовать' }).click();
+  await expect.poll(() => problem('provider.description').textContent()).toBe('«Описание»: не больше 2000 символов, сейчас 2001');
+
+  // Deleting a tariff asks; "Отмена" keeps it.
+  await form.getByRole('button', { name: 'Добавить тариф' }).click();
+  await form.locator('[name="tariffs[1].name"]').fill('Второй');
+  await form.getByRole('button', { name: 'Удалить тариф 2' }).click();
+  const ask = desk.getByRole('dialog', { name: 'Удалить тариф «Второй»?' });
+  await ask.getByRole('button', { name: 'Отмена' }).click();
+  expect(await form.locator('[name="tariffs[1].name"]').count()).toBe(1);
+  await form.getByRole('button', { name: 'Удалить тариф 2' }).click();
+  await ask.getByRole('button', { name: 'Удалить тариф' }).click();
+  await expect.poll(() => form.locator('[name="tariffs[1].name"]').count()).toBe(0);
+
+  // Leaving the unpublished form asks, from the list and from the tabs.
+  await desk.locator('li[data-provider="nordline"]').click();
+  const leave = desk.getByRole('dialog', { name: 'Уйти без публикации?' });
+  await leave.getByRole('button', { name: 'Остаться' }).click();
+  await tab(desk, 'Журнал');
+  await leave.waitFor();
+  await desk.keyboard.press('Escape');
+  expect(await form.locator('[name="provider.description"]').inputValue()).toHaveLength(2001);
+  await desk.locator('li[data-provider="nordline"]').click();
+  await leave.getByRole('button', { name: 'Уйти без публикации' }).click();
+  // A form nobody changed leaves without asking.
+  await desk.getByRole('form', { name: 'Провайдер NordLine' }).waitFor();
+  await desk.locator('li[data-provider="severny-most"]').click();
+  await desk.getByRole('form', { name: /^Провайдер Северный/ }).waitFor();
+  expect(await leave.count()).toBe(0);
+  await desk.close();
+  expect(app.browser.pageErrors).toEqual([]);
+});
+
 test('from the keyboard an operator opens a chat and answers it with Ctrl+Enter; the unread count is in the tab title', async () => {
   const { page } = app;
   await app.openApp();
@@ -367,6 +423,48 @@ test('from the keyboard an operator opens a chat and answers it with Ctrl+Enter;
   await expect.poll(() => reply.inputValue()).toBe('');
   await expect.poll(() => card.textContent()).not.toContain('ждёт ответа');
   await page.getByText('Ответ с клавиатуры').waitFor({ timeout: 5_000 });
+  await desk.close();
+  expect(app.browser.pageErrors).toEqual([]);
+});
+
+test('a save refused because another operator saved meanwhile keeps the edits on the newer version; hiding asks first', async () => {
+  const desk = await openDesk();
+  await tab(desk, 'Каталог');
+  await desk.locator('li[data-provider="nordline"]').click();
+  const edit = desk.getByRole('form', { name: 'Провайдер NordLine' });
+  const hide = edit.getByRole('button', { name: 'Скрыть из каталога' });
+  await hide.click();
+  await desk.getByRole('dialog', { name: 'Скрыть «NordLine» из каталога?' }).getByRole('button', { name: 'Отмена' }).click();
+  await desk.getByText('Не скрыт').waitFor();
+
+  await edit.locator('[name="tariffs[0].name"]').fill('Старт+');
+  // Meanwhile another save changes the description.
+  const api = (method: string, url: string, body?: unknown) => desk.evaluate(async ([key, method, url, body]) => {
+    const res = await fetch(`/operator/api${url}`, { method, headers: { 'x-operator-key': key, ...(body ? { 'content-type': 'application/json' } : {}) }, body: body ? JSON.stringify(body) : undefined });
+    return res.json();
+  }, [OPERATOR_KEY, method, url, body] as const);
+  const stored = async () => ((await api('GET', '/catalog/providers')) as { providers: { id: string; revision: number; provider: Record<string, unknown>; tariffs: Record<string, unknown>[] }[] }).providers.find((p) => p.id === 'nordline')!;
+  const before = await stored();
+  expect((await api('POST', '/catalog/providers', { id: 'nordline', provider: { ...before.provider, description: 'Новое описание' }, tariffs: before.tariffs, revision: before.revision })).provider.revision).toBe(before.revision + 1);
+
+  const sent = desk.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('/operator/api/catalog/providers'));
+  await edit.getByRole('button', { name: 'Опубликовать' }).click();
+  // An unticked box that is stored as false is sent as false: not a change nobody made.
+  expect((await sent).postDataJSON().tariffs[0].isPopular).toBe(false);
+  const status = desk.locator('#section p[role="alert"]').first();
+  await expect.poll(() => status.textContent()).toMatch(/уже сохранил этого провайдера \(версия \d+\)\. Изменились: Описание/);
+  expect(await status.textContent()).not.toContain('Популярный');
+  await status.getByRole('button', { name: 'Загрузить текущую версию' }).click();
+  const fresh = desk.getByRole('form', { name: 'Провайдер NordLine' });
+  await expect.poll(() => fresh.locator('[name="provider.description"]').inputValue()).toBe('Новое описание');
+  const mine = fresh.locator('label.mine', { has: desk.locator('[name="tariffs[0].name"]') });
+  expect(await mine.locator('[name="tariffs[0].name"]').inputValue()).toBe('Старт+');
+  expect(await mine.locator('.note').textContent()).toBe('Ваше изменение; в сохранённой версии: Старт');
+  await fresh.getByRole('button', { name: 'Опубликовать' }).click();
+  await desk.getByText(/Опубликовано: NordLine/).waitFor();
+  const after = await stored();
+  expect(after.provider.description).toBe('Новое описание');
+  expect(after.tariffs[0]!.name).toBe('Старт+');
   await desk.close();
   expect(app.browser.pageErrors).toEqual([]);
 });

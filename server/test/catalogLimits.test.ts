@@ -32,7 +32,8 @@ describe.each(backends)('one size limit for the import and the desk on $name', (
     await expect(importCatalog(s.db, writeFile({ providers: [over] }))).rejects.toThrow(message);
     const refused = await desk('POST', '/catalog/providers', { ...over, revision: null });
     expect(refused.statusCode).toBe(400);
-    expect(refused.json().error).toBe(message);
+    // The desk says it in the operator's words, with the same limit.
+    expect(refused.json().error).toBe(`Не больше ${MAX_TARIFFS_PER_PROVIDER} тарифов, сейчас ${MAX_TARIFFS_PER_PROVIDER + 1}`);
   });
 });
 
@@ -60,7 +61,7 @@ describe('the maximum of each text field, the same for the import and the desk',
     expect(validateCatalogDocument({ providers: [at] }).ok).toBe(true);
     const over = small();
     edit(over, most + 1);
-    expect(validateCatalogEntry(over)).toEqual({ ok: false, problems: [{ field, message: message(most + 1) }] });
+    expect(validateCatalogEntry(over)).toEqual({ ok: false, problems: [{ field, message: message(most + 1), rule: expect.objectContaining({ limit: most, got: expect.any(Number) }) }] });
     expect(validateCatalogDocument({ providers: [over] })).toEqual({ ok: false, errors: [`providers[0] (id "nova"): ${field}: ${message(most + 1)}`] });
   });
 });

@@ -50,6 +50,52 @@ describe.each(backends)('catalog editing on the desk on $name', ({ databaseUrl }
     expect(await listAudit(s.db)).toEqual([]);
   });
 
+  it.each([
+    ['an empty form', { id: '', provider: { name: '' }, tariffs: [{ id: '', name: '', price: '' }] }, [
+      ['id', 'Заполните поле «Идентификатор»'],
+      ['provider.name', 'Заполните поле «Название»'],
+      ['tariffs[0].id', 'Заполните поле «Идентификатор»'],
+      ['tariffs[0].name', 'Заполните поле «Название»'],
+      ['tariffs[0].price', 'Заполните поле «Цена»'],
+    ]],
+    ['too long, a wrong choice, a negative count', {
+      ...newProvider,
+      provider: { ...newProvider.provider, description: 'д'.repeat(2001), catalogTier: 'gold', extraLocationsCount: -1, features: ['ok', 'о'.repeat(61)] },
+    }, [
+      ['provider.extraLocationsCount', '«Ещё локаций»: нужно целое число, 0 или больше'],
+      ['provider.catalogTier', '«Уровень»: выберите одно из значений: «Обычный», «Всегда онлайн»'],
+      ['provider.description', '«Описание»: не больше 2000 символов, сейчас 2001'],
+      ['provider.features', '«Особенности (по строке)», строка 2: не больше 60 символов, сейчас 61'],
+    ]],
+    ['a tariff id twice, one without its price', { ...newProvider, tariffs: [tariff('a', '₽1'), { id: 'a', name: 'B' }] }, [
+      ['tariffs[1].price', 'Заполните поле «Цена»'],
+      ['tariffs[1].id', '«Идентификатор»: такой идентификатор уже есть выше'],
+    ]],
+    ['no tariffs', { ...newProvider, tariffs: [] }, [['tariffs', 'Нужен хотя бы один тариф']]],
+  ])('refuses %s with a Russian problem beside each field', async (_case, body, expected) => {
+    const s = await server();
+    const res = await deskClient(s, KEY)('POST', '/catalog/providers', { revision: null, ...body });
+    expect(res.statusCode).toBe(400);
+    const answer = res.json();
+    expect(answer.problems.map((p: { field: string; message: string }) => [p.field, p.message])).toEqual(expected);
+    // The line above the form names the first problem, and its tariff.
+    expect(answer.error).toContain(expected[0]![1]);
+    if (expected[0]![0].startsWith('tariffs[1]')) expect(answer.error).toMatch(/^Тариф 2: /);
+  });
+
+  it('a refused save names who saved meanwhile and the changed fields as the form labels them', async () => {
+    const s = await testServer({ databaseUrl, operatorKeys: [{ name: 'Анна', key: KEY }, { name: 'Борис', key: `${KEY}-2` }] });
+    const anna = deskClient(s, KEY);
+    await anna('POST', '/catalog/providers', newProvider);
+    const popular = { ...tariff('basic', '₽290'), isPopular: true };
+    expect((await deskClient(s, `${KEY}-2`)('POST', '/catalog/providers', { ...newProvider, revision: 1, tariffs: [popular, tariff('max', '₽790')] })).statusCode).toBe(200);
+    const refused = await anna('POST', '/catalog/providers', { ...newProvider, revision: 1, provider: { ...newProvider.provider, name: 'Нова+' } });
+    expect(refused.statusCode).toBe(409);
+    const body = refused.json();
+    expect(body).toMatchObject({ by: 'Борис', changed: ['tariffs[basic].price', 'tariffs[basic].isPopular'], changedLabels: ['Тариф «Тариф basic»: Цена', 'Тариф «Тариф basic»: Популярный'] });
+    expect(body.error).toBe('Оператор Борис уже сохранил этого провайдера (версия 2). Изменились: Тариф «Тариф basic»: Цена, Тариф «Тариф basic»: Популярный');
+  });
+
   it('refuses the second of two saves from the same revision and says what changed', async () => {
     const s = await server();
     const desk = deskClient(s, KEY);
@@ -153,6 +199,18 @@ describe.each(backends)('catalog editing on the desk on $name', ({ databaseUrl }
 });
 
 describe('the desk catalog routes', () => {
+  it.each([
+    ['a missing field', '/catalog/order', {}, 'ids', 'Заполните поле «Порядок»'],
+    ['an unknown field', '/catalog/order', { ids: [], extra: 1 }, 'extra', '«extra»: такого поля нет'],
+    ['an order that misses providers', '/catalog/order', { ids: ['nordline'] }, 'ids', 'Список провайдеров изменился: обновите страницу и повторите'],
+    ['a text over its maximum', '/catalog/providers', { id: 'x'.repeat(129), provider: {}, tariffs: [], revision: null }, 'id', '«Идентификатор»: не больше 128 символов'],
+  ])('answer a body its schema refuses in Russian: %s', async (_case, url, payload, field, message) => {
+    const s = await testServer({ operatorKey: KEY });
+    const res = await deskClient(s, KEY)('POST', url, payload);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: message, problems: [{ field, message }] });
+  });
+
   it.each([
     ['no key', undefined],
     ['a wrong key', 'nope'],

@@ -91,6 +91,15 @@ describe('the operator desk', () => {
     expect(typeof res.json().error).toBe('string');
   });
 
+  it.each([
+    ['over its limit', `${'а'.repeat(4001)} `, '«Ответ»: не больше 4000 символов, сейчас 4001'],
+    ['empty', '  ', 'Заполните поле «Ответ»'],
+  ])('refuses a reply %s in Russian, beside the field', async (_why, text, message) => {
+    const res = await desk('POST', '/support/conversations/alice/reply', { text });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: message, problems: [{ field: 'text', message }] });
+  });
+
   it('lists proposal requests and changes their status', async () => {
     const orderId = await storeProposal('alice', 'a@example.com');
     expect((await desk('POST', `/proposals/requests/${orderId}/status`, { status: 'active' })).statusCode).toBe(200);

@@ -37,6 +37,8 @@ export class RevisionConflictError extends Error {
     readonly current: DeskProvider | undefined,
     /** Fields that changed since the revision the edit began from. */
     readonly changed: string[],
+    /** The operator who saved the provider last. */
+    readonly by?: string,
   ) {
     super(current ? `the provider was changed meanwhile (now revision ${current.revision})` : 'no such provider');
   }
@@ -102,20 +104,22 @@ export function changedFields(before: Kept | undefined, after: Kept): string[] {
 
 type Trx = Parameters<Parameters<ReturnType<Db['transaction']>['execute']>[0]>[0];
 
-/** What changed since `revision`, from the log's before-state of the first change after it. */
-async function changesSince(trx: Trx, current: DeskProvider, revision: number): Promise<string[]> {
+/** What changed since `revision` (from the log's before-state of the first change after it), and who saved last. */
+async function conflictSince(trx: Trx, current: DeskProvider, revision: number | null): Promise<RevisionConflictError> {
   const rows = await trx
     .selectFrom('audit_log')
-    .select(['before_json'])
+    .select(['before_json', 'operator'])
     .where('subject', '=', current.id)
     .where('action', 'in', ['provider.edit', 'provider.hide', 'provider.show', 'provider.create'])
     .orderBy('seq', 'desc')
     .limit(50)
     .execute();
+  const by = rows[0]?.operator;
+  if (revision === null) return new RevisionConflictError(current, ['id'], by);
   const base = rows
     .map((r) => (r.before_json ? (JSON.parse(r.before_json) as Kept) : undefined))
     .find((state) => state?.revision === revision);
-  return base ? changedFields(base, kept(current)) : ['provider', 'tariffs'];
+  return new RevisionConflictError(current, base ? changedFields(base, kept(current)) : ['provider', 'tariffs'], by);
 }
 
 /**
@@ -137,9 +141,7 @@ export async function saveProvider(
   return db.transaction().execute(async (trx) => {
     const row = await trx.selectFrom('catalog_provider').select(COLUMNS).where('id', '=', edit.id).executeTakeFirst();
     const before = row ? deskProvider(row) : undefined;
-    if (before && edit.revision !== before.revision) {
-      throw new RevisionConflictError(before, edit.revision === null ? ['id'] : await changesSince(trx, before, edit.revision));
-    }
+    if (before && edit.revision !== before.revision) throw await conflictSince(trx, before, edit.revision);
     if (!before && edit.revision !== null) throw new RevisionConflictError(undefined, []);
     const reviews = await trx
       .selectFrom('review')
@@ -194,7 +196,7 @@ export async function setProviderHidden(db: Db, id: string, hidden: boolean, rev
     const row = await trx.selectFrom('catalog_provider').select(COLUMNS).where('id', '=', id).executeTakeFirst();
     if (!row) throw new NoSuchProviderError('no such provider');
     const before = deskProvider(row);
-    if (before.revision !== revision) throw new RevisionConflictError(before, await changesSince(trx, before, revision));
+    if (before.revision !== revision) throw await conflictSince(trx, before, revision);
     await trx.updateTable('catalog_provider').set({ hidden: hidden ? 1 : 0, revision: before.revision + 1 }).where('id', '=', id).execute();
     const saved = { ...before, hidden, revision: before.revision + 1 };
     await bumpCatalogVersion(trx);
@@ -209,7 +211,7 @@ export async function reorderProviders(db: Db, ids: readonly string[], operator:
     const stored = await trx.selectFrom('catalog_provider').select(['id', 'position']).orderBy('position').orderBy('id').execute();
     const known = new Set(stored.map((r) => r.id));
     if (ids.length !== known.size || new Set(ids).size !== ids.length || ids.some((id) => !known.has(id))) {
-      throw new EntryInvalidError([{ field: 'ids', message: 'must list every provider of the catalog exactly once' }]);
+      throw new EntryInvalidError([{ field: 'ids', message: 'must list every provider of the catalog exactly once', rule: { rule: 'everyOnce' } }]);
     }
     await writeOrder(trx, stored, ids, operator);
     await bumpCatalogVersion(trx);

@@ -106,16 +106,47 @@ function lengthProblem(schema: TSchema, v: Json): string | undefined {
   return long < 0 ? undefined : `line ${long + 1}: expected at most ${item.maxLength as number} characters, got ${(v[long] as string).length}`;
 }
 
+/**
+ * What a problem is, beside its English words: the desk puts it in the operator's language. `kind` is the kind of
+ * value the field holds; `limit` the maximum passed, `got` how much there was; `line` the line of a list that is over.
+ */
+export type FieldRule =
+  | { rule: 'required' }
+  | { rule: 'kind'; kind: Kind | readonly string[] }
+  | { rule: 'maxLength'; limit: number; got: number }
+  | { rule: 'maxLines'; limit: number; got: number }
+  | { rule: 'lineLength'; line: number; limit: number; got: number }
+  | { rule: 'unknownKey' }
+  | { rule: 'usedAbove' }
+  | { rule: 'noBar' }
+  | { rule: 'tariffs'; limit: number; got: number }
+  | { rule: 'figure' }
+  | { rule: 'everyOnce' };
+
+/** The rule a value of a field breaks, as `lengthProblem` and `kindProblem` put it in words. */
+function ruleOf(schema: TSchema, v: Json): FieldRule {
+  if (typeof v === 'string' && typeof schema.maxLength === 'number' && v.length > schema.maxLength) return { rule: 'maxLength', limit: schema.maxLength, got: v.length };
+  if (Array.isArray(v) && schema.type === 'array') {
+    if (typeof schema.maxItems === 'number' && v.length > schema.maxItems) return { rule: 'maxLines', limit: schema.maxItems, got: v.length };
+    const item = schema.items as TSchema;
+    const long = v.findIndex((line) => typeof line === 'string' && typeof item.maxLength === 'number' && line.length > item.maxLength);
+    if (long >= 0) return { rule: 'lineLength', line: long + 1, limit: item.maxLength as number, got: (v[long] as string).length };
+  }
+  return { rule: 'kind', kind: kindOf(schema) };
+}
+
 const TEXT = ReviewJsonSchema.properties.author;
 const TEXT_LIST = ReviewJsonSchema.properties.pros;
 
 /** Checks each field of `obj` against its schema; every problem names the field. */
-function checkObject(schema: TObject, obj: Record<string, Json>, field: string, fail: (field: string, message: string) => void): void {
-  for (const key of schema.required ?? []) if (!(key in obj)) fail(`${field}${key}`, 'is required');
+function checkObject(schema: TObject, obj: Record<string, Json>, field: string, fail: Fail): void {
+  for (const key of schema.required ?? []) if (!(key in obj)) fail(`${field}${key}`, 'is required', { rule: 'required' });
   for (const [key, value] of Object.entries(obj)) {
     const fieldSchema = Object.hasOwn(schema.properties, key) ? schema.properties[key] : undefined;
-    if (!fieldSchema) fail(`${field}${key}`, 'is not a known key');
-    else if (!Value.Check(fieldSchema, value)) fail(`${field}${key}`, lengthProblem(fieldSchema, value) ?? kindProblem(kindOf(fieldSchema), value));
+    if (!fieldSchema) fail(`${field}${key}`, 'is not a known key', { rule: 'unknownKey' });
+    else if (!Value.Check(fieldSchema, value)) {
+      fail(`${field}${key}`, lengthProblem(fieldSchema, value) ?? kindProblem(kindOf(fieldSchema), value), ruleOf(fieldSchema, value));
+    }
   }
 }
 
@@ -146,7 +177,10 @@ export function validateCatalogDocument(data: Json): CatalogValidation {
 export interface FieldProblem {
   field: string;
   message: string;
+  rule?: FieldRule;
 }
+
+type Fail = (field: string, message: string, rule?: FieldRule) => void;
 
 export type CatalogEntryValidation = { ok: true; entry: CatalogEntry } | { ok: false; problems: FieldProblem[] };
 
@@ -171,9 +205,9 @@ function checkEntries(list: Json[], { tariffCount = false } = {}): { errors: str
   list.forEach((raw: Json, index: number) => {
     const id = isObject(raw) && typeof raw.id === 'string' ? raw.id : undefined;
     const where = id === undefined ? `providers[${index}]` : `providers[${index}] (id "${id}")`;
-    const fail = (field: string, message: string) => {
+    const fail: Fail = (field, message, rule) => {
       errors.push(`${where}: ${field}: ${message}`);
-      problems.push({ field, message });
+      problems.push(rule ? { field, message, rule } : { field, message });
     };
     const errorsBefore = errors.length;
     if (!isObject(raw)) {
@@ -181,26 +215,29 @@ function checkEntries(list: Json[], { tariffCount = false } = {}): { errors: str
       return void errors.push(`${where}: expected an object, got ${describe(raw)}`);
     }
 
-    for (const key of Object.keys(raw)) if (!ENTRY_KEYS.includes(key)) fail(key, 'is not a known key');
-    if (id === undefined || id.trim() === '' || id.length > MAX_ID_LENGTH) fail('id', `expected non-empty text of at most ${MAX_ID_LENGTH} characters`);
-    else if (entryIds.has(id)) fail('id', 'is used by an earlier entry');
+    for (const key of Object.keys(raw)) if (!ENTRY_KEYS.includes(key)) fail(key, 'is not a known key', { rule: 'unknownKey' });
+    if (id === undefined || id.trim() === '' || id.length > MAX_ID_LENGTH) {
+      const rule: FieldRule = id && id.length > MAX_ID_LENGTH ? { rule: 'maxLength', limit: MAX_ID_LENGTH, got: id.length } : { rule: 'kind', kind: 'nonEmptyText' };
+      fail('id', `expected non-empty text of at most ${MAX_ID_LENGTH} characters`, rule);
+    } else if (entryIds.has(id)) fail('id', 'is used by an earlier entry', { rule: 'usedAbove' });
     else entryIds.add(id);
 
     if (!isObject(raw.provider)) fail('provider', `expected an object, got ${describe(raw.provider)}`);
     else checkObject(ProviderFieldsSchema, raw.provider, 'provider.', fail);
 
     const tariffIds = new Set<string>();
-    if (!Array.isArray(raw.tariffs) || raw.tariffs.length === 0) fail('tariffs', 'expected a list of at least one tariff');
-    else if (raw.tariffs.length > MAX_TARIFFS_PER_PROVIDER) {
-      fail('tariffs', `expected at most ${MAX_TARIFFS_PER_PROVIDER} tariffs, got ${raw.tariffs.length}`);
+    if (!Array.isArray(raw.tariffs) || raw.tariffs.length === 0) {
+      fail('tariffs', 'expected a list of at least one tariff', { rule: 'tariffs', limit: MAX_TARIFFS_PER_PROVIDER, got: 0 });
+    } else if (raw.tariffs.length > MAX_TARIFFS_PER_PROVIDER) {
+      fail('tariffs', `expected at most ${MAX_TARIFFS_PER_PROVIDER} tariffs, got ${raw.tariffs.length}`, { rule: 'tariffs', limit: MAX_TARIFFS_PER_PROVIDER, got: raw.tariffs.length });
     } else {
       raw.tariffs.forEach((t: Json, ti: number) => {
         const field = `tariffs[${ti}]`;
         if (!isObject(t)) return fail(field, `expected an object, got ${describe(t)}`);
         checkObject(ImportedTariffSchema, t, `${field}.`, fail);
         if (typeof t.id === 'string') {
-          if (t.id.includes('|')) fail(`${field}.id`, 'must not contain "|"');
-          if (tariffIds.has(t.id)) fail(`${field}.id`, 'is used by an earlier tariff of this provider');
+          if (t.id.includes('|')) fail(`${field}.id`, 'must not contain "|"', { rule: 'noBar' });
+          if (tariffIds.has(t.id)) fail(`${field}.id`, 'is used by an earlier tariff of this provider', { rule: 'usedAbove' });
           tariffIds.add(t.id);
         }
       });
@@ -209,7 +246,7 @@ function checkEntries(list: Json[], { tariffCount = false } = {}): { errors: str
     if (tariffCount && isObject(raw.provider) && Array.isArray(raw.tariffs) && typeof raw.provider.tariffCount === 'number') {
       const listed = raw.tariffs.length;
       if (raw.provider.tariffCount !== listed) {
-        fail('provider.tariffCount', `is ${raw.provider.tariffCount}, but the entry lists ${listed} ${listed === 1 ? 'tariff' : 'tariffs'}`);
+        fail('provider.tariffCount', `is ${raw.provider.tariffCount}, but the entry lists ${listed} ${listed === 1 ? 'tariff' : 'tariffs'}`, { rule: 'figure' });
       }
     }
 
@@ -238,7 +275,7 @@ function checkReview(
   providerId: string,
   tariffIds: Set<string>,
   seen: Set<string>,
-  fail: (field: string, message: string) => void,
+  fail: Fail,
 ): ReviewJson | undefined {
   if (!isObject(r)) return void fail(field, `expected an object, got ${describe(r)}`);
   const before = { failed: false };
@@ -295,7 +332,7 @@ function checkFigures(
   provider: Record<string, Json>,
   tariffs: Record<string, Json>[],
   reviews: ReviewJson[],
-  fail: (field: string, message: string) => void,
+  fail: Fail,
 ): void {
   const computed = reviewFigures(reviews, tariffs.map((t) => t.id as string));
   const check = (given: Record<string, Json>, field: string, { rating, reviewCount }: Figures, of: string) => {

@@ -41,6 +41,11 @@
   }
 
   function show(id) {
+    // A section with unsaved edits is asked first (its `leave()` resolves true to go on).
+    if (current && current.leave) {
+      current.leave().then(function (go) { if (go) { current.leave = null; show(id); } });
+      return;
+    }
     if (current && current.unmount) current.unmount();
     const main = document.getElementById('section');
     main.textContent = '';
@@ -168,8 +173,43 @@
     });
   }
 
+  // ---- Field problems and counters, shared by the sections' forms ----
+  /**
+   * Shows a refused request's `problems` ({ field, message }, in Russian from the server) beside their fields: each
+   * in the form's `[data-error="<field>"]`, its control marked invalid. Clears the earlier ones first. Returns the
+   * problems no field of the form shows, for the line above it.
+   */
+  function fieldErrors(form, problems) {
+    form.querySelectorAll('[data-error]').forEach(function (place) { place.textContent = ''; });
+    form.querySelectorAll('[aria-invalid]').forEach(function (control) { control.removeAttribute('aria-invalid'); });
+    return (problems || []).filter(function (problem) {
+      const place = form.querySelector('[data-error="' + CSS.escape(problem.field) + '"]');
+      if (!place) return true;
+      place.textContent = place.textContent ? place.textContent + '; ' + problem.message : problem.message;
+      const control = form.querySelector('[name="' + CSS.escape(problem.field) + '"]');
+      if (control) control.setAttribute('aria-invalid', 'true');
+      return false;
+    });
+  }
+
+  /** "n / max" under a text control, marked once over; the browser still lets a longer text in, for the server to say why. */
+  function counter(control, max) {
+    const out = el('span', { class: 'counter', 'aria-label': 'Символов' });
+    function update() {
+      const n = control.value.length;
+      out.textContent = n + ' / ' + max;
+      out.classList.toggle('over', n > max);
+    }
+    control.addEventListener('input', update);
+    update();
+    return out;
+  }
+  // ---- end of field problems and counters ----
+
   window.desk = {
     el: el,
+    fieldErrors: fieldErrors,
+    counter: counter,
     api: api,
     confirm: confirm,
     follow: follow,

@@ -12,6 +12,7 @@ import { rateLimitStore } from '../cluster/rateLimitStore.js';
 import type { CounterStore } from '../cluster/counterStore.js';
 import { HttpError, limitReachedError } from '@selvon/kit/errors';
 import { TEN_MINUTES_MS } from '../limits.js';
+import { installDeskErrorHandler } from './deskErrors.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -212,6 +213,8 @@ export async function operatorDesk(app: FastifyInstance, options: OperatorDeskOp
         }
         throw new HttpError(401, 'wrong or missing operator key');
       });
+      // Requests the routes' schemas refuse are answered in Russian, each problem beside its field.
+      installDeskErrorHandler(api);
       api.get('/session', async (req) => ({ operator: req.operator, sections: sections.map((s) => ({ id: s.id, title: s.title })) }));
       for (const section of sections) await api.register(async (scope) => section.routes(scope), { prefix: `/${section.id}` });
       api.setNotFoundHandler(async () => {

@@ -6,14 +6,9 @@
   'use strict';
   const el = desk.el;
 
-  const LABELS = {
-    id: 'Идентификатор', name: 'Название', initials: 'Инициалы', geo: 'География', locationCountry1: 'Страна 1',
-    locationCountry2: 'Страна 2', extraLocationsCount: 'Ещё локаций', priceFrom: 'Цена от', devices: 'Устройств',
-    sortOrder: 'Порядок сортировки', description: 'Описание', tariffCount: 'Тарифов', catalogTier: 'Уровень',
-    badge: 'Значок', features: 'Особенности (по строке)', price: 'Цена', traffic: 'Трафик', subscription: 'Подписка',
-    bandwidth: 'Скорость', pricePeriodLabel: 'Период цены', isPopular: 'Популярный', speedMbps: 'Скорость, Мбит/с',
-    included: 'Включено (по строке)', locations: 'Локации (по строке)',
-  };
+  // The labels of the fields and of the select boxes' values come with the fields (the server's problems name them).
+  let LABELS = {};
+  let CHOICES = {};
   // Written by the server from the reviews.
   const FIGURES = ['rating', 'reviewCount'];
   const PAGE = 10;
@@ -25,11 +20,13 @@
     return many;
   }
 
-  function input(path, kind, value, maximum) {
+  /** A field of the form: its label ("*" when required), the control, a counter for a text, the place of its problem. */
+  function input(path, kind, value, maximum, required) {
     const label = LABELS[path.split('.').pop()] || path;
     let control;
+    let count = null;
     if (Array.isArray(kind)) {
-      control = el('select', { name: path }, kind.map(function (k) { return el('option', { value: k, text: k }); }));
+      control = el('select', { name: path }, kind.map(function (k) { return el('option', { value: k, text: CHOICES[k] || k }); }));
       control.value = value === undefined ? kind[0] : value;
     } else if (kind === 'boolean') {
       control = el('input', { type: 'checkbox', name: path });
@@ -40,10 +37,14 @@
     } else {
       control = el('input', { name: path, type: kind === 'text' || kind === 'nonEmptyText' ? 'text' : 'number' });
       control.value = value === undefined ? '' : String(value);
-      if (maximum && (kind === 'text' || kind === 'nonEmptyText')) control.maxLength = maximum.length;
+      if (maximum && (kind === 'text' || kind === 'nonEmptyText')) count = desk.counter(control, maximum.length);
     }
     control.dataset.kind = Array.isArray(kind) ? 'choice' : kind;
-    return el('label', { class: 'field' }, [el('span', { text: label }), control, el('span', { class: 'error', 'data-error': path })]);
+    const error = el('span', { class: 'error', 'data-error': path, id: 'error-' + path });
+    control.setAttribute('aria-describedby', error.id);
+    if (required) control.setAttribute('aria-required', 'true');
+    const caption = el('span', { text: label }, required ? [el('span', { class: 'required', 'aria-hidden': 'true', text: ' *' })] : []);
+    return el('label', { class: 'field' }, [caption, control, count, error]);
   }
 
   function read(control) {
@@ -54,14 +55,67 @@
     return control.value === '' && kind !== 'nonEmptyText' ? undefined : control.value;
   }
 
-  /** The fields as saved: without the empty ones and the unticked boxes. */
+  // The keys each of the form's copies had when loaded: an unticked box is left out only where nothing was stored.
+  const loadedKeys = new WeakMap();
+  function copyOf(fields) {
+    const copy = Object.assign({}, fields);
+    loadedKeys.set(copy, Object.keys(fields));
+    return copy;
+  }
+
+  /** The fields as saved: without the empty ones, and without unticked boxes that were not stored (false stays false). */
   function saved(fields) {
+    const had = loadedKeys.get(fields) || [];
     const out = {};
     Object.keys(fields).forEach(function (key) {
       const v = fields[key];
-      if (v !== undefined && v !== false) out[key] = v;
+      if (v !== undefined && (v !== false || had.indexOf(key) >= 0)) out[key] = v;
     });
     return out;
+  }
+
+  const same = function (a, b) { return JSON.stringify(a) === JSON.stringify(b); };
+  const shownValue = function (v) { return v === undefined || v === '' ? '(пусто)' : v === true ? 'да' : v === false ? 'нет' : Array.isArray(v) ? v.join(', ') : CHOICES[v] || String(v); };
+
+  /**
+   * The operator's edits of `mine` (made from `base`) put onto `fresh`, a newer version: each field changed here
+   * takes the operator's value, tariffs added or removed here are added or removed. `notes` says, per field path of
+   * the result, what the newer version holds there.
+   */
+  function carryOver(base, mine, fresh) {
+    const notes = {};
+    const provider = copyOf(fresh.provider);
+    const mineProvider = saved(mine.provider);
+    const baseProvider = base.provider;
+    Object.keys(Object.assign({}, baseProvider, mineProvider)).forEach(function (key) {
+      if (FIGURES.indexOf(key) >= 0 || same(baseProvider[key], mineProvider[key])) return;
+      provider[key] = mineProvider[key];
+      notes['provider.' + key] = 'Ваше изменение; в сохранённой версии: ' + shownValue(fresh.provider[key]);
+    });
+    const baseById = {};
+    base.tariffs.forEach(function (t) { baseById[t.id] = t; });
+    const mineIds = mine.tariffs.map(function (t) { return t.id; });
+    const tariffs = fresh.tariffs
+      .filter(function (t) { return !baseById[t.id] || mineIds.indexOf(t.id) >= 0; })
+      .map(function (t) { return copyOf(t); });
+    mine.tariffs.forEach(function (t) {
+      const ours = saved(t);
+      const was = baseById[t.id];
+      const index = tariffs.findIndex(function (f) { return f.id === t.id; });
+      if (!was || index < 0) {
+        if (was && same(saved(was), ours)) return;
+        tariffs.push(copyOf(ours));
+        notes['tariffs[' + (tariffs.length - 1) + '].id'] = was ? 'Ваш тариф; в сохранённой версии его нет' : 'Ваш новый тариф';
+        return;
+      }
+      Object.keys(Object.assign({}, was, ours)).forEach(function (key) {
+        if (FIGURES.indexOf(key) >= 0 || key === 'priceDrop' || same(was[key], ours[key])) return;
+        const theirs = tariffs[index][key];
+        tariffs[index][key] = ours[key];
+        notes['tariffs[' + index + '].' + key] = 'Ваше изменение; в сохранённой версии: ' + shownValue(theirs);
+      });
+    });
+    return { provider: provider, tariffs: tariffs, notes: notes };
   }
 
   /** The locations line as the app draws it: the parts there are, or nothing. */
@@ -148,11 +202,26 @@
         el('div', { class: 'columns' }, [list, editor]),
       ]));
       let state = { providers: [], fields: null };
+      // The open form: whether it holds edits not published (the list, the tabs and closing the page ask first).
+      let unsaved = function () { return false; };
+      function leave() {
+        if (!unsaved()) return Promise.resolve(true);
+        return desk.confirm({
+          title: 'Уйти без публикации?',
+          lines: ['Изменения этого провайдера не опубликованы и пропадут.'],
+          cancel: 'Остаться',
+          confirm: 'Уйти без публикации',
+        });
+      }
+      /** Opens another provider's form once the operator agrees to leave unpublished edits. */
+      function open(p) { leave().then(function (go) { if (go) edit(p); }); }
+      function beforeUnload(ev) { if (unsaved()) { ev.preventDefault(); ev.returnValue = ''; } }
+      window.addEventListener('beforeunload', beforeUnload);
 
       exportButton.onclick = function () {
         desk.download('/catalog/export', 'selvon-catalog.json').catch(function (e) { status.textContent = e.message; });
       };
-      newButton.onclick = function () { edit({ id: '', provider: { name: '' }, tariffs: [{ id: '', name: '', price: '' }], revision: null, hidden: false }); };
+      newButton.onclick = function () { open({ id: '', provider: { name: '' }, tariffs: [{ id: '', name: '', price: '' }], revision: null, hidden: false }); };
 
       function move(index, by) {
         const ids = state.providers.map(function (p) { return p.id; });
@@ -170,13 +239,13 @@
           const down = el('button', { type: 'button', 'aria-label': 'Ниже: ' + p.provider.name, text: '↓', onclick: function (ev) { ev.stopPropagation(); move(i, 1); } });
           up.disabled = i === 0;
           down.disabled = i === state.providers.length - 1;
-          const open = el('button', { type: 'button', class: 'open' }, [
+          const button = el('button', { type: 'button', class: 'open' }, [
             el('span', { text: p.provider.name }),
             p.hidden ? el('span', { class: 'meta', text: ' · скрыт' }) : null,
           ]);
-          if (p.id === selected) open.setAttribute('aria-current', 'true');
-          const item = el('li', { 'data-provider': p.id }, [open, el('span', { class: 'order' }, [up, down])]);
-          item.onclick = function () { edit(p); };
+          if (p.id === selected) button.setAttribute('aria-current', 'true');
+          const item = el('li', { 'data-provider': p.id }, [button, el('span', { class: 'order' }, [up, down])]);
+          item.onclick = function () { if (!shownProvider || shownProvider.id !== p.id) open(p); };
           list.appendChild(item);
         });
       }
@@ -184,30 +253,47 @@
       function load(selected) {
         return desk.api('/catalog/providers').then(function (answer) {
           state = answer;
+          LABELS = answer.fields.labels || {};
+          CHOICES = answer.fields.choices || {};
           drawList(selected);
           const chosen = state.providers.find(function (p) { return p.id === selected; });
           if (chosen) edit(chosen);
         }).catch(function (e) { status.textContent = e.message; });
       }
 
-      function edit(p) {
+      let shownProvider = null;
+      /** Draws the form of `p`; `carried` (after a conflict) holds the operator's edits put onto `p` and their notes. */
+      function edit(p, carried) {
         status.textContent = '';
+        shownProvider = p;
         drawList(p.id);
         editor.textContent = '';
         const f = state.fields;
         const most = f.maximums || { provider: {}, tariff: {} };
+        const requiredProvider = f.requiredProvider || [];
+        const requiredTariff = f.requiredTariff || [];
+        const notes = carried ? carried.notes : {};
         const form = el('form', { 'aria-label': p.revision === null ? 'Новый провайдер' : 'Провайдер ' + p.provider.name, novalidate: '' });
-        const idField = input('id', 'nonEmptyText', p.id, { length: most.id });
+        const idField = input('id', 'nonEmptyText', p.id, { length: most.id }, true);
         if (p.revision !== null) idField.querySelector('input').readOnly = true;
         // The form's own copy: every keystroke writes one field of it.
-        const provider = Object.assign({}, p.provider);
-        const tariffs = p.tariffs.map(function (t) { return Object.assign({}, t); });
+        const provider = carried ? carried.provider : copyOf(p.provider);
+        const tariffs = carried ? carried.tariffs : p.tariffs.map(copyOf);
+        /** A field, with the note of what a newer version holds there when the operator's edit was carried over. */
+        function field(path, kind, value, maximum, required) {
+          const node = input(path, kind, value, maximum, required);
+          if (notes[path]) {
+            node.classList.add('mine');
+            node.insertBefore(el('span', { class: 'note', text: notes[path] }), node.querySelector('.error'));
+          }
+          return node;
+        }
         const placeLoaded = p.provider.sortOrder;
         let page = 0;
         let focused = 0;
         const providerBox = el('fieldset', {}, [el('legend', { text: 'Провайдер' })]);
         Object.keys(f.provider).forEach(function (key) {
-          if (FIGURES.indexOf(key) < 0) providerBox.appendChild(input('provider.' + key, f.provider[key], provider[key], most.provider[key]));
+          if (FIGURES.indexOf(key) < 0) providerBox.appendChild(field('provider.' + key, f.provider[key], provider[key], most.provider[key], requiredProvider.indexOf(key) >= 0));
         });
         const tariffsBox = el('div', { class: 'tariffs' });
         const pager = el('div', { class: 'toolbar pager' });
@@ -239,7 +325,7 @@
             const i = first + k;
             const box = el('fieldset', { 'data-index': String(i) }, [el('legend', { text: 'Тариф ' + (i + 1) })]);
             Object.keys(f.tariff).forEach(function (key) {
-              if (FIGURES.indexOf(key) < 0) box.appendChild(input('tariffs[' + i + '].' + key, f.tariff[key], t[key], most.tariff[key]));
+              if (FIGURES.indexOf(key) < 0) box.appendChild(field('tariffs[' + i + '].' + key, f.tariff[key], t[key], most.tariff[key], requiredTariff.indexOf(key) >= 0));
             });
             const label = t.name || String(i + 1);
             const swap = function (j) {
@@ -252,7 +338,13 @@
             box.appendChild(el('div', { class: 'toolbar' }, [
               el('button', { type: 'button', 'aria-label': 'Тариф выше: ' + label, text: '↑', onclick: function () { swap(i - 1); } }),
               el('button', { type: 'button', 'aria-label': 'Тариф ниже: ' + label, text: '↓', onclick: function () { swap(i + 1); } }),
-              el('button', { type: 'button', text: 'Удалить тариф', onclick: function () { tariffs.splice(i, 1); showPage(page); } }),
+              el('button', { type: 'button', text: 'Удалить тариф', 'aria-label': 'Удалить тариф ' + (i + 1), onclick: function () {
+                desk.confirm({
+                  title: 'Удалить тариф «' + (tariffs[i].name || i + 1) + '»?',
+                  lines: ['Тариф уйдёт из формы; из каталога — когда провайдер будет опубликован.'],
+                  confirm: 'Удалить тариф',
+                }).then(function (go) { if (go) { tariffs.splice(i, 1); showPage(page); addTariff.focus(); } });
+              } }),
             ]));
             tariffsBox.appendChild(box);
           });
@@ -267,6 +359,7 @@
           if (fields.sortOrder === placeLoaded) delete fields.sortOrder;
           return { id: form.querySelector('[name="id"]').value.trim(), provider: fields, tariffs: tariffs.map(saved), revision: p.revision };
         }
+
         function redraw() {
           // The figures stay the stored ones until the server computes them anew.
           const shown = Object.assign({}, saved(provider), { rating: figures.provider.rating, reviewCount: figures.provider.reviewCount });
@@ -304,7 +397,8 @@
         } });
         form.onsubmit = function (ev) {
           ev.preventDefault();
-          form.querySelectorAll('[data-error]').forEach(function (e) { e.textContent = ''; });
+          desk.fieldErrors(form, []);
+          status.textContent = '';
           notice.textContent = '';
           const body = draft();
           confirmPriceDrops(body).then(function (go) {
@@ -317,25 +411,45 @@
         };
         if (hide) {
           hide.onclick = function () {
+            const asked = p.hidden ? Promise.resolve(true) : desk.confirm({
+              title: 'Скрыть «' + p.provider.name + '» из каталога?',
+              lines: ['Провайдер и его тарифы пропадут из каталога у всех пользователей, отзывы о нём писать будет нельзя.'],
+              confirm: 'Скрыть из каталога',
+            });
+            asked.then(function (go) {
+              if (go) hideOrShow();
+              else notice.textContent = 'Не скрыт';
+            });
+          };
+          const hideOrShow = function () {
             desk.api('/catalog/providers/' + encodeURIComponent(p.id) + '/hidden', { method: 'POST', body: { hidden: !p.hidden, revision: p.revision } })
               .then(function (answer) { notice.textContent = answer.provider.hidden ? 'Скрыт из каталога' : 'Снова в каталоге'; load(p.id); })
               .catch(function (e) { refused(e); });
           };
         }
         function refused(e) {
-          status.textContent = e.message;
           const body = e.body || {};
           const problems = body.problems || [];
           // The first tariff with a problem is brought into view.
           const off = problems.map(function (problem) { return /^tariffs\[(\d+)\]/.exec(problem.field); }).filter(Boolean)[0];
           if (off && Math.floor(Number(off[1]) / PAGE) !== page) showPage(Math.floor(Number(off[1]) / PAGE));
-          problems.forEach(function (problem) {
-            const place = form.querySelector('[data-error="' + problem.field + '"]');
-            if (place) place.textContent = problem.message;
-          });
+          const elsewhere = desk.fieldErrors(form, problems);
+          status.textContent = problems.length > 0 && elsewhere.length === 0 ? 'Не опубликовано: ' + e.message : e.message;
+          const first = form.querySelector('[aria-invalid="true"]');
+          if (first) first.focus();
           if (e.status === 409 && body.current) {
-            status.textContent = 'Провайдер уже изменил другой оператор (версия ' + body.current.revision + '). Изменились: ' + body.changed.join(', ') + '.';
-            status.appendChild(el('button', { type: 'button', text: 'Загрузить текущую версию', onclick: function () { load(p.id); } }));
+            // The newer version, with this form's edits put onto it and marked: nothing typed here is lost.
+            status.appendChild(el('button', { type: 'button', text: 'Загрузить текущую версию', onclick: function () {
+              const mine = { provider: provider, tariffs: tariffs };
+              desk.api('/catalog/providers').then(function (answer) {
+                state = answer;
+                const fresh = state.providers.find(function (q) { return q.id === p.id; });
+                if (!fresh) { status.textContent = 'Провайдера больше нет'; return; }
+                const carried = carryOver(p, mine, fresh);
+                edit(fresh, carried);
+                notice.textContent = 'Загружена версия ' + fresh.revision + '; ваши изменения перенесены на неё и отмечены — проверьте и опубликуйте.';
+              }).catch(function (err) { status.textContent = err.message; });
+            } }));
           }
         }
 
@@ -347,9 +461,16 @@
         form.appendChild(el('div', { class: 'toolbar' }, [addTariff, publish, hide]));
         editor.appendChild(el('div', { class: 'edit-columns' }, [form, preview]));
         drawTariffs();
+        // What a publish of the loaded version would send: the form holds edits while its draft differs from it.
+        const loadedDraft = carried ? null : JSON.stringify(draft());
+        unsaved = function () { return form.isConnected && JSON.stringify(draft()) !== loadedDraft; };
       }
 
       load();
+      return {
+        leave: leave,
+        unmount: function () { window.removeEventListener('beforeunload', beforeUnload); },
+      };
     },
   });
 })();

@@ -32,7 +32,8 @@
       const status = el('p', { class: 'error', role: 'alert' });
       const send = el('button', { type: 'submit', text: 'Ответить' });
       const done = el('button', { type: 'button', text: 'Готово' });
-      const form = el('form', { class: 'reply' }, [text, send, done]);
+      // The counter's maximum is the server's limit of a reply (SUPPORT_TEXT_MAX_LENGTH).
+      const form = el('form', { class: 'reply' }, [el('label', { class: 'field' }, [text, desk.counter(text, 4000)]), send, done]);
       form.hidden = true;
       const search = el('input', { type: 'search', placeholder: 'Поиск по тексту или id пользователя', 'aria-label': 'Поиск по чатам' });
       let searchTimer = null;

@@ -8,6 +8,7 @@ import { HttpError } from '@selvon/kit/errors';
 import { conversationsMatching, inboxStates, markDone, markRead } from '../../support/inbox.js';
 import type { ConversationSummary, SupportChats } from '../../support/supportChats.js';
 import { ChangeWaits } from '../changeWaits.js';
+import { deskProblems, textProblem } from '../deskErrors.js';
 import { clientScript, operatorOf, type DeskSection } from '../operatorDesk.js';
 
 const UidParams = Type.Object({ uid: Type.String({ minLength: 1, maxLength: 128, pattern: '^[^/]+$' }) });
@@ -70,6 +71,9 @@ export function supportSection(chats: SupportChats, db: Db): DeskSection {
         '/conversations/:uid/reply',
         { bodyLimit: 64 * 1024, schema: { params: UidParams, body: ReplyBody } },
         async (req, reply) => {
+          // The reply's own limits, said in the desk's words beside the field.
+          const problem = textProblem('text', 'Ответ', req.body.text.trim(), SUPPORT_TEXT_MAX_LENGTH);
+          if (problem) throw deskProblems([problem]);
           await chats.reply(req.params.uid, req.body.text);
           await recordAudit(db, { operator: operatorOf(req), action: 'support.answer', subject: req.params.uid, after: req.body.text.trim() });
           req.log.info({ operator: operatorOf(req), uid: req.params.uid }, 'operator replied');
