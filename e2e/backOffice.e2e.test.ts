@@ -130,6 +130,13 @@ test("an operator moves a provider with the arrows and the app's list follows", 
   await desk.locator('li[data-provider="nordline"]').click();
   await expect.poll(() => desk.getByRole('form', { name: 'Провайдер NordLine' }).locator('[name="provider.sortOrder"]').inputValue()).toBe(String(at + 2));
 
+  // The search finds a provider by a tariff's name, and the arrows wait while it hides the others.
+  await desk.getByLabel('Поиск по провайдерам и тарифам').fill('семейный');
+  await expect.poll(deskOrder).toEqual(['kvant']);
+  expect(await desk.getByRole('button', { name: 'Ниже: Квант Сеть' }).isDisabled()).toBe(true);
+  await desk.getByLabel('Поиск по провайдерам и тарифам').fill('');
+  await expect.poll(async () => (await deskOrder()).length).toBeGreaterThan(1);
+
   await expect.poll(async () => {
     const after = await appOrder();
     return after.indexOf('provider-card-severny-most') < after.indexOf('provider-card-nordline');

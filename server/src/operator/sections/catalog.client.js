@@ -192,6 +192,7 @@
       const status = el('p', { class: 'error', role: 'alert' });
       const notice = el('p', { role: 'status' });
       const list = el('ul', { class: 'list', 'aria-label': 'Провайдеры' });
+      const search = el('input', { type: 'search', placeholder: 'Провайдер или тариф', 'aria-label': 'Поиск по провайдерам и тарифам' });
       const editor = el('div', { class: 'editor' });
       const newButton = el('button', { type: 'button', text: 'Новый провайдер' });
       const exportButton = el('button', { type: 'button', text: 'Экспорт JSON' });
@@ -199,7 +200,7 @@
         el('div', { class: 'toolbar' }, [newButton, exportButton]),
         status,
         notice,
-        el('div', { class: 'columns' }, [list, editor]),
+        el('div', { class: 'columns' }, [el('div', {}, [search, list]), editor]),
       ]));
       let state = { providers: [], fields: null };
       // The open form: whether it holds edits not published (the list, the tabs and closing the page ask first).
@@ -232,13 +233,26 @@
           .catch(function (e) { status.textContent = e.message; });
       }
 
+      /** Whether a provider answers the search: its name or id, or the name or id of one of its tariffs. */
+      function found(p, words) {
+        const names = [p.id, p.provider.name].concat(p.tariffs.map(function (t) { return t.name + ' ' + t.id; })).join('\n').toLowerCase();
+        return words.every(function (w) { return names.indexOf(w) >= 0; });
+      }
+      search.oninput = function () { drawList(shownProvider && shownProvider.id); };
+
       function drawList(selected) {
         list.textContent = '';
+        const words = search.value.trim().toLowerCase().split(/\s+/).filter(Boolean);
+        // Arrows move a provider past its neighbours in the whole list, so they are off while a search hides some.
+        const searching = words.length > 0;
+        let shown = 0;
         state.providers.forEach(function (p, i) {
+          if (searching && !found(p, words)) return;
+          shown += 1;
           const up = el('button', { type: 'button', 'aria-label': 'Выше: ' + p.provider.name, text: '↑', onclick: function (ev) { ev.stopPropagation(); move(i, -1); } });
           const down = el('button', { type: 'button', 'aria-label': 'Ниже: ' + p.provider.name, text: '↓', onclick: function (ev) { ev.stopPropagation(); move(i, 1); } });
-          up.disabled = i === 0;
-          down.disabled = i === state.providers.length - 1;
+          up.disabled = searching || i === 0;
+          down.disabled = searching || i === state.providers.length - 1;
           const button = el('button', { type: 'button', class: 'open' }, [
             el('span', { text: p.provider.name }),
             p.hidden ? el('span', { class: 'meta', text: ' · скрыт' }) : null,
@@ -248,6 +262,7 @@
           item.onclick = function () { if (!shownProvider || shownProvider.id !== p.id) open(p); };
           list.appendChild(item);
         });
+        if (searching && shown === 0) list.appendChild(el('li', { class: 'meta', text: 'Ничего не найдено' }));
       }
 
       function load(selected) {
