@@ -5,6 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { useAppSession } from './support/appSession';
 import { repoRoot } from './support/system';
+import { largestProvider } from '../server/test/largestProvider';
 
 const OPERATOR_KEY = 'e2e-operator-key-for-the-desk';
 const app = useAppSession({ env: { OPERATOR_KEY } });
@@ -430,6 +431,24 @@ test('from the keyboard an operator opens a chat and answers it with Ctrl+Enter;
   await expect.poll(() => reply.inputValue()).toBe('');
   await expect.poll(() => card.textContent()).not.toContain('ждёт ответа');
   await page.getByText('Ответ с клавиатуры').waitFor({ timeout: 5_000 });
+  await desk.close();
+  expect(app.browser.pageErrors).toEqual([]);
+});
+
+test('the largest provider the catalog allows opens, takes an edit and publishes on the desk', async () => {
+  const desk = await openDesk();
+  const largest = { ...largestProvider('e2e-largest'), revision: null };
+  const created = await desk.evaluate(async ([key, body]) => {
+    const res = await fetch('/operator/api/catalog/providers', { method: 'POST', headers: { 'x-operator-key': key, 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    return res.status;
+  }, [OPERATOR_KEY, largest] as const);
+  expect(created).toBe(200);
+  await tab(desk, 'Каталог');
+  await desk.locator('li[data-provider="e2e-largest"]').click();
+  const form = desk.getByRole('form', { name: `Провайдер ${largest.provider.name as string}` });
+  await form.locator('[name="tariffs[0].name"]').fill('Изменённый тариф');
+  await form.getByRole('button', { name: 'Опубликовать' }).click();
+  await desk.getByText(/^Опубликовано: /).waitFor();
   await desk.close();
   expect(app.browser.pageErrors).toEqual([]);
 });
