@@ -199,9 +199,9 @@ export class SupportChats {
   /** Support's answer, typed on the operator desk. */
   async reply(uid: string, rawText: string): Promise<void> {
     const text = rawText.trim();
-    if (!text) throw new HttpError(400, 'the reply is empty');
-    if (text.length > SUPPORT_TEXT_MAX_LENGTH) throw new HttpError(400, `the reply is longer than ${SUPPORT_TEXT_MAX_LENGTH} characters`);
-    if ((await this.documents.query({ collection: supportMessagesPath(uid), limit: 1 })).length === 0) throw new HttpError(404, 'no such conversation');
+    if (!text) throw new HttpError(400, 'Ответ пустой');
+    if (text.length > SUPPORT_TEXT_MAX_LENGTH) throw new HttpError(400, `Ответ длиннее ${SUPPORT_TEXT_MAX_LENGTH} символов`);
+    if ((await this.documents.query({ collection: supportMessagesPath(uid), limit: 1 })).length === 0) throw new HttpError(404, 'Такого чата нет');
     await this.documents.commit(this.messageWrites(uid, { text, fromUser: false }));
     await Promise.all([...this.repliedListeners].map((listener) => listener(uid, text)));
   }

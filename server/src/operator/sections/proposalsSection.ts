@@ -109,12 +109,12 @@ export function proposalsSection(db: Db, changes: ChangeBus): DeskSection {
         { schema: { params: StatusParams, body: StatusBody } },
         async (req) => {
           const before = await db.selectFrom('tariff_proposal').select('status').where('order_id', '=', req.params.orderId).executeTakeFirst();
-          if (!before) throw new HttpError(404, 'no such request');
+          if (!before) throw new HttpError(404, 'Такой заявки нет');
           if (isStepBack(before.status, req.body.status) && req.body.confirmed !== true) {
-            throw new HttpError(409, `the request goes back from ${before.status} to ${req.body.status}; send confirmed: true to do it`);
+            throw new HttpError(409, `Статус заявки идёт назад (${before.status} → ${req.body.status}): подтвердите (confirmed: true)`);
           }
           await db.transaction().execute(async (trx) => {
-            if (!(await setProposalStatus(trx, req.params.orderId, req.body.status))) throw new HttpError(404, 'no such request');
+            if (!(await setProposalStatus(trx, req.params.orderId, req.body.status))) throw new HttpError(404, 'Такой заявки нет');
             await recordAudit(trx, { operator: operatorOf(req), action: 'proposal.status', subject: req.params.orderId, before: before.status, after: req.body.status });
           });
           req.log.info({ operator: operatorOf(req), orderId: req.params.orderId, status: req.body.status }, 'proposal status changed on the desk');

@@ -67,7 +67,7 @@ export interface RemoteConfigSectionOptions {
 export function remoteConfigSection(file: RemoteConfigStore, db: Db, options: RemoteConfigSectionOptions = { latestBuildAndroid: 1 }): DeskSection {
   const values = () => {
     const { result } = file.read();
-    if (!result.ok) throw new HttpError(409, `${result.problem}; fix the file by hand first`);
+    if (!result.ok) throw new HttpError(409, `Файл удалённой конфигурации не читается (${result.problem}): сначала исправьте его вручную`);
     return result.values;
   };
   const revisions = (all: Record<string, string>) => Object.fromEntries(Object.entries(all).map(([k, v]) => [k, remoteConfigRevision(v)]));

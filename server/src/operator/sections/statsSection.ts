@@ -39,7 +39,7 @@ export function statsSection(db: Db): DeskSection {
           const to = req.query.to ?? new Date().toISOString().slice(0, 10);
           const from = req.query.from ?? new Date(Date.parse(to) - 29 * DAY_MS).toISOString().slice(0, 10);
           const span = (Date.parse(to) - Date.parse(from)) / DAY_MS;
-          if (!(span >= 0 && span <= MAX_RANGE_DAYS)) throw new HttpError(400, `"from" must be a real day on or before "to", at most ${MAX_RANGE_DAYS} days earlier`);
+          if (!(span >= 0 && span <= MAX_RANGE_DAYS)) throw new HttpError(400, `Начало периода — настоящий день не позже конца и не раньше его на ${MAX_RANGE_DAYS} дней`);
           const range = { from, to };
           const [reviews, ratings, proposals, support, activeUsers, providers] = await Promise.all([
             reviewsPerDay(db, range),

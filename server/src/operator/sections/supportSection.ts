@@ -57,7 +57,7 @@ export function supportSection(chats: SupportChats, db: Db): DeskSection {
       });
 
       api.post('/conversations/:uid/done', { schema: { params: UidParams } }, async (req) => {
-        if (!(await chats.conversations()).some((c) => c.uid === req.params.uid)) throw new HttpError(404, 'no such conversation');
+        if (!(await chats.conversations()).some((c) => c.uid === req.params.uid)) throw new HttpError(404, 'Такого чата нет');
         await markDone(db, req.params.uid);
         await recordAudit(db, { operator: operatorOf(req), action: 'support.done', subject: req.params.uid, after: { done: true } });
         return { ok: true };
