@@ -66,7 +66,8 @@ describe.each(backends)('$name: processes started together on a new database', (
     const seeded = results.map((r) => (JSON.parse(r.out.split('\n').find((l) => l.startsWith('{'))!) as { seeded: boolean }).seeded);
     expect(seeded.filter(Boolean)).toHaveLength(1);
 
-    const db = await openDatabase({ databaseUrl, sqliteFile, pgSchema });
+    const reopen = () => openDatabase({ databaseUrl, sqliteFile, pgSchema });
+    const db = pgSchema ? await withSchemaLock(databaseUrl, false, reopen) : await reopen();
     try {
       const demo = await readCatalogFile(DEMO_CATALOG_FILE);
       const { n } = await db.selectFrom('catalog_provider').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
