@@ -79,7 +79,7 @@ const sections: [string, string, (desk: Page) => Promise<void>][] = [
   ['Удалённая конфигурация', 'remote-config', (desk) => desk.getByLabel('min_build_android', { exact: true }).waitFor()],
 ];
 
-test('at 390 px every section fits the width, has its heading and no critical or serious finding', async () => {
+test('at 390 px every section fits the width, has its heading and no critical or serious finding, and at 1280 px no finding either', async () => {
   await someOfEverything();
   const desk = await openDesk();
   fs.mkdirSync(SHOTS, { recursive: true });
@@ -108,6 +108,21 @@ test('at 390 px every section fits the width, has its heading and no critical or
   expect(wide).toEqual([]);
   expect(findings).toEqual([]);
   expect(contrast).toEqual([]);
+
+  // And on a desktop's width, the same sections with the same data.
+  await desk.setViewportSize({ width: 1280, height: 800 });
+  const wideFindings: string[] = [];
+  for (const [name, , ready] of sections) {
+    await tab(desk, name);
+    await ready(desk).catch((err: Error) => wideFindings.push(`${name}: not ready (${err.message.split('\n')[0]})`));
+    await expect.poll(() => desk.getByRole('heading', { level: 1, name, exact: true }).isVisible()).toBe(true);
+    const result = await auditPage(desk);
+    wideFindings.push(...result.findings.map((f) => `${name} at 1280 px: ${f.rule} ${f.targets.join(' ')} ${f.html}`));
+    wideFindings.push(
+      ...result.contrast.filter((p) => !isAppColour(p.fg, colours) || !isAppColour(p.bg, colours)).map((p) => `${name} at 1280 px: ${p.fg} on ${p.bg} (${p.ratio})`),
+    );
+  }
+  expect(wideFindings).toEqual([]);
   await desk.close();
   expect(app.browser.pageErrors).toEqual([]);
 });
