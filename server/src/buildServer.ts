@@ -263,6 +263,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     keys: operatorKeys,
     sections,
     wrongKeysPerAddress: limits.operatorWrongKeysPerAddress,
+    wrongKeysTotal: limits.operatorWrongKeysTotal,
     counters,
     // Photos of this deployment's storage, wherever the desk itself was opened from.
     imageSources: () => [...(deps.publicOrigin ? [deps.publicOrigin()] : []), ...(deps.imageSources ?? [])],

@@ -26,6 +26,8 @@ export interface RateLimits {
   proposalMailsPerRecipientHour: number | null;
   /** Wrong operator-desk keys per client address per 10 minutes. */
   operatorWrongKeysPerAddress: number | null;
+  /** Wrong operator-desk keys from all addresses together per 10 minutes. */
+  operatorWrongKeysTotal: number | null;
   /** Open realtime connections (local cloud) of one user, from one client address, and over all clients. */
   socketsPerUser: number | null;
   socketsPerAddress: number | null;
@@ -53,6 +55,7 @@ export const DEFAULT_RATE_LIMITS: Readonly<Record<keyof RateLimits, number>> = O
   proposalsPerUserHour: 30,
   proposalMailsPerRecipientHour: 10,
   operatorWrongKeysPerAddress: 10,
+  operatorWrongKeysTotal: 200,
   ...SOCKET_CAP_DEFAULTS,
   // 20 full-size photos an hour from one address; the total bounds what many addresses fill in a day (48 GiB).
   uploadMiBPerAddressHour: 200,
@@ -70,6 +73,7 @@ export const RATE_LIMIT_VARIABLES: Readonly<Record<keyof RateLimits, string>> = 
   proposalsPerUserHour: 'LIMIT_PROPOSALS_PER_USER_HOUR',
   proposalMailsPerRecipientHour: 'LIMIT_PROPOSAL_MAILS_PER_RECIPIENT_HOUR',
   operatorWrongKeysPerAddress: 'LIMIT_OPERATOR_WRONG_KEYS_PER_ADDRESS',
+  operatorWrongKeysTotal: 'LIMIT_OPERATOR_WRONG_KEYS_TOTAL',
   socketsPerUser: 'LIMIT_SOCKETS_PER_USER',
   socketsPerAddress: 'LIMIT_SOCKETS_PER_ADDRESS',
   socketsTotal: 'LIMIT_SOCKETS_TOTAL',

@@ -43,7 +43,8 @@ import { DEFAULT_RATE_LIMITS, RATE_LIMIT_VARIABLES, scaleLimits, type RateLimits
  * | LIMIT_REVIEW_REPORTS_PER_USER_HOUR      | 20  | Reports of reviews filed per user per hour |
  * | LIMIT_PROPOSALS_PER_USER_HOUR           | 30  | Proposal requests stored per user per hour |
  * | LIMIT_PROPOSAL_MAILS_PER_RECIPIENT_HOUR | 10  | Proposal e-mails per recipient address per hour, over all users |
- * | LIMIT_OPERATOR_WRONG_KEYS_PER_ADDRESS   | 10  | Wrong operator keys per client address per 10 minutes; then every desk request from it answers 429 |
+ * | LIMIT_OPERATOR_WRONG_KEYS_PER_ADDRESS   | 10  | Wrong operator keys per client address per 10 minutes; then its wrong keys answer 429, a right key still passes |
+ * | LIMIT_OPERATOR_WRONG_KEYS_TOTAL         | 200  | Wrong operator-desk keys from all addresses together per 10 minutes |
  * | LIMIT_SOCKETS_PER_USER                  | 10  | Open realtime connections (local cloud) of one user |
  * | LIMIT_SOCKETS_PER_ADDRESS               | 100 | Open realtime connections (local cloud) from one client address |
  * | LIMIT_LISTENERS_PER_USER                | 200 | Document listeners (local cloud) of one user, over all their connections |

@@ -2,6 +2,7 @@ import { createLocalCloud, type LocalCloud } from '@selvon/local-cloud';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { composeProposalMail } from '../src/proposals/email.js';
 import { createProposal } from '../src/proposals/repository.js';
+import { STANDARD_LIMITS } from '../src/limits.js';
 import { SUPPORT_WELCOME_TEXT } from '../src/support/supportChats.js';
 import { idToken, tempDir, testServer, type TestServer } from './helpers.js';
 
@@ -168,6 +169,20 @@ describe('who may use the desk', () => {
     expect((await asFrom(ANNA, '10.0.0.7')).statusCode).toBe(200);
     expect(warnings('operator desk: wrong or missing key')).toEqual([expect.objectContaining({ ip: '10.0.0.66' })]);
     expect(warnings('operator desk: wrong keys from this address throttled')).toHaveLength(1);
+  });
+
+  it('counts wrong keys over all addresses too: guessing spread over many of them is throttled, the right keys pass', async () => {
+    const few = await testServer({
+      documents: cloud.documents,
+      files: cloud.files,
+      operatorKeys: [{ name: 'anna', key: ANNA }],
+      limits: { ...STANDARD_LIMITS, operatorWrongKeysTotal: 5 },
+    });
+    const from = (key: string, remoteAddress: string) =>
+      few.app.inject({ method: 'GET', url: '/operator/api/session', headers: { 'x-operator-key': key }, remoteAddress });
+    for (let i = 0; i < 5; i++) expect((await from(`guess-${i}`, `10.1.0.${i}`)).statusCode).toBe(401);
+    expect((await from('guess-5', '10.1.0.99')).statusCode).toBe(429);
+    expect((await from(ANNA, '10.1.0.100')).statusCode).toBe(200);
   });
 
   it('does not count the right key against the address', async () => {

@@ -38,6 +38,7 @@ describe('loadSettings', () => {
         proposalsPerUserHour: 30,
         proposalMailsPerRecipientHour: 10,
         operatorWrongKeysPerAddress: 10,
+        operatorWrongKeysTotal: 200,
         socketsPerUser: 10,
         socketsPerAddress: 100,
         socketsTotal: 2000,

@@ -117,6 +117,8 @@ export interface OperatorDeskOptions {
   sections: readonly DeskSection[];
   /** Wrong keys one client address may send per 10 minutes before its further wrong keys answer 429 (right keys still pass); null: no limit. */
   wrongKeysPerAddress: number | null;
+  /** Wrong keys from all addresses together per 10 minutes (many addresses guessing); null or absent: no total. */
+  wrongKeysTotal?: number | null;
   /** Where wrong keys are counted (the server's database: one count over all its processes); default in memory. */
   counters?: CounterStore;
   /** Origins the desk's page may show photos from besides its own (this deployment's file storage). */
@@ -186,6 +188,9 @@ export async function operatorDesk(app: FastifyInstance, options: OperatorDeskOp
       });
       const limit = options.wrongKeysPerAddress;
       const wrongKeys = limit === null ? null : api.createRateLimit({ max: limit, timeWindow: TEN_MINUTES_MS });
+      const total = options.wrongKeysTotal ?? null;
+      // Beside each address's count, one over all of them: guessing spread over many addresses is slowed too.
+      const allWrongKeys = total === null ? null : api.createRateLimit({ max: total, timeWindow: TEN_MINUTES_MS, keyGenerator: () => 'all addresses' });
       api.addHook('onRequest', async (req, reply) => {
         // A preflight and a path the desk does not have are answered alike whatever key they carry, and never count.
         if (req.method === 'OPTIONS' || req.is404) return;
@@ -200,11 +205,15 @@ export async function operatorDesk(app: FastifyInstance, options: OperatorDeskOp
           req.operator = operator;
           return;
         }
-        const standing = await wrongKeys?.(req, { increment: false });
-        if (standing && !standing.isAllowed && standing.isExceeded) {
-          reply.header('retry-after', standing.ttlInSeconds);
-          throw limitReachedError(req, { after: `${standing.ttlInSeconds} seconds` });
+        for (const counter of [wrongKeys, allWrongKeys]) {
+          const standing = await counter?.(req, { increment: false });
+          if (standing && !standing.isAllowed && standing.isExceeded) {
+            reply.header('retry-after', standing.ttlInSeconds);
+            throw limitReachedError(req, { after: `${standing.ttlInSeconds} seconds` });
+          }
         }
+        const all = await allWrongKeys?.(req);
+        if (all && !all.isAllowed && all.remaining === 0) req.log.warn({ wrongKeys: all.max }, 'operator desk: wrong keys from all addresses throttled');
         const counted = await wrongKeys?.(req);
         if (counted && !counted.isAllowed) {
           // One line per address and window: the first refusal, and the one that starts the throttle.
