@@ -6,7 +6,7 @@ import { BackupRefused } from '../backup/manifest.js';
 import { takeBackup, type BackupOptions } from '../backup/backup.js';
 import { loadSettings } from '../settings.js';
 import type { Output } from './requests.js';
-import { runAsScript } from './serverDatabase.js';
+import { oneFolderArgument, runAsScript } from './serverDatabase.js';
 
 const USAGE = `usage: npm run backup -- DIR
 Copies DATA_DIR (and the PostgreSQL database at DATABASE_URL, if set) into DIR, a new or empty folder,
@@ -15,18 +15,11 @@ while the server runs. Restore it with: npm run restore -- DIR`;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 export async function runBackup(args: string[], io: Output, env: NodeJS.ProcessEnv = process.env, options: BackupOptions = {}): Promise<number> {
-  const rest = args.filter((a) => a !== '--');
-  if (rest.includes('--help') || rest.includes('-h')) {
-    io.out(USAGE);
-    return 0;
-  }
-  if (rest.length !== 1 || rest[0].startsWith('-')) {
-    io.err(USAGE);
-    return 1;
-  }
+  const target = oneFolderArgument(args, io, USAGE);
+  if (typeof target === 'number') return target;
   try {
     const settings = loadSettings(env);
-    const { dir, manifest, todo } = await takeBackup(settings, rest[0], options);
+    const { dir, manifest, todo } = await takeBackup(settings, target, options);
     const bytes = manifest.files.reduce((sum, f) => sum + f.size, 0);
     const database = manifest.database === 'postgresql' ? 'PostgreSQL database and data folder' : 'data folder with server.db';
     io.out(`Backup written to ${dir}: ${database}, ${manifest.files.length} files, ${mb(bytes)}.`);

@@ -6,25 +6,18 @@ import { BackupRefused } from '../backup/manifest.js';
 import { restoreBackup, type RestoreOptions } from '../backup/restore.js';
 import { loadSettings } from '../settings.js';
 import type { Output } from './requests.js';
-import { runAsScript } from './serverDatabase.js';
+import { oneFolderArgument, runAsScript } from './serverDatabase.js';
 
 const USAGE = `usage: npm run restore -- DIR
 Restores the backup in DIR (made by npm run backup) into DATA_DIR, which must be empty or not exist yet;
 a backup of a PostgreSQL server goes into the empty database at DATABASE_URL.`;
 
 export async function runRestore(args: string[], io: Output, env: NodeJS.ProcessEnv = process.env, options: RestoreOptions = {}): Promise<number> {
-  const rest = args.filter((a) => a !== '--');
-  if (rest.includes('--help') || rest.includes('-h')) {
-    io.out(USAGE);
-    return 0;
-  }
-  if (rest.length !== 1 || rest[0].startsWith('-')) {
-    io.err(USAGE);
-    return 1;
-  }
+  const target = oneFolderArgument(args, io, USAGE);
+  if (typeof target === 'number') return target;
   try {
     const settings = loadSettings(env);
-    const { manifest, todo } = await restoreBackup(rest[0], settings, options);
+    const { manifest, todo } = await restoreBackup(target, settings, options);
     const into = manifest.database === 'postgresql' ? `${settings.dataDir} and the database at DATABASE_URL` : settings.dataDir;
     io.out(`Restored the backup of ${manifest.createdAt} into ${into}; every file matched its checksum. Start the server on it.`);
     for (const line of todo) io.err(line);

@@ -41,6 +41,23 @@ export const asksForHelp = (args: readonly string[]): boolean => {
 };
 
 /**
+ * The one folder a command takes (`npm run backup -- DIR`): its usage on `--help` (exit 0), or on anything but one
+ * folder (exit 1), as the code to exit with instead.
+ */
+export function oneFolderArgument(args: readonly string[], io: { out(line: string): void; err(line: string): void }, usage: string): string | number {
+  if (asksForHelp(args)) {
+    io.out(usage);
+    return 0;
+  }
+  const rest = args.filter((a) => a !== '--');
+  if (rest.length !== 1 || rest[0]!.startsWith('-')) {
+    io.err(usage);
+    return 1;
+  }
+  return rest[0]!;
+}
+
+/**
  * Runs `main` with the command-line arguments when `moduleUrl` is the script node was started with; `--help` prints
  * `help` instead and exits 0.
  */
