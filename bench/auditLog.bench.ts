@@ -9,16 +9,14 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
 import { auditSearchText } from '../server/src/audit/auditLog';
-import { buildServer } from '../server/src/buildServer';
 import { seedDemoCatalogIfEmpty } from '../server/src/catalog/repository';
-import { CatalogService } from '../server/src/catalog/service';
 import { openDatabase, type Db } from '../server/src/db/database';
+import { startDeskServer } from './kit/deskServer';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const ROWS = Number(process.env.AUDIT_ROWS ?? 100_000);
@@ -78,21 +76,7 @@ async function measure(name: string, db: Db): Promise<boolean> {
   let t = performance.now();
   await fill(db);
   console.log(`${name}: ${ROWS} rows stored in ${((performance.now() - t) / 1000).toFixed(1)} s; median of ${ROUNDS}`);
-  const app = await buildServer({
-    db,
-    catalog: new CatalogService(db),
-    verifyIdToken: async () => {
-      throw new Error('not in the bench');
-    },
-    appSecret: '',
-    mintCustomToken: async () => {
-      throw new Error('not in the bench');
-    },
-    operatorKey: KEY,
-    logLevel: 'warn',
-  });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const port = (app.server.address() as AddressInfo).port;
+  const { app, port } = await startDeskServer(db, KEY);
   let ok = true;
   try {
     const cases: [string, string][] = [

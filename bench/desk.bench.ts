@@ -8,15 +8,13 @@
  */
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { MAX_PROVIDER_JSON_BYTES, MAX_TARIFFS_PER_PROVIDER } from '@selvon/common/schemas/catalog';
 import { chromium } from 'playwright-core';
-import { buildServer } from '../server/src/buildServer';
 import { replaceCatalog, DEMO_CATALOG_FILE, readCatalogFile } from '../server/src/catalog/repository';
-import { CatalogService } from '../server/src/catalog/service';
 import { largestProvider } from '../server/test/largestProvider';
 import { tempDb } from './kit/catalogDb';
+import { startDeskServer } from './kit/deskServer';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const KEY = 'bench-operator-key';
@@ -49,22 +47,7 @@ async function main(): Promise<void> {
   const demo = await readCatalogFile(DEMO_CATALOG_FILE);
   const largest = { ...largestProvider('largest'), reviews: [] };
   await replaceCatalog(store.db, { providers: [...demo.providers, largest as never] });
-  const catalog = new CatalogService(store.db);
-  const app = await buildServer({
-    db: store.db,
-    catalog,
-    verifyIdToken: async () => {
-      throw new Error('not in the bench');
-    },
-    appSecret: '',
-    mintCustomToken: async () => {
-      throw new Error('not in the bench');
-    },
-    operatorKey: KEY,
-    logLevel: 'warn',
-  });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const port = (app.server.address() as AddressInfo).port;
+  const { app, port } = await startDeskServer(store.db, KEY);
   try {
     console.log(`desk at the largest provider: ${MAX_TARIFFS_PER_PROVIDER} tariffs, every field at its maximum; median of ${ROUNDS}`);
     const opens: number[] = [];
@@ -113,13 +96,25 @@ async function pageTimes(port: number): Promise<void> {
     await page.locator('li[data-provider="largest"]').waitFor();
     const opens: number[] = [];
     const keys: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      opens.push(await page.evaluate(() => {
+    // Opening goes through the check for unpublished edits (a promise), so the time runs until the form is there;
+    // between rounds another provider is opened, so each round opens the largest afresh.
+    const openTime = (id: string) =>
+      page.evaluate(async (id) => {
+        // No functions declared in here: the page has none of the helpers the bench's compiler names them with.
         const t = window.performance.now();
-        (document.querySelector('li[data-provider="largest"]') as HTMLElement).click();
-        if (!document.querySelector('[name="tariffs[0].name"]')) throw new Error('the form did not open');
+        (document.querySelector(`li[data-provider="${id}"] .open`) as HTMLElement).click();
+        for (let i = 0; i < 1000 && (document.querySelector('[name="id"]') as HTMLInputElement | null)?.value !== id; i++) {
+          await new Promise((resolve) => setTimeout(resolve, 0));
+        }
+        if ((document.querySelector('[name="id"]') as HTMLInputElement | null)?.value !== id) throw new Error('the form did not open');
         return window.performance.now() - t;
-      }));
+      }, id);
+    for (let round = 0; round < ROUNDS; round++) {
+      opens.push(await openTime('largest'));
+      await openTime('nordline');
+    }
+    await openTime('largest');
+    for (let round = 0; round < ROUNDS; round++) {
       keys.push(await page.evaluate((round) => {
         const field = document.querySelector('[name="tariffs[0].name"]') as HTMLInputElement;
         const t = window.performance.now();
