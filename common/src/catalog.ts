@@ -10,11 +10,7 @@ import type {
   TariffFieldsSchema,
 } from './schemas/catalog.js';
 
-export const PROVIDER_BADGES = ['none', 'top', 'pro'] as const;
-export const CATALOG_TIERS = ['standard', 'alwaysOnline'] as const;
-
-export type ProviderBadge = (typeof PROVIDER_BADGES)[number];
-export type CatalogTier = (typeof CATALOG_TIERS)[number];
+export { CATALOG_TIERS, PROVIDER_BADGES, type CatalogTier, type ProviderBadge } from './constants/catalog.js';
 
 export type ProviderFields = Static<typeof ProviderFieldsSchema>;
 /** A tariff as imported or edited on the desk. */

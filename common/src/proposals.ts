@@ -17,8 +17,7 @@ export type ProposalRequestBody = Static<typeof ProposalRequestBodySchema>;
 /** The answer to a stored (201) or repeated (200) request. */
 export type ProposalAnswer = Static<typeof ProposalAnswerSchema>;
 
-export const PROPOSAL_STATUSES = ['pending', 'active', 'completed', 'rejected'] as const;
-export type ProposalStatus = (typeof PROPOSAL_STATUSES)[number];
+export { PROPOSAL_STATUSES, type ProposalStatus } from './constants/proposals.js';
 
 /** One request as the user's list gives it. */
 export type ProposalListItem = Static<typeof ProposalListItemSchema>;

@@ -2,9 +2,7 @@
 import type { Static } from '@sinclair/typebox';
 import type { PushTokenRegistrationSchema } from './schemas/push.js';
 
-/** Platforms a device token is registered for (the app sends "android"). */
-export const PUSH_PLATFORMS = ['android', 'ios', 'web'] as const;
-export type PushPlatform = (typeof PUSH_PLATFORMS)[number];
+export { PUSH_PLATFORMS, type PushPlatform } from './constants/push.js';
 
 /** The body of POST /api/v1/me/fcm-token. */
 export type PushTokenRegistration = Static<typeof PushTokenRegistrationSchema>;

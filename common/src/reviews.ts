@@ -1,39 +1,18 @@
-// Reviews on the wire. The option lists are the only texts the server accepts in "pros" and
-// "cons": the app shows them in this order and stored lists follow it.
+// Reviews on the wire; their bounds and option lists are in constants/reviews.ts.
 import { sha256Hex } from '@selvon/common/sha256';
-import type { PlainTextRule } from '@selvon/common/text';
 import type { Static } from '@sinclair/typebox';
 import type { NewReviewBodySchema, ReviewJsonSchema, ReviewListSchema } from './schemas/reviews.js';
 
-/** The author's pen name: one line. */
-export const REVIEW_AUTHOR_RULE: PlainTextRule = Object.freeze({ max: 64 });
-/** The comment: lines and tabs allowed. */
-export const REVIEW_COMMENT_RULE: PlainTextRule = Object.freeze({ max: 4000, multiline: true });
-
-/** The longest reason a reader gives when reporting a review. */
-export const REPORT_REASON_MAX_LENGTH = 500;
+export {
+  REPORT_REASON_MAX_LENGTH,
+  REVIEW_AUTHOR_RULE,
+  REVIEW_COMMENT_RULE,
+  reviewConsOptions,
+  reviewProsOptions,
+} from './constants/reviews.js';
 
 /** How many reviews one account may publish, by default (the server's settings can change them). */
 export const REVIEW_QUOTA = Object.freeze({ perUserProviderDay: 5, perUserHour: 30 });
-
-/** The positive points a review can tick. */
-export const reviewProsOptions = [
-  'Быстрое подключение',
-  'Стабильная работа',
-  'Хорошая скорость',
-  'Много серверов и стран',
-  'Понятные тарифы',
-  'Подходит для стриминга',
-] as const;
-
-/** The negative points a review can tick. */
-export const reviewConsOptions = [
-  'Бывают обрывы',
-  'Низкая скорость',
-  'Долго ждать ответа поддержки',
-  'Мало локаций',
-  'Не подошло под мои задачи',
-] as const;
 
 /** The picked options in list order, whatever order they were picked in; unknown ones are left out. */
 export function pickedInListOrder(options: readonly string[], picked: Iterable<string>): string[] {

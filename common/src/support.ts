@@ -10,12 +10,12 @@ import type {
   SupportUploadBodySchema,
 } from './schemas/support.js';
 
-export const SUPPORT_TEXT_MAX_LENGTH = 4000;
+import { SUPPORT_TEXT_MAX_LENGTH } from './constants/support.js';
+
+export { SUPPORT_IMAGE_TYPES, SUPPORT_TEXT_MAX_LENGTH, type SupportImageType } from './constants/support.js';
 /** A message's text, when it has one: the shared text check, lines and tabs allowed. */
 export const SUPPORT_TEXT_RULE: PlainTextRule = Object.freeze({ max: SUPPORT_TEXT_MAX_LENGTH, multiline: true });
 export const SUPPORT_IMAGE_MAX_BYTES = 10 * 1024 * 1024;
-export const SUPPORT_IMAGE_TYPES = ['image/png', 'image/jpeg'] as const;
-export type SupportImageType = (typeof SUPPORT_IMAGE_TYPES)[number];
 
 /** What one account may send per hour: messages, and photos among them. */
 export const SUPPORT_LIMITS = Object.freeze({ messagesPerHour: 60, uploadsPerHour: 20 });

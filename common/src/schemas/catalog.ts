@@ -1,6 +1,6 @@
 // The catalog's fields: what the import takes and the desk edits, and what the catalog answer carries.
 import { type TLiteral, type TSchema, type TUnion, Type } from '@sinclair/typebox';
-import { CATALOG_TIERS, PROVIDER_BADGES } from '../catalog.js';
+import { CATALOG_TIERS, PROVIDER_BADGES } from '../constants/catalog.js';
 import { NullableString } from './shared.js';
 
 /**

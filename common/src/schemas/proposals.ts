@@ -1,6 +1,6 @@
 // Proposal requests on the wire: the route schemas of /api/v1/tariff-proposal and the user's list.
 import { type Static, Type } from '@sinclair/typebox';
-import { PROPOSAL_STATUSES } from '../proposals.js';
+import { PROPOSAL_STATUSES } from '../constants/proposals.js';
 import { AnyObject, Id } from './shared.js';
 
 /**

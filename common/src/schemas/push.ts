@@ -1,6 +1,6 @@
 // Push tokens on the wire: the route schema of /api/v1/me/fcm-token.
 import { Type } from '@sinclair/typebox';
-import { PUSH_PLATFORMS } from '../push.js';
+import { PUSH_PLATFORMS } from '../constants/push.js';
 import { StringEnum } from './shared.js';
 
 /** Messaging tokens are a few hundred characters; anything much longer is not one. */

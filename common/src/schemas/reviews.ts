@@ -1,6 +1,6 @@
 // Reviews on the wire: the route schemas of /api/v1/providers/:id/reviews.
 import { Type } from '@sinclair/typebox';
-import { REPORT_REASON_MAX_LENGTH, REVIEW_AUTHOR_RULE, REVIEW_COMMENT_RULE, reviewConsOptions, reviewProsOptions } from '../reviews.js';
+import { REPORT_REASON_MAX_LENGTH, REVIEW_AUTHOR_RULE, REVIEW_COMMENT_RULE, reviewConsOptions, reviewProsOptions } from '../constants/reviews.js';
 import { Id, NullableString, PlainText, StringEnum } from './shared.js';
 
 export const ProviderParamsSchema = Type.Object({ id: Id }, { additionalProperties: false });

@@ -1,6 +1,6 @@
 // The support chat on the wire: the route schemas of /api/v1/me/support/….
 import { Type } from '@sinclair/typebox';
-import { SUPPORT_IMAGE_TYPES, SUPPORT_TEXT_MAX_LENGTH } from '../support.js';
+import { SUPPORT_IMAGE_TYPES, SUPPORT_TEXT_MAX_LENGTH } from '../constants/support.js';
 import { StringEnum } from './shared.js';
 
 /** The body of a refusal, as the error handler writes it. */

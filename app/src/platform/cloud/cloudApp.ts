@@ -1,30 +1,14 @@
-import type { CloudKind, FirebaseEmulatorHosts, FirebaseOptions } from '../../config/buildSettings';
-import type { AuthPort } from '../auth/authPort';
-import type { Documents } from '../documents/documents';
-import type { FileStorage } from '../files/fileStorage';
+import type { FirebaseEmulatorHosts, FirebaseOptions } from '../../config/buildSettings';
 import { LocalCloudFileStorage } from '../files/localCloudFileStorage';
-import type { MessagingPort } from '../messaging/messaging';
 import type { KeyValuePreferences } from '../preferences/keyValuePreferences';
-import type { RemoteConfigPort } from '../remoteConfig/remoteConfigPort';
+import type { CloudApp } from './cloudAppPort';
 import { LocalCloudAuth } from './localCloudAuth';
 import { localCloudDocuments } from './localCloudDocuments';
 import { LocalCloudMessaging } from './localCloudMessaging';
 import { LocalCloudSocket, type WebSocketFactory } from './localCloudSocket';
 import { LocalCloudRemoteConfig } from './localCloudRemoteConfig';
 
-/** The initialised cloud: the services the app reaches through their ports. */
-export interface CloudApp {
-  readonly kind: CloudKind;
-  readonly auth: AuthPort;
-  readonly remoteConfig: RemoteConfigPort;
-  readonly messaging: MessagingPort;
-  /** Realtime documents; absent where this build has none. */
-  readonly documents?: Documents;
-  /** File storage; absent where this build has none. */
-  readonly files?: FileStorage;
-  /** The local cloud's realtime connection, shared by its services (local cloud only). */
-  readonly socket?: LocalCloudSocket;
-}
+export type { CloudApp } from './cloudAppPort';
 
 export interface CloudAppSettings {
   /** "local" or "firebase". */

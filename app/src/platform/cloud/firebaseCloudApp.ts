@@ -11,7 +11,7 @@ import { FirestoreDocuments } from '../documents/firestoreDocuments';
 import { FirebaseFileStorage } from '../files/firebaseFileStorage';
 import { hostedMessaging } from '../messaging/hostedMessaging';
 import { hostedRemoteConfig } from '../remoteConfig/hostedRemoteConfigInstance';
-import type { CloudApp } from './cloudApp';
+import type { CloudApp } from './cloudAppPort';
 
 const REQUIRED: (keyof FirebaseOptions)[] = ['apiKey', 'appId', 'projectId', 'messagingSenderId', 'storageBucket'];
 
