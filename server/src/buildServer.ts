@@ -39,7 +39,7 @@ import { statsSection } from './operator/sections/statsSection.js';
 import { supportSection } from './operator/sections/supportSection.js';
 import { apiRoutes } from './routes/api.js';
 import type { PushTokenOwner } from './routes/pushTokens.js';
-import type { AdminDocuments, AdminFiles, RemoteConfigStore } from './support/cloudPorts.js';
+import type { AdminDocuments, AdminFiles, RemoteConfigStore } from './ports/cloudPorts.js';
 import { ActiveReaders } from './stats/activeReaders.js';
 import { recordSupportEvent } from './support/inbox.js';
 import { SupportChats } from './support/supportChats.js';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import net, { type AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { LocalCloud } from '@selvon/local-cloud';
-import type { CloudWiring } from './support/cloudPorts.js';
+import type { CloudWiring } from './ports/cloudPorts.js';
 import { createTokenVerifier } from './auth/tokenVerifier.js';
 import type { HostedCloud } from './hosted/hostedCloud.js';
 import { emulatorOrigins, HOSTED_WEB_ORIGINS } from './hosted/webOrigins.js';

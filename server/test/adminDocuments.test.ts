@@ -8,7 +8,7 @@ import { SERVER_TIMESTAMP, isTimestamp, type WireDocument } from '@selvon/common
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { emulatorMissing, startFirestoreEmulator } from '../../app/test/support/firestoreEmulator.js';
 import { adminDocuments } from '../src/hosted/adminDocuments.js';
-import type { AdminDocuments } from '../src/support/cloudPorts.js';
+import type { AdminDocuments } from '../src/ports/cloudPorts.js';
 import { tempDir } from './helpers.js';
 
 interface Harness {

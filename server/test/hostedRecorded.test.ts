@@ -18,7 +18,7 @@ import { PriceAlerts } from '../src/push/priceAlerts.js';
 import { PushService } from '../src/push/sender.js';
 import { putFavorites } from '../src/sync/repository.js';
 import { pushTokensOf, registerPushToken } from '../src/push/tokens.js';
-import type { AdminFiles } from '../src/support/cloudPorts.js';
+import type { AdminFiles } from '../src/ports/cloudPorts.js';
 import { serviceAccount, testDb } from './helpers.js';
 
 interface Recorded {

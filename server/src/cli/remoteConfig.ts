@@ -10,7 +10,7 @@ import { HttpError } from '@selvon/kit/errors';
 import { remoteConfigFileFor } from '../localCloud/localCloudFiles.js';
 import { loadSettings } from '../settings.js';
 import type { Output } from './requests.js';
-import type { RemoteConfigStore } from '../support/cloudPorts.js';
+import type { RemoteConfigStore } from '../ports/cloudPorts.js';
 import { commandLineOperator, recordAudit } from '../audit/auditLog.js';
 import { runAsScript, withServerDatabase } from './serverDatabase.js';
 

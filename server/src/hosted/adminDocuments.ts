@@ -16,7 +16,7 @@ import {
   type WireQuery,
   type WireValue,
 } from '@selvon/common/documents';
-import type { AdminDocuments } from '../support/cloudPorts.js';
+import type { AdminDocuments } from '../ports/cloudPorts.js';
 
 function toAdminValue(v: WireValue): unknown {
   if (isServerTimestamp(v)) return FieldValue.serverTimestamp();

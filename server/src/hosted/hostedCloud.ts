@@ -8,7 +8,7 @@ import { createCustomTokenMinter, parseServiceAccount, type CustomTokenMinter } 
 import type { KeySource } from '../auth/tokenVerifier.js';
 import type { PushSender } from '../push/sender.js';
 import type { Settings } from '../settings.js';
-import type { AdminDocuments, AdminFiles } from '../support/cloudPorts.js';
+import type { AdminDocuments, AdminFiles } from '../ports/cloudPorts.js';
 import { serviceAccountAccessToken } from './accessToken.js';
 import { adminDocuments } from './adminDocuments.js';
 import { hostedFiles } from './hostedFiles.js';

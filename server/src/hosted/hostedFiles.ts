@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { RequestTimeoutError } from '@selvon/common/timedFetch';
 import type { Storage } from 'firebase-admin/storage';
-import type { AdminFiles, StoredImage } from '../support/cloudPorts.js';
+import type { AdminFiles, StoredImage } from '../ports/cloudPorts.js';
 import { OUTGOING_UPLOAD_TIMEOUT_MS } from '../http/outgoing.js';
 
 /** Host of the download URLs the hosted file storage hands to apps. */

@@ -5,7 +5,7 @@ import { SUPPORT_LIMITS } from '@selvon/common/support';
 import { customTokenMinterFromFile } from '../auth/customToken.js';
 import type { CounterStore } from '../cluster/counterStore.js';
 import { RefusedStart, type Settings } from '../settings.js';
-import type { CloudWiring } from '../support/cloudPorts.js';
+import type { CloudWiring } from '../ports/cloudPorts.js';
 import { localCloudDir } from './localCloudFiles.js';
 import { localCloudPushSender } from './localCloudPush.js';
 

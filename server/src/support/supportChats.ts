@@ -23,7 +23,7 @@ import {
 } from '@selvon/common/support';
 import { MemoryCounterStore, type CounterStore } from '../cluster/counterStore.js';
 import { HttpError } from '@selvon/kit/errors';
-import type { AdminDocuments, AdminFiles } from './cloudPorts.js';
+import type { AdminDocuments, AdminFiles } from '../ports/cloudPorts.js';
 
 export const SUPPORT_WELCOME_TEXT =
   'Здравствуйте! Это поддержка SELVON. Напишите, что случилось или что хотите узнать о каталоге, тарифах или приложении, — ' +

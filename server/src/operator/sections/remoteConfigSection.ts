@@ -14,7 +14,7 @@ import type { FastifyInstance } from 'fastify';
 import { HttpError } from '@selvon/kit/errors';
 import { listAudit, recordAudit } from '../../audit/auditLog.js';
 import type { Db } from '../../db/database.js';
-import type { RemoteConfigStore } from '../../support/cloudPorts.js';
+import type { RemoteConfigStore } from '../../ports/cloudPorts.js';
 import { clientScript, operatorOf, type DeskSection } from '../operatorDesk.js';
 
 /** What the app reads from each key, shown next to it on the desk. */
