@@ -5,7 +5,12 @@ import type { WireCommitResult, WireDocument, WireQuery, WireTarget, WireWrite }
 import type { CustomTokenMinter } from '../auth/customToken.js';
 import type { KeySource } from '../auth/tokenVerifier.js';
 import type { PushSender } from '../push/sender.js';
-import type { PushTokenOwner } from '../routes/pushTokens.js';
+
+/**
+ * The owner a messaging token carries: a uid, null for a token in the carrying form that fails its check, or
+ * undefined for a token that carries none (the hosted service's, which moves to whoever registers it last).
+ */
+export type PushTokenOwner = (token: string) => string | null | undefined;
 
 type Answer<T> = T | Promise<T>;
 

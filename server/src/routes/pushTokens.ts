@@ -5,13 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import { apiRoute } from './apiRoute.js';
 import type { Db } from '../db/database.js';
 import { HttpError } from '@selvon/kit/errors';
+import type { PushTokenOwner } from '../ports/cloudPorts.js';
 import { registerPushToken } from '../push/tokens.js';
-
-/**
- * The owner a messaging token carries: a uid, null for a token in the carrying form that fails its check, or
- * undefined for a token that carries none (the hosted service's, which moves to whoever registers it last).
- */
-export type PushTokenOwner = (token: string) => string | null | undefined;
 
 export async function pushTokenRoutes(instance: FastifyInstance, deps: { db: Db; tokenOwner?: PushTokenOwner }): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
