@@ -1,6 +1,6 @@
 // Cloud sync on the wire: the route schemas of /api/v1/me/sync and its two documents.
 import { Type } from '@sinclair/typebox';
-import { MAX_SYNC_FAVORITES, MAX_SYNC_ID_LENGTH, SYNC_THEME_MODES } from '../sync.js';
+import { MAX_SYNC_FAVORITES, MAX_SYNC_ID_LENGTH, SYNC_THEME_MODES } from '../constants/sync.js';
 import { StringEnum } from './shared.js';
 
 const email = Type.String({ maxLength: 254 });
