@@ -5,8 +5,8 @@ import { CatalogController, type CatalogHttpClient } from './catalogController';
 
 const SIGNED_IN: HeaderMap = { Authorization: 'Bearer t0k' };
 
-function response(status: number, body: string): ApiResponse {
-  return { status, headers: {}, bytes: new TextEncoder().encode(body), text: () => body };
+function response(status: number, body: string, headers: Record<string, string> = {}): ApiResponse {
+  return { status, headers, bytes: new TextEncoder().encode(body), text: () => body };
 }
 
 const entry = (id: string, sortOrder?: number) => ({
@@ -33,8 +33,8 @@ function fakeBackend(headers: HeaderMap = SIGNED_IN) {
   });
   const bearerHeaders = vi.fn(async () => headers);
   return {
-    answer(status: number, body: string) {
-      answers.push(async () => response(status, body));
+    answer(status: number, body: string, headers: Record<string, string> = {}) {
+      answers.push(async () => response(status, body, headers));
     },
     fail(error: Error) {
       answers.push(async () => {
@@ -110,6 +110,9 @@ describe('CatalogController', () => {
 
   it.each<[string, (b: ReturnType<typeof fakeBackend>) => void]>([
     ['503', (b) => b.answer(503, catalogBody(entry('x')))],
+    ['a 404 whose body reads as a catalog', (b) => b.answer(404, catalogBody(entry('x')))],
+    ['a 401 whose body reads as a catalog', (b) => b.answer(401, catalogBody(entry('x')))],
+    ['a 304 to a request that named no ETag', (b) => b.answer(304, catalogBody(entry('x')))],
     ['a body that is not JSON', (b) => b.answer(200, '<html>')],
     ['a JSON array', (b) => b.answer(200, '[]')],
     ['"providers" as an object', (b) => b.answer(200, '{"providers":{}}')],
@@ -125,6 +128,25 @@ describe('CatalogController', () => {
     expect(ids(c)).toEqual(['a', 'b']);
     expect(c.loading).toBe(false);
     expect(backend.closes).toBe(2);
+  });
+
+  it('names the shown catalog\'s ETag in If-None-Match: a 304 keeps it, a new answer brings the next ETag', async () => {
+    const backend = fakeBackend();
+    backend.answer(200, catalogBody(entry('a', 1)), { etag: '"v1"' });
+    const c = track(backend.controller());
+    await startAndLoad(c);
+    backend.answer(304, '', { etag: '"v1"' });
+    await c.refreshNow();
+    expect([ids(c), c.loadFailed]).toEqual([['a'], false]);
+    backend.answer(200, catalogBody(entry('b', 1)), { etag: '"v2"' });
+    await c.refreshNow();
+    backend.answer(200, catalogBody(entry('c', 1)));
+    await c.refreshNow();
+    backend.answer(200, catalogBody(entry('d', 1)));
+    await c.refreshNow();
+    expect(ids(c)).toEqual(['d']);
+    expect(backend.requests.map((r) => r.headers['If-None-Match'])).toEqual([undefined, '"v1"', '"v1"', '"v2"', undefined]);
+    expect(backend.requests.every((r) => r.headers.Authorization === SIGNED_IN.Authorization)).toBe(true);
   });
 
   it('keeps the catalog when the token cannot be had', async () => {

@@ -64,6 +64,8 @@ export class CatalogController extends ChangeNotifier {
   private _inFlight: Promise<void> | null = null;
   private _lastFetchFailed = false;
   private _onRetry: (() => void) | null = null;
+  /** The ETag of the answer the shown catalog came from; sent as If-None-Match, so an unchanged catalog costs a 304. */
+  private _etag: string | null = null;
 
   private readonly _bearerHeaders: () => Promise<HeaderMap>;
   private readonly _createClient: () => CatalogHttpClient;
@@ -117,6 +119,7 @@ export class CatalogController extends ChangeNotifier {
       const providers = parseCatalogResponse(body);
       if (this._providers.length > 0) return;
       this._providers = providers;
+      this._etag = null;
       this._loading = false;
       this._loadFailed = false;
       this.notifyListeners();
@@ -190,11 +193,12 @@ export class CatalogController extends ChangeNotifier {
   private async _fetchOnce(): Promise<void> {
     const session = this._session;
     // A build without a backend has no catalog to load: empty, and not a failure.
-    const loaded = this._apiConfigured() ? await this._load() : { providers: [], body: null };
+    const loaded = this._apiConfigured() ? await this._load() : { providers: [], body: null, etag: null };
     if (session !== this._session) return;
     this._lastFetchFailed = loaded === null;
-    if (loaded) {
+    if (loaded && loaded !== 'unchanged') {
       this._providers = loaded.providers;
+      this._etag = loaded.etag;
       if (loaded.body !== null) this._saveToCache(loaded.body);
     }
     this._loadFailed = loaded === null && this._providers.length === 0;
@@ -202,17 +206,19 @@ export class CatalogController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** The catalog and the body it came in, or null when it could not be had. */
-  private async _load(): Promise<{ providers: CatalogProvider[]; body: string | null } | null> {
+  /** The catalog, the body it came in and its ETag; "unchanged" for a 304 to the shown one; null when it could not be had. */
+  private async _load(): Promise<{ providers: CatalogProvider[]; body: string | null; etag: string | null } | 'unchanged' | null> {
     try {
       const headers = await this._bearerHeaders();
       if (Object.keys(headers).length === 0) return null;
+      const etag = this._etag;
       const client = this._createClient();
       try {
-        const response = await client.get(API_PATHS.catalog, headers);
+        const response = await client.get(API_PATHS.catalog, etag === null ? headers : { ...headers, 'If-None-Match': etag });
+        if (response.status === 304 && etag !== null && etag === this._etag) return 'unchanged';
         if (response.status < 200 || response.status > 299) return null;
         const body = response.text();
-        return { providers: parseCatalogResponse(body), body };
+        return { providers: parseCatalogResponse(body), body, etag: response.headers['etag'] ?? null };
       } finally {
         try {
           client.close();
