@@ -222,6 +222,7 @@ describe('CatalogController', () => {
     expect([ids(c), c.loading]).toEqual([[], false]);
   });
 
+  // Given no period, as here: AppConfig's.
   it('refreshes every 360 s, the first tick one period after the start, without setting loading', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const backend = fakeBackend();

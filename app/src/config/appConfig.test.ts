@@ -95,11 +95,6 @@ describe('a build without a backend', () => {
 });
 
 describe('AppConfig', () => {
-  it('polls the catalog every 360 s and reviews every 300 s', () => {
-    expect(AppConfig.catalogPollInterval).toBe(360_000);
-    expect(AppConfig.reviewsPollInterval).toBe(300_000);
-  });
-
   it.each([
     ['the setting', 'http://cloud.example.org:9000/', 'http://cloud.example.org:9000'],
     ['else the default API server + /cloud', '', `${DEFAULT}/cloud`],

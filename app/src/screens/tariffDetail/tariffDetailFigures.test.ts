@@ -68,11 +68,14 @@ describe('live provider and tariff', () => {
   });
 });
 
-it('writes section captions in capitals', () => {
-  expect(['Параметры тарифа', 'Включено', 'Локация', 'Отзывы'].map(sectionLabelText)).toEqual([
-    'ПАРАМЕТРЫ ТАРИФА',
-    'ВКЛЮЧЕНО',
-    'ЛОКАЦИЯ',
-    'ОТЗЫВЫ',
-  ]);
+// What the screen draws for a caption (TariffDetailScreen.test.tsx finds its four on screen): the reader's capitals,
+// letters beyond the plain alphabets included, and nothing else changed.
+it.each([
+  ['the screen\'s own captions', 'Параметры тарифа', 'ПАРАМЕТРЫ ТАРИФА'],
+  ['ё and й', 'Объём и район', 'ОБЪЁМ И РАЙОН'],
+  ['Latin words, figures and signs', 'Kill switch · 5 устройств, 1 Гбит/с', 'KILL SWITCH · 5 УСТРОЙСТВ, 1 ГБИТ/С'],
+  ['a caption in capitals already', 'VPN', 'VPN'],
+])('draws a section caption in capitals: %s', (_label, caption, drawn) => {
+  expect(sectionLabelText(caption)).toBe(drawn);
+  expect(sectionLabelText(caption)).not.toMatch(/\p{Ll}/u);
 });

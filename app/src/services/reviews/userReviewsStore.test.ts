@@ -331,6 +331,19 @@ describe('UserReviewsStore.watchMergedForProvider', () => {
     screen.cancel();
   });
 
+  // The catalog's 360 s is asserted the same way, in catalogController.test.ts.
+  it('given no period, polls a watched provider\'s reviews every 300 s', async () => {
+    const backend = fakeBackend();
+    const store = new UserReviewsStore({ bearerHeaders: async () => BEARER, createClient: () => backend.client, apiBaseUrl: () => 'http://api.test' });
+    const screen = watch(store);
+    await backend.release(ok([]));
+    await vi.advanceTimersByTimeAsync(299_999);
+    expect(backend.gets()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(backend.gets()).toHaveLength(2);
+    screen.cancel();
+  });
+
   it('queues pokes that arrive during a fetch and runs them one after another', async () => {
     const backend = fakeBackend();
     const screen = watch(storeWith(backend));
