@@ -3,7 +3,7 @@ import { reviewToRow } from '../src/catalog/repository.js';
 import { parseInstant } from '../src/http/instant.js';
 import { newerThan, ReviewListCache } from '../src/reviews/listCache.js';
 import { publicReview } from '../src/routes/reviews.js';
-import { listReviews } from '../src/reviews/repository.js';
+import { addReview, listReviews } from '../src/reviews/repository.js';
 import { backends, idToken, testServer, type TestServer } from './helpers.js';
 
 const ISO_MS_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
@@ -82,6 +82,17 @@ describe.each(backends)('reviews endpoints on $name', ({ databaseUrl }) => {
     // Behind by five: the oldest three of those first, then the rest on the next poll.
     expect(await ids(times[1])).toEqual(['r4', 'r3', 'r2']);
     expect(await ids(times[4])).toEqual(['r6', 'r5']);
+  });
+
+  it('stores two reviews posted in the same millisecond one millisecond apart, so a poll after the first gets the second', async () => {
+    const s = await testServer({ databaseUrl });
+    const sameInstant = () => new Date('2025-03-01T08:00:00.000Z');
+    const post = (uid: string) =>
+      addReview(s.db, { providerId: 'kvant', tariffId: null, author: 'Сова527', rating: 4, comment: 'ок', pros: [], cons: [], authorUid: uid }, undefined, sameInstant);
+    const first = await post('uid-a');
+    const second = await post('uid-b');
+    expect([first.createdAt, second.createdAt]).toEqual(['2025-03-01T08:00:00.000Z', '2025-03-01T08:00:00.001Z']);
+    expect((await listReviews(s.db, 'kvant', Date.parse(first.createdAt))).map((r) => r.id)).toEqual([second.id]);
   });
 
   it.each([['yesterday'], ['2025-01-02'], ['2025-01-02T10:00:00'], ['2025-02-30T10:00:00Z'], ['']])('refuses "after" %j with 400', async (after) => {
