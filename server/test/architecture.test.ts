@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { circles, reaches, repoRoot, sourceFiles } from './importGraph.js';
+import { circles, importsOf, reaches, repoRoot, sourceFiles } from './importGraph.js';
 
 const page = fs.readFileSync(path.join(repoRoot, 'docs/architecture.md'), 'utf8');
 
@@ -23,7 +23,9 @@ const partOf = (file: string): string => file.split('/')[0]!;
 
 describe('docs/architecture.md', () => {
   it('names only paths that exist', () => {
-    const missing = namedPaths(page).filter((p) => !fs.existsSync(path.join(repoRoot, p.replace(/[<{][^/]*$/, ''))));
+    // A placeholder (`<port>`, `{id}`) stands for any folder under what comes before it; a build's output is made later.
+    const checked = namedPaths(page).filter((p) => !/(^|\/)dist(\/|$)/.test(p));
+    const missing = checked.filter((p) => !fs.existsSync(path.join(repoRoot, p.replace(/[<{].*$/, ''))));
     expect(missing).toEqual([]);
   });
 
@@ -32,7 +34,8 @@ describe('docs/architecture.md', () => {
   });
 
   // A flow runs through one part (app, server, local cloud) after another; within a part, each file it names is
-  // imported, directly or not, by a file it named before.
+  // imported, directly or not, by a file it named before, or imports one of those itself (an adapter named after the
+  // port it implements, the composition root after what it wires).
   it.each(flows())('the flow "%s" names files in the order of their imports', (_title, text) => {
     const files = namedPaths(text).filter((p) => /\.(ts|tsx)$/.test(p));
     expect(files.length).toBeGreaterThan(2);
@@ -40,7 +43,8 @@ describe('docs/architecture.md', () => {
     let run: string[] = [];
     for (const file of files) {
       if (run.length > 0 && partOf(run[0]!) !== partOf(file)) run = [];
-      if (run.length > 0 && !run.some((earlier) => earlier === file || reaches(earlier, file))) outOfOrder.push(`${file} (after ${run.join(', ')})`);
+      const follows = (earlier: string) => earlier === file || reaches(earlier, file) || importsOf(file).includes(earlier);
+      if (run.length > 0 && !run.some(follows)) outOfOrder.push(`${file} (after ${run.join(', ')})`);
       run.push(file);
     }
     expect(outOfOrder).toEqual([]);
