@@ -24,7 +24,8 @@ function databaseWhere(url: string): string {
 
 /** One line for an error that stopped the start. `settings` is absent when they could not be read. */
 export function startupProblem(err: unknown, settings: Pick<Settings, 'dataDir' | 'port' | 'host' | 'databaseUrl' | 'serviceAccountFile'> | undefined): string {
-  if (err instanceof SettingsError) return `Settings: ${err.message}`;
+  // One line per wrong setting.
+  if (err instanceof SettingsError) return err.message.split('\n').map((line) => `Settings: ${line}`).join('\n');
   if (err instanceof RefusedStart) return err.message;
   const dataDir = settings ? dataDirProblem(err, settings.dataDir) : undefined;
   if (dataDir) return dataDir;

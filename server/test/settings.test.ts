@@ -132,6 +132,18 @@ describe('loadSettings', () => {
     expect(() => loadSettings(env)).toThrow(message);
   });
 
+  it('names every wrong setting at once, one line each', () => {
+    const env = { PORT: 'eighty', CLOUD: 'aws', LIMIT_SIGNUPS_PER_ADDRESS: '0', TRUST_PROXY: 'proxy.local', BACKUP_KEEP: '3', OPERATOR_KEY: 'short', HOST: '127.0.0.1' };
+    let message = '';
+    try {
+      loadSettings(env);
+    } catch (err) {
+      message = (err as Error).message;
+    }
+    expect(message.split('\n').map((line) => line.split(' ')[0]).sort()).toEqual(['BACKUP_KEEP', 'CLOUD', 'LIMIT_SIGNUPS_PER_ADDRESS', 'PORT', 'TRUST_PROXY', 'the'].sort());
+    expect(message).toMatch(/^the operator key of "operator" is shorter/m);
+  });
+
   it('takes the hosted issuer, audience, key set and bucket from the project id unless given', () => {
     const base = { CLOUD: 'hosted', PROJECT_ID: 'selvon-prod', SERVICE_ACCOUNT_FILE: 'sa.json' };
     expect(loadSettings(base, '/srv')).toMatchObject({
