@@ -10,7 +10,7 @@ import type {
   TariffFieldsSchema,
 } from './schemas/catalog.js';
 
-export { CATALOG_TIERS, PROVIDER_BADGES, type CatalogTier, type ProviderBadge } from './constants/catalog.js';
+export { CATALOG_TIERS, PROVIDER_BADGES, type CatalogTier, type ProviderBadge } from '@selvon/common/constants/catalog';
 
 export type ProviderFields = Static<typeof ProviderFieldsSchema>;
 /** A tariff as imported or edited on the desk. */

@@ -17,7 +17,7 @@ export type ProposalRequestBody = Static<typeof ProposalRequestBodySchema>;
 /** The answer to a stored (201) or repeated (200) request. */
 export type ProposalAnswer = Static<typeof ProposalAnswerSchema>;
 
-export { PROPOSAL_STATUSES, type ProposalStatus } from './constants/proposals.js';
+export { PROPOSAL_STATUSES, type ProposalStatus } from '@selvon/common/constants/proposals';
 
 /** One request as the user's list gives it. */
 export type ProposalListItem = Static<typeof ProposalListItemSchema>;

@@ -9,7 +9,7 @@ export {
   REVIEW_COMMENT_RULE,
   reviewConsOptions,
   reviewProsOptions,
-} from './constants/reviews.js';
+} from '@selvon/common/constants/reviews';
 
 /** How many reviews one account may publish, by default (the server's settings can change them). */
 export const REVIEW_QUOTA = Object.freeze({ perUserProviderDay: 5, perUserHour: 30 });

@@ -10,9 +10,9 @@ import type {
   SupportUploadBodySchema,
 } from './schemas/support.js';
 
-import { SUPPORT_TEXT_MAX_LENGTH } from './constants/support.js';
+import { SUPPORT_TEXT_MAX_LENGTH } from '@selvon/common/constants/support';
 
-export { SUPPORT_IMAGE_TYPES, SUPPORT_TEXT_MAX_LENGTH, type SupportImageType } from './constants/support.js';
+export { SUPPORT_IMAGE_TYPES, SUPPORT_TEXT_MAX_LENGTH, type SupportImageType } from '@selvon/common/constants/support';
 /** A message's text, when it has one: the shared text check, lines and tabs allowed. */
 export const SUPPORT_TEXT_RULE: PlainTextRule = Object.freeze({ max: SUPPORT_TEXT_MAX_LENGTH, multiline: true });
 export const SUPPORT_IMAGE_MAX_BYTES = 10 * 1024 * 1024;

@@ -4,7 +4,7 @@
 import type { Static } from '@sinclair/typebox';
 import type { SyncFavoritesBodySchema, SyncResponseSchema, SyncSettingsBodySchema } from './schemas/sync.js';
 
-export { MAX_SYNC_FAVORITES, MAX_SYNC_FAVORITES_BYTES, MAX_SYNC_ID_LENGTH, SYNC_THEME_MODES } from './constants/sync.js';
+export { MAX_SYNC_FAVORITES, MAX_SYNC_FAVORITES_BYTES, MAX_SYNC_ID_LENGTH, SYNC_THEME_MODES } from '@selvon/common/constants/sync';
 
 /** The settings document as the app sends it. */
 export type SyncSettingsBody = Static<typeof SyncSettingsBodySchema>;
