@@ -8,7 +8,6 @@ import { useSignedInUser } from '../../hooks/useSignedInUser';
 import { expoImagePicker } from '../../platform/imagePicker/expoImagePicker';
 import type { ImagePicker, ImageSource } from '../../platform/imagePicker/imagePicker';
 import { PushNotificationService } from '../../services/push/pushNotificationService';
-import { generateSupportChatLocalResponse, SUPPORT_PHOTO_ONLY_REPLY } from '../../services/support/supportChatLocalBot';
 import { SupportChatService } from '../../services/support/supportChatService';
 import { useAppPalette } from '../../theme/appPalette';
 import { appTextStyle } from '../../theme/fonts';
@@ -21,20 +20,12 @@ import { showImageSourceSheet } from './ImageSourceSheet';
 import { KEYBOARD_AVOIDING_BEHAVIOR } from './keyboardBehavior';
 import { MessageBubbleShell, photoDataUri } from './MessageBubble';
 import { useCloudConversation } from './useCloudConversation';
+import { useOfflineBotConversation } from './useOfflineBotConversation';
 
-export const SUPPORT_LOCAL_GREETING =
-  'Здравствуйте! Я помощник SELVON — спрашивайте про провайдеров подключения, протоколы и тарифы. Можете также приложить фото.';
+export { SUPPORT_LOCAL_GREETING, SUPPORT_LOCAL_REPLY_DELAY_MS } from './useOfflineBotConversation';
+
 export const SUPPORT_EMPTY_CHAT_TEXT =
   'У вас нет активных чатов с поддержкой. Напишите сообщение ниже — диалог откроется после первой отправки.';
-export const SUPPORT_LOCAL_REPLY_DELAY_MS = 650;
-
-/** A local-mode message. */
-interface _LocalChatMessage {
-  key: number;
-  text: string;
-  imageBytes: Uint8Array | null;
-  fromUser: boolean;
-}
 
 type Props = {
   service?: Pick<SupportChatService, 'ensureWelcomeIfEmpty' | 'messagesStream' | 'sendUserMessage'>;
@@ -65,10 +56,6 @@ export function SupportChatScreen({
 
   const [input, setInput] = useState('');
   const [pendingPhoto, setPendingPhoto] = useState<Uint8Array | null>(null);
-  const nextKey = useRef(1);
-  const [localMessages, setLocalMessages] = useState<_LocalChatMessage[]>(() => [
-    { key: 0, text: SUPPORT_LOCAL_GREETING, imageBytes: null, fromUser: false },
-  ]);
   const listRef = useRef<ScrollView>(null);
   const inputRef = useRef<TextInput>(null);
 
@@ -83,6 +70,8 @@ export function SupportChatScreen({
     snackbar.show,
     _scrollToEnd,
   );
+  // Local mode: the offline bot.
+  const offlineBot = useOfflineBotConversation(_scrollToEnd);
 
   const _send = async () => {
     const text = input.trim();
@@ -109,15 +98,8 @@ export function SupportChatScreen({
       return;
     }
     setPendingPhoto(null);
-    setLocalMessages((list) => [...list, { key: nextKey.current++, text, imageBytes: photo, fromUser: true }]);
     inputRef.current?.blur();
-    _scrollToEnd();
-    setTimeout(() => {
-      if (!mounted.current) return;
-      const reply = text ? generateSupportChatLocalResponse(text) : SUPPORT_PHOTO_ONLY_REPLY;
-      setLocalMessages((list) => [...list, { key: nextKey.current++, text: reply, imageBytes: null, fromUser: false }]);
-      _scrollToEnd();
-    }, SUPPORT_LOCAL_REPLY_DELAY_MS);
+    offlineBot.send(text, photo);
   };
 
   const _pickImage = async (source: ImageSource) => {
@@ -155,7 +137,7 @@ export function SupportChatScreen({
       <ScrollView ref={listRef} style={styles.list} contentContainerStyle={styles.listContent} keyboardShouldPersistTaps="handled">
         {_useCloud
           ? cloudMessages.map((m) => <MessageBubbleShell key={m.id} fromUser={m.fromUser} fromBot={m.fromBot} text={m.text} imageUrl={m.imageUrl} />)
-          : localMessages.map((m) => <MessageBubbleShell key={m.key} fromUser={m.fromUser} text={m.text} imageBytes={m.imageBytes} />)}
+          : offlineBot.messages.map((m) => <MessageBubbleShell key={m.key} fromUser={m.fromUser} text={m.text} imageBytes={m.imageBytes} />)}
       </ScrollView>
     );
   }
