@@ -7,7 +7,7 @@ import { Value } from '@sinclair/typebox/value';
 import { describe, expect, it } from 'vitest';
 import { DEMO_CATALOG_FILE, readCatalogFile, replaceCatalog } from '../src/catalog/repository.js';
 import type { CatalogDocument } from '../src/catalog/types.js';
-import { testServer, type TestServer } from './helpers.js';
+import { backends, testServer, type TestServer } from './helpers.js';
 
 // The schemas' enums and nullable strings are plain JSON Schema (Type.Unsafe), which the route's validator reads and
 // Value does not know: the few keywords they use, read here.
@@ -43,18 +43,20 @@ async function served(s: TestServer, encoding: string): Promise<unknown> {
   return JSON.parse(decode[encoding]!(res.rawPayload).toString('utf8'));
 }
 
-describe.each<[string, number, (s: TestServer) => Promise<unknown>]>([
-  ['an empty catalog', 0, async () => undefined],
-  ['the demo catalog', 12, async () => undefined],
-  ['a thousand providers', 1000, async (s) => replaceCatalog(s.db, await thousandProviders())],
-])('the served catalog: %s', (_label, atLeast, fill) => {
-  it.each(['identity', 'gzip', 'br'])('matches CatalogResponseSchema (%s)', async (encoding) => {
-    const s = await testServer({ seed: atLeast !== 0 });
-    await fill(s);
-    const body = await served(s, encoding);
-    expect([...Value.Errors(CatalogResponseSchema, body)].slice(0, 3).map((e) => `${e.path}: ${e.message}`)).toEqual([]);
-    expect(Value.Check(CatalogResponseSchema, body)).toBe(true);
-    const count = (body as { providers: unknown[] }).providers.length;
-    expect(atLeast === 0 ? count === 0 : count >= atLeast).toBe(true);
+describe.each(backends)('on $name', ({ databaseUrl }) => {
+  describe.each<[string, number, (s: TestServer) => Promise<unknown>]>([
+    ['an empty catalog', 0, async () => undefined],
+    ['the demo catalog', 12, async () => undefined],
+    ['a thousand providers', 1000, async (s) => replaceCatalog(s.db, await thousandProviders())],
+  ])('the served catalog: %s', (_label, atLeast, fill) => {
+    it.each(['identity', 'gzip', 'br'])('matches CatalogResponseSchema (%s)', async (encoding) => {
+      const s = await testServer({ databaseUrl, seed: atLeast !== 0 });
+      await fill(s);
+      const body = await served(s, encoding);
+      expect([...Value.Errors(CatalogResponseSchema, body)].slice(0, 3).map((e) => `${e.path}: ${e.message}`)).toEqual([]);
+      expect(Value.Check(CatalogResponseSchema, body)).toBe(true);
+      const count = (body as { providers: unknown[] }).providers.length;
+      expect(atLeast === 0 ? count === 0 : count >= atLeast).toBe(true);
+    });
   });
 });
