@@ -21,6 +21,8 @@ function flows(): Array<[title: string, text: string]> {
 
 const partOf = (file: string): string => file.split('/')[0]!;
 
+const COMPOSITION_ROOTS = new Set(['server/src/buildServer.ts', 'server/src/main.ts', 'app/src/startup/appStartup.ts', 'app/src/main.tsx', 'app/src/App.tsx']);
+
 describe('docs/architecture.md', () => {
   it('names only paths that exist', () => {
     // A placeholder (`<port>`, `{id}`) stands for any folder under what comes before it; a build's output is made later.
@@ -43,7 +45,9 @@ describe('docs/architecture.md', () => {
     let run: string[] = [];
     for (const file of files) {
       if (run.length > 0 && partOf(run[0]!) !== partOf(file)) run = [];
-      const follows = (earlier: string) => earlier === file || reaches(earlier, file) || importsOf(file).includes(earlier);
+      // A composition root reaches everything: what follows it must be one of its own imports.
+      const leads = (earlier: string) => (COMPOSITION_ROOTS.has(earlier) ? importsOf(earlier).includes(file) : reaches(earlier, file));
+      const follows = (earlier: string) => earlier === file || leads(earlier) || importsOf(file).includes(earlier);
       if (run.length > 0 && !run.some(follows)) outOfOrder.push(`${file} (after ${run.join(', ')})`);
       run.push(file);
     }
