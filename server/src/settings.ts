@@ -2,6 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { MAX_BUILD_NUMBER } from '@selvon/common/remote-config';
 import { HOSTED_JWKS_URL, hostedIssuer } from './auth/tokenVerifier.js';
+import { ANDROID_PACKAGE, parseFingerprints } from './website/assetLinks.js';
 import { DEFAULT_RATE_LIMITS, RATE_LIMIT_VARIABLES, scaleLimits, type RateLimits } from './limits.js';
 
 /**
@@ -68,6 +69,8 @@ import { DEFAULT_RATE_LIMITS, RATE_LIMIT_VARIABLES, scaleLimits, type RateLimits
  * | BACKUP_EVERY_HOURS   | 24                                       | Hours between two of those backups (BACKUP_DIR only) |
  * | BACKUP_KEEP          | 7                                        | How many of them are kept; the oldest beyond are deleted (BACKUP_DIR only) |
  * | LATEST_BUILD_ANDROID | SELVON_BUILD_NUMBER, else 1              | Newest Android build released to users: the desk and `npm run remote-config` ask before a min_build_android above it |
+ * | ANDROID_PACKAGE      | SELVON_ANDROID_PACKAGE, else app.selvon  | The Android app's id, named in /.well-known/assetlinks.json |
+ * | ANDROID_CERT_SHA256  | (empty)                                  | SHA-256 fingerprints of the Android app's signing certificates (AA:BB:…, comma-separated); empty: /.well-known/assetlinks.json answers 404 |
  */
 export interface Settings {
   port: number;
@@ -115,6 +118,10 @@ export interface Settings {
   backup: { dir: string; everyHours: number; keep: number } | null;
   /** Newest Android build released; a minimum build above it blocks every user. */
   latestBuildAndroid: number;
+  /** The Android app whose links this site's statement lets open (assetlinks.json). */
+  androidPackage: string;
+  /** Its signing certificates' fingerprints, as Android writes them; empty: no statement. */
+  androidCertFingerprints: string[];
 }
 
 /** One operator's key of the desk; the name is what the desk and the log show for what they did. */
@@ -215,6 +222,21 @@ function operatorKeys(env: NodeJS.ProcessEnv): OperatorKey[] {
   return keys;
 }
 
+function androidPackageSetting(env: NodeJS.ProcessEnv): string {
+  const name = env.ANDROID_PACKAGE?.trim() ? 'ANDROID_PACKAGE' : 'SELVON_ANDROID_PACKAGE';
+  const value = env[name]?.trim() || 'app.selvon';
+  if (!ANDROID_PACKAGE.test(value)) throw new SettingsError(`${name} must be an Android application id such as app.selvon, got "${value}"`);
+  return value;
+}
+
+function fingerprintSetting(env: NodeJS.ProcessEnv): string[] {
+  const parsed = parseFingerprints(env.ANDROID_CERT_SHA256 ?? '');
+  if ('wrong' in parsed) {
+    throw new SettingsError(`ANDROID_CERT_SHA256 must list SHA-256 certificate fingerprints such as 14:6D:E9:…:A5 (32 hex pairs), got "${parsed.wrong}"`);
+  }
+  return parsed.fingerprints;
+}
+
 function publicUrlSetting(env: NodeJS.ProcessEnv): string {
   const raw = env.PUBLIC_URL?.trim();
   if (!raw) return '';
@@ -286,6 +308,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
       ? { dir: path.resolve(cwd, text('BACKUP_DIR')), everyHours: intSetting(env, 'BACKUP_EVERY_HOURS', 24, 1, 8760), keep: intSetting(env, 'BACKUP_KEEP', 7, 1, 1000) }
       : null,
     latestBuildAndroid: intSetting(env, 'LATEST_BUILD_ANDROID', intSetting(env, 'SELVON_BUILD_NUMBER', 1, 1, MAX_BUILD_NUMBER), 1, MAX_BUILD_NUMBER),
+    androidPackage: androidPackageSetting(env),
+    androidCertFingerprints: fingerprintSetting(env),
   };
   if (settings.requestTimeoutMs < settings.headersTimeoutMs) {
     throw new SettingsError(`REQUEST_TIMEOUT_MS (${settings.requestTimeoutMs}) must not be shorter than HEADERS_TIMEOUT_MS (${settings.headersTimeoutMs})`);
@@ -386,6 +410,8 @@ export function describeSettings(s: Settings): Record<string, unknown> {
     requestTimeoutMs: s.requestTimeoutMs,
     backup: s.backup,
     latestBuildAndroid: s.latestBuildAndroid,
+    androidPackage: s.androidPackage,
+    androidCertFingerprints: s.androidCertFingerprints.length,
   };
 }
 
