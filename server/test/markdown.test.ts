@@ -21,6 +21,7 @@ describe('renderInline', () => {
     ['a path of this site', '[Удаление](/delete-account/)', '<a href="/delete-account/">Удаление</a>'],
     ['a mail link', '[почта](mailto:help@example.com)', '<a href="mailto:help@example.com">почта</a>'],
     ['a bare e-mail address', 'Пишите: help@example.com.', 'Пишите: <a href="mailto:help@example.com">help@example.com</a>.'],
+    ['an e-mail address in bold', '**help@example.com**', '<strong><a href="mailto:help@example.com">help@example.com</a></strong>'],
     ['an address in angle brackets', '<https://example.com>', '<a href="https://example.com">https://example.com</a>'],
     ['emphasis in a link label', '[**важно**](/terms.html)', '<a href="/terms.html"><strong>важно</strong></a>'],
   ])('%s', (_why, source, html) => expect(renderInline(source)).toBe(html));

@@ -40,8 +40,9 @@ export function renderInline(text: string): string {
     const href = safeLinkTarget(target);
     return href === null ? whole : hold(`<a href="${escapeHtml(href)}">${target.replace(/^mailto:/i, '')}</a>`);
   });
-  out = out.replace(/(^|[\s(])([A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,})(?=$|[\s).,;:!?])/g, (_m, before: string, address: string) => before + hold(`<a href="mailto:${address}">${address}</a>`));
   out = emphasis(out);
+  // After emphasis, so an address in bold is a link too; "<" and ">" here can only be the tags just written.
+  out = out.replace(/(^|[\s(>])([A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,})(?=$|[\s).,;:!?<])/g, (_m, before: string, address: string) => `${before}<a href="mailto:${address}">${address}</a>`);
   return out.replace(/\u0000(\d+)\u0000/g, (_m, i: string) => held[Number(i)]!);
 }
 

@@ -15,16 +15,16 @@ const PAGE_CSS = `:root{color-scheme:light dark;${variables(lightPaletteArgb, li
 @media (prefers-color-scheme:dark){:root{${variables(darkPaletteArgb, darkPaletteArgb.accentText)}}}
 *{box-sizing:border-box}
 html{-webkit-text-size-adjust:100%;text-size-adjust:100%}
-body{margin:0;background:var(--background);color:var(--textPrimary);font:16px/1.55 system-ui,-apple-system,"SF Pro Text","Segoe UI",Roboto,sans-serif;overflow-wrap:anywhere}
+body{margin:0;background:var(--background);color:var(--textPrimary);font:16px/1.55 system-ui,-apple-system,"SF Pro Text","Segoe UI",Roboto,sans-serif;overflow-wrap:break-word}
 a{color:var(--link);text-decoration:underline;text-underline-offset:2px}
 a:focus-visible{outline:2px solid var(--accent);outline-offset:2px;border-radius:2px}
 .site-header,.site-footer{max-width:760px;margin:0 auto;padding:16px}
 .site-header{display:flex;align-items:center;gap:10px;border-bottom:.5px solid var(--border)}
 .site-header a{color:var(--textPrimary);font-weight:700;text-decoration:none;font-size:18px}
 .site-header .mark{display:inline-block;width:12px;height:12px;border-radius:50%;background:var(--accent)}
-main{max-width:760px;margin:0 auto;padding:8px 16px 32px}
-.card{background:var(--surface);border:.5px solid var(--border);border-radius:12px;padding:4px 18px 14px}
-h1{font:700 26px/1.25 "SF Pro Display",system-ui,-apple-system,sans-serif;margin:20px 0 12px}
+main{max-width:760px;margin:0 auto;padding:12px 12px 32px}
+.card{background:var(--surface);border:.5px solid var(--border);border-radius:12px;padding:4px 16px 14px}
+h1{font:700 clamp(22px,6.4vw,28px)/1.25 "SF Pro Display",system-ui,-apple-system,sans-serif;margin:20px 0 12px;hyphens:auto}
 h2{font-size:19px;line-height:1.3;margin:24px 0 8px}
 h3{font-size:16px;margin:18px 0 6px}
 p,ul,ol{margin:0 0 12px}
