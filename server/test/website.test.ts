@@ -32,6 +32,8 @@ describe('the website pages', () => {
       expect(res.headers['x-content-type-options']).toBe('nosniff');
       expect(res.headers['x-frame-options']).toBe('DENY');
     }
+    const packed = await s.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br, gzip' } });
+    expect(packed.headers['content-encoding']).toBe('br');
     const html = (await get(url)).body;
     expect(html).toContain('<html lang="ru">');
     expect(html).toContain(`<title>${title} — Сельвон</title>`);

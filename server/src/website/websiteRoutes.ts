@@ -4,6 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { HttpError } from '@selvon/kit/errors';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
+import { installCompression } from '../http/compression.js';
 import { assetLinks } from './assetLinks.js';
 import { renderMarkdown } from './markdown.js';
 import { renderPage, sendPage } from './page.js';
@@ -29,6 +30,7 @@ const AssetLinks = Type.Array(
 
 export async function websiteRoutes(instance: FastifyInstance, options: WebsiteOptions): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  installCompression(app);
   // A text is rendered once per version of it (the store hands out the same object until the file changes).
   const rendered = new WeakMap<SitePageText, string>();
   for (const name of SITE_PAGE_NAMES) {
