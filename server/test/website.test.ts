@@ -4,14 +4,14 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { listAudit } from '../src/audit/auditLog.js';
 import { PAGE_CONTENT_SECURITY_POLICY } from '../src/website/page.js';
-import { deskClient, tempDir, testServer } from './helpers.js';
+import { backends, deskClient, tempDir, testServer } from './helpers.js';
 
 const KEY = 'website-desk-key-for-tests-0';
 const FP = Array.from({ length: 32 }, (_, i) => (i * 7).toString(16).padStart(2, '0').toUpperCase()).join(':');
 
-async function site(fingerprints: string[] = []) {
+async function site(fingerprints: string[] = [], databaseUrl = '') {
   const pagesDir = path.join(tempDir(), 'pages');
-  const s = await testServer({ operatorKey: KEY, website: { pagesDir, androidPackage: 'com.example.selvon', androidCertFingerprints: fingerprints } });
+  const s = await testServer({ databaseUrl, operatorKey: KEY, website: { pagesDir, androidPackage: 'com.example.selvon', androidCertFingerprints: fingerprints } });
   return { s, pagesDir, desk: deskClient(s, KEY), get: (url: string) => s.app.inject({ method: 'GET', url }) };
 }
 
@@ -69,9 +69,9 @@ describe('the website pages', () => {
   });
 });
 
-describe('the desk section "Страницы"', () => {
+describe.each(backends)('the desk section "Страницы" ($name)', ({ databaseUrl }) => {
   it('saves a page only once confirmed, logs who did it, and keeps the text as the page\'s file', async () => {
-    const { desk, get, s, pagesDir } = await site();
+    const { desk, get, s, pagesDir } = await site([], databaseUrl);
     const listed = (await desk('GET', '/pages/')).json();
     expect(listed.pages.map((p: { name: string; edited: boolean }) => [p.name, p.edited])).toEqual([
       ['privacy', false],
@@ -106,8 +106,18 @@ describe('the desk section "Страницы"', () => {
     expect((await listAudit(s.db)).map((r) => r.action)).toEqual(['page.edit', 'page.edit']);
   });
 
+  it('lets one of two saves from the same revision through', async () => {
+    const { desk, s } = await site([], databaseUrl);
+    const [, terms] = (await desk('GET', '/pages/')).json().pages;
+    const answers = await Promise.all(['# Первая', '# Вторая'].map((markdown) => desk('PUT', '/pages/terms', { markdown, revision: terms.revision, confirmed: true })));
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 409]);
+    const saved = answers.find((a) => a.statusCode === 200)!.json().markdown;
+    expect((await s.app.inject({ method: 'GET', url: '/terms.html' })).body).toContain(`<h1>${saved.slice(2)}</h1>`);
+    expect((await listAudit(s.db)).map((r) => r.after)).toEqual([saved]);
+  });
+
   it('does not overwrite a text changed since the operator loaded it, on the desk or in the file', async () => {
-    const { desk, pagesDir } = await site();
+    const { desk, pagesDir } = await site([], databaseUrl);
     const [privacy] = (await desk('GET', '/pages/')).json().pages;
     fs.mkdirSync(pagesDir, { recursive: true });
     fs.writeFileSync(path.join(pagesDir, 'privacy.md'), '# Правка в файле');
@@ -123,7 +133,7 @@ describe('the desk section "Страницы"', () => {
     ['no revision', '/pages/terms', { markdown: 'x' }, 400],
     ['a field the route does not take', '/pages/terms', { markdown: 'x', revision: '0123456789abcdef', html: '<b>' }, 400],
   ])('refuses %s', async (_why, url, body, status) => {
-    const { desk, s } = await site();
+    const { desk, s } = await site([], databaseUrl);
     const res = await desk('PUT', url, body);
     expect(res.statusCode).toBe(status);
     expect(res.json()).toHaveProperty('error');

@@ -1,9 +1,10 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { HttpError } from '@selvon/kit/errors';
-import { Type } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { recordAudit } from '../../audit/auditLog.js';
 import type { Db } from '../../db/database.js';
+import { oneAtATime } from '../../util/oneAtATime.js';
 import { isSitePageName, SITE_PAGE_MAX_LENGTH, SITE_PAGE_NAMES, SITE_PAGES, SitePages, type SitePageName } from '../../website/sitePages.js';
 import { clientScript, operatorOf, type DeskSection } from '../operatorDesk.js';
 
@@ -57,6 +58,11 @@ export function pagesSection(pages: SitePages, db: Db): DeskSection {
 
       api.put('/:name', { schema: { params: NameParams, body: TextBody } }, async (req) => {
         const name = known(req.params.name);
+        // Two saves of one page in this process: the second sees the first's revision and is refused.
+        return oneAtATime(`site page ${pages.fileOf(name)}`, () => save(req, name));
+      });
+
+      async function save(req: FastifyRequest<{ Body: Static<typeof TextBody> }>, name: SitePageName) {
         const { markdown, revision, confirmed } = req.body;
         const current = await pages.read(name);
         if (revision !== current.revision) {
@@ -76,7 +82,7 @@ export function pagesSection(pages: SitePages, db: Db): DeskSection {
         await recordAudit(db, { operator: operatorOf(req), action: 'page.edit', subject: name, before: current.markdown, after: next });
         req.log.info({ operator: operatorOf(req), page: name, reset: markdown === null || undefined, length: next.length }, 'website page changed on the desk');
         return view(name);
-      });
+      }
     },
   };
 }
