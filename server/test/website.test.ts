@@ -1,9 +1,11 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { listAudit } from '../src/audit/auditLog.js';
 import { PAGE_CONTENT_SECURITY_POLICY } from '../src/website/page.js';
+import { SITE_PAGE_RECHECK_MS, SitePages } from '../src/website/sitePages.js';
 import { backends, deskClient, tempDir, testServer } from './helpers.js';
 
 const KEY = 'website-desk-key-for-tests-0';
@@ -32,9 +34,14 @@ describe('the website pages', () => {
       expect(res.headers['x-content-type-options']).toBe('nosniff');
       expect(res.headers['x-frame-options']).toBe('DENY');
     }
-    const packed = await s.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br, gzip' } });
-    expect(packed.headers['content-encoding']).toBe('br');
     const html = (await get(url)).body;
+    // Compressed for whoever takes it, the same page.
+    for (const [accepts, encoding, unpack] of [['br, gzip', 'br', zlib.brotliDecompressSync], ['gzip', 'gzip', zlib.gunzipSync]] as const) {
+      const packed = await s.app.inject({ method: 'GET', url, headers: { 'accept-encoding': accepts } });
+      expect(packed.headers['content-encoding']).toBe(encoding);
+      expect(packed.headers.vary).toMatch(/accept-encoding/i);
+      expect(unpack(packed.rawPayload).toString('utf8')).toBe(html);
+    }
     expect(html).toContain('<html lang="ru">');
     expect(html).toContain(`<title>${title} — Сельвон</title>`);
     expect(html).toMatch(/<h1>[^<]+<\/h1>/);
@@ -54,18 +61,39 @@ describe('the website pages', () => {
     }
   });
 
-  it('shows a text put in the data folder at once, and the shipped one again when the file goes', async () => {
+  it('shows a text put in the data folder within a moment, and the shipped one again when the file goes', async () => {
     const { get, pagesDir } = await site();
     const shipped = (await get('/terms.html')).body;
+    const body = () => get('/terms.html').then((r) => r.body);
     fs.mkdirSync(pagesDir, { recursive: true });
     fs.writeFileSync(path.join(pagesDir, 'terms.md'), '# Условия\n\nПравила <b>нашего</b> сервиса.');
-    const edited = (await get('/terms.html')).body;
-    expect(edited).toContain('<h1>Условия</h1>');
-    expect(edited).toContain('<p>Правила &#60;b&#62;нашего&#60;/b&#62; сервиса.</p>');
+    await expect.poll(body, { timeout: 5000 }).toContain('<h1>Условия</h1>');
+    expect(await body()).toContain('<p>Правила &#60;b&#62;нашего&#60;/b&#62; сервиса.</p>');
     fs.writeFileSync(path.join(pagesDir, 'terms.md'), '# Условия 2');
-    expect((await get('/terms.html')).body).toContain('<h1>Условия 2</h1>');
+    await expect.poll(body, { timeout: 5000 }).toContain('<h1>Условия 2</h1>');
     fs.rmSync(path.join(pagesDir, 'terms.md'));
-    expect((await get('/terms.html')).body).toBe(shipped);
+    await expect.poll(body, { timeout: 5000 }).toBe(shipped);
+  });
+});
+
+describe('SitePages', () => {
+  it('looks at a file again only once the recheck time has passed, and at once after its own edit', async () => {
+    const dir = tempDir();
+    let clock = 0;
+    const pages = new SitePages(dir, () => clock);
+    expect((await pages.read('support')).edited).toBe(false);
+    fs.writeFileSync(path.join(dir, 'support.md'), '# Руками');
+    expect((await pages.read('support')).edited).toBe(false);
+    expect((await pages.read('support', { fresh: true })).markdown).toBe('# Руками');
+    fs.writeFileSync(path.join(dir, 'support.md'), '# Руками ещё раз');
+    clock += SITE_PAGE_RECHECK_MS - 1;
+    expect((await pages.read('support')).markdown).toBe('# Руками');
+    clock += 1;
+    expect((await pages.read('support')).markdown).toBe('# Руками ещё раз');
+    await pages.write('support', '# С пульта');
+    expect((await pages.read('support')).markdown).toBe('# С пульта');
+    await pages.reset('support');
+    expect(await pages.read('support')).toMatchObject({ edited: false, markdown: SitePages.shipped('support') });
   });
 });
 

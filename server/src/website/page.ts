@@ -98,7 +98,7 @@ ${bodyHtml}
 }
 
 /** Sends a page with its content policy; the server's other security headers are already on the answer. */
-export function sendPage(reply: FastifyReply, html: string, status = 200): FastifyReply {
+export function sendPage(reply: FastifyReply, html: string | Buffer, status = 200): FastifyReply {
   return reply
     .code(status)
     .header('content-security-policy', PAGE_CONTENT_SECURITY_POLICY)

@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 
 /** The pages, by the name of their file and address (/<name>.html), with the title of each. */
 export const SITE_PAGES = {
@@ -30,14 +31,29 @@ export interface SitePageText {
   revision: string;
 }
 
+/** How long a text read from its folder is served before the file is looked at again. */
+export const SITE_PAGE_RECHECK_MS = 500;
+
+interface Cached {
+  stamp: string;
+  text: SitePageText;
+  checkedAt: number;
+}
+
 /**
- * The texts under one folder (null: the shipped texts only); each read is checked against the file's size, time and
- * inode, so a hand edit shows at once.
+ * The texts under one folder (null: the shipped texts only). A file is looked at again (its size, time and inode)
+ * at most every SITE_PAGE_RECHECK_MS, so a hand edit shows within that and readers do not queue for the disk; an
+ * edit through `write` or `reset` shows at once in this process.
  */
 export class SitePages {
-  private readonly cache = new Map<SitePageName, { stamp: string; text: SitePageText }>();
+  private readonly cache = new Map<SitePageName, Cached>();
+  private readonly checks = new Map<SitePageName, { generation: number; text: Promise<SitePageText> }>();
+  private readonly generations = new Map<SitePageName, number>();
 
-  constructor(readonly dir: string | null) {}
+  constructor(
+    readonly dir: string | null,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
 
   fileOf(name: SitePageName): string {
     if (this.dir === null) throw new Error('these pages have no folder');
@@ -48,7 +64,28 @@ export class SitePages {
     return shipped.get(name)!;
   }
 
-  async read(name: SitePageName): Promise<SitePageText> {
+  /** The text now; `fresh`: the file is looked at whatever the time since the last look (an edit's check). */
+  async read(name: SitePageName, { fresh = false } = {}): Promise<SitePageText> {
+    const cached = this.cache.get(name);
+    if (!fresh && cached && this.now() - cached.checkedAt < SITE_PAGE_RECHECK_MS) return cached.text;
+    const generation = this.generations.get(name) ?? 0;
+    const running = this.checks.get(name);
+    if (!fresh && running?.generation === generation) return running.text;
+    const text = this.check(name, generation).finally(() => {
+      if (this.checks.get(name)?.text === text) this.checks.delete(name);
+    });
+    this.checks.set(name, { generation, text });
+    return text;
+  }
+
+  /** After an edit of this process, no look begun before it may put its text back in the cache. */
+  private edited(name: SitePageName): void {
+    this.generations.set(name, (this.generations.get(name) ?? 0) + 1);
+    this.cache.delete(name);
+  }
+
+  private async check(name: SitePageName, generation: number): Promise<SitePageText> {
+    const checkedAt = this.now();
     const file = this.dir === null ? null : this.fileOf(name);
     const stat = file === null ? null : await fs.promises.stat(file).catch((err: NodeJS.ErrnoException) => {
       if (err.code === 'ENOENT') return null;
@@ -56,10 +93,14 @@ export class SitePages {
     });
     const stamp = stat ? `${stat.size}:${stat.mtimeMs}:${stat.ino}` : 'shipped';
     const cached = this.cache.get(name);
-    if (cached?.stamp === stamp) return cached.text;
-    const markdown = stat && file ? await fs.promises.readFile(file, 'utf8') : SitePages.shipped(name);
-    const text = { markdown, edited: stat !== null, revision: pageRevision(markdown) };
-    this.cache.set(name, { stamp, text });
+    if (cached?.stamp === stamp) {
+      cached.checkedAt = Math.max(cached.checkedAt, checkedAt);
+      return cached.text;
+    }
+    // A file removed between the two looks is no file.
+    const markdown = stat && file ? await fs.promises.readFile(file, 'utf8').catch((err: NodeJS.ErrnoException) => (err.code === 'ENOENT' ? null : Promise.reject(err))) : null;
+    const text = { markdown: markdown ?? SitePages.shipped(name), edited: markdown !== null, revision: pageRevision(markdown ?? SitePages.shipped(name)) };
+    if ((this.generations.get(name) ?? 0) === generation) this.cache.set(name, { stamp, text, checkedAt });
     return text;
   }
 
@@ -74,11 +115,14 @@ export class SitePages {
     } catch (err) {
       await fs.promises.rm(temporary, { force: true });
       throw err;
+    } finally {
+      this.edited(name);
     }
   }
 
   /** Back to the shipped text: the file goes. */
   async reset(name: SitePageName): Promise<void> {
     await fs.promises.rm(this.fileOf(name), { force: true });
+    this.edited(name);
   }
 }

@@ -1,10 +1,14 @@
 // The website this server is for the app: the documents the profile links to, and the statement that lets
 // Android open this site's links in the app.
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { HttpError } from '@selvon/kit/errors';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { installCompression } from '../http/compression.js';
+import { varyOnEncoding } from '../http/compression.js';
+import { chooseEncoding } from '../http/negotiation.js';
+import { brotliText } from '../util/compress.js';
 import { assetLinks } from './assetLinks.js';
 import { renderMarkdown } from './markdown.js';
 import { renderPage, sendPage } from './page.js';
@@ -28,20 +32,38 @@ const AssetLinks = Type.Array(
   }),
 );
 
+interface RenderedPage {
+  identity: Buffer;
+  br: Buffer;
+  gzip: Buffer;
+}
+
+const gzip = promisify(zlib.gzip);
+
+async function renderedPage(html: string): Promise<RenderedPage> {
+  const identity = Buffer.from(html, 'utf8');
+  const [br, gz] = await Promise.all([brotliText(identity, 11), gzip(identity, { level: 9 })]);
+  return { identity, br, gzip: gz };
+}
+
 export async function websiteRoutes(instance: FastifyInstance, options: WebsiteOptions): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
-  installCompression(app);
-  // A text is rendered once per version of it (the store hands out the same object until the file changes).
-  const rendered = new WeakMap<SitePageText, string>();
+  // A text is rendered and compressed once per version of it (the store hands out the same object until its file
+  // changes), at the best levels, since every later reader is sent the same bytes.
+  const rendered = new WeakMap<SitePageText, Promise<RenderedPage>>();
   for (const name of SITE_PAGE_NAMES) {
-    app.get(`/${name}.html`, { config: { public: true } }, async (_req, reply) => {
+    app.get(`/${name}.html`, { config: { public: true } }, async (req, reply) => {
       const text = await options.pages.read(name);
-      let html = rendered.get(text);
-      if (html === undefined) {
-        html = renderPage({ title: SITE_PAGES[name], bodyHtml: renderMarkdown(text.markdown), lang: 'ru' });
-        rendered.set(text, html);
+      let page = rendered.get(text);
+      if (page === undefined) {
+        page = renderedPage(renderPage({ title: SITE_PAGES[name], bodyHtml: renderMarkdown(text.markdown), lang: 'ru' }));
+        rendered.set(text, page);
       }
-      return sendPage(reply, html);
+      const bodies = await page;
+      const encoding = chooseEncoding(req.headers['accept-encoding']);
+      varyOnEncoding(reply);
+      if (encoding !== 'identity') reply.header('content-encoding', encoding);
+      return sendPage(reply, bodies[encoding]);
     });
   }
 

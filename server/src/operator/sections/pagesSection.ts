@@ -35,7 +35,7 @@ class EditRefused extends HttpError {
 /** The website's pages: their Markdown, where it comes from, and edits, each confirmed and written to the log. */
 export function pagesSection(pages: SitePages, db: Db): DeskSection {
   const view = async (name: SitePageName) => {
-    const text = await pages.read(name);
+    const text = await pages.read(name, { fresh: true });
     return { name, title: SITE_PAGES[name], path: `/${name}.html`, file: pages.fileOf(name), ...text };
   };
   const known = (name: string): SitePageName => {
@@ -64,7 +64,7 @@ export function pagesSection(pages: SitePages, db: Db): DeskSection {
 
       async function save(req: FastifyRequest<{ Body: Static<typeof TextBody> }>, name: SitePageName) {
         const { markdown, revision, confirmed } = req.body;
-        const current = await pages.read(name);
+        const current = await pages.read(name, { fresh: true });
         if (revision !== current.revision) {
           throw new EditRefused(409, `Страницу «${SITE_PAGES[name]}» уже изменили (на пульте или в файле). Загрузите текущий текст: ваш не сохранён.`, {
             current: await view(name),
