@@ -10,17 +10,22 @@ const hosted = env('SELVON_CLOUD', 'local') === 'firebase';
 // The hosted project's Android app file; the React Native bindings' config plugin builds it in.
 const googleServicesFile = env('SELVON_GOOGLE_SERVICES_FILE');
 const buildNumber = Number.parseInt(env('SELVON_BUILD_NUMBER', '1'), 10) || 1;
-const productWebsite = env('SELVON_PRODUCT_WEBSITE', 'https://selvon.app');
+// Empty: the pages are the server's own (src/config/appConfig.ts, `AppConfig.productWebsite`).
+const productWebsite = env('SELVON_PRODUCT_WEBSITE');
 
 /** The website's host; its /provider/… addresses open the app (Android app links). */
-function appLinkHost(website: string): string | null {
+function appLinkHost(website: string, httpsOnly = false): string | null {
   try {
-    return new URL(website).hostname || null;
+    const url = new URL(website);
+    return (httpsOnly && url.protocol !== 'https:') ? null : url.hostname || null;
   } catch {
     return null;
   }
 }
-const linkHost = appLinkHost(productWebsite);
+// Without a website of its own, the server's address when it is a secure one: Android verifies app links over https only.
+const linkHost = productWebsite
+  ? appLinkHost(productWebsite)
+  : appLinkHost(env('SELVON_API_BASE_URL') || env('SELVON_DEFAULT_API_SERVER'), true);
 
 /** The Android channel pushes arrive on; the app creates it at start (services/push/pushNotificationService.ts). */
 export const PUSH_CHANNEL_ID = 'high_importance_channel';

@@ -77,6 +77,7 @@ const sections: [string, string, (desk: Page) => Promise<void>][] = [
   ['Статистика', 'stats', (desk) => desk.locator('[data-chart="reviews"]').waitFor()],
   ['Журнал', 'audit', (desk) => desk.locator('tr[data-seq]').first().waitFor()],
   ['Удалённая конфигурация', 'remote-config', (desk) => desk.getByLabel('min_build_android', { exact: true }).waitFor()],
+  ['Страницы', 'pages', (desk) => desk.locator('.page-editor textarea').first().waitFor()],
 ];
 
 test('at 390 px every section fits the width, has its heading and no critical or serious finding, and at 1280 px no finding either', async () => {

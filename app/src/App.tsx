@@ -7,7 +7,7 @@ import { StyleSheet, useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { BuildSettings } from './config/buildSettings';
+import { AppConfig } from './config/appConfig';
 import { appLinking } from './navigation/appLinking';
 import { PushLinkOpener } from './navigation/PushLinkOpener';
 import { appTabs } from './navigation/appTabs';
@@ -47,7 +47,7 @@ export function App({ themeMode }: { themeMode: ThemeMode }) {
   const theme = useMemo(() => AppTheme._build(palette, brightness), [palette, brightness]);
   const navigationTheme = useMemo(() => AppTheme.navigation(theme), [theme]);
   const screenOptions = useMemo(() => _stackScreenOptions(theme), [theme]);
-  const [linking] = useState(() => appLinking(BuildSettings.current.productWebsite));
+  const [linking] = useState(() => appLinking(AppConfig.productWebsite));
 
   useEffect(() => setDocumentBackground(palette.background), [palette]);
 

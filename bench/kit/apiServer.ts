@@ -1,6 +1,6 @@
 // The Selvon API in a process of its own, as `npm start` runs it (default log level, logs to stderr), over the
 // SQLite file BENCH_DB_FILE (or PostgreSQL at BENCH_DATABASE_URL, schema BENCH_PG_SCHEMA), trusting the key
-// BENCH_JWK. Prints "listening PORT" when ready.
+// BENCH_JWK (the website's edited texts under BENCH_PAGES_DIR). Prints "listening PORT" when ready.
 import type { AddressInfo } from 'node:net';
 import { createTokenVerifier } from '../../server/src/auth/tokenVerifier';
 import { buildServer } from '../../server/src/buildServer';
@@ -28,6 +28,8 @@ async function main(): Promise<void> {
     ...(process.env.BENCH_LOG_LEVEL ? { logLevel: process.env.BENCH_LOG_LEVEL } : {}),
     // BENCH_NO_LIMITS=1: the benchmark's many users all post from this one address.
     ...(process.env.BENCH_NO_LIMITS ? { limits: NO_LIMITS } : {}),
+    // BENCH_PAGES_DIR: the website's texts are looked for there, as DATA_DIR/pages is.
+    ...(process.env.BENCH_PAGES_DIR ? { website: { pagesDir: process.env.BENCH_PAGES_DIR, androidPackage: 'app.selvon', androidCertFingerprints: [] } } : {}),
   });
   await catalog.snapshot();
   await app.listen({ port: 0, host: '127.0.0.1' });

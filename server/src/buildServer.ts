@@ -42,6 +42,9 @@ import type { AdminDocuments, AdminFiles, PushTokenOwner, RemoteConfigStore } fr
 import { ActiveReaders } from './stats/activeReaders.js';
 import { recordSupportEvent } from './support/inbox.js';
 import { SupportChats } from './support/supportChats.js';
+import { pagesSection } from './operator/sections/pagesSection.js';
+import { SitePages } from './website/sitePages.js';
+import { websiteRoutes } from './website/websiteRoutes.js';
 
 export interface ServerDeps {
   db: Db;
@@ -104,6 +107,15 @@ export interface ServerDeps {
    * end after the request they carry, never under one; default: with `draining`.
    */
   closingConnections?: () => boolean;
+  /** The website's pages and the Android app-link statement; absent: the shipped texts, no desk section, no statement. */
+  website?: WebsiteDeps;
+}
+
+export interface WebsiteDeps {
+  /** Where the edited texts are kept (DATA_DIR/pages); the desk's section "Страницы" edits them. */
+  pagesDir: string;
+  androidPackage: string;
+  androidCertFingerprints: readonly string[];
 }
 
 const fileExists = (file: string): Promise<boolean> =>
@@ -248,6 +260,12 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     prefix: API_PREFIX,
   });
   if (deps.cloudPlugin) await app.register(deps.cloudPlugin, { prefix: '/cloud' });
+  const pages = new SitePages(deps.website?.pagesDir ?? null);
+  await app.register(websiteRoutes, {
+    pages,
+    androidPackage: deps.website?.androidPackage ?? 'app.selvon',
+    androidCertFingerprints: deps.website?.androidCertFingerprints ?? [],
+  });
   const sections: DeskSection[] = [
     ...(support ? [supportSection(support, db)] : []),
     proposalsSection(db, changes),
@@ -255,6 +273,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     reviewsSection(db, catalog, changes),
     statsSection(db),
     auditSection(db),
+    ...(deps.website ? [pagesSection(pages, db)] : []),
     ...(deps.remoteConfig ? [remoteConfigSection(deps.remoteConfig, db, { latestBuildAndroid: deps.latestBuildAndroid ?? 1 })] : []),
   ];
   const operatorKeys = [...(deps.operatorKeys ?? []), ...(deps.operatorKey ? [{ name: 'operator', key: deps.operatorKey }] : [])];

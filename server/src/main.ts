@@ -168,6 +168,7 @@ async function main(): Promise<void> {
       ready: () => catalog.built,
       draining: () => draining,
       closingConnections: () => closingConnections,
+      website: { pagesDir: path.join(settings.dataDir, 'pages'), androidPackage: settings.androidPackage, androidCertFingerprints: settings.androidCertFingerprints },
       trustProxy: settings.trustProxy,
       connectSources: [...(hostedCloud ? [...HOSTED_WEB_ORIGINS.connect, ...emulatorOrigins(settings)] : []), ...settings.cspConnectSources],
       // The photos' address, when the app is opened at another one (localhost); a port picked at listening is

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { MAX_BUILD_NUMBER } from '@selvon/common/remote-config';
 import { HOSTED_JWKS_URL, hostedIssuer } from './auth/tokenVerifier.js';
 import { type TSchema, type TUnsafe, Type } from '@sinclair/typebox';
+import { ANDROID_PACKAGE, parseFingerprints } from './website/assetLinks.js';
 import { DEFAULT_RATE_LIMITS, RATE_LIMIT_VARIABLES, scaleLimits, type RateLimits } from './limits.js';
 
 /** What the server runs with, as `loadSettings` reads it from the environment. */
@@ -54,6 +55,10 @@ export interface Settings {
   backup: { dir: string; everyHours: number; keep: number } | null;
   /** Newest Android build released; a minimum build above it blocks every user. */
   latestBuildAndroid: number;
+  /** The Android app whose links this site's statement lets open (assetlinks.json). */
+  androidPackage: string;
+  /** Its signing certificates' fingerprints, as Android writes them; empty: no statement. */
+  androidCertFingerprints: string[];
 }
 
 /** One operator's key of the desk; the name is what the desk and the log show for what they did. */
@@ -157,6 +162,8 @@ export const SETTINGS_SCHEMA = Type.Object({
   HEADERS_TIMEOUT_MS: Type.Integer({ default: 20_000, minimum: 100, maximum: 600_000, description: 'A connection whose request headers have not all arrived this long after it opened (or after the next request on a kept-alive one began) is closed with 408' }),
   REQUEST_TIMEOUT_MS: Type.Integer({ default: 300_000, minimum: 100, maximum: 3_600_000, description: 'Time for a whole request to arrive, body included (a 10 MiB photo at about 35 KB/s); not shorter than `HEADERS_TIMEOUT_MS`' }),
   LATEST_BUILD_ANDROID: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_BUILD_NUMBER, description: 'The newest Android build released to users; the desk and `npm run remote-config` ask before a `min_build_android` above it (see [Remote configuration](#remote-configuration))', shownDefault: '`SELVON_BUILD_NUMBER`, else `1`' })),
+  ANDROID_PACKAGE: Type.String({ default: '', description: 'The Android app\'s id, named in `/.well-known/assetlinks.json`', shownDefault: '`SELVON_ANDROID_PACKAGE`, else `app.selvon`' }),
+  ANDROID_CERT_SHA256: Type.String({ default: '', description: 'SHA-256 fingerprints of the Android app\'s signing certificates (`AA:BB:…`, separated by commas or blanks); empty: `/.well-known/assetlinks.json` answers 404' }),
   SHUTDOWN_GRACE_MS: Type.Integer({ default: 2000, minimum: 0, maximum: 120_000, description: 'After `SIGTERM`: how long `/healthz` answers 503 while requests are still served, before the listener closes; then how long open connections have to end (see [More than one server machine](#more-than-one-server-machine)); Ctrl+C stops at once' }),
   BACKUP_DIR: Type.String({ default: '', description: 'Folder the running server takes backups into by itself, each in `BACKUP_DIR/<UTC time>/` as `npm run backup` makes them (see [Backups](#backups)); empty: none' }),
   BACKUP_EVERY_HOURS: Type.Integer({ default: 24, minimum: 1, maximum: 8760, description: 'Hours between two of those backups, counted from the newest one in the folder (so restarts do not put it off)' }),
@@ -294,6 +301,21 @@ function operatorKeys(env: NodeJS.ProcessEnv): OperatorKey[] {
   return keys;
 }
 
+function androidPackageSetting(env: NodeJS.ProcessEnv): string {
+  const name = env.ANDROID_PACKAGE?.trim() ? 'ANDROID_PACKAGE' : 'SELVON_ANDROID_PACKAGE';
+  const value = env[name]?.trim() || 'app.selvon';
+  if (!ANDROID_PACKAGE.test(value)) throw new SettingsError(`${name} must be an Android application id such as app.selvon, got "${value}"`);
+  return value;
+}
+
+function fingerprintSetting(env: NodeJS.ProcessEnv): string[] {
+  const parsed = parseFingerprints(env.ANDROID_CERT_SHA256 ?? '');
+  if ('wrong' in parsed) {
+    throw new SettingsError(`ANDROID_CERT_SHA256 must list SHA-256 certificate fingerprints such as 14:6D:E9:…:A5 (32 hex pairs), got "${parsed.wrong}"`);
+  }
+  return parsed.fingerprints;
+}
+
 function publicUrlSetting(env: NodeJS.ProcessEnv): string {
   const raw = env.PUBLIC_URL?.trim();
   if (!raw) return '';
@@ -359,6 +381,8 @@ export function loadSettings(environment: NodeJS.ProcessEnv = process.env, cwd =
       : null,
     // SELVON_BUILD_NUMBER is the build's own number (see the README's build settings), the newest build by default.
     latestBuildAndroid: env.int('LATEST_BUILD_ANDROID', env.int('SELVON_BUILD_NUMBER', 1, 1, MAX_BUILD_NUMBER))!,
+    androidPackage: env.attempt(environment.ANDROID_PACKAGE?.trim() ? 'ANDROID_PACKAGE' : 'SELVON_ANDROID_PACKAGE', () => androidPackageSetting(environment), 'app.selvon'),
+    androidCertFingerprints: env.attempt('ANDROID_CERT_SHA256', () => fingerprintSetting(environment), []),
   };
   if (settings.requestTimeoutMs < settings.headersTimeoutMs) {
     env.refuse('REQUEST_TIMEOUT_MS', `REQUEST_TIMEOUT_MS (${settings.requestTimeoutMs}) must not be shorter than HEADERS_TIMEOUT_MS (${settings.headersTimeoutMs})`, 0);
@@ -457,6 +481,8 @@ export function describeSettings(s: Settings): Record<string, unknown> {
     requestTimeoutMs: s.requestTimeoutMs,
     backup: s.backup,
     latestBuildAndroid: s.latestBuildAndroid,
+    androidPackage: s.androidPackage,
+    androidCertFingerprints: s.androidCertFingerprints.length,
   };
 }
 

@@ -15,7 +15,7 @@ async function deskServer(routes: RouteOptions[] = []) {
   onCleanup(() => cloud.close());
   // Every route is tried with a wrong key: the throttle of wrong keys, tested on its own, would answer 429 after ten.
   const limits = { ...STANDARD_LIMITS, operatorWrongKeysPerAddress: null };
-  const s = await testServer({ documents: cloud.documents, files: cloud.files, remoteConfig: cloud.remoteConfig, latestBuildAndroid: 10, operatorKey: KEY, limits, onRoute: (r) => void routes.push(r) });
+  const s = await testServer({ documents: cloud.documents, files: cloud.files, remoteConfig: cloud.remoteConfig, latestBuildAndroid: 10, operatorKey: KEY, limits, website: { pagesDir: tempDir(), androidPackage: 'app.selvon', androidCertFingerprints: [] }, onRoute: (r) => void routes.push(r) });
   return { s, desk: deskClient(s, KEY) };
 }
 
@@ -60,6 +60,13 @@ const writes: [action: string, act: (s: TestServer, desk: Desk) => Promise<{ sta
     },
   ],
   ['config.change', (_s, desk) => desk('PUT', '/remote-config/values/min_build_android', { value: '7' })],
+  [
+    'page.edit',
+    async (_s, desk) => {
+      const { revision } = (await desk('GET', '/pages/')).json().pages[0];
+      return desk('PUT', '/pages/privacy', { markdown: '# Политика\n\nНовый текст', revision, confirmed: true });
+    },
+  ],
   [
     'support.answer',
     async (s, desk) => {

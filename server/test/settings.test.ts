@@ -59,6 +59,8 @@ describe('loadSettings', () => {
       requestTimeoutMs: 300000,
       backup: null,
       latestBuildAndroid: 1,
+      androidPackage: 'app.selvon',
+      androidCertFingerprints: [],
     });
   });
 
@@ -77,6 +79,17 @@ describe('loadSettings', () => {
     [{ SELVON_BUILD_NUMBER: '14', LATEST_BUILD_ANDROID: '15' }, 15],
   ])('takes the newest released build from %o', (env, expected) => {
     expect(loadSettings(env).latestBuildAndroid).toBe(expected);
+  });
+
+  const FP = 'AB:CD:EF:01:23:45:67:89:AB:CD:EF:01:23:45:67:89:AB:CD:EF:01:23:45:67:89:AB:CD:EF:01:23:45:67:89';
+  it.each([
+    ['none', {}, 'app.selvon', []],
+    ['the build setting of the package', { SELVON_ANDROID_PACKAGE: 'com.example.selvon' }, 'com.example.selvon', []],
+    ['its own package over the build setting', { SELVON_ANDROID_PACKAGE: 'com.a.b', ANDROID_PACKAGE: 'com.c.d' }, 'com.c.d', []],
+    ['a fingerprint as Android writes it', { ANDROID_CERT_SHA256: FP }, 'app.selvon', [FP]],
+    ['two, in lower case without colons, one repeated', { ANDROID_CERT_SHA256: `${FP.replace(/:/g, '').toLowerCase()}, ${'12'.repeat(32)} ${FP}` }, 'app.selvon', [FP, Array(32).fill('12').join(':')]],
+  ])('reads the app-link statement from %s', (_why, env, androidPackage, androidCertFingerprints) => {
+    expect(loadSettings(env)).toMatchObject({ androidPackage, androidCertFingerprints });
   });
 
   it.each([
@@ -108,6 +121,11 @@ describe('loadSettings', () => {
     [{ FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099' }, /only when CLOUD=hosted/],
     [{ RATE_LIMIT_SCALE: '-1' }, /RATE_LIMIT_SCALE/],
     [{ RATE_LIMIT_SCALE: 'lots' }, /RATE_LIMIT_SCALE/],
+    [{ ANDROID_CERT_SHA256: 'AB:CD' }, /ANDROID_CERT_SHA256.*"AB:CD"/],
+    [{ ANDROID_CERT_SHA256: `${'AB'.repeat(32)}X` }, /ANDROID_CERT_SHA256/],
+    [{ ANDROID_CERT_SHA256: 'ABC:D' + ':AB'.repeat(31) }, /ANDROID_CERT_SHA256/],
+    [{ SELVON_ANDROID_PACKAGE: 'selvon' }, /SELVON_ANDROID_PACKAGE/],
+    [{ ANDROID_PACKAGE: 'app.sel von' }, /ANDROID_PACKAGE/],
     [{ LIMIT_SIGNUPS_PER_ADDRESS: '0' }, /LIMIT_SIGNUPS_PER_ADDRESS/],
     [{ TRUST_PROXY: 'proxy.local' }, /TRUST_PROXY/],
     [{ OPERATOR_KEY: 'short-key' }, /operator key of "operator" is shorter than 24 characters/],

@@ -5,7 +5,7 @@ import { BuildSettings, buildSettingsFromExtra } from './buildSettings';
 const DEFAULT = 'https://api.selvon.test';
 const PLACEHOLDER = 'your-vps.example.com';
 
-function build(values: { apiBaseUrl?: string; defaultApiServer?: string; localCloudUrl?: string; withoutBackend?: boolean } = {}) {
+function build(values: { apiBaseUrl?: string; defaultApiServer?: string; localCloudUrl?: string; withoutBackend?: boolean; productWebsite?: string } = {}) {
   BuildSettings.override({ defaultApiServer: DEFAULT, placeholderHost: PLACEHOLDER, ...values });
   AppConfig.setRuntimeApiBaseUrl('');
 }
@@ -109,5 +109,19 @@ describe('AppConfig', () => {
     expect(s.appSecret).toBe('');
     expect(s.cloud).toBe('local');
     expect(s.firebase).toEqual({ apiKey: '', appId: '', messagingSenderId: '', projectId: 'p', databaseURL: '', storageBucket: '' });
+  });
+});
+
+describe('AppConfig.productWebsite', () => {
+  it.each([
+    ['its own setting wins, trailing slashes removed', { productWebsite: ' https://selvon.example/ ', apiBaseUrl: 'https://built.example.org' }, '', 'https://selvon.example'],
+    ['without one, the server the app talks to serves the pages', {}, '', DEFAULT],
+    ['the built API address', { apiBaseUrl: 'https://built.example.org/' }, '', 'https://built.example.org'],
+    ['the API address from remote configuration', { apiBaseUrl: 'https://built.example.org' }, 'https://remote.example.org', 'https://remote.example.org'],
+    ['a build without a backend: the server of its local cloud', { withoutBackend: true }, '', DEFAULT],
+  ])('%s', (_name, values, remote, expected) => {
+    build(values);
+    AppConfig.setRuntimeApiBaseUrl(remote);
+    expect(AppConfig.productWebsite).toBe(expected);
   });
 });

@@ -60,6 +60,14 @@ export class AppConfig {
     return BuildSettings.current.appSecret;
   }
 
+  /**
+   * The website the profile's documents open: the setting, else the server the app talks to (which serves the
+   * pages), else the server's host (a build without a backend still has one for the local cloud).
+   */
+  static get productWebsite(): string {
+    return normalizeAddress(BuildSettings.current.productWebsite) || AppConfig.apiBaseUrl || AppConfig._serverHost;
+  }
+
   /** Base URL of the local cloud: the setting, else the server's host + "/cloud" (also in a build without a backend). */
   static get localCloudUrl(): string {
     return normalizeAddress(BuildSettings.current.localCloudUrl) || AppConfig._serverHost + '/cloud';

@@ -48,8 +48,10 @@ describe('Android app links', () => {
     vi.resetModules();
   });
 
-  async function intentFilters(website: string) {
+  async function intentFilters(website: string, server: Record<string, string> = {}) {
     vi.stubEnv('SELVON_PRODUCT_WEBSITE', website);
+    vi.stubEnv('SELVON_API_BASE_URL', server.SELVON_API_BASE_URL ?? '');
+    vi.stubEnv('SELVON_DEFAULT_API_SERVER', server.SELVON_DEFAULT_API_SERVER ?? '');
     vi.resetModules();
     const config = (await import('../../app.config')).default;
     return config.android?.intentFilters ?? [];
@@ -73,5 +75,14 @@ describe('Android app links', () => {
 
   it('declare none when no website is set', async () => {
     expect(await intentFilters('')).toEqual([]);
+  });
+
+  it.each([
+    ['the default API server', { SELVON_DEFAULT_API_SERVER: 'https://api.example.org' }, 'api.example.org'],
+    ['the built API address over the default server', { SELVON_API_BASE_URL: 'https://built.example.org', SELVON_DEFAULT_API_SERVER: 'https://api.example.org' }, 'built.example.org'],
+    ['no server address that is not https', { SELVON_DEFAULT_API_SERVER: 'http://192.168.1.50:8080' }, null],
+  ])('without a website, declare the host of %s, which serves the pages', async (_why, server, host) => {
+    const filters = await intentFilters('', server);
+    expect(filters.map((f) => (f.data as { host: string }[])[0].host)).toEqual(host ? [host] : []);
   });
 });

@@ -29,6 +29,7 @@ const VALUE_LABELS: Record<string, string> = {
   'config.change': 'Значение',
   'support.answer': 'Ответ',
   'catalog.reorder': 'Порядок',
+  'page.edit': 'Текст',
 };
 
 /** Bookkeeping that moves on every save and says nothing to a reader. */
@@ -67,6 +68,15 @@ function labelOf(path: string, action: string): string {
   return parts.filter(Boolean).join(' · ') || path;
 }
 
+/** Two long texts from a little before where they first differ ("…" for what is left out), so the change shows. */
+function aroundDifference(before: string, after: string): [string, string] {
+  if (before.length <= CHANGE_TEXT_MAX && after.length <= CHANGE_TEXT_MAX) return [before, after];
+  let same = 0;
+  while (same < before.length && same < after.length && before[same] === after[same]) same++;
+  const start = Math.max(0, same - 60);
+  return start === 0 ? [before, after] : [`…${before.slice(start)}`, `…${after.slice(start)}`];
+}
+
 /** The fields that differ between the stored states, in the order they first appear. */
 export function auditChanges(action: string, before: unknown, after: unknown): AuditChange[] {
   const a = new Map<string, unknown>();
@@ -79,7 +89,8 @@ export function auditChanges(action: string, before: unknown, after: unknown): A
     const was = a.get(path);
     const now = b.get(path);
     if (JSON.stringify(was ?? null) === JSON.stringify(now ?? null)) continue;
-    const change = { path, label: labelOf(path, action), before: shown(was), after: shown(now) };
+    const [from, to] = typeof was === 'string' && typeof now === 'string' ? aroundDifference(was, now) : [was, now];
+    const change = { path, label: labelOf(path, action), before: shown(from), after: shown(to) };
     // An empty list against nothing, say.
     if (change.before !== change.after) changes.push(change);
   }

@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { useAppThemeScope } from '../../appThemeScope';
 import { useCatalogController } from '../../catalog/catalogScope';
-import { BuildSettings } from '../../config/buildSettings';
+import { AppConfig } from '../../config/appConfig';
 import type { RootStackNavigation } from '../../navigation/rootStackParamList';
 import { linkingUrlOpener } from '../../platform/urlOpener/linkingUrlOpener';
 import { openExternalUrl } from '../../platform/urlOpener/openExternalUrl';
@@ -45,7 +45,7 @@ export function SettingsScreen({ emailStore, favoritesStore, urlOpener = linking
   const comparable = bookmarkedTariffs(providers, data.favoriteTariffKeys).length;
 
   const _launchSelvonPage = (url: string) => void openExternalUrl(url, urlOpener);
-  const openPage = (path: string) => _launchSelvonPage(selvonPageUrl(BuildSettings.current.productWebsite, path));
+  const openPage = (path: string) => _launchSelvonPage(selvonPageUrl(AppConfig.productWebsite, path));
 
   return (
     <View style={[styles.page, { backgroundColor: palette.background }]}>
