@@ -10,11 +10,13 @@ import { Type } from '@sinclair/typebox';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type RouteOptions } from 'fastify';
 import pino from 'pino';
 import type { CustomTokenMinter } from './auth/customToken.js';
+import { AccountDeletions, type DeletionStep } from './account/accountDeletion.js';
+import { DeletionLinks } from './account/deletionLinks.js';
 import type { TokenVerifier } from './auth/tokenVerifier.js';
 import type { CatalogService } from './catalog/service.js';
 import { SqlChangeBus, type ChangeBus } from './cluster/changeBus.js';
 import { SqlCounterStore, type CounterStore } from './cluster/counterStore.js';
-import { databaseReachable, followCatalogChanges } from './cluster/sharedState.js';
+import { CHANGE_TOPICS, databaseReachable, followCatalogChanges } from './cluster/sharedState.js';
 import type { Db } from './db/database.js';
 import { REQUEST_ID_HEADER, requestIdFor } from './http/requestId.js';
 import { BatchedLines, type LineSink } from './http/batchedLines.js';
@@ -39,10 +41,11 @@ import { statsSection } from './operator/sections/statsSection.js';
 import { supportSection } from './operator/sections/supportSection.js';
 import { apiRoutes } from './routes/api.js';
 import type { PushTokenOwner } from './routes/pushTokens.js';
-import type { AdminDocuments, AdminFiles, RemoteConfigStore } from './support/cloudPorts.js';
+import type { AdminAccounts, AdminDocuments, AdminFiles, RemoteConfigStore } from './support/cloudPorts.js';
 import { ActiveReaders } from './stats/activeReaders.js';
 import { recordSupportEvent } from './support/inbox.js';
 import { SupportChats } from './support/supportChats.js';
+import { deleteAccountRoutes } from './website/deleteAccount.js';
 
 export interface ServerDeps {
   db: Db;
@@ -84,6 +87,16 @@ export interface ServerDeps {
   /** The cloud's documents and files as administrator; absent, the support chat answers 503. */
   documents?: AdminDocuments;
   files?: AdminFiles;
+  /** The cloud's sign-in accounts as administrator (an account's deletion ends with its own); absent, it stays. */
+  accounts?: AdminAccounts;
+  /** Days a deleted account's proposal requests are kept without their e-mail (default 0). */
+  proposalKeepDays?: number;
+  /** The address the deletion page offers besides the app; empty or absent: the app's support chat. */
+  supportEmail?: string;
+  /** How long a process holds a deletion it carries on, and how often unfinished ones are looked for (default 30 s). */
+  deletionLeaseMs?: number;
+  /** Told after each step of a deletion is recorded (tests that stop a process midway). */
+  afterDeletionStep?: (uid: string, step: DeletionStep) => void | Promise<void>;
   /** Opens the operator desk at /operator, one key per operator; empty or absent, the desk does not exist. */
   operatorKeys?: readonly OperatorKey[];
   /** A single key, named "operator" (tests and tools). */
@@ -219,6 +232,34 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     support.onUserMessage(record(true));
     support.onReplied(record(false));
   }
+  const deletionLinks = new DeletionLinks(db);
+  const deletionLog = app.log.child({ component: 'account-deletion' });
+  const deletions = new AccountDeletions(db, {
+    documents: deps.documents,
+    files: deps.files,
+    accounts: deps.accounts,
+    proposalKeepDays: deps.proposalKeepDays,
+    leaseMs: deps.deletionLeaseMs,
+    afterStep: deps.afterDeletionStep,
+    onReviewsChanged: async (providerIds) => {
+      for (const id of providerIds) {
+        catalog.providerChanged(id);
+        await changes.publish(CHANGE_TOPICS.catalog, id).catch((err: unknown) => deletionLog.warn({ err }, 'change notice not published'));
+      }
+    },
+  });
+  // Deletions a process left unfinished (it died, or the cloud was away) are carried on from their next step.
+  const deletionRound = () =>
+    void deletions.resumeUnfinished().then(
+      (n) => n > 0 && deletionLog.info({ deletions: n }, 'unfinished account deletions carried on'),
+      (err: unknown) => deletionLog.error({ err }, 'unfinished account deletions not carried on'),
+    );
+  let deletionTimer: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    deletionRound();
+    deletionTimer = setInterval(deletionRound, deps.deletionLeaseMs ?? 30_000).unref();
+  });
+  app.addHook('onClose', async () => clearInterval(deletionTimer));
   // Without a bus of the caller's, notices go through the database's table (other processes on a SQLite file,
   // such as the operator commands, are read within a second).
   const changes = deps.changes ?? new SqlChangeBus(db, { onError: (err) => app.log.warn({ err }, 'change notices: database away') });
@@ -246,7 +287,19 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     support,
     pushTokenOwner: deps.pushTokenOwner,
     now: deps.now,
+    deletionLinks,
+    deletions,
+    publicOrigin: deps.publicOrigin ?? (() => ''),
     prefix: API_PREFIX,
+  });
+  await app.register(deleteAccountRoutes, {
+    db,
+    links: deletionLinks,
+    deletions,
+    documents: deps.documents,
+    counters,
+    limits,
+    facts: { proposalKeepDays: deps.proposalKeepDays ?? 0, supportEmail: deps.supportEmail ?? '' },
   });
   if (deps.cloudPlugin) await app.register(deps.cloudPlugin, { prefix: '/cloud' });
   const sections: DeskSection[] = [
@@ -255,7 +308,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     withPriceDropPreview(catalogSection(db, catalog, changes), db),
     reviewsSection(db, catalog, changes),
     statsSection(db),
-    auditSection(db),
+    auditSection(db, deletions),
     ...(deps.remoteConfig ? [remoteConfigSection(deps.remoteConfig, db, { latestBuildAndroid: deps.latestBuildAndroid ?? 1 })] : []),
   ];
   const operatorKeys = [...(deps.operatorKeys ?? []), ...(deps.operatorKey ? [{ name: 'operator', key: deps.operatorKey }] : [])];

@@ -115,6 +115,10 @@ export interface Settings {
   backup: { dir: string; everyHours: number; keep: number } | null;
   /** Newest Android build released; a minimum build above it blocks every user. */
   latestBuildAndroid: number;
+  /** Days a proposal request is kept, without its e-mail, after its account is deleted. */
+  proposalKeepDays: number;
+  /** The address the deletion page offers to those who cannot open it from the app; empty: the app's support chat. */
+  supportEmail: string;
 }
 
 /** One operator's key of the desk; the name is what the desk and the log show for what they did. */
@@ -286,6 +290,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
       ? { dir: path.resolve(cwd, text('BACKUP_DIR')), everyHours: intSetting(env, 'BACKUP_EVERY_HOURS', 24, 1, 8760), keep: intSetting(env, 'BACKUP_KEEP', 7, 1, 1000) }
       : null,
     latestBuildAndroid: intSetting(env, 'LATEST_BUILD_ANDROID', intSetting(env, 'SELVON_BUILD_NUMBER', 1, 1, MAX_BUILD_NUMBER), 1, MAX_BUILD_NUMBER),
+    proposalKeepDays: intSetting(env, 'PROPOSAL_KEEP_DAYS', 0, 0, 3650),
+    supportEmail: text('SUPPORT_EMAIL'),
   };
   if (settings.requestTimeoutMs < settings.headersTimeoutMs) {
     throw new SettingsError(`REQUEST_TIMEOUT_MS (${settings.requestTimeoutMs}) must not be shorter than HEADERS_TIMEOUT_MS (${settings.headersTimeoutMs})`);
@@ -386,6 +392,8 @@ export function describeSettings(s: Settings): Record<string, unknown> {
     requestTimeoutMs: s.requestTimeoutMs,
     backup: s.backup,
     latestBuildAndroid: s.latestBuildAndroid,
+    proposalKeepDays: s.proposalKeepDays,
+    supportEmail: s.supportEmail,
   };
 }
 

@@ -21,6 +21,7 @@ export const AUDIT_ACTIONS = [
   'config.change',
   'support.answer',
   'support.done',
+  'account.delete',
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 
@@ -31,6 +32,7 @@ export const AUDIT_SECTIONS = {
   proposals: ['proposal.status'],
   config: ['config.change'],
   support: ['support.answer', 'support.done'],
+  accounts: ['account.delete'],
 } as const satisfies Record<string, readonly AuditAction[]>;
 export type AuditSection = keyof typeof AUDIT_SECTIONS;
 

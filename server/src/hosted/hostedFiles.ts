@@ -100,5 +100,17 @@ export function hostedFiles(options: HostedFilesOptions): AdminFiles {
         downloadUrl: downloadUrlOf(bucket.name, path, token),
       };
     },
+
+    async deleteFolder(prefix): Promise<number> {
+      const [files] = await within(timeoutMs, bucket.getFiles({ prefix })).catch((err: unknown) => {
+        throw failure('listing', err);
+      });
+      for (const file of files) {
+        await within(timeoutMs, file.delete({ ignoreNotFound: true })).catch((err: unknown) => {
+          throw failure('deletion', err);
+        });
+      }
+      return files.length;
+    },
   };
 }

@@ -20,6 +20,9 @@ import { proposalRoutes } from './proposals.js';
 import { pushTokenRoutes, type PushTokenOwner } from './pushTokens.js';
 import { publicReview, reviewRoutes } from './reviews.js';
 import { syncRoutes } from './sync.js';
+import { deletionLinkRoutes } from './deletionLink.js';
+import type { AccountDeletions } from '../account/accountDeletion.js';
+import type { DeletionLinks } from '../account/deletionLinks.js';
 import { supportRoutes } from './support.js';
 import type { SupportChats } from '../support/supportChats.js';
 import type { Mailer } from '../proposals/mailer.js';
@@ -39,6 +42,10 @@ export interface ApiDeps {
   support?: SupportChats;
   /** The owner a messaging token carries (the local cloud's tokens); absent: every token moves to its last registrant. */
   pushTokenOwner?: PushTokenOwner;
+  deletionLinks: DeletionLinks;
+  deletions: AccountDeletions;
+  /** Origin of the deletion page's links. */
+  publicOrigin: () => string;
 }
 
 const MIB = 1024 * 1024;
@@ -67,7 +74,8 @@ export async function apiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<vo
     await compressed.register(customTokenRoutes, { db, appSecret, mintCustomToken, limits });
     await compressed.register(reviewRoutes, { db, catalog, reviewLists, limits, changes: deps.changes });
     await compressed.register(proposalRoutes, { db, mailer: deps.mailer, limits, changes: deps.changes });
-    await compressed.register(syncRoutes, { db, now: deps.now });
+    await compressed.register(syncRoutes, { db, now: deps.now, deletions: deps.deletions });
+    await compressed.register(deletionLinkRoutes, { links: deps.deletionLinks, counters: deps.counters, limits, publicOrigin: deps.publicOrigin });
     await compressed.register(pushTokenRoutes, { db, tokenOwner: deps.pushTokenOwner });
     await compressed.register(supportRoutes, { support: deps.support, budget: uploadBudget(deps.counters, limits) });
   });
