@@ -137,7 +137,7 @@ export class AccountDeletions {
       .selectFrom('account_deletion')
       .select('uid')
       .where('step', '<>', 'done')
-      .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', this.iso())]))
+      .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<=', this.iso())]))
       .execute();
     for (const row of rows) await this.carryOn(row.uid);
     await this.purgeKeptProposals();
@@ -158,7 +158,7 @@ export class AccountDeletions {
       .set({ lease_until: this.iso(this.leaseMs) })
       .where('uid', '=', uid)
       .where('step', '<>', 'done')
-      .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', this.iso())]))
+      .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<=', this.iso())]))
       .returningAll()
       .executeTakeFirst();
     if (!claimed) {

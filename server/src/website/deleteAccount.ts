@@ -60,6 +60,9 @@ export async function deleteAccountRoutes(instance: FastifyInstance, deps: Delet
     return page(reply, 200, accountPage(opened.form, facts));
   });
 
+  // The forms' addresses take POSTs only: a GET (a link, a prefetch) explains and changes nothing.
+  app.get(`${PAGE}*`, async (_request, reply) => page(reply, 404, explanationPage(facts)));
+
   // Back from the question asked once more.
   app.post(PAGE, { schema: { body: FormBody } }, async (request, reply) => {
     if (!(await links.account(request.body.f))) return explanation(reply);

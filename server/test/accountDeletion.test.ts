@@ -1,0 +1,337 @@
+import { createLocalCloud, type LocalCloud } from '@selvon/local-cloud';
+import { describe, expect, it } from 'vitest';
+import { AccountDeletions } from '../src/account/accountDeletion.js';
+import { DELETION_LINK_TTL_MS, DeletionLinks } from '../src/account/deletionLinks.js';
+import { createTokenVerifier } from '../src/auth/tokenVerifier.js';
+import { addReview } from '../src/reviews/repository.js';
+import { STANDARD_LIMITS } from '../src/limits.js';
+import { backends, deskClient, onCleanup, tempDir, testDb, testServer, type TestServer } from './helpers.js';
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+const OPERATOR_KEY = 'operator-key-for-account-deletions-0123456789';
+
+interface System {
+  s: TestServer;
+  cloud: LocalCloud;
+}
+
+async function system(databaseUrl: string, more: Parameters<typeof testServer>[0] = {}): Promise<System> {
+  const cloud = await createLocalCloud({ dataDir: tempDir() });
+  onCleanup(() => cloud.close());
+  const s = await testServer({
+    databaseUrl,
+    documents: cloud.documents,
+    files: cloud.files,
+    accounts: cloud.accounts,
+    cloudPlugin: cloud.plugin,
+    publicOrigin: () => 'http://127.0.0.1:8080',
+    operatorKey: OPERATOR_KEY,
+    verifyIdToken: createTokenVerifier({ issuer: cloud.issuer, audience: cloud.projectId, keys: { jwks: () => cloud.publicJwks() } }),
+    ...more,
+  });
+  return { s, cloud };
+}
+
+interface User {
+  uid: string;
+  auth: string;
+  refreshToken: string;
+}
+
+async function signUp({ s }: System): Promise<User> {
+  const res = (await s.app.inject({ method: 'POST', url: '/cloud/auth/anonymous' })).json() as { uid: string; idToken: string; refreshToken: string };
+  return { uid: res.uid, auth: `Bearer ${res.idToken}`, refreshToken: res.refreshToken };
+}
+
+/** Everything the app stores for a user: synced settings and favourites, a conversation with a photo, a push token, a review, a request. */
+async function fill({ s, cloud }: System, user: User, name: string): Promise<void> {
+  const call = async (method: 'POST' | 'PUT', url: string, payload: object) => {
+    const res = await s.app.inject({ method, url, headers: { authorization: user.auth }, payload });
+    expect(res.statusCode, `${url}: ${res.body}`).toBeLessThan(300);
+    return res.json() as Record<string, unknown>;
+  };
+  await call('PUT', '/api/v1/me/sync/settings', { themeMode: 'dark', offerEmail: `${name}@example.com` });
+  await call('PUT', '/api/v1/me/sync/favorites', { favProviderIds: ['kvant'], favTariffKeys: ['kvant|home'] });
+  cloud.documents.commit([{ op: 'set', path: `users/${user.uid}/sync/favorites`, data: { favProviderIds: ['kvant'] } }]);
+  const { imageUrl } = await call('POST', '/api/v1/me/support/upload-image', { imageBase64: PNG.toString('base64'), contentType: 'image/png' });
+  await call('POST', '/api/v1/me/support/messages', { text: `Привет от ${name}`, imageUrl });
+  await call('POST', '/api/v1/me/fcm-token', { token: `token-of-${name}`, platform: 'android' });
+  await addReview(s.db, { providerId: 'kvant', tariffId: null, author: `Сова-${name}`, rating: 4, comment: `Отзыв ${name}`, pros: [], cons: [], authorUid: user.uid });
+  const now = new Date().toISOString();
+  await s.db
+    .insertInto('tariff_proposal')
+    .values({
+      order_id: `KP-${name}`,
+      sale_id: Math.floor(Math.random() * 1e9),
+      uid: user.uid,
+      email: `${name}@example.com`,
+      provider_id: 'kvant',
+      provider_name: 'Квант',
+      tariff_id: 'home',
+      amount_rub: 500,
+      tariff_json: '{}',
+      status: 'new' as never,
+      body_hash: name,
+      created_at: now,
+      updated_at: now,
+    })
+    .execute();
+  await s.db
+    .insertInto('mail_outbox')
+    .values({ id: `m-${name}`, order_id: `KP-${name}`, recipient: `${name}@example.com`, subject: 's', text_body: 't', html_body: 'h', status: 'pending', next_attempt_at: now, last_error: null, created_at: now, sent_at: null })
+    .execute();
+  await s.db
+    .insertInto('price_alert')
+    .values({ id: `a-${name}`, uid: user.uid, provider_id: 'kvant', tariff_id: 'home', from_per_month: 500, to_per_month: 400, status: 'pending', due_at: now, lease_until: null, quiet_until: null, pushed_per_month: null, last_error: null, sent_at: null })
+    .execute();
+}
+
+/** The page's form token from the link the app gets. */
+async function openPage(s: TestServer, user: User): Promise<{ form: string; html: string; link: string }> {
+  const link = (await s.app.inject({ method: 'POST', url: '/api/v1/me/deletion-link', headers: { authorization: user.auth } })).json() as { url: string };
+  const page = await s.app.inject({ method: 'GET', url: new URL(link.url).pathname + new URL(link.url).search });
+  expect(page.statusCode).toBe(200);
+  const form = /name="f" value="([^"]+)"/.exec(page.body)?.[1];
+  expect(form).toBeDefined();
+  return { form: form!, html: page.body, link: link.url };
+}
+
+const post = (s: TestServer, url: string, fields: Record<string, string>) =>
+  s.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(fields).toString() });
+
+const EXPLANATION = 'Профиль → «Инструкция по удалению»';
+
+describe.each(backends)('account deletion on $name', ({ databaseUrl }) => {
+  it.each([
+    ['kept under their pseudonym', 'keep', { reviewsUnlinked: 1 }],
+    ['deleted', 'delete', { reviewsDeleted: 1 }],
+  ])('deletes everything of the account at once, reviews %s, and leaves another user alone', async (_label, reviews, reviewCounts) => {
+    const sys = await system(databaseUrl);
+    const { s, cloud } = sys;
+    const [alice, bob] = [await signUp(sys), await signUp(sys)];
+    await fill(sys, alice, 'alice');
+    await fill(sys, bob, 'bob');
+
+    const { form } = await openPage(s, alice);
+    const confirm = await post(s, '/delete-account/confirm', { f: form, reviews });
+    expect(confirm.body).toContain('Да, удалить навсегда');
+    // Asking is not deleting.
+    expect(await s.db.selectFrom('account_deletion').selectAll().execute()).toEqual([]);
+    const done = await post(s, '/delete-account/delete', { f: form, reviews });
+    expect(done.body).toContain('Аккаунт и данные удалены');
+
+    const record = await s.db.selectFrom('account_deletion').selectAll().where('uid', '=', alice.uid).executeTakeFirstOrThrow();
+    expect(record.step).toBe('done');
+    expect(JSON.parse(record.counts_json)).toEqual({
+      cloudSyncDocuments: 1,
+      syncDocuments: 2,
+      supportMessages: 1,
+      supportConversations: 1,
+      supportPhotos: 1,
+      supportEvents: 1,
+      pushTokens: 1,
+      proposalMails: 1,
+      proposalRequestsDeleted: 1,
+      reviewReports: 0,
+      ...reviewCounts,
+      favoriteTariffs: 1,
+      priceAlerts: 1,
+      rateCounters: expect.any(Number),
+      catalogReaderDays: 0,
+      deviceKeys: 0,
+      deletionLinks: 1,
+      cloudAccount: 1,
+    });
+    expect(JSON.parse(record.counts_json).rateCounters).toBeGreaterThanOrEqual(3);
+
+    // Nothing of alice's is left, all of bob's is.
+    const rows = async (uid: string) => ({
+      sync: (await s.db.selectFrom('user_sync_document').select('uid').where('uid', '=', uid).execute()).length,
+      tokens: (await s.db.selectFrom('push_token').select('uid').where('uid', '=', uid).execute()).length,
+      proposals: (await s.db.selectFrom('tariff_proposal').select('uid').where('uid', '=', uid).execute()).length,
+      alerts: (await s.db.selectFrom('price_alert').select('uid').where('uid', '=', uid).execute()).length,
+      favorites: (await s.db.selectFrom('favorite_tariff').select('uid').where('uid', '=', uid).execute()).length,
+      reviews: (await s.db.selectFrom('review').select('id').where('author_uid', '=', uid).execute()).length,
+      counters: (await s.db.selectFrom('rate_counter').select('key').execute()).filter((r) => r.key.endsWith(`|${uid}`)).length,
+      messages: cloud.documents.query({ collection: `support_chats/${uid}/messages` }).length,
+      chat: cloud.documents.get(`support_chats/${uid}`) ? 1 : 0,
+      cloudSync: cloud.documents.get(`users/${uid}/sync/favorites`) ? 1 : 0,
+    });
+    expect(await rows(alice.uid)).toEqual({ sync: 0, tokens: 0, proposals: 0, alerts: 0, favorites: 0, reviews: 0, counters: 0, messages: 0, chat: 0, cloudSync: 0 });
+    expect(await rows(bob.uid)).toMatchObject({ sync: 2, tokens: 1, proposals: 1, alerts: 1, favorites: 1, reviews: 1, messages: 1, chat: 1, cloudSync: 1 });
+    expect((await rows(bob.uid)).counters).toBeGreaterThan(0);
+    expect(await s.db.selectFrom('mail_outbox').select('id').execute()).toEqual([{ id: 'm-bob' }]);
+
+    // The reviews under the pseudonym, linked to nobody; or gone.
+    const listed = (await s.app.inject({ method: 'GET', url: '/api/v1/providers/kvant/reviews', headers: { authorization: bob.auth } })).json() as { reviews: { author: string }[] };
+    expect(listed.reviews.map((r) => r.author).sort()).toEqual(reviews === 'keep' ? ['Сова-alice', 'Сова-bob'] : ['Сова-bob']);
+    // The desk's conversations and its log: the deletion with its counts, never the content.
+    const desk = deskClient(s, OPERATOR_KEY);
+    const chats = (await desk('GET', '/support/conversations')).json() as { conversations: { uid: string }[] };
+    expect(chats.conversations.map((c) => c.uid)).toEqual([bob.uid]);
+    const log = (await desk('GET', '/audit/entries?section=accounts')).json() as { entries: { subject: string; operator: string; changes: { label: string }[] }[] };
+    expect(log.entries).toMatchObject([{ subject: alice.uid, operator: 'user' }]);
+    expect(JSON.stringify(log.entries)).not.toMatch(/alice@example|Привет|Отзыв alice/);
+
+    // The account itself: its session ends, and its still valid ID token finds its sync gone.
+    expect((await s.app.inject({ method: 'POST', url: '/cloud/auth/refresh', payload: { refreshToken: alice.refreshToken } })).statusCode).toBe(400);
+    const sync = await s.app.inject({ method: 'GET', url: '/api/v1/me/sync', headers: { authorization: alice.auth } });
+    expect([sync.statusCode, sync.json()]).toEqual([410, { error: 'account deleted' }]);
+    // The link, once used, opens nothing.
+    expect((await post(s, '/delete-account/delete', { f: form })).body).toContain(EXPLANATION);
+  });
+
+  it('keeps proposal requests without their e-mail for the days the setting says, then purges them', async () => {
+    let now = Date.now();
+    const sys = await system(databaseUrl);
+    const alice = await signUp(sys);
+    await fill(sys, alice, 'alice');
+    const deletions = new AccountDeletions(sys.s.db, { proposalKeepDays: 30, now: () => now });
+    const record = await deletions.request(alice.uid, 'operator', true);
+    expect(record.counts).toMatchObject({ proposalRequestsKeptWithoutEmail: 1, proposalMails: 1 });
+    const kept = await sys.s.db.selectFrom('tariff_proposal').select(['order_id', 'uid', 'email']).execute();
+    expect(kept).toEqual([{ order_id: 'KP-alice', uid: '', email: '' }]);
+    now += 29 * 86_400_000;
+    expect(await deletions.purgeKeptProposals()).toBe(0);
+    now += 2 * 86_400_000;
+    expect(await deletions.purgeKeptProposals()).toBe(1);
+  });
+
+  it('is idempotent: asked for again, on the page or the desk, it removes nothing more and logs once', async () => {
+    const sys = await system(databaseUrl);
+    const alice = await signUp(sys);
+    await fill(sys, alice, 'alice');
+    const desk = deskClient(sys.s, OPERATOR_KEY);
+    expect((await desk('POST', '/audit/account-deletions', { uid: alice.uid, confirmUid: 'someone-else', keepReviews: true })).statusCode).toBe(400);
+    const first = (await desk('POST', '/audit/account-deletions', { uid: alice.uid, confirmUid: alice.uid, keepReviews: true })).json() as { counts: object };
+    const again = (await desk('POST', '/audit/account-deletions', { uid: alice.uid, confirmUid: alice.uid, keepReviews: false })).json() as { counts: object };
+    expect(again).toEqual(first);
+    const log = (await desk('GET', '/audit/entries?section=accounts')).json() as { entries: { operator: string }[] };
+    expect(log.entries).toMatchObject([{ operator: 'operator' }]);
+    // An operator's deletion of an account nobody knows still records that it ran.
+    const none = (await desk('POST', '/audit/account-deletions', { uid: 'nobody', confirmUid: 'nobody', keepReviews: true })).json() as { counts: Record<string, number> };
+    expect(Object.values(none.counts).every((n) => n === 0)).toBe(true);
+  });
+
+  it('carries on from the step a process died at: a later run finishes it and counts it all once', async () => {
+    const sys = await system(databaseUrl);
+    const alice = await signUp(sys);
+    await fill(sys, alice, 'alice');
+    const crash = new Error('process died');
+    const dying = new AccountDeletions(sys.s.db, {
+      documents: sys.cloud.documents,
+      files: sys.cloud.files,
+      accounts: sys.cloud.accounts,
+      leaseMs: 0,
+      afterStep: (_uid, step) => {
+        if (step === 'pushTokens') throw crash;
+      },
+    });
+    await expect(dying.request(alice.uid, 'user', true)).rejects.toBe(crash);
+    expect((await dying.get(alice.uid))?.step).toBe('proposals');
+    const restarted = new AccountDeletions(sys.s.db, { documents: sys.cloud.documents, files: sys.cloud.files, accounts: sys.cloud.accounts });
+    expect(await restarted.resumeUnfinished()).toBe(1);
+    const record = await restarted.get(alice.uid);
+    expect(record).toMatchObject({ step: 'done', counts: { supportMessages: 1, pushTokens: 1, proposalRequestsDeleted: 1, reviewsUnlinked: 1, cloudAccount: 1 } });
+  });
+});
+
+describe.each(backends)('the deletion link on $name', ({ databaseUrl }) => {
+  it('opens the page once, within 30 minutes, for its own account only', async () => {
+    let now = Date.now();
+    const db = await testDb(databaseUrl);
+    const links = new DeletionLinks(db, () => now);
+    const a = await links.create('alice');
+    const stored = await db.selectFrom('deletion_link').selectAll().execute();
+    // Only a hash of the token is kept.
+    expect(JSON.stringify(stored)).not.toContain(a.token);
+    const opened = await links.open(a.token);
+    expect(opened?.uid).toBe('alice');
+    expect(await links.open(a.token)).toBeNull();
+    expect(await links.account(opened!.form)).toBe('alice');
+    expect(await links.use(opened!.form)).toBe('alice');
+    expect(await links.use(opened!.form)).toBeNull();
+    expect(await links.account(opened!.form)).toBeNull();
+
+    const late = await links.create('bob');
+    now += DELETION_LINK_TTL_MS;
+    expect(await links.open(late.token)).toBeNull();
+    const b = await links.create('bob');
+    const form = (await links.open(b.token))!.form;
+    now += DELETION_LINK_TTL_MS;
+    expect(await links.account(form)).toBeNull();
+  });
+
+  it.each([
+    ['no link at all', '/delete-account/', 200],
+    ['a guessed link', `/delete-account/?t=${'A'.repeat(43)}`, 403],
+    ['a malformed link', '/delete-account/?t=%3Cscript%3E', 403],
+  ])('explains how to open the page for %s', async (_label, url, status) => {
+    const { s } = await system(databaseUrl, { supportEmail: 'help@selvon.example' });
+    const res = await s.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(status);
+    expect(res.body).toContain(EXPLANATION);
+    expect(res.body).toContain('mailto:help@selvon.example');
+    expect(res.body).not.toContain('name="f"');
+    expect(res.headers['content-security-policy']).toContain("default-src 'self'");
+  });
+
+  it.each([
+    ['a GET of the deletion', 'GET', '/delete-account/delete', undefined, 404],
+    ['a GET of the export', 'GET', '/delete-account/export', undefined, 404],
+    ['a forged form token', 'POST', '/delete-account/delete', { f: 'B'.repeat(43) }, 403],
+    ['a forged export', 'POST', '/delete-account/export', { f: 'B'.repeat(43) }, 403],
+    ['an unknown field', 'POST', '/delete-account/delete', { f: 'B'.repeat(43), uid: 'x' }, 400],
+  ])('deletes nothing on %s', async (_label, method, url, fields, status) => {
+    const sys = await system(databaseUrl);
+    const alice = await signUp(sys);
+    await fill(sys, alice, 'alice');
+    await openPage(sys.s, alice);
+    const res =
+      method === 'GET' ? await sys.s.app.inject({ method: 'GET', url }) : await post(sys.s, url, fields as Record<string, string>);
+    expect(res.statusCode).toBe(status);
+    expect(await sys.s.db.selectFrom('account_deletion').selectAll().execute()).toEqual([]);
+  });
+
+  it('needs a signed-in caller and limits links per account per hour', async () => {
+    const sys = await system(databaseUrl, { limits: { ...STANDARD_LIMITS, deletionLinksPerUserHour: 2 } });
+    const alice = await signUp(sys);
+    expect((await sys.s.app.inject({ method: 'POST', url: '/api/v1/me/deletion-link' })).statusCode).toBe(401);
+    const ask = () => sys.s.app.inject({ method: 'POST', url: '/api/v1/me/deletion-link', headers: { authorization: alice.auth } });
+    const answers = [await ask(), await ask(), await ask()];
+    expect(answers.map((r) => r.statusCode)).toEqual([200, 200, 429]);
+    expect(answers[0].json().url).toMatch(/^http:\/\/127\.0\.0\.1:8080\/delete-account\/\?t=[A-Za-z0-9_-]{43}$/);
+  });
+});
+
+describe.each(backends)('the data export on $name', ({ databaseUrl }) => {
+  it('gives one JSON file of everything stored about the account, a few times a day', async () => {
+    const sys = await system(databaseUrl, { limits: { ...STANDARD_LIMITS, exportsPerAccountDay: 2 } });
+    const [alice, bob] = [await signUp(sys), await signUp(sys)];
+    await fill(sys, alice, 'alice');
+    await fill(sys, bob, 'bob');
+    const { form } = await openPage(sys.s, alice);
+    const res = await post(sys.s, '/delete-account/export', { f: form });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-disposition']).toBe('attachment; filename="selvon-my-data.json"');
+    const data = res.json();
+    expect(data).toMatchObject({
+      format: 'selvon-account-export',
+      version: 1,
+      uid: alice.uid,
+      email: 'alice@example.com',
+      settings: { themeMode: 'dark', offerEmail: 'alice@example.com' },
+      favorites: { favProviderIds: ['kvant'], favTariffKeys: ['kvant|home'] },
+      reviews: [{ author: 'Сова-alice', comment: 'Отзыв alice', providerId: 'kvant', hidden: false }],
+      proposalRequests: [{ orderId: 'KP-alice', email: 'alice@example.com', amountRub: 500 }],
+      pushTokens: [{ platform: 'android' }],
+    });
+    const texts = (data.supportMessages as { text: string; imageUrl?: string }[]).map((m) => m.text);
+    expect(texts).toEqual(['Привет от alice']);
+    expect(data.supportMessages[0].imageUrl).toMatch(/support_chats%2F/);
+    expect(res.body).not.toMatch(/bob|token-of-alice/);
+    expect((await post(sys.s, '/delete-account/export', { f: form })).statusCode).toBe(200);
+    const third = await post(sys.s, '/delete-account/export', { f: form });
+    expect([third.statusCode, third.json()]).toEqual([429, { error: expect.stringContaining('too many account export') }]);
+  });
+});
