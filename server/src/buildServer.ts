@@ -31,6 +31,7 @@ import type { Mailer } from './proposals/mailer.js';
 import type { PushService } from './push/sender.js';
 import { pushSupportReplies } from './push/supportReplyPush.js';
 import { operatorDesk, type DeskSection, type OperatorKey } from './operator/operatorDesk.js';
+import { accountsSection } from './operator/sections/accountsSection.js';
 import { auditSection } from './operator/sections/auditSection.js';
 import { catalogSection } from './operator/sections/catalogSection.js';
 import { withPriceDropPreview } from './operator/sections/priceDropPreview.js';
@@ -308,7 +309,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     withPriceDropPreview(catalogSection(db, catalog, changes), db),
     reviewsSection(db, catalog, changes),
     statsSection(db),
-    auditSection(db, deletions),
+    auditSection(db),
+    accountsSection(deletions),
     ...(deps.remoteConfig ? [remoteConfigSection(deps.remoteConfig, db, { latestBuildAndroid: deps.latestBuildAndroid ?? 1 })] : []),
   ];
   const operatorKeys = [...(deps.operatorKeys ?? []), ...(deps.operatorKey ? [{ name: 'operator', key: deps.operatorKey }] : [])];

@@ -108,14 +108,14 @@ describe.each(backends)('account deletion on $name', ({ databaseUrl }) => {
     const alice = await signUp(sys);
     await fill(sys, alice, 'alice');
     const desk = deskClient(sys.s, OPERATOR_KEY);
-    expect((await desk('POST', '/audit/account-deletions', { uid: alice.uid, confirmUid: 'someone-else', keepReviews: true })).statusCode).toBe(400);
-    const first = (await desk('POST', '/audit/account-deletions', { uid: alice.uid, confirmUid: alice.uid, keepReviews: true })).json() as { counts: object };
-    const again = (await desk('POST', '/audit/account-deletions', { uid: alice.uid, confirmUid: alice.uid, keepReviews: false })).json() as { counts: object };
+    expect((await desk('POST', '/accounts/deletions', { uid: alice.uid, confirmUid: 'someone-else', keepReviews: true })).statusCode).toBe(400);
+    const first = (await desk('POST', '/accounts/deletions', { uid: alice.uid, confirmUid: alice.uid, keepReviews: true })).json() as { counts: object };
+    const again = (await desk('POST', '/accounts/deletions', { uid: alice.uid, confirmUid: alice.uid, keepReviews: false })).json() as { counts: object };
     expect(again).toEqual(first);
     const log = (await desk('GET', '/audit/entries?section=accounts')).json() as { entries: { operator: string }[] };
     expect(log.entries).toMatchObject([{ operator: 'operator' }]);
     // An operator's deletion of an account nobody knows still records that it ran.
-    const none = (await desk('POST', '/audit/account-deletions', { uid: 'nobody', confirmUid: 'nobody', keepReviews: true })).json() as { counts: Record<string, number> };
+    const none = (await desk('POST', '/accounts/deletions', { uid: 'nobody', confirmUid: 'nobody', keepReviews: true })).json() as { counts: Record<string, number> };
     expect(Object.values(none.counts).every((n) => n === 0)).toBe(true);
   });
 
@@ -170,8 +170,8 @@ describe.each(backends)('the deletion link on $name', ({ databaseUrl }) => {
 
   it.each([
     ['no link at all', '/delete-account/', 200],
-    ['a guessed link', `/delete-account/?t=${'A'.repeat(43)}`, 403],
-    ['a malformed link', '/delete-account/?t=%3Cscript%3E', 403],
+    ['a guessed link', `/delete-account/?t=${'A'.repeat(43)}`, 200],
+    ['a malformed link', '/delete-account/?t=%3Cscript%3E', 200],
   ])('explains how to open the page for %s', async (_label, url, status) => {
     const { s } = await system(databaseUrl, { supportEmail: 'help@selvon.example' });
     const res = await s.app.inject({ method: 'GET', url });
@@ -183,10 +183,10 @@ describe.each(backends)('the deletion link on $name', ({ databaseUrl }) => {
   });
 
   it.each([
-    ['a GET of the deletion', 'GET', '/delete-account/delete', undefined, 404],
-    ['a GET of the export', 'GET', '/delete-account/export', undefined, 404],
-    ['a forged form token', 'POST', '/delete-account/delete', { f: 'B'.repeat(43) }, 403],
-    ['a forged export', 'POST', '/delete-account/export', { f: 'B'.repeat(43) }, 403],
+    ['a GET of the deletion', 'GET', '/delete-account/delete', undefined, 200],
+    ['a GET of the export', 'GET', '/delete-account/export', undefined, 200],
+    ['a forged form token', 'POST', '/delete-account/delete', { f: 'B'.repeat(43) }, 200],
+    ['a forged export', 'POST', '/delete-account/export', { f: 'B'.repeat(43) }, 200],
     ['an unknown field', 'POST', '/delete-account/delete', { f: 'B'.repeat(43), uid: 'x' }, 400],
   ])('deletes nothing on %s', async (_label, method, url, fields, status) => {
     const sys = await system(databaseUrl);

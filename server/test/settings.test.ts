@@ -47,6 +47,10 @@ describe('loadSettings', () => {
         uploadMiBPerAddressHour: 200,
         uploadMiBHour: 2048,
         listenersTotal: 20000,
+        deletionLinksPerUserHour: 10,
+        deletionLinksHour: 2000,
+        exportsPerAccountDay: 5,
+        exportsDay: 2000,
       },
       operatorKeys: [],
       publicUrl: '',
@@ -59,6 +63,8 @@ describe('loadSettings', () => {
       requestTimeoutMs: 300000,
       backup: null,
       latestBuildAndroid: 1,
+      proposalKeepDays: 0,
+      supportEmail: '',
     });
   });
 

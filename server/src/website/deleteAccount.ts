@@ -45,7 +45,8 @@ export async function deleteAccountRoutes(instance: FastifyInstance, deps: Delet
 
   const page = (reply: FastifyReply, status: number, text: string) =>
     reply.code(status).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(text);
-  const explanation = (reply: FastifyReply) => page(reply, 403, explanationPage(facts));
+  // A link not in force is no error of the browser's: the page tells what to do instead.
+  const explanation = (reply: FastifyReply) => page(reply, 200, explanationPage(facts));
 
   app.get('/delete-account', async (_request, reply) => reply.redirect(PAGE, 301));
 
@@ -54,14 +55,14 @@ export async function deleteAccountRoutes(instance: FastifyInstance, deps: Delet
     const opened = token ? await links.open(token) : null;
     if (!opened) {
       if (token) request.log.info('deletion link not in force');
-      return page(reply, token ? 403 : 200, explanationPage(facts));
+      return explanation(reply);
     }
     request.log.info('deletion page opened');
     return page(reply, 200, accountPage(opened.form, facts));
   });
 
   // The forms' addresses take POSTs only: a GET (a link, a prefetch) explains and changes nothing.
-  app.get(`${PAGE}*`, async (_request, reply) => page(reply, 404, explanationPage(facts)));
+  app.get(`${PAGE}*`, async (_request, reply) => explanation(reply));
 
   // Back from the question asked once more.
   app.post(PAGE, { schema: { body: FormBody } }, async (request, reply) => {

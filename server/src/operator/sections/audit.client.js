@@ -32,32 +32,7 @@
       const more = el('button', { type: 'button', text: 'Ещё' });
       const count = el('p', { class: 'meta', role: 'status' });
       const head = el('tr', {}, ['Когда', 'Оператор', 'Действие', 'Объект', 'Изменения'].map(function (t) { return el('th', { text: t }); }));
-      const uid = el('input', { type: 'text', name: 'uid', autocomplete: 'off', 'aria-label': 'Id пользователя', placeholder: 'Id пользователя' });
-      const keep = el('input', { type: 'checkbox', name: 'keepReviews', checked: 'checked' });
-      const deletion = el('form', { class: 'filters', 'aria-label': 'Удалить аккаунт' }, [
-        uid,
-        el('label', {}, [keep, el('span', { text: ' оставить отзывы под псевдонимом' })]),
-        el('button', { type: 'submit', class: 'danger', text: 'Удалить аккаунт' }),
-      ]);
-      deletion.onsubmit = function (event) {
-        event.preventDefault();
-        const id = uid.value.trim();
-        if (!id) return;
-        desk.confirm({
-          title: 'Удалить аккаунт и данные?',
-          confirm: 'Удалить',
-          lines: ['Пользователь ' + id + '.', keep.checked ? 'Отзывы останутся под псевдонимом без связи с аккаунтом.' : 'Отзывы будут удалены.', 'Это нельзя отменить.'],
-        }).then(function (yes) {
-          if (!yes) return;
-          return desk.api('/audit/account-deletions', { method: 'POST', body: { uid: id, confirmUid: id, keepReviews: keep.checked } }).then(function () {
-            uid.value = '';
-            load(false);
-          });
-        }).catch(function (e) { status.textContent = e.message; });
-      };
       root.appendChild(el('div', {}, [
-        el('h2', { text: 'Удаление аккаунта по просьбе пользователя' }),
-        deletion,
         el('div', { class: 'filters' }, [section, action, operator, subject, words]),
         status,
         el('table', { 'aria-label': 'Журнал' }, [el('thead', {}, [head]), body]),

@@ -3,10 +3,8 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { StringEnum } from '@selvon/common/schemas/shared';
 import { AUDIT_ACTIONS, AUDIT_SECTIONS, listAudit, type AuditSection } from '../../audit/auditLog.js';
-import type { AccountDeletions } from '../../account/accountDeletion.js';
 import type { Db } from '../../db/database.js';
-import { HttpError } from '@selvon/kit/errors';
-import { clientScript, operatorOf, type DeskSection } from '../operatorDesk.js';
+import { clientScript, type DeskSection } from '../operatorDesk.js';
 
 const AuditQuery = Type.Object(
   {
@@ -22,16 +20,8 @@ const AuditQuery = Type.Object(
 
 const PAGE = 100;
 
-const Uid = Type.String({ minLength: 1, maxLength: 128, pattern: '^[^/\\s]+$' });
-// The operator types the user id twice: the second time is the confirmation.
-const DeletionBody = Type.Object({ uid: Uid, confirmUid: Uid, keepReviews: Type.Boolean() }, { additionalProperties: false });
-
-/**
- * The operators' log: read and filtered here, never changed (there is no route that could). Account deletions are
- * rows of it (when, by whom, the counts of what was removed); an operator carries one out here for a user who
- * asked support, by user id.
- */
-export function auditSection(db: Db, deletions?: AccountDeletions): DeskSection {
+/** The operators' log: read and filtered here, never changed (there is no route that could). */
+export function auditSection(db: Db): DeskSection {
   return {
     id: 'audit',
     title: 'Журнал',
@@ -62,16 +52,6 @@ export function auditSection(db: Db, deletions?: AccountDeletions): DeskSection 
           };
         },
       );
-
-      if (!deletions) return;
-      api.post('/account-deletions', { bodyLimit: 1024, schema: { body: DeletionBody } }, async (req) => {
-        const { uid, confirmUid, keepReviews } = req.body;
-        if (uid !== confirmUid) throw new HttpError(400, 'Id пользователя для подтверждения не совпадает');
-        const operator = operatorOf(req);
-        req.log.info({ operator, uid, keepReviews }, 'account deletion asked for on the desk');
-        const record = await deletions.request(uid, operator, keepReviews);
-        return { step: record.step, counts: record.counts, finishedAt: record.finishedAt };
-      });
     },
   };
 }
