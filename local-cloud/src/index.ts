@@ -129,6 +129,8 @@ export interface ServerFiles {
   putImage(path: string, bytes: Uint8Array, contentType: string): Promise<ServerFile>;
   /** The stored file a download URL of ours names (current token, our origin); null for any other URL. */
   fileOfDownloadUrl(url: string): ServerFile | null;
+  /** The bytes of the file at `path`, or null when there is none. */
+  read(path: string): { bytes: Uint8Array; contentType: string } | null;
   /** Deletes every file whose path starts with `prefix`; answers how many there were. */
   deleteFolder(prefix: string): number;
 }
@@ -269,6 +271,11 @@ async function openLocalCloud(options: LocalCloudOptions, dataDir: string, relea
       fileOfDownloadUrl: (url) => {
         const file = fileOfDownloadUrl(files, url, publicOrigin(), mount);
         return file && { path: file.path, contentType: file.contentType, size: file.size, downloadUrl: url };
+      },
+      read: (path) => {
+        const file = files.find(path);
+        const found = file && files.read(path, file.token);
+        return found ? { bytes: found.bytes, contentType: found.file.contentType } : null;
       },
       deleteFolder: (prefix) => files.deleteFolder(prefix),
     },

@@ -298,6 +298,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     links: deletionLinks,
     deletions,
     documents: deps.documents,
+    files: deps.files,
+    publicOrigin: deps.publicOrigin ?? (() => ''),
     counters,
     limits,
     facts: { proposalKeepDays: deps.proposalKeepDays ?? 0, supportEmail: deps.supportEmail ?? '' },

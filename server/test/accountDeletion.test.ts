@@ -3,7 +3,8 @@ import { AccountDeletions } from '../src/account/accountDeletion.js';
 import { DELETION_LINK_TTL_MS, DeletionLinks } from '../src/account/deletionLinks.js';
 import { STANDARD_LIMITS } from '../src/limits.js';
 import { backends, deskClient, testDb } from './helpers.js';
-import { fill, OPERATOR_KEY, openPage, post, signUp, system } from './support/accountFixture.js';
+import { ExportPhotoLinks, EXPORT_PHOTO_LINK_TTL_MS } from '../src/account/exportPhotoLinks.js';
+import { fill, OPERATOR_KEY, openPage, PNG, post, signUp, system } from './support/accountFixture.js';
 
 const EXPLANATION = 'Профиль → «Инструкция по удалению»';
 
@@ -211,6 +212,16 @@ describe.each(backends)('the deletion link on $name', ({ databaseUrl }) => {
 });
 
 describe.each(backends)('the data export on $name', ({ databaseUrl }) => {
+  it('links a photo for an hour', async () => {
+    let now = Date.now();
+    const links = new ExportPhotoLinks(await testDb(databaseUrl), () => now);
+    const token = await links.create('alice', 'support_chats/alice/p.png');
+    expect(await links.path(token)).toBe('support_chats/alice/p.png');
+    expect(await links.path('C'.repeat(43))).toBeNull();
+    now += EXPORT_PHOTO_LINK_TTL_MS;
+    expect(await links.path(token)).toBeNull();
+  });
+
   it('gives one JSON file of everything stored about the account, a few times a day', async () => {
     const sys = await system(databaseUrl, { limits: { ...STANDARD_LIMITS, exportsPerAccountDay: 2 } });
     const [alice, bob] = [await signUp(sys), await signUp(sys)];
@@ -234,7 +245,11 @@ describe.each(backends)('the data export on $name', ({ databaseUrl }) => {
     });
     const texts = (data.supportMessages as { text: string; imageUrl?: string }[]).map((m) => m.text);
     expect(texts).toEqual(['Привет от alice']);
-    expect(data.supportMessages[0].imageUrl).toMatch(/support_chats%2F/);
+    // The photo behind a link of the export's own, working for an hour.
+    const photo = new URL(data.supportMessages[0].imageUrl);
+    expect(photo.origin + photo.pathname).toMatch(/^http:\/\/127\.0\.0\.1:8080\/delete-account\/photo\/[A-Za-z0-9_-]{43}$/);
+    const bytes = await sys.s.app.inject({ method: 'GET', url: photo.pathname });
+    expect([bytes.statusCode, bytes.headers['content-type'], bytes.rawPayload.subarray(0, 8)]).toEqual([200, 'image/png', PNG.subarray(0, 8)]);
     expect(res.body).not.toMatch(/bob|token-of-alice/);
     expect((await post(sys.s, '/delete-account/export', { f: form })).statusCode).toBe(200);
     const third = await post(sys.s, '/delete-account/export', { f: form });

@@ -197,6 +197,7 @@ export class AccountDeletions {
         add('supportPhotos', this.options.files ? await this.options.files.deleteFolder(supportImagesFolder(uid)) : 0);
         local = async (tx) => {
           add('supportEvents', await deleted(tx.deleteFrom('support_event').where('uid', '=', uid)));
+          await tx.deleteFrom('export_photo_link').where('uid', '=', uid).execute();
           await tx.deleteFrom('support_state').where('uid', '=', uid).execute();
         };
         break;

@@ -14,7 +14,14 @@ export const EXPORT_VERSION = 1;
  * Everything stored about one account, as the export file holds it (its shape is described in the README).
  * Synced documents come from the server's copy, or from the cloud's where the app syncs through the documents.
  */
-export async function accountExport(db: Db, documents: AdminDocuments | undefined, uid: string, now = new Date()) {
+export async function accountExport(
+  db: Db,
+  documents: AdminDocuments | undefined,
+  uid: string,
+  /** The export's own link to a message's photo (it works for an hour); absent: the photo's stored address. */
+  photoLink: (imageUrl: string) => Promise<string | undefined> = async (url) => url,
+  now = new Date(),
+) {
   const synced = await getSyncDocuments(db, uid);
   const cloudDoc = async (name: string) => {
     if (!documents) return undefined;
@@ -60,7 +67,13 @@ export async function accountExport(db: Db, documents: AdminDocuments | undefine
       createdAt: p.created_at,
       updatedAt: p.updated_at,
     })),
-    supportMessages: messages.map((doc) => ({ ...messageJson(doc), id: lastSegment(doc.path) })),
+    supportMessages: await Promise.all(
+      messages.map(async (doc) => {
+        const { imageUrl, ...message } = { ...messageJson(doc), id: lastSegment(doc.path) };
+        const link = imageUrl === undefined ? undefined : await photoLink(imageUrl);
+        return link === undefined ? message : { ...message, imageUrl: link };
+      }),
+    ),
     // The devices' messaging tokens are secrets of those devices: which platforms, and since when.
     pushTokens: pushTokens.map((t) => ({ platform: t.platform, updatedAt: t.updated_at })),
   };

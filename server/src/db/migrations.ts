@@ -346,8 +346,18 @@ const migrations: Record<string, Migration> = {
         .addColumn('created_at', 'text', (c) => c.notNull())
         .execute();
       await db.schema.createIndex('deletion_link_uid_idx').on('deletion_link').column('uid').execute();
+      // The photos of a data export, each behind a link of its own that works for an hour.
+      await db.schema
+        .createTable('export_photo_link')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('uid', 'text', (c) => c.notNull())
+        .addColumn('path', 'text', (c) => c.notNull())
+        .addColumn('expires_ms', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('export_photo_link_uid_idx').on('export_photo_link').column('uid').execute();
     },
     async down(db) {
+      await db.schema.dropTable('export_photo_link').execute();
       await db.schema.dropTable('deletion_link').execute();
       await db.schema.dropTable('account_deletion').execute();
     },

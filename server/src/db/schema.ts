@@ -243,6 +243,16 @@ export interface DeletionLinkTable {
   created_at: string;
 }
 
+export interface ExportPhotoLinkTable {
+  /** Hex SHA-256 of the link's token. */
+  token_hash: string;
+  uid: string;
+  /** The photo's path in the file storage. */
+  path: string;
+  /** ms since the epoch (bigint: text from PostgreSQL). */
+  expires_ms: number | string;
+}
+
 export interface Database {
   catalog_provider: CatalogProviderTable;
   review: ReviewTable;
@@ -265,4 +275,5 @@ export interface Database {
   support_state: SupportStateTable;
   account_deletion: AccountDeletionTable;
   deletion_link: DeletionLinkTable;
+  export_photo_link: ExportPhotoLinkTable;
 }

@@ -30,6 +30,8 @@ export interface AdminFiles {
   putImage(path: string, bytes: Uint8Array, contentType: string): Answer<StoredImage>;
   /** The stored file a download URL of ours names; null for any other URL. */
   fileOfDownloadUrl(url: string): Answer<StoredImage | null>;
+  /** The bytes of the file at `path`, or null when there is none. */
+  read(path: string): Answer<{ bytes: Uint8Array; contentType: string } | null>;
   /** Deletes every file whose path starts with `prefix` (a folder ending in "/"); answers how many there were. */
   deleteFolder(prefix: string): Answer<number>;
 }

@@ -5,10 +5,14 @@ import { BY_USER, type AccountDeletions } from '../account/accountDeletion.js';
 import { accountExport } from '../account/accountExport.js';
 import { takeAllowance } from '../account/allowance.js';
 import type { DeletionLinks } from '../account/deletionLinks.js';
+import { TOKEN_PATTERN } from '../account/deletionLinks.js';
+import { ExportPhotoLinks } from '../account/exportPhotoLinks.js';
+import { supportImagesFolder } from '@selvon/common/support';
+import { HttpError } from '@selvon/kit/errors';
 import type { CounterStore } from '../cluster/counterStore.js';
 import type { Db } from '../db/database.js';
 import { DAY_MS, type RateLimits } from '../limits.js';
-import type { AdminDocuments } from '../support/cloudPorts.js';
+import type { AdminDocuments, AdminFiles } from '../support/cloudPorts.js';
 import { accountPage, confirmPage, deletedPage, explanationPage, type PageFacts } from './deleteAccountPage.js';
 
 export interface DeleteAccountDeps {
@@ -16,6 +20,9 @@ export interface DeleteAccountDeps {
   links: DeletionLinks;
   deletions: AccountDeletions;
   documents?: AdminDocuments;
+  files?: AdminFiles;
+  /** Origin of the export's photo links; empty: links relative to the page. */
+  publicOrigin: () => string;
   counters: CounterStore;
   limits: RateLimits;
   facts: PageFacts;
@@ -29,6 +36,7 @@ const FormBody = Type.Object(
   { additionalProperties: false },
 );
 const PageQuery = Type.Object({ t: Type.Optional(Type.String({ maxLength: 128 })) });
+const PhotoParams = Type.Object({ token: Type.String({ pattern: TOKEN_PATTERN }) });
 
 /**
  * The deletion page. A GET only shows (the app's one-time link opens it once); the export and the deletion are
@@ -36,7 +44,8 @@ const PageQuery = Type.Object({ t: Type.Optional(Type.String({ maxLength: 128 })
  */
 export async function deleteAccountRoutes(instance: FastifyInstance, deps: DeleteAccountDeps): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
-  const { links, deletions, facts } = deps;
+  const { links, deletions, facts, files } = deps;
+  const photoLinks = new ExportPhotoLinks(deps.db);
 
   // The forms post application/x-www-form-urlencoded; parsed here only, a few hundred bytes at most.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 1024 }, (_request, body, done) => {
@@ -61,6 +70,13 @@ export async function deleteAccountRoutes(instance: FastifyInstance, deps: Delet
     return page(reply, 200, accountPage(opened.form, facts));
   });
 
+  app.get(`${PAGE}photo/:token`, { schema: { params: PhotoParams } }, async (request, reply) => {
+    const path = await photoLinks.path(request.params.token);
+    const photo = path && files ? await files.read(path) : null;
+    if (!photo) throw new HttpError(404, 'this photo link has expired or names no photo');
+    return reply.header('cache-control', 'no-store').type(photo.contentType).send(Buffer.from(photo.bytes));
+  });
+
   // The forms' addresses take POSTs only: a GET (a link, a prefetch) explains and changes nothing.
   app.get(`${PAGE}*`, async (_request, reply) => explanation(reply));
 
@@ -74,7 +90,13 @@ export async function deleteAccountRoutes(instance: FastifyInstance, deps: Delet
     const uid = await links.account(request.body.f);
     if (!uid) return explanation(reply);
     await takeAllowance(deps.counters, 'account export', uid, DAY_MS, deps.limits.exportsPerAccountDay, deps.limits.exportsDay);
-    const data = await accountExport(deps.db, deps.documents, uid);
+    // A photo of the account's own conversation gets a link of the export's, for an hour; any other address stays out.
+    const photoLink = async (imageUrl: string) => {
+      const file = files ? await files.fileOfDownloadUrl(imageUrl) : null;
+      if (!file || !file.path.startsWith(supportImagesFolder(uid))) return undefined;
+      return `${deps.publicOrigin().replace(/\/+$/, '')}${PAGE}photo/${await photoLinks.create(uid, file.path)}`;
+    };
+    const data = await accountExport(deps.db, deps.documents, uid, photoLink);
     request.log.info({ reviews: data.reviews.length, messages: data.supportMessages.length }, 'account data exported');
     return reply
       .header('cache-control', 'no-store')

@@ -6,7 +6,7 @@ import { createTokenVerifier } from '../../src/auth/tokenVerifier.js';
 import { addReview } from '../../src/reviews/repository.js';
 import { onCleanup, tempDir, testServer, type TestServer } from '../helpers.js';
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+export const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
 export const OPERATOR_KEY = 'operator-key-for-account-deletions-0123456789';
 
 export interface System {
