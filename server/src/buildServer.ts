@@ -253,7 +253,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const deletionRound = () =>
     void deletions.resumeUnfinished().then(
       (n) => n > 0 && deletionLog.info({ deletions: n }, 'unfinished account deletions carried on'),
-      (err: unknown) => deletionLog.error({ err }, 'unfinished account deletions not carried on'),
+      (err: unknown) => deletionLog.warn({ err }, 'unfinished account deletions not carried on: database away'),
     );
   let deletionTimer: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {

@@ -39,7 +39,7 @@ const PageQuery = Type.Object({ t: Type.Optional(Type.String({ maxLength: 128 })
 const PhotoParams = Type.Object({ token: Type.String({ pattern: TOKEN_PATTERN }) });
 
 /**
- * The deletion page. A GET only shows (the app's one-time link opens it once); the export and the deletion are
+ * The deletion page, for anyone (`public`: no ID token; the link's token says whose page it is). A GET only shows (the app's one-time link opens it once); the export and the deletion are
  * POSTed forms carrying the page's form token, and the deletion asks once more before it runs.
  */
 export async function deleteAccountRoutes(instance: FastifyInstance, deps: DeleteAccountDeps): Promise<void> {
@@ -57,9 +57,9 @@ export async function deleteAccountRoutes(instance: FastifyInstance, deps: Delet
   // A link not in force is no error of the browser's: the page tells what to do instead.
   const explanation = (reply: FastifyReply) => page(reply, 200, explanationPage(facts));
 
-  app.get('/delete-account', async (_request, reply) => reply.redirect(PAGE, 301));
+  app.get('/delete-account', { config: { public: true } }, async (_request, reply) => reply.redirect(PAGE, 301));
 
-  app.get(PAGE, { schema: { querystring: PageQuery } }, async (request, reply) => {
+  app.get(PAGE, { config: { public: true }, schema: { querystring: PageQuery } }, async (request, reply) => {
     const token = request.query.t;
     const opened = token ? await links.open(token) : null;
     if (!opened) {
@@ -70,7 +70,7 @@ export async function deleteAccountRoutes(instance: FastifyInstance, deps: Delet
     return page(reply, 200, accountPage(opened.form, facts));
   });
 
-  app.get(`${PAGE}photo/:token`, { schema: { params: PhotoParams } }, async (request, reply) => {
+  app.get(`${PAGE}photo/:token`, { config: { public: true }, schema: { params: PhotoParams } }, async (request, reply) => {
     const path = await photoLinks.path(request.params.token);
     const photo = path && files ? await files.read(path) : null;
     if (!photo) throw new HttpError(404, 'this photo link has expired or names no photo');
@@ -78,15 +78,15 @@ export async function deleteAccountRoutes(instance: FastifyInstance, deps: Delet
   });
 
   // The forms' addresses take POSTs only: a GET (a link, a prefetch) explains and changes nothing.
-  app.get(`${PAGE}*`, async (_request, reply) => explanation(reply));
+  app.get(`${PAGE}*`, { config: { public: true } }, async (_request, reply) => explanation(reply));
 
   // Back from the question asked once more.
-  app.post(PAGE, { schema: { body: FormBody } }, async (request, reply) => {
+  app.post(PAGE, { config: { public: true }, schema: { body: FormBody } }, async (request, reply) => {
     if (!(await links.account(request.body.f))) return explanation(reply);
     return page(reply, 200, accountPage(request.body.f, facts, request.body.reviews !== 'delete'));
   });
 
-  app.post(`${PAGE}export`, { schema: { body: FormBody } }, async (request, reply) => {
+  app.post(`${PAGE}export`, { config: { public: true }, schema: { body: FormBody } }, async (request, reply) => {
     const uid = await links.account(request.body.f);
     if (!uid) return explanation(reply);
     await takeAllowance(deps.counters, 'account export', uid, DAY_MS, deps.limits.exportsPerAccountDay, deps.limits.exportsDay);
@@ -105,12 +105,12 @@ export async function deleteAccountRoutes(instance: FastifyInstance, deps: Delet
       .send(JSON.stringify(data, null, 2));
   });
 
-  app.post(`${PAGE}confirm`, { schema: { body: FormBody } }, async (request, reply) => {
+  app.post(`${PAGE}confirm`, { config: { public: true }, schema: { body: FormBody } }, async (request, reply) => {
     if (!(await links.account(request.body.f))) return explanation(reply);
     return page(reply, 200, confirmPage(request.body.f, request.body.reviews !== 'delete'));
   });
 
-  app.post(`${PAGE}delete`, { schema: { body: FormBody } }, async (request, reply) => {
+  app.post(`${PAGE}delete`, { config: { public: true }, schema: { body: FormBody } }, async (request, reply) => {
     const uid = await links.use(request.body.f);
     if (!uid) return explanation(reply);
     const keepReviews = request.body.reviews !== 'delete';
