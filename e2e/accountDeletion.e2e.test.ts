@@ -84,10 +84,9 @@ test('the profile opens the deletion page of this account: the export, the delet
   await site.getByRole('heading', { name: 'Аккаунт и данные удалены' }).waitFor();
   await checkNarrowInBothSchemes(site);
 
-  const reviews = await page.request.get(`${app.system.url}/api/v1/providers/${PROVIDER_ID}/reviews`, { headers: { authorization: `Bearer ${me.idToken}` } });
-  const listed = (await reviews.json()).reviews as { author: string; comment: string; authorUid?: string }[];
-  expect(listed.filter((r) => r.comment === COMMENT)).toMatchObject([{ author: PSEUDONYM }]);
-  expect(listed.some((r) => r.authorUid === me.uid)).toBe(false);
+  // The account's token, still valid for a while, opens nothing any more.
+  const late = await page.request.get(`${app.system.url}/api/v1/me/sync`, { headers: { authorization: `Bearer ${me.idToken}` } });
+  expect(late.status()).toBe(410);
   const chats = await page.request.get(`${app.system.url}/operator/api/support/conversations`, { headers: { 'x-operator-key': OPERATOR_KEY } });
   expect(((await chats.json()).conversations as { uid: string }[]).map((c) => c.uid)).not.toContain(me.uid);
 
@@ -103,6 +102,12 @@ test('the profile opens the deletion page of this account: the export, the delet
   await expect.poll(async () => (await signedIn(page)).uid).not.toBe(me.uid);
   const heartAgain = page.getByTestId('catalog-list').getByTestId(`favorite-${PROVIDER_ID}`);
   await expect.poll(() => heartAgain.getAttribute('aria-label')).toBe('Добавить в избранное');
+  // The review stays, under its pseudonym, linked to nobody.
+  const fresh = await signedIn(page);
+  const reviews = await page.request.get(`${app.system.url}/api/v1/providers/${PROVIDER_ID}/reviews`, { headers: { authorization: `Bearer ${fresh.idToken}` } });
+  const listed = (await reviews.json()).reviews as { author: string; comment: string; authorUid?: string }[];
+  expect(listed.filter((r) => r.comment === COMMENT)).toMatchObject([{ author: PSEUDONYM }]);
+  expect(listed.some((r) => r.authorUid === me.uid)).toBe(false);
   await page.reload();
   await page.getByTestId('catalog-list').locator('[data-testid^="provider-card-"]').first().waitFor({ timeout: 60_000 });
   expect(await page.getByText('Данные аккаунта удалены').count()).toBe(0);

@@ -12,6 +12,7 @@ import pino from 'pino';
 import type { CustomTokenMinter } from './auth/customToken.js';
 import { AccountDeletions, type DeletionStep } from './account/accountDeletion.js';
 import { DeletionLinks } from './account/deletionLinks.js';
+import { DeletedAccounts } from './account/deletedAccounts.js';
 import type { TokenVerifier } from './auth/tokenVerifier.js';
 import type { CatalogService } from './catalog/service.js';
 import { SqlChangeBus, type ChangeBus } from './cluster/changeBus.js';
@@ -233,7 +234,11 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     support.onUserMessage(record(true));
     support.onReplied(record(false));
   }
+  // Without a bus of the caller's, notices go through the database's table (other processes on a SQLite file,
+  // such as the operator commands, are read within a second).
+  const changes = deps.changes ?? new SqlChangeBus(db, { onError: (err) => app.log.warn({ err }, 'change notices: database away') });
   const deletionLinks = new DeletionLinks(db);
+  const deletedAccounts = new DeletedAccounts();
   const deletionLog = app.log.child({ component: 'account-deletion' });
   const deletions = new AccountDeletions(db, {
     documents: deps.documents,
@@ -242,6 +247,10 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     proposalKeepDays: deps.proposalKeepDays,
     leaseMs: deps.deletionLeaseMs,
     afterStep: deps.afterDeletionStep,
+    onRequested: async (uid) => {
+      deletedAccounts.add(uid);
+      await changes.publish(CHANGE_TOPICS.accounts, uid).catch((err: unknown) => deletionLog.warn({ err }, 'change notice not published'));
+    },
     onReviewsChanged: async (providerIds) => {
       for (const id of providerIds) {
         catalog.providerChanged(id);
@@ -256,14 +265,18 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       (err: unknown) => deletionLog.warn({ err }, 'unfinished account deletions not carried on: database away'),
     );
   let deletionTimer: NodeJS.Timeout | undefined;
+  const stopFollowingDeletions = changes.subscribe(CHANGE_TOPICS.accounts, (notice) => {
+    if (notice.subject) deletedAccounts.add(notice.subject);
+  });
   app.addHook('onReady', async () => {
+    await deletedAccounts.load(db).catch((err: unknown) => deletionLog.warn({ err }, 'deleted accounts not loaded: database away'));
     deletionRound();
     deletionTimer = setInterval(deletionRound, deps.deletionLeaseMs ?? 30_000).unref();
   });
-  app.addHook('onClose', async () => clearInterval(deletionTimer));
-  // Without a bus of the caller's, notices go through the database's table (other processes on a SQLite file,
-  // such as the operator commands, are read within a second).
-  const changes = deps.changes ?? new SqlChangeBus(db, { onError: (err) => app.log.warn({ err }, 'change notices: database away') });
+  app.addHook('onClose', async () => {
+    clearInterval(deletionTimer);
+    stopFollowingDeletions();
+  });
   const stopFollowing = followCatalogChanges(catalog, changes);
   app.addHook('onClose', async () => {
     stopFollowing();
@@ -290,6 +303,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     now: deps.now,
     deletionLinks,
     deletions,
+    deletedAccounts,
     publicOrigin: deps.publicOrigin ?? (() => ''),
     prefix: API_PREFIX,
   });

@@ -84,6 +84,10 @@ describe.each(backends)('account deletion on $name', ({ databaseUrl }) => {
     expect((await s.app.inject({ method: 'POST', url: '/cloud/auth/refresh', payload: { refreshToken: alice.refreshToken } })).statusCode).toBe(400);
     const sync = await s.app.inject({ method: 'GET', url: '/api/v1/me/sync', headers: { authorization: alice.auth } });
     expect([sync.statusCode, sync.json()]).toEqual([410, { error: 'account deleted' }]);
+    // Nor does that token store anything more.
+    const again = await s.app.inject({ method: 'POST', url: '/api/v1/me/support/messages', headers: { authorization: alice.auth }, payload: { text: 'Я снова тут' } });
+    expect(again.statusCode).toBe(410);
+    expect(cloud.documents.query({ collection: `support_chats/${alice.uid}/messages` })).toEqual([]);
     // The link, once used, opens nothing.
     expect((await post(s, '/delete-account/delete', { f: form })).body).toContain(EXPLANATION);
   });

@@ -79,6 +79,9 @@ describe.each(backends)('an account deletion cut off by a killed process, on $na
     });
     expect(await db.selectFrom('push_token').select('uid').execute()).toEqual([]);
     expect(restarted.cloud.documents.get(`support_chats/${alice.uid}`)).toBeNull();
+    // The restarted server knows the account is gone: its still valid ID token gets 410.
+    const late = await restarted.s.app.inject({ method: 'GET', url: '/api/v1/me/support/messages', headers: { authorization: alice.auth } });
+    expect(late.statusCode).toBe(410);
     const log = await db.selectFrom('audit_log').select(['action', 'subject']).where('action', '=', 'account.delete').execute();
     expect(log).toEqual([{ action: 'account.delete', subject: alice.uid }]);
   });

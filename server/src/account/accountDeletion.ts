@@ -40,6 +40,8 @@ export interface AccountDeletionOptions {
   now?: () => number;
   /** Told of the providers whose reviews changed (their lists and figures are rebuilt). */
   onReviewsChanged?: (providerIds: string[]) => void | Promise<void>;
+  /** Told once a deletion has been asked for, before its first step. */
+  onRequested?: (uid: string) => void | Promise<void>;
   /** Told after each step has been recorded (tests stop a process there). */
   afterStep?: (uid: string, step: DeletionStep) => void | Promise<void>;
 }
@@ -119,6 +121,7 @@ export class AccountDeletions {
       })
       .onConflict((oc) => oc.column('uid').doNothing())
       .execute();
+    await this.options.onRequested?.(uid);
     return this.carryOn(uid);
   }
 

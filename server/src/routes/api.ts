@@ -23,6 +23,7 @@ import { syncRoutes } from './sync.js';
 import { deletionLinkRoutes } from './deletionLink.js';
 import type { AccountDeletions } from '../account/accountDeletion.js';
 import type { DeletionLinks } from '../account/deletionLinks.js';
+import type { DeletedAccounts } from '../account/deletedAccounts.js';
 import { supportRoutes } from './support.js';
 import type { SupportChats } from '../support/supportChats.js';
 import type { Mailer } from '../proposals/mailer.js';
@@ -46,6 +47,8 @@ export interface ApiDeps {
   deletions: AccountDeletions;
   /** Origin of the deletion page's links. */
   publicOrigin: () => string;
+  /** Accounts deleted lately: their still valid ID tokens get 410. */
+  deletedAccounts?: DeletedAccounts;
 }
 
 const MIB = 1024 * 1024;
@@ -58,7 +61,7 @@ export function uploadBudget(counters: CounterStore, limits: RateLimits): ByteBu
 
 /** Everything under /api/v1. */
 export async function apiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<void> {
-  installAuth(api, deps.verifyIdToken);
+  installAuth(api, deps.verifyIdToken, (uid) => deps.deletedAccounts?.has(uid) ?? false);
   // After the authorisation: an unknown path or method of the API tells nothing to a caller without a token.
   installRouteFallback(api);
   // Request-counting limits per client address; each route names its own in config.rateLimit. Counted in the
