@@ -10,6 +10,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppConfig } from './config/appConfig';
 import { appLinking } from './navigation/appLinking';
 import { PushLinkOpener } from './navigation/PushLinkOpener';
+import { AccountGoneSnackbar } from './widgets/AccountGoneSnackbar';
 import { appTabs } from './navigation/appTabs';
 import type { RootStackParamList } from './navigation/rootStackParamList';
 import { rootStackScreens } from './navigation/rootStackScreens';
@@ -70,6 +71,7 @@ export function App({ themeMode }: { themeMode: ThemeMode }) {
           <PushLinkOpener />
         </NavigationContainer>
         <SheetHostOutlet />
+        <AccountGoneSnackbar />
       </SafeAreaProvider>
     </PaperProvider>
   );

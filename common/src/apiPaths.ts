@@ -16,6 +16,7 @@ export const API_PATHS = {
   pushToken: `${API_PREFIX}/me/fcm-token`,
   supportMessages: `${API_PREFIX}/me/support/messages`,
   supportUpload: `${API_PREFIX}/me/support/upload-image`,
+  deletionLink: `${API_PREFIX}/me/deletion-link`,
 } as const;
 
 /** "/api/v1/providers/<id>/reviews", the id percent-encoded so it stays one path segment. */

@@ -129,6 +129,16 @@ export interface ServerFiles {
   putImage(path: string, bytes: Uint8Array, contentType: string): Promise<ServerFile>;
   /** The stored file a download URL of ours names (current token, our origin); null for any other URL. */
   fileOfDownloadUrl(url: string): ServerFile | null;
+  /** The bytes of the file at `path`, or null when there is none. */
+  read(path: string): { bytes: Uint8Array; contentType: string } | null;
+  /** Deletes every file whose path starts with `prefix`; answers how many there were. */
+  deleteFolder(prefix: string): number;
+}
+
+/** The sign-in accounts as the backend server sees them. */
+export interface ServerAccounts {
+  /** Deletes the user and ends every session of theirs (its refresh tokens stop working); false when there was none. */
+  deleteAccount(uid: string): boolean;
 }
 
 export interface LocalCloud {
@@ -147,6 +157,7 @@ export interface LocalCloud {
   /** The realtime documents as the backend server sees them: every read and write as administrator. */
   documents: ServerDocuments;
   files: ServerFiles;
+  accounts: ServerAccounts;
   /** What the realtime socket holds now (all 0 before the plugin is registered). */
   readonly realtime: RealtimeStats;
   /** Closes the database. Call after the Fastify instance has closed. */
@@ -261,6 +272,15 @@ async function openLocalCloud(options: LocalCloudOptions, dataDir: string, relea
         const file = fileOfDownloadUrl(files, url, publicOrigin(), mount);
         return file && { path: file.path, contentType: file.contentType, size: file.size, downloadUrl: url };
       },
+      read: (path) => {
+        const file = files.find(path);
+        const found = file && files.read(path, file.token);
+        return found ? { bytes: found.bytes, contentType: found.file.contentType } : null;
+      },
+      deleteFolder: (prefix) => files.deleteFolder(prefix),
+    },
+    accounts: {
+      deleteAccount: (uid) => store.deleteUser(uid),
     },
     close: async () => {
       store.close();

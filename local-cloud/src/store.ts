@@ -111,6 +111,14 @@ export class CloudStore {
     };
   }
 
+  /** Deletes the user and every session of theirs; false when there was no such user. */
+  deleteUser(uid: string): boolean {
+    return this.db.transaction(() => {
+      this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(uid);
+      return this.db.prepare('DELETE FROM users WHERE uid = ?').run(uid).changes > 0;
+    })();
+  }
+
   close(): void {
     if (this.db.open) this.db.close();
   }

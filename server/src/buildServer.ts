@@ -10,11 +10,14 @@ import { Type } from '@sinclair/typebox';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type RouteOptions } from 'fastify';
 import pino from 'pino';
 import type { CustomTokenMinter } from './auth/customToken.js';
+import { AccountDeletions, type DeletionStep } from './account/accountDeletion.js';
+import { DeletionLinks } from './account/deletionLinks.js';
+import { DeletedAccounts } from './account/deletedAccounts.js';
 import type { TokenVerifier } from './auth/tokenVerifier.js';
 import type { CatalogService } from './catalog/service.js';
 import { SqlChangeBus, type ChangeBus } from './cluster/changeBus.js';
 import { SqlCounterStore, type CounterStore } from './cluster/counterStore.js';
-import { databaseReachable, followCatalogChanges } from './cluster/sharedState.js';
+import { CHANGE_TOPICS, databaseReachable, followCatalogChanges } from './cluster/sharedState.js';
 import type { Db } from './db/database.js';
 import { REQUEST_ID_HEADER, requestIdFor } from './http/requestId.js';
 import { BatchedLines, type LineSink } from './http/batchedLines.js';
@@ -29,6 +32,7 @@ import type { Mailer } from './proposals/mailer.js';
 import type { PushService } from './push/sender.js';
 import { pushSupportReplies } from './push/supportReplyPush.js';
 import { operatorDesk, type DeskSection, type OperatorKey } from './operator/operatorDesk.js';
+import { accountsSection } from './operator/sections/accountsSection.js';
 import { auditSection } from './operator/sections/auditSection.js';
 import { catalogSection } from './operator/sections/catalogSection.js';
 import { withPriceDropPreview } from './operator/sections/priceDropPreview.js';
@@ -38,13 +42,14 @@ import { reviewsSection } from './operator/sections/reviewsSection.js';
 import { statsSection } from './operator/sections/statsSection.js';
 import { supportSection } from './operator/sections/supportSection.js';
 import { apiRoutes } from './routes/api.js';
-import type { AdminDocuments, AdminFiles, PushTokenOwner, RemoteConfigStore } from './ports/cloudPorts.js';
+import type { AdminAccounts, AdminDocuments, AdminFiles, PushTokenOwner, RemoteConfigStore } from './ports/cloudPorts.js';
 import { ActiveReaders } from './stats/activeReaders.js';
 import { recordSupportEvent } from './support/inbox.js';
 import { SupportChats } from './support/supportChats.js';
 import { pagesSection } from './operator/sections/pagesSection.js';
 import { SitePages } from './website/sitePages.js';
 import { websiteRoutes } from './website/websiteRoutes.js';
+import { deleteAccountRoutes } from './website/deleteAccount.js';
 
 export interface ServerDeps {
   db: Db;
@@ -86,6 +91,16 @@ export interface ServerDeps {
   /** The cloud's documents and files as administrator; absent, the support chat answers 503. */
   documents?: AdminDocuments;
   files?: AdminFiles;
+  /** The cloud's sign-in accounts as administrator (an account's deletion ends with its own); absent, it stays. */
+  accounts?: AdminAccounts;
+  /** Days a deleted account's proposal requests are kept without their e-mail (default 0). */
+  proposalKeepDays?: number;
+  /** The address the deletion page offers besides the app; empty or absent: the app's support chat. */
+  supportEmail?: string;
+  /** How long a process holds a deletion it carries on, and how often unfinished ones are looked for (default 30 s). */
+  deletionLeaseMs?: number;
+  /** Told after each step of a deletion is recorded (tests that stop a process midway). */
+  afterDeletionStep?: (uid: string, step: DeletionStep) => void | Promise<void>;
   /** Opens the operator desk at /operator, one key per operator; empty or absent, the desk does not exist. */
   operatorKeys?: readonly OperatorKey[];
   /** A single key, named "operator" (tests and tools). */
@@ -233,6 +248,46 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   // Without a bus of the caller's, notices go through the database's table (other processes on a SQLite file,
   // such as the operator commands, are read within a second).
   const changes = deps.changes ?? new SqlChangeBus(db, { onError: (err) => app.log.warn({ err }, 'change notices: database away') });
+  const deletionLinks = new DeletionLinks(db);
+  const deletedAccounts = new DeletedAccounts();
+  const deletionLog = app.log.child({ component: 'account-deletion' });
+  const deletions = new AccountDeletions(db, {
+    documents: deps.documents,
+    files: deps.files,
+    accounts: deps.accounts,
+    proposalKeepDays: deps.proposalKeepDays,
+    leaseMs: deps.deletionLeaseMs,
+    afterStep: deps.afterDeletionStep,
+    onRequested: async (uid) => {
+      deletedAccounts.add(uid);
+      await changes.publish(CHANGE_TOPICS.accounts, uid).catch((err: unknown) => deletionLog.warn({ err }, 'change notice not published'));
+    },
+    onReviewsChanged: async (providerIds) => {
+      for (const id of providerIds) {
+        catalog.providerChanged(id);
+        await changes.publish(CHANGE_TOPICS.catalog, id).catch((err: unknown) => deletionLog.warn({ err }, 'change notice not published'));
+      }
+    },
+  });
+  // Deletions a process left unfinished (it died, or the cloud was away) are carried on from their next step.
+  const deletionRound = () =>
+    void deletions.resumeUnfinished().then(
+      (n) => n > 0 && deletionLog.info({ deletions: n }, 'unfinished account deletions carried on'),
+      (err: unknown) => deletionLog.warn({ err }, 'unfinished account deletions not carried on: database away'),
+    );
+  let deletionTimer: NodeJS.Timeout | undefined;
+  const stopFollowingDeletions = changes.subscribe(CHANGE_TOPICS.accounts, (notice) => {
+    if (notice.subject) deletedAccounts.add(notice.subject);
+  });
+  app.addHook('onReady', async () => {
+    await deletedAccounts.load(db).catch((err: unknown) => deletionLog.warn({ err }, 'deleted accounts not loaded: database away'));
+    deletionRound();
+    deletionTimer = setInterval(deletionRound, deps.deletionLeaseMs ?? 30_000).unref();
+  });
+  app.addHook('onClose', async () => {
+    clearInterval(deletionTimer);
+    stopFollowingDeletions();
+  });
   const stopFollowing = followCatalogChanges(catalog, changes);
   app.addHook('onClose', async () => {
     stopFollowing();
@@ -257,7 +312,22 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     support,
     pushTokenOwner: deps.pushTokenOwner,
     now: deps.now,
+    deletionLinks,
+    deletions,
+    deletedAccounts,
+    publicOrigin: deps.publicOrigin ?? (() => ''),
     prefix: API_PREFIX,
+  });
+  await app.register(deleteAccountRoutes, {
+    db,
+    links: deletionLinks,
+    deletions,
+    documents: deps.documents,
+    files: deps.files,
+    publicOrigin: deps.publicOrigin ?? (() => ''),
+    counters,
+    limits,
+    facts: { proposalKeepDays: deps.proposalKeepDays ?? 0, supportEmail: deps.supportEmail ?? '' },
   });
   if (deps.cloudPlugin) await app.register(deps.cloudPlugin, { prefix: '/cloud' });
   const pages = new SitePages(deps.website?.pagesDir ?? null);
@@ -274,6 +344,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     statsSection(db),
     auditSection(db),
     ...(deps.website ? [pagesSection(pages, db)] : []),
+    accountsSection(deletions),
     ...(deps.remoteConfig ? [remoteConfigSection(deps.remoteConfig, db, { latestBuildAndroid: deps.latestBuildAndroid ?? 1 })] : []),
   ];
   const operatorKeys = [...(deps.operatorKeys ?? []), ...(deps.operatorKey ? [{ name: 'operator', key: deps.operatorKey }] : [])];

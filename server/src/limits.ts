@@ -39,6 +39,12 @@ export interface RateLimits {
   /** MiB of photos uploaded per client address per hour (the API's upload and the local cloud's), and from all addresses. */
   uploadMiBPerAddressHour: number | null;
   uploadMiBHour: number | null;
+  /** Links to the deletion page one account may ask for per hour, and all accounts together. */
+  deletionLinksPerUserHour: number | null;
+  deletionLinksHour: number | null;
+  /** Data exports of one account per 24 hours, and of all accounts together. */
+  exportsPerAccountDay: number | null;
+  exportsDay: number | null;
 }
 
 export const TEN_MINUTES_MS = 10 * 60 * 1000;
@@ -60,6 +66,10 @@ export const DEFAULT_RATE_LIMITS: Readonly<Record<keyof RateLimits, number>> = O
   // 20 full-size photos an hour from one address; the total bounds what many addresses fill in a day (48 GiB).
   uploadMiBPerAddressHour: 200,
   uploadMiBHour: 2048,
+  deletionLinksPerUserHour: 10,
+  deletionLinksHour: 2000,
+  exportsPerAccountDay: 5,
+  exportsDay: 2000,
 });
 
 /** The environment variable of each limit. */
@@ -82,6 +92,10 @@ export const RATE_LIMIT_VARIABLES: Readonly<Record<keyof RateLimits, string>> = 
   listenersTotal: 'LIMIT_LISTENERS_TOTAL',
   uploadMiBPerAddressHour: 'LIMIT_UPLOAD_MB_PER_ADDRESS_HOUR',
   uploadMiBHour: 'LIMIT_UPLOAD_MB_HOUR',
+  deletionLinksPerUserHour: 'LIMIT_DELETION_LINKS_PER_USER_HOUR',
+  deletionLinksHour: 'LIMIT_DELETION_LINKS_HOUR',
+  exportsPerAccountDay: 'LIMIT_EXPORTS_PER_ACCOUNT_DAY',
+  exportsDay: 'LIMIT_EXPORTS_DAY',
 });
 
 /** Every limit times `scale` (at least 1 while the scale is above 0); a scale of 0 switches them all off. */

@@ -59,6 +59,10 @@ export interface Settings {
   androidPackage: string;
   /** Its signing certificates' fingerprints, as Android writes them; empty: no statement. */
   androidCertFingerprints: string[];
+  /** Days a proposal request is kept, without its e-mail, after its account is deleted. */
+  proposalKeepDays: number;
+  /** The address the deletion page offers to those who cannot open it from the app; empty: the app's support chat. */
+  supportEmail: string;
 }
 
 /** One operator's key of the desk; the name is what the desk and the log show for what they did. */
@@ -146,6 +150,10 @@ export const SETTINGS_SCHEMA = Type.Object({
   LIMIT_OPERATOR_WRONG_KEYS_TOTAL: limit('operatorWrongKeysTotal', 'Wrong operator keys from all addresses together per 10 minutes; past it every wrong key answers 429 until the window ends, while a right key still passes'),
   LIMIT_UPLOAD_MB_PER_ADDRESS_HOUR: limit('uploadMiBPerAddressHour', 'MiB of photos uploaded from one client address per hour (the API\'s upload and the local cloud\'s together, counted over every process); past it 429 before the body is read'),
   LIMIT_UPLOAD_MB_HOUR: limit('uploadMiBHour', 'MiB of photos uploaded from all addresses together per hour; past it 429'),
+  LIMIT_DELETION_LINKS_PER_USER_HOUR: limit('deletionLinksPerUserHour', 'Account-deletion links one account asks for per hour'),
+  LIMIT_DELETION_LINKS_HOUR: limit('deletionLinksHour', 'Account-deletion links asked for by all accounts together per hour'),
+  LIMIT_EXPORTS_PER_ACCOUNT_DAY: limit('exportsPerAccountDay', 'Data exports ("Скачать мои данные") of one account per 24 hours'),
+  LIMIT_EXPORTS_DAY: limit('exportsDay', 'Data exports of all accounts together per 24 hours'),
   LIMIT_SOCKETS_PER_USER: limit('socketsPerUser', 'Open realtime connections to the local cloud of one user; more are closed with code 4029'),
   LIMIT_SOCKETS_PER_ADDRESS: limit('socketsPerAddress', 'Open realtime connections to the local cloud from one client address'),
   LIMIT_LISTENERS_PER_USER: limit('listenersPerUser', 'Document listeners of one user over all their connections (`resource-exhausted` past it)'),
@@ -164,6 +172,8 @@ export const SETTINGS_SCHEMA = Type.Object({
   LATEST_BUILD_ANDROID: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_BUILD_NUMBER, description: 'The newest Android build released to users; the desk and `npm run remote-config` ask before a `min_build_android` above it (see [Remote configuration](#remote-configuration))', shownDefault: '`SELVON_BUILD_NUMBER`, else `1`' })),
   ANDROID_PACKAGE: Type.String({ default: '', description: 'The Android app\'s id, named in `/.well-known/assetlinks.json`', shownDefault: '`SELVON_ANDROID_PACKAGE`, else `app.selvon`' }),
   ANDROID_CERT_SHA256: Type.String({ default: '', description: 'SHA-256 fingerprints of the Android app\'s signing certificates (`AA:BB:…`, separated by commas or blanks); empty: `/.well-known/assetlinks.json` answers 404' }),
+  PROPOSAL_KEEP_DAYS: Type.Integer({ default: 0, minimum: 0, maximum: 3650, description: 'Days a proposal request is kept, without its e-mail and account, after its account is deleted (as long as the operator\'s law requires); 0: deleted with the account' }),
+  SUPPORT_EMAIL: Type.String({ default: '', description: 'The support address the account-deletion page offers to those who cannot open it from the app; empty: the page points to the app\'s support chat' }),
   SHUTDOWN_GRACE_MS: Type.Integer({ default: 2000, minimum: 0, maximum: 120_000, description: 'After `SIGTERM`: how long `/healthz` answers 503 while requests are still served, before the listener closes; then how long open connections have to end (see [More than one server machine](#more-than-one-server-machine)); Ctrl+C stops at once' }),
   BACKUP_DIR: Type.String({ default: '', description: 'Folder the running server takes backups into by itself, each in `BACKUP_DIR/<UTC time>/` as `npm run backup` makes them (see [Backups](#backups)); empty: none' }),
   BACKUP_EVERY_HOURS: Type.Integer({ default: 24, minimum: 1, maximum: 8760, description: 'Hours between two of those backups, counted from the newest one in the folder (so restarts do not put it off)' }),
@@ -383,6 +393,8 @@ export function loadSettings(environment: NodeJS.ProcessEnv = process.env, cwd =
     latestBuildAndroid: env.int('LATEST_BUILD_ANDROID', env.int('SELVON_BUILD_NUMBER', 1, 1, MAX_BUILD_NUMBER))!,
     androidPackage: env.attempt(environment.ANDROID_PACKAGE?.trim() ? 'ANDROID_PACKAGE' : 'SELVON_ANDROID_PACKAGE', () => androidPackageSetting(environment), 'app.selvon'),
     androidCertFingerprints: env.attempt('ANDROID_CERT_SHA256', () => fingerprintSetting(environment), []),
+    proposalKeepDays: env.int('PROPOSAL_KEEP_DAYS')!,
+    supportEmail: text('SUPPORT_EMAIL'),
   };
   if (settings.requestTimeoutMs < settings.headersTimeoutMs) {
     env.refuse('REQUEST_TIMEOUT_MS', `REQUEST_TIMEOUT_MS (${settings.requestTimeoutMs}) must not be shorter than HEADERS_TIMEOUT_MS (${settings.headersTimeoutMs})`, 0);
@@ -483,6 +495,8 @@ export function describeSettings(s: Settings): Record<string, unknown> {
     latestBuildAndroid: s.latestBuildAndroid,
     androidPackage: s.androidPackage,
     androidCertFingerprints: s.androidCertFingerprints.length,
+    proposalKeepDays: s.proposalKeepDays,
+    supportEmail: s.supportEmail,
   };
 }
 

@@ -47,6 +47,10 @@ describe('loadSettings', () => {
         uploadMiBPerAddressHour: 200,
         uploadMiBHour: 2048,
         listenersTotal: 20000,
+        deletionLinksPerUserHour: 10,
+        deletionLinksHour: 2000,
+        exportsPerAccountDay: 5,
+        exportsDay: 2000,
       },
       operatorKeys: [],
       publicUrl: '',
@@ -61,6 +65,8 @@ describe('loadSettings', () => {
       latestBuildAndroid: 1,
       androidPackage: 'app.selvon',
       androidCertFingerprints: [],
+      proposalKeepDays: 0,
+      supportEmail: '',
     });
   });
 

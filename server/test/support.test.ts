@@ -179,6 +179,8 @@ describe('download addresses', () => {
     const down = {
       putImage: () => Promise.reject(new Error('connect ECONNREFUSED 127.0.0.1:9199')),
       fileOfDownloadUrl: () => Promise.reject(new Error('connect ECONNREFUSED 127.0.0.1:9199')),
+      read: () => Promise.reject(new Error('connect ECONNREFUSED 127.0.0.1:9199')),
+      deleteFolder: () => Promise.reject(new Error('connect ECONNREFUSED 127.0.0.1:9199')),
     };
     const server = await testServer({ documents: cloud.documents, files: down });
     const headers = { authorization: `Bearer ${await idToken(server.key, { sub: 'alice' })}` };

@@ -68,12 +68,19 @@ export function fakeSyncServer() {
 
 export type Server = ReturnType<typeof fakeSyncServer>;
 
+interface DeviceOptions {
+  uid?: () => string | null;
+  headers?: boolean;
+  /** What the device does when the server says its account was deleted. */
+  accountDeleted?: () => Promise<void>;
+}
+
 /**
  * Devices on the fake backend, signed in as u1 unless told otherwise, each cleaned up after its test; the debug log
  * of each test is collected in `logs`.
  */
 export function httpSyncDevices(): {
-  device: (server: Server, options?: { uid?: () => string | null; headers?: boolean }) => SyncDevice;
+  device: (server: Server, options?: DeviceOptions) => SyncDevice;
   logs: string[];
 } {
   const logs: string[] = [];
@@ -88,13 +95,14 @@ export function httpSyncDevices(): {
   });
   // After the hooks above, so that its clean-up runs first, with the timers still as the test left them.
   const newDevice = syncDevices();
-  const device = (server: Server, options: { uid?: () => string | null; headers?: boolean } = {}) =>
+  const device = (server: Server, options: DeviceOptions = {}) =>
     newDevice({
       bearerHeaders: async (): Promise<HeaderMap> => (options.headers === false ? {} : { Authorization: 'Bearer t' }),
       createClient: server.client,
       apiBaseUrl: () => 'http://api.test',
       pollIntervalMs: PERIOD,
       signedInUid: options.uid ?? (() => 'u1'),
+      accountDeleted: options.accountDeleted,
     });
   return { device, logs };
 }

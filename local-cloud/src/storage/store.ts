@@ -250,6 +250,17 @@ export class FileStore {
     return { file: this.find(path)!, bytes: readFileSync(join(this.blobs, row.blob)) };
   }
 
+  /** Deletes every file under `prefix` and its bytes; answers how many there were. */
+  deleteFolder(prefix: string): number {
+    const rows = this.db.prepare('SELECT path, blob FROM files WHERE substr(path, 1, ?) = ?').all(prefix.length, prefix) as { path: string; blob: string }[];
+    const remove = this.db.prepare('DELETE FROM files WHERE path = ?');
+    for (const row of rows) {
+      remove.run(row.path);
+      rmSync(join(this.blobs, row.blob), { force: true });
+    }
+    return rows.length;
+  }
+
   close(): void {
     if (this.db.open) this.db.close();
   }

@@ -1,5 +1,6 @@
 // What a row of the log changed, field by field, worked out from the stored state before and after: the desk shows
 // "Поле: было → стало" instead of two copies of a provider's JSON.
+import { DELETION_COUNT_LABELS } from '../account/deletionCounts.js';
 
 export interface AuditChange {
   /** Where in the stored value: "provider.name", "tariffs[t1].price"; "" when the value is a single text. */
@@ -21,6 +22,7 @@ const FIELD_LABELS: Record<string, string> = {
   locations: 'Локации', hidden: 'Скрыт', reason: 'Причина', by: 'Оператор', done: 'Завершён', rating: 'Оценка',
   reviewCount: 'Отзывов', provider: '', providers: 'Провайдеры', tariffs: 'Тарифы', added: 'Добавлены', changed: 'Изменены',
   removed: 'Удалены', file: 'Файл', reports: 'Жалоб',
+  ...DELETION_COUNT_LABELS,
 };
 
 /** What a whole-value change is called, by action. */

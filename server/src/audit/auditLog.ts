@@ -22,6 +22,7 @@ export const AUDIT_ACTIONS = [
   'support.answer',
   'support.done',
   'page.edit',
+  'account.delete',
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 
@@ -33,6 +34,7 @@ export const AUDIT_SECTIONS = {
   config: ['config.change'],
   support: ['support.answer', 'support.done'],
   pages: ['page.edit'],
+  accounts: ['account.delete'],
 } as const satisfies Record<string, readonly AuditAction[]>;
 export type AuditSection = keyof typeof AUDIT_SECTIONS;
 

@@ -12,6 +12,8 @@ export const CHANGE_TOPICS = {
   catalog: 'catalog',
   /** A proposal request stored or its status set (subject: the order id). */
   proposals: 'proposals',
+  /** An account's deletion was asked for (subject: its uid). */
+  accounts: 'accounts',
 } as const;
 
 /** What the server processes on one database share besides the data: the limits' counters and the change notices. */

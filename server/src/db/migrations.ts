@@ -321,6 +321,47 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('review_report').dropColumn('dismissed_at').execute();
     },
   },
+  // Account deletions a restart carries on from their next step, and the one-time links of the deletion page.
+  '0050_account_deletion': {
+    async up(db) {
+      await db.schema
+        .createTable('account_deletion')
+        .addColumn('uid', 'text', (c) => c.primaryKey())
+        .addColumn('requested_at', 'text', (c) => c.notNull())
+        .addColumn('requested_by', 'text', (c) => c.notNull())
+        .addColumn('keep_reviews', 'integer', (c) => c.notNull())
+        .addColumn('step', 'text', (c) => c.notNull())
+        .addColumn('counts_json', 'text', (c) => c.notNull())
+        .addColumn('lease_until', 'text')
+        .addColumn('finished_at', 'text')
+        .execute();
+      await db.schema.createIndex('account_deletion_step_idx').on('account_deletion').columns(['step', 'lease_until']).execute();
+      await db.schema
+        .createTable('deletion_link')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('uid', 'text', (c) => c.notNull())
+        .addColumn('expires_ms', 'bigint', (c) => c.notNull())
+        .addColumn('form_hash', 'text', (c) => c.unique())
+        .addColumn('used_at', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('deletion_link_uid_idx').on('deletion_link').column('uid').execute();
+      // The photos of a data export, each behind a link of its own that works for an hour.
+      await db.schema
+        .createTable('export_photo_link')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('uid', 'text', (c) => c.notNull())
+        .addColumn('path', 'text', (c) => c.notNull())
+        .addColumn('expires_ms', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('export_photo_link_uid_idx').on('export_photo_link').column('uid').execute();
+    },
+    async down(db) {
+      await db.schema.dropTable('export_photo_link').execute();
+      await db.schema.dropTable('deletion_link').execute();
+      await db.schema.dropTable('account_deletion').execute();
+    },
+  },
 };
 
 /** The server's migrations, for a Migrator (tests that stop at an earlier step). */

@@ -214,6 +214,45 @@ export interface PriceAlertTable {
   sent_at: string | null;
 }
 
+export interface AccountDeletionTable {
+  uid: string;
+  requested_at: string;
+  /** "user" (the page opened from the app) or the operator key that carried it out. */
+  requested_by: string;
+  /** 1: the reviews stay under their pseudonym, unlinked; 0: they are deleted. */
+  keep_reviews: number;
+  /** The next step to carry out; "done" once every step has run. */
+  step: string;
+  /** What each step removed, by name, JSON text: counts only, never the content. */
+  counts_json: string;
+  /** UTC ISO-8601 until which one process carries the deletion on; null: free to take. */
+  lease_until: string | null;
+  finished_at: string | null;
+}
+
+export interface DeletionLinkTable {
+  /** Hex SHA-256 of the link's token; the token itself is never stored. */
+  token_hash: string;
+  uid: string;
+  /** ms since the epoch (bigint: text from PostgreSQL). */
+  expires_ms: number | string;
+  /** Hex SHA-256 of the page's form token, handed out when the link is opened (once). */
+  form_hash: string | null;
+  /** When the deletion was asked for with it; a used link opens nothing. */
+  used_at: string | null;
+  created_at: string;
+}
+
+export interface ExportPhotoLinkTable {
+  /** Hex SHA-256 of the link's token. */
+  token_hash: string;
+  uid: string;
+  /** The photo's path in the file storage. */
+  path: string;
+  /** ms since the epoch (bigint: text from PostgreSQL). */
+  expires_ms: number | string;
+}
+
 export interface Database {
   catalog_provider: CatalogProviderTable;
   review: ReviewTable;
@@ -234,4 +273,7 @@ export interface Database {
   catalog_reader_day: CatalogReaderDayTable;
   support_event: SupportEventTable;
   support_state: SupportStateTable;
+  account_deletion: AccountDeletionTable;
+  deletion_link: DeletionLinkTable;
+  export_photo_link: ExportPhotoLinkTable;
 }

@@ -2,13 +2,14 @@
 // authorised by one service-account file.
 import fs from 'node:fs/promises';
 import { cert, deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 import { getStorage } from 'firebase-admin/storage';
 import { createCustomTokenMinter, parseServiceAccount, type CustomTokenMinter } from '../auth/customToken.js';
 import type { KeySource } from '../auth/tokenVerifier.js';
 import type { PushSender } from '../push/sender.js';
 import type { Settings } from '../settings.js';
-import type { AdminDocuments, AdminFiles } from '../ports/cloudPorts.js';
+import type { AdminAccounts, AdminDocuments, AdminFiles } from '../ports/cloudPorts.js';
 import { serviceAccountAccessToken } from './accessToken.js';
 import { adminDocuments } from './adminDocuments.js';
 import { hostedFiles } from './hostedFiles.js';
@@ -19,6 +20,7 @@ export interface HostedCloud {
   mintCustomToken: CustomTokenMinter;
   documents: AdminDocuments;
   files: AdminFiles;
+  accounts: AdminAccounts;
   pushSender: PushSender;
   close(): Promise<void>;
 }
@@ -49,7 +51,23 @@ export async function connectHostedCloud(
     mintCustomToken: createCustomTokenMinter(account),
     documents: adminDocuments(db, options.onListenError),
     files: hostedFiles({ bucket: getStorage(app).bucket() }),
+    accounts: hostedAccounts(getAuth(app)),
     pushSender: hostedPushSender(settings.projectId, accessToken, options.fetch),
     close: () => deleteApp(app),
+  };
+}
+
+/** The sign-in accounts through the admin SDK (the Auth emulator's with FIREBASE_AUTH_EMULATOR_HOST). */
+export function hostedAccounts(auth: ReturnType<typeof getAuth>): AdminAccounts {
+  return {
+    async deleteAccount(uid) {
+      try {
+        await auth.deleteUser(uid);
+        return true;
+      } catch (err) {
+        if ((err as { code?: unknown }).code === 'auth/user-not-found') return false;
+        throw err;
+      }
+    },
   };
 }

@@ -100,5 +100,29 @@ export function hostedFiles(options: HostedFilesOptions): AdminFiles {
         downloadUrl: downloadUrlOf(bucket.name, path, token),
       };
     },
+
+    async read(path) {
+      const file = bucket.file(path);
+      const found = await within(timeoutMs, Promise.all([file.download(), file.getMetadata()])).then(
+        ([[bytes], [metadata]]) => ({ bytes: new Uint8Array(bytes), contentType: metadata.contentType ?? 'application/octet-stream' }),
+        (err: unknown) => {
+          if (statusOf(err) === 404) return null;
+          throw failure('download', err);
+        },
+      );
+      return found;
+    },
+
+    async deleteFolder(prefix): Promise<number> {
+      const [files] = await within(timeoutMs, bucket.getFiles({ prefix })).catch((err: unknown) => {
+        throw failure('listing', err);
+      });
+      for (const file of files) {
+        await within(timeoutMs, file.delete({ ignoreNotFound: true })).catch((err: unknown) => {
+          throw failure('deletion', err);
+        });
+      }
+      return files.length;
+    },
   };
 }

@@ -64,6 +64,7 @@ export async function startLocalCloud(settings: Settings, publicOrigin: () => st
     cloudPlugin: cloud.plugin,
     documents: cloud.documents,
     files: cloud.files,
+    accounts: cloud.accounts,
     pushSender: localCloudPushSender(cloud),
     pushTokenOwner: (token) => cloud.messaging.tokenOwner(token),
   };

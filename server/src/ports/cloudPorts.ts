@@ -35,6 +35,16 @@ export interface AdminFiles {
   putImage(path: string, bytes: Uint8Array, contentType: string): Answer<StoredImage>;
   /** The stored file a download URL of ours names; null for any other URL. */
   fileOfDownloadUrl(url: string): Answer<StoredImage | null>;
+  /** The bytes of the file at `path`, or null when there is none. */
+  read(path: string): Answer<{ bytes: Uint8Array; contentType: string } | null>;
+  /** Deletes every file whose path starts with `prefix` (a folder ending in "/"); answers how many there were. */
+  deleteFolder(prefix: string): Answer<number>;
+}
+
+/** The sign-in accounts, as administrator. */
+export interface AdminAccounts {
+  /** Deletes the account and ends its sessions; false when there was none (already deleted). */
+  deleteAccount(uid: string): Answer<boolean>;
 }
 
 /** The remote configuration the apps fetch, as the operator edits it (the local cloud's file). */
@@ -54,6 +64,7 @@ export interface CloudWiring {
   cloudPlugin: FastifyPluginAsync | undefined;
   documents: AdminDocuments;
   files: AdminFiles;
+  accounts: AdminAccounts;
   pushSender: PushSender;
   pushTokenOwner?: PushTokenOwner;
 }

@@ -21,6 +21,10 @@ import type { PushTokenOwner } from '../ports/cloudPorts.js';
 import { pushTokenRoutes } from './pushTokens.js';
 import { publicReview, reviewRoutes } from './reviews.js';
 import { syncRoutes } from './sync.js';
+import { deletionLinkRoutes } from './deletionLink.js';
+import type { AccountDeletions } from '../account/accountDeletion.js';
+import type { DeletionLinks } from '../account/deletionLinks.js';
+import type { DeletedAccounts } from '../account/deletedAccounts.js';
 import { supportRoutes } from './support.js';
 import type { SupportChats } from '../support/supportChats.js';
 import type { Mailer } from '../proposals/mailer.js';
@@ -40,6 +44,12 @@ export interface ApiDeps {
   support?: SupportChats;
   /** The owner a messaging token carries (the local cloud's tokens); absent: every token moves to its last registrant. */
   pushTokenOwner?: PushTokenOwner;
+  deletionLinks: DeletionLinks;
+  deletions: AccountDeletions;
+  /** Origin of the deletion page's links. */
+  publicOrigin: () => string;
+  /** Accounts deleted lately: their still valid ID tokens get 410. */
+  deletedAccounts?: DeletedAccounts;
 }
 
 const MIB = 1024 * 1024;
@@ -52,7 +62,7 @@ export function uploadBudget(counters: CounterStore, limits: RateLimits): ByteBu
 
 /** Everything under /api/v1. */
 export async function apiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<void> {
-  installAuth(api, deps.verifyIdToken);
+  installAuth(api, deps.verifyIdToken, (uid) => deps.deletedAccounts?.has(uid) ?? false);
   // After the authorisation: an unknown path or method of the API tells nothing to a caller without a token.
   installRouteFallback(api);
   // Request-counting limits per client address; each route names its own in config.rateLimit. Counted in the
@@ -68,7 +78,8 @@ export async function apiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<vo
     await compressed.register(customTokenRoutes, { db, appSecret, mintCustomToken, limits });
     await compressed.register(reviewRoutes, { db, catalog, reviewLists, limits, changes: deps.changes });
     await compressed.register(proposalRoutes, { db, mailer: deps.mailer, limits, changes: deps.changes });
-    await compressed.register(syncRoutes, { db, now: deps.now });
+    await compressed.register(syncRoutes, { db, now: deps.now, deletions: deps.deletions });
+    await compressed.register(deletionLinkRoutes, { links: deps.deletionLinks, counters: deps.counters, limits, publicOrigin: deps.publicOrigin });
     await compressed.register(pushTokenRoutes, { db, tokenOwner: deps.pushTokenOwner });
     await compressed.register(supportRoutes, { support: deps.support, budget: uploadBudget(deps.counters, limits) });
   });

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { TokenVerifier } from '../auth/tokenVerifier.js';
 import { HttpError } from '@selvon/kit/errors';
+import { ACCOUNT_DELETED_ERROR, ACCOUNT_DELETED_STATUS } from '@selvon/common/account';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -22,9 +23,10 @@ export function bearerToken(request: FastifyRequest): string | undefined {
 
 /**
  * Requires a valid Bearer ID token on every route of this scope unless its config says `public`. Answers the check,
- * for the scope's not-found handler.
+ * for the scope's not-found handler. A token of an account `deleted` says is gone gets 410.
  */
-export function installAuth(scope: FastifyInstance, verify: TokenVerifier): onRequestHookHandler {
+export function installAuth(scope: FastifyInstance, verify: TokenVerifier, deleted: (uid: string) => boolean = () => false): onRequestHookHandler {
+  const gone = new HttpError(ACCOUNT_DELETED_STATUS, ACCOUNT_DELETED_ERROR);
   scope.decorateRequest('user', null);
   // A callback hook, so a token verified lately (most requests) costs no promise.
   const authenticate: onRequestHookHandler = (request, _reply, done) => {
@@ -33,19 +35,19 @@ export function installAuth(scope: FastifyInstance, verify: TokenVerifier): onRe
     const lately = header?.startsWith('Bearer ') ? verify.known?.(header.slice(7)) : undefined;
     if (lately) {
       request.user = lately;
-      return done();
+      return done(deleted(lately.uid) ? gone : undefined);
     }
     const token = bearerToken(request);
     if (!token) return done(new HttpError(401, 'missing Bearer ID token'));
     const user = verify.known?.(token);
     if (user) {
       request.user = user;
-      return done();
+      return done(deleted(user.uid) ? gone : undefined);
     }
     verify(token).then(
       (verified) => {
         request.user = verified;
-        done();
+        done(deleted(verified.uid) ? gone : undefined);
       },
       (err: unknown) => {
         request.log.info({ reason: (err as Error).message }, 'ID token rejected');

@@ -13,6 +13,8 @@ import type { Db } from '../db/database.js';
 import { HttpError } from '@selvon/kit/errors';
 import { getSyncDocuments, putFavorites, putSyncDocument } from '../sync/repository.js';
 import { isSoundEmail } from '../util/email.js';
+import { ACCOUNT_DELETED_ERROR, ACCOUNT_DELETED_STATUS } from '@selvon/common/account';
+import type { AccountDeletions } from '../account/accountDeletion.js';
 
 const unique = (values: string[]): string[] => [...new Set(values)];
 
@@ -20,6 +22,8 @@ export interface SyncRouteDeps {
   db: Db;
   /** Milliseconds since the epoch; the stamps never go back even when this does. */
   now?: () => number;
+  /** Deleted accounts get 410 (the app signs in anew and clears its copies); absent, nothing is checked. */
+  deletions?: Pick<AccountDeletions, 'isDeleted'>;
 }
 
 /** The signed-in user's synced settings and favourites, whole documents stamped by the server. */
@@ -27,6 +31,15 @@ export async function syncRoutes(instance: FastifyInstance, deps: SyncRouteDeps)
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = deps;
   const now = deps.now ?? Date.now;
+  // An ID token outlives its account by up to an hour: sync is where the app learns that the account is gone.
+  const deleted = new Set<string>();
+  app.addHook('preHandler', async (request) => {
+    const uid = request.user!.uid;
+    if (deleted.has(uid) || (deps.deletions && (await deps.deletions.isDeleted(uid)))) {
+      deleted.add(uid);
+      throw new HttpError(ACCOUNT_DELETED_STATUS, ACCOUNT_DELETED_ERROR);
+    }
+  });
 
   app.get(apiRoute(API_PATHS.sync), { schema: { response: { 200: SyncResponseSchema } } }, async (request) => getSyncDocuments(db, request.user!.uid));
 

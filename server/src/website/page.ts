@@ -11,8 +11,9 @@ const variables = (palette: AppPaletteArgb, link: number) =>
   [...appPaletteFields.map((field) => `--${field}:${argbToColor(palette[field])}`), `--link:${argbToColor(link)}`].join(';');
 
 /** Links take the palette's green that keeps a readable contrast on each background. */
-const PAGE_CSS = `:root{color-scheme:light dark;${variables(lightPaletteArgb, lightPaletteArgb.positiveText)}}
-@media (prefers-color-scheme:dark){:root{${variables(darkPaletteArgb, darkPaletteArgb.accentText)}}}
+// The deletion button's red reads on each scheme's background.
+const PAGE_CSS = `:root{color-scheme:light dark;${variables(lightPaletteArgb, lightPaletteArgb.positiveText)};--danger:#B91C1C;--onDanger:#FFFFFF}
+@media (prefers-color-scheme:dark){:root{${variables(darkPaletteArgb, darkPaletteArgb.accentText)};--danger:#FCA5A5;--onDanger:#1A1A2E}}
 *{box-sizing:border-box}
 html{-webkit-text-size-adjust:100%;text-size-adjust:100%}
 body{margin:0;background:var(--background);color:var(--textPrimary);font:16px/1.55 system-ui,-apple-system,"SF Pro Text","Segoe UI",Roboto,sans-serif;overflow-wrap:break-word}
@@ -38,6 +39,15 @@ hr{border:0;border-top:.5px solid var(--divider);margin:20px 0}
 .site-footer a{color:var(--textSecondary)}
 button,.button{display:inline-flex;align-items:center;justify-content:center;min-height:48px;padding:0 18px;border-radius:12px;border:0;background:var(--accent);color:#0A0A0F;font:600 15px/1.2 inherit;text-decoration:none;cursor:pointer}
 button.secondary,.button.secondary{background:transparent;color:var(--textPrimary);border:1px solid var(--border)}
+main>.card+.card,main>.card{margin:12px 0}
+.muted{color:var(--textSecondary)}
+fieldset{border:1px solid var(--border);border-radius:12px;margin:16px 0;padding:12px 16px}
+legend{padding:0 4px;font-weight:600}
+label{display:flex;gap:8px;align-items:flex-start;padding:6px 0}
+input[type=radio]{margin-top:5px;accent-color:var(--accent)}
+input[type=radio]:focus-visible,button:focus-visible{outline:3px solid var(--accent);outline-offset:2px}
+form button{width:100%;margin:8px 0}
+button.danger{background:var(--danger);color:var(--onDanger)}
 `;
 
 const STYLE_HASH = `'sha256-${createHash('sha256').update(PAGE_CSS, 'utf8').digest('base64')}'`;
@@ -72,10 +82,12 @@ export interface PageContent {
   bodyHtml: string;
   /** Default "ru". */
   lang?: string;
+  /** False: the body brings its own cards. Default true. */
+  card?: boolean;
 }
 
 /** One whole page: head, the site's header, the body in a card, and the footer with the other pages. */
-export function renderPage({ title, bodyHtml, lang = 'ru' }: PageContent): string {
+export function renderPage({ title, bodyHtml, lang = 'ru', card = true }: PageContent): string {
   const footer = FOOTER_LINKS.map(([href, label]) => `<a href="${href}">${escapeHtml(label)}</a>`).join('');
   return `<!doctype html>
 <html lang="${escapeHtml(lang)}">
@@ -88,9 +100,7 @@ export function renderPage({ title, bodyHtml, lang = 'ru' }: PageContent): strin
 </head>
 <body>
 <header class="site-header"><span class="mark" aria-hidden="true"></span><a href="/">Сельвон</a></header>
-<main><div class="card">
-${bodyHtml}
-</div></main>
+<main>${card ? `<div class="card">\n${bodyHtml}\n</div>` : bodyHtml}</main>
 <footer class="site-footer"><nav aria-label="Документы">${footer}</nav><p>Сельвон (SELVON) — каталог и сравнение провайдеров подключения. Сервис ничего не продаёт.</p></footer>
 </body>
 </html>
@@ -98,11 +108,11 @@ ${bodyHtml}
 }
 
 /** Sends a page with its content policy; the server's other security headers are already on the answer. */
-export function sendPage(reply: FastifyReply, html: string | Buffer, status = 200): FastifyReply {
+export function sendPage(reply: FastifyReply, html: string | Buffer, status = 200, cacheControl = 'no-cache'): FastifyReply {
   return reply
     .code(status)
     .header('content-security-policy', PAGE_CONTENT_SECURITY_POLICY)
-    .header('cache-control', 'no-cache')
+    .header('cache-control', cacheControl)
     .type('text/html; charset=utf-8')
     .send(html);
 }

@@ -1,3 +1,11 @@
+/** The cloud no longer knows the signed-in user's session: the account was deleted. */
+export class SessionEndedError extends Error {
+  constructor(message = 'the account of this session no longer exists') {
+    super(message);
+    this.name = 'SessionEndedError';
+  }
+}
+
 /** A signed-in cloud user, as the app needs it. */
 export interface CloudUser {
   readonly uid: string;
@@ -17,4 +25,6 @@ export interface AuthPort {
   ready(): Promise<void>;
   signInAnonymously(): Promise<CloudUser>;
   signInWithCustomToken(token: string): Promise<CloudUser>;
+  /** Forgets the signed-in user on this device (its account was deleted); the next sign-in starts a new one. */
+  signOut(): Promise<void>;
 }

@@ -50,6 +50,10 @@ export class FakeAuth implements AuthPort {
     return this.currentUser;
   }
 
+  async signOut(): Promise<void> {
+    this.currentUser = null;
+  }
+
   _issue(uid: string): { token: string; expiresAtMs: number } {
     this.calls.push('token');
     if (this.fail.token) throw this.fail.token;

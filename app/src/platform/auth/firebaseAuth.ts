@@ -1,7 +1,10 @@
 // The sign-in port over the hosted SDK (firebase/auth). Which persistence keeps the user across
 // restarts is the platform's choice (firebaseAuthInstance.ts / .native.ts); this adapter only signs in.
-import { signInAnonymously, signInWithCustomToken, type Auth, type User } from 'firebase/auth';
-import type { AuthPort, CloudUser } from './authPort';
+import { signInAnonymously, signInWithCustomToken, signOut, type Auth, type User } from 'firebase/auth';
+import { SessionEndedError, type AuthPort, type CloudUser } from './authPort';
+
+/** What the hosted sign-in answers for a session whose account was deleted. */
+const ACCOUNT_GONE_CODES = new Set(['auth/user-not-found', 'auth/user-token-expired', 'auth/user-disabled']);
 
 class FirebaseCloudUser implements CloudUser {
   constructor(private readonly _user: User) {}
@@ -14,8 +17,13 @@ class FirebaseCloudUser implements CloudUser {
     return this._user.isAnonymous;
   }
 
-  getIdToken(forceRefresh = false): Promise<string> {
-    return this._user.getIdToken(forceRefresh);
+  async getIdToken(forceRefresh = false): Promise<string> {
+    try {
+      return await this._user.getIdToken(forceRefresh);
+    } catch (error) {
+      if (ACCOUNT_GONE_CODES.has(String((error as { code?: unknown }).code))) throw new SessionEndedError();
+      throw error;
+    }
   }
 }
 
@@ -37,5 +45,9 @@ export class FirebaseAuth implements AuthPort {
 
   async signInWithCustomToken(token: string): Promise<CloudUser> {
     return new FirebaseCloudUser((await signInWithCustomToken(this._auth, token)).user);
+  }
+
+  async signOut(): Promise<void> {
+    await signOut(this._auth);
   }
 }

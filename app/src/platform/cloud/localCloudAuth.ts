@@ -1,5 +1,5 @@
 import type { CustomTokenSignInBody, RefreshBody, SignInAnswer as SignInWire } from '@selvon/common/local-cloud';
-import type { AuthPort, CloudUser } from '../auth/authPort';
+import { SessionEndedError, type AuthPort, type CloudUser } from '../auth/authPort';
 import type { KeyValuePreferences } from '../preferences/keyValuePreferences';
 import type { Unchecked } from '../../utils/json';
 import { LocalCloudError, localCloudCall } from './localCloudHttp';
@@ -67,9 +67,19 @@ export class LocalCloudAuth implements AuthPort {
     return this._adopt(answer, 'custom');
   }
 
+  async signOut(): Promise<void> {
+    await this.ready();
+    this._user = null;
+    await this._preferences.remove(LOCAL_CLOUD_AUTH_KEY);
+  }
+
   /** Renews the token of `user` (internal to the user object). */
   async _refresh(user: LocalCloudUser): Promise<void> {
-    const answer = await this._signIn('/auth/refresh', { refreshToken: user.state.refreshToken } satisfies RefreshBody);
+    const answer = await this._signIn('/auth/refresh', { refreshToken: user.state.refreshToken } satisfies RefreshBody).catch((error: unknown) => {
+      // The cloud refuses the session itself (not the network): its account was deleted.
+      if (error instanceof LocalCloudError && error.status === 400 && error.message.includes('INVALID_REFRESH_TOKEN')) throw new SessionEndedError();
+      throw error;
+    });
     if (answer.uid !== user.uid) throw new LocalCloudError('token refresh answered for another user');
     user.state = {
       ...user.state,

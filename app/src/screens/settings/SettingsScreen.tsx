@@ -11,6 +11,7 @@ import { openExternalUrl } from '../../platform/urlOpener/openExternalUrl';
 import type { UrlOpener } from '../../platform/urlOpener/urlOpener';
 import { useAppPalette } from '../../theme/appPalette';
 import { useScreenSnackbar } from '../../hooks/useScreenSnackbar';
+import { deletionPageUrl } from '../../services/auth/deletionLink';
 import { AboutSection } from './AboutSection';
 import { AccountDataSection } from './AccountDataSection';
 import { DocumentsSection } from './DocumentsSection';
@@ -46,6 +47,9 @@ export function SettingsScreen({ emailStore, favoritesStore, urlOpener = linking
 
   const _launchSelvonPage = (url: string) => void openExternalUrl(url, urlOpener);
   const openPage = (path: string) => _launchSelvonPage(selvonPageUrl(AppConfig.productWebsite, path));
+  // The deletion page opens on the signed-in account's one-time link; without one it explains how to ask.
+  const openDeletionPage = (path: string) =>
+    void deletionPageUrl(selvonPageUrl(AppConfig.productWebsite, path)).then(_launchSelvonPage);
 
   return (
     <View style={[styles.page, { backgroundColor: palette.background }]}>
@@ -82,7 +86,7 @@ export function SettingsScreen({ emailStore, favoritesStore, urlOpener = linking
             />
           )}
           <DocumentsSection onOpenPage={openPage} />
-          <AccountDataSection onOpenPage={openPage} />
+          <AccountDataSection onOpenPage={openDeletionPage} />
           <AboutSection />
         </View>
       </ScrollView>

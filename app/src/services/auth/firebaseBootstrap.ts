@@ -3,6 +3,7 @@ import type { AuthPort, CloudUser } from '../../platform/auth/authPort';
 import { getCloudApp } from '../../platform/cloud/cloudApp';
 import { ChangeNotifier } from '../../utils/changeNotifier';
 import { debugLog, errorStack, errorText } from '../log/debugLog';
+import { AccountGone } from './accountGone';
 import { InstallationDeviceKey } from './installationDeviceKey';
 import { fetchFirebaseCustomToken } from './serverFirebaseSession';
 
@@ -47,6 +48,16 @@ export class FirebaseBootstrap {
       FirebaseBootstrap.isSignedIn = false;
       FirebaseBootstrap.user = null;
     }
+  }
+
+  /**
+   * The server said the signed-in account was deleted, or the cloud refused its session: its local copies and the account are forgotten here, and
+   * a new account is signed in (the caller starts sync for it).
+   */
+  static async accountDeleted(): Promise<void> {
+    const auth = getCloudApp()?.auth;
+    if (auth) await AccountGone.instance.forget(auth);
+    await FirebaseBootstrap.ensureAuth();
   }
 
   static async _trySignInWithServerCustomToken(auth: AuthPort): Promise<boolean> {

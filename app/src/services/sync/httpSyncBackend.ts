@@ -2,6 +2,8 @@ import { API_PATHS } from '@selvon/common/api-paths';
 import type { SyncResponse } from '@selvon/common/sync';
 import { isJsonObject, type Unchecked } from '../../utils/json';
 import type { ApiResponse, HeaderMap } from '../api/apiClient';
+import { ACCOUNT_DELETED_STATUS } from '@selvon/common/account';
+import { AccountDeletedError } from '../auth/accountGone';
 import { debugLog } from '../log/debugLog';
 import type { SyncDocuments } from './syncDocuments';
 
@@ -29,6 +31,7 @@ export class HttpSyncBackend {
     const headers = await this._bearerHeaders();
     if (Object.keys(headers).length === 0) return null;
     const response = await this._send((client) => client.get(API_PATHS.sync, headers));
+    if (response.status === ACCOUNT_DELETED_STATUS) throw new AccountDeletedError();
     if (!isOk(response.status)) return null;
     const body: unknown = JSON.parse(response.text());
     if (!isJsonObject(body)) throw new TypeError('sync: body is not a JSON object');
@@ -44,6 +47,7 @@ export class HttpSyncBackend {
     if (Object.keys(headers).length === 0) return 'signed-out';
     const { settings, favorites } = await read();
     const put = await this._send((client) => client.putJson(API_PATHS.syncSettings, settings, headers));
+    if (put.status === ACCOUNT_DELETED_STATUS) throw new AccountDeletedError();
     if (!isOk(put.status)) debugLog('UserCloudSync HTTP settings ' + put.status);
     const putFav = await this._send((client) => client.putJson(API_PATHS.syncFavorites, favorites, headers));
     if (!isOk(putFav.status)) debugLog('UserCloudSync HTTP favorites ' + putFav.status);

@@ -8,6 +8,8 @@ import { isJsonObject, jsonTypeName, type JsonObject, type Unchecked } from '../
 import type { ValueNotifier } from '../../utils/valueNotifier';
 import { ApiClient, type HeaderMap } from '../api/apiClient';
 import { firebaseBearerHeaders } from '../auth/firebaseBearerHeaders';
+import { AccountDeletedError } from '../auth/accountGone';
+import { SessionEndedError } from '../../platform/auth/authPort';
 import { FirebaseBootstrap } from '../auth/firebaseBootstrap';
 import { debugLog, errorStack, errorText } from '../log/debugLog';
 import {
@@ -45,7 +47,12 @@ export interface UserCloudSyncOptions {
   signedInUid?: () => string | null;
   /** The cloud's documents; the cloud app's when not given. */
   documents?: () => Documents | null;
+  /** The server said the account was deleted: forget it and sign in anew; `FirebaseBootstrap.accountDeleted` when not given. */
+  accountDeleted?: () => Promise<void>;
 }
+
+/** The server's 410 for the account, or the cloud's refusal of its session: either way the account is gone. */
+const accountGone = (error: unknown): boolean => error instanceof AccountDeletedError || error instanceof SessionEndedError;
 
 const THEME_WORDS: readonly string[] = ['light', 'dark', 'system'];
 
@@ -99,6 +106,8 @@ export class UserCloudSyncService {
   private readonly _pollIntervalMs: number;
   private readonly _cloudReady: () => boolean;
   private readonly _signedInUid: () => string | null;
+  private readonly _accountDeleted: () => Promise<void>;
+  private _forgetting: Promise<void> | null = null;
 
   constructor(options: UserCloudSyncOptions = {}) {
     this._localDb = options.localDb ?? AppLocalDb.instance;
@@ -109,6 +118,27 @@ export class UserCloudSyncService {
     this._cloudReady = options.cloudReady ?? (() => getCloudApp() !== null);
     this._signedInUid = options.signedInUid ?? (() => FirebaseBootstrap.signedInUser?.uid ?? null);
     this._documents = new DocumentsSyncBackend(options.documents ?? (() => getCloudApp()?.documents ?? null));
+    this._accountDeleted = options.accountDeleted ?? (() => FirebaseBootstrap.accountDeleted());
+  }
+
+  /**
+   * The account is gone (deleted on the website or by support): sync stops, the app forgets the account's data and
+   * signs in anew, and sync starts again for the new account. Once, however many requests heard it.
+   */
+  _onAccountDeleted(): Promise<void> {
+    this._forgetting ??= (async () => {
+      try {
+        await this.stop();
+        await this._accountDeleted();
+        const uid = this._signedInUid();
+        if (uid) await this.start(uid);
+      } catch (error) {
+        debugLog('UserCloudSync account deleted: ' + errorText(error));
+      } finally {
+        this._forgetting = null;
+      }
+    })();
+    return this._forgetting;
   }
 
   configure(reload: () => Promise<ThemeMode>, notifier: ValueNotifier<ThemeMode>): void {
@@ -131,6 +161,8 @@ export class UserCloudSyncService {
       if (this._useHttpBackend()) await this._startHttpSync(generation);
       else await this._startFirestore(uid, generation);
     } catch (error) {
+      // Not awaited: the restart it makes runs a start of its own.
+      if (accountGone(error)) return void this._onAccountDeleted();
       debugLog('UserCloudSync start: ' + errorText(error));
       if (generation === this._generation) this._started = false;
     }
@@ -228,6 +260,7 @@ export class UserCloudSyncService {
       if (isJsonObject(body.settings)) await this._applySettingsFromRemote(body.settings);
       if (isJsonObject(body.favorites)) await this._applyFavoritesFromRemote(body.favorites);
     } catch (error) {
+      if (accountGone(error)) return void this._onAccountDeleted();
       debugLog('UserCloudSync HTTP pull: ' + errorText(error));
     }
   }
@@ -249,6 +282,7 @@ export class UserCloudSyncService {
       if (outcome === 'delivered') await this._clearPendingMark(mark);
       await this._pullHttpOnce();
     } catch (error) {
+      if (accountGone(error)) return void this._onAccountDeleted();
       debugLog('UserCloudSync HTTP push: ' + errorText(error) + '\n' + errorStack(error));
     }
   }

@@ -8,9 +8,9 @@
     'provider.show': 'провайдер показан', 'catalog.reorder': 'порядок каталога',
     'review.hide': 'отзыв скрыт', 'review.restore': 'отзыв возвращён', 'review.dismiss': 'жалобы отклонены', 'proposal.status': 'статус запроса КП',
     'config.change': 'конфигурация', 'support.answer': 'ответ в чате', 'support.done': 'чат завершён',
-    'catalog.import': 'импорт каталога', 'page.edit': 'страница сайта',
+    'catalog.import': 'импорт каталога', 'page.edit': 'страница сайта', 'account.delete': 'аккаунт удалён',
   };
-  const SECTIONS = { catalog: 'Каталог', reviews: 'Отзывы', proposals: 'Запросы КП', config: 'Конфигурация', support: 'Поддержка', pages: 'Страницы' };
+  const SECTIONS = { catalog: 'Каталог', reviews: 'Отзывы', proposals: 'Запросы КП', config: 'Конфигурация', support: 'Поддержка', pages: 'Страницы', accounts: 'Аккаунты' };
 
   /** "Поле: было → стало", a line per field. */
   function changesOf(e) {
