@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { isKeptEmail } from '@selvon/common/email';
 
 import { useMountedRef } from '../hooks/useMountedRef';
 import { UserEmailStore } from '../services/stores/userEmailStore';
@@ -24,9 +25,12 @@ export interface EmailSheetDeps {
   host?: SheetHostController;
 }
 
-/** The sheet's own check, looser than the service's: not empty, an "@" and a "." anywhere. */
+/**
+ * The sheet's own check, looser than the service's: an "@" and a "." anywhere, within the shape the
+ * account's settings keep, so that a saved address always syncs.
+ */
 function _sheetAcceptsEmail(address: string): boolean {
-  return address !== '' && address.includes('@') && address.includes('.');
+  return address !== '' && address.includes('@') && address.includes('.') && isKeptEmail(address);
 }
 
 type ContentProps = {
