@@ -1,6 +1,6 @@
 // The e-mail check the API, the local cloud's document rules and the app agree on; firestore.rules states the
 // same shape as a regular expression (see emailAddress() there).
-import { isWellFormedText } from './text.js';
+import { isWellFormedText } from '@selvon/common/text';
 
 // Local part, "@", and a domain of at least two non-empty dot-separated labels of at most 63 characters; no blanks,
 // or the characters that separate or quote addresses in a mail header.

@@ -4,6 +4,7 @@ import type { ApiResponse, HeaderMap } from '../../src/services/api/apiClient';
 import { setDebugLogSink } from '../../src/services/log/debugLog';
 import type { SyncHttpClient } from '../../src/services/sync/userCloudSyncService';
 import type { JsonObject } from '../../src/utils/json';
+import type { SyncRefusalNotice } from '../../src/services/sync/syncRefusalNotice';
 import { syncDevices, type SyncDevice } from './syncDevice';
 
 export const PERIOD = 300_000;
@@ -68,12 +69,14 @@ export function fakeSyncServer() {
 
 export type Server = ReturnType<typeof fakeSyncServer>;
 
+type DeviceOptions = { uid?: () => string | null; headers?: boolean; refusalNotice?: SyncRefusalNotice };
+
 /**
  * Devices on the fake backend, signed in as u1 unless told otherwise, each cleaned up after its test; the debug log
  * of each test is collected in `logs`.
  */
 export function httpSyncDevices(): {
-  device: (server: Server, options?: { uid?: () => string | null; headers?: boolean }) => SyncDevice;
+  device: (server: Server, options?: DeviceOptions) => SyncDevice;
   logs: string[];
 } {
   const logs: string[] = [];
@@ -88,13 +91,14 @@ export function httpSyncDevices(): {
   });
   // After the hooks above, so that its clean-up runs first, with the timers still as the test left them.
   const newDevice = syncDevices();
-  const device = (server: Server, options: { uid?: () => string | null; headers?: boolean } = {}) =>
+  const device = (server: Server, options: DeviceOptions = {}) =>
     newDevice({
       bearerHeaders: async (): Promise<HeaderMap> => (options.headers === false ? {} : { Authorization: 'Bearer t' }),
       createClient: server.client,
       apiBaseUrl: () => 'http://api.test',
       pollIntervalMs: PERIOD,
       signedInUid: options.uid ?? (() => 'u1'),
+      ...(options.refusalNotice ? { refusalNotice: options.refusalNotice } : {}),
     });
   return { device, logs };
 }
