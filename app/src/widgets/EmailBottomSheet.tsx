@@ -198,6 +198,7 @@ const styles = StyleSheet.create({
   checkbox: { padding: 6, transform: [{ scale: 0.85 }] },
   saveLabel: appTextStyle('text', 13, 400),
   buttons: { flexDirection: 'row', gap: 12, marginTop: 4 },
-  left: { flex: 1 },
-  right: { flex: 2 },
+  // Widths 1 : 2 whatever the labels: grown from nothing, not from each label's own width.
+  left: { flex: 1, flexBasis: 0 },
+  right: { flex: 2, flexBasis: 0 },
 });
