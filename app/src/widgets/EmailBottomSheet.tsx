@@ -10,6 +10,7 @@ import { appTextStyle } from '../theme/fonts';
 import { AppFilledButton, AppOutlinedButton } from './AppButtons';
 import { AppTextField, FIELD_ERROR_COLOR } from './AppTextField';
 import { presentSheet, SheetHost, type SheetHostController } from './BottomSheetModal';
+import { useIconFont } from './useIconFont';
 
 export const EMAIL_SHEET_ERROR = 'Введите корректный email';
 
@@ -51,6 +52,7 @@ export function SheetContent({ store, providerName, tariffName, savedEmail, onDo
   const [saveToSettings, setSaveToSettings] = useState(true);
   const [emailError, setEmailError] = useState<string | null>(null);
   const mounted = useMountedRef();
+  const checkboxFont = useIconFont(MaterialCommunityIcons);
 
   const onSend = async () => {
     const address = (hasSaved ? savedEmail! : text).trim();
@@ -122,14 +124,14 @@ export function SheetContent({ store, providerName, tariffName, savedEmail, onDo
           >
             {/* The icon alone, not Paper's checkbox, which would be a second checkbox inside this one. */}
             <View pointerEvents="none" style={styles.checkbox}>
-              <MaterialCommunityIcons
+              {checkboxFont ? <MaterialCommunityIcons
                 name={saveToSettings ? 'checkbox-marked' : 'checkbox-blank-outline'}
                 size={24}
                 color={saveToSettings ? palette.accent : palette.border}
                 accessible={false}
                 importantForAccessibility="no"
                 aria-hidden
-              />
+              /> : <View style={[styles.checkboxFallback, { borderColor: saveToSettings ? palette.accent : palette.border }, saveToSettings && { backgroundColor: palette.accent }]} />}
             </View>
             <Text style={[styles.saveLabel, { color: palette.textSecondary }]}>Сохранить почту в настройках</Text>
           </Pressable>
@@ -196,6 +198,8 @@ const styles = StyleSheet.create({
   error: { ...appTextStyle('text', 12, 400), color: FIELD_ERROR_COLOR, marginTop: 6, marginLeft: 4 },
   saveRow: { flexDirection: 'row', alignItems: 'center', marginTop: 6, marginLeft: -8 },
   checkbox: { padding: 6, transform: [{ scale: 0.85 }] },
+  // Drawn while the icon font is not there (offline): a box of the icon's size and colours.
+  checkboxFallback: { width: 18, height: 18, margin: 3, borderRadius: 2, borderWidth: 2 },
   saveLabel: appTextStyle('text', 13, 400),
   buttons: { flexDirection: 'row', gap: 12, marginTop: 4 },
   // Widths 1 : 2 whatever the labels: grown from nothing, not from each label's own width.
