@@ -13,6 +13,26 @@ export const REVIEW_COMMENT_RULE: PlainTextRule = Object.freeze({ max: 4000, mul
 /** The longest reason a reader gives when reporting a review. */
 export const REPORT_REASON_MAX_LENGTH = 500;
 
+/** Why a reader reports a review: the short list the app asks from, in its order, and the desk's words for each. */
+export const REVIEW_REPORT_REASONS = [
+  { code: 'spam', label: 'Спам или реклама' },
+  { code: 'abuse', label: 'Оскорбления' },
+  { code: 'false', label: 'Неправда или обман' },
+  { code: 'off-topic', label: 'Не о провайдере' },
+  { code: 'other', label: 'Другое' },
+] as const;
+
+export type ReviewReportReason = (typeof REVIEW_REPORT_REASONS)[number]['code'];
+
+export const REVIEW_REPORT_REASON_CODES = REVIEW_REPORT_REASONS.map((r) => r.code) as [ReviewReportReason, ...ReviewReportReason[]];
+
+/** A report as the desk reads it: the reason's words, then the reader's own text when there is one. */
+export function reviewReportText(code: string | null, text: string): string {
+  const label = REVIEW_REPORT_REASONS.find((r) => r.code === code)?.label;
+  if (!label) return text;
+  return text ? `${label}: ${text}` : label;
+}
+
 /** How many reviews one account may publish, by default (the server's settings can change them). */
 export const REVIEW_QUOTA = Object.freeze({ perUserProviderDay: 5, perUserHour: 30 });
 
