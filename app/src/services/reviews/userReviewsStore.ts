@@ -9,6 +9,7 @@ import {
   userReviewCounterPath,
   type NewReviewBody,
   type ReviewListAnswer,
+  type ReviewReportReason,
 } from '@selvon/common/reviews';
 import { AppConfig } from '../../config/appConfig';
 import { FirebaseBootstrap } from '../auth/firebaseBootstrap';
@@ -316,7 +317,8 @@ export class UserReviewsStore {
    * Reports a review to the moderators: once per reader and review (a repeat is accepted and counts nothing).
    * Only the backend API takes reports.
    */
-  async report(review: ProviderReview): Promise<void> {
+  /** Reports `review` to the moderators, with the reader's reason from the short list and their words, if any. */
+  async report(review: ProviderReview, reason?: { code: ReviewReportReason; text: string }): Promise<void> {
     if (UserReviewsStore._signedInUid() === null) throw new StateError(NOT_SIGNED_IN_MESSAGE);
     if (!this._useHttpBackend()) throw new StateError(REPORTS_NEED_API_MESSAGE);
     const headers = await this._bearerHeaders();
@@ -324,7 +326,9 @@ export class UserReviewsStore {
     const client = this._createClient();
     try {
       const path = `${providerReviewsPath(review.providerId)}/${encodeURIComponent(review.id)}/report`;
-      const response = await client.postJson(path, {}, headers);
+      const text = reason?.text.trim() ?? '';
+      const body = reason ? { reasonCode: reason.code, ...(text ? { reason: text } : {}) } : {};
+      const response = await client.postJson(path, body, headers);
       if (response.status < 200 || response.status > 299) throw new StateError('Reviews API ' + response.status);
     } finally {
       client.close();
