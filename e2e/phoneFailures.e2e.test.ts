@@ -58,7 +58,6 @@ test.each([
 
 test('a heart set offline raises no page error, is kept, and goes up once the network is back', async () => {
   const { page, context, pageErrors } = await browser();
-  if (process.env.DBG) page.on('pageerror', (e) => console.log('STACK', e.stack));
   await page.goto(system.url + '/');
   await firstCard(page).waitFor({ timeout: 60_000 });
   const id = (await firstCard(page).getAttribute('data-testid'))!.slice('provider-card-'.length);

@@ -94,13 +94,13 @@ test.each(layouts)('at %i px, %s: at either end of the scroll no column shows a 
     const table = await box(page.getByTestId('compare-table'));
     for (const row of await page.locator('[data-testid^="compare-row-"]').all()) {
       const label = row.getByTestId('compare-label');
+      await label.scrollIntoViewIfNeeded();
       const cells = row.locator('[data-testid="compare-value"], [data-testid="compare-best"]');
       // Where the pinned column ends now: its names, and the strip it grows by towards the end of the scroll.
       await expect
         .poll(async () => {
           const pinned = await label.evaluate((el) => Math.max(...[el, ...el.querySelectorAll('*')].map((e) => e.getBoundingClientRect().right)));
           const boxes = await Promise.all((await cells.all()).map(box));
-          if (process.env.DBG) console.log(where, pinned, JSON.stringify(boxes), await label.evaluate((el) => [...el.querySelectorAll('*')].map((e) => e.getAttribute('data-testid') + ' ' + JSON.stringify(e.getBoundingClientRect())).join('\n')));
           // Every column is either wholly under the pinned one or wholly beside it: none is cut by its edge.
           return boxes.filter((b) => b.x < pinned - 0.5 && right(b) > pinned + 0.5).length;
         })
@@ -116,6 +116,7 @@ test.each(layouts)('at %i px, %s: at either end of the scroll no column shows a 
       expect(right(await box(cells.last()))).toBeGreaterThan(table.x);
     }
     if (width === 360 && process.env.SELVON_E2E_SHOTS) {
+      await page.getByTestId('compare-table').evaluate((el) => el.scrollIntoView({ block: 'start' }));
       await page.screenshot({ path: path.join(process.env.SELVON_E2E_SHOTS, `compare-360-${theme}-${where}.png`) });
     }
   }

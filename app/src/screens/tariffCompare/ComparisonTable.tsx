@@ -51,12 +51,13 @@ export function ComparisonTable({ compared, onOpen }: Props) {
   // Pinned cells move with the scroll by exactly as much as the content moves the other way.
   const pinned = { transform: [{ translateX: scrollX }], zIndex: 1, backgroundColor: palette.surface };
   // By the end of the scroll the pinned column grows over the part of the first column left beside it: a strip
-  // of the pinned colour slides out from under the names as the columns scroll.
+  // of the pinned colour slides out from under the names as the columns scroll, and takes the taps there too.
   const cover =
     layout.endCover > 0 && layout.maxScroll > 0
       ? {
-          left: layout.label - layout.endCover,
-          width: layout.endCover,
+          // One pixel under the names too, so no seam shows between them and the strip.
+          left: layout.label - layout.endCover - 1,
+          width: layout.endCover + 1,
           backgroundColor: palette.surface,
           transform: [
             {
@@ -69,7 +70,7 @@ export function ComparisonTable({ compared, onOpen }: Props) {
           ],
         }
       : null;
-  const coverStrip = cover && <Animated.View pointerEvents="none" testID="compare-pinned-cover" style={[styles.cover, cover]} />;
+  const coverStrip = cover && <Animated.View testID="compare-pinned-cover" style={[styles.cover, cover]} />;
   const line = { borderBottomColor: palette.divider, borderBottomWidth: StyleSheet.hairlineWidth };
   const onLayout = (e: LayoutChangeEvent) => setWidth(Math.floor(e.nativeEvent.layout.width));
 
