@@ -7,7 +7,8 @@ import { useAppPalette } from '../theme/appPalette';
 import { appTextStyle } from '../theme/fonts';
 import { nativeDriver, tabIconEasing, tabIconScale, tabIconScaleMs } from '../theme/motion';
 import { BarBlur } from './BarBlur';
-import { tabIndexForKey, useTabListKeyProps } from './tabList/tabListKeys';
+import { tabIndexForKey } from './tabList/tabIndexForKey';
+import { useTabListKeyProps } from './tabList/tabListKeys';
 import { Icon } from './Icon';
 
 /** One entry of the bar. */

@@ -138,12 +138,12 @@ export function SheetContent({ store, providerName, tariffName, savedEmail, onDo
         </View>
       )}
       <View style={styles.buttons}>
-        <AppOutlinedButton
-          label={hasSaved ? 'Сменить' : 'Отмена'}
-          onPress={hasSaved ? onChange : () => onDone(null)}
-          style={styles.left}
-        />
-        <AppFilledButton label={hasSaved ? 'Да, отправить' : 'Отправить запрос'} onPress={onSend} style={styles.right} />
+        <View style={styles.left}>
+          <AppOutlinedButton label={hasSaved ? 'Сменить' : 'Отмена'} onPress={hasSaved ? onChange : () => onDone(null)} />
+        </View>
+        <View style={styles.right}>
+          <AppFilledButton label={hasSaved ? 'Да, отправить' : 'Отправить запрос'} onPress={onSend} />
+        </View>
       </View>
     </View>
   );
@@ -202,7 +202,8 @@ const styles = StyleSheet.create({
   checkboxFallback: { width: 18, height: 18, margin: 3, borderRadius: 2, borderWidth: 2 },
   saveLabel: appTextStyle('text', 13, 400),
   buttons: { flexDirection: 'row', gap: 12, marginTop: 4 },
-  // Widths 1 : 2 whatever the labels: grown from nothing, not from each label's own width.
+  // Widths 1 : 2 whatever the labels: plain boxes grown from nothing share the row; each button fills its box
+  // (a button's own padding would count toward its share).
   left: { flex: 1, flexBasis: 0 },
   right: { flex: 2, flexBasis: 0 },
 });

@@ -8,7 +8,7 @@ import { appTextStyle } from '../../theme/fonts';
 import { useMountedRef } from '../../hooks/useMountedRef';
 import { Icon } from '../Icon';
 import { ReviewReportSheet, type ReviewReportChoice } from '../ReviewReportSheet';
-import { touchAreaInset } from '../touchArea';
+import { MIN_TOUCH_SIZE } from '../touchArea';
 import { HEART_ACTIVE_COLOR } from './FavoriteHeartIcon';
 import { StarRatingRow } from './StarRatingRow';
 
@@ -114,7 +114,8 @@ const styles = StyleSheet.create({
   comment: appTextStyle('text', 13, 400, 1.35),
   line: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   lineText: { ...appTextStyle('text', 12), flexShrink: 1 },
-  // Drawn 24 high; the touch area is 48 × 48 at least, reaching into the card's gap and padding.
-  report: { alignSelf: 'flex-end', minHeight: 24, justifyContent: 'center', ...touchAreaInset(48, 24) },
+  // The text is drawn as before; the touch area is 48 high, reaching 12 into the card's gap and its padding, and
+  // never narrower than 48.
+  report: { alignSelf: 'flex-end', minHeight: MIN_TOUCH_SIZE, minWidth: MIN_TOUCH_SIZE, marginVertical: -12, justifyContent: 'center' },
   reportText: appTextStyle('text', 11, 500),
 });

@@ -41,6 +41,7 @@ export function CatalogFilterPills({ labels, selectedIndex, onSelected, fontSize
                 : { backgroundColor: palette.surface, borderColor: palette.border, borderWidth: 0.5 },
             ]}
             textStyle={[appTextStyle('text', fontSize, 500), { color: selected ? '#FFFFFF' : palette.textSecondary }]}
+            touchStyle={styles.touch}
           />
         );
       })}
@@ -72,5 +73,7 @@ const styles = StyleSheet.create({
     paddingBottom: GLOW_BOTTOM,
     paddingHorizontal: GLOW_SIDE,
   },
+  // The 48-high touch area of a 36-high pill keeps the row's 44-pixel slot: 2 beyond it above and below.
+  touch: { marginVertical: -2 },
   pill: { height: 36, paddingHorizontal: 14, borderRadius: 18, justifyContent: 'center', overflow: 'hidden' },
 });

@@ -1,5 +1,3 @@
-export { tabIndexForKey } from './tabListKeys';
-
 /** Props that give a tab list's row its arrow, Home and End keys: `onKey` says whether it took the key. */
 export function useTabListKeyProps(onKey: (key: string) => boolean): object {
   return {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { tabIndexForKey } from './tabListKeys';
+import { tabIndexForKey } from './tabIndexForKey';
 
 describe('tabIndexForKey', () => {
   it.each([
