@@ -109,6 +109,11 @@ test.each(layouts)('at %i px, %s: at either end of the scroll no column shows a 
       // right of the names hits the pinned column.
       const l = await box(label);
       const first = await box(cells.first());
+      // The names themselves are never under the strip: the end of each name's last line is the name.
+      const name = label.locator('div[dir="auto"]').first();
+      const n = await box(name);
+      const end = { x: right(n) - 2, y: n.y + n.height - 4 };
+      expect(await name.evaluate((el, p) => el.contains(document.elementFromPoint(p.x, p.y)), end)).toBe(true);
       if (where === 'end' && right(first) > right(l) + 4) {
         const at = { x: right(l) + 2, y: l.y + l.height / 2 };
         expect(await label.evaluate((el, p) => el.contains(document.elementFromPoint(p.x, p.y)), at)).toBe(true);

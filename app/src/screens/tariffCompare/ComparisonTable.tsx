@@ -128,8 +128,8 @@ export function ComparisonTable({ compared, onOpen }: Props) {
                 {group.rows.map((row) => (
                   <View key={row.label} testID={`compare-row-${row.label}`} style={[styles.row, line]}>
                     <Animated.View testID="compare-label" style={[styles.labelCell, { width: layout.label }, pinned]}>
-                      <Text style={[styles.label, { color: palette.textSecondary }]}>{row.label}</Text>
                       {coverStrip}
+                      <Text style={[styles.label, styles.overCover, { color: palette.textSecondary }]}>{row.label}</Text>
                     </Animated.View>
                     {row.values.map((value, col) => (
                       <ValueCell
@@ -214,7 +214,9 @@ const styles = StyleSheet.create({
   // The blank between words as a gap: a trailing blank inside a word's line would count toward its width.
   words: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 4, flexShrink: 1, minWidth: 0 },
   word: { maxWidth: '100%', flexShrink: 1 },
+  // Under the names while it waits beneath them at the start of the scroll.
   cover: { position: 'absolute', top: 0, bottom: 0 },
+  overCover: { zIndex: 1 },
   providerName: appTextStyle('text', 11, 400, 1.3),
   tariffName: appTextStyle('text', 14, 600, 1.25),
   caption: { justifyContent: 'flex-end', paddingHorizontal: CELL_PADDING, paddingTop: 14, paddingBottom: 6 },
