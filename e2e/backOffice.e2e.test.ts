@@ -189,7 +189,12 @@ test('a reader reports a review in the app and the operator finds it in the queu
   const report = visible(app.page.getByTestId(`report-review-${newest.id}`));
   await report.waitFor({ timeout: 30_000 });
   const sent = app.page.waitForResponse((r) => r.request().method() === 'POST' && r.url().endsWith(`/reviews/${newest.id}/report`));
+  // The first tap only asks why.
   await report.click();
+  const sheet = app.page.getByTestId('report-sheet');
+  await sheet.getByRole('radio', { name: 'Не о провайдере' }).click();
+  await sheet.getByTestId('report-sheet-text').fill('про другой сервис');
+  await sheet.getByRole('button', { name: 'Отправить' }).click();
   expect((await sent).status()).toBe(200);
   await visible(app.page.getByText('Жалоба отправлена')).waitFor();
 
@@ -198,7 +203,7 @@ test('a reader reports a review in the app and the operator finds it in the queu
   await desk.getByLabel('Очередь').selectOption('reported');
   // The "new" view lists it too: wait for the reported view, which holds it alone.
   await expect.poll(() => desk.locator('tbody tr[data-review]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-review')))).toEqual([newest.id]);
-  expect(await desk.locator(`tr[data-review="${newest.id}"]`).innerText()).toContain('1');
+  expect(await desk.locator(`tr[data-review="${newest.id}"]`).innerText()).toContain('1: Не о провайдере: про другой сервис');
   await desk.close();
 });
 

@@ -114,3 +114,36 @@ test("an address being typed survives this page's own sync; an address saved on 
   await expect.poll(() => draftField.inputValue()).toBe('other@example.org');
   expect([...first.pageErrors, ...second.pageErrors]).toEqual([]);
 });
+
+test('"a.b@c", which the e-mail sheet takes and saves, syncs; a theme set after it still reaches the other page', async () => {
+  // No saved address, so the quote asks for one.
+  const cleared = first.page.waitForResponse((r) => isSync('PUT', '/api/v1/me/sync/settings')(r) && r.request().postDataJSON().offerEmail === '');
+  await first.page.getByTestId('profile-email-field').fill('');
+  await first.page.getByRole('button', { name: 'Сохранить' }).click();
+  expect((await cleared).status()).toBe(200);
+
+  await first.page.goto(`${system.url}/provider/nordline/tariff/plus`);
+  await first.page.getByRole('button', { name: 'Запросить предложение' }).click();
+  const saved = first.page.waitForResponse((r) => isSync('PUT', '/api/v1/me/sync/settings')(r) && r.request().postDataJSON().offerEmail === 'a.b@c');
+  await first.page.getByTestId('email-sheet-field').fill('a.b@c');
+  await first.page.getByRole('button', { name: 'Отправить запрос' }).click();
+  expect((await saved).status()).toBe(200);
+
+  await first.page.goto(system.url + '/');
+  await tab(first.page, 'Профиль').click();
+  await expect.poll(() => first.page.getByTestId('profile-email-field').inputValue()).toBe('a.b@c');
+  // The other page took this page's light theme with its last pull.
+  await second.page.getByRole('radio', { name: 'Светлая', checked: true }).waitFor();
+  const lightBackground = await pageBackground(second.page);
+  const themed = first.page.waitForResponse((r) => isSync('PUT', '/api/v1/me/sync/settings')(r) && r.request().postDataJSON().themeMode === 'dark');
+  await first.page.getByRole('radio', { name: 'Тёмная' }).click();
+  expect((await themed).status()).toBe(200);
+
+  const pulled = second.page.waitForResponse(isSync('GET', '/api/v1/me/sync'));
+  await second.page.clock.fastForward(POLL_MS);
+  await pulled;
+  await expect.poll(() => pageBackground(second.page)).not.toBe(lightBackground);
+  await second.page.getByRole('radio', { name: 'Тёмная', checked: true }).waitFor();
+  await expect.poll(() => second.page.getByTestId('profile-email-field').inputValue()).toBe('a.b@c');
+  expect([...first.pageErrors, ...second.pageErrors]).toEqual([]);
+});

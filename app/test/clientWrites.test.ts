@@ -160,6 +160,7 @@ const cases: [name: string, who: 'me' | 'other' | 'nobody', steps: (t: Trial) =>
   ['an offer e-mail with a plus tag', 'me', settingsWithEmail('ivan.petrov+kp@mail.example.ru'), 'allow'],
   ['an offer e-mail of one word', 'me', settingsWithEmail('not-an-email'), 'deny'],
   ['an offer e-mail without a dot in its domain', 'me', settingsWithEmail('ivan@example'), 'deny'],
+  ['an offer e-mail with its only dot before the "@", as the e-mail sheet keeps it', 'me', settingsWithEmail('a.b@c'), 'allow'],
   ['an offer e-mail with a blank', 'me', settingsWithEmail('iv an@example.com'), 'deny'],
   ['an offer e-mail with a no-break space', 'me', settingsWithEmail('ivan\u00a0@example.com'), 'deny'],
   ['an offer e-mail of two addresses', 'me', settingsWithEmail('a@example.com,b@example.com'), 'deny'],

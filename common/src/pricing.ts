@@ -65,9 +65,23 @@ export function pricePerMonth(price: string, period: string): number | null {
   return Math.round(amount / months);
 }
 
-/** Roubles with blanks between thousands, as the catalog writes them: "₽1 190". */
+/**
+ * The one blank between groups of thousands wherever a price is drawn (cards, pages, the comparison, the
+ * price mark, push texts): a narrow no-break space, as the catalog writes it, so "₽1 190" never wraps.
+ */
+export const THOUSANDS_SPACE = '\u202f';
+
+/** Roubles with `THOUSANDS_SPACE` between thousands, as the catalog writes them: "₽1 190". */
 export function formatRub(amount: number): string {
-  return `₽${String(amount).replace(/\B(?=(\d{3})+(?!\d))/g, ' ')}`;
+  return `₽${String(amount).replace(/\B(?=(\d{3})+(?!\d))/g, THOUSANDS_SPACE)}`;
+}
+
+// A blank of any kind between digits and a group of exactly three more.
+const THOUSANDS_BLANK = /(?<=\d)[ \u00a0\u2009\u202f](?=\d{3}(?!\d))/g;
+
+/** A price text as it is drawn: whatever blank an entry put between thousands becomes `THOUSANDS_SPACE`. */
+export function displayPrice(text: string): string {
+  return text.replace(THOUSANDS_BLANK, THOUSANDS_SPACE);
 }
 
 /** What a tariff's price per month is read from. */

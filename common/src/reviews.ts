@@ -7,9 +7,20 @@ export {
   REPORT_REASON_MAX_LENGTH,
   REVIEW_AUTHOR_RULE,
   REVIEW_COMMENT_RULE,
+  REVIEW_REPORT_REASONS,
+  REVIEW_REPORT_REASON_CODES,
   reviewConsOptions,
   reviewProsOptions,
+  type ReviewReportReason,
 } from '@selvon/common/constants/reviews';
+import { REVIEW_REPORT_REASONS } from '@selvon/common/constants/reviews';
+
+/** A report as the desk reads it: the reason's words, then the reader's own text when there is one. */
+export function reviewReportText(code: string | null, text: string): string {
+  const label = REVIEW_REPORT_REASONS.find((r) => r.code === code)?.label;
+  if (!label) return text;
+  return text ? `${label}: ${text}` : label;
+}
 
 /** How many reviews one account may publish, by default (the server's settings can change them). */
 export const REVIEW_QUOTA = Object.freeze({ perUserProviderDay: 5, perUserHour: 30 });

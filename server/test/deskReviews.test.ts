@@ -21,12 +21,12 @@ async function withReviews(databaseUrl: string, limits?: RateLimits) {
 
 const ratingsOf = async (catalog: () => Promise<Entry[]>, id: string) => (await catalog()).find((e) => e.id === id)!.reviews.map((r) => r.rating);
 
-async function report(s: TestServer, providerId: string, reviewId: string, uid: string, reason?: string) {
+async function report(s: TestServer, providerId: string, reviewId: string, uid: string, reason?: string | Record<string, unknown>) {
   return s.app.inject({
     method: 'POST',
     url: `/api/v1/providers/${providerId}/reviews/${reviewId}/report`,
     headers: { authorization: `Bearer ${await idToken(s.key, { sub: uid })}` },
-    payload: reason === undefined ? {} : { reason },
+    payload: reason === undefined ? {} : typeof reason === 'string' ? { reason } : reason,
   });
 }
 
@@ -73,10 +73,27 @@ describe.each(backends)('review moderation on $name', ({ databaseUrl }) => {
     expect((await ratingsOf(catalog, providerId))[0]).toBe(3);
   });
 
-  it.each<[string, (id: string) => string, number, string?, string?]>([
+  it('keeps the reason each reader picked from the list, with their words when given, and the queue shows both', async () => {
+    const { s, providerId, review, desk } = await withReviews(databaseUrl);
+    const r = await review(2, 'Купите у нас дешевле');
+    expect((await report(s, providerId, r.id, 'reader-1', { reasonCode: 'spam' })).statusCode).toBe(200);
+    expect((await report(s, providerId, r.id, 'reader-2', { reasonCode: 'other', reason: 'ссылка на чужой сайт' })).statusCode).toBe(200);
+    expect((await report(s, providerId, r.id, 'reader-3', 'без списка')).statusCode).toBe(200);
+    const [queued] = (await desk('GET', '/reviews/queue?view=reported')).json().reviews;
+    expect(queued.reports).toMatchObject({ count: 3, reasons: ['Спам или реклама', 'Другое: ссылка на чужой сайт', 'без списка'] });
+    const stored = await s.db.selectFrom('review_report').select(['reporter_uid', 'reason_code']).orderBy('reporter_uid').execute();
+    expect(stored).toEqual([
+      { reporter_uid: 'reader-1', reason_code: 'spam' },
+      { reporter_uid: 'reader-2', reason_code: 'other' },
+      { reporter_uid: 'reader-3', reason_code: null },
+    ]);
+  });
+
+  it.each<[string, (id: string) => string, number, string?, (string | Record<string, unknown>)?]>([
     ['an unknown review', () => 'nope', 404],
     ['a review under another provider', (id) => id, 404, 'other-provider'],
     ['a blank reason', (id) => id, 400, undefined, '   '],
+    ['a reason not on the list', (id) => id, 400, undefined, { reasonCode: 'boring' }],
   ])('refuses to report %s', async (_why, target, status, provider, reason) => {
     const { s, providerId, review } = await withReviews(databaseUrl);
     const r = await review(4, 'Норм');

@@ -109,6 +109,19 @@ describe.each(backends)('price alerts on $name', ({ databaseUrl }) => {
       ['«Годовой» · NordLine: ₽992 → ₽825/мес'],
     ],
     [
+      'thousands in the push text are split by the one blank every price is drawn with',
+      [{ uid: 'ann' }],
+      async (w) => {
+        await w.store(withTariff('nordline', 'plus', { price: '₽1 490' }));
+        await w.alerts.runOnce();
+        w.sent.length = 0;
+        w.advance(25 * HOUR);
+        await w.store(withTariff('nordline', 'plus', { price: '₽1 190' }));
+      },
+      ['ann-device-0'],
+      ['«Плюс» · NordLine: ₽1\u202f490 → ₽1\u202f190/мес'],
+    ],
+    [
       'many devices, and users who differ',
       [{ uid: 'ann', devices: 3 }, { uid: 'bob', priceAlerts: false }, { uid: 'cat', devices: 0 }],
       (w) => w.store(withTariff('nordline', 'plus', { price: '₽490' })).then(() => {}),

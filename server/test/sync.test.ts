@@ -139,3 +139,22 @@ describe('sync documents refuse bad input whole', () => {
     expect((await get(s)).json().favorites.favTariffKeys).toHaveLength(MAX_FAVORITES);
   });
 });
+
+describe('the settings e-mail is what the app keeps', () => {
+  // The sheet takes an "@" and a "." anywhere; whatever it saves must sync, and nothing the outbox could misread.
+  it.each([
+    ['a dot only before the "@"', 'a.b@c', 200],
+    ['a plain address', 'ivan@example.com', 200],
+    ['Cyrillic', 'иван@почта.рф', 200],
+    ['no dot at all', 'ivan@example', 400],
+    ['two addresses', 'a.b@c,d@e.f', 400],
+    ['a blank', 'a.b @c', 400],
+    ['an empty domain label', 'a@b..c', 400],
+    ['a right-to-left override', 'a.b@c\u202e', 400],
+  ])('%s (%j): %i', async (_name, offerEmail, status) => {
+    const s = await testServer({ seed: false });
+    const answer = await put(s, 'settings', { themeMode: 'dark', offerEmail });
+    expect(answer.statusCode).toBe(status);
+    if (status === 200) expect((await get(s)).json().settings.offerEmail).toBe(offerEmail);
+  });
+});

@@ -4,8 +4,15 @@ import { useCatalogController } from '../catalog/catalogScope';
 import type { CatalogProvider } from '../models/providerModel';
 import type { CatalogTariff } from '../models/tariffModel';
 
-/** A catalog record a page was opened for by id: still loading, found, or not in the catalog. */
-export type OpenedRecord<T> = { kind: 'loading' } | { kind: 'missing' } | { kind: 'found'; value: T };
+/**
+ * A catalog record a page was opened for by id: still loading, found, not in a catalog that loaded,
+ * or not to be told because no catalog could be had (then `retry` fetches it again).
+ */
+export type OpenedRecord<T> =
+  | { kind: 'loading' }
+  | { kind: 'missing' }
+  | { kind: 'failed'; retry: () => void }
+  | { kind: 'found'; value: T };
 
 export type ProviderTariff = { provider: CatalogProvider; tariff: CatalogTariff };
 
@@ -16,7 +23,10 @@ function useOpened<T>(find: (providers: readonly CatalogProvider[]) => T | null)
   const found = opened ?? find(controller.providers);
   if (opened === null && found !== null) setOpened(() => found);
   if (found !== null) return { kind: 'found', value: found };
-  return controller.loading ? { kind: 'loading' } : { kind: 'missing' };
+  if (controller.loading) return { kind: 'loading' };
+  // "Not found" only for a catalog that loaded: without one, the id may well be there.
+  if (controller.loadFailed || controller.providers.length === 0) return { kind: 'failed', retry: () => controller.retry() };
+  return { kind: 'missing' };
 }
 
 /** The provider of `providerId` as the catalog had it when it was first found there. */

@@ -7,6 +7,8 @@ import { useAppPalette } from '../theme/appPalette';
 import { appTextStyle } from '../theme/fonts';
 import { nativeDriver, tabIconEasing, tabIconScale, tabIconScaleMs } from '../theme/motion';
 import { BarBlur } from './BarBlur';
+import { tabIndexForKey } from './tabList/tabIndexForKey';
+import { useTabListKeyProps } from './tabList/tabListKeys';
 import { Icon } from './Icon';
 
 /** One entry of the bar. */
@@ -29,6 +31,17 @@ export function AppBottomNav({ tabs, currentIndex, onTap, blurTarget }: Props) {
   const palette = useAppPalette();
   const dark = useTheme().dark;
   const insets = useSafeAreaInsets();
+  const items = useRef<(View | null)[]>([]);
+  // The tab keys move from the tab that has the focus, else from the current one.
+  const focused = useRef<number | null>(null);
+  const onKey = (key: string) => {
+    const next = tabIndexForKey(key, focused.current ?? currentIndex, tabs.length);
+    if (next === null) return false;
+    onTap(next);
+    items.current[next]?.focus();
+    return true;
+  };
+  const keyProps = useTabListKeyProps(onKey);
   return (
     <View style={[styles.bar, { borderTopColor: palette.border, paddingBottom: insets.bottom }]}>
       <BarBlur dark={dark} target={blurTarget} />
@@ -36,7 +49,7 @@ export function AppBottomNav({ tabs, currentIndex, onTap, blurTarget }: Props) {
         pointerEvents="none"
         style={[StyleSheet.absoluteFill, { backgroundColor: palette.withOpacity('surface', 0.92) }]}
       />
-      <View accessibilityRole="tablist" style={styles.row}>
+      <View accessibilityRole="tablist" style={styles.row} {...keyProps}>
         {tabs.map((tab, index) => (
           <AppBottomNavItem
             key={tab.label}
@@ -44,6 +57,9 @@ export function AppBottomNav({ tabs, currentIndex, onTap, blurTarget }: Props) {
             index={index}
             selected={index === currentIndex}
             onTap={onTap}
+            itemRef={(view) => void (items.current[index] = view)}
+            onFocus={() => void (focused.current = index)}
+            onBlur={() => void (focused.current === index && (focused.current = null))}
           />
         ))}
       </View>
@@ -56,9 +72,12 @@ type ItemProps = {
   index: number;
   selected: boolean;
   onTap: (index: number) => void;
+  itemRef: (view: View | null) => void;
+  onFocus: () => void;
+  onBlur: () => void;
 };
 
-function AppBottomNavItem({ tab, index, selected, onTap }: ItemProps) {
+function AppBottomNavItem({ tab, index, selected, onTap, itemRef, onFocus, onBlur }: ItemProps) {
   const palette = useAppPalette();
   const [scale] = useState(() => new Animated.Value(selected ? tabIconScale : 1));
   const first = useRef(true);
@@ -81,7 +100,10 @@ function AppBottomNavItem({ tab, index, selected, onTap }: ItemProps) {
   const color = selected ? palette.accent : palette.textSecondary;
   return (
     <Pressable
+      ref={itemRef}
       testID={`tab-${index}`}
+      onFocus={onFocus}
+      onBlur={onBlur}
       accessibilityRole="tab"
       accessibilityLabel={tab.label}
       accessibilityState={{ selected }}

@@ -46,6 +46,9 @@ describe('EmailBottomSheet', () => {
     ['', EMAIL_SHEET_ERROR],
     ['user@example', EMAIL_SHEET_ERROR],
     ['   ', EMAIL_SHEET_ERROR],
+    // Beyond what the account's settings keep: saved, it would never sync.
+    ['a@b.ru,c@d.ru', EMAIL_SHEET_ERROR],
+    ['iv\u202ean@b.ru', EMAIL_SHEET_ERROR],
   ])('new-address mode refuses %j', async (typed, error) => {
     const { store } = await openEmail(null);
     fireEvent.changeText(screen.getByTestId('email-sheet-field'), typed);
@@ -58,6 +61,7 @@ describe('EmailBottomSheet', () => {
 
   it.each([
     [true, ' first.last@example ', ['first.last@example']],
+    [true, 'a.b@c', ['a.b@c']],
     [false, ' me@example.org ', []],
   ])('with saving %s returns the trimmed address (the sheet check is loose) and saves it only when asked', async (save, typed, saves) => {
     const { store, result } = await openEmail(null);

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { isKeptEmail } from '@selvon/common/email';
 
 import { useMountedRef } from '../hooks/useMountedRef';
 import { UserEmailStore } from '../services/stores/userEmailStore';
@@ -9,6 +10,7 @@ import { appTextStyle } from '../theme/fonts';
 import { AppFilledButton, AppOutlinedButton } from './AppButtons';
 import { AppTextField, FIELD_ERROR_COLOR } from './AppTextField';
 import { presentSheet, SheetHost, type SheetHostController } from './BottomSheetModal';
+import { useIconFont } from './useIconFont';
 
 export const EMAIL_SHEET_ERROR = 'Введите корректный email';
 
@@ -24,9 +26,12 @@ export interface EmailSheetDeps {
   host?: SheetHostController;
 }
 
-/** The sheet's own check, looser than the service's: not empty, an "@" and a "." anywhere. */
+/**
+ * The sheet's own check, looser than the service's: an "@" and a "." anywhere, within the shape the
+ * account's settings keep, so that a saved address always syncs.
+ */
 function _sheetAcceptsEmail(address: string): boolean {
-  return address !== '' && address.includes('@') && address.includes('.');
+  return address !== '' && address.includes('@') && address.includes('.') && isKeptEmail(address);
 }
 
 type ContentProps = {
@@ -47,6 +52,7 @@ export function SheetContent({ store, providerName, tariffName, savedEmail, onDo
   const [saveToSettings, setSaveToSettings] = useState(true);
   const [emailError, setEmailError] = useState<string | null>(null);
   const mounted = useMountedRef();
+  const checkboxFont = useIconFont(MaterialCommunityIcons);
 
   const onSend = async () => {
     const address = (hasSaved ? savedEmail! : text).trim();
@@ -118,26 +124,26 @@ export function SheetContent({ store, providerName, tariffName, savedEmail, onDo
           >
             {/* The icon alone, not Paper's checkbox, which would be a second checkbox inside this one. */}
             <View pointerEvents="none" style={styles.checkbox}>
-              <MaterialCommunityIcons
+              {checkboxFont ? <MaterialCommunityIcons
                 name={saveToSettings ? 'checkbox-marked' : 'checkbox-blank-outline'}
                 size={24}
                 color={saveToSettings ? palette.accent : palette.border}
                 accessible={false}
                 importantForAccessibility="no"
                 aria-hidden
-              />
+              /> : <View style={[styles.checkboxFallback, { borderColor: saveToSettings ? palette.accent : palette.border }, saveToSettings && { backgroundColor: palette.accent }]} />}
             </View>
             <Text style={[styles.saveLabel, { color: palette.textSecondary }]}>Сохранить почту в настройках</Text>
           </Pressable>
         </View>
       )}
       <View style={styles.buttons}>
-        <AppOutlinedButton
-          label={hasSaved ? 'Сменить' : 'Отмена'}
-          onPress={hasSaved ? onChange : () => onDone(null)}
-          style={styles.left}
-        />
-        <AppFilledButton label={hasSaved ? 'Да, отправить' : 'Отправить запрос'} onPress={onSend} style={styles.right} />
+        <View style={styles.left}>
+          <AppOutlinedButton label={hasSaved ? 'Сменить' : 'Отмена'} onPress={hasSaved ? onChange : () => onDone(null)} />
+        </View>
+        <View style={styles.right}>
+          <AppFilledButton label={hasSaved ? 'Да, отправить' : 'Отправить запрос'} onPress={onSend} />
+        </View>
       </View>
     </View>
   );
@@ -192,8 +198,12 @@ const styles = StyleSheet.create({
   error: { ...appTextStyle('text', 12, 400), color: FIELD_ERROR_COLOR, marginTop: 6, marginLeft: 4 },
   saveRow: { flexDirection: 'row', alignItems: 'center', marginTop: 6, marginLeft: -8 },
   checkbox: { padding: 6, transform: [{ scale: 0.85 }] },
+  // Drawn while the icon font is not there (offline): a box of the icon's size and colours.
+  checkboxFallback: { width: 18, height: 18, margin: 3, borderRadius: 2, borderWidth: 2 },
   saveLabel: appTextStyle('text', 13, 400),
   buttons: { flexDirection: 'row', gap: 12, marginTop: 4 },
-  left: { flex: 1 },
-  right: { flex: 2 },
+  // Widths 1 : 2 whatever the labels: plain boxes grown from nothing share the row; each button fills its box
+  // (a button's own padding would count toward its share).
+  left: { flex: 1, flexBasis: 0 },
+  right: { flex: 2, flexBasis: 0 },
 });

@@ -4,6 +4,7 @@ import type { ApiResponse, HeaderMap } from '../../src/services/api/apiClient';
 import { setDebugLogSink } from '../../src/services/log/debugLog';
 import type { SyncHttpClient } from '../../src/services/sync/userCloudSyncService';
 import type { JsonObject } from '../../src/utils/json';
+import type { SyncRefusalNotice } from '../../src/services/sync/syncRefusalNotice';
 import { syncDevices, type SyncDevice } from './syncDevice';
 
 export const PERIOD = 300_000;
@@ -73,6 +74,7 @@ interface DeviceOptions {
   headers?: boolean;
   /** What the device does when the server says its account was deleted. */
   accountDeleted?: () => Promise<void>;
+  refusalNotice?: SyncRefusalNotice;
 }
 
 /**
@@ -103,6 +105,7 @@ export function httpSyncDevices(): {
       pollIntervalMs: PERIOD,
       signedInUid: options.uid ?? (() => 'u1'),
       accountDeleted: options.accountDeleted,
+      ...(options.refusalNotice ? { refusalNotice: options.refusalNotice } : {}),
     });
   return { device, logs };
 }

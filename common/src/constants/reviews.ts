@@ -28,3 +28,16 @@ export const reviewConsOptions = [
   'Мало локаций',
   'Не подошло под мои задачи',
 ] as const;
+
+/** Why a reader reports a review: the short list the app asks from, in its order, and the desk's words for each. */
+export const REVIEW_REPORT_REASONS = [
+  { code: 'spam', label: 'Спам или реклама' },
+  { code: 'abuse', label: 'Оскорбления' },
+  { code: 'false', label: 'Неправда или обман' },
+  { code: 'off-topic', label: 'Не о провайдере' },
+  { code: 'other', label: 'Другое' },
+] as const;
+
+export type ReviewReportReason = (typeof REVIEW_REPORT_REASONS)[number]['code'];
+
+export const REVIEW_REPORT_REASON_CODES = REVIEW_REPORT_REASONS.map((r) => r.code) as [ReviewReportReason, ...ReviewReportReason[]];

@@ -1,6 +1,6 @@
 // Reviews on the wire: the route schemas of /api/v1/providers/:id/reviews.
 import { Type } from '@sinclair/typebox';
-import { REPORT_REASON_MAX_LENGTH, REVIEW_AUTHOR_RULE, REVIEW_COMMENT_RULE, reviewConsOptions, reviewProsOptions } from '../constants/reviews.js';
+import { REPORT_REASON_MAX_LENGTH, REVIEW_AUTHOR_RULE, REVIEW_REPORT_REASON_CODES, REVIEW_COMMENT_RULE, reviewConsOptions, reviewProsOptions } from '../constants/reviews.js';
 import { Id, NullableString, PlainText, StringEnum } from './shared.js';
 
 export const ProviderParamsSchema = Type.Object({ id: Id }, { additionalProperties: false });
@@ -44,7 +44,12 @@ export const ReviewJsonSchema = Type.Object({
 export const ReviewListSchema = Type.Object({ reviews: Type.Array(ReviewJsonSchema) });
 
 export const ReviewReportBodySchema = Type.Object(
-  { reason: Type.Optional(PlainText(REPORT_REASON_MAX_LENGTH, { multiline: true })) },
+  {
+    /** One of the short list; absent from an app that did not ask. */
+    reasonCode: Type.Optional(StringEnum(REVIEW_REPORT_REASON_CODES)),
+    /** The reader's own words, optional. */
+    reason: Type.Optional(PlainText(REPORT_REASON_MAX_LENGTH, { multiline: true })),
+  },
   { additionalProperties: false },
 );
 

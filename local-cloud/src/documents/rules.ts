@@ -19,7 +19,7 @@ import {
   reviewsCollectionPath,
   userReviewCounterPath,
 } from '@selvon/common/reviews';
-import { isSoundEmail } from '@selvon/common/email';
+import { isKeptEmail } from '@selvon/common/email';
 import { SUPPORT_TEXT_RULE, supportImagesFolder } from '@selvon/common/support';
 import { MAX_SYNC_FAVORITES, MAX_SYNC_ID_LENGTH, SYNC_THEME_MODES } from '@selvon/common/sync';
 import { plainTextProblem } from '@selvon/common/text';
@@ -123,8 +123,8 @@ const syncSettings: Check = (r) => {
     hasFields(d, ['themeMode', 'offerEmail', 'updatedAt'], ['priceAlerts']) &&
     (SYNC_THEME_MODES as readonly unknown[]).includes(d.themeMode) &&
     isText(d.offerEmail, 254) &&
-    // What the API's settings route takes: none, or an address proposals can be mailed to.
-    (d.offerEmail === '' || isSoundEmail(d.offerEmail)) &&
+    // What the API's settings route takes: none, or an address the app keeps in its settings.
+    (d.offerEmail === '' || isKeptEmail(d.offerEmail)) &&
     (d.priceAlerts === undefined || typeof d.priceAlerts === 'boolean') &&
     isRequestTime(d.updatedAt, r)
   );

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { TariffFields } from '@selvon/common/catalog';
-import { formatRub, priceDropShown, tariffPricePerMonth, type PriceDrop } from '@selvon/common/pricing';
+import { displayPrice, formatRub, priceDropShown, tariffPricePerMonth, type PriceDrop } from '@selvon/common/pricing';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 
@@ -20,7 +20,7 @@ export type StoredTariffs = ReadonlyMap<string, TariffFields>;
 /** "₽590", or "₽590/мес" when the earlier price paid for another period than the new one. */
 function earlierPriceText(before: TariffFields, after: TariffFields): string {
   const samePeriod = (before.pricePeriodLabel ?? '') === (after.pricePeriodLabel ?? '');
-  return samePeriod ? before.price : `${formatRub(tariffPricePerMonth(before)!)}/мес`;
+  return samePeriod ? displayPrice(before.price) : `${formatRub(tariffPricePerMonth(before)!)}/мес`;
 }
 
 /**

@@ -362,6 +362,15 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropTable('account_deletion').execute();
     },
   },
+  // The reason a reader picked from the app's short list, beside the words they may add.
+  '0041_review_report_reason_code': {
+    async up(db) {
+      await db.schema.alterTable('review_report').addColumn('reason_code', 'text').execute();
+    },
+    async down(db) {
+      await db.schema.alterTable('review_report').dropColumn('reason_code').execute();
+    },
+  },
 };
 
 /** The server's migrations, for a Migrator (tests that stop at an earlier step). */

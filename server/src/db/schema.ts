@@ -37,6 +37,8 @@ export interface ReviewReportTable {
   review_id: string;
   reporter_uid: string;
   reason: string;
+  /** One of the app's short list of reasons (`REVIEW_REPORT_REASONS`); null for a report without one. */
+  reason_code: string | null;
   created_at: string;
   /** When an operator settled it (dismissed it, or restored the review); null: open, the review is in "Жалобы". */
   dismissed_at: string | null;

@@ -1,4 +1,5 @@
 import type { TariffFields } from '@selvon/common/catalog';
+import { displayPrice, THOUSANDS_SPACE } from '@selvon/common/pricing';
 
 /** Said in every proposal e-mail: the service only passes on catalog data. */
 export const NO_SALES_STATEMENT = 'Сельвон не продаёт услуги и не принимает оплату: подключение и оплата — только напрямую у провайдера.';
@@ -21,11 +22,11 @@ const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;'
 export const escapeHtml = (value: string): string => value.replace(/[&<>"']/g, (c) => ESCAPES[c]);
 
 /** Whole roubles with thin-space grouping, as prices are written in the catalog. */
-const rub = (amount: number): string => `${amount.toLocaleString('ru-RU').replace(/\s/g, '\u202F')} ₽`;
+const rub = (amount: number): string => `${amount.toLocaleString('ru-RU').replace(/\s/g, THOUSANDS_SPACE)} ₽`;
 
 function parameters(t: TariffFields): [string, string][] {
   const rows: [string, string | undefined][] = [
-    ['Цена', [t.price, t.pricePeriodLabel].filter(Boolean).join(' ')],
+    ['Цена', [displayPrice(t.price), t.pricePeriodLabel].filter(Boolean).join(' ')],
     ['Устройства', t.devices],
     ['Трафик', t.traffic],
     ['Скорость', t.bandwidth],

@@ -1,5 +1,5 @@
 // Moderation of reviews: the desk's queue, hiding and restoring with a reason, and readers' reports.
-import type { ReviewJson } from '@selvon/common/reviews';
+import { reviewReportText, type ReviewJson, type ReviewReportReason } from '@selvon/common/reviews';
 import { recordAudit } from '../audit/auditLog.js';
 import { bumpCatalogVersion, reviewFromRow } from '../catalog/repository.js';
 import type { Db } from '../db/database.js';
@@ -62,7 +62,7 @@ export async function moderationQueue(db: Db, filter: QueueFilter): Promise<Queu
   const reports = ids.length
     ? await db
         .selectFrom('review_report')
-        .select(['review_id', 'reason', 'created_at'])
+        .select(['review_id', 'reason', 'reason_code', 'created_at'])
         .where('review_id', 'in', ids)
         .where('dismissed_at', 'is', null)
         .orderBy('created_at')
@@ -73,7 +73,7 @@ export async function moderationQueue(db: Db, filter: QueueFilter): Promise<Queu
     return {
       ...reviewFromRow(row),
       hidden: row.hidden_at ? { at: row.hidden_at, by: row.hidden_by ?? '', reason: row.hidden_reason ?? '' } : null,
-      reports: { count: own.length, reasons: own.map((r) => r.reason).filter(Boolean), lastAt: own.at(-1)?.created_at ?? null },
+      reports: { count: own.length, reasons: own.map((r) => reviewReportText(r.reason_code, r.reason)).filter(Boolean), lastAt: own.at(-1)?.created_at ?? null },
     };
   });
 }
@@ -126,7 +126,7 @@ export async function dismissReports(db: Db, reviewId: string, reason: string, o
  */
 export async function reportReview(
   db: Db,
-  report: { providerId: string; reviewId: string; uid: string; reason: string },
+  report: { providerId: string; reviewId: string; uid: string; reason: string; reasonCode?: ReviewReportReason },
   perHour: number | null,
   now = new Date(),
 ): Promise<boolean> {
@@ -154,7 +154,13 @@ export async function reportReview(
     }
     const inserted = await trx
       .insertInto('review_report')
-      .values({ review_id: report.reviewId, reporter_uid: report.uid, reason: report.reason, created_at: now.toISOString() })
+      .values({
+        review_id: report.reviewId,
+        reporter_uid: report.uid,
+        reason: report.reason,
+        reason_code: report.reasonCode ?? null,
+        created_at: now.toISOString(),
+      })
       .onConflict((oc) => oc.columns(['review_id', 'reporter_uid']).doNothing())
       .executeTakeFirst();
     return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;

@@ -165,7 +165,7 @@ export async function reviewRoutes(instance: FastifyInstance, deps: ReviewRouteD
       const { id, reviewId } = request.params;
       let reported: boolean;
       try {
-        reported = await reportReview(db, { providerId: id, reviewId, uid: request.user!.uid, reason: (request.body?.reason ?? '').trim() }, limits.reviewReportsPerUserHour);
+        reported = await reportReview(db, { providerId: id, reviewId, uid: request.user!.uid, reason: (request.body?.reason ?? '').trim(), reasonCode: request.body?.reasonCode }, limits.reviewReportsPerUserHour);
       } catch (err) {
         if (err instanceof NoSuchReviewError) throw new HttpError(404, 'no such review of this provider');
         if (err instanceof LimitReachedError) throw new HttpError(429, err.message);

@@ -12,7 +12,7 @@ import { apiRoute } from './apiRoute.js';
 import type { Db } from '../db/database.js';
 import { HttpError } from '@selvon/kit/errors';
 import { getSyncDocuments, putFavorites, putSyncDocument } from '../sync/repository.js';
-import { isSoundEmail } from '../util/email.js';
+import { isKeptEmail } from '../util/email.js';
 import { ACCOUNT_DELETED_ERROR, ACCOUNT_DELETED_STATUS } from '@selvon/common/account';
 import type { AccountDeletions } from '../account/accountDeletion.js';
 
@@ -48,7 +48,8 @@ export async function syncRoutes(instance: FastifyInstance, deps: SyncRouteDeps)
     { bodyLimit: 4096, schema: { body: SyncSettingsBodySchema, response: { 200: StampedSettingsSchema } } },
     async (request) => {
       const { themeMode, offerEmail, priceAlerts } = request.body;
-      if (offerEmail !== '' && !isSoundEmail(offerEmail)) throw new HttpError(400, '"offerEmail" must be "" or an e-mail address');
+      // Whatever the app keeps in its settings syncs: its own test, not the outbox's stricter one.
+      if (offerEmail !== '' && !isKeptEmail(offerEmail)) throw new HttpError(400, '"offerEmail" must be "" or an e-mail address');
       const body = { themeMode, offerEmail, ...(priceAlerts === undefined ? {} : { priceAlerts }) };
       const stored = await putSyncDocument(db, request.user!.uid, 'settings', body, now());
       request.log.info({ document: 'settings', updatedAt: stored.updatedAt }, 'sync document stored');

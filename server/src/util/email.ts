@@ -1,2 +1,2 @@
 // The shared check, where the server's routes have always found it.
-export { isSoundEmail } from '@selvon/common/email';
+export { isKeptEmail, isSoundEmail } from '@selvon/common/email';

@@ -73,13 +73,11 @@ function _ReviewOptionWrap({ palette, options, selectedOptions, isPositive, onTo
             aria-checked={selected}
             accessibilityLabel={option}
             onPress={() => onToggle(option)}
-            style={[
-              styles.chip,
-              { backgroundColor: look.fill, borderColor: look.border },
-              look.shadow ? { boxShadow: look.shadow } : null,
-            ]}
+            style={styles.chipTouch}
           >
-            <Text style={[styles.chipText, { color: look.text }]}>{option}</Text>
+            <View style={[styles.chip, { backgroundColor: look.fill, borderColor: look.border }, look.shadow ? { boxShadow: look.shadow } : null]}>
+              <Text style={[styles.chipText, { color: look.text }]}>{option}</Text>
+            </View>
           </Pressable>
         );
       })}
@@ -210,8 +208,9 @@ export function AddReviewScreen({ navigation, route }: RootStackScreenProps<'Add
 const styles = StyleSheet.create({
   content: { padding: 16, gap: 12, paddingBottom: 40 },
   caption: appTextStyle('text', 13, 600),
-  stars: { flexDirection: 'row', gap: 4 },
-  starButton: { padding: 4 },
+  // 32-pixel stars, each in its own 48 × 48 touch area, the areas side by side.
+  stars: { flexDirection: 'row' },
+  starButton: { padding: 8 },
   note: appTextStyle('text', 13, 400, 1.35),
   input: {
     lineHeight: COMMENT_LINE_HEIGHT,
@@ -222,7 +221,9 @@ const styles = StyleSheet.create({
   tagTitle: { marginTop: 4, gap: 2 },
   tagTitleText: appTextStyle('text', 13, 600),
   tagHint: appTextStyle('text', 12, 400, 1.35),
-  wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  // The chips' 48-high touch areas stand side by side, 8 apart, row on row.
+  wrap: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8 },
+  chipTouch: { minHeight: 48, justifyContent: 'center' },
   chip: { borderRadius: 20, borderWidth: StyleSheet.hairlineWidth, paddingHorizontal: 12, paddingVertical: 7 },
   chipText: appTextStyle('text', 13, 500),
   submit: { marginTop: 8 },

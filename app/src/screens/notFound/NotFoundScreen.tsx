@@ -54,6 +54,19 @@ export function NotFoundPage({ catalogRecord = true }: NotFoundProps) {
   );
 }
 
+export const CATALOG_UNAVAILABLE_TEXT = 'Не удалось загрузить каталог. Проверьте сеть и повторите.';
+
+/** What a page opened by id shows when no catalog could be loaded: the catalog's own failed state. */
+export function CatalogFailedPage({ onRetry }: { onRetry: () => void }) {
+  const palette = useAppPalette();
+  return (
+    <PlainPage title="" testID="catalog-failed-page">
+      <Text style={[styles.text, { color: palette.textSecondary }]}>{CATALOG_UNAVAILABLE_TEXT}</Text>
+      <AppFilledButton label="Повторить" onPress={onRetry} style={styles.button} />
+    </PlainPage>
+  );
+}
+
 /** What a page opened by id shows while the catalog is still loading. */
 export function OpeningPage() {
   const palette = useAppPalette();

@@ -73,12 +73,14 @@ export function RatingsScreen() {
           accessibilityRole="button"
           accessibilityLabel={`Сортировка: ${sortLabel}`}
           onPress={() => setMenuOpen(true)}
-          style={[styles.sortButton, { backgroundColor: palette.surfaceMuted, borderColor: palette.border }]}
+          style={styles.sortTouch}
         >
-          <Text numberOfLines={1} style={[styles.sortLabel, { color: palette.textPrimary }]}>
-            {sortLabel}
-          </Text>
-          <Icon codePoint={CHEVRON_DOWN} size={14} color={palette.textSecondary} />
+          <View style={[styles.sortButton, { backgroundColor: palette.surfaceMuted, borderColor: palette.border }]}>
+            <Text numberOfLines={1} style={[styles.sortLabel, { color: palette.textPrimary }]}>
+              {sortLabel}
+            </Text>
+            <Icon codePoint={CHEVRON_DOWN} size={14} color={palette.textSecondary} />
+          </View>
         </Pressable>
       }
     >
@@ -225,6 +227,8 @@ const styles = StyleSheet.create({
   content: { flexGrow: 1 },
   trailing: { flexDirection: 'row', alignItems: 'center' },
   count: { ...appTextStyle('text', 13, 600), marginLeft: 10 },
+  // 48 high to touch around the 29-high button, in the room the button takes.
+  sortTouch: { minHeight: 48, justifyContent: 'center', marginVertical: -9.5 },
   sortButton: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -242,7 +246,8 @@ const styles = StyleSheet.create({
   filters: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 8 },
   pillGap: { height: 8 },
   wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 12 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 8 },
+  // The chips' 48-high touch areas stand side by side, 6 apart, row on row.
+  chips: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 6, marginTop: 8 },
   tag: { borderRadius: 999, borderWidth: 0.5, paddingHorizontal: 8, paddingVertical: 3 },
   tagText: appTextStyle('text', 10, 600),
   caption: { ...appTextStyle('text', 12), marginTop: 12 },

@@ -1,9 +1,10 @@
-import { StyleSheet, Switch, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { usePriceAlertsSwitch } from '../../hooks/usePriceAlertsSwitch';
 import type { PriceAlertsStore } from '../../services/stores/priceAlertsStore';
 import { useAppPalette } from '../../theme/appPalette';
 import { appTextStyle } from '../../theme/fonts';
+import { AppSwitch } from '../../widgets/AppSwitch';
 import { ProfileIcons } from './profileIcons';
 import { SectionTitle } from './SectionTitle';
 
@@ -21,12 +22,12 @@ export function PriceAlertsSection({ store }: { store?: PriceAlertsStore }) {
           <Text style={[styles.title, { color: palette.textPrimary }]}>{PRICE_ALERTS_LABEL}</Text>
           <Text style={[styles.subtitle, { color: palette.textSecondary }]}>Когда тариф из закладок становится дешевле</Text>
         </View>
-        <Switch
+        <AppSwitch
           testID="price-alerts-switch"
           accessibilityLabel={PRICE_ALERTS_LABEL}
           value={on}
           onValueChange={(next) => void setOn(next).catch(() => {})}
-          trackColor={{ true: palette.accent, false: palette.border }}
+          style={styles.switch}
         />
       </View>
     </>
@@ -38,4 +39,6 @@ const styles = StyleSheet.create({
   texts: { flex: 1, gap: 2 },
   title: appTextStyle('text', 14, 600),
   subtitle: appTextStyle('text', 12),
+  // The touch area reaches into the row's padding; the drawn switch keeps its place and the row its height.
+  switch: { marginVertical: -14, marginRight: -4 },
 });

@@ -12,6 +12,7 @@ import type { UrlOpener } from '../../platform/urlOpener/urlOpener';
 import { useAppPalette } from '../../theme/appPalette';
 import { useScreenSnackbar } from '../../hooks/useScreenSnackbar';
 import { deletionPageUrl } from '../../services/auth/deletionLink';
+import { useSyncRefusalSnackbar } from '../../hooks/useSyncRefusalSnackbar';
 import { AboutSection } from './AboutSection';
 import { AccountDataSection } from './AccountDataSection';
 import { DocumentsSection } from './DocumentsSection';
@@ -41,6 +42,7 @@ export function SettingsScreen({ emailStore, favoritesStore, urlOpener = linking
   const navigation = useContext(NavigationContext) as RootStackNavigation | undefined;
 
   const snackbar = useScreenSnackbar();
+  useSyncRefusalSnackbar(snackbar.show);
   const data = useProfileData({ emailStore, favoritesStore, showSnack: snackbar.show });
 
   const comparable = bookmarkedTariffs(providers, data.favoriteTariffKeys).length;

@@ -12,6 +12,7 @@ describe('emailSaveStep', () => {
     ['my name@example.org', { kind: 'invalid' }],
     ['a@b@c.d', { kind: 'invalid' }],
     ['first.last@example', { kind: 'invalid' }],
+    ['a@b.c\u200b', { kind: 'invalid' }],
   ])('%j → %j', (text, step) => expect(emailSaveStep(text)).toEqual(step));
 });
 

@@ -1,3 +1,4 @@
+import { isKeptEmail } from '@selvon/common/email';
 import type { CatalogProvider } from '../../models/providerModel';
 
 const PROFILE_EMAIL = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
@@ -11,7 +12,7 @@ export type EmailSaveStep =
 export function emailSaveStep(fieldText: string): EmailSaveStep {
   const email = fieldText.trim();
   if (email === '') return { kind: 'clear' };
-  if (!PROFILE_EMAIL.test(email)) return { kind: 'invalid' };
+  if (!PROFILE_EMAIL.test(email) || !isKeptEmail(email)) return { kind: 'invalid' };
   return { kind: 'save', email };
 }
 

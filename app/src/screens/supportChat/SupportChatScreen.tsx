@@ -171,7 +171,7 @@ export function SupportChatScreen({
           { backgroundColor: palette.surface, borderTopColor: palette.border, paddingBottom: Math.max(insets.bottom, 0) + 8 },
         ]}
       >
-        <Pressable accessibilityRole="button" accessibilityLabel="Фото" onPress={_showImageSourceSheet} style={styles.iconButton} hitSlop={4}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Фото" onPress={_showImageSourceSheet} style={styles.iconButton}>
           <Icon codePoint={62312} size={22} color={palette.textSecondary} />
         </Pressable>
         <TextInput
@@ -190,9 +190,11 @@ export function SupportChatScreen({
           accessibilityRole="button"
           accessibilityLabel="Отправить"
           onPress={() => void _send()}
-          style={[styles.sendButton, { backgroundColor: palette.accent }]}
+          style={styles.sendTouch}
         >
-          <Icon codePoint={62642} size={20} color="#FFFFFF" />
+          <View style={[styles.sendButton, { backgroundColor: palette.accent }]}>
+            <Icon codePoint={62642} size={20} color="#FFFFFF" />
+          </View>
         </Pressable>
       </View>
       {snackbar.element}
@@ -227,7 +229,9 @@ const styles = StyleSheet.create({
   },
   stripText: { ...appTextStyle('text', 13, 400, 1.4), flex: 1 },
   composer: { flexDirection: 'row', alignItems: 'flex-end', gap: 8, paddingHorizontal: 8, paddingTop: 8, borderTopWidth: StyleSheet.hairlineWidth },
-  iconButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  // 48 × 48 to touch, in the 40 × 40 the composer gives each button: 4 into its padding and the 8 gap.
+  iconButton: { width: 48, height: 48, margin: -4, alignItems: 'center', justifyContent: 'center' },
+  sendTouch: { width: 48, height: 48, margin: -4, alignItems: 'center', justifyContent: 'center' },
   input: {
     ...appTextStyle('text', 15, 400),
     lineHeight: LINE,

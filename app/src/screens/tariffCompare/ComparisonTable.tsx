@@ -1,5 +1,15 @@
 import { useState } from 'react';
-import { Animated, type LayoutChangeEvent, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import {
+  Animated,
+  type LayoutChangeEvent,
+  Pressable,
+  type StyleProp,
+  StyleSheet,
+  Text,
+  type TextStyle,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 
 import { type AppPalette, useAppPalette } from '../../theme/appPalette';
 import { appTextStyle } from '../../theme/fonts';
@@ -40,6 +50,27 @@ export function ComparisonTable({ compared, onOpen }: Props) {
   const layout = comparisonColumns(width, compared.length);
   // Pinned cells move with the scroll by exactly as much as the content moves the other way.
   const pinned = { transform: [{ translateX: scrollX }], zIndex: 1, backgroundColor: palette.surface };
+  // By the end of the scroll the pinned column grows over the part of the first column left beside it: a strip
+  // of the pinned colour slides out from under the names as the columns scroll, and takes the taps there too.
+  const cover =
+    layout.endCover > 0 && layout.maxScroll > 0
+      ? {
+          // One pixel under the names too, so no seam shows between them and the strip.
+          left: layout.label - layout.endCover - 1,
+          width: layout.endCover + 1,
+          backgroundColor: palette.surface,
+          transform: [
+            {
+              translateX: scrollX.interpolate({
+                inputRange: [0, layout.maxScroll],
+                outputRange: [0, layout.endCover],
+                extrapolate: 'clamp',
+              }),
+            },
+          ],
+        }
+      : null;
+  const coverStrip = cover && <Animated.View testID="compare-pinned-cover" style={[styles.cover, cover]} />;
   const line = { borderBottomColor: palette.divider, borderBottomWidth: StyleSheet.hairlineWidth };
   const onLayout = (e: LayoutChangeEvent) => setWidth(Math.floor(e.nativeEvent.layout.width));
 
@@ -55,33 +86,37 @@ export function ComparisonTable({ compared, onOpen }: Props) {
       )}
       <View
         testID="compare-table"
-        onLayout={onLayout}
         style={[styles.table, { backgroundColor: palette.surface, borderColor: palette.border }]}
       >
         <Animated.ScrollView
           horizontal
           testID="compare-columns"
+          // The width inside the table's outline: what the columns scroll in.
+          onLayout={onLayout}
           showsHorizontalScrollIndicator={layout.scrolls}
           scrollEventThrottle={16}
           onScroll={Animated.event([{ nativeEvent: { contentOffset: { x: scrollX } } }], { useNativeDriver: nativeDriver })}
         >
           <View style={{ width: layout.contentWidth }}>
             <View style={[styles.row, line]}>
-              <Animated.View style={[{ width: layout.label }, pinned]} />
+              <Animated.View style={[{ width: layout.label }, pinned]}>{coverStrip}</Animated.View>
               {compared.map((entry) => (
                 <Pressable
                   key={entry.key}
                   testID={`compare-open-${entry.key}`}
                   accessibilityRole="button"
+                  accessibilityLabel={`${entry.provider.name}, ${entry.tariff.name}`}
                   onPress={() => onOpen(entry)}
                   android_ripple={{ color: palette.withOpacity('textPrimary', 0.1) }}
                   style={[styles.headerCell, { width: layout.column }]}
                 >
                   <View style={styles.headerTexts}>
-                    <Text style={[styles.providerName, { color: palette.textSecondary }]}>{entry.provider.name}</Text>
-                    <Text style={[styles.tariffName, { color: palette.textPrimary }]}>{entry.tariff.name}</Text>
+                    <View style={styles.providerLine}>
+                      <WholeWords text={entry.provider.name} style={[styles.providerName, { color: palette.textSecondary }]} />
+                      <Icon codePoint={CHEVRON_RIGHT} size={16} color={palette.textTertiary} style={styles.chevron} />
+                    </View>
+                    <WholeWords text={entry.tariff.name} style={[styles.tariffName, { color: palette.textPrimary }]} />
                   </View>
-                  <Icon codePoint={CHEVRON_RIGHT} size={16} color={palette.textTertiary} />
                 </Pressable>
               ))}
             </View>
@@ -93,7 +128,8 @@ export function ComparisonTable({ compared, onOpen }: Props) {
                 {group.rows.map((row) => (
                   <View key={row.label} testID={`compare-row-${row.label}`} style={[styles.row, line]}>
                     <Animated.View testID="compare-label" style={[styles.labelCell, { width: layout.label }, pinned]}>
-                      <Text style={[styles.label, { color: palette.textSecondary }]}>{row.label}</Text>
+                      {coverStrip}
+                      <Text style={[styles.label, styles.overCover, { color: palette.textSecondary }]}>{row.label}</Text>
                     </Animated.View>
                     {row.values.map((value, col) => (
                       <ValueCell
@@ -113,6 +149,23 @@ export function ComparisonTable({ compared, onOpen }: Props) {
           </View>
         </Animated.ScrollView>
       </View>
+    </View>
+  );
+}
+
+/**
+ * A name that breaks between its words only: each word is a line of its own that wraps as a whole,
+ * and a word wider than the column is cut with an ellipsis rather than split.
+ */
+function WholeWords({ text, style }: { text: string; style: StyleProp<TextStyle> }) {
+  const words = text.split(/\s+/).filter((w) => w !== '');
+  return (
+    <View style={styles.words} accessible={false}>
+      {words.map((word, i) => (
+        <Text key={i} numberOfLines={1} ellipsizeMode="tail" style={[style, styles.word]}>
+          {word}
+        </Text>
+      ))}
     </View>
   );
 }
@@ -153,8 +206,17 @@ const styles = StyleSheet.create({
   hintText: appTextStyle('text', 12, 500),
   table: { borderRadius: 12, borderWidth: StyleSheet.hairlineWidth, overflow: 'hidden' },
   row: { flexDirection: 'row', alignItems: 'stretch' },
-  headerCell: { flexDirection: 'row', alignItems: 'center', padding: CELL_PADDING, gap: 4, minHeight: 60 },
+  headerCell: { flexDirection: 'row', alignItems: 'center', padding: CELL_PADDING, minHeight: 60 },
   headerTexts: { flex: 1, minWidth: 0 },
+  // The chevron beside the provider's small name, so the tariff's name has the column's whole width.
+  providerLine: { flexDirection: 'row', alignItems: 'flex-start', gap: 4 },
+  chevron: { marginLeft: 'auto' },
+  // The blank between words as a gap: a trailing blank inside a word's line would count toward its width.
+  words: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 4, flexShrink: 1, minWidth: 0 },
+  word: { maxWidth: '100%', flexShrink: 1 },
+  // Under the names while it waits beneath them at the start of the scroll.
+  cover: { position: 'absolute', top: 0, bottom: 0 },
+  overCover: { zIndex: 1 },
   providerName: appTextStyle('text', 11, 400, 1.3),
   tariffName: appTextStyle('text', 14, 600, 1.25),
   caption: { justifyContent: 'flex-end', paddingHorizontal: CELL_PADDING, paddingTop: 14, paddingBottom: 6 },

@@ -70,18 +70,22 @@ export function TariffCompareScreen({ navigation, favoritesStore }: Props) {
                         aria-disabled={disabled}
                         disabled={disabled}
                         onPress={() => toggle(entry.key)}
-                        style={[
-                          styles.chip,
-                          {
-                            backgroundColor: checked ? palette.accentSoft : palette.surface,
-                            borderColor: checked ? palette.accent : palette.border,
-                            opacity: disabled ? 0.5 : 1,
-                          },
-                        ]}
+                        style={styles.chipTouch}
                       >
-                        <Text style={[styles.chipText, { color: checked ? palette.accentText : palette.textSecondary }]}>
-                          {label}
-                        </Text>
+                        <View
+                          style={[
+                            styles.chip,
+                            {
+                              backgroundColor: checked ? palette.accentSoft : palette.surface,
+                              borderColor: checked ? palette.accent : palette.border,
+                              opacity: disabled ? 0.5 : 1,
+                            },
+                          ]}
+                        >
+                          <Text style={[styles.chipText, { color: checked ? palette.accentText : palette.textSecondary }]}>
+                            {label}
+                          </Text>
+                        </View>
                       </Pressable>
                     );
                   })}
@@ -105,7 +109,9 @@ const styles = StyleSheet.create({
   emptyTitle: appTextStyle('text', 16, 600),
   note: { ...appTextStyle('text', 13, 400, 1.4), textAlign: 'center' },
   chooser: { gap: 8 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, justifyContent: 'center' },
+  // The chips' 48-high touch areas stand side by side, 8 apart, row on row.
+  chips: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8, justifyContent: 'center' },
+  chipTouch: { minHeight: 48, justifyContent: 'center' },
   chip: { borderRadius: 20, borderWidth: 1, paddingHorizontal: 12, paddingVertical: 6 },
   chipText: appTextStyle('text', 12, 500),
 });

@@ -20,6 +20,21 @@ describe('comparisonColumns', () => {
     expect(c.contentWidth).toBe(c.label + 3 * c.column);
   });
 
+  it.each([
+    [328, 3],
+    [358, 3],
+    [398, 4],
+    [358, 2],
+  ])('in a %i px table of %i tariffs, scrolled to the end, the grown name column ends where the first column in view begins', (width, count) => {
+    const c = comparisonColumns(width, count);
+    const firstInView = count - Math.min(count, 2);
+    // Screen x of that column's left edge, and of the right edge of the one before it, at the end of the scroll.
+    const start = c.label + firstInView * c.column - c.maxScroll;
+    expect(c.label + c.endCover).toBe(start);
+    expect(c.endCover).toBeLessThan(PEEK + 2);
+    expect(start + Math.min(count, 2) * c.column).toBe(width);
+  });
+
   it('keeps the name column readable on a narrow table and bounded on a wide one', () => {
     expect(comparisonColumns(280, 2).label).toBe(84);
     expect(comparisonColumns(800, 2).label).toBe(120);

@@ -9,6 +9,14 @@ export interface ComparisonColumns {
   readonly visibleWidth: number;
   /** Some column lies beyond the right edge. */
   readonly scrolls: boolean;
+  /** How far the columns scroll: `contentWidth - visibleWidth`. */
+  readonly maxScroll: number;
+  /**
+   * How much wider the pinned column grows by the end of the scroll: the part of the first column
+   * still right of the names once the last column has reached the right edge, covered so that no
+   * slice of it shows.
+   */
+  readonly endCover: number;
 }
 
 /** Tariffs shown in full side by side; any further one scrolls in from the right. */
@@ -32,5 +40,7 @@ export function comparisonColumns(width: number, count: number): ComparisonColum
   const inView = Math.max(1, Math.min(count, COLUMNS_IN_VIEW));
   const column = Math.max(0, Math.floor((visibleWidth - label - (scrolls ? PEEK : 0)) / inView));
   const contentWidth = Math.max(visibleWidth, label + column * count);
-  return { label, column, contentWidth, visibleWidth, scrolls };
+  const maxScroll = contentWidth - visibleWidth;
+  const endCover = scrolls ? Math.max(0, visibleWidth - label - inView * column) : 0;
+  return { label, column, contentWidth, visibleWidth, scrolls, maxScroll, endCover };
 }

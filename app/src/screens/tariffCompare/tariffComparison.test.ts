@@ -7,7 +7,7 @@ import {
   splitTariffKey,
   toggleCompared,
 } from './tariffComparison';
-import { formatRub } from '@selvon/common/pricing';
+import { displayPrice, formatRub } from '@selvon/common/pricing';
 
 const start = tariff({
   id: 'start', price: '₽290', pricePeriodLabel: '/мес', devices: '1 устройство', traffic: '50 ГБ трафика',
@@ -125,9 +125,27 @@ describe('formatRub', () => {
   it.each([
     [0, '₽0'],
     [290, '₽290'],
-    [1190, '₽1 190'],
-    [1234567, '₽1 234 567'],
+    [1190, '₽1\u202f190'],
+    [1234567, '₽1\u202f234\u202f567'],
   ])('%s → %s', (amount, text) => {
     expect(formatRub(amount)).toBe(text);
+  });
+});
+
+describe('displayPrice', () => {
+  // One thousands blank in every price drawn, whatever blank the catalog entry used.
+  it.each([
+    ['a plain space', '₽1 190', '₽1\u202f190'],
+    ['a no-break space', '₽1\u00a0190/мес', '₽1\u202f190/мес'],
+    ['already narrow', '₽29\u202f900', '₽29\u202f900'],
+    ['two groups', '1 234 567 ₽', '1\u202f234\u202f567 ₽'],
+    ['a blank before a short number stays', 'от 3 до 5 990', 'от 3 до 5\u202f990'],
+    ['four digits after the blank stay', '₽1 1900', '₽1 1900'],
+  ])('%s: %j → %j', (_name, text, drawn) => {
+    expect(displayPrice(text)).toBe(drawn);
+  });
+
+  it('draws the same text for a catalog price and the formatted amount', () => {
+    expect(displayPrice('₽1 190')).toBe(formatRub(1190));
   });
 });

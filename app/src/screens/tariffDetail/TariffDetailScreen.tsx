@@ -8,7 +8,7 @@ import { useOpenedTariff } from '../../hooks/useOpenedCatalogRecord';
 import type { CatalogProvider } from '../../models/providerModel';
 import type { CatalogTariff } from '../../models/tariffModel';
 import type { RootStackNavigation, RootStackScreenProps } from '../../navigation/rootStackParamList';
-import { NotFoundPage, OpeningPage } from '../notFound/NotFoundScreen';
+import { CatalogFailedPage, NotFoundPage, OpeningPage } from '../notFound/NotFoundScreen';
 import { ShellColumn } from '../../widgets/ShellColumn';
 import { type AppPalette, useAppPalette } from '../../theme/appPalette';
 import { appTextStyle } from '../../theme/fonts';
@@ -75,6 +75,7 @@ export function TariffDetailScreen({ navigation, route }: RootStackScreenProps<'
   const opened = useOpenedTariff(route.params.providerId, route.params.tariffId);
   if (opened.kind === 'loading') return <OpeningPage />;
   if (opened.kind === 'missing') return <NotFoundPage />;
+  if (opened.kind === 'failed') return <CatalogFailedPage onRetry={opened.retry} />;
   return <TariffDetailPage {...opened.value} navigation={navigation} />;
 }
 

@@ -6,7 +6,7 @@ import {
 } from '../../models/providerModel';
 import type { CatalogTariff } from '../../models/tariffModel';
 import type { CatalogResponseEntry, ProviderFields, TariffFields } from '@selvon/common/catalog';
-import type { PriceDrop } from '@selvon/common/pricing';
+import { displayPrice, type PriceDrop } from '@selvon/common/pricing';
 import { providerAvatarBackground } from '../../models/providerAvatar';
 import { isJsonObject, type JsonObject, jsonTypeName, type Unchecked } from '../../utils/json';
 import { applyApiReviewsToProvider } from '../reviews/reviewAggregates';
@@ -138,7 +138,7 @@ function priceDropOf(tariff: Unchecked<TariffFields>): { priceDrop?: PriceDrop }
   if (!isJsonObject(v)) return {};
   const { was, wasPerMonth, at }: Unchecked<PriceDrop> = v;
   if (typeof was !== 'string' || typeof wasPerMonth !== 'number' || typeof at !== 'string') return {};
-  return { priceDrop: Object.freeze({ was, wasPerMonth, at }) };
+  return { priceDrop: Object.freeze({ was: displayPrice(was), wasPerMonth, at }) };
 }
 
 /** One tariff object (its "id" already taken out); null when "name" or "price" is missing. */
@@ -149,7 +149,8 @@ function mapTariff(id: string, tariff: Unchecked<TariffFields>): CatalogTariff |
   return {
     id,
     name,
-    price,
+    // Drawn as read, with the one thousands blank of every price the app draws.
+    price: displayPrice(price),
     devices: optText(tariff, 'devices') ?? '1 устройство',
     traffic: optText(tariff, 'traffic') ?? '—',
     subscription: optText(tariff, 'subscription') ?? '1 месяц',
@@ -182,7 +183,7 @@ export function mapCatalogApiEntry(entry: Unchecked<CatalogResponseEntry>): Cata
   const locationCountry1 = optText(p, 'locationCountry1') ?? '';
   const locationCountry2 = optText(p, 'locationCountry2') ?? '';
   const extraLocationsCount = optInt(p, 'extraLocationsCount') ?? 0;
-  const priceFrom = optText(p, 'priceFrom') ?? '—';
+  const priceFrom = displayPrice(optText(p, 'priceFrom') ?? '—');
   const devices = optText(p, 'devices') ?? '—';
   const rating = optNumber(p, 'rating') ?? 0;
   const reviewCount = optInt(p, 'reviewCount') ?? 0;

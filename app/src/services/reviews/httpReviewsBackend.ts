@@ -6,7 +6,7 @@ import { ChangeNotifier } from '../../utils/changeNotifier';
 import { isJsonObject, type Unchecked } from '../../utils/json';
 import { StateError } from '../../utils/stateError';
 import type { ApiResponse, HeaderMap } from '../api/apiClient';
-import { NO_ID_TOKEN_MESSAGE, type CancelWatch, type ReviewListListener, type ReviewsBackend } from './reviewsBackend';
+import { NO_ID_TOKEN_MESSAGE, type CancelWatch, type ReviewListListener, type ReportReason, type ReviewsBackend } from './reviewsBackend';
 
 // Reviews through the backend API: each watched provider polled (and woken by a poke after a post), the lists
 // merged into one cache the whole process shares.
@@ -151,13 +151,15 @@ export class HttpReviewsBackend implements ReviewsBackend {
   }
 
   /** Once per reader and review: a repeat is accepted and counts nothing. */
-  async report(review: ProviderReview): Promise<void> {
+  async report(review: ProviderReview, reason?: ReportReason): Promise<void> {
     const headers = await this._bearerHeaders();
     if (Object.keys(headers).length === 0) throw new StateError(NO_ID_TOKEN_MESSAGE);
     const client = this._createClient();
     try {
       const path = `${providerReviewsPath(review.providerId)}/${encodeURIComponent(review.id)}/report`;
-      const response = await client.postJson(path, {}, headers);
+      const text = reason?.text.trim() ?? '';
+      const body = reason ? { reasonCode: reason.code, ...(text ? { reason: text } : {}) } : {};
+      const response = await client.postJson(path, body, headers);
       if (response.status < 200 || response.status > 299) throw new StateError('Reviews API ' + response.status);
     } finally {
       client.close();

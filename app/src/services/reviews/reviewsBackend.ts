@@ -1,4 +1,8 @@
+import type { ReviewReportReason } from '@selvon/common/reviews';
 import type { ProviderReview } from '../../models/reviewModel';
+
+/** The reader's reason for a report: one of the short list, and their own words (may be empty). */
+export type ReportReason = { code: ReviewReportReason; text: string };
 
 // Where reviews live: the backend API (httpReviewsBackend.ts) or, in a build without one, the cloud's documents
 // (documentsReviewsBackend.ts). UserReviewsStore picks one at each use and checks the sign-in before.
@@ -22,5 +26,5 @@ export interface ReviewsBackend {
   /** Publishes a review of a signed-in author; fails with a `StateError` for its own faults. */
   add(review: ProviderReview, authorUid: string): Promise<void>;
   /** Reports a review to the moderators. */
-  report(review: ProviderReview): Promise<void>;
+  report(review: ProviderReview, reason?: ReportReason): Promise<void>;
 }

@@ -1,3 +1,4 @@
+import type { ReviewReportReason } from '@selvon/common/reviews';
 import { AppConfig } from '../../config/appConfig';
 import { FirebaseBootstrap } from '../auth/firebaseBootstrap';
 import type { ProviderReview } from '../../models/reviewModel';
@@ -104,12 +105,12 @@ export class UserReviewsStore {
   }
 
   /**
-   * Reports a review to the moderators: once per reader and review (a repeat is accepted and counts nothing).
-   * Only the backend API takes reports.
+   * Reports a review to the moderators, with the reader's reason from the short list and their words, if any: once
+   * per reader and review (a repeat is accepted and counts nothing). Only the backend API takes reports.
    */
-  async report(review: ProviderReview): Promise<void> {
+  async report(review: ProviderReview, reason?: { code: ReviewReportReason; text: string }): Promise<void> {
     if (UserReviewsStore._signedInUid() === null) throw new StateError(NOT_SIGNED_IN_MESSAGE);
-    await this._backend().report(review);
+    await this._backend().report(review, reason);
   }
 
   /** Fetches reviews newer than the cached ones and merges them in; never fails. */

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fakeSyncServer, httpSyncDevices, iso, PERIOD, T0 } from '../../../test/support/fakeSyncServer';
 import type { JsonObject } from '../../utils/json';
+import { SYNC_REFUSED_TEXT, SyncRefusalNotice } from './syncRefusalNotice';
 import { SYNC_FAVORITES_APPLIED_KEY, SYNC_PUSH_PENDING_KEY, SYNC_SETTINGS_APPLIED_KEY } from './userCloudSyncService';
 
 const { device, logs } = httpSyncDevices();
@@ -248,6 +249,67 @@ describe('UserCloudSyncService over HTTP', () => {
     expect(server.requests()).toEqual(['PUT /api/v1/me/sync/settings', 'PUT /api/v1/me/sync/favorites', 'GET /api/v1/me/sync']);
     expect(logs).toEqual(expected);
     await a.sync.stop();
+  });
+
+  it('settings refused for what they hold are logged and told once, not sent again unchanged, and remote copies apply again', async () => {
+    vi.useFakeTimers({ now: T0 });
+    const server = fakeSyncServer();
+    const refusals = new SyncRefusalNotice();
+    const a = device(server, { refusalNotice: refusals });
+    const b = device(server);
+    await a.sync.start('u1');
+    await b.sync.start('u1');
+    logs.length = 0;
+    const refused = { status: 400, body: { error: '"offerEmail" must be "" or an e-mail address' } };
+
+    for (let i = 0; i < 3; i++) {
+      await a.theme.save(i % 2 ? 'light' : 'system');
+      server.answerNext(refused);
+      a.sync.schedulePush();
+      await vi.advanceTimersByTimeAsync(450);
+      await Promise.all(a.pushes);
+    }
+    expect(logs).toEqual(['UserCloudSync HTTP settings 400: "offerEmail" must be "" or an e-mail address; sent again when it changes']);
+    expect(refusals.take()).toBe(SYNC_REFUSED_TEXT.settings);
+    expect(refusals.take()).toBeNull();
+    // Nothing waits: a poll tick pulls instead of sending the same document again.
+    expect(await a.kv(SYNC_PUSH_PENDING_KEY)).toBeNull();
+    const puts = server.requests().filter((r) => r.startsWith('PUT')).length;
+    await vi.advanceTimersByTimeAsync(PERIOD);
+    await vi.waitUntil(() => server.requests().filter((r) => r.startsWith('GET')).length >= 8, { interval: 1 });
+    expect(server.requests().filter((r) => r.startsWith('PUT')).length).toBe(puts);
+
+    // Another device's theme still reaches this one.
+    await b.theme.save('light');
+    b.sync.schedulePush();
+    await vi.advanceTimersByTimeAsync(450);
+    await Promise.all(b.pushes);
+    await vi.advanceTimersByTimeAsync(PERIOD);
+    await vi.waitUntil(() => a.notifier.value === 'light', { interval: 1 });
+
+    // Delivered once, the same refusal later is told again.
+    await a.theme.save('dark');
+    a.sync.schedulePush();
+    await vi.advanceTimersByTimeAsync(450);
+    await Promise.all(a.pushes);
+    server.answerNext(refused);
+    await a.sync._pushAllHttp();
+    expect(refusals.take()).toBe(SYNC_REFUSED_TEXT.settings);
+    expect(logs).toHaveLength(2);
+  });
+
+  it('a refusal a later try may pass (the token, the rate) is not told and the change keeps waiting', async () => {
+    const server = fakeSyncServer();
+    const refusals = new SyncRefusalNotice();
+    const a = device(server, { refusalNotice: refusals });
+    await a.sync.start('u1');
+    await a.theme.save('light');
+    for (const status of [401, 429]) {
+      server.answerNext({ status, body: { error: 'try later' } });
+      await a.sync._pushAllHttp();
+    }
+    expect(refusals.pending).toBeNull();
+    expect(await a.kv(SYNC_PUSH_PENDING_KEY)).not.toBeNull();
   });
 
   it('a push that fails is logged with its error and stack trace; every client is closed', async () => {

@@ -24,9 +24,10 @@ import {
 import { UserDataRepository } from '../stores/userDataRepository';
 import { UserLocalDataHub } from '../stores/userLocalDataHub';
 import { DocumentsSyncBackend, remoteCopy } from './documentsSyncBackend';
-import { HttpSyncBackend, type SyncHttpClient } from './httpSyncBackend';
+import { HttpSyncBackend, type HttpPushRefusal, type SyncHttpClient } from './httpSyncBackend';
 import type { SyncDocumentName, SyncDocuments } from './syncDocuments';
 import { clearSyncMark, pendingSyncMark } from './syncPendingMark';
+import { SYNC_REFUSED_TEXT, syncRefusalNotice, type SyncRefusalNotice } from './syncRefusalNotice';
 
 export { SYNC_FAVORITES_APPLIED_KEY, SYNC_PUSH_PENDING_KEY, SYNC_SETTINGS_APPLIED_KEY };
 export type { SyncHttpClient };
@@ -49,6 +50,8 @@ export interface UserCloudSyncOptions {
   documents?: () => Documents | null;
   /** The server said the account was deleted: forget it and sign in anew; `FirebaseBootstrap.accountDeleted` when not given. */
   accountDeleted?: () => Promise<void>;
+  /** Where a lasting refusal is told to the user; the process-wide notice when not given. */
+  refusalNotice?: SyncRefusalNotice;
 }
 
 /** The server's 410 for the account, or the cloud's refusal of its session: either way the account is gone. */
@@ -97,6 +100,9 @@ export class UserCloudSyncService {
   private _pollRunning = false;
   /** Reads after a push still under way; `stop` waits for them. */
   private readonly _rereads = new Set<Promise<void>>();
+  /** The lasting refusal last told for each document, until that document is delivered. */
+  private readonly _toldRefusals = new Map<SyncDocumentName, string>();
+  private readonly _refusalNotice: SyncRefusalNotice;
 
   private readonly _localDb: AppLocalDb;
   private readonly _hub: UserLocalDataHub;
@@ -119,6 +125,7 @@ export class UserCloudSyncService {
     this._signedInUid = options.signedInUid ?? (() => FirebaseBootstrap.signedInUser?.uid ?? null);
     this._documents = new DocumentsSyncBackend(options.documents ?? (() => getCloudApp()?.documents ?? null));
     this._accountDeleted = options.accountDeleted ?? (() => FirebaseBootstrap.accountDeleted());
+    this._refusalNotice = options.refusalNotice ?? syncRefusalNotice;
   }
 
   /**
@@ -278,12 +285,29 @@ export class UserCloudSyncService {
         mark = await this._pendingMark();
         return this._readLocalDocuments();
       });
-      if (outcome === 'signed-out') return;
-      if (outcome === 'delivered') await this._clearPendingMark(mark);
+      if (outcome.kind === 'signed-out') return;
+      const refused = outcome.kind === 'refused' ? outcome.refusals : [];
+      for (const name of ['settings', 'favorites'] as const) if (!refused.some((r) => r.document === name)) this._toldRefusals.delete(name);
+      this._tellLastingRefusals(refused);
+      // Refused for what it holds, the change is sent again only when it changes: it no longer waits
+      // for a push, and remote copies are applied again.
+      if (refused.every((r) => r.lasting)) await this._clearPendingMark(mark);
       await this._pullHttpOnce();
     } catch (error) {
       if (accountGone(error)) return void this._onAccountDeleted();
       debugLog('UserCloudSync HTTP push: ' + errorText(error) + '\n' + errorStack(error));
+    }
+  }
+
+  /** Logs and tells the user of each lasting refusal once, however often the same document is refused again. */
+  private _tellLastingRefusals(refusals: readonly HttpPushRefusal[]): void {
+    for (const r of refusals) {
+      if (!r.lasting) continue;
+      const key = `${r.status} ${r.error}`;
+      if (this._toldRefusals.get(r.document) === key) continue;
+      this._toldRefusals.set(r.document, key);
+      debugLog(`UserCloudSync HTTP ${r.document} ${r.status}: ${r.error || 'refused'}; sent again when it changes`);
+      this._refusalNotice.post(SYNC_REFUSED_TEXT[r.document]);
     }
   }
 

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { localFromEpochMs, utcFromEpochMs } from '../../models/dateTimeValue';
 import { ProviderReview } from '../../models/reviewModel';
@@ -43,13 +43,24 @@ describe('ReviewCardWidget', () => {
 
   it('sends a report once, and offers a retry when it fails', async () => {
     const onReport = jest.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(undefined);
-    const { rerender } = render(<ReviewCardWidget review={review('A')} onReport={onReport} />);
+    const askReason = async () => ({ code: 'spam' as const, text: '' });
+    const { rerender } = render(<ReviewCardWidget review={review('A')} onReport={onReport} askReason={askReason} />);
     fireEvent.press(screen.getByRole('button', { name: 'Пожаловаться на отзыв A' }));
     fireEvent.press(await screen.findByText('Не отправилось — ещё раз'));
     await screen.findByText('Пожаловаться');
     expect(onReport).toHaveBeenCalledTimes(2);
+    expect(onReport).toHaveBeenLastCalledWith(expect.objectContaining({ author: 'A' }), { code: 'spam', text: '' });
     rerender(<ReviewCardWidget review={review('A')} onReport={onReport} reported />);
     expect(screen.getByText('Жалоба отправлена')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Жалоба на отзыв отправлена' })).toBeDisabled();
+  });
+
+  it('asks first: a cancelled question sends nothing and leaves the button as it was', async () => {
+    const onReport = jest.fn().mockResolvedValue(undefined);
+    render(<ReviewCardWidget review={review('A')} onReport={onReport} askReason={async () => null} />);
+    fireEvent.press(screen.getByRole('button', { name: 'Пожаловаться на отзыв A' }));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Пожаловаться на отзыв A' })).not.toBeDisabled());
+    expect(onReport).not.toHaveBeenCalled();
+    expect(screen.getByText('Пожаловаться')).toBeTruthy();
   });
 });

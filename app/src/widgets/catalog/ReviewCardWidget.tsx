@@ -5,7 +5,10 @@ import type { DateTimeValue } from '../../models/dateTimeValue';
 import type { ProviderReview } from '../../models/reviewModel';
 import { useAppPalette } from '../../theme/appPalette';
 import { appTextStyle } from '../../theme/fonts';
+import { useMountedRef } from '../../hooks/useMountedRef';
 import { Icon } from '../Icon';
+import { ReviewReportSheet, type ReviewReportChoice } from '../ReviewReportSheet';
+import { MIN_TOUCH_SIZE } from '../touchArea';
 import { HEART_ACTIVE_COLOR } from './FavoriteHeartIcon';
 import { StarRatingRow } from './StarRatingRow';
 
@@ -24,23 +27,33 @@ export function reviewDateLabel(value: DateTimeValue): string {
 type Props = {
   review: ProviderReview;
   /** Sends a report to the moderators; without it the card has no report button. */
-  onReport?: (review: ProviderReview) => Promise<void>;
+  onReport?: (review: ProviderReview, choice: ReviewReportChoice) => Promise<void>;
   /** The reader has reported this review. */
   reported?: boolean;
+  /** Asks the reader why, before anything is sent; null: they cancelled. The report sheet unless given. */
+  askReason?: (review: ProviderReview) => Promise<ReviewReportChoice | null>;
 };
 
+const askWithSheet = (review: ProviderReview) => ReviewReportSheet.show(review.author);
+
 /** One review: avatar letter, author and date, stars, comment, pros and cons, and "Пожаловаться". */
-export function ReviewCardWidget({ review, onReport, reported = false }: Props) {
+export function ReviewCardWidget({ review, onReport, reported = false, askReason = askWithSheet }: Props) {
   const palette = useAppPalette();
   const [sending, setSending] = useState(false);
   const [failed, setFailed] = useState(false);
-  const _report = () => {
+  const mounted = useMountedRef();
+  const _report = async () => {
     if (!onReport || sending || reported) return;
     setSending(true);
     setFailed(false);
-    onReport(review)
-      .catch(() => setFailed(true))
-      .finally(() => setSending(false));
+    try {
+      const choice = await askReason(review);
+      if (choice !== null) await onReport(review, choice);
+    } catch {
+      if (mounted.current) setFailed(true);
+    } finally {
+      if (mounted.current) setSending(false);
+    }
   };
   const reportLabel = reported ? 'Жалоба отправлена' : failed ? 'Не отправилось — ещё раз' : 'Пожаловаться';
   const letter = review.author.length > 0 ? Array.from(review.author)[0].toUpperCase() : '?';
@@ -80,8 +93,7 @@ export function ReviewCardWidget({ review, onReport, reported = false }: Props) 
           accessibilityLabel={reported ? 'Жалоба на отзыв отправлена' : `Пожаловаться на отзыв ${review.author}`}
           accessibilityState={{ disabled: reported || sending }}
           disabled={reported || sending}
-          onPress={_report}
-          hitSlop={8}
+          onPress={() => void _report()}
           style={styles.report}
         >
           <Text style={[styles.reportText, { color: palette.textTertiary }]}>{reportLabel}</Text>
@@ -102,6 +114,8 @@ const styles = StyleSheet.create({
   comment: appTextStyle('text', 13, 400, 1.35),
   line: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   lineText: { ...appTextStyle('text', 12), flexShrink: 1 },
-  report: { alignSelf: 'flex-end', minHeight: 24, justifyContent: 'center' },
+  // The text is drawn as before; the touch area is 48 high, reaching 12 into the card's gap and its padding, and
+  // never narrower than 48.
+  report: { alignSelf: 'flex-end', minHeight: MIN_TOUCH_SIZE, minWidth: MIN_TOUCH_SIZE, marginVertical: -12, justifyContent: 'center' },
   reportText: appTextStyle('text', 11, 500),
 });

@@ -41,6 +41,7 @@ export function CatalogFilterPills({ labels, selectedIndex, onSelected, fontSize
                 : { backgroundColor: palette.surface, borderColor: palette.border, borderWidth: 0.5 },
             ]}
             textStyle={[appTextStyle('text', fontSize, 500), { color: selected ? '#FFFFFF' : palette.textSecondary }]}
+            touchStyle={styles.touch}
           />
         );
       })}
@@ -50,12 +51,14 @@ export function CatalogFilterPills({ labels, selectedIndex, onSelected, fontSize
 
 /**
  * A scroll view clips what it holds, so the row's scroll area reaches past its 44-pixel slot by
- * the extent of the selected pill's glow (blur 14, 4 down) on every side; negative margins keep
- * the slot itself 44 high and in place.
+ * the extent of the selected pill's glow (blur 14, 4 down) on every side, measured from the pill's
+ * 48-high touch area (2 more above and below than the slot); negative margins keep the slot
+ * itself 44 high and in place.
  */
+const TOUCH_BEYOND_SLOT = 2;
 const GLOW_SIDE = 14;
-const GLOW_TOP = 10;
-const GLOW_BOTTOM = 18;
+const GLOW_TOP = 10 + TOUCH_BEYOND_SLOT;
+const GLOW_BOTTOM = 18 + TOUCH_BEYOND_SLOT;
 
 const styles = StyleSheet.create({
   scroller: {
@@ -72,5 +75,7 @@ const styles = StyleSheet.create({
     paddingBottom: GLOW_BOTTOM,
     paddingHorizontal: GLOW_SIDE,
   },
+  // The 48-high touch area of a 36-high pill keeps the row's 44-pixel slot: 2 beyond it above and below.
+  touch: { marginVertical: -TOUCH_BEYOND_SLOT },
   pill: { height: 36, paddingHorizontal: 14, borderRadius: 18, justifyContent: 'center', overflow: 'hidden' },
 });
