@@ -1,4 +1,5 @@
 import { REVIEW_QUOTA } from '@selvon/common/reviews';
+import { SPEED_TESTS_PER_USER_HOUR } from '@selvon/common/speed-test';
 import { SOCKET_CAP_DEFAULTS } from '@selvon/kit/socket-limits';
 
 /**
@@ -39,6 +40,10 @@ export interface RateLimits {
   /** MiB of photos uploaded per client address per hour (the API's upload and the local cloud's), and from all addresses. */
   uploadMiBPerAddressHour: number | null;
   uploadMiBHour: number | null;
+  /** Speed tests one account may open per hour; per client address per hour, and from all addresses together. */
+  speedTestsPerUserHour: number | null;
+  speedTestsPerAddressHour: number | null;
+  speedTestsHour: number | null;
 }
 
 export const TEN_MINUTES_MS = 10 * 60 * 1000;
@@ -60,6 +65,10 @@ export const DEFAULT_RATE_LIMITS: Readonly<Record<keyof RateLimits, number>> = O
   // 20 full-size photos an hour from one address; the total bounds what many addresses fill in a day (48 GiB).
   uploadMiBPerAddressHour: 200,
   uploadMiBHour: 2048,
+  // Each test moves up to 50 MB each way: the total bounds the traffic of many addresses (about 300 GB an hour).
+  speedTestsPerUserHour: SPEED_TESTS_PER_USER_HOUR,
+  speedTestsPerAddressHour: 30,
+  speedTestsHour: 3000,
 });
 
 /** The environment variable of each limit. */
@@ -82,6 +91,9 @@ export const RATE_LIMIT_VARIABLES: Readonly<Record<keyof RateLimits, string>> = 
   listenersTotal: 'LIMIT_LISTENERS_TOTAL',
   uploadMiBPerAddressHour: 'LIMIT_UPLOAD_MB_PER_ADDRESS_HOUR',
   uploadMiBHour: 'LIMIT_UPLOAD_MB_HOUR',
+  speedTestsPerUserHour: 'LIMIT_SPEED_TESTS_PER_USER_HOUR',
+  speedTestsPerAddressHour: 'LIMIT_SPEED_TESTS_PER_ADDRESS_HOUR',
+  speedTestsHour: 'LIMIT_SPEED_TESTS_HOUR',
 });
 
 /** Every limit times `scale` (at least 1 while the scale is above 0); a scale of 0 switches them all off. */

@@ -19,6 +19,7 @@ import { customTokenRoutes } from './customToken.js';
 import { proposalRoutes } from './proposals.js';
 import { pushTokenRoutes, type PushTokenOwner } from './pushTokens.js';
 import { publicReview, reviewRoutes } from './reviews.js';
+import { speedTestRoutes } from './speedTest.js';
 import { syncRoutes } from './sync.js';
 import { supportRoutes } from './support.js';
 import type { SupportChats } from '../support/supportChats.js';
@@ -62,6 +63,8 @@ export async function apiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<vo
   catalog.onChange((providerId) => reviewLists.forget(providerId));
   // The catalog sends its own precompressed bodies; everything else is compressed as it is answered.
   await api.register(catalogRoutes, { catalog });
+  // Random bytes and small answers: never compressed.
+  await api.register(speedTestRoutes, { db, counters: deps.counters, limits, now: deps.now });
   await api.register(async (compressed) => {
     installCompression(compressed);
     await compressed.register(customTokenRoutes, { db, appSecret, mintCustomToken, limits });
