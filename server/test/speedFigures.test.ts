@@ -1,8 +1,11 @@
 // What a speed test stores from the client's claim and the server's own counts, and the figures computed in SQL
 // from the stored tests on each database.
 import { SPEED_MIN_USERS, SPEED_TEST_PINGS, type SpeedResultBody } from '@selvon/common/speed-test';
+import type { Insertable } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import type { SpeedTestTable } from '../src/db/schema.js';
+import type { SpeedTestTable as Table } from '../src/db/schema.js';
+
+type SpeedTestTable = Insertable<Table>;
 import { providerSpeed, speedOverview, speedSpreadPerProvider, speedTestsPerDay } from '../src/speedtest/figures.js';
 import { setUserTestsHidden } from '../src/speedtest/sessions.js';
 import { seenMbps, storedFigures, type SeenTest } from '../src/speedtest/storedFigures.js';
