@@ -23,7 +23,7 @@ function simulatedLink(options: { downMbps: number; upMbps: number; rtts: number
     return wireFreeAt;
   };
   const json = (status: number, body: unknown) => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
-  const fetch = (async (input: string | URL | Request, init: RequestInit = {}) => {
+  const fetchFn = (async (input: string | URL | Request, init: RequestInit = {}) => {
     const url = new URL(String(input));
     const rtt = options.rtts[ping % options.rtts.length];
     if (url.pathname === '/api/v1/speedtest/sessions') {
@@ -54,8 +54,8 @@ function simulatedLink(options: { downMbps: number; upMbps: number; rtts: number
       return json(200, { id: 's1', providerId: 'kvant', tariffId: null, status: 'complete', ...(seen.result as object), finishedAt: '2026-05-04T10:00:00.000Z' });
     }
     return json(404, { error: 'not found' });
-  }) as typeof fetch;
-  return { fetch, now: () => clock, seen };
+  }) as typeof globalThis.fetch;
+  return { fetch: fetchFn, now: () => clock, seen };
 }
 
 const headers = async () => ({ Authorization: 'Bearer t' });
