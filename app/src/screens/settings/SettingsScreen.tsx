@@ -68,6 +68,12 @@ export function SettingsScreen({ emailStore, favoritesStore, urlOpener = linking
             subtitle="Запросы коммерческих предложений по тарифам из каталога"
             onPress={() => navigation?.navigate('MyProposalRequests')}
           />
+          <ProfileNavTile
+            icon={ProfileIcons.zap}
+            title="Проверить скорость"
+            subtitle="Скорость и задержка вашего подключения через выбранного провайдера"
+            onPress={() => navigation?.navigate('SpeedTest')}
+          />
           <FavoritesSection
             providers={favoriteCatalogProviders(providers, data.favoriteIds)}
             count={favoritesCount(providers, data.favoriteIds, data.favoriteTariffCount)}
