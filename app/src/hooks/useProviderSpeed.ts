@@ -5,17 +5,17 @@ import { fetchProviderSpeed } from '../services/speedTest/measuredSpeed';
 
 /** A provider's measured figures, loaded once per provider; null until loaded or where the server is not reached. */
 export function useProviderSpeed(providerId: string): ProviderSpeed | null {
-  const [speed, setSpeed] = useState<ProviderSpeed | null>(null);
+  const [loaded, setLoaded] = useState<{ providerId: string; speed: ProviderSpeed | null } | null>(null);
   useEffect(() => {
     let live = true;
-    setSpeed(null);
     fetchProviderSpeed(providerId).then(
-      (found) => live && setSpeed(found),
+      (speed) => live && setLoaded({ providerId, speed }),
       () => undefined,
     );
     return () => {
       live = false;
     };
   }, [providerId]);
-  return speed;
+  // What was loaded for another provider is not shown for this one.
+  return loaded?.providerId === providerId ? loaded.speed : null;
 }

@@ -13,6 +13,8 @@ import { STAR_FILLED_COLOR, STAR_FULL, StarRatingRow } from '../../widgets/catal
 import { Icon } from '../../widgets/Icon';
 import { completeAddReviewRequest } from './addReviewResult';
 import { submitAddReview } from './addReviewSubmit';
+import { AttachMeasurement } from './AttachMeasurement';
+import { RecentSpeedResults } from '../../services/speedTest/measuredSpeed';
 import { COMMENT_LINE_HEIGHT, COMMENT_VERTICAL_SPACE, commentFieldHeight } from './commentField';
 import { toggleOption } from './reviewOptions';
 import { DetailAppBar } from '../../widgets/DetailAppBar';
@@ -102,6 +104,8 @@ export function AddReviewScreen({ navigation, route }: RootStackScreenProps<'Add
   const [selectedPros, setSelectedPros] = useState<ReadonlySet<string>>(() => new Set());
   const [selectedCons, setSelectedCons] = useState<ReadonlySet<string>>(() => new Set());
   const [submitting, setSubmitting] = useState(false);
+  const [measured] = useState(() => RecentSpeedResults.instance.attachable(providerId));
+  const [attached, setAttached] = useState(false);
   // Guards against a second press before the disabled button has rendered.
   const inFlight = useRef(false);
 
@@ -111,7 +115,7 @@ export function AddReviewScreen({ navigation, route }: RootStackScreenProps<'Add
   const _submit = async () => {
     if (inFlight.current) return;
     const outcome = await submitAddReview(
-      { providerId, tariffId, rating, comment, selectedPros, selectedCons },
+      { providerId, tariffId, rating, comment, selectedPros, selectedCons, measurement: attached ? measured : undefined },
       { store },
       () => {
         inFlight.current = true;
@@ -195,6 +199,7 @@ export function AddReviewScreen({ navigation, route }: RootStackScreenProps<'Add
           isPositive={false}
           onToggle={(o) => setSelectedCons((s) => toggleOption(s, o))}
         />
+        {measured && <AttachMeasurement result={measured} attached={attached} onToggle={() => setAttached((a) => !a)} />}
         <AppFilledButton
           label={submitting ? 'Отправка…' : 'Опубликовать'}
           onPress={() => void _submit()}

@@ -9,7 +9,7 @@ import { ShellColumn } from '../../widgets/ShellColumn';
 import { useAppPalette } from '../../theme/appPalette';
 import { appTextStyle } from '../../theme/fonts';
 import { argbToColorString } from '../../models/providerAvatar';
-import { AppFilledButton } from '../../widgets/AppButtons';
+import { AppFilledButton, AppOutlinedButton } from '../../widgets/AppButtons';
 import { AppChip } from '../../widgets/catalog/AppChip';
 import { CatalogRatingSummary } from '../../widgets/catalog/CatalogRatingSummary';
 import { FavoriteHeartIcon, HEART_ACTIVE_COLOR } from '../../widgets/catalog/FavoriteHeartIcon';
@@ -22,7 +22,6 @@ import { useMountedRef } from '../../hooks/useMountedRef';
 import { useWatchedReviews } from '../../hooks/useWatchedReviews';
 import { useReviewReports } from '../../hooks/useReviewReports';
 import { useProviderSpeed } from '../../hooks/useProviderSpeed';
-import { AppOutlinedButton } from '../../widgets/AppButtons';
 import { MeasuredSpeedCard } from '../../widgets/speed/MeasuredSpeedCard';
 import {
   liveCatalogProvider,

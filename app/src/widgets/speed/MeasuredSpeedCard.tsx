@@ -18,9 +18,7 @@ export function MeasuredSpeedCard({ figure, promisedMbps, weeks = [] }: Props) {
   const shown = figure?.enough ? figure : null;
   return (
     <View testID="measured-speed" style={[styles.card, { backgroundColor: palette.surface, borderColor: palette.border }]}>
-      <Text accessibilityRole="header" style={[styles.title, { color: palette.textPrimary }]}>
-        Измерено пользователями
-      </Text>
+      <Text style={[styles.title, { color: palette.textPrimary }]}>Измерено пользователями</Text>
       {shown ? (
         <>
           <View style={styles.figures}>
