@@ -21,6 +21,7 @@ export const API_PATHS = {
   speedTestPing: `${API_PREFIX}/speedtest/ping`,
   speedTestDown: `${API_PREFIX}/speedtest/down`,
   speedTestUp: `${API_PREFIX}/speedtest/up`,
+  speedTestLatest: `${API_PREFIX}/speedtest/latest`,
   speedOverview: `${API_PREFIX}/speed/providers`,
   providerSpeed: `${API_PREFIX}/speed/providers/:id`,
 } as const;

@@ -40,6 +40,11 @@ describe.each(backends)('a review with a speed test on $name', ({ databaseUrl })
     const s = await testServer({ databaseUrl });
     await s.db.insertInto('speed_test').values(stored('mine')).execute();
     const headers = { authorization: `Bearer ${s.token}` };
+    // The newest of the user's recent tests of the provider is the one offered.
+    await s.db.insertInto('speed_test').values([stored('older', { agoMs: 30 * 60_000 }), stored('theirs', { uid: 'user-2', agoMs: 1000 })]).execute();
+    const latest = await s.app.inject({ method: 'GET', url: '/api/v1/speedtest/latest?providerId=kvant', headers });
+    expect(latest.json().result).toMatchObject({ id: 'mine', downMbps: 87.4, latencyMs: 24 });
+    expect((await s.app.inject({ method: 'GET', url: '/api/v1/speedtest/latest?providerId=nordline', headers })).json()).toEqual({ result: null });
     const answer = await s.app.inject({ method: 'POST', url: '/api/v1/providers/kvant/reviews', headers, payload: body('mine') });
     expect(answer.statusCode).toBe(201);
     expect(answer.json().measurement).toEqual({ downMbps: 87.4, latencyMs: 24 });

@@ -89,3 +89,7 @@ export const ProviderSpeedSchema = Type.Object(
 
 /** Every provider's overall figure, for the comparison and the ratings' order. */
 export const SpeedOverviewSchema = Type.Object({ providers: Type.Record(Type.String(), SpeedFigureSchema) }, { additionalProperties: false });
+
+export const SpeedLatestQuerySchema = Type.Object({ providerId: Id }, { additionalProperties: false });
+/** The caller's last complete test of a provider within the hour a review may attach it; null: none. */
+export const SpeedLatestAnswerSchema = Type.Object({ result: Type.Union([Type.Null(), SpeedTestResultSchema]) }, { additionalProperties: false });

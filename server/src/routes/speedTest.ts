@@ -4,6 +4,8 @@ import { ProviderParamsSchema } from '@selvon/common/schemas/reviews';
 import {
   ProviderSpeedSchema,
   SpeedDownQuerySchema,
+  SpeedLatestAnswerSchema,
+  SpeedLatestQuerySchema,
   SpeedOverviewSchema,
   SpeedPingAnswerSchema,
   SpeedResultBodySchema,
@@ -15,7 +17,7 @@ import {
   SpeedUploadAnswerSchema,
 } from '@selvon/common/schemas/speed-test';
 import { ErrorAnswerSchema } from '@selvon/common/schemas/support';
-import { SPEED_TEST_MAX_BYTES, SPEED_TEST_MAX_CHUNK_BYTES, type ProviderSpeed, type SpeedFigure } from '@selvon/common/speed-test';
+import { SPEED_ATTACH_WITHIN_MS, SPEED_TEST_MAX_BYTES, SPEED_TEST_MAX_CHUNK_BYTES, type ProviderSpeed, type SpeedFigure } from '@selvon/common/speed-test';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { HttpError, LimitReachedError } from '@selvon/kit/errors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -25,7 +27,7 @@ import type { Db } from '../db/database.js';
 import { HOUR_MS, type RateLimits } from '../limits.js';
 import { providerSpeed, speedOverview } from '../speedtest/figures.js';
 import { randomStream } from '../speedtest/randomStream.js';
-import { finishSession, NoSuchTestError, notePing, openSession, recordRequest, reserveBytes, sessionProblem, TestOverError, type Way } from '../speedtest/sessions.js';
+import { finishSession, latestAttachableTest, NoSuchTestError, notePing, openSession, recordRequest, reserveBytes, sessionProblem, TestOverError, type Way } from '../speedtest/sessions.js';
 import { apiRoute } from './apiRoute.js';
 
 export interface SpeedTestRouteDeps {
@@ -65,6 +67,9 @@ async function countAddress(counters: CounterStore, limits: SpeedTestRouteDeps['
 class Kept<T> {
   private readonly kept = new Map<string, { at: number; value: Promise<T> }>();
   constructor(private readonly now: () => number) {}
+  forget(key: string): void {
+    this.kept.delete(key);
+  }
   get(key: string, compute: () => Promise<T>): Promise<T> {
     const found = this.kept.get(key);
     if (found && this.now() - found.at < FIGURE_TTL_MS) return found.value;
@@ -97,6 +102,8 @@ export async function speedTestRoutes(instance: FastifyInstance, deps: SpeedTest
   const record = (request: FastifyRequest, session: string, way: Way, seen: { bytes: number; startMs: number; cut: boolean }) =>
     recordRequest(db, session, way, { ...seen, endMs: now() }).catch((err: unknown) => request.log.error({ err, session, way }, 'speed test request not recorded'));
 
+  const overview = new Kept<Record<string, SpeedFigure>>(now);
+  const perProvider = new Kept<ProviderSpeed>(now);
   const addressCounted = new WeakMap<FastifyRequest, () => Promise<void>>();
   app.post(
     apiRoute(API_PATHS.speedTestSessions),
@@ -145,6 +152,11 @@ export async function speedTestRoutes(instance: FastifyInstance, deps: SpeedTest
       if (!(await reserveBytes(db, session, request.user!.uid, 'down', bytes, now()))) throw await refusal(request, session, 'down');
       const startMs = now();
       const res = reply.raw;
+      // Gone while its bytes were granted: cut off before the first.
+      if (res.destroyed) {
+        await record(request, session, 'down', { bytes, startMs, cut: true });
+        return reply;
+      }
       res.once('close', () => void record(request, session, 'down', { bytes, startMs, cut: !res.writableFinished }));
       return uncached(reply).type('application/octet-stream').header('content-length', bytes).send(randomStream(bytes));
     },
@@ -206,6 +218,11 @@ export async function speedTestRoutes(instance: FastifyInstance, deps: SpeedTest
       try {
         const stored = await finishSession(db, request.params.id, request.user!.uid, request.body, now());
         request.log.info({ session: stored.id, providerId: stored.providerId, status: stored.status }, 'speed test stored');
+        // The tester sees their test counted at once, here; other processes within FIGURE_TTL_MS.
+        if (stored.status === 'complete') {
+          overview.forget('all');
+          perProvider.forget(stored.providerId);
+        }
         return uncached(reply).send(stored);
       } catch (err) {
         if (err instanceof NoSuchTestError) throw new HttpError(404, err.message);
@@ -215,8 +232,15 @@ export async function speedTestRoutes(instance: FastifyInstance, deps: SpeedTest
     },
   );
 
-  const overview = new Kept<Record<string, SpeedFigure>>(now);
-  const perProvider = new Kept<ProviderSpeed>(now);
+  app.get(
+    apiRoute(API_PATHS.speedTestLatest),
+    { schema: { querystring: SpeedLatestQuerySchema, response: { 200: SpeedLatestAnswerSchema } } },
+    async (request, reply) => {
+      const found = await latestAttachableTest(db, request.user!.uid, request.query.providerId, SPEED_ATTACH_WITHIN_MS, now());
+      return uncached(reply).send({ result: found ?? null });
+    },
+  );
+
   app.get(apiRoute(API_PATHS.speedOverview), { schema: { response: { 200: SpeedOverviewSchema } } }, async () => ({
     providers: await overview.get('all', () => speedOverview(db, now())),
   }));

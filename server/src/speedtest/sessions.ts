@@ -170,6 +170,22 @@ export async function finishSession(db: Db, id: string, uid: string, claim: Spee
   });
 }
 
+/** The user's newest complete, shown test of `providerId` finished within `withinMs` before `now`. */
+export async function latestAttachableTest(db: Db, uid: string, providerId: string, withinMs: number, now: number): Promise<SpeedTestResult | undefined> {
+  const row = await db
+    .selectFrom('speed_test')
+    .select(['id', 'provider_id', 'tariff_id', 'status', 'down_mbps', 'up_mbps', 'latency_ms', 'jitter_ms', 'finished_at'])
+    .where('uid', '=', uid)
+    .where('provider_id', '=', providerId)
+    .where('status', '=', 'complete')
+    .where('hidden_at', 'is', null)
+    .where('finished_at', '>=', new Date(now - withinMs).toISOString())
+    .orderBy('finished_at', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row ? resultOf(row) : undefined;
+}
+
 /** The user's complete test of `providerId` finished within `withinMs` before `now`, by id; undefined otherwise. */
 export async function attachableTest(db: Db, id: string, uid: string, providerId: string, withinMs: number, now: number): Promise<SpeedTestResult | undefined> {
   const row = await db

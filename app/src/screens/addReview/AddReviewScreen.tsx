@@ -14,7 +14,7 @@ import { Icon } from '../../widgets/Icon';
 import { completeAddReviewRequest } from './addReviewResult';
 import { submitAddReview } from './addReviewSubmit';
 import { AttachMeasurement } from './AttachMeasurement';
-import { RecentSpeedResults } from '../../services/speedTest/measuredSpeed';
+import { fetchAttachableTest, RecentSpeedResults } from '../../services/speedTest/measuredSpeed';
 import { COMMENT_LINE_HEIGHT, COMMENT_VERTICAL_SPACE, commentFieldHeight } from './commentField';
 import { toggleOption } from './reviewOptions';
 import { DetailAppBar } from '../../widgets/DetailAppBar';
@@ -104,7 +104,17 @@ export function AddReviewScreen({ navigation, route }: RootStackScreenProps<'Add
   const [selectedPros, setSelectedPros] = useState<ReadonlySet<string>>(() => new Set());
   const [selectedCons, setSelectedCons] = useState<ReadonlySet<string>>(() => new Set());
   const [submitting, setSubmitting] = useState(false);
-  const [measured] = useState(() => RecentSpeedResults.instance.attachable(providerId));
+  const [measured, setMeasured] = useState(() => RecentSpeedResults.instance.attachable(providerId));
+  useEffect(() => {
+    let live = true;
+    fetchAttachableTest(providerId).then(
+      (found) => live && found !== null && setMeasured(found),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [providerId]);
   const [attached, setAttached] = useState(false);
   // Guards against a second press before the disabled button has rendered.
   const inFlight = useRef(false);

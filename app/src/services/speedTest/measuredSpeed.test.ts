@@ -1,6 +1,6 @@
 import type { SpeedTestResult } from '@selvon/common/speed-test';
-import { describe, expect, it } from 'vitest';
-import { RecentSpeedResults } from './measuredSpeed';
+import { describe, expect, it, vi } from 'vitest';
+import { fetchAttachableTest, RecentSpeedResults } from './measuredSpeed';
 
 const result = (id: string, providerId: string, finishedAt: string, status: SpeedTestResult['status'] = 'complete'): SpeedTestResult => ({
   id, providerId, tariffId: null, status, downMbps: 87, upMbps: 40, latencyMs: 24, jitterMs: 2, finishedAt,
@@ -20,5 +20,22 @@ describe('the results a review can attach', () => {
     results.forEach((r) => recent.remember(r));
     expect(recent.attachable('p', now)?.id).toBe(expected);
     expect(told).toBe(results.length);
+  });
+});
+
+describe('the test a review is offered', () => {
+  const client = (status: number, body: unknown) => () => ({
+    get: async () => ({ status, headers: {}, bytes: new Uint8Array(), text: () => JSON.stringify(body) }),
+    close: () => {},
+  });
+  const deps = (status: number, body: unknown) => ({ bearerHeaders: async () => ({ Authorization: 'Bearer t' }), createClient: client(status, body) });
+
+  it.each([
+    ['the server\'s, when it answers', deps(200, { result: result('s', 'p', '2026-05-04T11:30:00.000Z') }), 's'],
+    ['none, when the server has none', deps(200, { result: null }), null],
+  ])('is %s', async (_name, d, expected) => {
+    const { AppConfig } = await import('../../config/appConfig');
+    vi.spyOn(AppConfig, 'apiBaseUrl', 'get').mockReturnValue('http://127.0.0.1:1');
+    expect((await fetchAttachableTest('p', d))?.id ?? null).toBe(expected);
   });
 });

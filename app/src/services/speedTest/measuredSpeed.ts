@@ -40,6 +40,16 @@ export async function fetchSpeedOverview(deps: MeasuredSpeedDeps = {}): Promise<
   return isJsonObject(answer) && isJsonObject(answer.providers) ? (answer.providers as unknown as Record<string, SpeedFigure>) : {};
 }
 
+/**
+ * The user's last complete test of `providerId` in the past hour, as the server keeps it; this device's own
+ * memory where the server is not reached.
+ */
+export async function fetchAttachableTest(providerId: string, deps: MeasuredSpeedDeps = {}): Promise<SpeedTestResult | null> {
+  const answer = await readJson(`${API_PATHS.speedTestLatest}?providerId=${encodeURIComponent(providerId)}`, deps).catch(() => null);
+  if (isJsonObject(answer) && 'result' in answer) return isJsonObject(answer.result) ? (answer.result as unknown as SpeedTestResult) : null;
+  return RecentSpeedResults.instance.attachable(providerId) ?? null;
+}
+
 /** The results of this device's tests while the app runs; a review can attach the last of its provider's. */
 export class RecentSpeedResults extends ChangeNotifier {
   static readonly instance = new RecentSpeedResults();
