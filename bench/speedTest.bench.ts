@@ -154,7 +154,7 @@ async function main(): Promise<void> {
     const cpu0 = cpuSeconds(pid);
     const t0 = performance.now();
     let bits = 0;
-    for (let i = 0; i < 5; i++) bits += (await oneTest(server.port, testers[i])) * 8;
+    for (let i = 0; i < PARALLEL_TESTS; i++) bits += (await oneTest(server.port, testers[i])) * 8;
     const seconds = (performance.now() - t0) / 1000;
     const cpuPerGbit = (cpuSeconds(pid) - cpu0) / (bits / 1e9);
     console.log(`moved ${(bits / 8 / 1e6).toFixed(0)} MB in ${seconds.toFixed(2)} s (${(bits / seconds / 1e9).toFixed(2)} Gbit/s on loopback)`);
