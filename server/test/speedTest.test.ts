@@ -2,7 +2,7 @@
 // stored from those counts, and the limits of a test, an account and an address.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { SPEED_TEST_MAX_BYTES, SPEED_TEST_MAX_CHUNK_BYTES, SPEED_TEST_PINGS } from '@selvon/common/speed-test';
 import { describe, expect, it } from 'vitest';
 import { NO_LIMITS, STANDARD_LIMITS } from '../src/limits.js';
@@ -81,8 +81,9 @@ describe.each(backends)('the speed test on $name', ({ databaseUrl }) => {
       expect(down.headers['content-encoding']).toBeUndefined();
       expect(down.headers['cache-control']).toBe('no-store, no-transform');
       expect(down.headers['content-type']).toBe('application/octet-stream');
-      // Incompressible: gzip finds nothing to take out.
-      expect(gzipSync(down.body).length).toBeGreaterThan(MB * 0.99);
+      // Incompressible: gzip and brotli (whose window spans the whole answer) find nothing to take out.
+      expect(gzipSync(down.body).length).toBeGreaterThan(MB * 0.999);
+      expect(brotliCompressSync(down.body, { params: { [zlibConstants.BROTLI_PARAM_LGWIN]: 24 } }).length).toBeGreaterThan(MB * 0.999);
     }
     expect(downs[0].body.equals(downs[1].body)).toBe(false);
 

@@ -1,25 +1,29 @@
 // The bytes a download carries: random, so nothing on the way can compress them, drawn from one pool made at
-// first use, so sending them costs no generation per byte.
+// first use, so sending them costs no generation per byte. A download reads the pool in order from a random
+// place, wrapping round: the pool is twice the largest download, so no answer repeats a byte sequence of its own.
 import { randomBytes, randomInt } from 'node:crypto';
 import { Readable } from 'node:stream';
+import { SPEED_TEST_MAX_CHUNK_BYTES } from '@selvon/common/speed-test';
 
-const POOL_BYTES = 4 * 1024 * 1024;
+const POOL_BYTES = 2 * SPEED_TEST_MAX_CHUNK_BYTES;
 const PIECE_BYTES = 64 * 1024;
 let pool: Buffer | undefined;
 
-/** `total` random bytes, in pieces of the pool from a random place each, as the reader takes them. */
+/** `total` (at most SPEED_TEST_MAX_CHUNK_BYTES) random bytes, in pieces as the reader takes them. */
 export function randomStream(total: number): Readable {
   pool ??= randomBytes(POOL_BYTES);
   const bytes = pool;
   let left = total;
+  let at = randomInt(0, POOL_BYTES);
   return new Readable({
     highWaterMark: PIECE_BYTES * 4,
     read() {
       while (left > 0) {
-        const size = Math.min(PIECE_BYTES, left);
-        const start = randomInt(0, POOL_BYTES - size + 1);
+        const size = Math.min(PIECE_BYTES, left, POOL_BYTES - at);
+        const piece = bytes.subarray(at, at + size);
+        at = (at + size) % POOL_BYTES;
         left -= size;
-        if (!this.push(bytes.subarray(start, start + size))) return;
+        if (!this.push(piece)) return;
       }
       this.push(null);
     },
