@@ -1,10 +1,12 @@
 // A speed test on a throttled network (10 Mbit/s down, 5 up, 40 ms): the result is within 20 % of those figures;
 // with four other users' tests stored, the provider page then shows the median; a review carries the result.
+import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Locator } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { useAppSession } from './support/appSession';
+import { repoRoot } from './support/system';
 
 const PROVIDER_ID = 'kvant';
 const PROVIDER_NAME = 'Квант Сеть';
@@ -13,6 +15,19 @@ const UP_MBPS = 5;
 const LATENCY_MS = 40;
 
 const app = useAppSession();
+const SHOTS = path.join(repoRoot, 'shots');
+
+/** Screenshots of what is shown, light and dark, for the closing notes. */
+async function shoot(name: string): Promise<void> {
+  fs.mkdirSync(SHOTS, { recursive: true });
+  for (const theme of ['light', 'dark'] as const) {
+    await app.page.emulateMedia({ colorScheme: theme });
+    const painted = theme === 'light' ? 'rgb(245, 245, 250)' : 'rgb(10, 10, 15)';
+    await expect.poll(() => app.page.evaluate(() => document.documentElement.style.backgroundColor), { timeout: 10_000 }).toBe(painted);
+    await app.page.screenshot({ path: path.join(SHOTS, `speed-${name}-390-${theme}.png`) });
+  }
+  await app.page.emulateMedia({ colorScheme: 'light' });
+}
 const visible = (locator: Locator) => locator.filter({ visible: true });
 
 /** Complete tests of four other users, finished an hour ago, in the server's database. */
@@ -37,6 +52,11 @@ test('a throttled speed test measures the link, counts toward the provider\'s me
   storeOtherUsersTests(app.system.dataDir);
   await app.openApp();
   const page = app.page;
+  await page.setViewportSize({ width: 390, height: 844 });
+  // The theme follows the device's setting, which the screenshots set.
+  await page.getByRole('tab', { name: 'Профиль', exact: true }).click();
+  await page.getByRole('radio', { name: 'Система' }).click();
+  await expect.poll(() => page.evaluate(() => document.documentElement.style.backgroundColor), { timeout: 10_000 }).toBe('rgb(245, 245, 250)');
   await page.goto(`${app.system.url}/provider/${PROVIDER_ID}`);
   await visible(page.getByRole('heading', { name: PROVIDER_NAME, exact: true })).waitFor({ timeout: 60_000 });
   const measured = visible(page.getByTestId('measured-speed'));
@@ -65,9 +85,12 @@ test('a throttled speed test measures the link, counts toward the provider\'s me
   // The gauge runs with a throughput line while the bytes move.
   await visible(page.getByTestId('speed-test-line')).waitFor({ timeout: 30_000 });
   await expect.poll(() => visible(page.getByTestId('speed-test-mbps')).innerText(), { timeout: 20_000 }).not.toBe('—');
+  await shoot('gauge');
   const result = visible(page.getByTestId('speed-test-result'));
   await result.waitFor({ timeout: 90_000 });
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+  await result.scrollIntoViewIfNeeded();
+  await shoot('result');
 
   const text = await result.innerText();
   const [down, up] = [...text.matchAll(/([\d,]+) Мбит\/с/g)].map((m) => Number(m[1].replace(',', '.')));
@@ -84,6 +107,8 @@ test('a throttled speed test measures the link, counts toward the provider\'s me
   // The median of the five users' medians: the four stored, and this one.
   const median = [8, 9, 11, 12, down].sort((a, b) => a - b)[2];
   expect(Math.abs(mbpsOf(await visible(page.getByTestId('measured-speed')).innerText()) - median)).toBeLessThanOrEqual(0.5);
+  await visible(page.getByTestId('measured-speed')).scrollIntoViewIfNeeded();
+  await shoot('provider');
 
   await visible(page.getByRole('button', { name: 'Написать отзыв' })).click();
   await visible(page.getByRole('heading', { name: 'Написать отзыв' })).waitFor();

@@ -74,9 +74,9 @@ export function SpeedTestScreen({ navigation, route }: RootStackScreenProps<'Spe
         </View>
 
         <View testID="speed-test-gauge" style={[styles.gauge, { backgroundColor: palette.surface, borderColor: palette.border }]}>
-          <Text style={[styles.phase, { color: palette.textSecondary }]}>{progress ? PHASE_LABELS[progress.phase] : running ? 'Подключаемся…' : 'Готово к проверке'}</Text>
+          <Text style={[styles.phase, { color: palette.textSecondary }]}>{gaugeCaption(run)}</Text>
           <Text testID="speed-test-mbps" style={[styles.number, { color: palette.textPrimary }]}>
-            {progress && (progress.phase === 'down' || progress.phase === 'up') ? gaugeNumber(progress.mbps) : '—'}
+            {gaugeFigure(run)}
           </Text>
           <Text style={[styles.unit, { color: palette.textSecondary }]}>Мбит/с</Text>
           {progress && <ThroughputLine points={progress.points} />}
@@ -98,6 +98,18 @@ export function SpeedTestScreen({ navigation, route }: RootStackScreenProps<'Spe
       </ScrollView>
     </ShellColumn>
   );
+}
+
+function gaugeCaption(run: Run): string {
+  if (run.kind === 'running') return run.progress ? PHASE_LABELS[run.progress.phase] : 'Подключаемся…';
+  if (run.kind === 'done' && run.result.downMbps !== null) return 'Итог: загрузка ↓';
+  return 'Готово к проверке';
+}
+
+function gaugeFigure(run: Run): string {
+  if (run.kind === 'running') return run.progress && (run.progress.phase === 'down' || run.progress.phase === 'up') ? gaugeNumber(run.progress.mbps) : '—';
+  if (run.kind === 'done' && run.result.downMbps !== null) return gaugeNumber(run.result.downMbps);
+  return '—';
 }
 
 function SpeedResultCard({ result }: { result: SpeedTestResult }) {
