@@ -182,6 +182,18 @@ describe.each(backends)('the speed test on $name', ({ databaseUrl }) => {
     expect(await reserveBytes(s.db, id, 'user-1', 'up', SPEED_TEST_MAX_CHUNK_BYTES, now)).toBe(true);
   });
 
+  it('counts no bytes for a HEAD of a download, which carries none, and takes an upload of any type', async () => {
+    const { s, port, open } = await setUp();
+    const { id } = json(await open()) as { id: string };
+    expect((await call(port, 'HEAD', `/api/v1/speedtest/down?session=${id}&bytes=${MB}`, s.token)).status).toBe(405);
+    const row = await s.db.selectFrom('speed_test').select(['down_reserved', 'down_bytes']).where('id', '=', id).executeTakeFirstOrThrow();
+    expect([Number(row.down_reserved), Number(row.down_bytes)]).toEqual([0, 0]);
+    for (const type of ['text/plain', 'application/x-www-form-urlencoded']) {
+      const answer = await call(port, 'POST', `/api/v1/speedtest/up?session=${id}`, s.token, Buffer.alloc(1000), { headers: { 'content-type': type } });
+      expect(json(answer)).toEqual({ bytes: 1000, ms: expect.any(Number) });
+    }
+  });
+
   it('refuses a download above one request\'s bytes and one past the test\'s budget', async () => {
     const { s, port, open } = await setUp();
     const { id } = json(await open()) as { id: string };

@@ -144,7 +144,8 @@ export async function speedTestRoutes(instance: FastifyInstance, deps: SpeedTest
 
   app.get(
     apiRoute(API_PATHS.speedTestDown),
-    { schema: { querystring: SpeedDownQuerySchema, response: { '4xx': ErrorAnswerSchema } } },
+    // No HEAD: its answer carries no bytes, which the server would count as sent.
+    { exposeHeadRoute: false, schema: { querystring: SpeedDownQuerySchema, response: { '4xx': ErrorAnswerSchema } } },
     async (request, reply) => {
       const { session } = request.query;
       const bytes = Number(request.query.bytes);
