@@ -23,6 +23,7 @@ import { useWatchedReviews } from '../../hooks/useWatchedReviews';
 import { useReviewReports } from '../../hooks/useReviewReports';
 import { useProviderSpeed } from '../../hooks/useProviderSpeed';
 import { MeasuredSpeedCard } from '../../widgets/speed/MeasuredSpeedCard';
+import { speedTestAvailable } from '../../services/speedTest/measuredSpeed';
 import {
   liveCatalogProvider,
   providerReviewsShown,
@@ -124,16 +125,20 @@ export function ProviderDetailPage({ provider, navigation }: Props) {
           </View>
           <Text style={[styles.description, { color: palette.textSecondary }]}>{provider.description}</Text>
           <AppFilledButton label="Написать отзыв" onPress={() => void _writeReview()} />
-          <AppOutlinedButton testID="provider-speed-test" label="Проверить скорость" onPress={() => navigation.push('SpeedTest', { providerId: live.id })} />
+          {speedTestAvailable() && (
+            <AppOutlinedButton testID="provider-speed-test" label="Проверить скорость" onPress={() => navigation.push('SpeedTest', { providerId: live.id })} />
+          )}
         </View>
 
-        <View style={styles.section}>
-          <MeasuredSpeedCard
-            figure={speed?.overall ?? null}
-            promisedMbps={Math.max(0, ...live.tariffs.map((t) => t.speedMbps))}
-            weeks={speed?.weeks}
-          />
-        </View>
+        {speedTestAvailable() && (
+          <View style={styles.section}>
+            <MeasuredSpeedCard
+              figure={speed?.overall ?? null}
+              promisedMbps={Math.max(0, ...live.tariffs.map((t) => t.speedMbps))}
+              weeks={speed?.weeks}
+            />
+          </View>
+        )}
 
         <View style={styles.section}>
           <Text accessibilityRole="header" style={[styles.heading, { color: palette.textPrimary }]}>

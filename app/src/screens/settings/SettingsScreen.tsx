@@ -11,6 +11,7 @@ import { openExternalUrl } from '../../platform/urlOpener/openExternalUrl';
 import type { UrlOpener } from '../../platform/urlOpener/urlOpener';
 import { useAppPalette } from '../../theme/appPalette';
 import { useScreenSnackbar } from '../../hooks/useScreenSnackbar';
+import { speedTestAvailable } from '../../services/speedTest/measuredSpeed';
 import { AboutSection } from './AboutSection';
 import { AccountDataSection } from './AccountDataSection';
 import { DocumentsSection } from './DocumentsSection';
@@ -68,12 +69,14 @@ export function SettingsScreen({ emailStore, favoritesStore, urlOpener = linking
             subtitle="Запросы коммерческих предложений по тарифам из каталога"
             onPress={() => navigation?.navigate('MyProposalRequests')}
           />
-          <ProfileNavTile
-            icon={ProfileIcons.zap}
-            title="Проверить скорость"
-            subtitle="Скорость и задержка вашего подключения через выбранного провайдера"
-            onPress={() => navigation?.navigate('SpeedTest')}
-          />
+          {speedTestAvailable() && (
+            <ProfileNavTile
+              icon={ProfileIcons.zap}
+              title="Проверить скорость"
+              subtitle="Скорость и задержка вашего подключения через выбранного провайдера"
+              onPress={() => navigation?.navigate('SpeedTest')}
+            />
+          )}
           <FavoritesSection
             providers={favoriteCatalogProviders(providers, data.favoriteIds)}
             count={favoritesCount(providers, data.favoriteIds, data.favoriteTariffCount)}

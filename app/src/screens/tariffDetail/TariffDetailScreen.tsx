@@ -27,6 +27,7 @@ import { useReviewReports } from '../../hooks/useReviewReports';
 import { useScreenSnackbar } from '../../hooks/useScreenSnackbar';
 import { useProviderSpeed } from '../../hooks/useProviderSpeed';
 import { MeasuredSpeedCard } from '../../widgets/speed/MeasuredSpeedCard';
+import { speedTestAvailable } from '../../services/speedTest/measuredSpeed';
 import { requestQuoteAction } from './requestQuoteAction';
 import {
   liveProviderTariff,
@@ -154,7 +155,7 @@ function TariffDetailPage({ provider, tariff, navigation }: PageProps) {
           </View>
         </Panel>
 
-        <MeasuredSpeedCard figure={speed?.tariffs[tariff.id] ?? null} promisedMbps={tariff.speedMbps} />
+        {speedTestAvailable() && <MeasuredSpeedCard figure={speed?.tariffs[tariff.id] ?? null} promisedMbps={tariff.speedMbps} />}
 
         {_sectionLabel(palette, 'Включено')}
         <Panel testID="tariff-included" style={styles.listPanel}>

@@ -14,6 +14,11 @@ export interface MeasuredSpeedDeps {
   createClient?: () => Pick<ApiClient, 'get' | 'close'>;
 }
 
+/** Whether there is a server to test against and to ask for figures (not in the build without a backend). */
+export function speedTestAvailable(): boolean {
+  return AppConfig.apiBaseUrlConfigured;
+}
+
 async function readJson(path: string, deps: MeasuredSpeedDeps): Promise<unknown> {
   if (AppConfig.apiBaseUrl.trim() === '') return null;
   const headers = await (deps.bearerHeaders ?? firebaseBearerHeaders)();
