@@ -72,7 +72,12 @@ describe.each(backends)('the speed test on $name', ({ databaseUrl }) => {
     expect(opened.status).toBe(201);
     const { id, maxBytes } = json(opened) as { id: string; maxBytes: number };
     expect(maxBytes).toBe(SPEED_TEST_MAX_BYTES);
-    for (let i = 0; i < SPEED_TEST_PINGS; i++) expect((await call(port, 'GET', `/api/v1/speedtest/ping?session=${id}`, s.token)).status).toBe(200);
+    for (let i = 0; i < SPEED_TEST_PINGS; i++) {
+      const ping = await call(port, 'GET', `/api/v1/speedtest/ping?session=${id}`, s.token);
+      expect(ping.status).toBe(200);
+      // Its own time, which the client takes off the round trip.
+      expect(ping.headers['server-timing']).toMatch(/^app;dur=\d+\.\d\d$/);
+    }
 
     const downs = await Promise.all([1, 2].map(() => call(port, 'GET', `/api/v1/speedtest/down?session=${id}&bytes=${MB}`, s.token)));
     for (const down of downs) {

@@ -138,7 +138,8 @@ export async function speedTestRoutes(instance: FastifyInstance, deps: SpeedTest
     async (request, reply) => {
       const { session } = request.query;
       if (!(await notePing(db, session, request.user!.uid, now()))) throw await refusal(request, session, 'each way');
-      return uncached(reply).send({ ok: true });
+      // The time spent here, which the client takes off the round trip it measured.
+      return uncached(reply).header('server-timing', `app;dur=${reply.elapsedTime.toFixed(2)}`).send({ ok: true });
     },
   );
 

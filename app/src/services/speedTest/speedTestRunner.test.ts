@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { jitter, median } from './speedTestFigures';
-import { SpeedTestError, SpeedTestRunner, type SpeedTestProgress } from './speedTestRunner';
+import { serverMs, SpeedTestError, SpeedTestRunner, type SpeedTestProgress } from './speedTestRunner';
 
 const MB = 1_000_000;
 
@@ -34,8 +34,9 @@ function simulatedLink(options: { downMbps: number; upMbps: number; rtts: number
     if (url.pathname === '/api/v1/speedtest/ping') {
       ping++;
       seen.pings++;
-      await finishAt(clock + rtt, init.signal);
-      return json(200, { ok: true });
+      // 3 ms of it spent in the server, which says so.
+      await finishAt(clock + rtt + 3, init.signal);
+      return new Response(JSON.stringify({ ok: true }), { status: 200, headers: { 'content-type': 'application/json', 'server-timing': 'app;dur=3.00' } });
     }
     if (url.pathname === '/api/v1/speedtest/down') {
       const bytes = Number(url.searchParams.get('bytes'));
@@ -119,6 +120,13 @@ describe('the speed test runner', () => {
 });
 
 describe('latency figures', () => {
+  it.each([
+    ['app;dur=3.25', 3.25],
+    ['db;desc="x", app;dur=12', 12],
+    [null, 0],
+    ['app', 0],
+  ])('reads the server\'s own time from %j', (header, ms) => expect(serverMs(header)).toBe(ms));
+
   it.each([
     [[40], 40, 0],
     [[30, 50], 40, 20],

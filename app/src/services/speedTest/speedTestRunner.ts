@@ -66,6 +66,13 @@ function refusal(status: number, body: unknown): SpeedTestError {
   return new SpeedTestError(`Проверка не удалась: ${error}`);
 }
 
+/** The "dur" of a Server-Timing header, in ms; 0 when there is none. */
+export function serverMs(header: string | null): number {
+  const dur = header ? /(?:^|;)\s*dur=([\d.]+)/.exec(header) : null;
+  const ms = dur ? Number(dur[1]) : 0;
+  return Number.isFinite(ms) ? ms : 0;
+}
+
 export class SpeedTestRunner {
   private readonly streams: number;
   private readonly phaseMs: number;
@@ -86,8 +93,12 @@ export class SpeedTestRunner {
     const trips: number[] = [];
     for (let i = 0; i < SPEED_TEST_PINGS; i++) {
       const started = this.deps.now();
-      await this.json('GET', `${API_PATHS.speedTestPing}?session=${encodeURIComponent(session.id)}`, headers, undefined, signal);
-      trips.push(this.deps.now() - started);
+      const res = await this.deps.fetch(`${this.deps.baseUrl}${API_PATHS.speedTestPing}?session=${encodeURIComponent(session.id)}`, { headers, signal, cache: 'no-store' });
+      const answer: unknown = await res.json().catch(() => null);
+      const trip = this.deps.now() - started;
+      if (!res.ok) throw refusal(res.status, answer);
+      // The server's own time is not the network's.
+      trips.push(Math.max(0, trip - serverMs(res.headers.get('server-timing'))));
     }
     report.latencyMs = median(trips);
 
