@@ -74,6 +74,7 @@ const sections: [string, string, (desk: Page) => Promise<void>][] = [
     await desk.locator('.preview.theme-dark').waitFor();
   }],
   ['Отзывы', 'reviews', (desk) => desk.locator('tr[data-review]').first().waitFor()],
+  ['Замеры', 'speed', (desk) => desk.locator('table[aria-label="Замеры"] tbody tr').first().waitFor()],
   ['Статистика', 'stats', (desk) => desk.locator('[data-chart="reviews"]').waitFor()],
   ['Журнал', 'audit', (desk) => desk.locator('tr[data-seq]').first().waitFor()],
   ['Удалённая конфигурация', 'remote-config', (desk) => desk.getByLabel('min_build_android', { exact: true }).waitFor()],

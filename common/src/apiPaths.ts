@@ -17,6 +17,14 @@ export const API_PATHS = {
   supportMessages: `${API_PREFIX}/me/support/messages`,
   supportUpload: `${API_PREFIX}/me/support/upload-image`,
   deletionLink: `${API_PREFIX}/me/deletion-link`,
+  speedTestSessions: `${API_PREFIX}/speedtest/sessions`,
+  speedTestResult: `${API_PREFIX}/speedtest/sessions/:id/result`,
+  speedTestPing: `${API_PREFIX}/speedtest/ping`,
+  speedTestDown: `${API_PREFIX}/speedtest/down`,
+  speedTestUp: `${API_PREFIX}/speedtest/up`,
+  speedTestLatest: `${API_PREFIX}/speedtest/latest`,
+  speedOverview: `${API_PREFIX}/speed/providers`,
+  providerSpeed: `${API_PREFIX}/speed/providers/:id`,
 } as const;
 
 /** "/api/v1/providers/<id>/reviews", the id percent-encoded so it stays one path segment. */

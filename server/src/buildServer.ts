@@ -39,6 +39,7 @@ import { withPriceDropPreview } from './operator/sections/priceDropPreview.js';
 import { proposalsSection } from './operator/sections/proposalsSection.js';
 import { remoteConfigSection } from './operator/sections/remoteConfigSection.js';
 import { reviewsSection } from './operator/sections/reviewsSection.js';
+import { speedSection } from './operator/sections/speedSection.js';
 import { statsSection } from './operator/sections/statsSection.js';
 import { supportSection } from './operator/sections/supportSection.js';
 import { apiRoutes } from './routes/api.js';
@@ -341,6 +342,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     proposalsSection(db, changes),
     withPriceDropPreview(catalogSection(db, catalog, changes), db),
     reviewsSection(db, catalog, changes),
+    speedSection(db),
     statsSection(db),
     auditSection(db),
     ...(deps.website ? [pagesSection(pages, db)] : []),

@@ -1,4 +1,5 @@
 import { REVIEW_QUOTA } from '@selvon/common/reviews';
+import { SPEED_TESTS_PER_USER_HOUR } from '@selvon/common/speed-test';
 import { SOCKET_CAP_DEFAULTS } from '@selvon/kit/socket-limits';
 
 /**
@@ -45,6 +46,10 @@ export interface RateLimits {
   /** Data exports of one account per 24 hours, and of all accounts together. */
   exportsPerAccountDay: number | null;
   exportsDay: number | null;
+  /** Speed tests one account may open per hour; per client address per hour, and from all addresses together. */
+  speedTestsPerUserHour: number | null;
+  speedTestsPerAddressHour: number | null;
+  speedTestsHour: number | null;
 }
 
 export const TEN_MINUTES_MS = 10 * 60 * 1000;
@@ -70,6 +75,10 @@ export const DEFAULT_RATE_LIMITS: Readonly<Record<keyof RateLimits, number>> = O
   deletionLinksHour: 2000,
   exportsPerAccountDay: 5,
   exportsDay: 2000,
+  // Each test moves up to 50 MB each way: the total bounds the traffic of many addresses (about 300 GB an hour).
+  speedTestsPerUserHour: SPEED_TESTS_PER_USER_HOUR,
+  speedTestsPerAddressHour: 30,
+  speedTestsHour: 3000,
 });
 
 /** The environment variable of each limit. */
@@ -96,6 +105,9 @@ export const RATE_LIMIT_VARIABLES: Readonly<Record<keyof RateLimits, string>> = 
   deletionLinksHour: 'LIMIT_DELETION_LINKS_HOUR',
   exportsPerAccountDay: 'LIMIT_EXPORTS_PER_ACCOUNT_DAY',
   exportsDay: 'LIMIT_EXPORTS_DAY',
+  speedTestsPerUserHour: 'LIMIT_SPEED_TESTS_PER_USER_HOUR',
+  speedTestsPerAddressHour: 'LIMIT_SPEED_TESTS_PER_ADDRESS_HOUR',
+  speedTestsHour: 'LIMIT_SPEED_TESTS_HOUR',
 });
 
 /** Every limit times `scale` (at least 1 while the scale is above 0); a scale of 0 switches them all off. */

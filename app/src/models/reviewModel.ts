@@ -62,6 +62,20 @@ export interface ProviderReviewFields {
   pros: readonly string[];
   cons: readonly string[];
   createdAt: DateTimeValue;
+  /** The author's speed test shown with the review: its figures, and (for sending) its id. */
+  measurement?: ReviewMeasurement | null;
+  speedTestId?: string | null;
+}
+
+export interface ReviewMeasurement {
+  readonly downMbps: number;
+  readonly latencyMs: number;
+}
+
+function measurementFromJson(value: unknown): ReviewMeasurement | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { downMbps, latencyMs } = value as Record<string, unknown>;
+  return typeof downMbps === 'number' && typeof latencyMs === 'number' ? { downMbps, latencyMs } : null;
 }
 
 /** One user review of a provider, optionally of one of its tariffs. */
@@ -76,6 +90,8 @@ export class ProviderReview {
   readonly pros: readonly string[];
   readonly cons: readonly string[];
   readonly createdAt: DateTimeValue;
+  readonly measurement: ReviewMeasurement | null;
+  readonly speedTestId: string | null;
 
   constructor(fields: ProviderReviewFields) {
     this.id = fields.id;
@@ -87,6 +103,8 @@ export class ProviderReview {
     this.pros = Object.freeze([...fields.pros]);
     this.cons = Object.freeze([...fields.cons]);
     this.createdAt = fields.createdAt;
+    this.measurement = fields.measurement ?? null;
+    this.speedTestId = fields.speedTestId ?? null;
     Object.freeze(this);
   }
 
@@ -114,10 +132,11 @@ export class ProviderReview {
       pros: textList(json, 'pros'),
       cons: textList(json, 'cons'),
       createdAt,
+      measurement: measurementFromJson(json['measurement']),
     });
   }
 
-  /** All nine keys, always, in wire order. */
+  /** All nine keys, always, in wire order; the measurement after them when there is one. */
   toJson(): JsonObject {
     return {
       id: this.id,
@@ -129,6 +148,7 @@ export class ProviderReview {
       pros: [...this.pros],
       cons: [...this.cons],
       createdAt: formatIsoDateTime(this.createdAt),
+      ...(this.measurement ? { measurement: { ...this.measurement } } : {}),
     };
   }
 }

@@ -21,6 +21,7 @@ export const appLinkPaths = {
   },
   TariffCompare: 'compare',
   MyProposalRequests: 'requests',
+  SpeedTest: 'speedtest',
   NotFound: '*',
 } as const satisfies Record<keyof RootStackParamList, string | { path: string; stringify: Record<string, (value: never) => string> }>;
 

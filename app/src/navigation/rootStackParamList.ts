@@ -15,6 +15,8 @@ export type RootStackParamList = {
   AddReview: { providerId: string; tariffId: string | null; requestId?: string };
   MyProposalRequests: undefined;
   TariffCompare: undefined;
+  /** The provider preselected (the page it was opened from); without one, a favourite. */
+  SpeedTest: { providerId?: string } | undefined;
   /** An address that names no page. */
   NotFound: undefined;
 };

@@ -5,6 +5,7 @@ import { AddReviewScreen } from '../screens/addReview/AddReviewScreen';
 import { MyProposalRequestsScreen } from '../screens/myProposalRequests/MyProposalRequestsScreen';
 import { NotFoundScreen } from '../screens/notFound/NotFoundScreen';
 import { ProviderDetailScreen } from '../screens/providerDetail/ProviderDetailScreen';
+import { SpeedTestScreen } from '../screens/speedTest/SpeedTestScreen';
 import { TariffCompareScreen } from '../screens/tariffCompare/TariffCompareScreen';
 import { TariffDetailScreen } from '../screens/tariffDetail/TariffDetailScreen';
 import type { RootStackParamList, RootStackRouteName } from './rootStackParamList';
@@ -26,6 +27,7 @@ export const rootStackScreens: readonly RootStackScreenDef<Exclude<RootStackRout
   { name: 'AddReview', component: AddReviewScreen, options: { headerShown: false } },
   { name: 'MyProposalRequests', component: MyProposalRequestsScreen, options: { headerShown: false } },
   { name: 'TariffCompare', component: TariffCompareScreen, options: { headerShown: false } },
+  { name: 'SpeedTest', component: SpeedTestScreen, options: { headerShown: false } },
   { name: 'NotFound', component: NotFoundScreen, options: { headerShown: false } },
 ];
 

@@ -23,6 +23,8 @@ export const NewReviewBodySchema = Type.Object(
     pros: picks(reviewProsOptions),
     cons: picks(reviewConsOptions),
     authorUid: Id,
+    /** The author's own speed test of this provider from the past hour, shown on the review. */
+    speedTestId: Type.Optional(Id),
   },
   { additionalProperties: false },
 );
@@ -39,6 +41,8 @@ export const ReviewJsonSchema = Type.Object({
   pros: Type.Array(Type.String()),
   cons: Type.Array(Type.String()),
   createdAt: Type.String(),
+  /** The attached speed test's figures as stored when the review was written. */
+  measurement: Type.Optional(Type.Object({ downMbps: Type.Number(), latencyMs: Type.Number() })),
 });
 
 export const ReviewListSchema = Type.Object({ reviews: Type.Array(ReviewJsonSchema) });

@@ -21,7 +21,7 @@ const FIELD_LABELS: Record<string, string> = {
   pricePeriodLabel: 'Период цены', isPopular: 'Популярный', speedMbps: 'Скорость, Мбит/с', included: 'Включено',
   locations: 'Локации', hidden: 'Скрыт', reason: 'Причина', by: 'Оператор', done: 'Завершён', rating: 'Оценка',
   reviewCount: 'Отзывов', provider: '', providers: 'Провайдеры', tariffs: 'Тарифы', added: 'Добавлены', changed: 'Изменены',
-  removed: 'Удалены', file: 'Файл', reports: 'Жалоб',
+  removed: 'Удалены', file: 'Файл', reports: 'Жалоб', hiddenTests: 'Скрыто замеров',
   ...DELETION_COUNT_LABELS,
 };
 

@@ -17,6 +17,8 @@ export const AUDIT_ACTIONS = [
   'review.hide',
   'review.restore',
   'review.dismiss',
+  'speedtests.hide',
+  'speedtests.restore',
   'proposal.status',
   'config.change',
   'support.answer',
@@ -29,7 +31,7 @@ export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 /** The desk's sections, each with the actions of its rows (the log's filter "Раздел"). */
 export const AUDIT_SECTIONS = {
   catalog: ['provider.create', 'provider.edit', 'provider.hide', 'provider.show', 'catalog.reorder', 'catalog.import'],
-  reviews: ['review.hide', 'review.restore', 'review.dismiss'],
+  reviews: ['review.hide', 'review.restore', 'review.dismiss', 'speedtests.hide', 'speedtests.restore'],
   proposals: ['proposal.status'],
   config: ['config.change'],
   support: ['support.answer', 'support.done'],

@@ -28,6 +28,9 @@ export function reviewFromRow(row: ReviewTable): ReviewJson {
     cons: JSON.parse(row.cons_json),
     createdAt: row.created_at,
     authorUid: row.author_uid,
+    ...(row.measured_down_mbps != null && row.measured_latency_ms != null
+      ? { measurement: { downMbps: Number(row.measured_down_mbps), latencyMs: Number(row.measured_latency_ms) } }
+      : {}),
   };
 }
 
@@ -43,6 +46,7 @@ export function reviewToRow(review: ReviewJson): ReviewTable {
     pros_json: JSON.stringify(review.pros),
     cons_json: JSON.stringify(review.cons),
     created_at: review.createdAt,
+    ...(review.measurement ? { measured_down_mbps: review.measurement.downMbps, measured_latency_ms: review.measurement.latencyMs } : {}),
   };
 }
 

@@ -371,6 +371,51 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('review_report').dropColumn('reason_code').execute();
     },
   },
+  // Speed tests: each one's bytes as the server saw them move, the figures stored from them, and a review's
+  // attached result.
+  '0051_speed_tests': {
+    async up(db) {
+      let table = db.schema
+        .createTable('speed_test')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('uid', 'text', (c) => c.notNull())
+        .addColumn('provider_id', 'text', (c) => c.notNull())
+        .addColumn('tariff_id', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('created_ms', 'bigint', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('pings', 'integer', (c) => c.notNull().defaultTo(0));
+      for (const way of ['down', 'up']) {
+        table = table
+          .addColumn(`${way}_reserved`, 'bigint', (c) => c.notNull().defaultTo(0))
+          .addColumn(`${way}_bytes`, 'bigint', (c) => c.notNull().defaultTo(0))
+          .addColumn(`${way}_first_ms`, 'bigint')
+          .addColumn(`${way}_last_ms`, 'bigint')
+          .addColumn(`${way}_cut`, 'integer', (c) => c.notNull().defaultTo(0));
+      }
+      await table
+        .addColumn('down_mbps', 'double precision')
+        .addColumn('up_mbps', 'double precision')
+        .addColumn('latency_ms', 'double precision')
+        .addColumn('jitter_ms', 'double precision')
+        .addColumn('claimed_json', 'text')
+        .addColumn('finished_at', 'text')
+        .addColumn('hidden_at', 'text')
+        .addColumn('hidden_by', 'text')
+        .addColumn('hidden_reason', 'text')
+        .execute();
+      await db.schema.createIndex('speed_test_uid_created_idx').on('speed_test').columns(['uid', 'created_ms']).execute();
+      await db.schema.createIndex('speed_test_provider_finished_idx').on('speed_test').columns(['provider_id', 'finished_at']).execute();
+      await db.schema.createIndex('speed_test_created_idx').on('speed_test').column('created_at').execute();
+      await db.schema.alterTable('review').addColumn('speed_test_id', 'text').execute();
+      await db.schema.alterTable('review').addColumn('measured_down_mbps', 'double precision').execute();
+      await db.schema.alterTable('review').addColumn('measured_latency_ms', 'double precision').execute();
+    },
+    async down(db) {
+      for (const column of ['measured_latency_ms', 'measured_down_mbps', 'speed_test_id']) await db.schema.alterTable('review').dropColumn(column).execute();
+      await db.schema.dropTable('speed_test').execute();
+    },
+  },
 };
 
 /** The server's migrations, for a Migrator (tests that stop at an earlier step). */

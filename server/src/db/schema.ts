@@ -31,6 +31,10 @@ export interface ReviewTable {
   hidden_at?: string | null;
   hidden_by?: string | null;
   hidden_reason?: string | null;
+  /** The author's speed test attached to the review, and its figures as stored when attached. */
+  speed_test_id?: string | null;
+  measured_down_mbps?: number | null;
+  measured_latency_ms?: number | null;
 }
 
 export interface ReviewReportTable {
@@ -255,7 +259,46 @@ export interface ExportPhotoLinkTable {
   expires_ms: number | string;
 }
 
+export interface SpeedTestTable {
+  /** The test's session id, handed to the client when it opened. */
+  id: string;
+  uid: string;
+  provider_id: string;
+  tariff_id: string | null;
+  created_at: string;
+  /** bigint: text from PostgreSQL, as every *_ms and byte count here. */
+  created_ms: number | string;
+  status: 'open' | 'complete' | 'incomplete' | 'outlier';
+  pings: Generated<number>;
+  /** Bytes granted to the requests so far (at most the test's budget each way). */
+  down_reserved: Generated<number | string>;
+  /** Bytes the server saw move in whole requests, from the first request's arrival to the last one's end. */
+  down_bytes: Generated<number | string>;
+  down_first_ms: number | string | null;
+  down_last_ms: number | string | null;
+  /** Requests that ended before their last byte. */
+  down_cut: Generated<number>;
+  up_reserved: Generated<number | string>;
+  up_bytes: Generated<number | string>;
+  up_first_ms: number | string | null;
+  up_last_ms: number | string | null;
+  up_cut: Generated<number>;
+  /** The stored figures: never above what the server saw. */
+  down_mbps: number | null;
+  up_mbps: number | null;
+  latency_ms: number | null;
+  jitter_ms: number | null;
+  /** What the client said it measured, JSON text. */
+  claimed_json: string | null;
+  finished_at: string | null;
+  /** Set while a moderator keeps the user's tests out of every figure. */
+  hidden_at: string | null;
+  hidden_by: string | null;
+  hidden_reason: string | null;
+}
+
 export interface Database {
+  speed_test: SpeedTestTable;
   catalog_provider: CatalogProviderTable;
   review: ReviewTable;
   device_user: DeviceUserTable;

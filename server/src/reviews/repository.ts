@@ -23,7 +23,7 @@ const LAST_STORABLE_MS = Date.parse('9999-12-31T23:59:59.999Z');
 export async function listReviews(db: Db, providerId: string, afterMs?: number, limit = REVIEWS_PAGE_LIMIT): Promise<ReviewJson[]> {
   let query = db
     .selectFrom('review')
-    .select(['id', 'provider_id', 'tariff_id', 'author', 'author_uid', 'rating', 'comment', 'pros_json', 'cons_json', 'created_at'])
+    .select(['id', 'provider_id', 'tariff_id', 'author', 'author_uid', 'rating', 'comment', 'pros_json', 'cons_json', 'created_at', 'measured_down_mbps', 'measured_latency_ms'])
     .where('provider_id', '=', providerId)
     .where('hidden_at', 'is', null);
   if (afterMs === undefined) {
@@ -37,7 +37,7 @@ export async function listReviews(db: Db, providerId: string, afterMs?: number, 
   return rows.reverse().map(reviewFromRow);
 }
 
-export type NewReview = Omit<ReviewJson, 'id' | 'createdAt'> & { authorUid: string };
+export type NewReview = Omit<ReviewJson, 'id' | 'createdAt'> & { authorUid: string; speedTestId?: string };
 
 export function newReviewId(): string {
   return randomBytes(15).toString('base64url');
@@ -102,8 +102,9 @@ export async function addReview(
       cons: review.cons,
       createdAt: new Date(time).toISOString(),
       authorUid: review.authorUid,
+      ...(review.measurement ? { measurement: review.measurement } : {}),
     };
-    await trx.insertInto('review').values(reviewToRow(stored)).execute();
+    await trx.insertInto('review').values({ ...reviewToRow(stored), speed_test_id: review.speedTestId ?? null }).execute();
     await bumpCatalogVersion(trx);
     return stored;
   }));

@@ -20,6 +20,7 @@ import { proposalRoutes } from './proposals.js';
 import type { PushTokenOwner } from '../ports/cloudPorts.js';
 import { pushTokenRoutes } from './pushTokens.js';
 import { publicReview, reviewRoutes } from './reviews.js';
+import { speedTestRoutes } from './speedTest.js';
 import { syncRoutes } from './sync.js';
 import { deletionLinkRoutes } from './deletionLink.js';
 import type { AccountDeletions } from '../account/accountDeletion.js';
@@ -73,6 +74,8 @@ export async function apiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<vo
   catalog.onChange((providerId) => reviewLists.forget(providerId));
   // The catalog sends its own precompressed bodies; everything else is compressed as it is answered.
   await api.register(catalogRoutes, { catalog });
+  // Random bytes and small answers: never compressed.
+  await api.register(speedTestRoutes, { db, counters: deps.counters, limits, now: deps.now });
   await api.register(async (compressed) => {
     installCompression(compressed);
     await compressed.register(customTokenRoutes, { db, appSecret, mintCustomToken, limits });

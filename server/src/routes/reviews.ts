@@ -30,6 +30,8 @@ import { HttpError, LimitReachedError } from '@selvon/kit/errors';
 import { parseInstant } from '../http/instant.js';
 import { hasVisibleText } from '@selvon/common/text';
 import { HOUR_MS, type RateLimits } from '../limits.js';
+import { SPEED_ATTACH_WITHIN_MS } from '@selvon/common/speed-test';
+import { attachableTest } from '../speedtest/sessions.js';
 import { addReview, listReviews, REVIEWS_PAGE_LIMIT } from '../reviews/repository.js';
 import { NoSuchReviewError, reportReview } from '../reviews/moderation.js';
 import { newerThan, type ReviewListCache } from '../reviews/listCache.js';
@@ -123,6 +125,14 @@ export async function reviewRoutes(instance: FastifyInstance, deps: ReviewRouteD
       if (body.tariffId !== null && !provider.tariffs.some((t) => t.id === body.tariffId)) {
         throw new HttpError(400, '"tariffId" must be null or a tariff of this provider');
       }
+      let measurement: ReviewJson['measurement'];
+      if (body.speedTestId !== undefined) {
+        const test = await attachableTest(db, body.speedTestId, body.authorUid, id, SPEED_ATTACH_WITHIN_MS, Date.now());
+        if (!test || test.downMbps === null || test.latencyMs === null) {
+          throw new HttpError(400, '"speedTestId" must be your complete speed test of this provider from the past hour');
+        }
+        measurement = { downMbps: test.downMbps, latencyMs: test.latencyMs };
+      }
       let stored: ReviewJson;
       try {
         stored = await addReview(
@@ -136,6 +146,7 @@ export async function reviewRoutes(instance: FastifyInstance, deps: ReviewRouteD
             pros: pickedInListOrder(reviewProsOptions, body.pros),
             cons: pickedInListOrder(reviewConsOptions, body.cons),
             authorUid: body.authorUid,
+            ...(measurement ? { measurement, speedTestId: body.speedTestId } : {}),
           },
           quota,
         );

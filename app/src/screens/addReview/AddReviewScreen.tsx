@@ -13,6 +13,8 @@ import { STAR_FILLED_COLOR, STAR_FULL, StarRatingRow } from '../../widgets/catal
 import { Icon } from '../../widgets/Icon';
 import { completeAddReviewRequest } from './addReviewResult';
 import { submitAddReview } from './addReviewSubmit';
+import { AttachMeasurement } from './AttachMeasurement';
+import { fetchAttachableTest, RecentSpeedResults } from '../../services/speedTest/measuredSpeed';
 import { COMMENT_LINE_HEIGHT, COMMENT_VERTICAL_SPACE, commentFieldHeight } from './commentField';
 import { toggleOption } from './reviewOptions';
 import { DetailAppBar } from '../../widgets/DetailAppBar';
@@ -100,6 +102,18 @@ export function AddReviewScreen({ navigation, route }: RootStackScreenProps<'Add
   const [selectedPros, setSelectedPros] = useState<ReadonlySet<string>>(() => new Set());
   const [selectedCons, setSelectedCons] = useState<ReadonlySet<string>>(() => new Set());
   const [submitting, setSubmitting] = useState(false);
+  const [measured, setMeasured] = useState(() => RecentSpeedResults.instance.attachable(providerId));
+  useEffect(() => {
+    let live = true;
+    fetchAttachableTest(providerId).then(
+      (found) => live && found !== null && setMeasured(found),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [providerId]);
+  const [attached, setAttached] = useState(false);
   // Guards against a second press before the disabled button has rendered.
   const inFlight = useRef(false);
 
@@ -109,7 +123,7 @@ export function AddReviewScreen({ navigation, route }: RootStackScreenProps<'Add
   const _submit = async () => {
     if (inFlight.current) return;
     const outcome = await submitAddReview(
-      { providerId, tariffId, rating, comment, selectedPros, selectedCons },
+      { providerId, tariffId, rating, comment, selectedPros, selectedCons, measurement: attached ? measured : undefined },
       { store },
       () => {
         inFlight.current = true;
@@ -193,6 +207,7 @@ export function AddReviewScreen({ navigation, route }: RootStackScreenProps<'Add
           isPositive={false}
           onToggle={(o) => setSelectedCons((s) => toggleOption(s, o))}
         />
+        {measured && <AttachMeasurement result={measured} attached={attached} onToggle={() => setAttached((a) => !a)} />}
         <AppFilledButton
           label={submitting ? 'Отправка…' : 'Опубликовать'}
           onPress={() => void _submit()}

@@ -1,4 +1,5 @@
 import { pickedInListOrder, reviewConsOptions, reviewProsOptions } from '@selvon/common/reviews';
+import type { SpeedTestResult } from '@selvon/common/speed-test';
 import { FirebaseBootstrap } from '../../services/auth/firebaseBootstrap';
 import { localNow } from '../../models/dateTimeValue';
 import { ProviderReview } from '../../models/reviewModel';
@@ -14,6 +15,8 @@ export interface AddReviewDraft {
   readonly comment: string;
   readonly selectedPros: ReadonlySet<string>;
   readonly selectedCons: ReadonlySet<string>;
+  /** The speed test to attach ("Приложить замер"). */
+  readonly measurement?: SpeedTestResult;
 }
 
 export interface AddReviewSubmitDeps {
@@ -60,6 +63,9 @@ export async function submitAddReview(
     pros: pickedInListOrder(reviewProsOptions, draft.selectedPros),
     cons: pickedInListOrder(reviewConsOptions, draft.selectedCons),
     createdAt: localNow(),
+    ...(draft.measurement?.downMbps != null && draft.measurement.latencyMs !== null
+      ? { speedTestId: draft.measurement.id, measurement: { downMbps: draft.measurement.downMbps, latencyMs: draft.measurement.latencyMs } }
+      : {}),
   });
   try {
     await deps.store.add(review, uid);

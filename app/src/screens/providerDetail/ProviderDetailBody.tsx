@@ -9,7 +9,7 @@ import { ShellColumn } from '../../widgets/ShellColumn';
 import { useAppPalette } from '../../theme/appPalette';
 import { appTextStyle } from '../../theme/fonts';
 import { argbToColorString } from '../../models/providerAvatar';
-import { AppFilledButton } from '../../widgets/AppButtons';
+import { AppFilledButton, AppOutlinedButton } from '../../widgets/AppButtons';
 import { AppChip } from '../../widgets/catalog/AppChip';
 import { CatalogRatingSummary } from '../../widgets/catalog/CatalogRatingSummary';
 import { FavoriteHeartIcon, HEART_ACTIVE_COLOR } from '../../widgets/catalog/FavoriteHeartIcon';
@@ -21,6 +21,9 @@ import { useFavoriteFlag } from '../../hooks/useFavoriteFlag';
 import { useMountedRef } from '../../hooks/useMountedRef';
 import { useWatchedReviews } from '../../hooks/useWatchedReviews';
 import { useReviewReports } from '../../hooks/useReviewReports';
+import { useProviderSpeed } from '../../hooks/useProviderSpeed';
+import { MeasuredSpeedCard } from '../../widgets/speed/MeasuredSpeedCard';
+import { speedTestAvailable } from '../../services/speedTest/measuredSpeed';
 import {
   liveCatalogProvider,
   providerReviewsShown,
@@ -43,6 +46,7 @@ export function ProviderDetailPage({ provider, navigation }: Props) {
   const reports = useReviewReports();
   const { isFavorite, toggleFavorite } = useFavoriteFlag(provider.id);
   const shown = providerShownRating(reviews, live);
+  const speed = useProviderSpeed(provider.id);
 
   const _openTariff = useCallback(
     (liveProvider: CatalogProvider, tariff: CatalogTariff) =>
@@ -121,7 +125,20 @@ export function ProviderDetailPage({ provider, navigation }: Props) {
           </View>
           <Text style={[styles.description, { color: palette.textSecondary }]}>{provider.description}</Text>
           <AppFilledButton label="Написать отзыв" onPress={() => void _writeReview()} />
+          {speedTestAvailable() && (
+            <AppOutlinedButton testID="provider-speed-test" label="Проверить скорость" onPress={() => navigation.push('SpeedTest', { providerId: live.id })} />
+          )}
         </View>
+
+        {speedTestAvailable() && (
+          <View style={styles.section}>
+            <MeasuredSpeedCard
+              figure={speed?.overall ?? null}
+              promisedMbps={Math.max(0, ...live.tariffs.map((t) => t.speedMbps))}
+              weeks={speed?.weeks}
+            />
+          </View>
+        )}
 
         <View style={styles.section}>
           <Text accessibilityRole="header" style={[styles.heading, { color: palette.textPrimary }]}>

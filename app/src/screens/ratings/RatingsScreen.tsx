@@ -26,6 +26,7 @@ import {
   prepareRatingsSearch,
   ratingsSortLabel,
 } from './ratingsFilter';
+import { useSpeedOverview } from '../../hooks/useSpeedOverview';
 
 const CHEVRON_DOWN = 61941;
 const STAR_OFF = 62722;
@@ -41,7 +42,8 @@ export function RatingsScreen() {
   const providers = controller.providers;
   // The field, pills and chips answer at once; the list follows in a render that the next input may interrupt.
   const listedFilter = useDeferredValue(filter);
-  const result = useMemo(() => rankedProviders(providers, listedFilter), [providers, listedFilter]);
+  const measured = useSpeedOverview();
+  const result = useMemo(() => rankedProviders(providers, listedFilter, measured), [providers, listedFilter, measured]);
   // After each catalog change, once the frame is drawn: the first keystroke then finds the search texts ready.
   useEffect(() => {
     const t = setTimeout(() => prepareRatingsSearch(providers), 0);

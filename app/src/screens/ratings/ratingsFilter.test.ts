@@ -28,9 +28,9 @@ const catalog = [
 ];
 
 describe('labels and options', () => {
-  it('lists the six sort orders with their labels in menu order', () => {
+  it('lists the seven sort orders with their labels in menu order', () => {
     expect(RATINGS_SORT_ORDER.map((s) => RATINGS_SORT_LABELS[s])).toEqual([
-      '🔥 Рекомендуемый', 'По рейтингу', 'Дешевле', 'Дороже', 'По имени', 'По отзывам',
+      '🔥 Рекомендуемый', 'По рейтингу', 'Дешевле', 'Дороже', 'По имени', 'По отзывам', 'По измеренной скорости',
     ]);
   });
 
@@ -93,6 +93,15 @@ describe('rankedProviders', () => {
     ['filters combine', { tierIndex: 1, devicesIndex: 2, searchText: 'a', sort: RatingsSort.nameAsc }, ['b', 'd']],
   ])('%s', (_label, overrides, expected) => {
     expect(ids(rankedProviders(catalog, state(overrides)))).toEqual(expected);
+  });
+
+  const figure = (users: number, downMbps: number) => ({ tests: users, users, enough: users >= 5, downMbps: users >= 5 ? downMbps : null, downQ1Mbps: null, downQ3Mbps: null, upMbps: null, latencyMs: null });
+  it.each<[string, Record<string, ReturnType<typeof figure>>, string[]]>([
+    ['fastest measured first', { a: figure(5, 40), d: figure(9, 300), b: figure(6, 80) }, ['d', 'b', 'a', 'c']],
+    ['too few users count as untested, last in catalog order', { a: figure(5, 40), d: figure(4, 900) }, ['a', 'c', 'b', 'd']],
+    ['none tested: the catalog order', {}, ['c', 'b', 'a', 'd']],
+  ])('by measured speed: %s', (_label, measured, expected) => {
+    expect(ids(rankedProviders(catalog, state({ sort: RatingsSort.measuredDesc }), measured))).toEqual(expected);
   });
 
   it('is empty for an empty catalog whatever the state', () => {

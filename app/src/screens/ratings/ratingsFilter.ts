@@ -1,3 +1,4 @@
+import type { SpeedFigure } from '@selvon/common/speed-test';
 import {
   type CatalogProvider,
   ProviderCatalogTier,
@@ -16,6 +17,7 @@ export enum RatingsSort {
   priceDesc = 'priceDesc',
   nameAsc = 'nameAsc',
   reviewsDesc = 'reviewsDesc',
+  measuredDesc = 'measuredDesc',
 }
 
 export const RATINGS_SORT_ORDER: readonly RatingsSort[] = [
@@ -25,6 +27,7 @@ export const RATINGS_SORT_ORDER: readonly RatingsSort[] = [
   RatingsSort.priceDesc,
   RatingsSort.nameAsc,
   RatingsSort.reviewsDesc,
+  RatingsSort.measuredDesc,
 ];
 
 export const RATINGS_SORT_LABELS: Readonly<Record<RatingsSort, string>> = {
@@ -34,6 +37,7 @@ export const RATINGS_SORT_LABELS: Readonly<Record<RatingsSort, string>> = {
   [RatingsSort.priceDesc]: 'Дороже',
   [RatingsSort.nameAsc]: 'По имени',
   [RatingsSort.reviewsDesc]: 'По отзывам',
+  [RatingsSort.measuredDesc]: 'По измеренной скорости',
 };
 
 export function ratingsSortLabel(sort: RatingsSort): string {
@@ -142,10 +146,26 @@ function compareNames(a: CatalogProvider, b: CatalogProvider): number {
   return a.name < b.name ? -1 : 1;
 }
 
+/**
+ * Fastest measured median download first; providers with too few users' tests after them, in the recommended
+ * order.
+ */
+export function byMeasuredSpeed(providers: readonly CatalogProvider[], measured: Readonly<Record<string, SpeedFigure>>): CatalogProvider[] {
+  const speed = (p: CatalogProvider) => {
+    const f = measured[p.id];
+    return f?.enough && f.downMbps !== null ? f.downMbps : -1;
+  };
+  return [...inOrder(providers, RatingsSort.catalogPromo)].sort((a, b) => speed(b) - speed(a));
+}
+
 /** The ranked list of the ratings tab: search, tier, protocol, devices, then the chosen order. */
-export function rankedProviders(providers: readonly CatalogProvider[], state: RatingsFilterState): CatalogProvider[] {
+export function rankedProviders(
+  providers: readonly CatalogProvider[],
+  state: RatingsFilterState,
+  measured: Readonly<Record<string, SpeedFigure>> = {},
+): CatalogProvider[] {
   // Every order is a stable sort, so filtering the sorted catalog gives the same list as sorting the filtered one.
-  const sorted = inOrder(providers, state.sort);
+  const sorted = state.sort === RatingsSort.measuredDesc ? byMeasuredSpeed(providers, measured) : inOrder(providers, state.sort);
   let list = sorted;
   const q = state.searchText.trim().toLowerCase();
   if (q !== '') list = list.filter((p) => ratingsSearch.matches(p, q));
@@ -173,6 +193,9 @@ function sortedBy(list: CatalogProvider[], sort: RatingsSort): CatalogProvider[]
       return list.sort(compareNames);
     case RatingsSort.reviewsDesc:
       return list.sort((a, b) => b.reviewCount - a.reviewCount);
+    case RatingsSort.measuredDesc:
+      // Needs the measured figures: see byMeasuredSpeed.
+      return sortProvidersForCatalog(list);
   }
 }
 

@@ -13,6 +13,7 @@ import { useAppPalette } from '../../theme/appPalette';
 import { useScreenSnackbar } from '../../hooks/useScreenSnackbar';
 import { deletionPageUrl } from '../../services/auth/deletionLink';
 import { useSyncRefusalSnackbar } from '../../hooks/useSyncRefusalSnackbar';
+import { speedTestAvailable } from '../../services/speedTest/measuredSpeed';
 import { AboutSection } from './AboutSection';
 import { AccountDataSection } from './AccountDataSection';
 import { DocumentsSection } from './DocumentsSection';
@@ -74,6 +75,14 @@ export function SettingsScreen({ emailStore, favoritesStore, urlOpener = linking
             subtitle="Запросы коммерческих предложений по тарифам из каталога"
             onPress={() => navigation?.navigate('MyProposalRequests')}
           />
+          {speedTestAvailable() && (
+            <ProfileNavTile
+              icon={ProfileIcons.zap}
+              title="Проверить скорость"
+              subtitle="Скорость и задержка вашего подключения через выбранного провайдера"
+              onPress={() => navigation?.navigate('SpeedTest')}
+            />
+          )}
           <FavoritesSection
             providers={favoriteCatalogProviders(providers, data.favoriteIds)}
             count={favoritesCount(providers, data.favoriteIds, data.favoriteTariffCount)}

@@ -18,6 +18,7 @@ import { Icon } from '../../widgets/Icon';
 import { shellMaxWidth } from '../../widgets/ShellColumn';
 import { comparisonColumns } from './comparisonColumns';
 import { type ComparedTariff, compareTariffs, type ComparisonRow } from './tariffComparison';
+import { useSpeedOverview } from '../../hooks/useSpeedOverview';
 
 const CHEVRON_RIGHT = 61947;
 const CHECK_CIRCLE = 61936;
@@ -42,7 +43,7 @@ export function ComparisonTable({ compared, onOpen }: Props) {
   // Until the table is measured: the width the page leaves it.
   const [width, setWidth] = useState(() => Math.min(screen.width, shellMaxWidth) - PAGE_SIDES);
   const [scrollX] = useState(() => new Animated.Value(0));
-  const rows = compareTariffs(compared);
+  const rows = compareTariffs(compared, useSpeedOverview());
   const groups: Group[] = [
     { caption: 'Различается', rows: rows.filter((r) => r.differs) },
     { caption: 'Совпадает', rows: rows.filter((r) => !r.differs) },

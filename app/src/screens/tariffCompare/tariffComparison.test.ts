@@ -81,6 +81,18 @@ describe('compareTariffs', () => {
     expect(compareTariffs([]).every((r) => r.values.length === 0 && r.best.length === 0 && !r.differs)).toBe(true);
   });
 
+  const figure = (users: number, downMbps: number) => ({ tests: users, users, enough: users >= 5, downMbps: users >= 5 ? downMbps : null, downQ1Mbps: null, downQ3Mbps: null, upMbps: null, latencyMs: null });
+  it.each([
+    ['the faster measured provider is best, beside the promised speed', { nord: figure(6, 87.4), polar: figure(5, 40) }, ['87 Мбит/с ↓', '40 Мбит/с ↓'], [true, false]],
+    ['too few users show "Мало измерений" and name no best', { nord: figure(6, 87.4), polar: figure(3, 400) }, ['87 Мбит/с ↓', 'Мало измерений'], [false, false]],
+    ['a provider nobody tested', { nord: figure(6, 87.4) }, ['87 Мбит/с ↓', 'Мало измерений'], [false, false]],
+  ])('adds the speed users measured: %s', (_name, measured, values, best) => {
+    const rows = compareTariffs(compared([nord, start], [polar, week]), measured);
+    const labels = rows.map((r) => r.label);
+    expect(labels.indexOf('Измерено пользователями')).toBe(labels.indexOf('Скорость') + 1);
+    expect(row(rows, 'Измерено пользователями')).toMatchObject({ values, best });
+  });
+
   it('needs two priced columns to name a cheapest', () => {
     const rowOf = compareTariffs(compared([nord, start], [polar, week]));
     expect(row(rowOf, 'Цена в месяц').best).toEqual([false, false]);

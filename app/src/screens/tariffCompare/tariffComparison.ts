@@ -1,6 +1,7 @@
 import { type CatalogProvider, isUnlimitedDevices } from '../../models/providerModel';
 import type { CatalogTariff } from '../../models/tariffModel';
 import { formatRub, tariffPricePerMonth } from '@selvon/common/pricing';
+import { formatMbps, SPEED_TOO_FEW_TEXT, type SpeedFigure } from '@selvon/common/speed-test';
 
 /** A bookmarked tariff found in the catalog, with its provider. */
 export interface ComparedTariff {
@@ -135,17 +136,27 @@ function bestColumns(scores: readonly (number | null)[], better: Better): boolea
   return scores.map((s) => s === top);
 }
 
-/** The comparison table: one row per attribute, in a fixed order. */
-export function compareTariffs(compared: readonly ComparedTariff[]): ComparisonRow[] {
+/** The label of the row of the speed users measured (each provider's median download). */
+export const MEASURED_ROW_LABEL = 'Измерено пользователями';
+
+/**
+ * The comparison table: one row per attribute, in a fixed order. With `measured` (each provider's figure), the
+ * median download its users measured follows the promised speed, marked best like the other numeric rows.
+ */
+export function compareTariffs(compared: readonly ComparedTariff[], measured?: Readonly<Record<string, SpeedFigure>>): ComparisonRow[] {
   const tariffs = compared.map((c) => c.tariff);
-  return ROWS.map((spec) => {
-    const values = tariffs.map(spec.value);
-    const best = spec.score && spec.better ? bestColumns(tariffs.map(spec.score), spec.better) : values.map(() => false);
-    return {
-      label: spec.label,
-      values,
-      best,
-      differs: values.some((v) => v !== values[0]),
-    };
+  const row = (label: string, values: string[], scores?: readonly (number | null)[], better?: Better): ComparisonRow => ({
+    label,
+    values,
+    best: scores && better ? bestColumns(scores, better) : values.map(() => false),
+    differs: values.some((v) => v !== values[0]),
   });
+  const rows = ROWS.map((spec) => row(spec.label, tariffs.map(spec.value), spec.score ? tariffs.map(spec.score) : undefined, spec.better));
+  if (measured) {
+    const figures = compared.map((c) => measured[c.provider.id]);
+    const scores = figures.map((f) => (f?.enough && f.downMbps !== null ? f.downMbps : null));
+    const values = scores.map((s) => (s === null ? SPEED_TOO_FEW_TEXT : `${formatMbps(s)} ↓`));
+    rows.splice(rows.findIndex((r) => r.label === 'Скорость') + 1, 0, row(MEASURED_ROW_LABEL, values, scores, 'higher'));
+  }
+  return rows;
 }

@@ -25,6 +25,9 @@ import { useMountedRef } from '../../hooks/useMountedRef';
 import { useWatchedReviews } from '../../hooks/useWatchedReviews';
 import { useReviewReports } from '../../hooks/useReviewReports';
 import { useScreenSnackbar } from '../../hooks/useScreenSnackbar';
+import { useProviderSpeed } from '../../hooks/useProviderSpeed';
+import { MeasuredSpeedCard } from '../../widgets/speed/MeasuredSpeedCard';
+import { speedTestAvailable } from '../../services/speedTest/measuredSpeed';
 import { requestQuoteAction } from './requestQuoteAction';
 import {
   liveProviderTariff,
@@ -97,6 +100,7 @@ function TariffDetailPage({ provider, tariff, navigation }: PageProps) {
   const reports = useReviewReports();
   const { isFavorite, toggleFavorite } = useFavoriteFlag(provider.id, tariff.id);
   const shown = tariffShownRating(reviews, tariff.id, live.tariff);
+  const speed = useProviderSpeed(provider.id);
 
   const _writeReview = async () => {
     const { requestId, result } = beginAddReviewRequest();
@@ -151,6 +155,8 @@ function TariffDetailPage({ provider, tariff, navigation }: PageProps) {
             {_configBox(palette, 'Ширина канала', tariff.bandwidth)}
           </View>
         </Panel>
+
+        {speedTestAvailable() && <MeasuredSpeedCard figure={speed?.tariffs[tariff.id] ?? null} promisedMbps={tariff.speedMbps} />}
 
         {_sectionLabel(palette, 'Включено')}
         <Panel testID="tariff-included" style={styles.listPanel}>

@@ -29,6 +29,7 @@ function newReviewBody(review: ProviderReview, authorUid: string): NewReviewBody
     pros: [...review.pros],
     cons: [...review.cons],
     authorUid,
+    ...(review.speedTestId ? { speedTestId: review.speedTestId } : {}),
   };
 }
 

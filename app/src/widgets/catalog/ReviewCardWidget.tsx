@@ -1,3 +1,4 @@
+import { measurementLine } from '@selvon/common/speed-test';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -73,6 +74,11 @@ export function ReviewCardWidget({ review, onReport, reported = false, askReason
       </View>
       {review.comment !== '' && (
         <Text style={[styles.comment, { color: palette.textSecondary }]}>{review.comment}</Text>
+      )}
+      {review.measurement && (
+        <Text testID="review-measurement" style={[styles.comment, { color: palette.textPrimary }]}>
+          {measurementLine(review.measurement)}
+        </Text>
       )}
       {review.pros.map((text, i) => (
         <View key={`pro-${i}`} style={styles.line}>

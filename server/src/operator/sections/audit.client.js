@@ -6,7 +6,7 @@
   const NAMES = {
     'provider.create': 'провайдер добавлен', 'provider.edit': 'провайдер изменён', 'provider.hide': 'провайдер скрыт',
     'provider.show': 'провайдер показан', 'catalog.reorder': 'порядок каталога',
-    'review.hide': 'отзыв скрыт', 'review.restore': 'отзыв возвращён', 'review.dismiss': 'жалобы отклонены', 'proposal.status': 'статус запроса КП',
+    'review.hide': 'отзыв скрыт', 'review.restore': 'отзыв возвращён', 'review.dismiss': 'жалобы отклонены', 'speedtests.hide': 'замеры скрыты', 'speedtests.restore': 'замеры возвращены', 'proposal.status': 'статус запроса КП',
     'config.change': 'конфигурация', 'support.answer': 'ответ в чате', 'support.done': 'чат завершён',
     'catalog.import': 'импорт каталога', 'page.edit': 'страница сайта', 'account.delete': 'аккаунт удалён',
   };

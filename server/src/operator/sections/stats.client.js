@@ -87,6 +87,26 @@
               { label: 'Без ответа', data: f.support.map(function (r) { return r.unanswered; }), hidden: true },
             ],
           });
+          figure(body, charts, 'speed-tests', 'Замеры скорости по дням', {
+            labelTitle: 'День',
+            stacked: true,
+            labels: f.speedTests.map(function (r) { return r.day; }),
+            datasets: [
+              { label: 'Завершены', data: f.speedTests.map(function (r) { return r.complete; }) },
+              { label: 'Прерваны', data: f.speedTests.map(function (r) { return r.incomplete; }) },
+            ],
+          });
+          // Each user counted once (their median); the middle half of users between the quartiles.
+          figure(body, charts, 'speed-spread', 'Скорость загрузки по провайдерам, Мбит/с (по пользователям)', {
+            labelTitle: 'Провайдер',
+            labels: f.speedSpread.map(function (r) { return name(r.providerId); }),
+            datasets: [
+              { label: 'Нижняя квартиль', data: f.speedSpread.map(function (r) { return r.q1Mbps; }) },
+              { label: 'Медиана', data: f.speedSpread.map(function (r) { return r.medianMbps; }) },
+              { label: 'Верхняя квартиль', data: f.speedSpread.map(function (r) { return r.q3Mbps; }) },
+              { label: 'Пользователей', data: f.speedSpread.map(function (r) { return r.users; }), hidden: true },
+            ],
+          });
           figure(body, charts, 'active', 'Активные пользователи по дням', {
             type: 'line',
             labelTitle: 'День',

@@ -6,6 +6,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../db/database.js';
 import { HttpError } from '@selvon/kit/errors';
+import { speedSpreadPerProvider, speedTestsPerDay } from '../../speedtest/figures.js';
 import { activeUsersPerDay, firstResponseTimes, proposalsPerWeek, ratingMix, reviewsPerDay } from '../../stats/statistics.js';
 import { clientScript, type DeskSection } from '../operatorDesk.js';
 
@@ -41,16 +42,18 @@ export function statsSection(db: Db): DeskSection {
           const span = (Date.parse(to) - Date.parse(from)) / DAY_MS;
           if (!(span >= 0 && span <= MAX_RANGE_DAYS)) throw new HttpError(400, `Начало периода — настоящий день не позже конца и не раньше его на ${MAX_RANGE_DAYS} дней`);
           const range = { from, to };
-          const [reviews, ratings, proposals, support, activeUsers, providers] = await Promise.all([
+          const [reviews, ratings, proposals, support, activeUsers, providers, speedTests, speedSpread] = await Promise.all([
             reviewsPerDay(db, range),
             ratingMix(db, range),
             proposalsPerWeek(db, range),
             firstResponseTimes(db, range),
             activeUsersPerDay(db, range),
             db.selectFrom('catalog_provider').select(['id', 'provider_json']).orderBy('position').execute(),
+            speedTestsPerDay(db, range),
+            speedSpreadPerProvider(db, range),
           ]);
           const names = Object.fromEntries(providers.map((p) => [p.id, (JSON.parse(p.provider_json) as { name: string }).name]));
-          return { range, reviews, ratings, proposals, support, activeUsers, providerNames: names };
+          return { range, reviews, ratings, proposals, support, activeUsers, speedTests, speedSpread, providerNames: names };
         },
       );
     },
