@@ -44,6 +44,7 @@ describe.each(backends)('account deletion on $name', ({ databaseUrl }) => {
       ...reviewCounts,
       favoriteTariffs: 1,
       priceAlerts: 1,
+      speedTests: 1,
       rateCounters: expect.any(Number),
       catalogReaderDays: 0,
       deviceKeys: 0,
@@ -59,14 +60,15 @@ describe.each(backends)('account deletion on $name', ({ databaseUrl }) => {
       proposals: (await s.db.selectFrom('tariff_proposal').select('uid').where('uid', '=', uid).execute()).length,
       alerts: (await s.db.selectFrom('price_alert').select('uid').where('uid', '=', uid).execute()).length,
       favorites: (await s.db.selectFrom('favorite_tariff').select('uid').where('uid', '=', uid).execute()).length,
+      speedTests: (await s.db.selectFrom('speed_test').select('uid').where('uid', '=', uid).execute()).length,
       reviews: (await s.db.selectFrom('review').select('id').where('author_uid', '=', uid).execute()).length,
       counters: (await s.db.selectFrom('rate_counter').select('key').execute()).filter((r) => r.key.endsWith(`|${uid}`)).length,
       messages: cloud.documents.query({ collection: `support_chats/${uid}/messages` }).length,
       chat: cloud.documents.get(`support_chats/${uid}`) ? 1 : 0,
       cloudSync: cloud.documents.get(`users/${uid}/sync/favorites`) ? 1 : 0,
     });
-    expect(await rows(alice.uid)).toEqual({ sync: 0, tokens: 0, proposals: 0, alerts: 0, favorites: 0, reviews: 0, counters: 0, messages: 0, chat: 0, cloudSync: 0 });
-    expect(await rows(bob.uid)).toMatchObject({ sync: 2, tokens: 1, proposals: 1, alerts: 1, favorites: 1, reviews: 1, messages: 1, chat: 1, cloudSync: 1 });
+    expect(await rows(alice.uid)).toEqual({ sync: 0, tokens: 0, proposals: 0, alerts: 0, favorites: 0, speedTests: 0, reviews: 0, counters: 0, messages: 0, chat: 0, cloudSync: 0 });
+    expect(await rows(bob.uid)).toMatchObject({ sync: 2, tokens: 1, proposals: 1, alerts: 1, favorites: 1, speedTests: 1, reviews: 1, messages: 1, chat: 1, cloudSync: 1 });
     expect((await rows(bob.uid)).counters).toBeGreaterThan(0);
     expect(await s.db.selectFrom('mail_outbox').select('id').execute()).toEqual([{ id: 'm-bob' }]);
 

@@ -248,6 +248,9 @@ export class AccountDeletions {
         local = async (tx) => {
           add('favoriteTariffs', await deleted(tx.deleteFrom('favorite_tariff').where('uid', '=', uid)));
           add('priceAlerts', await deleted(tx.deleteFrom('price_alert').where('uid', '=', uid)));
+          // A kept review holds its own copy of an attached result's figures.
+          await tx.updateTable('review').set({ speed_test_id: null }).where('author_uid', 'in', [uid, '']).where('speed_test_id', 'in', tx.selectFrom('speed_test').select('id').where('uid', '=', uid)).execute();
+          add('speedTests', await deleted(tx.deleteFrom('speed_test').where('uid', '=', uid)));
         };
         break;
       case 'rateLimits':

@@ -18,6 +18,7 @@ export const DELETION_COUNT_LABELS: Readonly<Record<string, string>> = {
   reviewsDeleted: 'Отзывы удалены',
   favoriteTariffs: 'Избранные тарифы',
   priceAlerts: 'Уведомления о ценах',
+  speedTests: 'Замеры скорости',
   rateCounters: 'Счётчики лимитов',
   catalogReaderDays: 'Дни чтения каталога',
   deviceKeys: 'Ключи устройства',

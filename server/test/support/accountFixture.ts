@@ -55,6 +55,7 @@ export async function fill({ s, cloud }: System, user: User, name: string): Prom
   const { imageUrl } = await call('POST', '/api/v1/me/support/upload-image', { imageBase64: PNG.toString('base64'), contentType: 'image/png' });
   await call('POST', '/api/v1/me/support/messages', { text: `Привет от ${name}`, imageUrl });
   await call('POST', '/api/v1/me/fcm-token', { token: `token-of-${name}`, platform: 'android' });
+  await call('POST', '/api/v1/speedtest/sessions', { providerId: 'kvant' });
   await addReview(s.db, { providerId: 'kvant', tariffId: null, author: `Сова-${name}`, rating: 4, comment: `Отзыв ${name}`, pros: [], cons: [], authorUid: user.uid });
   const now = new Date().toISOString();
   await s.db
