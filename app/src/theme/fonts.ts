@@ -2,6 +2,7 @@ import { useFonts } from 'expo-font';
 
 import { interFamilies, lucideFontFamily, materialRoundFontFamily } from './fontFamilies';
 import { fontFiles } from './fontFiles';
+import { interFamilyStack } from './fontStack';
 
 /**
  * The design names two families, "SF Pro Display" (large titles) and "SF Pro Text"
@@ -18,7 +19,7 @@ export { lucideFontFamily, materialRoundFontFamily };
 
 /** The family to use for a role and weight. */
 export function fontFamily(_role: AppFontRole, weight: AppFontWeight = 400): string {
-  return interFamilies[weight];
+  return interFamilyStack(interFamilies[weight], weight);
 }
 
 /** A text style of the given role, size and weight (line height as a multiple of size). */
