@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { keepEarlyInput, type EarlyInput } from './hooks/earlyInput';
 import { inlinedPageCatalog, pageCatalogOf, type PageCatalog } from './catalog/pageCatalog.web';
+import { filteredProviders } from './screens/catalog/catalogFilter';
 import { FirstCatalogScreen } from './screens/firstScreen/FirstCatalogScreen';
 import { AppTheme, type AppBrightness } from './theme/appTheme';
 import { setDocumentBackground } from './theme/documentBackground';
@@ -106,7 +107,7 @@ function FirstScreenCover({ app, settled, first }: { app: ReactElement | null; s
             }}
           />
           <FirstCatalogScreen
-            providers={first.providers.slice(0, FIRST_SCREEN_PROVIDERS)}
+            providers={filteredProviders(first.providers, '', 0).slice(0, FIRST_SCREEN_PROVIDERS)}
             total={first.total}
             brightness={first.brightness}
             favorites={favorites}

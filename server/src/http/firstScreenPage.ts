@@ -6,7 +6,6 @@ import {
   EARLY_TAPS_GLOBAL,
   FIRST_SCREEN_DARK_ID,
   FIRST_SCREEN_DATA_ID,
-  FIRST_SCREEN_PROVIDERS,
   PAGE_THEME_ATTRIBUTE,
   THEME_MODE_STORAGE_KEY,
   type FirstScreenData,
@@ -23,17 +22,22 @@ export const FIRST_SCREEN_BUNDLE = path.join('_server', 'first-screen.cjs');
 
 /** The first screen in both themes and the style sheet they share, as the app's components draw them. */
 export interface FirstScreenRender {
+  /** What the page inlines for the app: the catalog answer, whole or cut to the first screen's providers. */
+  data: FirstScreenData;
   light: string;
   dark: string;
   /** A `<style>` element. */
   css: string;
 }
-export type FirstScreenRenderer = (data: FirstScreenData) => FirstScreenRender;
+/** The web build's render (src/firstScreenServer.tsx); `whole`: the page inlines the whole answer. */
+export type FirstScreenRenderer = (catalog: { providers: unknown[] }, etag: string, whole: boolean) => FirstScreenRender;
 
 /** At most this much catalog JSON is inlined whole; a bigger catalog inlines only the first screen's providers. */
 export const INLINED_CATALOG_MAX_BYTES = 256 * 1024;
 
 const STYLE_ID = 'first-screen-page';
+/** The icon font's family, as the app names it (app/src/theme/fontFamilies.ts). */
+const LUCIDE_FAMILY = 'lucide';
 const SCRIPTS_META = 'selvon-app-scripts';
 
 /**
@@ -112,29 +116,34 @@ export function scriptSafeJson(value: unknown): string {
     .replace(/\u2029/g, '\\u2029');
 }
 
-/** The first screen's data from a catalog snapshot: the whole answer when small, else its first providers. */
-export function firstScreenData(snapshot: CatalogSnapshot): FirstScreenData {
-  const catalog = JSON.parse(snapshot.identity.toString('utf8')) as { providers?: unknown[] };
-  const providers = Array.isArray(catalog.providers) ? catalog.providers : [];
-  if (snapshot.identity.length <= INLINED_CATALOG_MAX_BYTES) return { etag: snapshot.etag, catalog: { providers }, total: providers.length };
-  const sortOrder = (p: unknown) => Number((p as { sortOrder?: unknown } | null)?.sortOrder ?? 0);
-  const first = [...providers].sort((a, b) => sortOrder(a) - sortOrder(b)).slice(0, FIRST_SCREEN_PROVIDERS);
-  return { etag: null, catalog: { providers: first }, total: providers.length };
+/** Where the build put the icon font, as the page addresses it; null when it has none. */
+export function iconFontPath(distDir: string): string | null {
+  const dir = path.join('assets', 'assets', 'generated', 'fonts');
+  try {
+    const file = fs.readdirSync(path.join(distDir, dir)).find((f) => /^lucide\.[0-9a-f]+\.woff2$/.test(f));
+    return file ? `/${dir.split(path.sep).join('/')}/${file}` : null;
+  } catch {
+    return null;
+  }
 }
 
-/** The whole page around a render of the first screen. */
-export function firstScreenPage(template: PageTemplate, data: FirstScreenData, render: FirstScreenRender): string {
+/**
+ * The whole page around a render of the first screen. The icon font is declared here, blank while it loads
+ * (its box kept), so an icon is never drawn as a missing glyph; the text needs no font (see index.html).
+ */
+export function firstScreenPage(template: PageTemplate, render: FirstScreenRender, iconFont: string | null = null): string {
   const light = cssColor(lightPaletteArgb.background);
   const dark = cssColor(darkPaletteArgb.background);
+  const iconFace = iconFont ? `@font-face{font-family:${LUCIDE_FAMILY};src:url(${iconFont}) format("woff2");font-display:block}` : '';
   const pageStyle =
-    `<style id="${STYLE_ID}">html,body{background-color:${light}}` +
+    `<style id="${STYLE_ID}">${iconFace}html,body{background-color:${light}}` +
     `html[${PAGE_THEME_ATTRIBUTE}="dark"],html[${PAGE_THEME_ATTRIBUTE}="dark"] body{background-color:${dark};color-scheme:dark}</style>`;
   const scriptsMeta = `<meta name="${SCRIPTS_META}" content="${escapeAttribute(JSON.stringify(template.scripts))}" />`;
   return (
     `${template.head}${pageStyle}<script>${PAGE_HEAD_SCRIPT}</script>${render.css}${scriptsMeta}` +
     `${template.beforeRoot}<div id="root">${render.light}</div>` +
     `<template id="${FIRST_SCREEN_DARK_ID}">${render.dark}</template><script>${PAGE_THEME_SWAP_SCRIPT}</script>` +
-    `<script id="${FIRST_SCREEN_DATA_ID}" type="application/json">${scriptSafeJson(data)}</script>` +
+    `<script id="${FIRST_SCREEN_DATA_ID}" type="application/json">${scriptSafeJson(render.data)}</script>` +
     `<script>${PAGE_START_SCRIPT}</script>${template.afterRoot}`
   );
 }
@@ -185,6 +194,7 @@ export class FirstScreenPages {
   private cached: CachedPage | null = null;
   private readonly log: FastifyBaseLogger;
   private readonly distDir: string;
+  private readonly iconFont: string | null;
 
   constructor(options: FirstScreenPagesOptions) {
     this.distDir = options.distDir;
@@ -192,6 +202,7 @@ export class FirstScreenPages {
     this.renderer = options.renderer;
     this.plain = fs.readFileSync(path.join(options.distDir, 'index.html'));
     this.template = pageTemplate(this.plain.toString('utf8'));
+    this.iconFont = iconFontPath(options.distDir);
     if (!this.template) this.log.warn('the built index.html is not the expected shape: the plain page is served');
   }
 
@@ -234,8 +245,10 @@ export class FirstScreenPages {
     if (!this.renderer) return null;
     const started = performance.now();
     try {
-      const data = firstScreenData(snapshot);
-      const page = firstScreenPage(this.template, data, this.renderer(data));
+      const catalog = JSON.parse(snapshot.identity.toString('utf8')) as { providers?: unknown };
+      const providers = Array.isArray(catalog.providers) ? (catalog.providers as unknown[]) : [];
+      const whole = snapshot.identity.length <= INLINED_CATALOG_MAX_BYTES;
+      const page = firstScreenPage(this.template, this.renderer({ providers }, snapshot.etag, whole), this.iconFont);
       this.log.info({ catalogVersion: snapshot.version, ms: Math.round(performance.now() - started) }, 'first screen drawn');
       return Buffer.from(page);
     } catch (err) {

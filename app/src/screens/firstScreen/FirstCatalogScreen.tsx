@@ -96,7 +96,7 @@ function FirstShell({
             <View style={styles.pills}>
               <CatalogFilterPills labels={CATALOG_FILTER_LABELS} selectedIndex={0} onSelected={() => {}} fontSize={14} />
             </View>
-            <ScrollView testID="catalog-list" style={styles.list} contentContainerStyle={styles.listContent}>
+            <ScrollView testID="first-screen-list" style={styles.list} contentContainerStyle={styles.listContent}>
               {shown.map((provider, index) => (
                 <View key={provider.id} style={index > 0 ? styles.gap : undefined}>
                   <ProviderCard
