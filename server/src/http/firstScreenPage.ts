@@ -41,11 +41,12 @@ const LUCIDE_FAMILY = 'lucide';
 const SCRIPTS_META = 'selvon-app-scripts';
 
 /**
- * Runs in <head> before anything is drawn: the theme the app keeps (else the system's), and a record of taps made
- * before the app runs (kept by test id, for the app to carry out).
+ * Runs in <head> before anything is drawn: the theme the app keeps (else the system's), a record of taps made
+ * before the app runs (kept by test id, for the app to carry out), and the word to Expo's start that the root's
+ * elements are to be hydrated, not drawn again.
  */
 export const PAGE_HEAD_SCRIPT =
-  `(function(){var d=document.documentElement,m=null;try{m=localStorage.getItem(${JSON.stringify(THEME_MODE_STORAGE_KEY)})}catch(e){}` +
+  `(function(){window.__EXPO_ROUTER_HYDRATE__=true;var d=document.documentElement,m=null;try{m=localStorage.getItem(${JSON.stringify(THEME_MODE_STORAGE_KEY)})}catch(e){}` +
   `var k=m==='dark'||(m!=='light'&&!!window.matchMedia&&matchMedia('(prefers-color-scheme: dark)').matches);` +
   `d.setAttribute(${JSON.stringify(PAGE_THEME_ATTRIBUTE)},k?'dark':'light');` +
   `var t=window[${JSON.stringify(EARLY_TAPS_GLOBAL)}]=[];document.addEventListener('click',function(e){` +
