@@ -3,7 +3,7 @@
 /** The `<script type="application/json">` holding the catalog the first screen was drawn from. */
 export const FIRST_SCREEN_DATA_ID = 'first-screen-data';
 
-/** The `<template>` holding the first screen drawn in the dark theme (the light one is in the root). */
+/** The element whose text is the first screen drawn in the dark theme (the light one is in the root). */
 export const FIRST_SCREEN_DARK_ID = 'first-screen-dark';
 
 /** The `localStorage` key the web app keeps its theme mode under, read by the page before its first paint. */

@@ -49,7 +49,7 @@ describe('the start page', () => {
     const snapshot = await s.catalog.snapshot();
     const catalog = JSON.parse(snapshot.identity.toString('utf8'));
     expect(html).toContain(`<div id="root"><div>light ${catalog.providers[0].name}</div></div>`);
-    expect(html).toContain(`<template id="first-screen-dark"><div>dark ${catalog.providers[0].name}</div></template>`);
+    expect(html).toContain(`<script id="first-screen-dark" type="text/html"><div>dark ${catalog.providers[0].name}</div></script>`);
     expect(html).not.toContain('enable JavaScript');
     expect(html).not.toContain('<script src=');
     expect(html).toContain('index-0123456789abcdef.js');
@@ -69,6 +69,11 @@ describe('the start page', () => {
     ['no server copy in the build', undefined, 'no server copy'],
     ['a server copy that does not load', 'throw new Error("broken build")', 'failed to load'],
     ['a render that throws', 'exports.renderFirstScreen = () => { throw new Error("render failed") }', 'could not be drawn'],
+    [
+      'a dark page that would end its script element',
+      'exports.renderFirstScreen = (c, etag) => ({ data: { etag, catalog: c, total: 0 }, light: "", dark: "</script><script>x()", css: "" })',
+      'could not be drawn',
+    ],
   ])('answers the plain index.html, with a log line, given %s', async (_case, bundle, logged) => {
     const s = await testServer({ appDistDir: builtApp(bundle) });
     for (let i = 0; i < 2; i++) {

@@ -54,11 +54,14 @@ export const PAGE_HEAD_SCRIPT =
   `var n=e.target&&e.target.closest&&e.target.closest('[data-testid^="provider-card-"],[data-testid^="favorite-"],[data-testid^="tab-"][role="tab"]');` +
   `if(n){t.push(n.getAttribute('data-testid'));e.preventDefault()}},true)})()`;
 
-/** Right after the root: the dark first screen in place of the light one, before the first paint. */
+/**
+ * Right after the root: the dark first screen in place of the light one, before the first paint. The dark one comes
+ * as the text of a script element that never runs, so a light page does not build its elements.
+ */
 export const PAGE_THEME_SWAP_SCRIPT =
   `(function(){if(document.documentElement.getAttribute(${JSON.stringify(PAGE_THEME_ATTRIBUTE)})!=='dark')return;` +
   `var t=document.getElementById(${JSON.stringify(FIRST_SCREEN_DARK_ID)}),r=document.getElementById('root');` +
-  `if(t&&r)r.replaceChildren(t.content.cloneNode(true))})()`;
+  `if(t&&r)r.innerHTML=t.textContent})()`;
 
 /**
  * Last in <body>: the app's scripts, started once the first screen has been painted (a script requested before
@@ -133,6 +136,8 @@ export function iconFontPath(distDir: string): string | null {
  * (its box kept), so an icon is never drawn as a missing glyph; the text needs no font (see index.html).
  */
 export function firstScreenPage(template: PageTemplate, render: FirstScreenRender, iconFont: string | null = null): string {
+  // React escapes every "<" of texts and attributes: a closing script tag in the dark page can only be a fault.
+  if (/<\/script/i.test(render.dark)) throw new Error('the dark first screen holds a closing script tag');
   const light = cssColor(lightPaletteArgb.background);
   const dark = cssColor(darkPaletteArgb.background);
   const iconFace = iconFont ? `@font-face{font-family:${LUCIDE_FAMILY};src:url(${iconFont}) format("woff2");font-display:block}` : '';
@@ -143,7 +148,7 @@ export function firstScreenPage(template: PageTemplate, render: FirstScreenRende
   return (
     `${template.head}${pageStyle}<script>${PAGE_HEAD_SCRIPT}</script>${render.css}${scriptsMeta}` +
     `${template.beforeRoot}<div id="root">${render.light}</div>` +
-    `<template id="${FIRST_SCREEN_DARK_ID}">${render.dark}</template><script>${PAGE_THEME_SWAP_SCRIPT}</script>` +
+    `<script id="${FIRST_SCREEN_DARK_ID}" type="text/html">${render.dark}</script><script>${PAGE_THEME_SWAP_SCRIPT}</script>` +
     `<script id="${FIRST_SCREEN_DATA_ID}" type="application/json">${scriptSafeJson(render.data)}</script>` +
     `<script>${PAGE_START_SCRIPT}</script>${template.afterRoot}`
   );
