@@ -160,9 +160,10 @@ export async function buildWeb({
   const { before, after } = await precompress(dir);
   if (!quiet) console.log(`[web] precompressed: ${(before / 1024).toFixed(0)} KB → ${(after / 1024).toFixed(0)} KB with brotli`);
   // The fonts are not preloaded: the first paint needs none (the server draws the page in the system font) and
-  // they would go ahead of the script. The server's copy of the first screen is built beside the app.
+  // they would go ahead of the script. The server's copy of the first screen is built beside the app; a build
+  // without a backend shows no server's catalog, so the server serves it its plain page.
   try {
-    await buildFirstScreenBundle(dir);
+    if (!withoutBackend) await buildFirstScreenBundle(dir);
   } catch (err) {
     const line = `[web] ${name}: the server's first screen could not be built (${String(err.message ?? err).split('\n')[0]}); the server serves the plain page`;
     if (!capture) console.error(line);
