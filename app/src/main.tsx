@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { startTransition, useCallback, useEffect, useState } from 'react';
 
 import { App } from './App';
 import { AppThemeScope, useThemeModeOf } from './appThemeScope';
@@ -27,7 +27,8 @@ export function Root({ start = startApp }: RootProps) {
     let live = true;
     start().then(
       (result) => {
-        if (live) setStartup(result);
+        // Mounted beneath the launch screen in slices that let input through.
+        if (live) startTransition(() => setStartup(result));
       },
       (error: unknown) => debugLog(`Startup: ${errorText(error)}`),
     );

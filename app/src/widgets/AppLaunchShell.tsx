@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactElement } from 'react';
+import { startTransition, useEffect, useState, type ReactElement } from 'react';
 import { StyleSheet, useColorScheme, View } from 'react-native';
 import { ActivityIndicator, PaperProvider, Text, useTheme } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -36,8 +36,12 @@ export function AppLaunchShell({ firebaseReady, themeMode, child, blocked, evalu
     let live = true;
     const settle = (value: AppUpdateGateResult) => {
       if (!live) return;
-      settledHandler?.();
-      setResult(value);
+      // The app's first render is long: as a transition it is done in slices that let input through, while
+      // what is on screen (the splash, or the web's first screen) stays until it is ready.
+      startTransition(() => {
+        settledHandler?.();
+        setResult(value);
+      });
     };
     pending.then(
       (value) => settle(value ?? NO_UPDATE),
