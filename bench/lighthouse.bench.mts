@@ -5,8 +5,9 @@
  *
  * (7) 1. the served app's catalog, first visit (empty storage); 2. the same, repeat visit (storage and cache kept
  *     from a visit before); 3. a blank Expo web app of the same SDK rendering 14 rows from a bundled JSON file,
- *     exported the same way and served by a plain static server. Goals, from medians of the same run:
- *     first-visit LCP ≤ 1.5× the yardstick's, TBT ≤ 2× the yardstick's, repeat-visit LCP ≤ 1.2× the yardstick's.
+ *     exported the same way and served by a plain static server. Goals, from medians of the same run: first visit
+ *     LCP ≤ 0.7× the yardstick's, TBT ≤ 1.5×, time to interactive ≤ 1.5×, CLS ≤ 0.02 and a score ≥ 0.95; repeat
+ *     visit LCP ≤ 0.7×.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -41,6 +42,7 @@ interface Figures {
   tbt: number;
   fcp: number;
   tti: number;
+  cls: number;
   kib: number;
 }
 
@@ -72,6 +74,7 @@ async function audit(chromePath: string, url: string, repeat: boolean): Promise<
         tbt: num('total-blocking-time'),
         fcp: num('first-contentful-paint'),
         tti: num('interactive'),
+        cls: num('cumulative-layout-shift'),
         kib: num('total-byte-weight') / 1024,
       };
     } catch (err) {
@@ -87,7 +90,7 @@ function row(name: string, runs: Figures[]): string {
   const m = (k: keyof Figures) => median(runs.map((r) => r[k]));
   return `    ${name.padEnd(22)} score ${m('score').toFixed(2)}  LCP ${m('lcp').toFixed(0).padStart(5)} ms  TBT ${m('tbt')
     .toFixed(0)
-    .padStart(5)} ms  FCP ${m('fcp').toFixed(0).padStart(5)} ms  TTI ${m('tti').toFixed(0).padStart(5)} ms  ${m('kib').toFixed(0)} KiB`;
+    .padStart(5)} ms  FCP ${m('fcp').toFixed(0).padStart(5)} ms  TTI ${m('tti').toFixed(0).padStart(5)} ms  CLS ${m('cls').toFixed(3)}  ${m('kib').toFixed(0)} KiB`;
 }
 
 async function main(): Promise<void> {
@@ -123,9 +126,15 @@ async function main(): Promise<void> {
   const lcp1 = m('first', 'lcp') / m('yard', 'lcp');
   const tbt = m('first', 'tbt') / Math.max(1, m('yard', 'tbt'));
   const lcp2 = m('repeat', 'lcp') / m('yard', 'lcp');
-  console.log(`    first-visit LCP ${lcp1.toFixed(2)}× the yardstick's (goal ≤ 1.5: ${verdict(lcp1 <= 1.5)})`);
-  console.log(`    first-visit TBT ${tbt.toFixed(2)}× the yardstick's (goal ≤ 2: ${verdict(tbt <= 2)})`);
-  console.log(`    repeat-visit LCP ${lcp2.toFixed(2)}× the yardstick's (goal ≤ 1.2: ${verdict(lcp2 <= 1.2)})`);
+  const tti = m('first', 'tti') / m('yard', 'tti');
+  const cls = m('first', 'cls');
+  const score = m('first', 'score');
+  console.log(`    first-visit LCP ${lcp1.toFixed(2)}× the yardstick's (goal ≤ 0.7: ${verdict(lcp1 <= 0.7)})`);
+  console.log(`    first-visit TBT ${tbt.toFixed(2)}× the yardstick's (goal ≤ 1.5: ${verdict(tbt <= 1.5)})`);
+  console.log(`    first-visit TTI ${tti.toFixed(2)}× the yardstick's (goal ≤ 1.5: ${verdict(tti <= 1.5)})`);
+  console.log(`    first-visit CLS ${cls.toFixed(3)} (goal ≤ 0.02: ${verdict(cls <= 0.02)})`);
+  console.log(`    first-visit score ${score.toFixed(2)} (goal ≥ 0.95: ${verdict(score >= 0.95)})`);
+  console.log(`    repeat-visit LCP ${lcp2.toFixed(2)}× the yardstick's (goal ≤ 0.7: ${verdict(lcp2 <= 0.7)})`);
 }
 
 void main().catch((err) => {

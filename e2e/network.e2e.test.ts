@@ -1,7 +1,8 @@
+import path from 'node:path';
 import type { Page, Response, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { openBrowser, type Browser } from './support/browser';
-import { startSystem, type RunningSystem } from './support/system';
+import { repoRoot, startSystem, type RunningSystem } from './support/system';
 
 // A phone's network, as the app meets it: a refused sign-in, a cold start with no network, a
 // change made offline, a first request that fails, a photo that cannot go, and a second tab.
@@ -64,6 +65,9 @@ test('a refused sign-in shows a failed catalog with a retry, never an empty one,
     return route.fulfill({ status: 429, contentType: 'application/json', body: '{"error":"Слишком много запросов"}' });
   });
   const synced = page.waitForResponse(isPath('PUT', '/api/v1/me/sync/favorites'), { timeout: 60_000 });
+  // No catalog known at all: the page as served without the server's first screen (whose catalog the app would
+  // show, as it shows a kept one), the way a page the server could not draw comes.
+  await page.route(system.url + '/', (route) => route.fulfill({ path: path.join(repoRoot, 'app', 'dist', 'index.html'), contentType: 'text/html' }));
   const startedAt = Date.now();
   await page.goto(system.url + '/');
   await page.getByText(LOAD_FAILED).waitFor({ timeout: 60_000 });

@@ -14,7 +14,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { isDeepStrictEqual, promisify } from 'node:util';
-import { addPreloadHints } from './lib/preloadHints.mjs';
+import { buildFirstScreenBundle } from './lib/firstScreenBundle.mjs';
 import { precompress } from './lib/precompress.mjs';
 import { bin, isMain, repoRoot, run } from './lib/proc.mjs';
 import { buildWebFonts } from './lib/webFonts.mjs';
@@ -45,7 +45,7 @@ export function buildHash(env = process.env) {
   const h = createHash('sha256');
   // The shared package is bundled into the app as well.
   const common = path.join(repoRoot, 'common');
-  const scripts = ['build-web.mjs', 'lib/webFonts.mjs', 'lib/precompress.mjs', 'lib/preloadHints.mjs'].map((f) => path.join(repoRoot, 'scripts', f));
+  const scripts = ['build-web.mjs', 'lib/webFonts.mjs', 'lib/precompress.mjs', 'lib/firstScreenBundle.mjs'].map((f) => path.join(repoRoot, 'scripts', f));
   const files = [
     ...listInputs(appDir),
     ...(fs.existsSync(common) ? listInputs(common) : []),
@@ -157,9 +157,17 @@ export async function buildWeb({
     if (!capture) console.error(line);
     return { built: true, code: 1, output: `${r.output}${line}\n`, dir };
   }
-  addPreloadHints(dir);
   const { before, after } = await precompress(dir);
   if (!quiet) console.log(`[web] precompressed: ${(before / 1024).toFixed(0)} KB → ${(after / 1024).toFixed(0)} KB with brotli`);
+  // The fonts are not preloaded: the first paint needs none (the server draws the page in the system font) and
+  // they would go ahead of the script. The server's copy of the first screen is built beside the app; a build
+  // without a backend shows no server's catalog, so the server serves it its plain page.
+  try {
+    if (!withoutBackend) await buildFirstScreenBundle(dir);
+  } catch (err) {
+    const line = `[web] ${name}: the server's first screen could not be built (${String(err.message ?? err).split('\n')[0]}); the server serves the plain page`;
+    if (!capture) console.error(line);
+  }
   fs.writeFileSync(path.join(dir, STAMP), hash + '\n');
   return { built: true, code: 0, output: r.output, dir };
 }

@@ -8,6 +8,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppConfig } from './config/appConfig';
+import { takeEarlyTabIndex } from './hooks/earlyInput';
 import { appLinking } from './navigation/appLinking';
 import { PushLinkOpener } from './navigation/PushLinkOpener';
 import { AccountGoneSnackbar } from './widgets/AccountGoneSnackbar';
@@ -82,14 +83,15 @@ App.tabScreens = appTabs.map((tab) => tab.screen);
 
 /** The tab shell: all four tabs stay mounted (each keeps its state), only the current one shows. */
 export function MainShell() {
-  const [currentIndex, setCurrentIndex] = useState(0);
+  // A tab tapped on the page before the app took over is the one shown.
+  const [currentIndex, setCurrentIndex] = useState(() => takeEarlyTabIndex() ?? 0);
   // The first frame draws the catalog alone; the other tabs are built right after it, one per transition that
   // yields to input (each commit then stays short), and then stay mounted like the first.
   const [builtTabs, setBuiltTabs] = useState(1);
   useEffect(() => {
     if (builtTabs < appTabs.length) startTransition(() => setBuiltTabs(builtTabs + 1));
   }, [builtTabs]);
-  const [shown, setShown] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const [shown, setShown] = useState<ReadonlySet<number>>(() => new Set([0, currentIndex]));
   const showTab = (index: number) => {
     setCurrentIndex(index);
     setShown((before) => (before.has(index) ? before : new Set(before).add(index)));

@@ -1,5 +1,4 @@
-import { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { startTransition, useCallback, useEffect, useState } from 'react';
 
 import { App } from './App';
 import { AppThemeScope, useThemeModeOf } from './appThemeScope';
@@ -7,29 +6,29 @@ import { CatalogScope } from './catalog/catalogScope';
 import { ForceUpdateScreen } from './screens/forceUpdate/ForceUpdateScreen';
 import { debugLog, errorText } from './services/log/debugLog';
 import { startApp, type StartupResult } from './startup/appStartup';
-import { setDocumentBackground } from './theme/documentBackground';
+import { LaunchCover } from './launchCover';
 import { useAppFonts } from './theme/fonts';
+import { rememberThemeMode } from './theme/pageThemeMemory';
 import { AppLaunchShell } from './widgets/AppLaunchShell';
-
-// The launch screen's colour; shown until start-up and the fonts are done.
-const launchBackground = '#0A0A0F';
 
 type RootProps = {
   /** Start-up to await; the production sequence by default. */
   start?: () => Promise<StartupResult>;
 };
 
-/** The registered root: waits for start-up, then mounts the interface with the stored theme mode. */
+/** The registered root: the launch screen until start-up is done, then the interface with the stored theme mode. */
 export function Root({ start = startApp }: RootProps) {
   const [startup, setStartup] = useState<StartupResult | null>(null);
+  const [settled, setSettled] = useState(false);
+  const onSettled = useCallback(() => setSettled(true), []);
   const fontsReady = useAppFonts();
 
   useEffect(() => {
-    setDocumentBackground(launchBackground);
     let live = true;
     start().then(
       (result) => {
-        if (live) setStartup(result);
+        // Mounted beneath the launch screen in slices that let input through.
+        if (live) startTransition(() => setStartup(result));
       },
       (error: unknown) => debugLog(`Startup: ${errorText(error)}`),
     );
@@ -38,18 +37,19 @@ export function Root({ start = startApp }: RootProps) {
     };
   }, [start]);
 
-  if (!startup || !fontsReady) return <View testID="launch-placeholder" style={styles.launch} />;
-
-  return (
-    <AppThemeScope notifier={startup.themeModeNotifier} store={startup.themeModeStore}>
-      <ThemedRoot startup={startup} />
-    </AppThemeScope>
-  );
+  const app =
+    startup && fontsReady ? (
+      <AppThemeScope notifier={startup.themeModeNotifier} store={startup.themeModeStore}>
+        <ThemedRoot startup={startup} onSettled={onSettled} />
+      </AppThemeScope>
+    ) : null;
+  return <LaunchCover app={app} settled={settled} />;
 }
 
 /** Re-renders everything below on each theme-mode change; the controller and flags survive. */
-function ThemedRoot({ startup }: { startup: StartupResult }) {
+function ThemedRoot({ startup, onSettled }: { startup: StartupResult; onSettled: () => void }) {
   const themeMode = useThemeModeOf(startup.themeModeNotifier);
+  useEffect(() => rememberThemeMode(themeMode), [themeMode]);
   return (
     <CatalogScope controller={startup.catalogController}>
       <AppLaunchShell
@@ -57,11 +57,8 @@ function ThemedRoot({ startup }: { startup: StartupResult }) {
         themeMode={themeMode}
         child={<App themeMode={themeMode} />}
         blocked={(result) => <ForceUpdateScreen result={result} />}
+        onSettled={onSettled}
       />
     </CatalogScope>
   );
 }
-
-const styles = StyleSheet.create({
-  launch: { flex: 1, backgroundColor: launchBackground },
-});

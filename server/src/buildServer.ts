@@ -26,6 +26,7 @@ import { serveReadyCatalog } from './http/readyCatalog.js';
 import { OneLineRequestLog } from './http/requestLog.js';
 import { lazyRequestLogger } from './http/requestLogger.js';
 import { setBuiltFileHeaders } from './http/staticCaching.js';
+import { FirstScreenPages, installStartPage } from './http/firstScreenPage.js';
 import { securityHeaders } from './http/securityHeaders.js';
 import { STANDARD_LIMITS, type RateLimits } from './limits.js';
 import type { Mailer } from './proposals/mailer.js';
@@ -360,11 +361,14 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     imageSources: () => [...(deps.publicOrigin ? [deps.publicOrigin()] : []), ...(deps.imageSources ?? [])],
   });
 
-  if (hasApp) {
+  if (hasApp && distDir !== undefined) {
+    // The start page is drawn (see installStartPage); the server's copy of the first screen is never served.
+    installStartPage(app, { pages: new FirstScreenPages({ distDir, log: app.log.child({ component: 'start-page' }) }), catalog });
     await app.register(fastifyStatic, {
       root: distDir,
       wildcard: true,
-      index: ['index.html'],
+      index: false,
+      allowedPath: (pathName) => !pathName.startsWith('/_server/'),
       dotfiles: 'ignore',
       // The build writes .br and .gz beside each compressible file.
       preCompressed: true,

@@ -7,6 +7,7 @@ import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { Mailer, fileDelivery } from '../src/proposals/mailer.js';
 import { openDatabase } from '../src/db/database.js';
+import { PAGE_SCRIPT_SOURCES } from '../src/http/firstScreenPage.js';
 import { onCleanup, tempDir, testServer, type TestServer } from './helpers.js';
 
 const review = (over: Record<string, unknown> = {}) => ({
@@ -150,7 +151,8 @@ describe('web serving', () => {
     const res = await s.send(method, url);
     expect(res.headers).toMatchObject({
       'content-security-policy':
-        "default-src 'self';script-src 'self' 'wasm-unsafe-eval';style-src 'self' 'unsafe-inline';img-src 'self' data: blob:;font-src 'self' data:;connect-src 'self' blob: data:;worker-src 'self' blob:;object-src 'none';base-uri 'self';form-action 'self';frame-ancestors 'none'",
+        `default-src 'self';script-src 'self' 'wasm-unsafe-eval' ${PAGE_SCRIPT_SOURCES.join(' ')};` +
+        "style-src 'self' 'unsafe-inline';img-src 'self' data: blob:;font-src 'self' data:;connect-src 'self' blob: data:;worker-src 'self' blob:;object-src 'none';base-uri 'self';form-action 'self';frame-ancestors 'none'",
       'cross-origin-opener-policy': 'same-origin',
       'cross-origin-resource-policy': 'cross-origin',
       'origin-agent-cluster': '?1',

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ApiResponse, HeaderMap } from '../services/api/apiClient';
 import { API_PATHS } from '@selvon/common/api-paths';
-import { CatalogController, type CatalogHttpClient } from './catalogController';
+import { CatalogController, parseCatalogResponse, type CatalogHttpClient } from './catalogController';
 
 const SIGNED_IN: HeaderMap = { Authorization: 'Bearer t0k' };
 
@@ -368,6 +368,47 @@ describe('CatalogController', () => {
       const c = track(new CatalogController({ cache: memoryCache(body) }));
       await c.restoreCached();
       expect(ids(c)).toEqual([]);
+    });
+  });
+
+  describe('seeded with the catalog the page was drawn from', () => {
+    const seeded = (backend: ReturnType<typeof fakeBackend>) => {
+      const c = track(backend.controller());
+      c.seed(parseCatalogResponse(catalogBody(entry('page'))), '"v1"');
+      return c;
+    };
+
+    it('shows the page\'s catalog at once; the first fetch only revalidates it, and a 304 keeps it', async () => {
+      const backend = fakeBackend();
+      backend.answer(304, '');
+      const c = seeded(backend);
+      expect([ids(c), c.loading]).toEqual([['page'], false]);
+      c.listenHttpCatalogApi();
+      expect(c.loading).toBe(false);
+      await nextNotification(c);
+      expect(backend.requests[0].headers).toEqual({ ...SIGNED_IN, 'If-None-Match': '"v1"' });
+      expect([ids(c), c.loadFailed]).toEqual([['page'], false]);
+    });
+
+    it('a changed catalog replaces the page\'s, and its own ETag is what the next fetch sends', async () => {
+      const backend = fakeBackend();
+      backend.answer(200, catalogBody(entry('fresh')), { etag: '"v2"' });
+      backend.answer(304, '');
+      const c = seeded(backend);
+      await startAndLoad(c);
+      expect(ids(c)).toEqual(['fresh']);
+      await c.refreshNow();
+      expect(backend.requests[1].headers['If-None-Match']).toBe('"v2"');
+      expect(ids(c)).toEqual(['fresh']);
+    });
+
+    it('a 304 to a request that sent no ETag is a failed fetch', async () => {
+      const backend = fakeBackend();
+      backend.answer(304, '');
+      const c = track(backend.controller());
+      await startAndLoad(c);
+      expect(backend.requests[0].headers).toEqual(SIGNED_IN);
+      expect([ids(c), c.loadFailed]).toEqual([[], true]);
     });
   });
 });

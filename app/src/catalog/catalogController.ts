@@ -2,11 +2,10 @@ import { API_PATHS } from '@selvon/common/api-paths';
 import { AppConfig } from '../config/appConfig';
 import type { CatalogProvider } from '../models/providerModel';
 import { ApiClient, type ApiResponse, type HeaderMap } from '../services/api/apiClient';
-import { mapCatalogApiEntry } from '../services/api/catalogApiMapping';
+import { catalogProvidersOf } from '../services/api/catalogApiMapping';
 import { firebaseBearerHeaders } from '../services/auth/firebaseBearerHeaders';
 import { debugLog, errorText } from '../services/log/debugLog';
 import { ChangeNotifier } from '../utils/changeNotifier';
-import { isJsonObject } from '../utils/json';
 
 
 /** The part of `ApiClient` a catalog fetch uses. */
@@ -35,17 +34,7 @@ export interface CatalogControllerOptions {
 
 /** Decodes a catalog response body and maps its entries, ordered by `sortOrder`. Throws on any fault. */
 export function parseCatalogResponse(body: string): CatalogProvider[] {
-  const decoded: unknown = JSON.parse(body);
-  if (!isJsonObject(decoded)) throw new TypeError('catalog: body is not a JSON object');
-  const raw = decoded['providers'];
-  if (raw !== undefined && raw !== null && !Array.isArray(raw)) throw new TypeError('catalog: "providers" is not an array');
-  const providers: CatalogProvider[] = [];
-  for (const entry of raw ?? []) {
-    if (!isJsonObject(entry)) continue;
-    const provider = mapCatalogApiEntry(entry);
-    if (provider) providers.push(provider);
-  }
-  return providers.sort((a, b) => a.sortOrder - b.sortOrder);
+  return catalogProvidersOf(JSON.parse(body));
 }
 
 /**
@@ -110,6 +99,19 @@ export class CatalogController extends ChangeNotifier {
     this._onRetry = handler;
   }
 
+  /**
+   * Shows the catalog the page was drawn from before anything else is there; with its answer's ETag, the next
+   * fetch asks only whether it changed.
+   */
+  seed(providers: readonly CatalogProvider[], etag: string | null): void {
+    if (this._providers.length > 0 || providers.length === 0) return;
+    this._providers = providers;
+    this._etag = etag;
+    this._loading = false;
+    this._loadFailed = false;
+    this.notifyListeners();
+  }
+
   /** Shows the catalog kept from the last good answer, while nothing newer is shown; never fails. */
   async restoreCached(): Promise<void> {
     if (!this._cache) return;
@@ -118,6 +120,7 @@ export class CatalogController extends ChangeNotifier {
       if (body === null || this._providers.length > 0) return;
       const providers = parseCatalogResponse(body);
       if (this._providers.length > 0) return;
+      this._etag = null;
       this._providers = providers;
       this._etag = null;
       this._loading = false;
@@ -207,7 +210,7 @@ export class CatalogController extends ChangeNotifier {
   }
 
   /** The catalog, the body it came in and its ETag; "unchanged" for a 304 to the shown one; null when it could not be had. */
-  private async _load(): Promise<{ providers: CatalogProvider[]; body: string | null; etag: string | null } | 'unchanged' | null> {
+  private async _load(): Promise<{ providers: readonly CatalogProvider[]; body: string | null; etag: string | null } | 'unchanged' | null> {
     try {
       const headers = await this._bearerHeaders();
       if (Object.keys(headers).length === 0) return null;

@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { type ListRenderItem, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { useCatalogController } from '../catalog/catalogScope';
@@ -6,6 +6,7 @@ import type { CatalogProvider } from '../models/providerModel';
 import { useRootNavigation } from '../navigation/rootStackParamList';
 import { SearchTextController } from '../widgets/header/SearchBarWidget';
 import { ProviderListRow, type ProviderListRowProps } from '../widgets/catalog/ProviderCard';
+import { takeEarlyFavoriteToggles } from './earlyInput';
 import { useFavoriteProviderIds } from './useFavoriteProviderIds';
 import { useKeptScrollOffset } from './useKeptScrollOffset';
 
@@ -46,6 +47,13 @@ export function useProviderListTab(showTierHint: boolean, rowStyle?: ViewStyle) 
     [navigation],
   );
   const onToggleFavorite = useCallback((id: string) => void toggleFavorite(id), [toggleFavorite]);
+  // Hearts tapped on the page before the app took over, carried out in order by the first list.
+  useEffect(() => {
+    const early = takeEarlyFavoriteToggles();
+    if (early.length > 0) void early.reduce<Promise<unknown>>((done, id) => done.then(() => toggleFavorite(id)), Promise.resolve());
+    // Once, on mount.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   const renderItem: ListRenderItem<CatalogProvider> = useCallback(
     ({ item }) => (
       <ProviderRow

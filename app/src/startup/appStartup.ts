@@ -1,5 +1,6 @@
 import { LocalDbCatalogCache } from '../catalog/catalogCache';
 import { CatalogController } from '../catalog/catalogController';
+import { inlinedPageCatalog } from '../catalog/pageCatalog';
 import { AppConfig } from '../config/appConfig';
 import { BuildSettings } from '../config/buildSettings';
 import { FirebaseBootstrap } from '../services/auth/firebaseBootstrap';
@@ -53,7 +54,13 @@ function run(): Promise<StartupResult> {
       ),
     initLocalDb: () => AppLocalDb.instance.init(),
     createThemeModeStore: () => new ThemeModeStore(),
-    createCatalogController: () => new CatalogController({ cache: new LocalDbCatalogCache() }),
+    createCatalogController: () => {
+      const controller = new CatalogController({ cache: new LocalDbCatalogCache() });
+      // The page's own catalog, when the server drew it whole: the first poll then only revalidates it.
+      const page = inlinedPageCatalog();
+      if (page?.etag) controller.seed(page.providers, page.etag);
+      return controller;
+    },
     initializeCloud,
     ensureAuth: () => FirebaseBootstrap.ensureAuth(),
     signedInUser: () => FirebaseBootstrap.signedInUser,

@@ -2,6 +2,8 @@ import { useFonts } from 'expo-font';
 
 import { interFamilies, lucideFontFamily, materialRoundFontFamily } from './fontFamilies';
 import { fontFiles } from './fontFiles';
+import { interFamilyStack } from './fontStack';
+import type { AppFontWeight } from './fontWeight';
 
 /**
  * The design names two families, "SF Pro Display" (large titles) and "SF Pro Text"
@@ -12,13 +14,13 @@ import { fontFiles } from './fontFiles';
  * `fontWeight` next to it would make browsers synthesise bold on top.
  */
 export type AppFontRole = 'display' | 'text';
-export type AppFontWeight = 400 | 500 | 600 | 700;
+export type { AppFontWeight };
 
 export { lucideFontFamily, materialRoundFontFamily };
 
 /** The family to use for a role and weight. */
 export function fontFamily(_role: AppFontRole, weight: AppFontWeight = 400): string {
-  return interFamilies[weight];
+  return interFamilyStack(interFamilies[weight], weight);
 }
 
 /** A text style of the given role, size and weight (line height as a multiple of size). */

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactElement } from 'react';
+import { startTransition, useEffect, useState, type ReactElement } from 'react';
 import { StyleSheet, useColorScheme, View } from 'react-native';
 import { ActivityIndicator, PaperProvider, Text, useTheme } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -17,6 +17,8 @@ type Props = {
   blocked: (result: AppUpdateGateResult) => ReactElement;
   /** The update gate; `AppUpdateGate.evaluate` by default. */
   evaluate?: (firebaseReady: boolean) => Promise<AppUpdateGateResult>;
+  /** Told once the gate has answered, just before the app or the update screen mounts. */
+  onSettled?: () => void;
 };
 
 /**
@@ -24,21 +26,31 @@ type Props = {
  * app or the blocking update screen. The gate's answer lives in this component's state, so
  * theme-mode changes above re-theme the splash or the blocking screen without asking again.
  */
-export function AppLaunchShell({ firebaseReady, themeMode, child, blocked, evaluate = AppUpdateGate.evaluate }: Props) {
+export function AppLaunchShell({ firebaseReady, themeMode, child, blocked, evaluate = AppUpdateGate.evaluate, onSettled }: Props) {
   // Started once, when the shell is created: later props do not run the gate again.
   const [pending] = useState(() => evaluate(firebaseReady));
   const [result, setResult] = useState<AppUpdateGateResult | null>(null);
 
+  const [settledHandler] = useState(() => onSettled);
   useEffect(() => {
     let live = true;
+    const settle = (value: AppUpdateGateResult) => {
+      if (!live) return;
+      // The app's first render is long: as a transition it is done in slices that let input through, while
+      // what is on screen (the splash, or the web's first screen) stays until it is ready.
+      startTransition(() => {
+        settledHandler?.();
+        setResult(value);
+      });
+    };
     pending.then(
-      (value) => live && setResult(value ?? NO_UPDATE),
-      () => live && setResult(NO_UPDATE),
+      (value) => settle(value ?? NO_UPDATE),
+      () => settle(NO_UPDATE),
     );
     return () => {
       live = false;
     };
-  }, [pending]);
+  }, [pending, settledHandler]);
 
   if (result && !result.needsUpdate) return child;
   return (

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import helmet from 'helmet';
+import { PAGE_SCRIPT_SOURCES } from './firstScreenPage.js';
 
 /**
  * The Content-Security-Policy the web app runs under: its own scripts (and WebAssembly, for the in-browser
@@ -10,7 +11,8 @@ import helmet from 'helmet';
 export function contentSecurityPolicy(connectSources: readonly string[], imageSources: readonly string[] = []): Record<string, string[]> {
   return {
     'default-src': ["'self'"],
-    'script-src': ["'self'", "'wasm-unsafe-eval'"],
+    // The start page's inline scripts, by hash (see firstScreenPage.ts).
+    'script-src': ["'self'", "'wasm-unsafe-eval'", ...PAGE_SCRIPT_SOURCES],
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', ...imageSources],
     'font-src': ["'self'", 'data:'],

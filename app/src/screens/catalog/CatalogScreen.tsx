@@ -3,6 +3,7 @@ import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-nativ
 
 import { useAppPalette } from '../../theme/appPalette';
 import { appTextStyle } from '../../theme/fonts';
+import { takeEarlySearchText } from '../../hooks/earlyInput';
 import { useProviderListTab } from '../../hooks/useProviderListTab';
 import { CatalogFilterPills } from '../../widgets/header/CatalogFilterPills';
 import { CatalogTabHeader } from '../../widgets/header/CatalogTabHeader';
@@ -18,7 +19,12 @@ export const CATALOG_LOAD_FAILED_TEXT = 'Не удалось загрузить 
 export function CatalogScreen() {
   const palette = useAppPalette();
   const { controller, searchController, providerListProps } = useProviderListTab(true);
-  const [query, setQuery] = useState('');
+  // Text typed into the page's field before the app took over stays in the field.
+  const [query, setQuery] = useState(() => {
+    const early = takeEarlySearchText();
+    if (early !== '') searchController.setText(early);
+    return early;
+  });
   const [filterIndex, setFilterIndex] = useState(0);
 
   const providers = controller.providers;

@@ -233,3 +233,17 @@ export function mapCatalogApiEntry(entry: Unchecked<CatalogResponseEntry>): Cata
   for (const raw of rawReviews) if (isJsonObject(raw)) reviews.push(raw);
   return applyApiReviewsToProvider(provider, reviews);
 }
+
+/** The providers of a decoded catalog answer (`{ providers: [...] }`), ordered by `sortOrder`. Throws on any fault. */
+export function catalogProvidersOf(decoded: unknown): CatalogProvider[] {
+  if (!isJsonObject(decoded)) throw new TypeError('catalog: body is not a JSON object');
+  const raw = decoded['providers'];
+  if (raw !== undefined && raw !== null && !Array.isArray(raw)) throw new TypeError('catalog: "providers" is not an array');
+  const providers: CatalogProvider[] = [];
+  for (const entry of raw ?? []) {
+    if (!isJsonObject(entry)) continue;
+    const provider = mapCatalogApiEntry(entry);
+    if (provider) providers.push(provider);
+  }
+  return providers.sort((a, b) => a.sortOrder - b.sortOrder);
+}
