@@ -1,7 +1,6 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-
 import { useAppPalette } from '../../theme/appPalette';
 import { Icon } from '../Icon';
+import { FilledHeartGlyph } from './filledHeartGlyph';
 
 export const HEART_ACTIVE_COLOR = '#F87171';
 export const HEART_OUTLINE = 62292;
@@ -18,7 +17,7 @@ export function FavoriteHeartIcon({ isFavorite, size, activeColor = HEART_ACTIVE
   const palette = useAppPalette();
   if (isFavorite) {
     return (
-      <MaterialIcons
+      <FilledHeartGlyph
         testID="heart-filled"
         name="favorite"
         size={size}
