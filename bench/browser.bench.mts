@@ -31,7 +31,8 @@ import { storeCatalog } from './kit/catalogDb';
 
 const QUERY = 'Провайдер 99';
 const MEASURED = ['П', 'Пр', 'Про', 'Пров', QUERY];
-const REPEATS = 5;
+// BENCH_REPEATS=2 for a quicker look.
+const REPEATS = Number(process.env.BENCH_REPEATS) || 5;
 const COLD_RUNS = 5;
 const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
 // BENCH_SECTIONS=8 runs section (8) alone; BENCH_SKIP_KEYS leaves out (5) and (8).
@@ -273,7 +274,8 @@ async function benchThrottled(browser: Browser): Promise<void> {
   };
   printKeys('catalog', app);
   const s = median(switches);
-  console.log(`    first switch to Рейтинги: ${s.toFixed(0)} ms (goal ≤ 250: ${verdict(s <= 250)})`);
+  const slowest = Math.max(...switches);
+  console.log(`    first switch to Рейтинги: ${s.toFixed(0)} ms, slowest run ${slowest.toFixed(0)} ms (goal ≤ 250 in every run: ${verdict(slowest <= 250)})`);
   printKeys('ratings, right after the switch,', ratings);
   const longest = Math.max(...scrollTasks);
   console.log(`    scrolling ${BENCH_CATALOG_SHAPE.providers} providers: longest task ${longest.toFixed(0)} ms over all runs (goal ≤ 100: ${verdict(longest <= 100)})`);

@@ -68,6 +68,9 @@ export function useProviderListTab(showTierHint: boolean, rowStyle?: ViewStyle) 
       keyExtractor: providerKey,
       extraData: favIds,
       ItemSeparatorComponent: ProviderGap,
+      // A fast scroll through a thousand providers draws a few rows per task, each task short on a slow phone.
+      maxToRenderPerBatch: 3,
+      windowSize: 11,
     }),
     [keptScroll, listRef, renderItem, favIds],
   );
