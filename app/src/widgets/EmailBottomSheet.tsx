@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import { useMountedRef } from '../hooks/useMountedRef';
 import { UserEmailStore } from '../services/stores/userEmailStore';
@@ -9,6 +8,7 @@ import { appTextStyle } from '../theme/fonts';
 import { AppFilledButton, AppOutlinedButton } from './AppButtons';
 import { AppTextField, FIELD_ERROR_COLOR } from './AppTextField';
 import { presentSheet, SheetHost, type SheetHostController } from './BottomSheetModal';
+import { CheckboxGlyph } from './checkboxGlyph';
 
 export const EMAIL_SHEET_ERROR = 'Введите корректный email';
 
@@ -118,7 +118,7 @@ export function SheetContent({ store, providerName, tariffName, savedEmail, onDo
           >
             {/* The icon alone, not Paper's checkbox, which would be a second checkbox inside this one. */}
             <View pointerEvents="none" style={styles.checkbox}>
-              <MaterialCommunityIcons
+              <CheckboxGlyph
                 name={saveToSettings ? 'checkbox-marked' : 'checkbox-blank-outline'}
                 size={24}
                 color={saveToSettings ? palette.accent : palette.border}
