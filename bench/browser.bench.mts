@@ -15,7 +15,7 @@
  *     (goal: no task over 100 ms while it scrolls, from Chromium's long-task entries).
  * (6) Cold start of the demo app: bytes transferred (goal ≤ 1.0 MB) and the median time from navigation to the
  *     first provider card over 5 fresh browser contexts, beside the same build served without its
- *     precompressed files.
+ *     precompressed files; the scripts of the first screen against the chunks fetched on demand.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -28,6 +28,7 @@ import { CHROMIUM_ARGS, PHONE } from '../e2e/support/browser';
 import { startSystem, type RunningSystem } from '../e2e/support/system';
 import { BENCH_CATALOG_SHAPE } from './catalog.bench';
 import { storeCatalog } from './kit/catalogDb';
+import { describeWebScripts, webScripts } from './kit/webScripts';
 
 const QUERY = 'Провайдер 99';
 const MEASURED = ['П', 'Пр', 'Про', 'Пров', QUERY];
@@ -304,6 +305,7 @@ async function coldStarts(browser: Browser, system: RunningSystem): Promise<{ by
 
 async function benchColdStart(browser: Browser): Promise<void> {
   console.log(`(6) web cold start of the demo app, ${COLD_RUNS} fresh browser contexts each`);
+  console.log(`    scripts: ${describeWebScripts(webScripts(distDir))}`);
   const plainDist = fs.mkdtempSync(path.join(os.tmpdir(), 'selvon-bench-dist-'));
   fs.cpSync(distDir, plainDist, { recursive: true, filter: (src) => !/\.(br|gz)$/.test(src) });
   const built = await startSystem();
