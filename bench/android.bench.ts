@@ -11,7 +11,6 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildWeb } from '../scripts/build-web.mjs';
 import { bin, repoRoot } from '../scripts/lib/proc.mjs';
 import { describeWebScripts, webScripts } from './kit/webScripts';
 import { exportYardstick, writeYardstick } from './kit/yardstick';
@@ -68,6 +67,8 @@ async function main(): Promise<void> {
     console.log(`    app:        bytecode ${mb(app.bytecode)}, ${app.modules} modules, assets ${mb(app.assets)}`);
     console.log(`    blank Expo: bytecode ${mb(blank.bytecode)}, ${blank.modules} modules, assets ${mb(blank.assets)}`);
     console.log(`    bytecode ${ratio.toFixed(2)}× the blank app's (goal ≤ 2: ${verdict(ratio <= 2)})`);
+    // An ES module with top-level await: imported when needed, as this file runs as CommonJS.
+    const { buildWeb } = await import('../scripts/build-web.mjs');
     const build = await buildWeb({ quiet: true, capture: true });
     if (build.code !== 0) throw new Error('the web build failed');
     const web = webScripts(build.dir);
