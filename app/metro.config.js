@@ -47,7 +47,7 @@ const nativeFontsMade =
 if (!nativeFontsMade) console.warn('The native font subsets could not be made: native bundles take the full fonts');
 
 // react-native-paper's own icon set carries the whole Material Community glyph map; the app hands paper no icon to
-// draw (see the stand-in), so the browser's first script goes without it.
+// draw (see the stand-in), so the browser's first script and the phone's bytecode go without it.
 // Paper tries three names of that set in turn; the bundler brings in every one it resolves.
 const paperIconSets = new Set([
   '@react-native-vector-icons/material-design-icons',
@@ -61,7 +61,7 @@ const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   // expo-sqlite reaches the developer tools only behind `__DEV__`; a release bundle leaves them out.
   if (!context.dev && moduleName === 'expo/devtools') return { type: 'empty' };
-  if (platform === 'web' && paperIconSets.has(moduleName) && insidePaper(context.originModulePath)) {
+  if (paperIconSets.has(moduleName) && insidePaper(context.originModulePath)) {
     return { type: 'sourceFile', filePath: paperIconStandIn };
   }
   const resolved = (upstream ?? context.resolveRequest)(context, moduleName, platform);
