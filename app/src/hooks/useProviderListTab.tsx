@@ -7,6 +7,7 @@ import { useRootNavigation } from '../navigation/rootStackParamList';
 import { SearchTextController } from '../widgets/header/SearchBarWidget';
 import { ProviderListRow, type ProviderListRowProps } from '../widgets/catalog/ProviderCard';
 import { useFavoriteProviderIds } from './useFavoriteProviderIds';
+import { providerListWindow } from './providerListWindow';
 import { useKeptScrollOffset } from './useKeptScrollOffset';
 
 const providerKey = (provider: CatalogProvider) => provider.id;
@@ -68,9 +69,7 @@ export function useProviderListTab(showTierHint: boolean, rowStyle?: ViewStyle) 
       keyExtractor: providerKey,
       extraData: favIds,
       ItemSeparatorComponent: ProviderGap,
-      // A fast scroll through a thousand providers draws a few rows per task, each task short on a slow phone.
-      maxToRenderPerBatch: 3,
-      windowSize: 11,
+      ...providerListWindow,
     }),
     [keptScroll, listRef, renderItem, favIds],
   );
