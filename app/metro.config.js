@@ -46,10 +46,24 @@ const nativeFontsMade =
   spawnSync(process.execPath, [path.join(__dirname, '..', 'scripts', 'lib', 'webFonts.mjs'), '--native'], { stdio: ['ignore', 'inherit', 'inherit'] }).status === 0;
 if (!nativeFontsMade) console.warn('The native font subsets could not be made: native bundles take the full fonts');
 
+// react-native-paper's own icon set carries the whole Material Community glyph map; the app hands paper no icon to
+// draw (see the stand-in), so the browser's first script and the phone's bytecode go without it.
+// Paper tries three names of that set in turn; the bundler brings in every one it resolves.
+const paperIconSets = new Set([
+  '@react-native-vector-icons/material-design-icons',
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
+const paperIconStandIn = path.join(__dirname, 'src', 'theme', 'paperIconStandIn.tsx');
+const insidePaper = (filePath) => /[\\/]node_modules[\\/]react-native-paper[\\/]/.test(filePath);
+
 const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   // expo-sqlite reaches the developer tools only behind `__DEV__`; a release bundle leaves them out.
   if (!context.dev && moduleName === 'expo/devtools') return { type: 'empty' };
+  if (paperIconSets.has(moduleName) && insidePaper(context.originModulePath)) {
+    return { type: 'sourceFile', filePath: paperIconStandIn };
+  }
   const resolved = (upstream ?? context.resolveRequest)(context, moduleName, platform);
   if (resolved.type === 'assetFiles' && platform !== 'web') {
     const font = resolved.filePaths.length === 1 ? subsetFontName(resolved.filePaths[0]) : undefined;

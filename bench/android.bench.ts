@@ -4,14 +4,16 @@
  *   npx tsx bench/android.bench.ts
  *
  * (9) bytecode ≤ 2× the blank app's; the modules in each bundle (counted in a plain-JS export of the same input)
- *     and the asset bytes beside them.
+ *     and the asset bytes beside them. Beside it, the web build's first-screen scripts (those index.html loads)
+ *     against the blank app's web script and against the chunks fetched on demand.
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { bin, repoRoot } from '../scripts/lib/proc.mjs';
-import { writeYardstick } from './kit/yardstick';
+import { describeWebScripts, webScripts } from './kit/webScripts';
+import { exportYardstick, writeYardstick } from './kit/yardstick';
 
 const EXPO_ENV = { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
 const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
@@ -55,7 +57,7 @@ function measure(projectDir: string): Sizes {
   }
 }
 
-function main(): void {
+async function main(): Promise<void> {
   console.log('(9) Android export: Hermes bytecode, modules and assets against a blank Expo app');
   const yardDir = writeYardstick();
   try {
@@ -65,9 +67,23 @@ function main(): void {
     console.log(`    app:        bytecode ${mb(app.bytecode)}, ${app.modules} modules, assets ${mb(app.assets)}`);
     console.log(`    blank Expo: bytecode ${mb(blank.bytecode)}, ${blank.modules} modules, assets ${mb(blank.assets)}`);
     console.log(`    bytecode ${ratio.toFixed(2)}× the blank app's (goal ≤ 2: ${verdict(ratio <= 2)})`);
+    // An ES module with top-level await: imported when needed, as this file runs as CommonJS.
+    const { buildWeb } = await import('../scripts/build-web.mjs');
+    const build = await buildWeb({ quiet: true, capture: true });
+    if (build.code !== 0) throw new Error('the web build failed');
+    const web = webScripts(build.dir);
+    const blankWeb = webScripts(exportYardstick(yardDir, 'web')).firstScreen;
+    console.log(`    web app: ${describeWebScripts(web)}`);
+    console.log(
+      `    web first screen ${(web.firstScreen.bytes / blankWeb.bytes).toFixed(2)}× the blank app's script ` +
+        `(${(blankWeb.bytes / 1024).toFixed(0)} KB, ${(blankWeb.brotli / 1024).toFixed(0)} KB brotli); brotli ${(web.firstScreen.brotli / blankWeb.brotli).toFixed(2)}×`,
+    );
   } finally {
     fs.rmSync(yardDir, { recursive: true, force: true });
   }
 }
 
-main();
+void main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -10,9 +10,12 @@
  *     into the catalog's search against a bare input on a page of its own under the same slowdown (goal: each
  *     within 100 ms of the bare input's), the first switch to Рейтинги, from the tap to the frame that shows
  *     the ratings screen (goal ≤ 250 ms), and the same five keystrokes into the ratings search right after it.
+ *     The keystroke goals hold in every run (the worst run is printed beside the median). Then, back on the
+ *     catalog with the search cleared, the list of 1,000 providers is scrolled to its end, a step each frame
+ *     (goal: no task over 100 ms while it scrolls, from Chromium's long-task entries).
  * (6) Cold start of the demo app: bytes transferred (goal ≤ 1.0 MB) and the median time from navigation to the
  *     first provider card over 5 fresh browser contexts, beside the same build served without its
- *     precompressed files.
+ *     precompressed files; the scripts of the first screen against the chunks fetched on demand.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -25,10 +28,12 @@ import { CHROMIUM_ARGS, PHONE } from '../e2e/support/browser';
 import { startSystem, type RunningSystem } from '../e2e/support/system';
 import { BENCH_CATALOG_SHAPE } from './catalog.bench';
 import { storeCatalog } from './kit/catalogDb';
+import { describeWebScripts, webScripts } from './kit/webScripts';
 
 const QUERY = 'Провайдер 99';
 const MEASURED = ['П', 'Пр', 'Про', 'Пров', QUERY];
-const REPEATS = 5;
+// BENCH_REPEATS=2 for a quicker look.
+const REPEATS = Number(process.env.BENCH_REPEATS) || 5;
 const COLD_RUNS = 5;
 const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
 // BENCH_SECTIONS=8 runs section (8) alone; BENCH_SKIP_KEYS leaves out (5) and (8).
@@ -160,6 +165,42 @@ function timeRatingsSwitch(): void {
   });
 }
 
+/** In the page: the duration of each long task (over 50 ms) from now on, in `__longTasks`. */
+function watchLongTasks(): void {
+  const w = window as unknown as { __longTasks: number[] };
+  w.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) w.__longTasks.push(entry.duration);
+  }).observe({ type: 'longtask' });
+}
+
+const SCROLL_STEP_PX = 400;
+
+/**
+ * In the page: scrolls the catalog list down by `step` px each frame until its end stays put; answers the frames
+ * taken and whether the end was reached (bounded in frames).
+ */
+function scrollCatalogToEnd(step: number): Promise<{ frames: number; reachedEnd: boolean }> {
+  const list = document.querySelector<HTMLElement>('[data-testid="catalog-list"]')!;
+  const candidates = [list, ...Array.from(list.querySelectorAll<HTMLElement>('*'))];
+  const scroller = candidates.find((el) => el.scrollHeight > el.clientHeight + 1 && getComputedStyle(el).overflowY !== 'visible') ?? list;
+  return new Promise((resolve) => {
+    let frames = 0;
+    let stillAtEnd = 0;
+    const w = window as unknown as { __scrollStep: () => void };
+    w.__scrollStep = () => {
+      frames++;
+      const atEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
+      stillAtEnd = atEnd ? stillAtEnd + 1 : 0;
+      // The end holds for a few frames: the list has drawn its last rows and grows no more.
+      if (stillAtEnd >= 10 || frames >= 5000) return resolve({ frames, reachedEnd: atEnd });
+      scroller.scrollTop += step;
+      requestAnimationFrame(w.__scrollStep);
+    };
+    requestAnimationFrame(w.__scrollStep);
+  });
+}
+
 async function throttle(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -176,6 +217,7 @@ async function benchThrottled(browser: Browser): Promise<void> {
   const bare: Record<string, number[]> = {};
   const ratings: Record<string, number[]> = {};
   const switches: number[] = [];
+  const scrollTasks: number[] = [];
   try {
     const barePage = await newPage(browser);
     await barePage.setContent('<!doctype html><body></body>');
@@ -200,8 +242,19 @@ async function benchThrottled(browser: Browser): Promise<void> {
       switches.push(await switched);
       const rated = await typeQuery(page, 'input[placeholder="Поиск в рейтингах…"]');
       for (const q of MEASURED) (ratings[q] ??= []).push(rated[q]);
+      // Back on the catalog with every provider listed, then the list scrolled to its end.
+      await page.getByRole('tab', { name: 'Каталог', exact: true }).click();
+      await page.locator('input[placeholder="Поиск провайдеров…"]').first().fill('');
+      await page.getByTestId('catalog-count').filter({ hasText: String(BENCH_CATALOG_SHAPE.providers) }).waitFor();
+      await page.evaluate(watchLongTasks);
+      const scrolled = await page.evaluate(scrollCatalogToEnd, SCROLL_STEP_PX);
+      const tasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
+      scrollTasks.push(Math.max(0, ...tasks));
       const line = (t: Record<string, number>) => MEASURED.map((q) => t[q].toFixed(0)).join('/');
-      console.log(`    run ${r + 1}: catalog ${line(typed)} ms, switch ${switches.at(-1)!.toFixed(0)} ms, ratings ${line(rated)} ms, bare ${line(plain)} ms`);
+      console.log(
+        `    run ${r + 1}: catalog ${line(typed)} ms, switch ${switches.at(-1)!.toFixed(0)} ms, ratings ${line(rated)} ms, bare ${line(plain)} ms; ` +
+          `scroll ${scrolled.frames} frames${scrolled.reachedEnd ? '' : ' (end NOT reached)'}, ${tasks.length} long tasks, longest ${scrollTasks.at(-1)!.toFixed(0)} ms`,
+      );
       await page.context().close();
     }
     await barePage.context().close();
@@ -213,13 +266,20 @@ async function benchThrottled(browser: Browser): Promise<void> {
     for (const q of MEASURED) {
       const a = median(times[q]);
       const b = median(bare[q]);
-      console.log(`    ${name} "${q}": ${a.toFixed(0)} ms, bare input ${b.toFixed(0)} ms, +${(a - b).toFixed(0)} ms (goal ≤ +100: ${verdict(a - b <= 100)})`);
+      // Each run against the bare input of the same run.
+      const worst = Math.max(...times[q].map((t, i) => t - bare[q][i]));
+      console.log(
+        `    ${name} "${q}": ${a.toFixed(0)} ms, bare input ${b.toFixed(0)} ms, +${(a - b).toFixed(0)} ms, worst run +${worst.toFixed(0)} ms (goal ≤ +100 in every run: ${verdict(worst <= 100)})`,
+      );
     }
   };
   printKeys('catalog', app);
   const s = median(switches);
-  console.log(`    first switch to Рейтинги: ${s.toFixed(0)} ms (goal ≤ 250: ${verdict(s <= 250)})`);
+  const slowest = Math.max(...switches);
+  console.log(`    first switch to Рейтинги: ${s.toFixed(0)} ms, slowest run ${slowest.toFixed(0)} ms (goal ≤ 250 in every run: ${verdict(slowest <= 250)})`);
   printKeys('ratings, right after the switch,', ratings);
+  const longest = Math.max(...scrollTasks);
+  console.log(`    scrolling ${BENCH_CATALOG_SHAPE.providers} providers: longest task ${longest.toFixed(0)} ms over all runs (goal ≤ 100: ${verdict(longest <= 100)})`);
 }
 
 async function coldStarts(browser: Browser, system: RunningSystem): Promise<{ bytes: number; ms: number }> {
@@ -245,6 +305,7 @@ async function coldStarts(browser: Browser, system: RunningSystem): Promise<{ by
 
 async function benchColdStart(browser: Browser): Promise<void> {
   console.log(`(6) web cold start of the demo app, ${COLD_RUNS} fresh browser contexts each`);
+  console.log(`    scripts: ${describeWebScripts(webScripts(distDir))}`);
   const plainDist = fs.mkdtempSync(path.join(os.tmpdir(), 'selvon-bench-dist-'));
   fs.cpSync(distDir, plainDist, { recursive: true, filter: (src) => !/\.(br|gz)$/.test(src) });
   const built = await startSystem();

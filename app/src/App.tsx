@@ -15,6 +15,7 @@ import { AccountGoneSnackbar } from './widgets/AccountGoneSnackbar';
 import { appTabs } from './navigation/appTabs';
 import type { RootStackParamList } from './navigation/rootStackParamList';
 import { rootStackScreens } from './navigation/rootStackScreens';
+import { tabsBuiltAhead } from './navigation/splitScreens';
 import { ShellColumn } from './widgets/ShellColumn';
 import type { ThemeMode } from './models/themeMode';
 import { AppPalette, useAppPalette } from './theme/appPalette';
@@ -81,15 +82,16 @@ export function App({ themeMode }: { themeMode: ThemeMode }) {
 /** The four tab screens, in bar order. */
 App.tabScreens = appTabs.map((tab) => tab.screen);
 
-/** The tab shell: all four tabs stay mounted (each keeps its state), only the current one shows. */
+/** The tab shell: every tab built stays mounted (each keeps its state), only the current one shows. */
 export function MainShell() {
   // A tab tapped on the page before the app took over is the one shown.
   const [currentIndex, setCurrentIndex] = useState(() => takeEarlyTabIndex() ?? 0);
   // The first frame draws the catalog alone; the other tabs are built right after it, one per transition that
-  // yields to input (each commit then stays short), and then stay mounted like the first.
+  // yields to input (each commit then stays short), or (in the browser) each when first shown; once built, they
+  // stay mounted like the first.
   const [builtTabs, setBuiltTabs] = useState(1);
   useEffect(() => {
-    if (builtTabs < appTabs.length) startTransition(() => setBuiltTabs(builtTabs + 1));
+    if (tabsBuiltAhead && builtTabs < appTabs.length) startTransition(() => setBuiltTabs(builtTabs + 1));
   }, [builtTabs]);
   const [shown, setShown] = useState<ReadonlySet<number>>(() => new Set([0, currentIndex]));
   const showTab = (index: number) => {

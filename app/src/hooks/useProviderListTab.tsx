@@ -8,6 +8,7 @@ import { SearchTextController } from '../widgets/header/SearchBarWidget';
 import { ProviderListRow, type ProviderListRowProps } from '../widgets/catalog/ProviderCard';
 import { takeEarlyFavoriteToggles } from './earlyInput';
 import { useFavoriteProviderIds } from './useFavoriteProviderIds';
+import { providerListWindow } from './providerListWindow';
 import { useKeptScrollOffset } from './useKeptScrollOffset';
 
 const providerKey = (provider: CatalogProvider) => provider.id;
@@ -76,6 +77,7 @@ export function useProviderListTab(showTierHint: boolean, rowStyle?: ViewStyle) 
       keyExtractor: providerKey,
       extraData: favIds,
       ItemSeparatorComponent: ProviderGap,
+      ...providerListWindow,
     }),
     [keptScroll, listRef, renderItem, favIds],
   );

@@ -1,10 +1,8 @@
 import { type ComponentType, memo } from 'react';
 
 import { CatalogScreen } from '../screens/catalog/CatalogScreen';
-import { RatingsScreen } from '../screens/ratings/RatingsScreen';
-import { SettingsScreen } from '../screens/settings/SettingsScreen';
-import { SupportChatScreen } from '../screens/supportChat/SupportChatScreen';
 import type { BottomNavTab } from '../widgets/AppBottomNav';
+import { RatingsScreen, SettingsScreen, SupportChatScreen } from './splitScreens';
 
 type _TabDef = BottomNavTab & {
   readonly screen: ComponentType;

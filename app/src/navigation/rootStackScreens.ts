@@ -1,14 +1,11 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 
-import { AddReviewScreen } from '../screens/addReview/AddReviewScreen';
-import { MyProposalRequestsScreen } from '../screens/myProposalRequests/MyProposalRequestsScreen';
 import { NotFoundScreen } from '../screens/notFound/NotFoundScreen';
 import { ProviderDetailScreen } from '../screens/providerDetail/ProviderDetailScreen';
-import { SpeedTestScreen } from '../screens/speedTest/SpeedTestScreen';
-import { TariffCompareScreen } from '../screens/tariffCompare/TariffCompareScreen';
 import { TariffDetailScreen } from '../screens/tariffDetail/TariffDetailScreen';
 import type { RootStackParamList, RootStackRouteName } from './rootStackParamList';
+import { AddReviewScreen, MyProposalRequestsScreen, SpeedTestScreen, TariffCompareScreen } from './splitScreens';
 
 export type RootStackScreenDef<R extends RootStackRouteName = RootStackRouteName> = {
   name: R;

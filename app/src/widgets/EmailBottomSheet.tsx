@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { isKeptEmail } from '@selvon/common/email';
 
 import { useMountedRef } from '../hooks/useMountedRef';
@@ -10,6 +9,7 @@ import { appTextStyle } from '../theme/fonts';
 import { AppFilledButton, AppOutlinedButton } from './AppButtons';
 import { AppTextField, FIELD_ERROR_COLOR } from './AppTextField';
 import { presentSheet, SheetHost, type SheetHostController } from './BottomSheetModal';
+import { CheckboxGlyph } from './checkboxGlyph';
 import { useIconFont } from './useIconFont';
 
 export const EMAIL_SHEET_ERROR = 'Введите корректный email';
@@ -52,7 +52,7 @@ export function SheetContent({ store, providerName, tariffName, savedEmail, onDo
   const [saveToSettings, setSaveToSettings] = useState(true);
   const [emailError, setEmailError] = useState<string | null>(null);
   const mounted = useMountedRef();
-  const checkboxFont = useIconFont(MaterialCommunityIcons);
+  const checkboxFont = useIconFont(CheckboxGlyph);
 
   const onSend = async () => {
     const address = (hasSaved ? savedEmail! : text).trim();
@@ -124,7 +124,7 @@ export function SheetContent({ store, providerName, tariffName, savedEmail, onDo
           >
             {/* The icon alone, not Paper's checkbox, which would be a second checkbox inside this one. */}
             <View pointerEvents="none" style={styles.checkbox}>
-              {checkboxFont ? <MaterialCommunityIcons
+              {checkboxFont ? <CheckboxGlyph
                 name={saveToSettings ? 'checkbox-marked' : 'checkbox-blank-outline'}
                 size={24}
                 color={saveToSettings ? palette.accent : palette.border}

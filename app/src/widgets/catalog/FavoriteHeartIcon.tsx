@@ -1,8 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-
 import { useAppPalette } from '../../theme/appPalette';
 import { Icon } from '../Icon';
 import { useIconFont } from '../useIconFont';
+import { FilledHeartGlyph } from './filledHeartGlyph';
 
 export const HEART_ACTIVE_COLOR = '#F87171';
 export const HEART_OUTLINE = 62292;
@@ -17,12 +16,12 @@ type Props = {
 /** A filled heart for a favourite, the outline heart otherwise. Decorative: the button carries the label. */
 export function FavoriteHeartIcon({ isFavorite, size, activeColor = HEART_ACTIVE_COLOR, inactiveColor }: Props) {
   const palette = useAppPalette();
-  const filledReady = useIconFont(MaterialIcons);
+  const filledReady = useIconFont(FilledHeartGlyph);
   // Until the filled heart's font is there (offline on a first visit), the outline in the favourite's colour.
   if (isFavorite && !filledReady) return <Icon testID="heart-filled" codePoint={HEART_OUTLINE} size={size} color={activeColor} />;
   if (isFavorite) {
     return (
-      <MaterialIcons
+      <FilledHeartGlyph
         testID="heart-filled"
         name="favorite"
         size={size}
