@@ -1,4 +1,4 @@
-// The Selvon API in a process of its own, as `npm start` runs it (default log level, logs to stderr), over the
+// The Selvon API in a process of its own, as `npm start` runs it (default log level, logs to stderr: a pipe the bench reads), over the
 // SQLite file BENCH_DB_FILE (or PostgreSQL at BENCH_DATABASE_URL, schema BENCH_PG_SCHEMA), trusting the key
 // BENCH_JWK. Prints "listening PORT" when ready.
 import type { AddressInfo } from 'node:net';
@@ -28,6 +28,8 @@ async function main(): Promise<void> {
     ...(process.env.BENCH_LOG_LEVEL ? { logLevel: process.env.BENCH_LOG_LEVEL } : {}),
     // BENCH_NO_LIMITS=1: the benchmark's many users all post from this one address.
     ...(process.env.BENCH_NO_LIMITS ? { limits: NO_LIMITS } : {}),
+    // BENCH_READY_CATALOG=0: every catalog poll goes through the router.
+    ...(process.env.BENCH_READY_CATALOG === '0' ? { readyCatalog: false } : {}),
   });
   await catalog.snapshot();
   await app.listen({ port: 0, host: '127.0.0.1' });
