@@ -20,7 +20,7 @@ import { REQUEST_ID_HEADER, requestIdFor } from './http/requestId.js';
 import { BatchedLines, type LineSink } from './http/batchedLines.js';
 import { clientAddressOf } from './http/clientAddress.js';
 import { serveReadyCatalog } from './http/readyCatalog.js';
-import { OneLineRequestLog } from './http/requestLog.js';
+import { OneLineRequestLog, RequestLines } from './http/requestLog.js';
 import { lazyRequestLogger } from './http/requestLogger.js';
 import { setBuiltFileHeaders } from './http/staticCaching.js';
 import { securityHeaders } from './http/securityHeaders.js';
@@ -155,10 +155,12 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   // Asynchronous writes: lines logged while one is being written go out together, off the request path.
   // In buffer mode the destination takes bytes (its types know only strings).
   const logLines = deps.logStream ? undefined : new BatchedLines(pino.destination({ dest: 2, sync: false, contentMode: 'buffer' }) as unknown as LineSink);
+  const logStream = deps.logStream ?? logLines!;
+  const requestLines = new RequestLines(logStream);
   const app = Fastify({
     logger: {
       level: deps.logLevel ?? 'info',
-      stream: deps.logStream ?? logLines,
+      stream: logStream,
       redact: {
         paths: [
           'req.headers.authorization',
@@ -173,7 +175,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     },
     genReqId: requestIdFor,
     childLoggerFactory: lazyRequestLogger,
-    logController: new OneLineRequestLog(),
+    logController: new OneLineRequestLog(requestLines),
     bodyLimit: deps.bodyLimit ?? 262144,
     // Request bodies are taken as sent: no type coercion, no silent removal of unknown keys.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
@@ -289,6 +291,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       verify: verifyIdToken,
       security,
       log: app.log,
+      lines: requestLines,
       paused: closingConnections,
       clientAddress: clientAddressOf(deps.trustProxy ?? []),
     });

@@ -6,7 +6,7 @@ import type { CatalogService, CatalogSnapshot } from '../catalog/service.js';
 import { chooseEncoding, etagMatches } from './negotiation.js';
 import { REQUEST_ID_HEADER, requestIdFor } from './requestId.js';
 import { clientAddressOf, type ClientAddressOf } from './clientAddress.js';
-import { fixedRequestLineOf } from './requestLog.js';
+import type { RequestLines } from './requestLog.js';
 
 export const CATALOG_TYPE = 'application/json; charset=utf-8';
 
@@ -35,8 +35,9 @@ export interface ReadyCatalogDeps {
   verify: TokenVerifier;
   /** The headers of every answer. */
   security: Readonly<Record<string, string>>;
-  /** The server's logger, which writes the request lines. */
+  /** The server's logger, whose request lines these are, and the writer of those lines. */
   log: FastifyBaseLogger;
+  lines: RequestLines;
   /** While true the router answers (a server draining before it stops). */
   paused?: () => boolean;
   /** The client's address for the request line, as the router's request.ip (default: the socket's peer). */
@@ -60,7 +61,7 @@ export function serveReadyCatalog(server: Server, deps: ReadyCatalogDeps): { sto
   let stopped = false;
   const stop = () => void (stopped = true);
   if (!known) return { stop };
-  const lineOf = { 200: fixedRequestLineOf(deps.log, 'GET', API_PATHS.catalog, 200), 304: fixedRequestLineOf(deps.log, 'GET', API_PATHS.catalog, 304) };
+  const lineOf = { 200: deps.lines.fixed(deps.log, 'GET', API_PATHS.catalog, 200), 304: deps.lines.fixed(deps.log, 'GET', API_PATHS.catalog, 304) };
 
   // The header lines of each kind of answer, as [name, value, …] with the request id first, made once per snapshot:
   // a request only puts its id in. writeHead() reads them before it returns.
