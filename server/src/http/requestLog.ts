@@ -7,7 +7,7 @@ const INFO = 30;
 const MSG = 'request completed';
 
 /** The server's logger is pino's, whose public interface has these beside Fastify's. */
-type PinoLogger = FastifyBaseLogger & Pick<Logger, 'bindings' | 'isLevelEnabled'>;
+type PinoLogger = FastifyBaseLogger & Pick<Logger, 'bindings' | 'levelVal'>;
 
 /** The stream the server's logger was made with: the request lines go into it beside the logger's own. */
 export type LineStream = { write(line: string): unknown };
@@ -26,7 +26,7 @@ const BASE = `,"pid":${process.pid},"hostname":${JSON.stringify(os.hostname())}`
  * The line pino writes for log.info({ method, route, status, ip, ms }, 'request completed') on a child logger bound
  * to the request id, put together directly and written to the logger's stream: this runs for every request, and
  * these fields need no serialisers or redaction. Only pino's public interface is used (its default line and base,
- * a logger's bindings() and isLevelEnabled()); a test compares the lines with the ones pino writes.
+ * a logger's bindings() and levelVal); a test compares the lines with the ones pino writes.
  */
 export class RequestLines {
   private readonly bindings = new WeakMap<FastifyBaseLogger, string>();
@@ -46,7 +46,7 @@ export class RequestLines {
 
   /** The line of one answer, for a request whose logger would be `log`'s child bound to the request id. */
   write(log: FastifyBaseLogger, requestId: string, method: string, route: string, status: number, ip: string, ms: number): void {
-    if (!(log as PinoLogger).isLevelEnabled('info')) return;
+    if ((log as PinoLogger).levelVal > INFO) return;
     this.stream.write(HEAD + Date.now() + this.bindingsOf(log) + ',"reqId":' + JSON.stringify(requestId) + tail(method, route, status) + JSON.stringify(ip) + MS + msOf(ms) + END);
   }
 
@@ -56,7 +56,7 @@ export class RequestLines {
     const rest = tail(method, route, status);
     const pinoLog = log as PinoLogger;
     return (requestId, ip, ms) => {
-      if (!pinoLog.isLevelEnabled('info')) return;
+      if (pinoLog.levelVal > INFO) return;
       this.stream.write(HEAD + Date.now() + bindings + JSON.stringify(requestId) + rest + JSON.stringify(ip) + MS + msOf(ms) + END);
     };
   }
