@@ -49,6 +49,10 @@ export interface ReadyCatalogDeps {
  * ready: those requests are answered from the server's request listener, ahead of the router, with the bytes,
  * headers and log line the catalog route would give them. Anything else (no token or one not seen lately, a
  * snapshot still building, a query string, a body, HEAD, a server shutting down) goes to the router as before.
+ *
+ * Measured (bench/throughput.bench.ts, case 2: npm start's server polled with one token, gzip, 32 connections; best
+ * of 6 runs of 3 s, three alternating runs each): 0.90–0.95× a minimal Fastify server sending the same bytes with
+ * this, 0.65–0.80× with every poll going through the router.
  */
 export function serveReadyCatalog(server: Server, deps: ReadyCatalogDeps): { stop(): void } {
   const routed = server.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[];

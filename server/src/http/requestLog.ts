@@ -26,7 +26,10 @@ const BASE = `,"pid":${process.pid},"hostname":${JSON.stringify(os.hostname())}`
  * The line pino writes for log.info({ method, route, status, ip, ms }, 'request completed') on a child logger bound
  * to the request id, put together directly and written to the logger's stream: this runs for every request, and
  * these fields need no serialisers or redaction. Only pino's public interface is used (its default line and base,
- * a logger's bindings() and levelVal); a test compares the lines with the ones pino writes.
+ * a logger's bindings() and levelVal); a test compares the lines with the ones pino writes, so a pino release that
+ * changes them fails it. Measured: 0.44 µs a line against 1.0 µs through log.info() with the server's redaction
+ * paths; npm start's server polled with gzip on 32 connections (bench/throughput.bench.ts, case 2, two alternating
+ * runs each) served 0.88–0.94× a minimal Fastify server so, 0.86–0.89× through log.info().
  */
 export class RequestLines {
   private readonly bindings = new WeakMap<FastifyBaseLogger, string>();
