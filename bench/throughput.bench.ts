@@ -2,13 +2,18 @@
  * Throughput of the API against its framework. Prints figures and whether each goal is met; asserts nothing.
  *   npx tsx bench/throughput.bench.ts
  *
+ * (2) The server as `npm start` runs it (server/src/main.ts, local cloud, log level info), polled as the app polls:
+ *     GET /api/v1/catalog with one signed-in user's token, gzip, 32 keep-alive connections, against a minimal
+ *     Fastify server sending the same bytes: goal ≥ 0.9×.
  * (3) GET /api/v1/catalog (br) at the default log level against the peer a developer would write (Fastify with
  *     pino at info, jose verifying the token with a key set made once, the same headers and ETag), for the demo
  *     catalog, the 1,000-provider catalog and a 304 answer: goal ≥ 1.0× each. Beside it a minimal Fastify server
  *     (no hooks, no logging) sending the same bytes (goal ≥ 0.9×), and nginx (one worker) for reference.
  * (4) GET /providers/:id/reviews of a provider with 500 reviews against the catalog route serving an answer of
  *     about the same size, in one run: goal ≥ 0.5×.
- * Every server runs in a process of its own; autocannon loads them from this one.
+ * Every server runs in a process of its own and writes its log to a pipe that this process reads, as a deployment's
+ * log collector does; autocannon loads them from this one. BENCH_CASES=deployed,demo,1000,304 runs some of them;
+ * BENCH_READY_CATALOG=0 has the API of (3) answer every poll through the router.
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -22,7 +27,7 @@ import { BENCH_CATALOG_SHAPE } from './catalog.bench';
 import { storeCatalog, tempDb, tokenKit, type BenchDb } from './kit/catalogDb';
 import { compare, load, type LoadResult } from './kit/load';
 import { startNginx, type Nginx } from './kit/nginx';
-import { startTs, type Child } from './kit/processes';
+import { startDeployed, startTs, type Child } from './kit/processes';
 
 const CONNECTIONS = 64;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
@@ -48,6 +53,44 @@ function fetchBytes(port: number, headers: Record<string, string>): Promise<{ bo
       })
       .on('error', reject);
   });
+}
+
+const DEPLOYED_CONNECTIONS = 32;
+
+async function deployedCase(): Promise<void> {
+  console.log(`(2) npm start's server, GET /api/v1/catalog, one user's token, gzip, ${DEPLOYED_CONNECTIONS} keep-alive connections, ${SECONDS} s a run, best of ${ROUNDS}`);
+  const bodyFile = path.join(os.tmpdir(), `selvon-bench-deployed-${process.pid}`);
+  const children: Child[] = [];
+  try {
+    const api = await startDeployed();
+    children.push(api);
+    const signIn = await fetch(`http://127.0.0.1:${api.port}/cloud/auth/anonymous`, { method: 'POST' });
+    const { idToken } = (await signIn.json()) as { idToken: string };
+    const headers = { authorization: `Bearer ${idToken}`, 'accept-encoding': 'gzip' };
+    const run = (port: number) => load({ port, path: '/api/v1/catalog', headers, connections: DEPLOYED_CONNECTIONS, seconds: SECONDS });
+    await run(api.port);
+    const served = await fetchBytes(api.port, headers);
+    fs.writeFileSync(bodyFile, served.body);
+    const minimal = await startTs('minimalFastify.ts', { BENCH_BODY_FILE: bodyFile, BENCH_HEADERS: JSON.stringify(served.headers), BENCH_PATH: '/api/v1/catalog' });
+    children.push(minimal);
+    await run(minimal.port);
+    const logged = api.logBytes();
+    const best = await compare({ api: () => run(api.port), minimal: () => run(minimal.port) }, ROUNDS);
+    for (const [k, r] of Object.entries(best)) {
+      if (r.errors || Object.keys(r.statuses).some((s) => s !== '200')) throw new Error(`${k}: statuses ${JSON.stringify(r.statuses)}, ${r.errors} errors`);
+    }
+    if (Math.abs(best.api.bytesPerReq - best.minimal.bytesPerReq) > 200) {
+      throw new Error(`the server and the yardstick sent different sizes: ${best.api.bytesPerReq} / ${best.minimal.bytesPerReq}`);
+    }
+    const ratio = best.api.reqPerSec / best.minimal.reqPerSec;
+    console.log(`      ${line('Selvon, npm start (log level info, to a pipe)', best.api)}`);
+    console.log(`      ${line('minimal Fastify, same bytes', best.minimal)}`);
+    console.log(`      log read from the server during the runs: ${((api.logBytes() - logged) / 2 ** 20).toFixed(0)} MiB; its memory after: ${(api.rss() / 2 ** 20).toFixed(0)} MiB`);
+    console.log(`      ratio server / minimal Fastify: ${ratio.toFixed(2)} (goal ≥ 0.9: ${verdict(ratio >= 0.9)})`);
+  } finally {
+    for (const c of children) await c.stop();
+    fs.rmSync(bodyFile, { force: true });
+  }
 }
 
 async function catalogCase(name: string, store: BenchDb, conditional: boolean, nginxOk: boolean): Promise<number> {
@@ -110,6 +153,8 @@ async function catalogCase(name: string, store: BenchDb, conditional: boolean, n
 }
 
 async function benchCatalogThroughput(): Promise<void> {
+  const only = process.env.BENCH_CASES?.split(',');
+  if (only && !only.some((c) => ['demo', '1000', '304'].includes(c))) return;
   console.log(`(3) GET /api/v1/catalog, br, ${CONNECTIONS} keep-alive connections, ${SECONDS} s a run, best of ${ROUNDS}`);
   const nginxOk = await import('./kit/nginx').then((m) => m.ensureNginx());
   const demo = await tempDb();
@@ -117,8 +162,6 @@ async function benchCatalogThroughput(): Promise<void> {
   try {
     await replaceCatalog(demo.db, await readCatalogFile(DEMO_CATALOG_FILE));
     await storeCatalog(big.db, BENCH_CATALOG_SHAPE);
-    // BENCH_CASES=demo,304 runs some of them.
-    const only = process.env.BENCH_CASES?.split(',');
     const cases: [string, string, BenchDb, boolean][] = [
       ['demo', 'demo catalog', demo, false],
       ['1000', '1,000 providers × 4 × 50', big, false],
@@ -186,6 +229,8 @@ async function benchReviewsList(): Promise<void> {
 
 async function main(): Promise<void> {
   console.log(`Node ${process.version}, ${os.cpus().length} CPUs`);
+  const only = process.env.BENCH_CASES?.split(',');
+  if (!only || only.includes('deployed')) await deployedCase();
   await benchCatalogThroughput();
   if (!process.env.BENCH_CASES) await benchReviewsList();
 }

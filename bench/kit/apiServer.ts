@@ -1,4 +1,4 @@
-// The Selvon API in a process of its own, as `npm start` runs it (default log level, logs to stderr), over the
+// The Selvon API in a process of its own, as `npm start` runs it (default log level, logs to stderr: a pipe the bench reads), over the
 // SQLite file BENCH_DB_FILE (or PostgreSQL at BENCH_DATABASE_URL, schema BENCH_PG_SCHEMA), trusting the key
 // BENCH_JWK (the website's edited texts under BENCH_PAGES_DIR). Prints "listening PORT" when ready.
 import type { AddressInfo } from 'node:net';
@@ -30,6 +30,8 @@ async function main(): Promise<void> {
     ...(process.env.BENCH_NO_LIMITS ? { limits: NO_LIMITS } : {}),
     // BENCH_PAGES_DIR: the website's texts are looked for there, as DATA_DIR/pages is.
     ...(process.env.BENCH_PAGES_DIR ? { website: { pagesDir: process.env.BENCH_PAGES_DIR, androidPackage: 'app.selvon', androidCertFingerprints: [] } } : {}),
+    // BENCH_READY_CATALOG=0: every catalog poll goes through the router.
+    ...(process.env.BENCH_READY_CATALOG === '0' ? { readyCatalog: false } : {}),
   });
   await catalog.snapshot();
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -23,7 +23,7 @@ import { REQUEST_ID_HEADER, requestIdFor } from './http/requestId.js';
 import { BatchedLines, type LineSink } from './http/batchedLines.js';
 import { clientAddressOf } from './http/clientAddress.js';
 import { serveReadyCatalog } from './http/readyCatalog.js';
-import { OneLineRequestLog } from './http/requestLog.js';
+import { OneLineRequestLog, RequestLines } from './http/requestLog.js';
 import { lazyRequestLogger } from './http/requestLogger.js';
 import { setBuiltFileHeaders } from './http/staticCaching.js';
 import { FirstScreenPages, installStartPage } from './http/firstScreenPage.js';
@@ -179,14 +179,23 @@ function installHealthRoute(instance: FastifyInstance, db: Db, ready: () => bool
   });
 }
 
+/** What may wait for a slow reader of the log: at 50,000 requests a second, about a second and a half of lines. */
+const LOG_BACKLOG_BYTES = 16 * 2 ** 20;
+
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   // Asynchronous writes: lines logged while one is being written go out together, off the request path.
-  // In buffer mode the destination takes bytes (its types know only strings).
-  const logLines = deps.logStream ? undefined : new BatchedLines(pino.destination({ dest: 2, sync: false, contentMode: 'buffer' }) as unknown as LineSink);
+  // In buffer mode the destination takes bytes (its types know only strings). A reader of the log that falls
+  // behind (a collector reading the pipe slower than a busy server writes) has at most LOG_BACKLOG_BYTES wait for
+  // it; lines past that are dropped and counted in a line of their own, instead of the memory growing without end.
+  const logLines = deps.logStream
+    ? undefined
+    : new BatchedLines(pino.destination({ dest: 2, sync: false, contentMode: 'buffer', maxLength: LOG_BACKLOG_BYTES }) as unknown as LineSink);
+  const logStream = deps.logStream ?? logLines!;
+  const requestLines = new RequestLines(logStream);
   const app = Fastify({
     logger: {
       level: deps.logLevel ?? 'info',
-      stream: deps.logStream ?? logLines,
+      stream: logStream,
       redact: {
         paths: [
           'req.headers.authorization',
@@ -201,7 +210,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     },
     genReqId: requestIdFor,
     childLoggerFactory: lazyRequestLogger,
-    logController: new OneLineRequestLog(),
+    logController: new OneLineRequestLog(requestLines),
     bodyLimit: deps.bodyLimit ?? 262144,
     // Request bodies are taken as sent: no type coercion, no silent removal of unknown keys.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
@@ -217,6 +226,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   });
 
   if (logLines) app.addHook('onClose', (_app, done) => (logLines.close(), done()));
+  logLines?.reportDropped((lines) => app.log.warn({ lines }, 'log lines dropped: the log is read slower than it is written'));
   if (deps.onRoute) app.addHook('onRoute', deps.onRoute);
   // The same security headers on every answer, put together once.
   const security = securityHeaders(deps.connectSources ?? [], deps.imageSources ?? []);
@@ -384,6 +394,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       verify: verifyIdToken,
       security,
       log: app.log,
+      lines: requestLines,
       paused: closingConnections,
       clientAddress: clientAddressOf(deps.trustProxy ?? []),
     });

@@ -1,5 +1,6 @@
+import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BatchedLines } from '../src/http/batchedLines.js';
+import { BatchedLines, type LineSink } from '../src/http/batchedLines.js';
 
 describe('batched log lines', () => {
   afterEach(() => vi.useRealTimers());
@@ -39,6 +40,42 @@ describe('batched log lines', () => {
     lines.write('last words\n');
     end(lines);
     expect(writes).toEqual(['last words\n']);
+    lines.close();
+  });
+
+  it('tells how many lines a destination that fell behind dropped, once it takes lines again, at most once a second', () => {
+    vi.useFakeTimers();
+    const sink = new EventEmitter() as EventEmitter & LineSink;
+    // A destination that drops what it is given while its reader is stuck, as pino's does past its maxLength.
+    let stuck = false;
+    sink.write = (bytes: Buffer) => (stuck ? sink.emit('drop', bytes) : true);
+    const reports: number[] = [];
+    const lines = new BatchedLines(sink, 10);
+    lines.reportDropped((n) => {
+      reports.push(n);
+      lines.write(`dropped ${n}\n`);
+    });
+    const batch = (...sent: string[]) => {
+      for (const line of sent) lines.write(line);
+      vi.advanceTimersByTime(10);
+    };
+    batch('a\n');
+    stuck = true;
+    batch('b\n', 'c\n');
+    batch('d\n');
+    expect(reports).toEqual([]);
+    stuck = false;
+    batch('e\n');
+    expect(reports).toEqual([3]);
+    // The report and f are dropped; told a second after the first report, not before.
+    stuck = true;
+    batch('f\n');
+    stuck = false;
+    batch('g\n');
+    expect(reports).toEqual([3]);
+    vi.advanceTimersByTime(1000);
+    batch('h\n');
+    expect(reports).toEqual([3, 2]);
     lines.close();
   });
 });

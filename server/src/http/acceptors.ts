@@ -11,6 +11,10 @@ import type { Server as NetServer, Socket } from 'node:net';
  * Node 20 cannot duplicate a socket within a process, but a handle sent to another process over IPC arrives as a
  * new descriptor: a short-lived child sends the listening socket back `count` times and exits. The extra handles
  * hand their connections to the HTTP server as if it had accepted them itself; they close with it.
+ *
+ * Measured (bench/connections.bench.ts: 500 clients connecting at once to npm start's server, then polling the
+ * catalog for 10 s; two alternating runs each): the first requests waited at most 218–242 ms (p99 211–234 ms) with
+ * the extra handles, at most 1.6–1.8 s (p99 1.5–1.8 s) without; the requests per second after were the same.
  */
 const CHILD = `
 process.on('message', (_m, handle) => process.send('listener', handle, () => handle.close()));

@@ -6,7 +6,7 @@ import type { CatalogService, CatalogSnapshot } from '../catalog/service.js';
 import { chooseEncoding, etagMatches } from './negotiation.js';
 import { REQUEST_ID_HEADER, requestIdFor } from './requestId.js';
 import { clientAddressOf, type ClientAddressOf } from './clientAddress.js';
-import { fixedRequestLineOf } from './requestLog.js';
+import type { RequestLines } from './requestLog.js';
 
 export const CATALOG_TYPE = 'application/json; charset=utf-8';
 
@@ -35,8 +35,9 @@ export interface ReadyCatalogDeps {
   verify: TokenVerifier;
   /** The headers of every answer. */
   security: Readonly<Record<string, string>>;
-  /** The server's logger, which writes the request lines. */
+  /** The server's logger, whose request lines these are, and the writer of those lines. */
   log: FastifyBaseLogger;
+  lines: RequestLines;
   /** While true the router answers (a server draining before it stops). */
   paused?: () => boolean;
   /** The client's address for the request line, as the router's request.ip (default: the socket's peer). */
@@ -48,6 +49,10 @@ export interface ReadyCatalogDeps {
  * ready: those requests are answered from the server's request listener, ahead of the router, with the bytes,
  * headers and log line the catalog route would give them. Anything else (no token or one not seen lately, a
  * snapshot still building, a query string, a body, HEAD, a server shutting down) goes to the router as before.
+ *
+ * Measured (bench/throughput.bench.ts, case 2: npm start's server polled with one token, gzip, 32 connections; best
+ * of 6 runs of 3 s, three alternating runs each): 0.90–0.95× a minimal Fastify server sending the same bytes with
+ * this, 0.65–0.80× with every poll going through the router.
  */
 export function serveReadyCatalog(server: Server, deps: ReadyCatalogDeps): { stop(): void } {
   const routed = server.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[];
@@ -60,7 +65,7 @@ export function serveReadyCatalog(server: Server, deps: ReadyCatalogDeps): { sto
   let stopped = false;
   const stop = () => void (stopped = true);
   if (!known) return { stop };
-  const lineOf = { 200: fixedRequestLineOf(deps.log, 'GET', API_PATHS.catalog, 200), 304: fixedRequestLineOf(deps.log, 'GET', API_PATHS.catalog, 304) };
+  const lineOf = { 200: deps.lines.fixed(deps.log, 'GET', API_PATHS.catalog, 200), 304: deps.lines.fixed(deps.log, 'GET', API_PATHS.catalog, 304) };
 
   // The header lines of each kind of answer, as [name, value, …] with the request id first, made once per snapshot:
   // a request only puts its id in. writeHead() reads them before it returns.
