@@ -91,8 +91,9 @@ describe('the tariff comparison', () => {
     expect(table.x).toBeGreaterThanOrEqual(0);
     expect(right(table)).toBeLessThanOrEqual(width);
 
+    // Ten rows of the catalog's figures and the measured speed's.
     const rows = page.locator('[data-testid^="compare-row-"]');
-    expect(await rows.count()).toBe(10);
+    expect(await rows.count()).toBe(11);
     for (const row of await rows.all()) {
       const label = await box(row.getByTestId('compare-label'));
       const cells = await row.locator('[data-testid="compare-value"], [data-testid="compare-best"]').all();

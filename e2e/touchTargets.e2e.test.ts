@@ -9,17 +9,14 @@ const app = useAppSession();
 
 type Box = { x: number; y: number; width: number; height: number };
 const visible = (locator: Locator) => locator.filter({ visible: true });
-const boxes = async (l: Locator): Promise<Box[]> => {
-  const all = await visible(l).all();
-  return Promise.all(
-    all.map(async (item) => {
-      await item.scrollIntoViewIfNeeded();
-      const b = await item.boundingBox();
-      if (!b) throw new Error('not on screen');
-      return b;
+// All boxes in one look, so a layout that settles between two measurements cannot make them overlap.
+const boxes = async (l: Locator): Promise<Box[]> =>
+  visible(l).evaluateAll((els) =>
+    els.map((el) => {
+      const r = el.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
     }),
   );
-};
 const overlap = (a: Box, b: Box) =>
   Math.max(0, Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x)) * Math.max(0, Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y));
 
@@ -115,6 +112,8 @@ describe.each([
     await page.goto(app.system.url + '/');
     await tab(page, 'Профиль').click();
     const toggle = page.getByTestId('price-alerts-switch');
+    // The profile tab comes in a chunk of its own, fetched when first shown.
+    await visible(toggle).first().waitFor({ timeout: 30_000 });
     expectTouchAreas(await boxes(toggle), 1);
     const look = await visible(toggle).evaluate((el) => {
       const body = el.firstElementChild as HTMLElement;
