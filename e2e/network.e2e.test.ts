@@ -1,8 +1,8 @@
 import path from 'node:path';
 import type { Page, Response, Route } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import { openBrowser, type Browser } from './support/browser';
-import { repoRoot, startSystem, type RunningSystem } from './support/system';
+import { expect, test } from 'vitest';
+import { repoRoot } from './support/system';
+import { useSystemBrowsers } from './support/systemBrowsers';
 
 // A phone's network, as the app meets it: a refused sign-in, a cold start with no network, a
 // change made offline, a first request that fails, a photo that cannot go, and a second tab.
@@ -12,25 +12,8 @@ const EMPTY_CATALOG = 'В каталоге пока нет провайдеро�
 // A real 1×1 PNG, so the browser can draw it.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
-let system: RunningSystem;
-const browsers: Browser[] = [];
-
-beforeAll(async () => {
-  system = await startSystem();
-});
-afterEach(async () => {
-  for (const b of browsers) expect(b.refused).toEqual([]);
-  await Promise.all(browsers.splice(0).map((b) => b.close()));
-});
-afterAll(async () => {
-  await system?.stop();
-});
-
-async function browser(): Promise<Browser> {
-  const b = await openBrowser();
-  browsers.push(b);
-  return b;
-}
+const session = useSystemBrowsers();
+const browser = () => session.browser();
 
 const pathOf = (url: string) => new URL(url).pathname;
 const isPath = (method: string, path: string) => (r: Response) => r.request().method() === method && pathOf(r.url()) === path;
@@ -40,7 +23,7 @@ const tab = (page: Page, label: string) => page.getByRole('tab', { name: label, 
 const dropped = (route: Route) => route.abort('internetdisconnected');
 
 async function openCatalog(page: Page): Promise<string> {
-  await page.goto(system.url + '/');
+  await page.goto(session.system.url + '/');
   await firstCard(page).waitFor({ timeout: 60_000 });
   return (await firstCard(page).getAttribute('data-testid'))!.slice('provider-card-'.length);
 }
@@ -67,9 +50,9 @@ test('a refused sign-in shows a failed catalog with a retry, never an empty one,
   const synced = page.waitForResponse(isPath('PUT', '/api/v1/me/sync/favorites'), { timeout: 60_000 });
   // No catalog known at all: the page as served without the server's first screen (whose catalog the app would
   // show, as it shows a kept one), the way a page the server could not draw comes.
-  await page.route(system.url + '/', (route) => route.fulfill({ path: path.join(repoRoot, 'app', 'dist', 'index.html'), contentType: 'text/html' }));
+  await page.route(session.system.url + '/', (route) => route.fulfill({ path: path.join(repoRoot, 'app', 'dist', 'index.html'), contentType: 'text/html' }));
   const startedAt = Date.now();
-  await page.goto(system.url + '/');
+  await page.goto(session.system.url + '/');
   await page.getByText(LOAD_FAILED).waitFor({ timeout: 60_000 });
   expect(await page.getByText(EMPTY_CATALOG).count()).toBe(0);
 

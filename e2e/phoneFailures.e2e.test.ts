@@ -1,31 +1,13 @@
 // What a phone meets when the network fails: a page opened by its address while the catalog cannot be had, and a
 // heart set offline. Nothing of it may reach the page as an uncaught error.
 import type { Page, Route } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import { openBrowser, type Browser } from './support/browser';
-import { startSystem, type RunningSystem } from './support/system';
+import { expect, test } from 'vitest';
+import { useSystemBrowsers } from './support/systemBrowsers';
 
 const LOAD_FAILED = 'Не удалось загрузить каталог. Проверьте сеть и повторите.';
 
-let system: RunningSystem;
-const browsers: Browser[] = [];
-
-beforeAll(async () => {
-  system = await startSystem();
-});
-afterEach(async () => {
-  for (const b of browsers) expect(b.refused).toEqual([]);
-  await Promise.all(browsers.splice(0).map((b) => b.close()));
-});
-afterAll(async () => {
-  await system?.stop();
-});
-
-async function browser(): Promise<Browser> {
-  const b = await openBrowser();
-  browsers.push(b);
-  return b;
-}
+const session = useSystemBrowsers();
+const browser = () => session.browser();
 
 const isCatalog = (url: URL) => url.pathname === '/api/v1/catalog' || url.pathname.startsWith('/api/v1/catalog?');
 const firstCard = (page: Page) => page.getByTestId('catalog-list').locator('[data-testid^="provider-card-"]').first();
@@ -44,7 +26,7 @@ test.each([
 ])('a tariff opened by its address while %s shows the failed catalog, and after "Повторить" the tariff', async (_why, fail) => {
   const { page, pageErrors } = await browser();
   const restore = await fail(page);
-  await page.goto(`${system.url}/provider/nordline/tariff/plus`);
+  await page.goto(`${session.system.url}/provider/nordline/tariff/plus`);
   await page.getByTestId('catalog-failed-page').getByText(LOAD_FAILED).waitFor({ timeout: 60_000 });
   expect(await page.getByText('Страница не найдена').count()).toBe(0);
 
@@ -58,13 +40,13 @@ test.each([
 
 test('a heart set offline raises no page error, is kept, and goes up once the network is back', async () => {
   const { page, context, pageErrors } = await browser();
-  await page.goto(system.url + '/');
+  await page.goto(session.system.url + '/');
   await firstCard(page).waitFor({ timeout: 60_000 });
   const id = (await firstCard(page).getAttribute('data-testid'))!.slice('provider-card-'.length);
   const heart = page.getByTestId('catalog-list').getByTestId(`favorite-${id}`);
 
   await context.setOffline(true);
-  const failedPush = page.waitForEvent('console', (m) => /^UserCloudSync( HTTP)? push: /.test(m.text()), { timeout: 30_000 });
+  const failedPush = page.waitForEvent('console', { predicate: (m) => /^UserCloudSync( HTTP)? push: /.test(m.text()), timeout: 30_000 });
   await heart.click();
   await failedPush;
   await expect.poll(() => heart.getAttribute('aria-label')).toBe('Убрать из избранного');
