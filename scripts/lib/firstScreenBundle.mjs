@@ -3,7 +3,6 @@
 // for Node into the build's `_server` folder, which the server reads and never serves.
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { repoRoot } from './proc.mjs';
 
 export const FIRST_SCREEN_BUNDLE = path.join('_server', 'first-screen.cjs');
@@ -28,6 +27,8 @@ function expoAppContainer() {
 }
 
 export async function buildFirstScreenBundle(distDir) {
+  // Loaded here: `npm test` imports the build before it has installed the packages.
+  const { build } = await import('esbuild');
   const outfile = path.join(distDir, FIRST_SCREEN_BUNDLE);
   await build({
     entryPoints: [path.join(repoRoot, 'app', 'src', 'firstScreenServer.tsx')],
