@@ -130,8 +130,10 @@ describe('the tariff comparison', () => {
     const row = page.getByTestId('compare-row-Цена');
     const third = row.getByTestId(/^compare-(value|best)$/).nth(2);
     await expect.poll(async () => Math.round(right(await box(third)) - right(table))).toBeLessThanOrEqual(1);
-    const label = await box(row.getByTestId('compare-label'));
-    expect(Math.abs(label.x - table.x)).toBeLessThanOrEqual(1);
+    // The names follow the scroll once its event is handled, which in a browser comes after the columns moved.
+    const labelCell = row.getByTestId('compare-label');
+    await expect.poll(async () => Math.round(Math.abs((await box(labelCell)).x - table.x))).toBeLessThanOrEqual(1);
+    const label = await box(labelCell);
     expect((await box(third)).x).toBeGreaterThanOrEqual(right(label) - 1);
     await columns.evaluate((el) => el.scrollTo({ left: 0 }));
   });
