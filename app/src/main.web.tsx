@@ -3,7 +3,6 @@ import { startTransition, useCallback, useEffect, useState, type ComponentType }
 import { debugLog, errorText } from './services/log/debugLog';
 import { LaunchCover } from './launchCover';
 import { nextTask } from './utils/nextTask';
-import { markPageTakenOver } from './utils/pageTakeover';
 
 type StartedApp = ComponentType<{ onSettled: () => void }>;
 
@@ -16,11 +15,6 @@ export function Root() {
   const [started, setStarted] = useState<{ app: StartedApp } | null>(null);
   const [settled, setSettled] = useState(false);
   const onSettled = useCallback(() => setSettled(true), []);
-
-  // The page is the app's once the first screen has lifted and the next task has come.
-  useEffect(() => {
-    if (settled) void nextTask().then(markPageTakenOver);
-  }, [settled]);
 
   useEffect(() => {
     let live = true;
