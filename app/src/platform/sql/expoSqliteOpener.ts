@@ -1,4 +1,5 @@
-import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
+import type { SQLiteDatabase } from 'expo-sqlite';
+import { openDatabaseAsync } from './expoSqliteModule';
 import { claimDatabase } from './databaseClaim';
 import { GatedSqlDatabase, applyVersion, type SqlConnection } from './gatedSqlDatabase';
 import { RemoteSqlDatabase, serveSqlDatabase } from './sharedSqlDatabase';
