@@ -5,8 +5,8 @@ import { Writable } from 'node:stream';
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { exportJWK, exportPKCS8, generateKeyPair, SignJWT, type CryptoKey, type JWK } from 'jose';
-import pg from 'pg';
 import { afterEach } from 'vitest';
+import { withSchemaLock } from './support/schemaLock.js';
 import { buildServer, type ServerDeps } from '../src/buildServer.js';
 import type { CustomTokenMinter } from '../src/auth/customToken.js';
 import { createTokenVerifier } from '../src/auth/tokenVerifier.js';
@@ -40,22 +40,7 @@ export function tempDir(): string {
   return dir;
 }
 
-/**
- * The migrator looks tables up across every schema of the database, so a schema dropped by another test file at
- * that moment fails the migration: opening holds this advisory lock shared, dropping holds it alone.
- */
-const SCHEMA_LOCK = 740531;
-
-export async function withSchemaLock<T>(databaseUrl: string, alone: boolean, work: () => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: databaseUrl });
-  await client.connect();
-  try {
-    await client.query(alone ? 'SELECT pg_advisory_lock($1)' : 'SELECT pg_advisory_lock_shared($1)', [SCHEMA_LOCK]);
-    return await work();
-  } finally {
-    await client.end();
-  }
-}
+export { withSchemaLock } from './support/schemaLock.js';
 
 export async function testDb(databaseUrl = '', more: Pick<DbOptions, 'onConnectionLost'> = {}): Promise<Db> {
   const dir = tempDir();

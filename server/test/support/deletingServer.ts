@@ -7,9 +7,12 @@ import { buildServer } from '../../src/buildServer.js';
 import { createTokenVerifier } from '../../src/auth/tokenVerifier.js';
 import { CatalogService } from '../../src/catalog/service.js';
 import { openDatabase } from '../../src/db/database.js';
+import { withSchemaLock } from './schemaLock.js';
 
 const [sqliteFile, cloudDir, stopAfter, leaseMs, databaseUrl = '', pgSchema] = process.argv.slice(2);
-const db = await openDatabase({ databaseUrl, sqliteFile, ...(pgSchema ? { pgSchema } : {}) });
+const open = () => openDatabase({ databaseUrl, sqliteFile, ...(pgSchema ? { pgSchema } : {}) });
+// As the tests open theirs: no other test file drops its schema while the migrator looks across them all.
+const db = databaseUrl ? await withSchemaLock(databaseUrl, false, open) : await open();
 const cloud = await createLocalCloud({ dataDir: cloudDir });
 const app = await buildServer({
   db,
