@@ -52,7 +52,7 @@ module.exports = defineConfig([
   },
   {
     // The browser's fonts are WOFF2 assets (see metro.config.js), required as Metro assets are.
-    files: ['src/theme/fontFiles.web.ts', 'src/widgets/catalog/filledHeartGlyph.web.ts'],
+    files: ['src/theme/fontFiles.web.ts'],
     rules: {
       '@typescript-eslint/no-require-imports': ['warn', { allow: ['\\.woff2$'] }],
     },

@@ -8,7 +8,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppConfig } from './config/appConfig';
-import { peekEarlyTabIndex, takeEarlyTabIndex } from './hooks/earlyInput';
+import { takeEarlyTabIndex } from './hooks/earlyInput';
 import { appLinking } from './navigation/appLinking';
 import { PushLinkOpener } from './navigation/PushLinkOpener';
 import { AccountGoneSnackbar } from './widgets/AccountGoneSnackbar';
@@ -85,8 +85,7 @@ App.tabScreens = appTabs.map((tab) => tab.screen);
 /** The tab shell: every tab built stays mounted (each keeps its state), only the current one shows. */
 export function MainShell() {
   // A tab tapped on the page before the app took over is the one shown.
-  const [currentIndex, setCurrentIndex] = useState(() => peekEarlyTabIndex() ?? 0);
-  useEffect(() => void takeEarlyTabIndex(), []);
+  const [currentIndex, setCurrentIndex] = useState(() => takeEarlyTabIndex() ?? 0);
   // The first frame draws the catalog alone; the other tabs are built right after it, one per transition that
   // yields to input (each commit then stays short), or (in the browser) each when first shown; once built, they
   // stay mounted like the first.

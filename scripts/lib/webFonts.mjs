@@ -94,18 +94,10 @@ async function writeSubsets(dir, targetFormat, extension, jobs) {
   return written;
 }
 
-/** Material Icons' filled heart, the one glyph the browser draws from that font (src/widgets/catalog/filledHeartGlyph.web.ts). */
-export const FILLED_HEART_CODE_POINT = 59517;
-
 /** Writes the browser's font files; returns their names and sizes. */
 export async function buildWebFonts() {
   const codePoints = iconCodePoints();
-  const heart = [
-    'MaterialIcons-heart',
-    read('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf'),
-    String.fromCodePoint(FILLED_HEART_CODE_POINT),
-  ];
-  const written = await writeSubsets(webFontsDir, 'woff2', '.woff2', [...subsetJobs(codePoints), heart]);
+  const written = await writeSubsets(webFontsDir, 'woff2', '.woff2', subsetJobs(codePoints));
   return { codePoints, written };
 }
 

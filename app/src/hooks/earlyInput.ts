@@ -22,18 +22,6 @@ export function keepEarlyInput(input: EarlyInput): void {
   pending = { ...input, favoriteToggles: [...input.favoriteToggles] };
 }
 
-/**
- * The search text and the tab, left in place for a first render: React may drop a render of a component not yet
- * mounted and run it again, so the component takes them (below) once it is mounted.
- */
-export function peekEarlySearchText(): string {
-  return pending.searchText;
-}
-
-export function peekEarlyTabIndex(): number | null {
-  return pending.tabIndex;
-}
-
 /** The search text typed early, once; '' after. */
 export function takeEarlySearchText(): string {
   const taken = pending.searchText;

@@ -18,7 +18,6 @@ import { UserCloudSyncService } from '../services/sync/userCloudSyncService';
 import type { ValueNotifier } from '../utils/valueNotifier';
 import { installPlatformAdapters } from './platformAdapters';
 import { runStartupSequence } from './startupSequence';
-import { earlyMount } from './startupOrder';
 
 export interface StartupResult {
   themeModeStore: ThemeModeStore;
@@ -70,6 +69,5 @@ function run(): Promise<StartupResult> {
     initPush: () => PushNotificationService.instance.initAfterFirebase(),
     onAppResume: (listener) => void onAppResume(listener),
     signInRetry: { firstDelayMs: AppConfig.signInRetryFirstMs, maxDelayMs: AppConfig.signInRetryMaxMs },
-    mountEarly: earlyMount(),
   });
 }

@@ -140,57 +140,6 @@ describe('runStartupSequence', () => {
     expect(steps).toContain('sync:end');
   });
 
-  describe('mounting early (the browser)', () => {
-    it('gives the outcome once the cloud is initialised, before the database opens; the stored mode follows', async () => {
-      const steps: string[] = [];
-      let openDb!: () => void;
-      const dbOpened = new Promise<void>((resolve) => (openDb = resolve));
-      const result = await runStartupSequence(
-        collaborators(steps, {
-          initLocalDb: async () => {
-            steps.push('initLocalDb');
-            await dbOpened;
-          },
-          mountEarly: { themeMode: 'dark' },
-        }).deps,
-      );
-      expect(result.firebaseReady).toBe(true);
-      expect(result.themeModeNotifier.value).toBe('dark');
-      expect(steps).toContain('initializeCloud');
-      expect(steps).not.toContain('themeLoad');
-      expect(steps).not.toContain('restoreCached');
-      const seen: ThemeMode[] = [];
-      result.themeModeNotifier.addListener(() => seen.push(result.themeModeNotifier.value));
-      openDb();
-      await vi.waitFor(() => expect(steps).toContain('sync:end'));
-      expect(seen).toEqual(['light']);
-      expect(steps.indexOf('restoreCached')).toBeLessThan(steps.indexOf('sync.configure'));
-    });
-
-    it.each([
-      ['a failed initialisation', false],
-      ['a finished one', true],
-    ])('waits for the cloud: after %s firebaseReady is %s', async (_name, ready) => {
-      const steps: string[] = [];
-      let finish!: () => void;
-      const initialised = new Promise<void>((resolve) => (finish = resolve));
-      let outcome: boolean | null = null;
-      void runStartupSequence(
-        collaborators(steps, {
-          initializeCloud: async () => {
-            await initialised;
-            if (!ready) throw new Error('offline');
-          },
-          mountEarly: { themeMode: 'system' },
-        }).deps,
-      ).then((result) => (outcome = result.firebaseReady));
-      await vi.waitFor(() => expect(steps).toContain('restoreCached'));
-      expect(outcome).toBeNull();
-      finish();
-      await vi.waitFor(() => expect(outcome).toBe(ready));
-    });
-  });
-
   it('hands sync a loader that reads the theme again, and the notifier', async () => {
     const steps: string[] = [];
     let given: [() => Promise<ThemeMode>, unknown] | null = null;

@@ -41,12 +41,6 @@ export interface StartupCollaborators<S extends StartupThemeStore, C extends Sta
   onAppResume(listener: () => void): void;
   /** Pauses between sign-in retries: the first, doubled after each failure up to the last. */
   signInRetry: { firstDelayMs: number; maxDelayMs: number };
-  /**
-   * Set where the interface mounts while the local database opens (the browser, whose launch screen is the page's
-   * own first screen): the outcome comes once the cloud is initialised, in this theme mode until the stored one is
-   * read; the database, the kept catalog and the rest of the cloud's chain carry on behind it.
-   */
-  mountEarly?: { themeMode: ThemeMode };
 }
 
 export interface StartupOutcome<S, C> {
@@ -75,15 +69,9 @@ export async function runStartupSequence<S extends StartupThemeStore, C extends 
   // database's module takes to arrive and start.
   const catalogController = deps.createCatalogController();
   let firebaseReady = false;
-  let onCloudInitialised = () => {};
-  const cloudInitialised = new Promise<void>((resolve) => (onCloudInitialised = resolve));
   const cloud = (async () => {
-    try {
-      await deps.initializeCloud();
-      firebaseReady = true;
-    } finally {
-      onCloudInitialised();
-    }
+    await deps.initializeCloud();
+    firebaseReady = true;
     await deps.ensureAuth();
     await deps.applyHttpApiBaseFromRemoteConfig();
     catalogController.listenHttpCatalogApi();
@@ -92,29 +80,6 @@ export async function runStartupSequence<S extends StartupThemeStore, C extends 
     (error: unknown) => ({ error }),
   );
 
-  if (deps.mountEarly) {
-    const themeModeStore = deps.createThemeModeStore();
-    const themeModeNotifier = new ValueNotifier<ThemeMode>(deps.mountEarly.themeMode);
-    _finishStartup(deps, catalogController, cloud, { themeModeStore, themeModeNotifier }).catch((error: unknown) =>
-      debugLog('Startup: ' + errorText(error)),
-    );
-    await cloudInitialised;
-    return { themeModeStore, themeModeNotifier, catalogController, firebaseReady };
-  }
-  const { themeModeStore, themeModeNotifier } = await _finishStartup(deps, catalogController, cloud, null);
-  return { themeModeStore, themeModeNotifier, catalogController, firebaseReady };
-}
-
-/**
- * The local database, the stored theme, the kept catalog, then what waits for the cloud's chain. `early`: the store
- * and notifier the interface already has (the notifier then takes the stored mode once read).
- */
-async function _finishStartup<S extends StartupThemeStore, C extends StartupCatalogController>(
-  deps: StartupCollaborators<S, C>,
-  catalogController: C,
-  cloud: Promise<{ error: unknown } | null>,
-  early: { themeModeStore: S; themeModeNotifier: ValueNotifier<ThemeMode> } | null,
-): Promise<{ themeModeStore: S; themeModeNotifier: ValueNotifier<ThemeMode> }> {
   // A database that cannot be opened must not keep the app from showing its interface:
   // the stores report their own failures later, and the theme falls back to dark.
   try {
@@ -123,15 +88,14 @@ async function _finishStartup<S extends StartupThemeStore, C extends StartupCata
     debugLog('AppLocalDb init: ' + errorText(error) + '\n' + errorStack(error));
   }
 
-  const themeModeStore = early?.themeModeStore ?? deps.createThemeModeStore();
-  let mode: ThemeMode = early?.themeModeNotifier.value ?? 'dark';
+  const themeModeStore = deps.createThemeModeStore();
+  let mode: ThemeMode = 'dark';
   try {
     mode = await themeModeStore.load();
   } catch (error) {
     debugLog('ThemeModeStore load: ' + errorText(error));
   }
-  const themeModeNotifier = early?.themeModeNotifier ?? new ValueNotifier<ThemeMode>(mode);
-  themeModeNotifier.value = mode;
+  const themeModeNotifier = new ValueNotifier<ThemeMode>(mode);
 
   // The last good catalog, shown with the first frame unless a fresh one has already arrived.
   await catalogController.restoreCached();
@@ -174,5 +138,5 @@ async function _finishStartup<S extends StartupThemeStore, C extends StartupCata
     catalogController.useEmptyCatalog();
   }
 
-  return { themeModeStore, themeModeNotifier };
+  return { themeModeStore, themeModeNotifier, catalogController, firebaseReady };
 }

@@ -14,6 +14,3 @@ export const fontFiles = {
   [interFamilies[600]]: Inter_600SemiBold,
   [interFamilies[700]]: Inter_700Bold,
 };
-
-/** Families the interface does not wait for: none on a phone, where text is drawn in its own font from the start. */
-export const fontFamiliesNotAwaited: readonly string[] = [];

@@ -16,9 +16,3 @@ export const fontFiles = {
   [interFamilies[600]]: swap(require('../../assets/generated/fonts/Inter_600SemiBold.woff2')),
   [interFamilies[700]]: swap(require('../../assets/generated/fonts/Inter_700Bold.woff2')),
 };
-
-/**
- * Inter, drawn in the fallback cut to its metrics until it is there: the interface mounts without waiting for it
- * (the icons' fonts it waits for, an icon being never drawn as a missing glyph).
- */
-export const fontFamiliesNotAwaited: readonly string[] = Object.values(interFamilies);

@@ -1,8 +1,7 @@
-import { loadAsync, useFonts } from 'expo-font';
-import { useEffect } from 'react';
+import { useFonts } from 'expo-font';
 
 import { interFamilies, lucideFontFamily, materialRoundFontFamily } from './fontFamilies';
-import { fontFamiliesNotAwaited, fontFiles } from './fontFiles';
+import { fontFiles } from './fontFiles';
 import { interFamilyStack } from './fontStack';
 import type { AppFontWeight } from './fontWeight';
 
@@ -42,18 +41,8 @@ export function appTextStyle(
 /** Family name → font file of this platform. */
 export const appFontAssets = fontFiles;
 
-const awaitedFontAssets = Object.fromEntries(Object.entries(fontFiles).filter(([family]) => !fontFamiliesNotAwaited.includes(family)));
-const laterFontAssets = Object.fromEntries(Object.entries(fontFiles).filter(([family]) => fontFamiliesNotAwaited.includes(family)));
-
-/**
- * Loads the icon font and Inter; true once the fonts the interface waits for are ready (or failed: the UI then
- * falls back). The others (Inter, in the browser) load behind the interface.
- */
+/** Loads the icon font and Inter; true once they are ready (or failed: the UI then falls back). */
 export function useAppFonts(): boolean {
-  const [loaded, error] = useFonts(awaitedFontAssets);
-  useEffect(() => {
-    // A failed load leaves the fallback, which has Inter's metrics.
-    if (Object.keys(laterFontAssets).length > 0) loadAsync(laterFontAssets).catch(() => undefined);
-  }, []);
+  const [loaded, error] = useFonts(appFontAssets);
   return loaded || error != null;
 }

@@ -10,13 +10,3 @@ export function rememberThemeMode(mode: ThemeMode): void {
     // Storage refused (private mode, quota): the page then follows the system's theme.
   }
 }
-
-/** The mode kept for the page's first paint, if any: what the page was painted in. */
-export function rememberedThemeMode(): ThemeMode | null {
-  try {
-    const stored = window.localStorage.getItem(THEME_MODE_STORAGE_KEY);
-    return stored === 'light' || stored === 'dark' || stored === 'system' ? stored : null;
-  } catch {
-    return null;
-  }
-}

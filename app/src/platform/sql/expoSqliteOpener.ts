@@ -1,5 +1,4 @@
-import type { SQLiteDatabase } from 'expo-sqlite';
-import { openDatabaseAsync } from './expoSqliteModule';
+import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 import { claimDatabase } from './databaseClaim';
 import { GatedSqlDatabase, applyVersion, type SqlConnection } from './gatedSqlDatabase';
 import { RemoteSqlDatabase, serveSqlDatabase } from './sharedSqlDatabase';

@@ -3,7 +3,7 @@ import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-nativ
 
 import { useAppPalette } from '../../theme/appPalette';
 import { appTextStyle } from '../../theme/fonts';
-import { peekEarlySearchText, takeEarlySearchText } from '../../hooks/earlyInput';
+import { takeEarlySearchText } from '../../hooks/earlyInput';
 import { useProviderListTab } from '../../hooks/useProviderListTab';
 import { CatalogFilterPills } from '../../widgets/header/CatalogFilterPills';
 import { CatalogTabHeader } from '../../widgets/header/CatalogTabHeader';
@@ -21,11 +21,10 @@ export function CatalogScreen() {
   const { controller, searchController, providerListProps } = useProviderListTab(true);
   // Text typed into the page's field before the app took over stays in the field.
   const [query, setQuery] = useState(() => {
-    const early = peekEarlySearchText();
+    const early = takeEarlySearchText();
     if (early !== '') searchController.setText(early);
     return early;
   });
-  useEffect(() => void takeEarlySearchText(), []);
   const [filterIndex, setFilterIndex] = useState(0);
 
   const providers = controller.providers;

@@ -1,2 +1,0 @@
-// On a phone expo-sqlite is part of the bundle.
-export { openDatabaseAsync } from 'expo-sqlite';
