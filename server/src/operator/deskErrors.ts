@@ -5,6 +5,17 @@ import { HttpError } from '@selvon/kit/errors';
 import type { FastifyError, FastifyInstance, FastifySchemaValidationError } from 'fastify';
 import type { FieldRule } from '../catalog/validate.js';
 
+/** A refused edit whose answer carries details beside "error". */
+export class EditRefused extends HttpError {
+  constructor(
+    status: number,
+    message: string,
+    readonly details: Record<string, unknown>,
+  ) {
+    super(status, message);
+  }
+}
+
 /** One problem as the desk shows it: the field's path in the request ("tariffs[1].price") and the words. */
 export interface DeskProblem {
   field: string;

@@ -6,6 +6,7 @@ import { recordAudit } from '../../audit/auditLog.js';
 import type { Db } from '../../db/database.js';
 import { oneAtATime } from '../../util/oneAtATime.js';
 import { isSitePageName, SITE_PAGE_MAX_LENGTH, SITE_PAGE_NAMES, SITE_PAGES, SitePages, type SitePageName } from '../../website/sitePages.js';
+import { EditRefused } from '../deskErrors.js';
 import { clientScript, operatorOf, type DeskSection } from '../operatorDesk.js';
 
 const NameParams = Type.Object({ name: Type.String({ pattern: '^[a-z]{1,20}$' }) });
@@ -20,17 +21,6 @@ const TextBody = Type.Object(
   },
   { additionalProperties: false },
 );
-
-/** A refused edit whose answer carries details beside "error". */
-class EditRefused extends HttpError {
-  constructor(
-    status: number,
-    message: string,
-    readonly details: Record<string, unknown>,
-  ) {
-    super(status, message);
-  }
-}
 
 /** The website's pages: their Markdown, where it comes from, and edits, each confirmed and written to the log. */
 export function pagesSection(pages: SitePages, db: Db): DeskSection {

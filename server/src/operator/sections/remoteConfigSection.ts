@@ -15,6 +15,7 @@ import { HttpError } from '@selvon/kit/errors';
 import { listAudit, recordAudit } from '../../audit/auditLog.js';
 import type { Db } from '../../db/database.js';
 import type { RemoteConfigStore } from '../../ports/cloudPorts.js';
+import { EditRefused } from '../deskErrors.js';
 import { clientScript, operatorOf, type DeskSection } from '../operatorDesk.js';
 
 /** What the app reads from each key, shown next to it on the desk. */
@@ -46,17 +47,6 @@ const ValueBody = Type.Object(
   },
   { additionalProperties: false },
 );
-
-/** A refused edit whose answer carries details beside "error". */
-class EditRefused extends HttpError {
-  constructor(
-    status: number,
-    message: string,
-    readonly details: Record<string, unknown>,
-  ) {
-    super(status, message);
-  }
-}
 
 export interface RemoteConfigSectionOptions {
   /** Newest Android build released; a minimum above it is confirmed first. */
