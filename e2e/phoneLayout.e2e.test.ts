@@ -1,27 +1,12 @@
 // What a person holding a phone would notice, measured from the browser's boxes at the two
 // common phone widths in both themes: the comparison table and the support chat.
 import { crc32, deflateSync } from 'node:zlib';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { useAppSession } from './support/appSession';
+import { bottom, box, layouts, right } from './support/phoneBoxes';
 
 const app = useAppSession();
-
-type Box = { x: number; y: number; width: number; height: number };
-const box = async (l: Locator): Promise<Box> => {
-  const b = await l.boundingBox();
-  if (!b) throw new Error('not on screen');
-  return b;
-};
-const right = (b: Box) => b.x + b.width;
-const bottom = (b: Box) => b.y + b.height;
-
-const layouts: [number, 'light' | 'dark'][] = [
-  [360, 'light'],
-  [360, 'dark'],
-  [390, 'light'],
-  [390, 'dark'],
-];
 
 /** The page's background as the app paints it, to tell the two themes apart. */
 const pageBackground = (page: Page) => page.evaluate(() => document.documentElement.style.backgroundColor);

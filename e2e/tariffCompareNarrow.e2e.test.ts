@@ -2,26 +2,12 @@
 // words only, the pinned names cover whatever scrolls beneath them at both ends of the scroll, and every price
 // is written with one thousands blank. Saves the screenshots of both ends when SELVON_E2E_SHOTS names a folder.
 import path from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { beforeAll, expect, test } from 'vitest';
 import { useAppSession } from './support/appSession';
+import { box, layouts, right } from './support/phoneBoxes';
 
 const app = useAppSession();
-
-type Box = { x: number; y: number; width: number; height: number };
-const box = async (l: Locator): Promise<Box> => {
-  const b = await l.boundingBox();
-  if (!b) throw new Error('not on screen');
-  return b;
-};
-const right = (b: Box) => b.x + b.width;
-
-const layouts: [number, 'light' | 'dark'][] = [
-  [360, 'light'],
-  [360, 'dark'],
-  [390, 'light'],
-  [390, 'dark'],
-];
 
 async function useLayout(page: Page, width: number, theme: 'light' | 'dark') {
   await page.setViewportSize({ width, height: 780 });
